@@ -1,0 +1,50 @@
+// Chooses the adapter: Firebase when the build carries its settings, else the local server.
+import type { Backend } from './types';
+
+let current: Backend | null = null;
+
+export interface FirebaseSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export function firebaseSettingsFromEnv(env: Record<string, string | undefined>): FirebaseSettings | null {
+  const settings = {
+    apiKey: env.VITE_FIREBASE_API_KEY ?? '',
+    appId: env.VITE_FIREBASE_APP_ID ?? '',
+    messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? '',
+    projectId: env.VITE_FIREBASE_PROJECT_ID ?? '',
+    storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? '',
+  };
+  return Object.values(settings).every((v) => v.length > 0) ? settings : null;
+}
+
+/** Initialises the default backend app once; later calls return the same one. */
+export async function initBackend(): Promise<Backend> {
+  if (current) return current;
+  let created: Backend;
+  const firebase = firebaseSettingsFromEnv(import.meta.env as Record<string, string | undefined>);
+  if (firebase) {
+    // Loaded only when configured: the SDK is a large part of the bundle.
+    const { createFirebaseBackend } = await import('./firebase/firebase_backend');
+    created = await createFirebaseBackend(firebase);
+  } else {
+    const { createLocalBackend } = await import('./local/local_backend');
+    created = await createLocalBackend({ url: window.location.origin });
+  }
+  current = created;
+  return created;
+}
+
+/** Used by tests to run the app's services against a backend they created. */
+export function setBackend(backend: Backend | null): void {
+  current = backend;
+}
+
+export function backend(): Backend {
+  if (!current) throw new Error('The backend is used before initBackend() finished');
+  return current;
+}

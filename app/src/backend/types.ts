@@ -1,0 +1,124 @@
+// The operations the services call. Both adapters (local server, Firebase) implement these;
+// services and screens never import an adapter.
+import type { CollectionReference, DocumentReference, Query } from './references';
+
+export type { FieldValue } from './values';
+export { BackendError, Timestamp, arrayRemove, arrayUnion, errorCode, serverTimestamp } from './values';
+export { CollectionReference, DocumentReference, Query, autoId } from './references';
+
+export type DocumentData = Record<string, unknown>;
+export type Unsubscribe = () => void;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The field map, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+  get(field: string): unknown;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export interface SetOptions {
+  /** Merge into the stored document, reaching into nested maps, instead of replacing it. */
+  merge?: boolean;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentReference, data: DocumentData): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  commit(): Promise<void>;
+}
+
+export interface Transaction {
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Transaction;
+  update(ref: DocumentReference, data: DocumentData): Transaction;
+  delete(ref: DocumentReference): Transaction;
+}
+
+export type SnapshotErrorHandler = (error: Error & { code?: string }) => void;
+
+export interface DocumentDatabase {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Fails with "not-found" when the document does not exist. */
+  updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  deleteDoc(ref: DocumentReference): Promise<void>;
+  addDoc(collection: CollectionReference, data: DocumentData): Promise<DocumentReference>;
+  getDocs(query: Query): Promise<QuerySnapshot>;
+  /** Delivers the current state first, then a fresh snapshot on every change, until unsubscribed. */
+  onDocSnapshot(ref: DocumentReference, onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe;
+  onQuerySnapshot(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe;
+  batch(): WriteBatch;
+  /** Reads, then writes; re-run on contention, up to 5 attempts, then fails with "aborted". */
+  runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T>;
+}
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export interface AuthService {
+  /** The signed-in user, or null. Valid after `ready()` resolved. */
+  readonly currentUser: AuthUser | null;
+  /** Resolves once a stored sign-in has been restored (or found absent). */
+  ready(): Promise<void>;
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Creates the user and signs it in. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Deletes the signed-in user's account and signs out. */
+  deleteCurrentUser(): Promise<void>;
+}
+
+export interface UploadProgress {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+export interface FileStore {
+  upload(path: string, data: Blob, contentType: string, onProgress?: (progress: UploadProgress) => void): Promise<void>;
+  getDownloadURL(path: string): Promise<string>;
+}
+
+export type PermissionStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
+
+export interface PushMessage {
+  readonly messageId?: string;
+  readonly notification?: { readonly title?: string; readonly body?: string };
+  readonly data: Readonly<Record<string, string>>;
+}
+
+export interface PushMessaging {
+  requestPermission(): Promise<PermissionStatus>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void, onError?: (error: Error) => void): Unsubscribe;
+  deleteToken(): Promise<void>;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Messages whose system notification was tapped while the app was in the background. */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The message whose notification launched the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+export interface Backend {
+  readonly db: DocumentDatabase;
+  readonly auth: AuthService;
+  readonly files: FileStore;
+  readonly push: PushMessaging;
+  /** Closes connections (tests, sign-out clean-up). */
+  close(): Promise<void>;
+}

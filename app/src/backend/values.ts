@@ -1,0 +1,74 @@
+// Value types shared by both backend adapters and the local server's wire format.
+
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+/** Sentinels resolved by the backend when a write is committed. */
+export type FieldValue =
+  | { readonly __fieldValue: 'serverTimestamp' }
+  | { readonly __fieldValue: 'arrayUnion'; readonly elements: readonly unknown[] }
+  | { readonly __fieldValue: 'arrayRemove'; readonly elements: readonly unknown[] };
+
+export function serverTimestamp(): FieldValue {
+  return { __fieldValue: 'serverTimestamp' };
+}
+
+export function arrayUnion(...elements: unknown[]): FieldValue {
+  return { __fieldValue: 'arrayUnion', elements };
+}
+
+export function arrayRemove(...elements: unknown[]): FieldValue {
+  return { __fieldValue: 'arrayRemove', elements };
+}
+
+export function isFieldValue(value: unknown): value is FieldValue {
+  return typeof value === 'object' && value !== null && '__fieldValue' in value;
+}
+
+/** An error from any backend service, with a code in the words the screens test. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'BackendError';
+  }
+}
+
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}

@@ -1,0 +1,23 @@
+// Entry point: the start-up sequence, strictly in order.
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/abeezee/400.css';
+import './config/theme.css';
+import { initBackend } from './backend';
+import { Strayvane } from './ui/app/strayvane';
+
+async function main(): Promise<void> {
+  // 1. Bind the screen toolkit.
+  setupIonicReact({ mode: 'md' });
+  // 2. Initialise the backend app and wait for it.
+  await initBackend();
+  // 3.-4. Notifications and orientation arrive with their services.
+  // 5. Show the root component; its initial route "/" is the splash.
+  createRoot(document.getElementById('root')!).render(<Strayvane />);
+}
+
+void main();

@@ -1,0 +1,96 @@
+import { FIRESTORE } from '../config/constants';
+import type { DocumentData, DocumentReference } from '../backend/types';
+
+export class Profile {
+  readonly id: string;
+  readonly name: string;
+  readonly email: string;
+  readonly role: string;
+  readonly phone: string;
+  readonly accountType: string;
+  readonly reference: DocumentReference;
+  readonly verified: boolean;
+  /** The one field changed after construction (settings screen). */
+  shareProfile: boolean;
+  readonly bio: string;
+
+  constructor(fields: {
+    id: string;
+    name: string;
+    email: string;
+    role: string;
+    phone: string;
+    accountType: string;
+    reference: DocumentReference;
+    verified: boolean;
+    shareProfile: boolean;
+    bio: string;
+  }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.email = fields.email;
+    this.role = fields.role;
+    this.phone = fields.phone;
+    this.accountType = fields.accountType;
+    this.reference = fields.reference;
+    this.verified = fields.verified;
+    this.shareProfile = fields.shareProfile;
+    this.bio = fields.bio;
+  }
+
+  static async fromID(id: string): Promise<Profile> {
+    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id));
+    if (!snapshot.exists) {
+      throw new ProfileMissingError(`No profile document found for signed-in user ${id}`);
+    }
+    return Profile._fromData(id, snapshot.ref, snapshot.data() ?? {});
+  }
+
+  static async fromName(name: string): Promise<Profile | null> {
+    const result = await FIRESTORE.getDocs(FIRESTORE.collection('users').where('name', '==', name).limit(1));
+    const first = result.docs[0];
+    if (!first) return null;
+    return Profile._fromData(first.ref.id, first.ref, first.data() ?? {});
+  }
+
+  static _normalizeAccountType(value: unknown): string {
+    if (value === undefined || value === null || value === 'member') return 'individual';
+    if (typeof value !== 'string') throw new TypeError('"accountType" is not a text');
+    return value;
+  }
+
+  private static _fromData(id: string, reference: DocumentReference, data: DocumentData): Profile {
+    const text = (key: string): string => {
+      const value = data[key];
+      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+      return value;
+    };
+    const flag = (key: string, fallback: boolean): boolean => {
+      const value = data[key];
+      if (value === undefined || value === null) return fallback;
+      if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a truth value`);
+      return value;
+    };
+    return new Profile({
+      id,
+      name: text('name'),
+      email: text('email'),
+      role: text('role'),
+      phone: text('phone'),
+      bio: text('bio'),
+      accountType: Profile._normalizeAccountType(data.accountType),
+      verified: flag('verified', false),
+      shareProfile: flag('shareProfile', true),
+      reference,
+    });
+  }
+
+  toJson(): { name: string; email: string; role: string } {
+    return { name: this.name, email: this.email, role: this.role };
+  }
+}
+
+/** The users document of the signed-in user does not exist. */
+export class ProfileMissingError extends Error {
+  override readonly name = 'ProfileMissingError';
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+const serverPort = process.env.PORT ?? '8080';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [react()],
+  build: {
+    // STRAYVANE_DIST lets parallel test runs build side by side; the server reads the same setting.
+    outDir: process.env.STRAYVANE_DIST ? resolve(process.env.STRAYVANE_DIST) : fileURLToPath(new URL('../dist/app', import.meta.url)),
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    // `npm run dev`: the app with hot reload, its backend on the local server.
+    proxy: {
+      '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true },
+      '/files': { target: `http://127.0.0.1:${serverPort}` },
+      '/reset-password': { target: `http://127.0.0.1:${serverPort}` },
+    },
+  },
+});
