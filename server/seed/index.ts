@@ -1,0 +1,31 @@
+// Sample content so that a new installation shows a living app.
+import { encodeMap } from '../../app/src/backend/local/protocol';
+import type { Write } from '../../app/src/backend/local/protocol';
+import { Timestamp } from '../../app/src/backend/values';
+import type { DocumentStore } from '../src/documents/document_store';
+import { SEED_ARTICLES } from './articles';
+import { SEED_PLACES } from './places';
+
+function isEmpty(documents: DocumentStore, collectionPath: string): boolean {
+  return documents.query({ collectionPath, filters: [], order: null, limit: 1 }).length === 0;
+}
+
+/** Fills "articles" and "locations" when each is empty; a later start adds nothing. */
+export function seedIfEmpty(documents: DocumentStore): { articles: number; places: number } {
+  const writes: Write[] = [];
+  const seedArticles = isEmpty(documents, 'articles');
+  const seedPlaces = isEmpty(documents, 'locations');
+  if (seedArticles) {
+    for (const { id, date, ...fields } of SEED_ARTICLES) {
+      writes.push({ kind: 'set', path: `articles/${id}`, data: encodeMap({ ...fields, date: Timestamp.fromDate(new Date(date)) }) });
+    }
+  }
+  if (seedPlaces) {
+    for (const { id, ...fields } of SEED_PLACES) {
+      writes.push({ kind: 'set', path: `locations/${id}`, data: encodeMap(fields) });
+    }
+  }
+  // One commit: a start interrupted half-way leaves both collections as they were.
+  if (writes.length > 0) documents.commit(writes);
+  return { articles: seedArticles ? SEED_ARTICLES.length : 0, places: seedPlaces ? SEED_PLACES.length : 0 };
+}
