@@ -1,0 +1,117 @@
+// Location privacy of dog reports: the public pin is moved at random within a radius, the exact
+// position lives in "report_locations" and is disclosed only through grants.
+import { FIRESTORE } from '../config/constants';
+import { errorCode, serverTimestamp } from '../backend/types';
+
+export const REPORTS = 'reports';
+export const REPORT_LOCATIONS = 'report_locations';
+export const REPORT_LOCATION_GRANTS = 'report_location_grants';
+
+export const LOCATION_PRIVACY_RADIUS_METERS = 300;
+export const LOCATION_PRIVACY_VERSION = 1;
+export const METERS_PER_DEGREE_LATITUDE = 111320;
+/** How long a report is meant to stay relevant: 14 days. */
+export const REPORT_LIFETIME_SECONDS = 1_209_600;
+
+export const URGENCY_OPTIONS = ['High Urgency', 'Medium Urgency', 'Low Urgency'] as const;
+export type Urgency = (typeof URGENCY_OPTIONS)[number];
+
+export class FuzzedReportLocation {
+  constructor(
+    readonly fuzzedLatitude: number,
+    readonly fuzzedLongitude: number,
+  ) {}
+}
+
+/** An exact position as stored, neither clamped nor wrapped. */
+export class ReportLocationCoordinates {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+}
+
+/** A coordinate as the map view takes it: latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
+export class MapCoordinate {
+  readonly latitude: number;
+  readonly longitude: number;
+
+  constructor(latitude: number, longitude: number) {
+    this.latitude = Math.min(90, Math.max(-90, latitude));
+    this.longitude = longitude >= -180 && longitude < 180 ? longitude : positiveModulo(longitude + 180, 360) - 180;
+  }
+}
+
+function positiveModulo(value: number, divisor: number): number {
+  const remainder = value % divisor;
+  return remainder < 0 ? remainder + divisor : remainder;
+}
+
+/** A uniform double in [0, 1) with 53 random bits from the secure random source. */
+function secureUniform(): number {
+  const words = new Uint32Array(2);
+  crypto.getRandomValues(words);
+  return ((words[0] >>> 5) * 67108864 + (words[1] >>> 6)) / 9007199254740992;
+}
+
+/** The fuzzing for two given draws in [0, 1); split out so its geometry can be checked exactly. */
+export function _fuzzWithDraws(latitude: number, longitude: number, u1: number, u2: number): FuzzedReportLocation {
+  const bearing = u1 * 2 * Math.PI;
+  // The square root makes the points uniform over the disc's area, not crowded at its centre.
+  const distance = Math.sqrt(u2) * LOCATION_PRIVACY_RADIUS_METERS;
+  const latitudeOffset = (distance * Math.cos(bearing)) / METERS_PER_DEGREE_LATITUDE;
+  const metersPerDegreeLongitude = Math.abs(Math.cos((latitude * Math.PI) / 180)) * METERS_PER_DEGREE_LATITUDE;
+  const longitudeOffset = metersPerDegreeLongitude === 0 ? 0 : (distance * Math.sin(bearing)) / metersPerDegreeLongitude;
+  // Not clamped or wrapped here: the stored value is what was computed, the map normalises it.
+  return new FuzzedReportLocation(latitude + latitudeOffset, longitude + longitudeOffset);
+}
+
+export function fuzzReportLocation(latitude: number, longitude: number): FuzzedReportLocation {
+  const u1 = secureUniform();
+  const u2 = secureUniform();
+  return _fuzzWithDraws(latitude, longitude, u1, u2);
+}
+
+export interface ExactLocationGrantRequest {
+  chatId: string;
+  grantedBy: string;
+  granteeUserId: string;
+  reportId: string;
+}
+
+/** Lets one chat partner read the exact position of a report; errors reach the caller. */
+export async function createExactLocationGrant({ chatId, grantedBy, granteeUserId, reportId }: ExactLocationGrantRequest): Promise<void> {
+  const grant = FIRESTORE.collection(REPORT_LOCATION_GRANTS).doc(`${reportId}_${granteeUserId}_chat_consent`);
+  await FIRESTORE.setDoc(
+    grant,
+    { reportId, granteeUserId, pathway: 'chat_consent', grantedBy, chatId, createdAt: serverTimestamp() },
+    { merge: true },
+  );
+}
+
+function storedCoordinate(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Reads the exact position of a report; none when there is no document, no numeric pair of
+ * coordinates, or the caller is not entitled ("permission-denied"). Other errors are thrown.
+ */
+export async function readReportLocationCoordinates(reportId: string): Promise<ReportLocationCoordinates | null> {
+  try {
+    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection(REPORT_LOCATIONS).doc(reportId));
+    if (!snapshot.exists) return null;
+    const latitude = storedCoordinate(snapshot.get('latitude'));
+    const longitude = storedCoordinate(snapshot.get('longitude'));
+    if (latitude === null || longitude === null) return null;
+    return new ReportLocationCoordinates(latitude, longitude);
+  } catch (error) {
+    if (errorCode(error) === 'permission-denied') return null;
+    throw error;
+  }
+}
+
+export async function fetchExactReportLocation(reportId: string): Promise<MapCoordinate | null> {
+  const exact = await readReportLocationCoordinates(reportId);
+  return exact ? new MapCoordinate(exact.latitude, exact.longitude) : null;
+}

@@ -1,0 +1,122 @@
+// Acceptance of dog reports by verified organizations, and the exact positions it unlocks.
+import { FIRESTORE, profile } from '../config/constants';
+import { Timestamp, arrayUnion, errorCode, serverTimestamp, type DocumentData } from '../backend/types';
+import { REPORT_LOCATION_GRANTS, ReportLocationCoordinates, readReportLocationCoordinates } from './location_privacy';
+
+/** An acceptance refused, or one that could not deliver a location; the message is shown as is. */
+export class ReportLocationGrantException extends Error {
+  override readonly name = 'ReportLocationGrantException';
+}
+
+export const ONLY_VERIFIED_ORGANIZATIONS = 'Only verified organizations can accept reports.';
+export const OWN_REPORT = 'You cannot accept your own report.';
+export const PROTECTED_LOCATION_UNAVAILABLE = 'The protected location for this report is unavailable.';
+
+export class AcceptedOrganization {
+  constructor(
+    readonly name: string,
+    readonly role: string | null,
+    readonly acceptedAt: Timestamp | null,
+  ) {}
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+export class ReportLocationService {
+  static _grantDocumentId(reportId: string, organizationId: string): string {
+    return `${reportId}_${organizationId}`;
+  }
+
+  static _fetchExactLocation(reportId: string): Promise<ReportLocationCoordinates | null> {
+    return readReportLocationCoordinates(reportId);
+  }
+
+  /** Accepts a report for the current (verified organization) profile and returns its exact position. */
+  static async acceptReport(reportId: string, reporterId: string): Promise<ReportLocationCoordinates> {
+    const organization = profile.value;
+    if (organization.accountType !== 'organization' || !organization.verified) {
+      throw new ReportLocationGrantException(ONLY_VERIFIED_ORGANIZATIONS);
+    }
+    if (reporterId === organization.id) throw new ReportLocationGrantException(OWN_REPORT);
+
+    const grant = FIRESTORE.collection(REPORT_LOCATION_GRANTS).doc(ReportLocationService._grantDocumentId(reportId, organization.id));
+    await FIRESTORE.runTransaction(async (transaction) => {
+      // Read inside the transaction so that racing acceptances are ordered and only the first
+      // one records "accepted_report" and the one-time timestamps.
+      const existing = await transaction.get(grant);
+      const fields: DocumentData = {
+        reportId,
+        reporterId,
+        organizationId: organization.id,
+        organizationName: organization.name,
+        organizationRole: organization.role,
+        acceptedBy: organization.id,
+        acceptedByName: organization.name,
+        pathway: 'org_acceptance',
+        status: 'accepted',
+        exactLocationGranted: true,
+        updatedAt: serverTimestamp(),
+        auditEvents: arrayUnion({
+          action: existing.exists ? 'reaccepted_report' : 'accepted_report',
+          actorId: organization.id,
+          actorName: organization.name,
+          createdAt: Timestamp.now(),
+        }),
+      };
+      if (!existing.exists) {
+        fields.createdAt = serverTimestamp();
+        fields.acceptedAt = serverTimestamp();
+      }
+      transaction.set(grant, fields, { merge: true });
+    });
+
+    const exact = await ReportLocationService._fetchExactLocation(reportId);
+    if (!exact) throw new ReportLocationGrantException(PROTECTED_LOCATION_UNAVAILABLE);
+    return exact;
+  }
+
+  /** The exact position when the organization holds an accepted grant for the report, else none. */
+  static async fetchGrantedLocation(organizationId: string, reportId: string): Promise<ReportLocationCoordinates | null> {
+    try {
+      const snapshot = await FIRESTORE.getDoc(
+        FIRESTORE.collection(REPORT_LOCATION_GRANTS).doc(ReportLocationService._grantDocumentId(reportId, organizationId)),
+      );
+      if (!snapshot.exists) return null;
+      if (snapshot.get('status') !== 'accepted' || snapshot.get('exactLocationGranted') !== true) return null;
+      return await ReportLocationService._fetchExactLocation(reportId);
+    } catch (error) {
+      if (errorCode(error) === 'permission-denied') return null;
+      throw error;
+    }
+  }
+
+  /** The organizations that accepted the current user's own report, newest acceptance first. */
+  static async acceptedOrganizationsForReport(reportId: string): Promise<AcceptedOrganization[]> {
+    let docs;
+    try {
+      const query = FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('reportId', '==', reportId).where('reporterId', '==', profile.value.id);
+      docs = (await FIRESTORE.getDocs(query)).docs;
+    } catch (error) {
+      if (errorCode(error) === 'permission-denied') return [];
+      throw error;
+    }
+    const accepted: AcceptedOrganization[] = [];
+    for (const doc of docs) {
+      if (doc.get('status') !== 'accepted') continue;
+      const organizationId = textOrNull(doc.get('organizationId'));
+      const name = textOrNull(doc.get('organizationName'));
+      if (!organizationId || !name) continue;
+      const acceptedAt = doc.get('acceptedAt');
+      accepted.push(new AcceptedOrganization(name, textOrNull(doc.get('organizationRole')), acceptedAt instanceof Timestamp ? acceptedAt : null));
+    }
+    // Timed entries first, newest first; the untimed keep their query order after them.
+    return accepted.sort((a, b) => {
+      if (a.acceptedAt && b.acceptedAt) return b.acceptedAt.seconds - a.acceptedAt.seconds || b.acceptedAt.nanoseconds - a.acceptedAt.nanoseconds;
+      if (a.acceptedAt) return -1;
+      if (b.acceptedAt) return 1;
+      return 0;
+    });
+  }
+}
