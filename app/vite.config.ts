@@ -18,9 +18,10 @@ export default defineConfig({
   server: {
     // `npm run dev`: the app with hot reload, its backend on the local server.
     proxy: {
-      '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true },
-      '/files': { target: `http://127.0.0.1:${serverPort}` },
-      '/reset-password': { target: `http://127.0.0.1:${serverPort}` },
+      // changeOrigin: the server checks the Host header against its own address.
+      '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true, changeOrigin: true },
+      '/files': { target: `http://127.0.0.1:${serverPort}`, changeOrigin: true },
+      '/reset-password': { target: `http://127.0.0.1:${serverPort}`, changeOrigin: true },
     },
   },
 });
