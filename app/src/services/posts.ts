@@ -1,0 +1,152 @@
+// The "posts" records: their format, the live feed query, likes, and writing a new post.
+import { AUTH, FIRESTORE } from '../config/constants';
+import { Timestamp, arrayRemove, arrayUnion, type DocumentData, type DocumentReference, type DocumentSnapshot, type Unsubscribe } from '../backend/types';
+import type { PickedFile } from '../platform/media_picker';
+import { formatDate } from '../tools/functions';
+import { PostMediaService } from './post_media_service';
+
+export const POSTS = 'posts';
+
+/** One post as the feed shows it. */
+export interface PostEntry {
+  readonly id: string;
+  readonly email: string;
+  readonly message: string;
+  readonly date: string;
+  readonly likes: readonly string[];
+  readonly images: readonly string[];
+  readonly videoUrl: string | null;
+  readonly link: string | null;
+}
+
+const NAME_SEPARATORS = /[._\-\s]+/;
+
+/** The author's name as shown on a card, made from the part of the e-mail before the first "@". */
+export function displayNameFromEmail(email: string): string {
+  const at = email.indexOf('@');
+  const local = (at === -1 ? email : email.slice(0, at)).trim();
+  if (local.length === 0) return 'Community Member';
+  return local
+    .split(NAME_SEPARATORS)
+    .filter((piece) => piece.length > 0)
+    .map((piece) => piece.charAt(0).toUpperCase() + piece.slice(1))
+    .join(' ');
+}
+
+/** The first letters of the first two words of a display name. */
+export function initialsFromDisplayName(name: string): string {
+  return name
+    .split(' ')
+    .filter((piece) => piece.length > 0)
+    .slice(0, 2)
+    .map((piece) => piece.charAt(0))
+    .join('');
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+function messageText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Turns a stored document into a feed entry. Documents this app never writes (no author) show as a community member's. */
+export function postEntryFromSnapshot(snapshot: DocumentSnapshot): PostEntry {
+  const data = snapshot.data() ?? {};
+  const timestamp = data.timestamp;
+  return {
+    id: snapshot.id,
+    email: typeof data.email === 'string' ? data.email : '',
+    message: messageText(data.message),
+    date: timestamp instanceof Timestamp ? formatDate(timestamp) : '',
+    likes: textList(data.likes),
+    images: textList(data.images),
+    videoUrl: optionalText(data.videoUrl),
+    link: optionalText(data.link),
+  };
+}
+
+/** Every post, newest first, delivered again on every change until the returned function is called. */
+export function watchPosts(onNext: (posts: PostEntry[]) => void, onError: (error: Error) => void): Unsubscribe {
+  const query = FIRESTORE.collection(POSTS).orderBy('timestamp', 'desc');
+  return FIRESTORE.onQuerySnapshot(query, (snapshot) => onNext(snapshot.docs.map(postEntryFromSnapshot)), onError);
+}
+
+/** Adds or removes the user's e-mail in "likes"; both are idempotent on the server. */
+export function setPostLiked(postId: string, email: string, liked: boolean): Promise<void> {
+  const ref = FIRESTORE.collection(POSTS).doc(postId);
+  return FIRESTORE.updateDoc(ref, { likes: liked ? arrayUnion(email) : arrayRemove(email) });
+}
+
+/** The signed-in user's e-mail, or null when nobody (or a user without e-mail) is signed in. */
+export function signedInEmail(): string | null {
+  const email = AUTH.currentUser?.email;
+  return email ? email : null;
+}
+
+export interface NewPostFields {
+  readonly email: string;
+  readonly message: string;
+  readonly link: string;
+  readonly images: readonly string[];
+  readonly videoUrl: string | null;
+  readonly timestamp: Timestamp;
+}
+
+/** The document the composer writes: "videoUrl" and "link" only when there is one. */
+export function newPostDocument(fields: NewPostFields): DocumentData {
+  const data: DocumentData = {
+    email: fields.email,
+    message: fields.message.trim(),
+    timestamp: fields.timestamp,
+    likes: [],
+    images: [...fields.images],
+  };
+  if (fields.videoUrl !== null) data.videoUrl = fields.videoUrl;
+  const link = fields.link.trim();
+  if (link.length > 0) data.link = link;
+  return data;
+}
+
+export interface PostDraft {
+  readonly author: { readonly uid: string; readonly email: string };
+  readonly message: string;
+  readonly link: string;
+  readonly photos: readonly PickedFile[];
+  readonly video: PickedFile | null;
+}
+
+export type PostProgress = 'Uploading photos...' | 'Uploading video...';
+
+/**
+ * Uploads the media under a fresh post id, then writes the post. Any failure stops before the
+ * document is written; media already stored stay.
+ */
+export async function publishPost(draft: PostDraft, onProgress: (progress: PostProgress) => void = () => {}): Promise<DocumentReference> {
+  const ref = FIRESTORE.collection(POSTS).doc();
+  let images: string[] = [];
+  if (draft.photos.length > 0) {
+    onProgress('Uploading photos...');
+    images = await PostMediaService.uploadImages(draft.photos, ref.id, draft.author.uid);
+  }
+  let videoUrl: string | null = null;
+  if (draft.video) {
+    onProgress('Uploading video...');
+    videoUrl = await PostMediaService.uploadVideo(ref.id, draft.author.uid, draft.video);
+  }
+  const data = newPostDocument({ email: draft.author.email, message: draft.message, link: draft.link, images, videoUrl, timestamp: Timestamp.now() });
+  await FIRESTORE.setDoc(ref, data);
+  return ref;
+}
+
+/** Whether the composer has anything to post. */
+export function draftHasContent(draft: { message: string; link: string; photos: readonly unknown[]; video: unknown }): boolean {
+  return draft.message.trim().length > 0 || draft.photos.length > 0 || draft.video !== null || draft.link.trim().length > 0;
+}
