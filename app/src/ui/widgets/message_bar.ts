@@ -1,0 +1,37 @@
+// The transient message bar: one Ionic toast at the bottom, callable from code without a hook.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { palette } from '../../config/theme';
+
+export interface MessageBarOptions {
+  /** 'error' (error red), 'accent' (accent brown, the default) or any CSS colour. */
+  color?: 'error' | 'accent' | string;
+  durationMs?: number;
+}
+
+export const DEFAULT_MESSAGE_BAR_MS = 4000;
+
+function backgroundOf(color: MessageBarOptions['color']): string {
+  if (color === undefined || color === 'accent') return palette.accentBrown;
+  if (color === 'error') return palette.errorRed;
+  return color;
+}
+
+/** Shows `text` at the bottom; resolves once the bar is on screen. Never throws to the caller. */
+export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
+  try {
+    defineToast();
+    const toast = await toastController.create({
+      message: text,
+      duration: options.durationMs ?? DEFAULT_MESSAGE_BAR_MS,
+      position: 'bottom',
+      cssClass: options.color === 'error' ? 'sv-toast sv-toast-error' : 'sv-toast',
+    });
+    // A colour per call, so an error bar never inherits the accent of the previous one.
+    toast.style.setProperty('--background', backgroundOf(options.color));
+    toast.style.setProperty('--color', '#FFFFFF');
+    await toast.present();
+  } catch (error) {
+    console.error('Message bar could not be shown', error);
+  }
+}
