@@ -1,0 +1,156 @@
+// The app's only gateway to the authentication service: sign-in, sign-up with the users document,
+// password reset and log-out, keeping the current profile and push registration in step.
+import { AUTH, FIRESTORE, NAVIGATOR_KEY, profile } from '../config/constants';
+import { BackendError, errorCode, type DocumentData } from '../backend/types';
+import { Profile, ProfileMissingError } from '../models/profile';
+import { clearSignedInUserData } from '../platform/device_data';
+import { NotificationService } from './notification_service';
+
+/** What a screen hands to `Auth`: whether it is still shown, and how it shows a message bar. */
+export interface AuthContext {
+  isMounted(): boolean;
+  /** Shows an error in the transient message bar; screens without one may leave it out. */
+  showMessageBar?(text: string): void;
+}
+
+/** An authentication error as the account screens receive it. */
+export interface AuthError {
+  readonly code: string;
+  readonly message: string;
+}
+
+export type AuthErrorCallback = (error: AuthError) => void;
+
+function asAuthError(error: unknown): AuthError | null {
+  const code = errorCode(error);
+  if (code === undefined) return null;
+  return { code, message: error instanceof Error ? error.message : '' };
+}
+
+function log(context: string, error: unknown): void {
+  console.debug(`[Auth] ${context}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+async function signOutQuietly(): Promise<void> {
+  try {
+    await AUTH.signOut();
+  } catch (error) {
+    log('Sign-out failed', error);
+  }
+}
+
+export const WRONG_ACCOUNT_TYPE = 'wrong-account-type';
+
+export class Auth {
+  /** Loads the signed-in user's profile for the splash screen; never fails to its caller. */
+  static async launch(context: AuthContext, onLoaded: () => void): Promise<void> {
+    let loaded: Profile;
+    try {
+      await AUTH.ready();
+      const uid = AUTH.currentUser?.uid;
+      if (!uid) return;
+      loaded = await Profile.fromID(uid);
+    } catch (error) {
+      // Signed in without a users document: back to log-in, still signed in.
+      if (error instanceof ProfileMissingError && context.isMounted()) NAVIGATOR_KEY.current?.replace('/login');
+      else log('Profile load failed', error);
+      return;
+    }
+    profile.set(loaded);
+    await NotificationService.registerIfOrganization();
+    onLoaded();
+  }
+
+  static async login(context: AuthContext, email: string, onError: AuthErrorCallback, accountType: string, password: string): Promise<void> {
+    try {
+      await AUTH.signInWithEmailAndPassword(email, password);
+    } catch (error) {
+      const authError = asAuthError(error);
+      if (authError) onError(authError);
+      else if (context.isMounted()) Auth._showUnexpectedError(context, error);
+      return;
+    }
+    try {
+      const uid = AUTH.currentUser?.uid;
+      if (!uid) throw new Error('No user is signed in after signing in');
+      const loaded = await Profile.fromID(uid);
+      profile.set(loaded);
+      if (loaded.accountType !== accountType) {
+        await signOutQuietly();
+        onError(
+          new BackendError(
+            WRONG_ACCOUNT_TYPE,
+            accountType === 'organization' ? 'This account is registered as an individual.' : 'This account is registered as an organization.',
+          ),
+        );
+        return;
+      }
+    } catch (error) {
+      await signOutQuietly();
+      if (context.isMounted()) Auth._showUnexpectedError(context, error);
+      return;
+    }
+    await NotificationService.registerIfOrganization();
+    if (context.isMounted()) NAVIGATOR_KEY.current?.push('/');
+  }
+
+  /** Resolves true when the app was opened; false after any failure (the screen leaves its busy state). */
+  static async signup(context: AuthContext, fields: DocumentData, email: string, onError: AuthErrorCallback, password: string): Promise<boolean> {
+    let uid: string;
+    try {
+      uid = (await AUTH.createUserWithEmailAndPassword(email, password)).uid;
+    } catch (error) {
+      const authError = asAuthError(error);
+      if (authError) onError(authError);
+      else if (context.isMounted()) Auth._showUnexpectedError(context, error);
+      return false;
+    }
+    try {
+      await FIRESTORE.setDoc(FIRESTORE.collection('users').doc(uid), fields);
+      profile.set(await Profile.fromID(uid));
+    } catch (error) {
+      // An account without its users document could never use the app: take it back.
+      try {
+        await AUTH.deleteCurrentUser();
+      } catch (deleteError) {
+        log('Deleting the half-created user failed', deleteError);
+        await signOutQuietly();
+      }
+      if (context.isMounted()) Auth._showUnexpectedError(context, error);
+      return false;
+    }
+    await NotificationService.registerIfOrganization();
+    if (!context.isMounted()) return false;
+    NAVIGATOR_KEY.current?.push('/');
+    return true;
+  }
+
+  static async passwordReset(email: string, onError: AuthErrorCallback, onSuccess: () => void): Promise<void> {
+    try {
+      await AUTH.sendPasswordResetEmail(email);
+    } catch (error) {
+      const authError = asAuthError(error);
+      if (!authError) throw error;
+      onError(authError);
+      return;
+    }
+    onSuccess();
+  }
+
+  static async logOut(context: AuthContext): Promise<void> {
+    await NotificationService.unregisterCurrentUser();
+    await signOutQuietly();
+    try {
+      await clearSignedInUserData();
+    } catch (error) {
+      log('Clearing device data failed', error);
+    }
+    if (context.isMounted()) NAVIGATOR_KEY.current?.resetTo('/login');
+  }
+
+  static _showUnexpectedError(context: AuthContext, error: unknown): void {
+    if (!context.isMounted()) return;
+    const text = error instanceof Error ? error.message : String(error);
+    context.showMessageBar?.(`Authentication failed: ${text}`);
+  }
+}

@@ -1,0 +1,200 @@
+// Alerts organizations to new stray-dog reports: push-token registration, foreground display as
+// local notifications, and a tapped report handed to the map. Nothing here fails to its caller.
+import { AUTH, FIRESTORE, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
+import { arrayRemove, arrayUnion, type PushMessage, type Unsubscribe } from '../backend/types';
+import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local_notifications';
+
+export const NEW_REPORT_CHANNEL: NotificationChannel = {
+  id: 'new_report_alerts',
+  name: 'New Report Alerts',
+  description: 'Alerts for nearby stray-dog reports.',
+  importance: 'high',
+  badge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+};
+
+const SMALL_ICON = '@mipmap/ic_launcher';
+const LOG_PREFIX = '[NotificationService] ';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export class NotificationService {
+  static _localNotifications: LocalNotifications | null = null;
+  static _localNotificationsReady = false;
+  static _pendingReportId: string | null = null;
+  static _tokenRefreshSubscription: Unsubscribe | null = null;
+  static _registeredUserId: string | null = null;
+  static _registeredToken: string | null = null;
+  // Seeded from the clock so ids of this run do not replace notifications of an earlier one.
+  private static _nextNotificationId = Math.floor(Date.now() / 1000) % 1_000_000_000;
+
+  static async initialize(): Promise<void> {
+    await NotificationService._initializeLocalNotifications();
+    await NotificationService._initializeFirebaseMessaging();
+  }
+
+  static takePendingReportId(): string | null {
+    const id = NotificationService._pendingReportId;
+    NotificationService._pendingReportId = null;
+    return id;
+  }
+
+  static _profileLoaded(): boolean {
+    return profile.isLoaded;
+  }
+
+  static _logFailure(context: string, error: unknown): void {
+    console.debug(`${LOG_PREFIX}${context}: ${errorText(error)}`);
+    console.debug(error instanceof Error ? (error.stack ?? '') : '');
+  }
+
+  private static _notifications(): LocalNotifications {
+    NotificationService._localNotifications ??= localNotifications();
+    return NotificationService._localNotifications;
+  }
+
+  static async _initializeLocalNotifications(): Promise<void> {
+    try {
+      const notifications = NotificationService._notifications();
+      await notifications.createChannel(NEW_REPORT_CHANNEL);
+      const ready = await notifications.initialize({
+        smallIcon: SMALL_ICON,
+        onTap: (payload) => void NotificationService._openReportOnMap(payload),
+      });
+      NotificationService._localNotificationsReady = ready === true;
+      if (!NotificationService._localNotificationsReady) {
+        console.debug(`${LOG_PREFIX}Local notifications are unavailable on this platform/browser.`);
+        return;
+      }
+      const launch = await notifications.launchDetails();
+      if (launch?.didLaunchByNotification) await NotificationService._openReportOnMap(launch.payload);
+    } catch (error) {
+      NotificationService._localNotificationsReady = false;
+      NotificationService._logFailure('Local notification initialization failed', error);
+    }
+  }
+
+  static async _initializeFirebaseMessaging(): Promise<void> {
+    try {
+      MESSAGING.onMessage((message) => void NotificationService._showForegroundNotification(message));
+      MESSAGING.onMessageOpenedApp((message) => void NotificationService._handleNotificationTap(message));
+      const initial = await MESSAGING.getInitialMessage();
+      if (initial) await NotificationService._handleNotificationTap(initial);
+    } catch (error) {
+      NotificationService._logFailure('Firebase Messaging initialization failed', error);
+    }
+  }
+
+  static async _showForegroundNotification(message: PushMessage): Promise<void> {
+    if (!message.notification || !NotificationService._localNotificationsReady) return;
+    try {
+      const reportId = message.data?.reportId;
+      await NotificationService._notifications().show({
+        id: NotificationService._nextNotificationId++,
+        title: message.notification.title ?? '',
+        body: message.notification.body ?? '',
+        channelId: NEW_REPORT_CHANNEL.id,
+        payload: reportId === undefined || reportId === null ? null : String(reportId),
+      });
+    } catch (error) {
+      NotificationService._logFailure('Foreground notification failed', error);
+    }
+  }
+
+  static async _handleNotificationTap(message: PushMessage): Promise<void> {
+    if (message.data?.type !== 'new_report') return;
+    const reportId = message.data.reportId;
+    await NotificationService._openReportOnMap(reportId === undefined || reportId === null ? null : String(reportId));
+  }
+
+  static async _openReportOnMap(reportId: string | null): Promise<void> {
+    try {
+      if (!reportId) return;
+      await AUTH.ready();
+      if (!AUTH.currentUser) return;
+      NotificationService._pendingReportId = reportId;
+      // Still starting up: the map takes the id once the splash has loaded the profile.
+      if (!NotificationService._profileLoaded()) return;
+      NAVIGATOR_KEY.current?.resetTo('/home');
+    } catch (error) {
+      NotificationService._logFailure('Opening the tapped report failed', error);
+    }
+  }
+
+  static async _cancelTokenRefreshSubscription(): Promise<void> {
+    const subscription = NotificationService._tokenRefreshSubscription;
+    NotificationService._tokenRefreshSubscription = null;
+    subscription?.();
+  }
+
+  static async registerIfOrganization(): Promise<void> {
+    try {
+      await NotificationService._cancelTokenRefreshSubscription();
+      const current = profile.value;
+      if (current.accountType !== 'organization') return;
+      const userId = current.id;
+      const status = await MESSAGING.requestPermission();
+      if (status !== 'authorized' && status !== 'provisional') {
+        console.debug(`${LOG_PREFIX}Notification permission was not granted.`);
+        return;
+      }
+      NotificationService._registeredUserId = userId;
+      // A run that overlapped this one may have subscribed meanwhile; keep only one subscription.
+      await NotificationService._cancelTokenRefreshSubscription();
+      NotificationService._tokenRefreshSubscription = MESSAGING.onTokenRefresh(
+        (token) => void NotificationService._storeToken(userId, token),
+        (error) => NotificationService._logFailure('FCM token refresh failed', error),
+      );
+      const token = await MESSAGING.getToken();
+      if (token) await NotificationService._storeToken(userId, token);
+    } catch (error) {
+      NotificationService._logFailure('FCM token registration failed', error);
+    }
+  }
+
+  static async _storeToken(userId: string, token: string): Promise<void> {
+    try {
+      // A refresh after sign-out or a user switch must not land in another user's document.
+      if (AUTH.currentUser?.uid !== userId) return;
+      await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(userId), { fcmTokens: arrayUnion(token) });
+      NotificationService._registeredUserId = userId;
+      NotificationService._registeredToken = token;
+    } catch (error) {
+      NotificationService._logFailure('FCM token storage failed', error);
+    }
+  }
+
+  static async unregisterCurrentUser(): Promise<void> {
+    try {
+      let userId: string | null = NotificationService._registeredUserId;
+      try {
+        userId = AUTH.currentUser?.uid ?? userId;
+      } catch (error) {
+        NotificationService._logFailure('Reading the signed-in user failed', error);
+      }
+      const token = NotificationService._registeredToken;
+      await NotificationService._cancelTokenRefreshSubscription();
+      if (userId && token) {
+        try {
+          await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(userId), { fcmTokens: arrayRemove(token) });
+        } catch (error) {
+          NotificationService._logFailure('FCM token removal failed', error);
+        }
+      }
+      try {
+        await MESSAGING.deleteToken();
+      } catch (error) {
+        NotificationService._logFailure('Local FCM token invalidation failed', error);
+      }
+    } catch (error) {
+      NotificationService._logFailure('FCM token removal failed', error);
+    } finally {
+      NotificationService._registeredUserId = null;
+      NotificationService._registeredToken = null;
+    }
+  }
+}
