@@ -1,0 +1,240 @@
+// One WebSocket to the local server: request/reply correlation, the `hello` handshake on every
+// (re)connect, reconnection with capped, jittered backoff, and dispatch of pushed frames.
+import { BackendError } from '../values';
+import type { ClientFrame, Op, Requests, ServerFrame, WireUser } from './protocol';
+import { WS_PATH } from './protocol';
+
+/** The part of the WebSocket API used here; both the browser's and the `ws` package's fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  /** The server's origin, e.g. "http://localhost:8080". */
+  origin: string;
+  WebSocket: SocketFactory;
+  /** The session token to present in `hello`, read afresh at every connect. */
+  sessionToken: () => string | null;
+  /** Called with the user `hello` resolved, before queued requests are released. */
+  onHello: (user: WireUser | null) => void;
+  /** Called after every successful handshake (re-open listeners, re-register push). */
+  onReady: () => void;
+  /** Frames that are not replies: listener events, push messages, session changes. */
+  onEvent: (frame: Exclude<ServerFrame, { id: number }>) => void;
+  /** How long a request made while disconnected waits for the connection. */
+  requestTimeoutMs?: number;
+  backoffBaseMs?: number;
+  backoffCapMs?: number;
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Queued {
+  frame: ClientFrame;
+  pending: Pending;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+type Params<K extends Op> = Requests[K]['params'];
+type Result<K extends Op> = Requests[K]['result'];
+
+const OPEN = 1;
+
+export function webSocketUrl(origin: string): string {
+  const url = new URL(WS_PATH, origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private closed = false;
+  private nextId = 1;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly inFlight = new Map<number, Pending>();
+  private readonly queue: Queued[] = [];
+  private readonly url: string;
+  private readonly requestTimeoutMs: number;
+  private readonly backoffBaseMs: number;
+  private readonly backoffCapMs: number;
+  private readonly readyWaiters = new Set<() => void>();
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.url = webSocketUrl(options.origin);
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+    this.backoffBaseMs = options.backoffBaseMs ?? 200;
+    this.backoffCapMs = options.backoffCapMs ?? 5_000;
+    this.open();
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Resolves at the next successful handshake (or at once when connected). */
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.add(resolve));
+  }
+
+  /**
+   * Sends a request. While disconnected it waits for the connection, up to the time limit; a
+   * request already sent when the socket drops fails with "unavailable", since its outcome is unknown.
+   */
+  request<K extends Op>(op: K, params: Params<K>): Promise<Result<K>> {
+    if (this.closed) return Promise.reject(new BackendError('unavailable', 'The connection is closed'));
+    return new Promise<Result<K>>((resolve, reject) => {
+      const frame = { id: this.nextId++, op, ...params } as ClientFrame;
+      const pending: Pending = { resolve: resolve as (r: unknown) => void, reject };
+      if (this.ready) {
+        this.transmit(frame, pending);
+        return;
+      }
+      const timer = setTimeout(() => {
+        const index = this.queue.findIndex((q) => q.frame === frame);
+        if (index >= 0) this.queue.splice(index, 1);
+        reject(new BackendError('unavailable', 'The server could not be reached'));
+      }, this.requestTimeoutMs);
+      this.queue.push({ frame, pending, timer });
+    });
+  }
+
+  /** Sends only when connected; for requests that `onReady` repeats anyway (listeners). */
+  requestIfReady<K extends Op>(op: K, params: Params<K>): Promise<Result<K>> | null {
+    return this.ready ? this.request(op, params) : null;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.failAll('The connection is closed');
+    for (const queued of this.queue.splice(0)) {
+      clearTimeout(queued.timer);
+      queued.pending.reject(new BackendError('unavailable', 'The connection is closed'));
+    }
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      try {
+        socket.close(1000, 'closed');
+      } catch {
+        // Closing a socket that is still connecting throws in some implementations; it is gone either way.
+      }
+    }
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.handshake(socket);
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => {
+      // A close event always follows; reconnection is handled there.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      this.failAll('The connection to the server was lost');
+      this.scheduleReconnect();
+    };
+  }
+
+  private handshake(socket: SocketLike): void {
+    const id = this.nextId++;
+    const frame = { id, op: 'hello', sessionToken: this.options.sessionToken() } as ClientFrame;
+    this.inFlight.set(id, {
+      resolve: (result) => {
+        if (this.socket !== socket) return;
+        this.attempt = 0;
+        this.options.onHello((result as Result<'hello'>).user ?? null);
+        this.ready = true;
+        this.options.onReady();
+        for (const waiter of [...this.readyWaiters]) waiter();
+        this.readyWaiters.clear();
+        for (const queued of this.queue.splice(0)) {
+          clearTimeout(queued.timer);
+          this.transmit(queued.frame, queued.pending);
+        }
+      },
+      reject: () => {
+        // A refused handshake leaves the socket useless; drop it and try again later.
+        if (this.socket === socket) socket.close(4000, 'hello failed');
+      },
+    });
+    socket.send(JSON.stringify(frame));
+  }
+
+  private transmit(frame: ClientFrame, pending: Pending): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) {
+      pending.reject(new BackendError('unavailable', 'The connection to the server was lost'));
+      return;
+    }
+    this.inFlight.set(frame.id, pending);
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      this.inFlight.delete(frame.id);
+      pending.reject(new BackendError('unavailable', 'The connection to the server was lost'));
+    }
+  }
+
+  private receive(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if ('id' in frame && typeof frame.id === 'number') {
+      const pending = this.inFlight.get(frame.id);
+      if (!pending) return;
+      this.inFlight.delete(frame.id);
+      if (frame.ok) pending.resolve(frame.result);
+      else pending.reject(new BackendError(frame.error?.code ?? 'unknown', frame.error?.message));
+      return;
+    }
+    this.options.onEvent(frame as Exclude<ServerFrame, { id: number }>);
+  }
+
+  private failAll(message: string): void {
+    const pending = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const p of pending) p.reject(new BackendError('unavailable', message));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    // Full jitter keeps many clients from reconnecting in lockstep after a server restart.
+    const ceiling = Math.min(this.backoffCapMs, this.backoffBaseMs * 2 ** this.attempt);
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+}

@@ -1,0 +1,124 @@
+// E-mail and password sign-in against the local server. The session token is kept in storage so
+// that a restart of the app presents it again in `hello`.
+import type { AuthService, AuthUser, Unsubscribe } from '../types';
+import type { Connection } from './connection';
+import type { WireUser } from './protocol';
+import type { KeyValueStorage } from './storage';
+
+export const SESSION_TOKEN_KEY = 'strayvane.sessionToken';
+
+function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
+  return a?.uid === b?.uid && a?.email === b?.email;
+}
+
+export class LocalAuth implements AuthService {
+  private user: AuthUser | null = null;
+  /** Each listener with whether it has heard the state yet. */
+  private readonly listeners = new Map<(user: AuthUser | null) => void, { heard: boolean }>();
+  private readonly restored: Promise<void>;
+  private markRestored!: () => void;
+  private connection!: Connection;
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    restoreTimeoutMs: number,
+  ) {
+    this.restored = new Promise((resolve) => {
+      // An unreachable server must not hold the app at its splash screen forever.
+      const timer = setTimeout(resolve, restoreTimeoutMs);
+      this.markRestored = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  attach(connection: Connection): void {
+    this.connection = connection;
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  get sessionToken(): string | null {
+    return this.storage.getItem(SESSION_TOKEN_KEY);
+  }
+
+  ready(): Promise<void> {
+    return this.restored;
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    const entry = { heard: false };
+    this.listeners.set(listener, entry);
+    // Like Firebase: the current state first, once the stored sign-in is known.
+    void this.restored.then(() => {
+      if (this.listeners.get(listener) !== entry || entry.heard) return;
+      entry.heard = true;
+      listener(this.user);
+    });
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The handshake's answer: who the stored token belongs to, or nobody when it was revoked. */
+  handleHello(user: WireUser | null): void {
+    if (!user && this.sessionToken) this.storage.removeItem(SESSION_TOKEN_KEY);
+    this.setUser(user);
+    this.markRestored();
+  }
+
+  /** The server says this connection's session changed (signed out or deleted elsewhere). */
+  handleSession(user: WireUser | null): void {
+    if (!user) this.storage.removeItem(SESSION_TOKEN_KEY);
+    this.setUser(user);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    const { user, sessionToken } = await this.connection.request('auth.signIn', { email, password });
+    return this.signedIn(user, sessionToken);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    const { user, sessionToken } = await this.connection.request('auth.signUp', { email, password });
+    return this.signedIn(user, sessionToken);
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      if (this.sessionToken) await this.connection.request('auth.signOut', {});
+    } finally {
+      // Signed out on this device even when the server could not be told.
+      this.storage.removeItem(SESSION_TOKEN_KEY);
+      this.setUser(null);
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.connection.request('auth.resetPassword', { email });
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    await this.connection.request('auth.deleteUser', {});
+    this.storage.removeItem(SESSION_TOKEN_KEY);
+    this.setUser(null);
+  }
+
+  private signedIn(user: WireUser, sessionToken: string): AuthUser {
+    this.storage.setItem(SESSION_TOKEN_KEY, sessionToken);
+    this.setUser(user);
+    return this.user as AuthUser;
+  }
+
+  private setUser(next: WireUser | null): void {
+    const user = next ? { uid: next.uid, email: next.email } : null;
+    if (sameUser(this.user, user)) return;
+    this.user = user;
+    for (const [listener, entry] of [...this.listeners]) {
+      entry.heard = true;
+      listener(user);
+    }
+  }
+}

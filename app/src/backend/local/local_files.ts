@@ -1,0 +1,93 @@
+// Files over HTTP: bytes go up by PUT with the session token, download URLs come from `files.url`.
+import type { FileStore, UploadProgress } from '../types';
+import { BackendError } from '../values';
+import type { Connection } from './connection';
+import { FILES_UPLOAD_PREFIX } from './protocol';
+
+/** Each segment percent-encoded, so a path can name an object but never change the URL's shape. */
+export function encodeObjectPath(path: string): string {
+  const segments = path.split('/').filter((s) => s.length > 0);
+  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) {
+    throw new BackendError('invalid-argument', `Invalid file path: ${path}`);
+  }
+  return segments.map(encodeURIComponent).join('/');
+}
+
+function statusCode(status: number): string {
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 413) return 'resource-exhausted';
+  if (status === 400 || status === 415) return 'invalid-argument';
+  return 'unavailable';
+}
+
+/** The server answers failures with `{ code, message }`; fall back to the HTTP status. */
+function uploadError(status: number, body: string): BackendError {
+  try {
+    const parsed = JSON.parse(body) as { code?: unknown; message?: unknown; error?: { code?: unknown; message?: unknown } };
+    const detail = parsed.error ?? parsed;
+    if (typeof detail.code === 'string') {
+      return new BackendError(detail.code, typeof detail.message === 'string' ? detail.message : undefined);
+    }
+  } catch {
+    // Not JSON: the status tells enough.
+  }
+  return new BackendError(statusCode(status), `Upload failed with HTTP ${status}`);
+}
+
+export class LocalFiles implements FileStore {
+  constructor(
+    private readonly origin: string,
+    private readonly connection: Connection,
+    private readonly sessionToken: () => string | null,
+  ) {}
+
+  async upload(path: string, data: Blob, contentType: string, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+    const url = new URL(FILES_UPLOAD_PREFIX + encodeObjectPath(path), this.origin).toString();
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    const token = this.sessionToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (typeof XMLHttpRequest !== 'undefined') {
+      await uploadWithProgress(url, headers, data, onProgress);
+      return;
+    }
+    // Node has no XMLHttpRequest: fetch sends the body whole, so progress is reported at the end.
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'PUT', headers, body: data });
+    } catch (error) {
+      throw new BackendError('unavailable', `Upload failed: ${String(error)}`);
+    }
+    const body = await response.text();
+    if (!response.ok) throw uploadError(response.status, body);
+    onProgress?.({ bytesTransferred: data.size, totalBytes: data.size });
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const { url } = await this.connection.request('files.url', { path });
+    return new URL(url, this.origin).toString();
+  }
+}
+
+function uploadWithProgress(url: string, headers: Record<string, string>, data: Blob, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('PUT', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = (event) => {
+      onProgress?.({ bytesTransferred: event.loaded, totalBytes: event.lengthComputable ? event.total : data.size });
+    };
+    request.onload = () => {
+      if (request.status >= 200 && request.status < 300) {
+        onProgress?.({ bytesTransferred: data.size, totalBytes: data.size });
+        resolve();
+      } else {
+        reject(uploadError(request.status, request.responseText));
+      }
+    };
+    request.onerror = () => reject(new BackendError('unavailable', 'Upload failed: the server could not be reached'));
+    request.onabort = () => reject(new BackendError('cancelled', 'Upload cancelled'));
+    request.send(data);
+  });
+}

@@ -1,0 +1,105 @@
+// Push messaging through the local server: it issues device tokens and delivers messages as
+// 'push' frames to the connection that holds the token.
+import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from '../types';
+import type { Connection } from './connection';
+import type { WirePushMessage } from './protocol';
+import type { KeyValueStorage } from './storage';
+
+export const DEVICE_TOKEN_KEY = 'strayvane.deviceToken';
+
+function toPermissionStatus(permission: NotificationPermission): PermissionStatus {
+  if (permission === 'granted') return 'authorized';
+  if (permission === 'denied') return 'denied';
+  return 'notDetermined';
+}
+
+export class LocalPush implements PushMessaging {
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  private readonly refreshListeners = new Set<(token: string) => void>();
+  /** True between getToken and deleteToken: each new connection then binds the token again. */
+  private registered = false;
+  /** The last token this installation held, so a different one counts as a refresh. */
+  private lastToken: string | null;
+  private connection!: Connection;
+
+  constructor(private readonly storage: KeyValueStorage) {
+    this.lastToken = storage.getItem(DEVICE_TOKEN_KEY);
+  }
+
+  attach(connection: Connection): void {
+    this.connection = connection;
+  }
+
+  async requestPermission(): Promise<PermissionStatus> {
+    // Node (tests) has no Notification API; the server delivers to the socket regardless.
+    if (typeof Notification === 'undefined') return 'authorized';
+    if (Notification.permission !== 'default') return toPermissionStatus(Notification.permission);
+    return toPermissionStatus(await Notification.requestPermission());
+  }
+
+  async getToken(): Promise<string | null> {
+    const token = await this.register();
+    this.registered = true;
+    return token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.refreshListeners.add(listener);
+    return () => {
+      this.refreshListeners.delete(listener);
+    };
+  }
+
+  async deleteToken(): Promise<void> {
+    const token = this.storage.getItem(DEVICE_TOKEN_KEY);
+    this.registered = false;
+    this.storage.removeItem(DEVICE_TOKEN_KEY);
+    if (token) await this.connection.request('push.deleteToken', { deviceToken: token });
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.messageListeners.add(listener);
+    return () => {
+      this.messageListeners.delete(listener);
+    };
+  }
+
+  // On the web with the local backend, a tapped notification is shown and handled by the
+  // local-notification module (its service worker), so nothing reaches these two.
+  onMessageOpenedApp(): Unsubscribe {
+    return () => {};
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
+  /** After a reconnect the new socket must hold the token again, or messages queue on the server. */
+  reregister(): void {
+    if (!this.registered) return;
+    this.register().catch(() => {
+      // Tried again at the next handshake.
+    });
+  }
+
+  handleMessage(message: WirePushMessage): void {
+    const delivered: PushMessage = {
+      messageId: message.messageId,
+      ...(message.notification ? { notification: { ...message.notification } } : {}),
+      data: { ...message.data },
+    };
+    for (const listener of [...this.messageListeners]) listener(delivered);
+  }
+
+  private async register(): Promise<string> {
+    const stored = this.storage.getItem(DEVICE_TOKEN_KEY);
+    const { deviceToken } = await this.connection.request('push.register', { deviceToken: stored });
+    if (deviceToken !== stored) this.storage.setItem(DEVICE_TOKEN_KEY, deviceToken);
+    const previous = this.lastToken;
+    this.lastToken = deviceToken;
+    if (previous !== null && previous !== deviceToken) {
+      for (const listener of [...this.refreshListeners]) listener(deviceToken);
+    }
+    return deviceToken;
+  }
+}

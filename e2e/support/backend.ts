@@ -1,0 +1,114 @@
+// Node-side helpers for Playwright tests: a backend client of the e2e server, accounts made the
+// way the sign-up screen makes them, and the admin command that verifies an organization.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import WebSocket from 'ws';
+import { createLocalBackend } from '../../app/src/backend/local/local_backend';
+import { memoryStorage } from '../../app/src/backend/local/storage';
+import type { Backend, DocumentData } from '../../app/src/backend/types';
+
+const run = promisify(execFile);
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export const baseURL = `http://localhost:${process.env.E2E_PORT ?? 8791}`;
+
+const opened = new Set<Backend>();
+
+/** A signed-out client of the e2e server. */
+export async function appBackend(): Promise<Backend> {
+  const backend = await createLocalBackend({
+    url: baseURL,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    storage: memoryStorage(),
+  });
+  opened.add(backend);
+  await backend.auth.ready();
+  return backend;
+}
+
+/** Closes every client these helpers opened; call it from afterAll. */
+export async function closeBackends(): Promise<void> {
+  await Promise.all([...opened].map((backend) => backend.close()));
+  opened.clear();
+}
+
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}@example.test`;
+}
+
+export type AccountType = 'individual' | 'organization';
+
+export interface AccountOptions {
+  email?: string;
+  password?: string;
+  accountType: AccountType;
+  name?: string;
+  /** Replaces or adds keys of the users document (e.g. "latitude"/"longitude", "role", "phone"). */
+  fields?: DocumentData;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+  /** Signed in as this account. */
+  backend: Backend;
+}
+
+/** The users document exactly as the sign-up screen writes it for each account type. */
+export function signUpDocument(accountType: AccountType, email: string, name: string): DocumentData {
+  if (accountType === 'individual') {
+    return {
+      accountType: 'individual',
+      bio: '',
+      phone: '+1 555 0100',
+      dob: '1990-01-01',
+      email,
+      name,
+      role: 'General Animal Lover',
+      shareProfile: true,
+      verified: false,
+      locationVisibility: 'private',
+    };
+  }
+  return {
+    accountType: 'organization',
+    bio: 'We look after the stray dogs of our town.',
+    phone: '+1 555 0199',
+    email,
+    name,
+    role: 'NGO',
+    organizationType: 'NGO',
+    website: 'https://example.org',
+    addressStreet1: '1 Main Street',
+    addressStreet2: '',
+    addressCity: 'Bengaluru',
+    verified: false,
+    shareProfile: true,
+    locationVisibility: 'public',
+  };
+}
+
+/** Signs up through the auth service and writes the users document, as the sign-up screen does. */
+export async function createAccount(options: AccountOptions): Promise<Account> {
+  const email = options.email ?? uniqueEmail(options.accountType);
+  const password = options.password ?? 'correct horse 1';
+  const name = options.name ?? `${options.accountType === 'organization' ? 'Org' : 'User'} ${Math.random().toString(36).slice(2, 8)}`;
+  const backend = await appBackend();
+  const user = await backend.auth.createUserWithEmailAndPassword(email, password);
+  const data = { ...signUpDocument(options.accountType, email, name), ...(options.fields ?? {}) };
+  await backend.db.setDoc(backend.db.doc(`users/${user.uid}`), data);
+  return { uid: user.uid, email, password, name, backend };
+}
+
+/** Marks an organization verified with the admin command, as a person outside the app would. */
+export async function verifyOrganization(email: string): Promise<void> {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through playwright.config.ts');
+  await run('npx', ['tsx', 'server/src/admin.ts', 'verify-org', email], {
+    cwd: repoRoot,
+    env: { ...process.env, STRAYVANE_DATA_DIR: dataDir },
+  });
+}
