@@ -1,0 +1,254 @@
+// The dog-report form, shown inside the "Dog Report" sheet of the home shell and of the map.
+import { IonIcon, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { cameraOutline, documentTextOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { profile } from '../../../config/constants';
+import { palette } from '../../../config/theme';
+import { deviceLocation, isLocationPermissionGranted, type DevicePosition } from '../../../platform/location';
+import { URGENCY_OPTIONS, type Urgency } from '../../../services/location_privacy';
+import { submitReportDocuments } from '../../../services/report_submission';
+import { CustomButton } from '../../widgets/custom_button';
+import { CustomTextField } from '../../widgets/custom_text_field';
+import { showMessageBar } from '../../widgets/message_bar';
+import './report_page.css';
+
+export const LOCATION_SERVICE_OFF = 'Turn on Location Services to attach this report to the map.';
+export const LOCATION_ACCESS_REQUIRED = 'Location access is required to submit a map-based report.';
+export const LOCATION_UNRESOLVED = 'Unable to resolve your location. Check permission and try again.';
+export const CURRENT_LOCATION_UNRESOLVED = 'Unable to resolve your current location.';
+export const REPORT_SUBMITTED = 'Report successfully submitted!';
+export const SUBMIT_FAILED_PREFIX = 'Failed to submit report: ';
+const SUCCESS_GREEN = '#2E7D32';
+
+interface ReportFormState {
+  title: string;
+  description: string;
+  // No inputs on the form: both stay empty and are stored as such.
+  locationDescription: string;
+  address: string;
+  extraNotes: string;
+  urgency: Urgency | null;
+  useCurrentLocation: boolean;
+  submitAnonymously: boolean;
+  shareMyPhoneNumber: boolean;
+}
+
+const INITIAL_STATE: ReportFormState = {
+  title: '',
+  description: '',
+  locationDescription: '',
+  address: '',
+  extraNotes: '',
+  urgency: null,
+  useCurrentLocation: true,
+  submitAnonymously: false,
+  shareMyPhoneNumber: false,
+};
+
+/** Height the on-screen keyboard takes from the visual viewport; 0 where there is none. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => setHeight(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    viewport.addEventListener('resize', measure);
+    return () => viewport.removeEventListener('resize', measure);
+  }, []);
+  return height;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="report-section">
+      <h3 className="report-section-header">{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+export interface ReportPageProps {
+  /** Called after a successful submission; the host closes its sheet. */
+  onSubmitted: () => void;
+}
+
+export default function ReportPage({ onSubmitted }: ReportPageProps) {
+  const [form, setForm] = useState<ReportFormState>(INITIAL_STATE);
+  // The documents are built from what is on screen once the position is known, not at the tap.
+  const formRef = useRef(form);
+  const mounted = useRef(true);
+  const keyboardHeight = useKeyboardHeight();
+
+  useEffect(() => {
+    formRef.current = form;
+  }, [form]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const update = <K extends keyof ReportFormState>(key: K, value: ReportFormState[K]) => setForm((current) => ({ ...current, [key]: value }));
+
+  const _showLocationError = (text: string) => {
+    if (mounted.current) void showMessageBar(text, { color: 'error' });
+  };
+
+  // No busy flag: every tap starts a submission of its own.
+  const submitReport = async (): Promise<void> => {
+    let position: DevicePosition;
+    try {
+      let enabled = await deviceLocation.isLocationServiceEnabled();
+      if (!enabled) enabled = await deviceLocation.requestLocationServiceEnable();
+      if (!enabled) {
+        _showLocationError(LOCATION_SERVICE_OFF);
+        return;
+      }
+      let permission = await deviceLocation.checkPermission();
+      // Denied forever is not asked again.
+      if (permission === 'denied') permission = await deviceLocation.requestPermission();
+      if (!isLocationPermissionGranted(permission)) {
+        _showLocationError(LOCATION_ACCESS_REQUIRED);
+        return;
+      }
+      position = await deviceLocation.getCurrentPosition();
+    } catch {
+      _showLocationError(LOCATION_UNRESOLVED);
+      return;
+    }
+    if (position.latitude === null || position.longitude === null) {
+      _showLocationError(CURRENT_LOCATION_UNRESOLVED);
+      return;
+    }
+
+    const values = formRef.current;
+    try {
+      await submitReportDocuments(profile.value, values, { latitude: position.latitude, longitude: position.longitude });
+    } catch (error) {
+      if (mounted.current) void showMessageBar(SUBMIT_FAILED_PREFIX + errorText(error), { color: 'error' });
+      return;
+    }
+    if (!mounted.current) return;
+    void showMessageBar(REPORT_SUBMITTED, { color: SUCCESS_GREEN });
+    onSubmitted();
+  };
+
+  return (
+    <div
+      className="report-page"
+      style={{ paddingBottom: keyboardHeight + 120 }}
+      // Dragging the form puts the keyboard away.
+      onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+    >
+      <Section title="Report Details">
+        <div className="report-card">
+          <CustomTextField
+            value={form.title}
+            onChange={(text) => update('title', text)}
+            hintText="Report Title"
+            prefixIcon={documentTextOutline}
+            maxLines={1}
+            minLines={1}
+            horizontalPadding={12}
+          />
+          <div className="report-urgency">
+            <IonSelect
+              aria-label="Urgency"
+              placeholder="Select Urgency Level"
+              interface="popover"
+              value={form.urgency}
+              onIonChange={(event) => update('urgency', event.detail.value as Urgency)}
+            >
+              {URGENCY_OPTIONS.map((option) => (
+                <IonSelectOption key={option} value={option}>
+                  {option}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </div>
+          <CustomTextField
+            value={form.description}
+            onChange={(text) => update('description', text)}
+            hintText="Dog Description (Features, injuries, etc.)"
+            maxLines={5}
+            minLines={3}
+            horizontalPadding={12}
+          />
+        </div>
+      </Section>
+
+      <Section title="Photos">
+        <div className="report-photo-strip">
+          {/* Reports carry no pictures from this form; the tile has no action. */}
+          <div className="report-photo-tile">
+            <IonIcon icon={cameraOutline} aria-hidden="true" />
+            <span>Add Photo</span>
+          </div>
+        </div>
+      </Section>
+
+      <Section title="Location">
+        <div className="report-card">
+          <IonToggle
+            className="report-switch"
+            justify="space-between"
+            checked={form.useCurrentLocation}
+            onIonChange={(event) => update('useCurrentLocation', event.detail.checked)}
+          >
+            Use Current Location
+          </IonToggle>
+        </div>
+      </Section>
+
+      <Section title="Additional Info">
+        <div className="report-card">
+          <IonToggle
+            className="report-switch"
+            justify="space-between"
+            checked={form.submitAnonymously}
+            onIonChange={(event) => update('submitAnonymously', event.detail.checked)}
+          >
+            Submit Anonymously
+          </IonToggle>
+          <IonToggle
+            className="report-switch"
+            justify="space-between"
+            checked={form.shareMyPhoneNumber}
+            onIonChange={(event) => update('shareMyPhoneNumber', event.detail.checked)}
+          >
+            Share My Phone Number
+          </IonToggle>
+          <CustomTextField
+            value={form.extraNotes}
+            onChange={(text) => update('extraNotes', text)}
+            hintText="Any other notes?"
+            maxLines={4}
+            minLines={2}
+            horizontalPadding={12}
+          />
+        </div>
+      </Section>
+
+      <div className="report-submit">
+        <CustomButton
+          text="Submit Report"
+          onPressed={() => void submitReport()}
+          color={palette.accentBrown}
+          fontSize={18}
+          textColor={palette.offWhite}
+          horizontalMargin={20}
+          borderRadius={8}
+          verticalPadding={20}
+          horizontalPadding={20}
+          fontWeight="bold"
+        />
+      </div>
+    </div>
+  );
+}
