@@ -8,6 +8,8 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/abeezee/400.css';
 import './config/theme.css';
 import { initBackend } from './backend';
+import { registerServiceWorker } from './platform/service_worker';
+import { NotificationService } from './services/notification_service';
 import { Strayvane } from './ui/app/strayvane';
 
 async function main(): Promise<void> {
@@ -15,7 +17,11 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // 2. Initialise the backend app and wait for it.
   await initBackend();
-  // 3.-4. Notifications and orientation arrive with their services.
+  // 3. Notifications: local notifications first, then push messaging; never fails. The service
+  // worker is registered first because web notifications are shown through it.
+  await registerServiceWorker();
+  await NotificationService.initialize();
+  // 4. Orientation arrives with its platform module.
   // 5. Show the root component; its initial route "/" is the splash.
   createRoot(document.getElementById('root')!).render(<Strayvane />);
 }

@@ -100,7 +100,11 @@ function webLocalNotifications(): LocalNotifications {
   const supported = () => typeof window !== 'undefined' && typeof Notification !== 'undefined';
   const registration = async (): Promise<ServiceWorkerRegistration | null> => {
     if (!('serviceWorker' in navigator)) return null;
-    return (await navigator.serviceWorker.getRegistration()) ?? null;
+    const registered = await navigator.serviceWorker.getRegistration();
+    if (!registered || registered.active) return registered ?? null;
+    // Installed but not yet active (first visit): showNotification needs an active worker.
+    const waitLimit = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000));
+    return await Promise.race([navigator.serviceWorker.ready, waitLimit]);
   };
   return {
     async createChannel() {
@@ -115,6 +119,7 @@ function webLocalNotifications(): LocalNotifications {
           if (data?.type !== NOTIFICATION_TAP_MESSAGE) return;
           onTap?.(typeof data.payload === 'string' ? data.payload : null);
         });
+        navigator.serviceWorker.startMessages();
       }
       return true;
     },

@@ -1,0 +1,104 @@
+// Strayvane's service worker: keeps the app shell so that a reload without the server still
+// shows the app with a clear offline message, and hands tapped notifications to the app.
+// Only the shell is cached (pages, code, styles, pictures); API traffic and uploaded files never are.
+const SHELL_CACHE = 'strayvane-shell-v1';
+const SHELL_URLS = ['/', '/manifest.webmanifest'];
+const NEVER_CACHED = ['/api/', '/files/', '/reset-password'];
+const NOTIFICATION_TAP_MESSAGE = 'strayvane-notification-tap';
+
+const OFFLINE_NOTICE =
+  '<div id="strayvane-offline" role="alert" style="position:fixed;left:0;right:0;top:0;z-index:100000;' +
+  'padding:12px 16px;background:#B20101;color:#FFFFFF;font:16px sans-serif;text-align:center">' +
+  'You are offline: Strayvane cannot reach its server. Reload once the connection is back.</div>';
+
+const OFFLINE_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<title>Strayvane</title></head><body style="margin:0;background:#EEB784;color:#3F2917;font:18px sans-serif">' +
+  OFFLINE_NOTICE +
+  '</body></html>';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL_URLS))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('strayvane-shell-') && name !== SHELL_CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isShellRequest(request) {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return false;
+  return !NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix));
+}
+
+async function withOfflineNotice(response) {
+  const html = await response.text();
+  const marked = html.includes('<body>') ? html.replace('<body>', `<body>${OFFLINE_NOTICE}`) : OFFLINE_NOTICE + html;
+  return new Response(marked, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+}
+
+// Network first, so a new build is picked up at once; the cache only answers when the server cannot.
+async function navigate(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put('/', response.clone());
+    return response;
+  } catch {
+    const shell = await cache.match('/');
+    if (shell) return withOfflineNotice(shell);
+    return new Response(OFFLINE_PAGE, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+  }
+}
+
+async function asset(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(request);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (!isShellRequest(request)) return;
+  event.respondWith(request.mode === 'navigate' ? navigate(request) : asset(request));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  const payload = typeof data.payload === 'string' ? data.payload : null;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (open) {
+        open.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
+        if ('focus' in open) await open.focus();
+        return;
+      }
+      // No page of the app is open: start it, telling it which notification launched it.
+      const url = new URL('/', self.location.origin);
+      url.searchParams.set('launchedByNotification', '1');
+      if (payload) url.searchParams.set('notificationPayload', payload);
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});
