@@ -1,10 +1,14 @@
-import { IonContent, IonPage } from '@ionic/react';
+// The route "/article": the same screen as its home tab, shown alone.
+import { IonPage } from '@ionic/react';
+import ArticlePage from './article_page';
+import '../home/home_page.css';
 
-// Placeholder until the screen is built.
-export default function ArticlePage() {
+export default function ArticlePageRoute() {
   return (
     <IonPage>
-      <IonContent>ArticlePage</IonContent>
+      <div className="sv-route-screen">
+        <ArticlePage active />
+      </div>
     </IonPage>
   );
 }

@@ -1,10 +1,14 @@
-import { IonContent, IonPage } from '@ionic/react';
+// The route "/map": the same screen as its home tab, shown alone.
+import { IonPage } from '@ionic/react';
+import MapPage from './map_page';
+import '../home/home_page.css';
 
-// Placeholder until the screen is built.
-export default function MapPage() {
+export default function MapPageRoute() {
   return (
     <IonPage>
-      <IonContent>MapPage</IonContent>
+      <div className="sv-route-screen">
+        <MapPage active />
+      </div>
     </IonPage>
   );
 }

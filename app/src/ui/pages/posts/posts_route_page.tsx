@@ -1,10 +1,14 @@
-import { IonContent, IonPage } from '@ionic/react';
+// The route "/posts": the same screen as its home tab, shown alone.
+import { IonPage } from '@ionic/react';
+import SocialMediaFeed from './social_media_feed';
+import '../home/home_page.css';
 
-// Placeholder until the screen is built.
-export default function SocialMediaFeed() {
+export default function SocialMediaFeedRoute() {
   return (
     <IonPage>
-      <IonContent>SocialMediaFeed</IonContent>
+      <div className="sv-route-screen">
+        <SocialMediaFeed active />
+      </div>
     </IonPage>
   );
 }
