@@ -1,0 +1,260 @@
+// E-mail and password accounts, session tokens and password resets, in tables of their own
+// beside the documents. Session and reset tokens are kept only as SHA-256 hashes: a copy of the
+// database file lets nobody sign in.
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { Hono } from 'hono';
+import type { WireUser } from '../../../app/src/backend/local/protocol';
+import { autoId } from '../../../app/src/backend/references';
+import { BackendError } from '../../../app/src/backend/values';
+import type { Outbox } from '../mail/outbox';
+import { PasswordHasher } from './password_hasher';
+import { checkNewPassword } from './password_policy';
+import { registerResetPasswordRoutes } from './reset_password_page';
+
+const MAX_FAILED_SIGN_INS = 10;
+const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const MAX_EMAIL_LENGTH = 320;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export interface AuthSession {
+  user: WireUser;
+  sessionToken: string;
+}
+
+export interface AuthStoreDeps {
+  outbox: Outbox;
+  /** The server's own origin, for the link in reset mails. */
+  publicUrl: () => string;
+  log?: (line: string) => void;
+  now?: () => number;
+  hasher?: PasswordHasher;
+}
+
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function requireEmail(email: string | undefined): string {
+  const trimmed = typeof email === 'string' ? email.trim() : '';
+  if (!trimmed) throw new BackendError('channel-error', 'An email address must be provided.');
+  if (trimmed.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(trimmed)) {
+    throw new BackendError('invalid-email', 'The email address is badly formatted.');
+  }
+  return trimmed.toLowerCase();
+}
+
+function requirePassword(password: string | undefined): string {
+  if (typeof password !== 'string' || password.length === 0) {
+    throw new BackendError('channel-error', 'A password must be provided.');
+  }
+  return password;
+}
+
+const invalidCredential = () =>
+  new BackendError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
+
+export class AuthStore {
+  private readonly hasher: PasswordHasher;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly revokeListeners = new Set<(uid: string) => void>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly deps: AuthStoreDeps,
+  ) {
+    this.hasher = deps.hasher ?? new PasswordHasher();
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? ((line) => console.log(line));
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_users (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+      CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_failed_sign_ins (
+        email TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_failed_sign_ins_email ON auth_failed_sign_ins(email, at);
+    `);
+  }
+
+  async signUp(email?: string, password?: string): Promise<AuthSession> {
+    const address = requireEmail(email);
+    const secret = requirePassword(password);
+    checkNewPassword(secret);
+    if (this.findUser(address)) throw this.emailInUse();
+    const passwordHash = await this.hasher.hash(secret);
+    const uid = autoId() + autoId().slice(0, 8);
+    try {
+      this.db
+        .prepare('INSERT INTO auth_users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, address, passwordHash, this.now());
+    } catch (error) {
+      // Two sign-ups for one address raced past the check above while hashing.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw this.emailInUse();
+      throw error;
+    }
+    return this.openSession(uid, address);
+  }
+
+  async signIn(email?: string, password?: string): Promise<AuthSession> {
+    const address = requireEmail(email);
+    const secret = requirePassword(password);
+    const since = this.now() - FAILED_SIGN_IN_WINDOW_MS;
+    const failures = this.db
+      .prepare('SELECT COUNT(*) AS n FROM auth_failed_sign_ins WHERE email = ? AND at > ?')
+      .get(address, since) as { n: number };
+    if (failures.n >= MAX_FAILED_SIGN_INS) {
+      throw new BackendError('too-many-requests', 'Too many unsuccessful sign-in attempts. Try again later.');
+    }
+    // Counted before hashing, so that parallel guesses cannot all slip under the limit.
+    const attempt = this.db.prepare('INSERT INTO auth_failed_sign_ins (email, at) VALUES (?, ?)').run(address, this.now());
+    const user = this.findUser(address);
+    const ok = user ? await this.hasher.verify(secret, user.password_hash) : await this.hasher.verifyDummy(secret);
+    if (!ok || !user) throw invalidCredential();
+    this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE rowid = ?').run(attempt.lastInsertRowid);
+    this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE at <= ?').run(since);
+    // A user deleted while its password was being checked gets no session.
+    if (!this.findUser(address)) throw invalidCredential();
+    return this.openSession(user.uid, address);
+  }
+
+  resolveSession(token: string): WireUser | null {
+    if (typeof token !== 'string' || !token) return null;
+    const row = this.db
+      .prepare('SELECT u.uid, u.email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.token_hash = ?')
+      .get(hashToken(token)) as { uid: string; email: string } | undefined;
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  signOut(token: string): void {
+    if (typeof token !== 'string' || !token) return;
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashToken(token));
+  }
+
+  deleteUser(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+    })();
+    this.revokeListeners.forEach((listener) => listener(uid));
+  }
+
+  userByEmail(email: string): WireUser | null {
+    const user = typeof email === 'string' ? this.findUser(email.trim().toLowerCase()) : null;
+    return user ? { uid: user.uid, email: user.email } : null;
+  }
+
+  /** Tells the connection layer that every session of a user ended (deleted, password reset). */
+  onSessionsRevoked(listener: (uid: string) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => this.revokeListeners.delete(listener);
+  }
+
+  async requestPasswordReset(email?: string): Promise<void> {
+    const address = requireEmail(email);
+    const user = this.findUser(address);
+    // An unknown address succeeds silently, so the form tells nobody which accounts exist.
+    if (!user) return;
+    const token = newToken();
+    this.db
+      .prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), user.uid, this.now() + RESET_TOKEN_LIFETIME_MS);
+    const link = `${this.deps.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
+    this.deps.outbox.send({
+      to: user.email,
+      subject: 'Reset your Strayvane password',
+      text:
+        `Hello,\n\nFollow this link to choose a new password for your Strayvane account ${user.email}:\n\n${link}\n\n` +
+        'The link works once and expires in one hour. If you did not ask to reset your password, ignore this mail.\n',
+    });
+    // The link stays in the outbox file; the log only says where to look.
+    this.log(`Password reset mail for ${user.email} written to the outbox`);
+  }
+
+  /** Whether a reset token is still usable, for showing the form. */
+  resetTokenIsValid(token: string): boolean {
+    return this.findResetToken(token) !== null;
+  }
+
+  /** Sets a new password with a reset token; the token is used up and every session of the user ends. */
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    checkNewPassword(newPassword);
+    if (!this.findResetToken(token)) throw this.expiredLink();
+    const passwordHash = await this.hasher.hash(newPassword);
+    // Checked again after hashing: the same link may have been used meanwhile.
+    const uid = this.db.transaction(() => {
+      const found = this.findResetToken(token);
+      if (!found) return null;
+      this.db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(passwordHash, found.uid);
+      this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(found.uid);
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(found.uid);
+      this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE email = ?').run(found.email);
+      return found.uid;
+    })();
+    if (!uid) throw this.expiredLink();
+    this.revokeListeners.forEach((listener) => listener(uid));
+  }
+
+  registerRoutes(app: Hono): void {
+    registerResetPasswordRoutes(app, this);
+  }
+
+  private findUser(address: string): UserRow | null {
+    return (
+      (this.db.prepare('SELECT uid, email, password_hash FROM auth_users WHERE email = ?').get(address) as UserRow | undefined) ??
+      null
+    );
+  }
+
+  private findResetToken(token: string): { uid: string; email: string } | null {
+    if (typeof token !== 'string' || !token) return null;
+    const row = this.db
+      .prepare(
+        'SELECT t.uid, u.email FROM auth_reset_tokens t JOIN auth_users u ON u.uid = t.uid WHERE t.token_hash = ? AND t.expires_at > ?',
+      )
+      .get(hashToken(token), this.now()) as { uid: string; email: string } | undefined;
+    return row ?? null;
+  }
+
+  private openSession(uid: string, email: string): AuthSession {
+    const sessionToken = newToken();
+    this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(sessionToken), uid, this.now());
+    return { user: { uid, email }, sessionToken };
+  }
+
+  private emailInUse(): BackendError {
+    return new BackendError('email-already-in-use', 'The email address is already in use by another account.');
+  }
+
+  private expiredLink(): BackendError {
+    return new BackendError('expired-action-code', 'This password reset link is invalid, has expired or has already been used.');
+  }
+}

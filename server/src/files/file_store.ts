@@ -1,0 +1,231 @@
+// Uploaded post media: bytes in <dataDir>/files, metadata and download tokens in SQLite.
+// An upload streams into a temporary file and is renamed into place only when complete, so a
+// reader never sees half a file and a cut-off upload leaves nothing behind.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import type Database from 'better-sqlite3';
+import type { Context, Hono } from 'hono';
+import {
+  FILES_DOWNLOAD_PREFIX,
+  FILES_UPLOAD_PREFIX,
+  MAX_UPLOAD_BYTES,
+  type WireUser,
+} from '../../../app/src/backend/local/protocol';
+import { BackendError, errorCode } from '../../../app/src/backend/values';
+import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
+import { parseRange } from './range';
+import { mediaType, uploadLimit } from './storage_rules';
+
+const STALE_TEMP_MS = 60 * 60 * 1000;
+
+interface FileRow {
+  path: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+}
+
+export interface FileStoreDeps {
+  resolveSession(token: string): WireUser | null;
+}
+
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 500, code: string, message: string) {
+  return c.json({ code, message }, status);
+}
+
+function sameToken(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+class TooLarge extends Error {}
+
+export class FileStore {
+  readonly root: string;
+  private readonly tempDir: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+  ) {
+    this.root = join(dataDir, 'files');
+    // Outside the root, so no object path can ever name a temporary file.
+    this.tempDir = join(dataDir, 'files-tmp');
+    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.tempDir, { recursive: true });
+    this.removeStaleTemps();
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        download_token TEXT NOT NULL,
+        owner_uid TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      )
+    `);
+  }
+
+  /** The download URL of a stored object, relative to the server's origin. */
+  downloadUrl(path: string): string {
+    const row = this.find(path);
+    if (!row) throw new BackendError('not-found', 'No object exists at the desired reference.');
+    return `${FILES_DOWNLOAD_PREFIX}${encodeObjectPath(row.path)}?token=${row.download_token}`;
+  }
+
+  registerRoutes(app: Hono, deps: FileStoreDeps): void {
+    app.put(`${FILES_UPLOAD_PREFIX}*`, (c) => this.handleUpload(c, deps));
+    app.get(`${FILES_DOWNLOAD_PREFIX}*`, (c) => this.handleDownload(c));
+  }
+
+  private find(path: string): FileRow | null {
+    return (
+      (this.db.prepare('SELECT path, content_type, size, download_token FROM files WHERE path = ?').get(path) as FileRow | undefined) ??
+      null
+    );
+  }
+
+  private pathOf(c: Context, prefix: string): string {
+    return decodeObjectPath(new URL(c.req.url).pathname.slice(prefix.length));
+  }
+
+  private async handleUpload(c: Context, deps: FileStoreDeps) {
+    const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
+    const user = bearer ? deps.resolveSession(bearer[1]) : null;
+    if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to upload files.');
+    let path: string;
+    let target: string;
+    try {
+      path = this.pathOf(c, FILES_UPLOAD_PREFIX);
+      target = resolveInside(this.root, path);
+    } catch (error) {
+      return fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message);
+    }
+    const contentType = mediaType(c.req.header('content-type'));
+    const ruleLimit = uploadLimit(user, path, contentType);
+    if (ruleLimit === null) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
+    const limit = Math.min(ruleLimit, MAX_UPLOAD_BYTES);
+    const declared = Number(c.req.header('content-length'));
+    if (Number.isFinite(declared) && declared > limit) return this.tooLarge(c, limit);
+
+    const temp = join(this.tempDir, randomBytes(16).toString('hex'));
+    let size: number;
+    try {
+      size = await this.receive(c.req.raw.body, temp, limit);
+    } catch (error) {
+      await rm(temp, { force: true });
+      if (error instanceof TooLarge) return this.tooLarge(c, limit);
+      return fail(c, 400, 'invalid-argument', 'The upload was interrupted.');
+    }
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      // Rename and metadata change without a wait between them, so concurrent uploads of one path
+      // always leave the bytes and the row of the same upload.
+      this.commit(temp, target, { path, contentType: contentType!, size, owner: user.uid });
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return c.json({ path, contentType, size });
+  }
+
+  private commit(temp: string, target: string, file: { path: string; contentType: string; size: number; owner: string }) {
+    const token = randomBytes(24).toString('base64url');
+    renameSync(temp, target);
+    this.db
+      .prepare(
+        `INSERT INTO files (path, content_type, size, download_token, owner_uid, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+           download_token = excluded.download_token, owner_uid = excluded.owner_uid, updated_at = excluded.updated_at`,
+      )
+      .run(file.path, file.contentType, file.size, token, file.owner, Date.now());
+  }
+
+  private async receive(body: ReadableStream<Uint8Array> | null, temp: string, limit: number): Promise<number> {
+    const handle = await open(temp, 'wx', 0o600);
+    let size = 0;
+    try {
+      if (body) {
+        const reader = body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          size += value.byteLength;
+          if (size > limit) {
+            await reader.cancel().catch(() => undefined);
+            throw new TooLarge();
+          }
+          await handle.write(value);
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return size;
+  }
+
+  private tooLarge(c: Context, limit: number) {
+    c.header('Connection', 'close');
+    return fail(c, 413, 'file-too-large', `The file is larger than the ${limit} bytes allowed here.`);
+  }
+
+  private async handleDownload(c: Context) {
+    const notFound = () => fail(c, 404, 'not-found', 'No object exists at the desired reference.');
+    let path: string;
+    let file: string;
+    try {
+      path = this.pathOf(c, FILES_DOWNLOAD_PREFIX);
+      file = resolveInside(this.root, path);
+    } catch {
+      return notFound();
+    }
+    const row = this.find(path);
+    const token = c.req.query('token') ?? '';
+    if (!row || !sameToken(token, row.download_token)) return notFound();
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      return notFound();
+    }
+    const headers = new Headers({
+      'Content-Type': row.content_type,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Disposition': 'inline',
+      // Uploads are served from the app's own origin: opened directly, they run no script there.
+      'Content-Security-Policy': 'sandbox',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'private, max-age=3600',
+    });
+    const range = parseRange(c.req.header('range'), size);
+    if (range === 'unsatisfiable') {
+      headers.set('Content-Range', `bytes */${size}`);
+      return new Response(null, { status: 416, headers });
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    headers.set('Content-Length', String(Math.max(0, end - start + 1)));
+    if (range) headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
+    if (c.req.method === 'HEAD' || size === 0) return new Response(null, { status: range ? 206 : 200, headers });
+    const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+    return new Response(stream, { status: range ? 206 : 200, headers });
+  }
+
+  private removeStaleTemps(): void {
+    const cutoff = Date.now() - STALE_TEMP_MS;
+    for (const name of readdirSync(this.tempDir)) {
+      const file = join(this.tempDir, name);
+      try {
+        if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true });
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+}
+
