@@ -1,0 +1,74 @@
+// E-mail and password sign-in with Firebase Authentication.
+import {
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
+import type { AuthService, AuthUser, Unsubscribe } from '../types';
+import { BackendError } from '../values';
+import { normalized } from './errors';
+
+function toUser(user: User | null): AuthUser | null {
+  return user ? { uid: user.uid, email: user.email } : null;
+}
+
+/** The SDK reports an empty e-mail as "invalid-email"; the screens expect "channel-error" for it. */
+function requireCredentials(email: string, password?: string): void {
+  if (email.length === 0 || password?.length === 0) {
+    throw new BackendError('channel-error', 'An e-mail address and a password are required');
+  }
+}
+
+export class FirebaseAuth implements AuthService {
+  constructor(private readonly auth: Auth) {}
+
+  get currentUser(): AuthUser | null {
+    return toUser(this.auth.currentUser);
+  }
+
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.auth, (user) => listener(toUser(user)));
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return normalized(async () => {
+      requireCredentials(email, password);
+      const { user } = await signInWithEmailAndPassword(this.auth, email, password);
+      return toUser(user) as AuthUser;
+    });
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return normalized(async () => {
+      requireCredentials(email, password);
+      const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+      return toUser(user) as AuthUser;
+    });
+  }
+
+  signOut(): Promise<void> {
+    return normalized(() => signOut(this.auth));
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return normalized(async () => {
+      requireCredentials(email);
+      await sendPasswordResetEmail(this.auth, email);
+    });
+  }
+
+  deleteCurrentUser(): Promise<void> {
+    return normalized(async () => {
+      const user = this.auth.currentUser;
+      if (!user) throw new BackendError('unauthenticated', 'Nobody is signed in');
+      await user.delete();
+    });
+  }
+}

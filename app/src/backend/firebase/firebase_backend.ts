@@ -1,0 +1,47 @@
+// The backend over Firebase: Firestore, Authentication, Storage and Cloud Messaging.
+import { deleteApp, initializeApp } from 'firebase/app';
+import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { getMessaging, isSupported } from 'firebase/messaging';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { FirebaseSettings } from '../index';
+import type { Backend } from '../types';
+import { FirebaseAuth } from './firebase_auth';
+import { FirebaseDatabase } from './firebase_database';
+import { FirebaseFiles } from './firebase_files';
+import { FirebasePush } from './firebase_push';
+
+/** "host:port" of each emulator to use instead of the hosted services (tests). */
+export interface FirebaseEmulators {
+  firestore?: string;
+  auth?: string;
+  storage?: string;
+}
+
+function hostAndPort(address: string): [string, number] {
+  const [host, port] = address.split(':');
+  return [host, Number(port)];
+}
+
+let appCount = 0;
+
+export async function createFirebaseBackend(settings: FirebaseSettings, emulators: FirebaseEmulators = {}): Promise<Backend> {
+  // The first app is the default one; further ones (tests with several clients) get names of their own.
+  const app = initializeApp(settings, appCount++ === 0 ? undefined : `strayvane-${appCount}`);
+  const firestore = initializeFirestore(app, { ignoreUndefinedProperties: true });
+  // Sign-in survives restarts in the browser; Node (tests) has no localStorage.
+  const auth = initializeAuth(app, { persistence: typeof window === 'undefined' ? inMemoryPersistence : browserLocalPersistence });
+  const storage = getStorage(app);
+  if (emulators.firestore) connectFirestoreEmulator(firestore, ...hostAndPort(emulators.firestore));
+  if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
+  const messaging = (await isSupported().catch(() => false)) ? getMessaging(app) : null;
+
+  return {
+    db: new FirebaseDatabase(firestore),
+    auth: new FirebaseAuth(auth),
+    files: new FirebaseFiles(storage),
+    push: new FirebasePush(messaging),
+    close: () => deleteApp(app),
+  };
+}
