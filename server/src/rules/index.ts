@@ -1,0 +1,4 @@
+// Every collection group's rules, one import per group; each file registers its own matches.
+import './users';
+import './catalog';
+import './reports';
