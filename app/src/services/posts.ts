@@ -146,6 +146,23 @@ export async function publishPost(draft: PostDraft, onProgress: (progress: PostP
   return ref;
 }
 
+/** The address a post's link opens: as typed when it has a scheme, else with "https://" in front. */
+export function postLinkTarget(link: string): string | null {
+  const trimmed = link.trim();
+  const parse = (text: string): URL | null => {
+    try {
+      return new URL(text);
+    } catch {
+      return null;
+    }
+  };
+  // A URL that parses always has a scheme; "example.com/x" does not parse and so gets one.
+  const direct = parse(trimmed);
+  if (direct) return direct.href;
+  const withScheme = parse(`https://${trimmed}`);
+  return withScheme ? withScheme.href : null;
+}
+
 /** Whether the composer has anything to post. */
 export function draftHasContent(draft: { message: string; link: string; photos: readonly unknown[]; video: unknown }): boolean {
   return draft.message.trim().length > 0 || draft.photos.length > 0 || draft.video !== null || draft.link.trim().length > 0;

@@ -1,14 +1,11 @@
-// The route "/posts": the same screen as its home tab, shown alone.
+// Route "/posts": the community feed on its own page.
 import { IonPage } from '@ionic/react';
 import SocialMediaFeed from './social_media_feed';
-import '../home/home_page.css';
 
-export default function SocialMediaFeedRoute() {
+export default function PostsRoutePage() {
   return (
-    <IonPage>
-      <div className="sv-route-screen">
-        <SocialMediaFeed active />
-      </div>
+    <IonPage id="posts-page">
+      <SocialMediaFeed active />
     </IonPage>
   );
 }

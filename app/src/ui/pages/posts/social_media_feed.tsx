@@ -1,18 +1,149 @@
-// Placeholder for the community tab until its screen lands: only its header.
-import { useIonRouter } from '@ionic/react';
-import { peopleOutline } from 'ionicons/icons';
-import type { TabScreenProps } from '../home/tab_screen';
+// The community feed: every post, newest first, live. Only the cards near the viewport are built,
+// so a long feed stays smooth.
+import { IonIcon, IonModal, IonSpinner, useIonRouter } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { chatbubblesOutline, createOutline, people } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AUTH } from '../../../config/constants';
+import { watchPosts, type PostEntry } from '../../../services/posts';
+import { Post } from '../../widgets/post_card';
+import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
+import { StrayvaneEmptyState } from '../../widgets/strayvane_empty_state';
 import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
+import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
+import PostingPage from './posting_page';
+import './posts_pages.css';
 
-export default function SocialMediaFeed(_props: Partial<TabScreenProps>) {
-  const router = useIonRouter();
+/** Room under the last card so it clears the floating navigation bar. */
+const BOTTOM_CLEARANCE = 120;
+const CARD_GAP = 14;
+
+type FeedState = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'posts'; posts: PostEntry[] };
+
+/** Follows the signed-in user's e-mail. */
+function useViewerEmail(): string | null {
+  const [email, setEmail] = useState<string | null>(() => AUTH.currentUser?.email ?? null);
+  useEffect(() => AUTH.onAuthStateChanged((user) => setEmail(user?.email ?? null)), []);
+  return email;
+}
+
+function FeedList({ posts, viewerEmail }: { posts: PostEntry[]; viewerEmail: string | null }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualiser hands back functions that change identity; React's compiler must not memoise around it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: posts.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 360,
+    overscan: 3,
+    gap: CARD_GAP,
+    paddingStart: CARD_GAP,
+    paddingEnd: BOTTOM_CLEARANCE,
+    getItemKey: (index) => posts[index].id,
+  });
   return (
-    <StrayvaneScreenHeader
-      title="Community"
-      subtitle="Updates, sightings, and rescue support"
-      icon={peopleOutline}
-      actions={[<StrayvaneProfileAvatar key="profile" onTap={() => router.push('/profile')} />]}
-    />
+    <div ref={scrollRef} className="sv-feed-scroll" data-testid="feed-scroll">
+      <StrayvaneContentSurface maxWidth={780}>
+        <div className="sv-feed-list" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="sv-feed-item" style={{ transform: `translateY(${item.start}px)` }}>
+              <Post post={posts[item.index]} viewerEmail={viewerEmail} />
+            </div>
+          ))}
+        </div>
+      </StrayvaneContentSurface>
+    </div>
+  );
+}
+
+/** Dragging the composer's scroll area puts the keyboard away. */
+function dismissKeyboard() {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
+}
+
+export interface SocialMediaFeedProps {
+  /** True while the Community tab is the one shown; the live query runs only then. */
+  active: boolean;
+}
+
+export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
+  const router = useIonRouter();
+  const viewerEmail = useViewerEmail();
+  const [state, setState] = useState<FeedState>({ kind: 'loading' });
+  const [composing, setComposing] = useState(false);
+  // A new key per opening: nothing of a closed composer survives into the next one. It stays
+  // mounted until the sheet has finished closing, then it is removed (and releases its player).
+  const [composerKey, setComposerKey] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (!active) return;
+    return watchPosts(
+      (posts) => setState({ kind: 'posts', posts }),
+      (error) => setState({ kind: 'error', message: error.message }),
+    );
+  }, [active]);
+
+  const openComposer = () => {
+    setComposerKey((key) => (key ?? 0) + 1);
+    setComposing(true);
+  };
+
+  const actions = [
+    ...(viewerEmail
+      ? [
+          <button key="create" type="button" className="sv-create-post" title="Create post" aria-label="Create post" onClick={openComposer}>
+            <IonIcon icon={createOutline} aria-hidden="true" />
+          </button>,
+        ]
+      : []),
+    <StrayvaneProfileAvatar key="profile" onTap={() => router.push('/profile', 'forward', 'push')} />,
+  ];
+
+  let body;
+  if (state.kind === 'loading') {
+    body = (
+      <div className="sv-feed-center">
+        <IonSpinner name="circular" className="sv-feed-spinner" aria-label="Loading posts" />
+      </div>
+    );
+  } else if (state.kind === 'error') {
+    body = (
+      <div className="sv-feed-center">
+        <p className="sv-feed-error" role="alert">
+          {`Error: ${state.message}`}
+        </p>
+      </div>
+    );
+  } else if (state.posts.length === 0) {
+    body = (
+      <div className="sv-feed-center">
+        <StrayvaneEmptyState icon={chatbubblesOutline} title="No posts yet" message="Share the first update with the Strayvane community." />
+      </div>
+    );
+  } else {
+    body = <FeedList posts={state.posts} viewerEmail={viewerEmail} />;
+  }
+
+  return (
+    <div className="sv-feed" id="social-media-feed">
+      <StrayvaneScreenHeader title="Community" subtitle="Updates, sightings, and rescue support" icon={people} actions={actions} />
+      <div className="sv-feed-body">{body}</div>
+      <IonModal
+        isOpen={composing}
+        className="sv-composer-sheet"
+        onDidDismiss={() => {
+          setComposing(false);
+          setComposerKey(null);
+        }}
+      >
+        <StrayvaneSheetSurface maxWidth={760}>
+          <div className="sv-composer-scroll" onTouchMove={dismissKeyboard}>
+            {composerKey !== null && <PostingPage key={composerKey} onClose={() => setComposing(false)} />}
+          </div>
+        </StrayvaneSheetSurface>
+      </IonModal>
+    </div>
   );
 }
