@@ -7,6 +7,7 @@ import type { Hono } from 'hono';
 import type { WireUser } from '../../../app/src/backend/local/protocol';
 import { autoId } from '../../../app/src/backend/references';
 import { BackendError } from '../../../app/src/backend/values';
+import { log } from '../log';
 import type { Outbox } from '../mail/outbox';
 import { PasswordHasher } from './password_hasher';
 import { checkNewPassword } from './password_policy';
@@ -77,7 +78,7 @@ export class AuthStore {
   ) {
     this.hasher = deps.hasher ?? new PasswordHasher();
     this.now = deps.now ?? Date.now;
-    this.log = deps.log ?? ((line) => console.log(line));
+    this.log = deps.log ?? ((line) => log.info(line));
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,

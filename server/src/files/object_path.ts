@@ -5,7 +5,6 @@ import { BackendError } from '../../../app/src/backend/values';
 
 const MAX_PATH_BYTES = 1024;
 // Control characters (NUL included) have no place in an object name.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function invalid(reason: string): BackendError {

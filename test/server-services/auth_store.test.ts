@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthStore } from '../../server/src/auth/auth_store';
+import { PasswordHasher } from '../../server/src/auth/password_hasher';
+import { Outbox } from '../../server/src/mail/outbox';
+import { makeDataDir, startHttp, type DataDir, type HttpApp } from './support';
+
+async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+    return undefined;
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
+}
+
+function setup(options: { now?: () => number } = {}) {
+  const data = makeDataDir();
+  const hasher = new PasswordHasher();
+  const logLines: string[] = [];
+  const outbox = new Outbox(data.dir);
+  const auth = new AuthStore(data.db, {
+    outbox,
+    publicUrl: () => 'http://localhost:9999',
+    log: (line) => logLines.push(line),
+    hasher,
+    now: options.now,
+  });
+  return { data, hasher, outbox, auth, logLines };
+}
+
+describe('input checks', () => {
+  let env: ReturnType<typeof setup>;
+  beforeAll(() => {
+    env = setup();
+  });
+  afterAll(() => env.data.remove());
+
+  it.each([
+    ['no e-mail', undefined, 'secret1', 'channel-error'],
+    ['empty e-mail', '', 'secret1', 'channel-error'],
+    ['blank e-mail', '   ', 'secret1', 'channel-error'],
+    ['no password', 'a@example.com', undefined, 'channel-error'],
+    ['empty password', 'a@example.com', '', 'channel-error'],
+    ['no at sign', 'example.com', 'secret1', 'invalid-email'],
+    ['no domain dot', 'a@example', 'secret1', 'invalid-email'],
+    ['space inside', 'a b@example.com', 'secret1', 'invalid-email'],
+    ['two at signs', 'a@b@example.com', 'secret1', 'invalid-email'],
+  ])('%s: sign-up and sign-in both fail with %s', async (_name, email, password, code) => {
+    expect(await codeOf(env.auth.signUp(email, password))).toBe(code);
+    expect(await codeOf(env.auth.signIn(email, password))).toBe(code);
+  });
+
+  it.each([
+    ['five characters', '12345', 'weak-password'],
+    ['six characters', '123456', undefined],
+  ])('a sign-up password of %s', async (_name, password, code) => {
+    expect(await codeOf(env.auth.signUp(`len${password.length}@example.com`, password))).toBe(code);
+  });
+});
+
+describe('accounts and sessions', () => {
+  let env: ReturnType<typeof setup>;
+  beforeAll(() => {
+    env = setup();
+  });
+  afterAll(() => env.data.remove());
+
+  it('stores the e-mail lower-cased and refuses the same address in other letter case', async () => {
+    const { user, sessionToken } = await env.auth.signUp('  River.Dog@Example.com ', 'walkies1');
+    expect(user.email).toBe('river.dog@example.com');
+    expect(env.auth.resolveSession(sessionToken)).toEqual(user);
+    expect(env.auth.userByEmail('RIVER.DOG@example.com')).toEqual(user);
+    expect(await codeOf(env.auth.signUp('river.dog@EXAMPLE.com', 'another1'))).toBe('email-already-in-use');
+  });
+
+  it('answers a wrong password and an unknown e-mail alike, and both compute a hash', async () => {
+    const before = env.hasher.computations;
+    expect(await codeOf(env.auth.signIn('river.dog@example.com', 'wrong-password'))).toBe('invalid-credential');
+    const afterWrong = env.hasher.computations;
+    expect(await codeOf(env.auth.signIn('nobody@example.com', 'wrong-password'))).toBe('invalid-credential');
+    expect(afterWrong).toBeGreaterThan(before);
+    expect(env.hasher.computations).toBeGreaterThan(afterWrong);
+  });
+
+  it('issues a new session at every sign-in, stores only its hash, and signs out one session only', async () => {
+    const first = await env.auth.signIn('RIVER.DOG@example.com', 'walkies1');
+    const second = await env.auth.signIn('river.dog@example.com', 'walkies1');
+    expect(first.sessionToken).not.toBe(second.sessionToken);
+    expect(Buffer.from(first.sessionToken, 'base64url')).toHaveLength(32);
+
+    const dump = JSON.stringify(env.data.db.prepare('SELECT * FROM auth_sessions').all());
+    expect(dump).not.toContain(first.sessionToken);
+    expect(JSON.stringify(env.data.db.prepare('SELECT * FROM auth_users').all())).not.toContain('walkies1');
+
+    env.auth.signOut(first.sessionToken);
+    expect(env.auth.resolveSession(first.sessionToken)).toBeNull();
+    expect(env.auth.resolveSession(second.sessionToken)).toEqual(second.user);
+  });
+
+  it('keeps sessions across a new store on the same database file', async () => {
+    const { sessionToken, user } = await env.auth.signIn('river.dog@example.com', 'walkies1');
+    const restarted = new AuthStore(env.data.reopen(), { outbox: env.outbox, publicUrl: () => '', log: () => undefined });
+    expect(restarted.resolveSession(sessionToken)).toEqual(user);
+    expect(restarted.resolveSession('not-a-token')).toBeNull();
+    expect(restarted.resolveSession('')).toBeNull();
+  });
+
+  it('deletes a user with its sessions and frees the address', async () => {
+    const created = await env.auth.signUp('gone@example.com', 'goodbye1');
+    const revoked: string[] = [];
+    const stop = env.auth.onSessionsRevoked((uid) => revoked.push(uid));
+    env.auth.deleteUser(created.user.uid);
+    stop();
+    expect(revoked).toEqual([created.user.uid]);
+    expect(env.auth.resolveSession(created.sessionToken)).toBeNull();
+    expect(await codeOf(env.auth.signIn('gone@example.com', 'goodbye1'))).toBe('invalid-credential');
+    const again = await env.auth.signUp('gone@example.com', 'hello-again');
+    expect(again.user.uid).not.toBe(created.user.uid);
+  });
+});
+
+describe('failed sign-in limit', () => {
+  let clock = Date.UTC(2026, 0, 1);
+  let env: ReturnType<typeof setup>;
+  beforeAll(async () => {
+    env = setup({ now: () => clock });
+    await env.auth.signUp('feeder@example.com', 'right-one');
+  });
+  afterAll(() => env.data.remove());
+
+  it('refuses the 11th attempt within 15 minutes, even with the right password, for that e-mail only', async () => {
+    const failures = await Promise.all(
+      Array.from({ length: 10 }, () => codeOf(env.auth.signIn('Feeder@example.com', 'wrong-one'))),
+    );
+    expect(failures).toEqual(Array(10).fill('invalid-credential'));
+    expect(await codeOf(env.auth.signIn('feeder@example.com', 'right-one'))).toBe('too-many-requests');
+    expect(await codeOf(env.auth.signIn('other@example.com', 'whatever'))).toBe('invalid-credential');
+
+    clock += 15 * 60 * 1000 + 1;
+    expect(await codeOf(env.auth.signIn('feeder@example.com', 'right-one'))).toBeUndefined();
+  });
+
+  it('counts unknown addresses too', async () => {
+    const failures = await Promise.all(Array.from({ length: 10 }, () => codeOf(env.auth.signIn('ghost@example.com', 'guess'))));
+    expect(failures).toEqual(Array(10).fill('invalid-credential'));
+    expect(await codeOf(env.auth.signIn('ghost@example.com', 'guess'))).toBe('too-many-requests');
+  });
+});
+
+describe('password reset', () => {
+  let clock = Date.UTC(2026, 0, 1);
+  let env: ReturnType<typeof setup>;
+  let http: HttpApp;
+  beforeAll(async () => {
+    env = setup({ now: () => clock });
+    http = await startHttp((app) => env.auth.registerRoutes(app));
+    await env.auth.signUp('vet@example.com', 'old-password');
+  });
+  afterAll(async () => {
+    await http.close();
+    env.data.remove();
+  });
+
+  const lastLink = () => {
+    const mail = env.outbox.list().at(-1)!;
+    const link = /http:\/\/localhost:9999(\/reset-password\?token=[^\s]+)/.exec(mail.text);
+    expect(link).not.toBeNull();
+    return { mail, path: link![1], token: new URL(`http://x${link![1]}`).searchParams.get('token')! };
+  };
+
+  const post = (token: string, password: string) =>
+    fetch(`${http.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password }) });
+
+  it.each([
+    ['', 'channel-error'],
+    ['not an address', 'invalid-email'],
+  ])('refuses the address %j with %s', async (email, code) => {
+    expect(await codeOf(env.auth.requestPasswordReset(email))).toBe(code);
+  });
+
+  it('succeeds silently for an unknown address and writes no mail', async () => {
+    await env.auth.requestPasswordReset('stranger@example.com');
+    expect(env.outbox.list()).toEqual([]);
+  });
+
+  it('mails a single-use link whose page sets a new password and ends every session', async () => {
+    const session = await env.auth.signIn('vet@example.com', 'old-password');
+    await env.auth.requestPasswordReset('VET@example.com');
+    const { mail, path, token } = lastLink();
+    expect(mail.to).toBe('vet@example.com');
+    expect(env.logLines.at(-1)).toBe('Password reset mail for vet@example.com written to the outbox');
+    expect(env.logLines.join('\n')).not.toContain(token);
+    expect(JSON.stringify(env.data.db.prepare('SELECT * FROM auth_reset_tokens').all())).not.toContain(token);
+
+    const form = await fetch(`${http.url}${path}`);
+    expect(form.status).toBe(200);
+    expect(form.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const formHtml = await form.text();
+    expect(formHtml).toContain('<form method="post"');
+    expect(formHtml).toContain(`value="${token}"`);
+
+    const weak = await post(token, '12345');
+    expect(weak.status).toBe(400);
+    expect(await weak.text()).toContain('at least 6 characters');
+    expect(await codeOf(env.auth.signIn('vet@example.com', 'old-password'))).toBeUndefined();
+
+    const done = await post(token, 'new-password');
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Your password has been changed');
+    expect(env.auth.resolveSession(session.sessionToken)).toBeNull();
+    expect(await codeOf(env.auth.signIn('vet@example.com', 'old-password'))).toBe('invalid-credential');
+    expect(await codeOf(env.auth.signIn('vet@example.com', 'new-password'))).toBeUndefined();
+
+    const reused = await post(token, 'third-password');
+    expect(reused.status).toBe(404);
+    expect(await codeOf(env.auth.signIn('vet@example.com', 'new-password'))).toBeUndefined();
+  });
+
+  it('lets a link expire after one hour', async () => {
+    await env.auth.requestPasswordReset('vet@example.com');
+    const { path, token } = lastLink();
+    clock += 60 * 60 * 1000;
+    expect((await fetch(`${http.url}${path}`)).status).toBe(404);
+    expect((await post(token, 'late-password')).status).toBe(404);
+    expect(await codeOf(env.auth.signIn('vet@example.com', 'new-password'))).toBeUndefined();
+  });
+
+  it.each([['no token', ''], ['a made-up token', 'abc'], ['markup', '"><script>alert(1)</script>']])(
+    'shows the expired-link page for %s without echoing it',
+    async (_name, token) => {
+      const response = await fetch(`${http.url}/reset-password?token=${encodeURIComponent(token)}`);
+      expect(response.status).toBe(404);
+      const body = await response.text();
+      expect(body).toContain('invalid, has expired or has already been used');
+      expect(body).not.toContain('<script>');
+    },
+  );
+});
