@@ -1,10 +1,261 @@
-import { IonContent, IonPage } from '@ionic/react';
+// Route "/signup": creates an individual's or an organization's account with its users document.
+import { IonCheckbox, IonContent, IonDatetime, IonModal, IonPage } from '@ionic/react';
+import { format, parseISO } from 'date-fns';
+import {
+  briefcaseOutline,
+  businessOutline,
+  calendarOutline,
+  callOutline,
+  chevronDownOutline,
+  documentTextOutline,
+  globeOutline,
+  homeOutline,
+  locationOutline,
+  lockClosedOutline,
+  mailOutline,
+  mapOutline,
+  personAddOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { NAVIGATOR_KEY } from '../../../config/constants';
+import { Auth, type AuthError } from '../../../services/auth';
+import { GeocodingService } from '../../../services/geocoding_service';
+import { AuthAccountType, AuthAccountTypeTabs } from '../../widgets/auth_account_type_tabs';
+import { AuthBackground } from '../../widgets/auth_background';
+import { AuthContainer } from '../../widgets/auth_container';
+import { AuthMessage, useInlineMessage } from '../../widgets/auth_message';
+import { useAuthScreenContext } from '../../widgets/auth_screen_context';
+import { CustomButton } from '../../widgets/custom_button';
+import { CustomDropdown } from '../../widgets/custom_dropdown';
+import { CustomTextField } from '../../widgets/custom_text_field';
+import {
+  INDIVIDUAL_ROLES,
+  ORGANIZATION_TYPES,
+  _hasRequiredFields,
+  _individualSignupData,
+  _organizationSignupData,
+  _passwordsMatch,
+  signUpErrorText,
+  type SignUpForm,
+} from './signup_form';
 
-// Placeholder until the screen is built.
+const EMPTY_FORM: SignUpForm = {
+  name: '',
+  phone: '',
+  dateOfBirth: '',
+  email: '',
+  password: '',
+  confirmation: '',
+  organizationName: '',
+  street1: '',
+  street2: '',
+  city: '',
+  website: '',
+  description: '',
+  role: '',
+  organizationType: '',
+};
+
+const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match!';
+
 export default function SignUpPage() {
+  const context = useAuthScreenContext('/signup');
+  const message = useInlineMessage();
+  const [form, setForm] = useState<SignUpForm>(EMPTY_FORM);
+  const [accountType, setAccountType] = useState(AuthAccountType.individual);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [pickingDate, setPickingDate] = useState(false);
+  const busyRef = useRef(false);
+  const isOrganization = accountType === AuthAccountType.organization;
+
+  const setField = (key: keyof SignUpForm) => (text: string) => setForm((current) => ({ ...current, [key]: text }));
+
+  const _clearPasswordMatchError = (password: string, confirmation: string) => {
+    if (message.text === PASSWORDS_DO_NOT_MATCH && password === confirmation) message.clear();
+  };
+  const onPasswordChanged = (text: string) => {
+    setForm((current) => ({ ...current, password: text }));
+    _clearPasswordMatchError(text, form.confirmation);
+  };
+  const onConfirmationChanged = (text: string) => {
+    setForm((current) => ({ ...current, confirmation: text }));
+    _clearPasswordMatchError(form.password, text);
+  };
+
+  const _showError = (text: string) => message.show(text);
+
+  const setBusyFlag = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  const onError = (error: AuthError) => {
+    if (!context.isMounted()) return;
+    setBusyFlag(false);
+    message.show(signUpErrorText(error));
+  };
+
+  const signup = async () => {
+    if (busyRef.current) return;
+    if (!termsAccepted) return _showError('Please accept the terms to continue');
+    if (!_hasRequiredFields(form, accountType)) return _showError('Please complete every required field');
+    if (!_passwordsMatch(form)) return _showError(PASSWORDS_DO_NOT_MATCH);
+    setBusyFlag(true);
+    let data;
+    if (isOrganization) {
+      const coordinates = await GeocodingService.coordinatesForAddress(GeocodingService.buildAddressQuery(form.street1, form.street2, form.city));
+      data = _organizationSignupData(form, coordinates);
+    } else {
+      data = _individualSignupData(form);
+    }
+    if (!context.isMounted()) return;
+    const opened = await Auth.signup(context, data, form.email.trim(), onError, form.password.trim());
+    if (!opened && context.isMounted()) setBusyFlag(false);
+  };
+
+  const pickDate = () => setPickingDate(true);
+  const today = format(new Date(), 'yyyy-MM-dd');
+
+  const _buildSharedCredentialFields = ({ includePhone = true }: { includePhone?: boolean } = {}) => (
+    <>
+      {includePhone && <CustomTextField value={form.phone} onChange={setField('phone')} hintText="Phone" prefixIcon={callOutline} keyboardType="phone" />}
+      <CustomTextField value={form.email} onChange={setField('email')} hintText="Email" prefixIcon={mailOutline} keyboardType="email" autoComplete="username" />
+      <CustomTextField value={form.password} onChange={onPasswordChanged} hintText="Password" prefixIcon={lockClosedOutline} obscureText autoComplete="new-password" />
+      <CustomTextField
+        value={form.confirmation}
+        onChange={onConfirmationChanged}
+        hintText="Confirm Password"
+        prefixIcon={lockClosedOutline}
+        obscureText
+        autoComplete="new-password"
+      />
+    </>
+  );
+
+  const _buildMemberFields = () => (
+    <div className="auth-fields" key="individual">
+      <CustomTextField value={form.name} onChange={setField('name')} hintText="Name" prefixIcon={personOutline} autoComplete="name" />
+      <CustomTextField value={form.phone} onChange={setField('phone')} hintText="Phone" prefixIcon={callOutline} keyboardType="phone" />
+      <CustomTextField
+        value={form.dateOfBirth}
+        onChange={setField('dateOfBirth')}
+        hintText="Date of Birth"
+        prefixIcon={calendarOutline}
+        suffixIcon={chevronDownOutline}
+        onTap={pickDate}
+      />
+      <div style={{ margin: '0 12px' }}>
+        <CustomDropdown
+          label="Role"
+          title="Select a Role"
+          icon={briefcaseOutline}
+          items={INDIVIDUAL_ROLES}
+          itemAsString={(item) => item}
+          onChanged={(role) => setForm((current) => ({ ...current, role }))}
+          selectedItem={form.role === '' ? null : form.role}
+        />
+      </div>
+      {_buildSharedCredentialFields({ includePhone: false })}
+    </div>
+  );
+
+  const _buildOrganizationFields = () => (
+    <div className="auth-fields" key="organization">
+      <CustomTextField value={form.organizationName} onChange={setField('organizationName')} hintText="Organization Name" prefixIcon={businessOutline} />
+      {_buildSharedCredentialFields({ includePhone: false })}
+      <p className="auth-section-label">Location:</p>
+      <CustomTextField value={form.street1} onChange={setField('street1')} hintText="Street Address 1" prefixIcon={locationOutline} />
+      <CustomTextField value={form.street2} onChange={setField('street2')} hintText="Street Address 2" prefixIcon={locationOutline} />
+      <CustomTextField value={form.city} onChange={setField('city')} hintText="City" prefixIcon={mapOutline} />
+      <p className="auth-section-label">Contact:</p>
+      <CustomTextField value={form.website} onChange={setField('website')} hintText="Website" prefixIcon={globeOutline} keyboardType="url" />
+      <CustomTextField value={form.phone} onChange={setField('phone')} hintText="Phone" prefixIcon={callOutline} keyboardType="phone" />
+      <div style={{ margin: '0 12px' }}>
+        <CustomDropdown
+          label="Organization Type"
+          title="Type of Organization"
+          icon={homeOutline}
+          items={ORGANIZATION_TYPES}
+          itemAsString={(item) => item}
+          onChanged={(organizationType) => setForm((current) => ({ ...current, organizationType }))}
+          selectedItem={form.organizationType === '' ? null : form.organizationType}
+        />
+      </div>
+      <CustomTextField
+        value={form.description}
+        onChange={setField('description')}
+        hintText="Anything else we need to know about your organization?"
+        prefixIcon={documentTextOutline}
+        minLines={3}
+        maxLines={4}
+      />
+    </div>
+  );
+
+  const _buildTermsRow = () => (
+    <label className="auth-terms">
+      <IonCheckbox checked={termsAccepted} onIonChange={(event) => setTermsAccepted(event.detail.checked)} aria-label="Accept the terms" />
+      <span>
+        {'By clicking on ‘sign up’, you’re agreeing to the '}
+        <span className="auth-terms-link">Strayvane Terms of Service</span>
+        {' and '}
+        <span className="auth-terms-link">Privacy Policy</span>
+      </span>
+    </label>
+  );
+
   return (
-    <IonPage>
-      <IonContent>SignUpPage</IonContent>
+    <IonPage id="signup-page">
+      <IonContent scrollY>
+        <AuthBackground>
+          <AuthContainer>
+            <AuthAccountTypeTabs
+              selected={accountType}
+              onChanged={(type) => {
+                setAccountType(type);
+                message.clear();
+              }}
+            />
+            <h1 className="auth-title" style={{ textDecoration: 'underline' }}>
+              Create Your Account
+            </h1>
+            {isOrganization ? _buildOrganizationFields() : _buildMemberFields()}
+            {_buildTermsRow()}
+            <AuthMessage message={message} />
+            <CustomButton
+              text={busy ? 'Signing Up...' : 'Sign Up'}
+              icon={isOrganization ? businessOutline : personAddOutline}
+              onPressed={busy ? undefined : () => void signup()}
+            />
+            <p className="auth-footer">
+              {'Already have an account? '}
+              <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/login')}>
+                Sign In
+              </button>
+            </p>
+          </AuthContainer>
+        </AuthBackground>
+        <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="auth-date-picker" keepContentsMounted={false}>
+          <IonDatetime
+            presentation="date"
+            min="1980-01-01"
+            max={today}
+            value={form.dateOfBirth || today}
+            color="primary"
+            showDefaultButtons
+            doneText="OK"
+            cancelText="Cancel"
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              const picked = Array.isArray(value) ? value[0] : value;
+              if (picked) setForm((current) => ({ ...current, dateOfBirth: format(parseISO(picked), 'yyyy-MM-dd') }));
+              setPickingDate(false);
+            }}
+          />
+        </IonModal>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,93 @@
+// The sign-up form's checks and the users documents it builds, apart from the screen.
+import type { DocumentData } from '../../../backend/types';
+import type { AuthError } from '../../../services/auth';
+import type { GeocodedCoordinates } from '../../../services/geocoding_service';
+import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
+
+export const INDIVIDUAL_ROLES = ['General Animal Lover', 'Animal Lover Willing to Adopt', 'NGO Worker', 'Vet', 'Shelter Owner', 'Dog Feeder'] as const;
+export const ORGANIZATION_TYPES = ['NGO', 'Vet Clinic', 'Rescue Shelter'] as const;
+
+/** Both account types share one set of values, so switching tabs keeps what was typed. */
+export interface SignUpForm {
+  name: string;
+  phone: string;
+  dateOfBirth: string;
+  email: string;
+  password: string;
+  confirmation: string;
+  organizationName: string;
+  street1: string;
+  street2: string;
+  city: string;
+  website: string;
+  description: string;
+  /** Empty while none is chosen. */
+  role: string;
+  organizationType: string;
+}
+
+const filled = (text: string) => text.trim().length > 0;
+
+export function _hasRequiredFields(form: SignUpForm, accountType: AuthAccountType): boolean {
+  const shared = [form.email, form.phone, form.password, form.confirmation].every(filled);
+  if (!shared) return false;
+  if (accountType === AuthAccountType.organization) {
+    return [form.organizationName, form.street1, form.city].every(filled) && form.organizationType !== '';
+  }
+  return [form.name, form.dateOfBirth].every(filled) && form.role !== '';
+}
+
+/** Compared as typed: a trailing space makes them differ. */
+export function _passwordsMatch(form: SignUpForm): boolean {
+  return form.password === form.confirmation;
+}
+
+export function _individualSignupData(form: SignUpForm): DocumentData {
+  return {
+    accountType: AuthAccountType.individual,
+    bio: '',
+    phone: form.phone.trim(),
+    dob: form.dateOfBirth.trim(),
+    email: form.email.trim(),
+    name: form.name.trim(),
+    role: form.role,
+    shareProfile: true,
+    verified: false,
+    locationVisibility: 'private',
+  };
+}
+
+export function _organizationSignupData(form: SignUpForm, coordinates: GeocodedCoordinates | null): DocumentData {
+  const data: DocumentData = {
+    accountType: AuthAccountType.organization,
+    bio: form.description.trim(),
+    phone: form.phone.trim(),
+    email: form.email.trim(),
+    name: form.organizationName.trim(),
+    role: form.organizationType,
+    organizationType: form.organizationType,
+    website: form.website.trim(),
+    addressStreet1: form.street1.trim(),
+    addressStreet2: form.street2.trim(),
+    addressCity: form.city.trim(),
+    verified: false,
+    shareProfile: true,
+    locationVisibility: 'public',
+  };
+  if (coordinates) {
+    data.latitude = coordinates.latitude;
+    data.longitude = coordinates.longitude;
+  }
+  return data;
+}
+
+export function signUpErrorText(error: AuthError): string {
+  switch (error.code) {
+    case 'channel-error':
+      return 'Please provide an email and/or password';
+    case 'invalid-email':
+      return 'Email address is badly formatted';
+    default:
+      return error.message ?? '';
+  }
+}
