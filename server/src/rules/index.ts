@@ -2,3 +2,4 @@
 import './users';
 import './catalog';
 import './reports';
+import './posts';
