@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/abeezee/400.css';
 import './config/theme.css';
 import { initBackend } from './backend';
+import { requestPortraitOrientation } from './platform/orientation';
 import { registerServiceWorker } from './platform/service_worker';
 import { NotificationService } from './services/notification_service';
 import { Strayvane } from './ui/app/strayvane';
@@ -21,7 +22,8 @@ async function main(): Promise<void> {
   // worker is registered first because web notifications are shown through it.
   await registerServiceWorker();
   await NotificationService.initialize();
-  // 4. Orientation arrives with its platform module.
+  // 4. Portrait only; not waited for.
+  void requestPortraitOrientation();
   // 5. Show the root component; its initial route "/" is the splash.
   createRoot(document.getElementById('root')!).render(<Strayvane />);
 }

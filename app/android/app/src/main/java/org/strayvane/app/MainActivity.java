@@ -1,0 +1,5 @@
+package org.strayvane.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
