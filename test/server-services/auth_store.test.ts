@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthStore } from '../../server/src/auth/auth_store';
 import { PasswordHasher } from '../../server/src/auth/password_hasher';
 import { Outbox } from '../../server/src/mail/outbox';
-import { makeDataDir, startHttp, type DataDir, type HttpApp } from './support';
+import { makeDataDir, startHttp, type HttpApp } from './support';
 
 async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
   try {
