@@ -6,6 +6,7 @@ import { Route } from 'react-router-dom';
 import { NAVIGATOR_KEY, setTheme } from '../../config/constants';
 import { StrayvaneTheme } from '../../config/theme';
 import { ROUTES } from './routes';
+import { SessionGuard } from './session_guard';
 
 /** Binds `NAVIGATOR_KEY` to Ionic's router so code without a screen can navigate. */
 function NavigatorBinder() {
@@ -31,13 +32,15 @@ export function Strayvane() {
     <IonApp>
       <IonReactRouter>
         <NavigatorBinder />
-        <Suspense fallback={null}>
-          <IonRouterOutlet>
-            {ROUTES.map(({ path, screen: Screen }) => (
-              <Route key={path} path={path} element={<Screen />} />
-            ))}
-          </IonRouterOutlet>
-        </Suspense>
+        <SessionGuard>
+          <Suspense fallback={null}>
+            <IonRouterOutlet>
+              {ROUTES.map(({ path, screen: Screen }) => (
+                <Route key={path} path={path} element={<Screen />} />
+              ))}
+            </IonRouterOutlet>
+          </Suspense>
+        </SessionGuard>
       </IonReactRouter>
     </IonApp>
   );

@@ -1,0 +1,49 @@
+// Keeps the app's screens behind sign-in. After log-out the browser's back button (or a typed
+// address) must not lead into the app, and a reload on an app route goes through the splash,
+// which loads the current profile those screens read. The routed screens are not even rendered
+// while that redirect is pending, so nothing of the last user flashes up.
+import { useIonRouter } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { AUTH, profile } from '../../config/constants';
+
+/** Routes a signed-out user may see. */
+export const PUBLIC_ROUTES: ReadonlySet<string> = new Set(['/', '/login', '/forgotpw', '/signup']);
+
+type SessionState = 'unknown' | 'signedIn' | 'signedOut';
+
+/** Where a visit to `pathname` must go instead, or null when it may be shown. */
+export function redirectFor(pathname: string, session: SessionState, profileLoaded: boolean): string | null {
+  if (PUBLIC_ROUTES.has(pathname) || session === 'unknown') return null;
+  if (session === 'signedOut') return '/login';
+  return profileLoaded ? null : '/';
+}
+
+export function SessionGuard({ children }: { children: ReactNode }) {
+  const router = useIonRouter();
+  const { pathname } = useLocation();
+  const [session, setSession] = useState<SessionState>('unknown');
+
+  useEffect(() => {
+    let active = true;
+    let unsubscribe: (() => void) | undefined;
+    void AUTH.ready().then(() => {
+      if (!active) return;
+      setSession(AUTH.currentUser ? 'signedIn' : 'signedOut');
+      unsubscribe = AUTH.onAuthStateChanged((user) => setSession(user ? 'signedIn' : 'signedOut'));
+    });
+    return () => {
+      active = false;
+      unsubscribe?.();
+    };
+  }, []);
+
+  const profileLoaded = useSyncExternalStore(profile.subscribe, () => profile.isLoaded);
+  const redirect = redirectFor(pathname, session, profileLoaded);
+  useEffect(() => {
+    if (redirect) router.push(redirect, 'root', 'replace');
+  }, [redirect, router]);
+
+  const undecided = session === 'unknown' && !PUBLIC_ROUTES.has(pathname);
+  return redirect || undecided ? null : <>{children}</>;
+}
