@@ -1,0 +1,156 @@
+// The local backend in one process: HTTP (the built app, files, the password-reset page) and
+// the WebSocket that carries documents, auth and push, all over one SQLite file.
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { FILES_UPLOAD_PREFIX, MAX_FRAME_BYTES, WS_PATH } from '../../app/src/backend/local/protocol';
+import { AuthStore } from './auth/auth_store';
+import { openDatabase } from './documents/database';
+import { DocumentStore } from './documents/document_store';
+import { FileStore } from './files/file_store';
+import { geocode } from './geocode/geocoder';
+import { createOriginPolicy } from './http/origin_policy';
+import { registerStaticApp } from './http/static_app';
+import { log, setQuiet } from './log';
+import { Outbox } from './mail/outbox';
+import { PushHub } from './messaging/push_hub';
+import './rules/index';
+import { CLOSE_GOING_AWAY } from './ws/close_codes';
+import { Connection } from './ws/connection';
+import { ConnectionRegistry } from './ws/registry';
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** The built app to serve; null serves none. */
+  staticDir?: string | null;
+  /** Browser origins allowed besides the server's own address (comma list setting). */
+  allowedOrigins?: string[];
+  /** Fill an empty database with the sample articles and places. */
+  seed?: boolean;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  documents: DocumentStore;
+  auth: AuthStore;
+  push: PushHub;
+  close(): Promise<void>;
+}
+
+/** Request bodies other than file uploads are small forms. */
+const MAX_BODY_BYTES = 64 * 1024;
+/** How long a stop waits for requests still running (a sign-in hashing a password). */
+const DRAIN_MS = 5000;
+
+function tooLarge(c: { json: (body: unknown, status: 413) => Response }): Response {
+  return c.json({ code: 'payload-too-large', message: 'The request body is too large.' }, 413);
+}
+
+async function seedIfPresent(documents: DocumentStore): Promise<void> {
+  const file = fileURLToPath(new URL('../seed/index.ts', import.meta.url));
+  if (!existsSync(file)) return;
+  const seed = (await import(/* @vite-ignore */ new URL('../seed/index.ts', import.meta.url).href)) as {
+    seedIfEmpty?: (documents: DocumentStore) => void;
+  };
+  seed.seedIfEmpty?.(documents);
+}
+
+function withTimeout(promise: Promise<unknown>, ms: number): Promise<unknown> {
+  return Promise.race([promise, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+}
+
+function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  if (options.quiet) setQuiet(true);
+  const host = options.host ?? '127.0.0.1';
+  const db = openDatabase(options.dataDir);
+  const documents = new DocumentStore(db);
+  let publicUrl = '';
+  const outbox = new Outbox(options.dataDir);
+  const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
+  const files = new FileStore(db, options.dataDir);
+  const push = new PushHub(db);
+  if (options.seed) await seedIfPresent(documents);
+
+  const registry = new ConnectionRegistry();
+  const services = { documents, auth, files, push, geocode };
+  const stopRevocations = auth.onSessionsRevoked((uid) => {
+    for (const connection of registry.withUser(uid)) connection.signedOutElsewhere();
+  });
+
+  let policy = createOriginPolicy({ port: options.port, host, allowedOrigins: options.allowedOrigins ?? [] });
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    if (!policy.hostAllowed(c.req.header('host'))) return c.json({ code: 'permission-denied', message: 'Unknown host.' }, 403);
+    await next();
+  });
+  app.use('*', async (c, next) => {
+    if (c.req.path.startsWith(FILES_UPLOAD_PREFIX)) return next(); // the file store enforces its own limits
+    return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge })(c, next);
+  });
+  auth.registerRoutes(app);
+  files.registerRoutes(app, { resolveSession: (token) => auth.resolveSession(token) });
+  registerStaticApp(app, options.staticDir ?? null);
+  app.onError((error, c) => {
+    log.error(`HTTP ${c.req.method} ${c.req.path} failed`, error);
+    return c.json({ code: 'internal', message: 'Internal error' }, 500);
+  });
+
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (request, socket, head) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!policy.hostAllowed(request.headers.host) || !policy.originAllowed(request.headers.origin)) {
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry)));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  // Port 0 picks a free port: the policy must name the real one.
+  policy = createOriginPolicy({ port, host, allowedOrigins: options.allowedOrigins ?? [] });
+  publicUrl = `http://localhost:${port}`;
+  const url = host === '127.0.0.1' ? `http://127.0.0.1:${port}` : publicUrl;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      const connections = [...registry.all];
+      for (const connection of connections) connection.close(CLOSE_GOING_AWAY, 'server stopping');
+      // Requests already running finish before the database closes: nothing is half-written.
+      await withTimeout(Promise.all(connections.map((connection) => connection.idle())), DRAIN_MS);
+      await withTimeout(stopped, DRAIN_MS);
+      sockets.close();
+      stopRevocations();
+      documents.close();
+      db.close();
+    })());
+
+  return { url, port, dataDir: options.dataDir, documents, auth, push, close };
+}

@@ -1,0 +1,289 @@
+// Documents by slash path in one SQLite table: reads, queries, atomic commits with optional
+// version preconditions (transactions), and live listeners fed by every commit.
+import type { Encoded, EncodedDoc, EncodedMap, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
+import { BackendError, Timestamp } from '../../../app/src/backend/values';
+import { log } from '../log';
+import type { SqliteDatabase } from './database';
+import { applySet, applyUpdate } from './apply_write';
+import { parentOf } from './encoded';
+import { queryKey, runQuery } from './query';
+
+export interface DocChange {
+  path: string;
+  before: EncodedMap | null;
+  after: EncodedMap | null;
+}
+
+export interface CommitResult {
+  changes: DocChange[];
+  commitTime: Timestamp;
+}
+
+/** What a check sees of the database while a commit is being decided. */
+export interface CommitView {
+  commitTime: Timestamp;
+  /** A document as stored before this commit. */
+  get(path: string): EncodedMap | null;
+  /** A document as it will be if this commit goes through. */
+  getAfter(path: string): EncodedMap | null;
+}
+
+/** Runs inside the commit's transaction; throwing refuses the whole commit. */
+export type CommitCheck = (changes: DocChange[], view: CommitView) => void;
+
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+type Row = { path: string; data: string; version: number };
+
+interface Subscriber<T> {
+  deliver: (value: T) => void;
+  /** Identity of what this subscriber saw last, so that nobody gets the same result twice. */
+  seen: string | null;
+}
+
+interface ListenerGroup<T> {
+  key: string;
+  evaluate: () => T;
+  identity: (value: T) => string;
+  subscribers: Set<Subscriber<T>>;
+}
+
+const POLL_MS = 250;
+
+function docIdentity(doc: EncodedDoc): string {
+  return `${doc.path}@${doc.version}`;
+}
+
+export class DocumentStore {
+  private readonly statements;
+  private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
+  private readonly docGroups = new Map<string, ListenerGroup<EncodedDoc>>();
+  /** Query listener groups by collection path, then by query key. */
+  private readonly queryGroups = new Map<string, Map<string, ListenerGroup<EncodedDoc[]>>>();
+  private readonly pending: DocChange[][] = [];
+  private notifying = false;
+  private dataVersion: number;
+  private readonly poller: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(private readonly db: SqliteDatabase) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS documents_by_parent ON documents(parent);
+      CREATE TABLE IF NOT EXISTS document_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO document_meta (key, value) VALUES ('commit_sequence', 0);
+    `);
+    this.statements = {
+      get: db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?'),
+      list: db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE parent = ?'),
+      nextSequence: db.prepare<[], { value: number }>(
+        "UPDATE document_meta SET value = value + 1 WHERE key = 'commit_sequence' RETURNING value",
+      ),
+      upsert: db.prepare<[string, string, string, number]>(
+        'INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version',
+      ),
+      remove: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+    };
+    this.dataVersion = this.readDataVersion();
+    // Another process (the admin command) may commit to the same file; its commits reach our
+    // listeners through this cheap check, which reads nothing unless the file changed.
+    this.poller = setInterval(() => this.pollExternalCommits(), POLL_MS);
+    this.poller.unref();
+  }
+
+  get(path: string): EncodedDoc {
+    const row = this.statements.get.get(path);
+    if (!row) return { path, exists: false, version: 0 };
+    return { path, exists: true, data: JSON.parse(row.data) as EncodedMap, version: row.version };
+  }
+
+  query(spec: QuerySpec): EncodedDoc[] {
+    const docs = this.statements.list.all(spec.collectionPath).map(
+      (row): EncodedDoc => ({ path: row.path, exists: true, data: JSON.parse(row.data) as EncodedMap, version: row.version }),
+    );
+    return runQuery(docs, spec);
+  }
+
+  /**
+   * Applies every write or none. Preconditions (a transaction's reads) must still hold, else
+   * "aborted" so the client re-runs; `check` (the access rules) may refuse the whole commit.
+   */
+  commit(writes: Write[], preconditions: Precondition[] = [], check?: CommitCheck): CommitResult {
+    const run = this.db.transaction((): CommitResult => {
+      for (const condition of preconditions) {
+        if (this.get(condition.path).version !== condition.version) {
+          throw new BackendError('aborted', 'A document read by the transaction changed; try again');
+        }
+      }
+      const commitTime = Timestamp.now();
+      const now: Encoded = { $t: [commitTime.seconds, commitTime.nanoseconds] };
+      const before = new Map<string, EncodedMap | null>();
+      const after = new Map<string, EncodedMap | null>();
+      const stored = (path: string): EncodedMap | null => {
+        if (!before.has(path)) before.set(path, this.get(path).data ?? null);
+        return before.get(path)!;
+      };
+      const current = (path: string): EncodedMap | null => (after.has(path) ? after.get(path)! : stored(path));
+      for (const write of writes) {
+        const existing = current(write.path);
+        switch (write.kind) {
+          case 'set':
+            after.set(write.path, applySet(existing, write.data, write.merge === true, now));
+            break;
+          case 'update':
+            if (!existing) throw new BackendError('not-found', `No document to update: ${write.path}`);
+            after.set(write.path, applyUpdate(existing, write.data, now));
+            break;
+          case 'delete':
+            stored(write.path);
+            after.set(write.path, null);
+            break;
+        }
+      }
+      const changes = [...after].map(([path, data]): DocChange => ({ path, before: before.get(path) ?? null, after: data }));
+      check?.(changes, { commitTime, get: (path) => this.get(path).data ?? null, getAfter: current });
+      if (changes.length > 0) {
+        const { value: version } = this.statements.nextSequence.get()!;
+        for (const change of changes) {
+          if (change.after) this.statements.upsert.run(change.path, parentOf(change.path), JSON.stringify(change.after), version);
+          else this.statements.remove.run(change.path);
+        }
+      }
+      return { changes, commitTime };
+    });
+    // IMMEDIATE takes the write lock before the reads, so no other writer can slip in between
+    // the precondition check and the writes, and SQLITE_BUSY cannot surface half-way.
+    const result = run.immediate();
+    if (result.changes.length > 0) this.notify(result.changes);
+    return result;
+  }
+
+  onCommit(listener: (changes: DocChange[]) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /** Delivers the document now, then again after every commit that changes it. */
+  listenDoc(path: string, deliver: (doc: EncodedDoc) => void): () => void {
+    let group = this.docGroups.get(path);
+    if (!group) {
+      group = { key: path, evaluate: () => this.get(path), identity: docIdentity, subscribers: new Set() };
+      this.docGroups.set(path, group);
+    }
+    return this.subscribe(group, deliver, () => this.docGroups.delete(path));
+  }
+
+  /** Delivers the query's result now, then again after every commit that changes it. */
+  listenQuery(spec: QuerySpec, deliver: (docs: EncodedDoc[]) => void): () => void {
+    let byKey = this.queryGroups.get(spec.collectionPath);
+    if (!byKey) {
+      byKey = new Map();
+      this.queryGroups.set(spec.collectionPath, byKey);
+    }
+    const key = queryKey(spec);
+    let group = byKey.get(key);
+    if (!group) {
+      group = { key, evaluate: () => this.query(spec), identity: (docs) => docs.map(docIdentity).join('\n'), subscribers: new Set() };
+      byKey.set(key, group);
+    }
+    const groups = byKey;
+    return this.subscribe(group, deliver, () => {
+      groups.delete(key);
+      if (groups.size === 0) this.queryGroups.delete(spec.collectionPath);
+    });
+  }
+
+  /** Stops the external-commit check and drops every listener. The database stays open. */
+  close(): void {
+    this.closed = true;
+    clearInterval(this.poller);
+    this.docGroups.clear();
+    this.queryGroups.clear();
+    this.commitListeners.clear();
+  }
+
+  private subscribe<T>(group: ListenerGroup<T>, deliver: (value: T) => void, dropGroup: () => void): () => void {
+    const subscriber: Subscriber<T> = { deliver, seen: null };
+    group.subscribers.add(subscriber);
+    this.deliverTo(group, [subscriber]);
+    return () => {
+      group.subscribers.delete(subscriber);
+      if (group.subscribers.size === 0) dropGroup();
+    };
+  }
+
+  /** Evaluates the group's read once and hands it to those who have not seen it yet. */
+  private deliverTo<T>(group: ListenerGroup<T>, subscribers: Iterable<Subscriber<T>>): void {
+    const value = group.evaluate();
+    const identity = group.identity(value);
+    for (const subscriber of [...subscribers]) {
+      if (subscriber.seen === identity) continue;
+      subscriber.seen = identity;
+      try {
+        subscriber.deliver(value);
+      } catch (error) {
+        log.error('A live listener failed', error);
+      }
+    }
+  }
+
+  /** Commits made while listeners run queue up, so every listener sees commits in order. */
+  private notify(changes: DocChange[]): void {
+    this.pending.push(changes);
+    if (this.notifying) return;
+    this.notifying = true;
+    try {
+      for (let next = this.pending.shift(); next; next = this.pending.shift()) this.deliverChanges(next);
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  private deliverChanges(changes: DocChange[]): void {
+    for (const listener of [...this.commitListeners]) {
+      try {
+        listener(changes);
+      } catch (error) {
+        log.error('A commit listener failed', error);
+      }
+    }
+    const collections = new Set<string>();
+    for (const change of changes) {
+      collections.add(parentOf(change.path));
+      const group = this.docGroups.get(change.path);
+      if (group) this.deliverTo(group, group.subscribers);
+    }
+    for (const collection of collections) {
+      for (const group of [...(this.queryGroups.get(collection)?.values() ?? [])]) this.deliverTo(group, group.subscribers);
+    }
+  }
+
+  private readDataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private pollExternalCommits(): void {
+    if (this.closed || !this.db.open) return;
+    try {
+      const version = this.readDataVersion();
+      if (version === this.dataVersion) return;
+      this.dataVersion = version;
+      // We do not know what the other process changed: refresh every listener; unchanged
+      // results are not delivered again.
+      for (const group of [...this.docGroups.values()]) this.deliverTo(group, group.subscribers);
+      for (const byKey of [...this.queryGroups.values()]) {
+        for (const group of [...byKey.values()]) this.deliverTo(group, group.subscribers);
+      }
+    } catch (error) {
+      log.error('Checking for external commits failed', error);
+    }
+  }
+}

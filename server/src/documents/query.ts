@@ -1,0 +1,83 @@
+// The query forms the app uses: equality and array-contains filters, one order, a limit.
+import type { EncodedDoc, EncodedMap, QuerySpec } from '../../../app/src/backend/local/protocol';
+import { BackendError } from '../../../app/src/backend/values';
+import { compareValues, fieldAt, idOf, validateCollectionPath, validateValue, valuesEqual } from './encoded';
+
+const MAX_FILTERS = 30;
+
+function invalid(message: string): never {
+  throw new BackendError('invalid-argument', message);
+}
+
+export function validateFieldPath(field: unknown): asserts field is string {
+  if (typeof field !== 'string' || field.length === 0 || field.length > 1500 || field.split('.').some((step) => step.length === 0)) {
+    invalid('Invalid field path');
+  }
+}
+
+/** Checks a query off the wire and returns it in canonical form (unknown keys dropped). */
+export function validateQuery(value: unknown): QuerySpec {
+  if (typeof value !== 'object' || value === null) invalid('A query is required');
+  const spec = value as Record<string, unknown>;
+  validateCollectionPath(spec.collectionPath);
+  const filters = spec.filters ?? [];
+  if (!Array.isArray(filters) || filters.length > MAX_FILTERS) invalid('Invalid filters');
+  const canonical: QuerySpec = { collectionPath: spec.collectionPath, filters: [], order: null, limit: null };
+  for (const filter of filters as unknown[]) {
+    if (typeof filter !== 'object' || filter === null) invalid('Invalid filter');
+    const { field, op, value: operand } = filter as Record<string, unknown>;
+    validateFieldPath(field);
+    if (op !== '==' && op !== 'array-contains') invalid(`Unsupported filter: ${String(op)}`);
+    validateValue(operand, false);
+    canonical.filters.push({ field, op, value: operand });
+  }
+  if (spec.order !== null && spec.order !== undefined) {
+    const { field, direction } = spec.order as Record<string, unknown>;
+    validateFieldPath(field);
+    if (direction !== 'asc' && direction !== 'desc') invalid('Invalid order direction');
+    canonical.order = { field, direction };
+  }
+  if (spec.limit !== null && spec.limit !== undefined) {
+    if (!Number.isInteger(spec.limit) || (spec.limit as number) < 0) invalid('Invalid limit');
+    canonical.limit = spec.limit as number;
+  }
+  return canonical;
+}
+
+function matches(data: EncodedMap, spec: QuerySpec): boolean {
+  for (const filter of spec.filters) {
+    const value = fieldAt(data, filter.field);
+    if (value === undefined) return false;
+    if (filter.op === '==') {
+      if (!valuesEqual(value, filter.value)) return false;
+    } else if (!Array.isArray(value) || !value.some((element) => valuesEqual(element, filter.value))) {
+      return false;
+    }
+  }
+  // Ordering on a field leaves out documents that lack it, as Firestore does.
+  return spec.order === null || fieldAt(data, spec.order.field) !== undefined;
+}
+
+function compareIds(a: EncodedDoc, b: EncodedDoc): number {
+  const ia = idOf(a.path);
+  const ib = idOf(b.path);
+  return ia < ib ? -1 : ia > ib ? 1 : 0;
+}
+
+/** Filters, orders and limits the documents of one collection. Ties follow the document id. */
+export function runQuery(docs: EncodedDoc[], spec: QuerySpec): EncodedDoc[] {
+  const found = docs.filter((doc) => doc.data !== undefined && matches(doc.data, spec));
+  const order = spec.order;
+  if (order) {
+    const sign = order.direction === 'desc' ? -1 : 1;
+    found.sort((a, b) => sign * (compareValues(fieldAt(a.data!, order.field)!, fieldAt(b.data!, order.field)!) || compareIds(a, b)));
+  } else {
+    found.sort(compareIds);
+  }
+  return spec.limit === null ? found : found.slice(0, spec.limit);
+}
+
+/** One key per distinct query, so that listeners on the same query share one evaluation. */
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([spec.collectionPath, spec.filters.map((f) => [f.field, f.op, f.value]), spec.order, spec.limit]);
+}

@@ -1,0 +1,56 @@
+// "users": anyone signed in reads; each user writes only their own document, and never makes
+// themselves verified, changes their account type or rewrites their push tokens wholesale.
+import { registerRules, sameValue, signedIn } from '../rules';
+import type { Data, RuleContext } from '../rules';
+
+function ownDocument(context: RuleContext): boolean {
+  return context.auth !== null && context.auth.uid === context.params.uid;
+}
+
+function strings(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+}
+
+function contains(list: unknown[], entry: unknown): boolean {
+  return list.some((present) => sameValue(present, entry));
+}
+
+/** `after` is what one array-union or one array-remove makes of `before`, and nothing else. */
+export function isUnionOrRemove(before: unknown, after: unknown): boolean {
+  if (before !== undefined && !Array.isArray(before)) return false;
+  const stored = (before ?? []) as unknown[];
+  if (!strings(after)) return false;
+  // A union keeps the stored entries in place and appends new, distinct ones.
+  const added = after.slice(stored.length);
+  const isUnion =
+    after.length >= stored.length &&
+    stored.every((entry, i) => sameValue(entry, after[i])) &&
+    added.every((entry, i) => !contains(stored, entry) && !contains(added.slice(0, i), entry));
+  if (isUnion) return true;
+  // A remove drops every copy of some entries and keeps the rest in order.
+  const removed = stored.filter((entry) => !contains(after, entry));
+  const kept = stored.filter((entry) => !contains(removed, entry));
+  return removed.length > 0 && sameValue(kept, after);
+}
+
+function verifiedUnset(data: Data): boolean {
+  return data.verified === undefined || data.verified === false;
+}
+
+registerRules([
+  {
+    match: 'users/{uid}',
+    read: signedIn,
+    create: (context) => ownDocument(context) && verifiedUnset(context.after!) && isUnionOrRemove(undefined, context.after!.fcmTokens ?? []),
+    update: (context) => {
+      const before = context.before!;
+      const after = context.after!;
+      return (
+        ownDocument(context) &&
+        (sameValue(before.verified, after.verified) || after.verified === false) &&
+        sameValue(before.accountType, after.accountType) &&
+        (sameValue(before.fcmTokens, after.fcmTokens) || isUnionOrRemove(before.fcmTokens, after.fcmTokens))
+      );
+    },
+  },
+]);

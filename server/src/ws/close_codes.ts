@@ -1,0 +1,7 @@
+// WebSocket close codes this server uses (RFC 6455, section 7.4.1).
+/** Policy violation: no hello in time, or a request before it. */
+export const CLOSE_POLICY = 1008;
+/** Unsupported data: binary frames. */
+export const CLOSE_UNSUPPORTED = 1003;
+/** The server is stopping. */
+export const CLOSE_GOING_AWAY = 1001;

@@ -1,0 +1,129 @@
+// One client's WebSocket: the hello handshake, its signed-in user, its live listeners, and one
+// reply per request. Requests of one connection run one after another, so a request sent after
+// a sign-in runs as the new user.
+import type { WebSocket } from 'ws';
+import type { ServerFrame, WireError, WireUser } from '../../../app/src/backend/local/protocol';
+import { BackendError, errorCode } from '../../../app/src/backend/values';
+import { log } from '../log';
+import { CLOSE_POLICY, CLOSE_UNSUPPORTED } from './close_codes';
+import { dispatch, NO_REPLY } from './dispatcher';
+import type { ConnectionRegistry } from './registry';
+import type { GatewayServices } from './services';
+
+export const HELLO_TIMEOUT_MS = 5000;
+
+/** Outgoing frames waiting in the socket beyond this mean a client that does not read. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export class Connection {
+  user: WireUser | null = null;
+  sessionToken: string | null = null;
+  greeted = false;
+  readonly listeners = new Map<number, () => void>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly helloTimer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly services: GatewayServices,
+    readonly registry: ConnectionRegistry,
+  ) {
+    this.helloTimer = setTimeout(() => this.close(CLOSE_POLICY, 'hello expected'), HELLO_TIMEOUT_MS);
+    socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', (error) => log.warn('WebSocket error', error.message));
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(CLOSE_POLICY, 'client not reading');
+      return;
+    }
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  reply(id: number, result: unknown): void {
+    this.send({ id, ok: true, result });
+  }
+
+  fail(id: number, error: WireError): void {
+    this.send({ id, ok: false, error });
+  }
+
+  setUser(user: WireUser | null, sessionToken: string | null): void {
+    this.registry.rebind(this, sessionToken);
+    this.user = user;
+    this.sessionToken = sessionToken;
+  }
+
+  /** The session ended elsewhere (sign-out in another tab, account deleted): tell the client. */
+  signedOutElsewhere(): void {
+    this.setUser(null, null);
+    this.send({ event: 'session', user: null });
+  }
+
+  greet(): void {
+    this.greeted = true;
+    clearTimeout(this.helloTimer);
+  }
+
+  /** Settles when the requests received so far have been answered. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.socket.close(code, reason);
+    this.dispose();
+  }
+
+  private receive(text: string, isBinary: boolean): void {
+    if (isBinary) {
+      this.close(CLOSE_UNSUPPORTED, 'text frames only');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      // The id cannot be read from a frame that does not parse; 0 marks such replies.
+      this.fail(0, { code: 'invalid-argument', message: 'Malformed JSON' });
+      return;
+    }
+    const id = typeof frame === 'object' && frame !== null ? (frame as { id?: unknown }).id : undefined;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      this.fail(0, { code: 'invalid-argument', message: 'A request needs a numeric id' });
+      return;
+    }
+    const request = frame as { id: number; op?: unknown } & Record<string, unknown>;
+    this.queue = this.queue.then(() => this.run(id, request));
+  }
+
+  private async run(id: number, request: { op?: unknown } & Record<string, unknown>): Promise<void> {
+    if (this.closed) return;
+    try {
+      const result = await dispatch(this, request);
+      if (result !== NO_REPLY) this.reply(id, result);
+    } catch (error) {
+      if (error instanceof BackendError) {
+        this.fail(id, { code: error.code, message: error.message });
+      } else {
+        log.error(`Request "${String(request.op)}" failed`, error);
+        this.fail(id, { code: errorCode(error) === 'aborted' ? 'aborted' : 'internal', message: 'Internal error' });
+      }
+    }
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.helloTimer);
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+    this.services.push.detach(this);
+    this.registry.remove(this);
+  }
+}

@@ -1,0 +1,253 @@
+// Every request of the wire protocol: parameters checked, access rules applied, the matching
+// service called. Throwing a BackendError makes the error reply.
+import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
+import { BackendError } from '../../../app/src/backend/values';
+import { validateDocumentPath, validateMap } from '../documents/encoded';
+import { validateFieldPath, validateQuery } from '../documents/query';
+import { checkRead, checkWrites } from '../rules';
+import { CLOSE_POLICY } from './close_codes';
+import type { Connection } from './connection';
+
+/** Returned by handlers that sent their reply themselves. */
+export const NO_REPLY = Symbol('no reply');
+
+type Params = Record<string, unknown>;
+type Handler = (connection: Connection, params: Params) => unknown;
+
+const MAX_WRITES = 500;
+const MAX_TEXT = 1000;
+
+function invalid(message: string): never {
+  throw new BackendError('invalid-argument', message);
+}
+
+function optionalText(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length > MAX_TEXT) invalid(`"${name}" must be a text`);
+  return value;
+}
+
+function requiredText(value: unknown, name: string): string {
+  const text = optionalText(value, name);
+  if (text === undefined) invalid(`"${name}" is required`);
+  return text;
+}
+
+function subscriptionId(connection: Connection, value: unknown): number {
+  if (!Number.isSafeInteger(value)) invalid('"sub" must be an integer');
+  if (connection.listeners.has(value as number)) invalid(`Listener ${String(value)} is already open`);
+  return value as number;
+}
+
+function requireUser(connection: Connection) {
+  if (!connection.user) throw new BackendError('unauthenticated', 'Sign in first.');
+  return connection.user;
+}
+
+function parseWrite(value: unknown): Write {
+  if (typeof value !== 'object' || value === null) invalid('Invalid write');
+  const write = value as Params;
+  validateDocumentPath(write.path);
+  switch (write.kind) {
+    case 'set':
+      validateMap(write.data, true);
+      if (write.merge !== undefined && typeof write.merge !== 'boolean') invalid('"merge" must be a truth value');
+      return { kind: 'set', path: write.path, data: write.data, merge: write.merge === true };
+    case 'update':
+      validateMap(write.data, true);
+      for (const field of Object.keys(write.data)) validateFieldPath(field);
+      return { kind: 'update', path: write.path, data: write.data };
+    case 'delete':
+      return { kind: 'delete', path: write.path };
+    default:
+      invalid(`Unknown write kind: ${String(write.kind)}`);
+  }
+}
+
+function parsePreconditions(value: unknown): { path: string; version: number }[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_WRITES) invalid('Invalid preconditions');
+  return value.map((entry: unknown) => {
+    const { path, version } = (entry ?? {}) as Params;
+    validateDocumentPath(path);
+    if (!Number.isSafeInteger(version) || (version as number) < 0) invalid('Invalid precondition version');
+    return { path, version: version as number };
+  });
+}
+
+function readerFor(connection: Connection) {
+  return (path: string): EncodedMap | null => connection.services.documents.get(path).data ?? null;
+}
+
+function checkDoc(connection: Connection, doc: EncodedDoc): void {
+  checkRead(connection.user, 'get', doc.path, doc.data ?? null, readerFor(connection));
+}
+
+/** A query is refused whole when any one document it returns may not be read. */
+function checkQuery(connection: Connection, docs: EncodedDoc[]): void {
+  const read = readerFor(connection);
+  for (const doc of docs) checkRead(connection.user, 'list', doc.path, doc.data ?? null, read);
+}
+
+/**
+ * Opens a live listener: reply first, then the current state, then every change. Rules are
+ * checked on each delivery against the connection's user at that moment; a refusal ends the
+ * listener with an error event.
+ */
+function openListener<T>(
+  connection: Connection,
+  id: number,
+  sub: number,
+  subscribe: (deliver: (value: T) => void) => () => void,
+  check: (value: T) => void,
+  frame: (value: T) => Parameters<Connection['send']>[0],
+): typeof NO_REPLY {
+  connection.reply(id, {});
+  let stop: (() => void) | null = null;
+  let ended = false;
+  const end = () => {
+    ended = true;
+    stop?.();
+    connection.listeners.delete(sub);
+  };
+  connection.listeners.set(sub, end);
+  stop = subscribe((value) => {
+    if (ended) return;
+    try {
+      check(value);
+    } catch (error) {
+      const code = error instanceof BackendError ? error.code : 'internal';
+      connection.send({ sub, event: 'error', error: { code, message: error instanceof Error ? error.message : code } });
+      end();
+      return;
+    }
+    connection.send(frame(value));
+  });
+  // The first delivery happens inside subscribe; a refusal then could not stop it yet.
+  if (ended) stop();
+  return NO_REPLY;
+}
+
+function endSessions(connection: Connection, connections: Connection[]): void {
+  for (const other of connections) {
+    if (other === connection) other.setUser(null, null);
+    else other.signedOutElsewhere();
+  }
+}
+
+const handlers: Record<Op, Handler> = {
+  hello: (connection, params) => {
+    if (connection.greeted) invalid('hello was already received');
+    const token = optionalText(params.sessionToken, 'sessionToken');
+    const user = token ? connection.services.auth.resolveSession(token) : null;
+    connection.greet();
+    connection.setUser(user, user ? token! : null);
+    return { user };
+  },
+  'auth.signIn': async (connection, params) => {
+    const result = await connection.services.auth.signIn(optionalText(params.email, 'email'), optionalText(params.password, 'password'));
+    connection.setUser(result.user, result.sessionToken);
+    return result;
+  },
+  'auth.signUp': async (connection, params) => {
+    const result = await connection.services.auth.signUp(optionalText(params.email, 'email'), optionalText(params.password, 'password'));
+    connection.setUser(result.user, result.sessionToken);
+    return result;
+  },
+  'auth.signOut': (connection) => {
+    const token = connection.sessionToken;
+    if (token) {
+      connection.services.auth.signOut(token);
+      endSessions(connection, connection.registry.withSession(token));
+    }
+    connection.setUser(null, null);
+    return {};
+  },
+  'auth.resetPassword': async (connection, params) => {
+    await connection.services.auth.requestPasswordReset(optionalText(params.email, 'email'));
+    return {};
+  },
+  'auth.deleteUser': (connection) => {
+    const user = requireUser(connection);
+    connection.services.auth.deleteUser(user.uid);
+    endSessions(connection, connection.registry.withUser(user.uid));
+    connection.setUser(null, null);
+    return {};
+  },
+  'doc.get': (connection, params) => {
+    validateDocumentPath(params.path);
+    const doc = connection.services.documents.get(params.path);
+    checkDoc(connection, doc);
+    return { doc };
+  },
+  'query.get': (connection, params) => {
+    const docs = connection.services.documents.query(validateQuery(params.query));
+    checkQuery(connection, docs);
+    return { docs };
+  },
+  commit: (connection, params) => {
+    if (!Array.isArray(params.writes) || params.writes.length > MAX_WRITES) invalid(`"writes" must be a list of at most ${MAX_WRITES}`);
+    const writes = params.writes.map(parseWrite);
+    connection.services.documents.commit(writes, parsePreconditions(params.preconditions), checkWrites(connection.user));
+    return {};
+  },
+  'listen.doc': (connection, params) => {
+    const sub = subscriptionId(connection, params.sub);
+    validateDocumentPath(params.path);
+    const path = params.path;
+    return openListener<EncodedDoc>(
+      connection,
+      params.id as number,
+      sub,
+      (deliver) => connection.services.documents.listenDoc(path, deliver),
+      (doc) => checkDoc(connection, doc),
+      (doc) => ({ sub, event: 'doc', doc }),
+    );
+  },
+  'listen.query': (connection, params) => {
+    const sub = subscriptionId(connection, params.sub);
+    const query: QuerySpec = validateQuery(params.query);
+    return openListener<EncodedDoc[]>(
+      connection,
+      params.id as number,
+      sub,
+      (deliver) => connection.services.documents.listenQuery(query, deliver),
+      (docs) => checkQuery(connection, docs),
+      (docs) => ({ sub, event: 'query', docs }),
+    );
+  },
+  unlisten: (connection, params) => {
+    if (!Number.isSafeInteger(params.sub)) invalid('"sub" must be an integer');
+    connection.listeners.get(params.sub as number)?.();
+    return {};
+  },
+  'files.url': (connection, params) => {
+    const path = requiredText(params.path, 'path');
+    return { url: connection.services.files.downloadUrl(path) };
+  },
+  'push.register': (connection, params) => {
+    const deviceToken = optionalText(params.deviceToken, 'deviceToken');
+    return { deviceToken: connection.services.push.register(connection, deviceToken ?? null) };
+  },
+  'push.deleteToken': (connection, params) => {
+    connection.services.push.deleteToken(requiredText(params.deviceToken, 'deviceToken'));
+    return {};
+  },
+  geocode: async (connection, params) => {
+    const query = requiredText(params.query, 'query');
+    return { results: await connection.services.geocode(query) };
+  },
+};
+
+export async function dispatch(connection: Connection, request: { op?: unknown } & Params): Promise<unknown> {
+  const op = request.op;
+  if (!connection.greeted && op !== 'hello') {
+    connection.fail(request.id as number, { code: 'unauthenticated', message: 'hello must be the first request' });
+    connection.close(CLOSE_POLICY, 'hello expected');
+    return NO_REPLY;
+  }
+  if (typeof op !== 'string' || !Object.hasOwn(handlers, op)) {
+    throw new BackendError('unimplemented', `Unknown operation: ${String(op)}`);
+  }
+  return handlers[op as Op](connection, request);
+}

@@ -1,0 +1,43 @@
+// What the WebSocket layer needs of the other services: the shapes only, so that it depends on
+// their behaviour, not their modules.
+import type { ServerFrame, WireUser } from '../../../app/src/backend/local/protocol';
+import type { DocumentStore } from '../documents/document_store';
+
+export interface AuthPort {
+  signUp(email?: string, password?: string): Promise<{ user: WireUser; sessionToken: string }>;
+  signIn(email?: string, password?: string): Promise<{ user: WireUser; sessionToken: string }>;
+  resolveSession(token: string): WireUser | null;
+  signOut(token: string): void;
+  deleteUser(uid: string): void;
+  requestPasswordReset(email?: string): Promise<void>;
+  /** Every session of the user ended (account deleted, password reset). */
+  onSessionsRevoked?(listener: (uid: string) => void): () => void;
+}
+
+export interface PushConnection {
+  send(frame: ServerFrame): void;
+}
+
+export interface PushPort {
+  register(connection: PushConnection, deviceToken?: string | null): string;
+  detach(connection: PushConnection): void;
+  deleteToken(token: string): void;
+}
+
+export interface FilesPort {
+  downloadUrl(path: string): string;
+}
+
+export interface GeocodeResult {
+  latitude: number;
+  longitude: number;
+  name: string;
+}
+
+export interface GatewayServices {
+  documents: DocumentStore;
+  auth: AuthPort;
+  files: FilesPort;
+  push: PushPort;
+  geocode(query: string, limit?: number): GeocodeResult[] | Promise<GeocodeResult[]>;
+}
