@@ -1,0 +1,66 @@
+// People and documents for the report tests: signed-in clients with users documents written with
+// the rules off, and a switch that makes one of them the app's current user.
+import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
+import { setBackend } from '../../app/src/backend';
+import { DocumentReference, type Backend, type DocumentData } from '../../app/src/backend/types';
+import { profile } from '../../app/src/config/constants';
+import { Profile } from '../../app/src/models/profile';
+import { signedUpClient } from '../support/clients';
+
+export interface Seedable {
+  url: string;
+  documents: {
+    commit(writes: { kind: 'set'; path: string; data: ReturnType<typeof encodeMap> }[]): unknown;
+    get(path: string): { exists: boolean; data?: ReturnType<typeof encodeMap> };
+  };
+}
+
+export interface Person {
+  uid: string;
+  client: Backend;
+  profile: Profile;
+}
+
+export interface PersonFields {
+  name: string;
+  accountType: 'individual' | 'organization';
+  verified?: boolean;
+  role?: string;
+  phone?: string;
+}
+
+/** Writes documents as the admin command does, past the access rules. */
+export function seed(server: Seedable, docs: Record<string, DocumentData>): void {
+  server.documents.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data: encodeMap(data) })));
+}
+
+export function stored(server: Seedable, path: string): DocumentData | null {
+  const doc = server.documents.get(path);
+  return doc.exists && doc.data ? decodeMap(doc.data) : null;
+}
+
+export async function person(server: Seedable, fields: PersonFields): Promise<Person> {
+  const client = await signedUpClient(server);
+  const data = {
+    name: fields.name,
+    email: client.email,
+    role: fields.role ?? (fields.accountType === 'organization' ? 'Rescue Shelter' : 'General Animal Lover'),
+    phone: fields.phone ?? '+1 555 0100',
+    bio: '',
+    accountType: fields.accountType,
+    verified: fields.verified ?? false,
+    shareProfile: true,
+  };
+  seed(server, { [`users/${client.uid}`]: data });
+  return { uid: client.uid, client, profile: profileOf(client.uid, data) };
+}
+
+export function profileOf(uid: string, data: Omit<ConstructorParameters<typeof Profile>[0], 'id' | 'reference'>): Profile {
+  return new Profile({ ...data, id: uid, reference: new DocumentReference(`users/${uid}`) });
+}
+
+/** The app now runs as this person: its backend and its current profile. */
+export function actAs(who: Person, override?: Partial<ConstructorParameters<typeof Profile>[0]>): void {
+  setBackend(who.client);
+  profile.set(override ? new Profile({ ...who.profile, ...override }) : who.profile);
+}
