@@ -1,0 +1,348 @@
+import { describe, expect, test } from 'vitest';
+import {
+  MAP_ICON_ASSETS,
+  _markerIconsForType,
+  _markerImages,
+  _markerTitle,
+  _nonEmptyString,
+  _reportPrivacyCircles,
+  _urgencyColor,
+  _urgencyLabel,
+  _visibleMarkerIndexes,
+  buildOrganizationMarker,
+  buildPlaceMarker,
+  buildReportMarker,
+  needsReporterLookup,
+  reporterFieldsOf,
+  withReporterProfile,
+  type DocumentFields,
+  type MarkerRecord,
+} from './map_markers';
+
+const icons = (name: 'vet' | 'ngo' | 'shelter' | 'adopt' | 'dog') => ({ icon: MAP_ICON_ASSETS[name], selectIcon: MAP_ICON_ASSETS[`${name}Select`] });
+
+const report = (fields: DocumentFields = {}): DocumentFields => ({
+  userID: 'reporter-1',
+  reporterName: 'Asha',
+  shareReporterPhone: true,
+  reporterPhone: '+91 1111',
+  reporterEmail: 'asha@example.test',
+  title: 'Limping dog',
+  description: 'Brown, left leg',
+  location_description: '',
+  urgency: 'High Urgency',
+  fuzzedLatitude: 12.97,
+  fuzzedLongitude: 77.59,
+  locationPrivacyRadiusMeters: 300,
+  locationPrivacyVersion: 1,
+  isAnonymous: false,
+  address: '',
+  extraNotes: 'near the gate',
+  ...fields,
+});
+
+const reportMarker = (fields: DocumentFields = {}, granted: { latitude: number; longitude: number } | null = null) => {
+  const data = report(fields);
+  return buildReportMarker('r1', data, reporterFieldsOf(data), granted);
+};
+
+describe('icon pairs by type text', () => {
+  test.each([
+    ['vet', 'vet'],
+    ['Vet Clinic', 'vet'],
+    ['  vet clinic ', 'vet'],
+    ['NGO', 'ngo'],
+    ['shelter', 'shelter'],
+    ['Rescue Shelter', 'shelter'],
+    ['local', 'adopt'],
+    ['Adopt', 'adopt'],
+    ['dog', 'dog'],
+    ['Veterinary', 'dog'],
+    ['', 'dog'],
+    [null, 'dog'],
+    [undefined, 'dog'],
+  ] as const)('%j gets the %s pair', (type, pair) => {
+    expect(_markerIconsForType(type)).toEqual(icons(pair));
+  });
+});
+
+describe('place markers', () => {
+  test('defaults for missing keys', () => {
+    expect(buildPlaceMarker('p1', { latitude: 1, longitude: 2 })).toEqual({
+      id: 'p1',
+      latitude: 1,
+      longitude: 2,
+      name: 'Unknown',
+      description: 'NA',
+      phone: null,
+      website: null,
+      type: 'dog',
+      ...icons('dog'),
+      selected: false,
+    });
+  });
+
+  test('a "Vet Clinic" keeps its type as stored but gets the vet icons', () => {
+    const marker = buildPlaceMarker('p2', { latitude: 1, longitude: 2, type: 'Vet Clinic', name: 'Care', phone: '123', website: 'care.example' });
+    expect(marker).toMatchObject({ type: 'Vet Clinic', name: 'Care', phone: '123', website: 'care.example', ...icons('vet') });
+  });
+
+  test.each([
+    [{ longitude: 2 }],
+    [{ latitude: null, longitude: 2 }],
+    [{ latitude: 1, longitude: undefined }],
+    [{ latitude: '1', longitude: 2 }],
+  ])('%j is skipped', (data) => {
+    expect(buildPlaceMarker('p', data)).toBeNull();
+  });
+});
+
+describe('organization markers', () => {
+  const organization = (fields: DocumentFields = {}): DocumentFields => ({
+    accountType: 'organization',
+    locationVisibility: 'public',
+    latitude: 12.9,
+    longitude: 77.6,
+    name: 'Paws Trust',
+    phone: '+91 2222',
+    website: 'paws.example',
+    ...fields,
+  });
+
+  test.each([
+    ['Vet Clinic', undefined, 'vet', 'Vet Clinic', icons('vet')],
+    [' rescue shelter ', undefined, 'shelter', ' rescue shelter ', icons('shelter')],
+    ['Rescue Shelter', undefined, 'shelter', 'Rescue Shelter', icons('shelter')],
+    ['NGO', undefined, 'ngo', 'NGO', icons('ngo')],
+    ['Shelter', undefined, 'ngo', 'Shelter', icons('shelter')],
+    ['Animal Hospital', undefined, 'ngo', 'Animal Hospital', icons('dog')],
+    [undefined, 'Vet Clinic', 'vet', 'Vet Clinic', icons('vet')],
+    [undefined, undefined, 'ngo', 'Organization', icons('dog')],
+  ])('organizationType %j, role %j: type %s, description %j', (organizationType, role, type, description, pair) => {
+    const marker = buildOrganizationMarker('o1', organization({ organizationType, role }));
+    expect(marker).toMatchObject({ id: 'o1', type, description, ...pair, selected: false });
+  });
+
+  test('name default and the address joined from its non-empty parts', () => {
+    const marker = buildOrganizationMarker('o1', organization({ name: undefined, addressStreet1: ' 1 Main St ', addressStreet2: '  ', addressCity: 'Bengaluru' }));
+    expect(marker).toMatchObject({ name: 'Organization', address: '1 Main St, Bengaluru', phone: '+91 2222', website: 'paws.example' });
+    expect(buildOrganizationMarker('o2', organization())?.address).toBe('');
+  });
+
+  test.each([
+    [{ locationVisibility: 'private' }],
+    [{ locationVisibility: undefined }],
+    [{ latitude: '12.9' }],
+    [{ longitude: null }],
+    [{ accountType: 'individual' }],
+  ])('%j is not on the map', (fields) => {
+    expect(buildOrganizationMarker('o', organization(fields))).toBeNull();
+  });
+});
+
+describe('report markers', () => {
+  test('a full report as the form stores it', () => {
+    expect(reportMarker()).toEqual({
+      id: 'r1',
+      latitude: 12.97,
+      longitude: 77.59,
+      fuzzedLatitude: 12.97,
+      fuzzedLongitude: 77.59,
+      exactLocationVisible: false,
+      locationPrivacyRadiusMeters: 300,
+      title: 'Limping dog',
+      name: 'Limping dog',
+      description: 'Brown, left leg',
+      location_description: '',
+      address: '',
+      extraNotes: 'near the gate',
+      phone: '+91 1111',
+      reporterPhone: '+91 1111',
+      shareReporterPhone: true,
+      reporterName: 'Asha',
+      actualReporterName: 'Asha',
+      reporterEmail: 'asha@example.test',
+      website: '',
+      imageUrl: null,
+      imageUrls: null,
+      ...icons('dog'),
+      type: 'report',
+      urgency: 'High Urgency',
+      userReported: 'reporter-1',
+      isAnonymous: false,
+      selected: false,
+    });
+  });
+
+  test.each([
+    ['no urgency', { urgency: undefined }, { urgency: 'low' }],
+    ['null urgency', { urgency: null }, { urgency: 'low' }],
+    ['no radius', { locationPrivacyRadiusMeters: undefined }, { locationPrivacyRadiusMeters: 300 }],
+    ['title missing, name used', { title: undefined, name: 'From name' }, { title: 'From name', name: 'From name' }],
+    ['neither title nor name', { title: null }, { title: 'Unknown report', name: 'Unknown report' }],
+    ['empty title stays', { title: '' }, { title: '', name: '' }],
+    ['no description', { description: undefined }, { description: '' }],
+    ['pictures from "images"', { images: ['a'] }, { imageUrls: ['a'] }],
+    ['"imageUrls" preferred', { imageUrls: ['u'], photos: ['p'] }, { imageUrls: ['u'] }],
+    ['pictures from "photos"', { photos: ['p'] }, { imageUrls: ['p'] }],
+    ['phone not shared', { shareReporterPhone: false }, { phone: null, reporterPhone: null, shareReporterPhone: false }],
+    ['user id as text', { userID: 42 }, { userReported: '42' }],
+  ])('%s', (_name, fields, expected) => {
+    expect(reportMarker(fields)).toMatchObject(expected);
+  });
+
+  test('an anonymous report never shows a name or phone, even with phone sharing on', () => {
+    const marker = reportMarker({ isAnonymous: true, shareReporterPhone: true, reporterName: null, reporterPhone: '+91 9', reporterEmail: null });
+    expect(marker).toMatchObject({
+      reporterName: 'Anonymous Reporter',
+      actualReporterName: null,
+      phone: null,
+      reporterPhone: null,
+      shareReporterPhone: false,
+      isAnonymous: true,
+      userReported: 'reporter-1',
+    });
+  });
+
+  test('a granted location moves the pin, the fuzzed position stays recorded', () => {
+    expect(reportMarker({}, { latitude: 12.9712, longitude: 77.5943 })).toMatchObject({
+      latitude: 12.9712,
+      longitude: 77.5943,
+      fuzzedLatitude: 12.97,
+      fuzzedLongitude: 77.59,
+      exactLocationVisible: true,
+    });
+  });
+
+  test.each([[{ fuzzedLatitude: '12.9' }], [{ fuzzedLongitude: null }], [{ fuzzedLatitude: undefined }]])('%j is skipped', (fields) => {
+    expect(reportMarker(fields)).toBeNull();
+  });
+
+  test.each([
+    ['name and shareable phone present', {}, false],
+    ['name missing', { reporterName: null }, true],
+    ['shareable phone missing', { reporterPhone: null }, true],
+    ['phone missing but not shared', { reporterPhone: null, shareReporterPhone: false }, false],
+    ['anonymous', { isAnonymous: true, reporterName: null }, false],
+    ['no reporter id', { reporterName: null, userID: null }, false],
+    ['empty reporter id', { reporterName: null, userID: '' }, false],
+  ])('reporter lookup: %s → %s', (_name, fields, expected) => {
+    expect(needsReporterLookup(reporterFieldsOf(report(fields)))).toBe(expected);
+  });
+
+  test('the lookup fills only what is missing, and a phone only when it may be shown', () => {
+    const user = { name: 'Asha K', phone: '+91 3333', email: 'asha.k@example.test' };
+    expect(withReporterProfile(reporterFieldsOf(report({ reporterName: null, reporterEmail: null })), user)).toMatchObject({
+      name: 'Asha K',
+      phone: '+91 1111',
+      email: 'asha.k@example.test',
+    });
+    expect(withReporterProfile(reporterFieldsOf(report({ reporterName: null, shareReporterPhone: false })), user)).toMatchObject({
+      name: 'Asha K',
+      phone: null,
+    });
+  });
+});
+
+describe('filters and privacy circles', () => {
+  const place = (id: string, type?: string) => buildPlaceMarker(id, { latitude: 1, longitude: 1, type }) as MarkerRecord;
+  const markers = (): MarkerRecord[] => [
+    place('dog-place'),
+    place('vet-place', 'vet'),
+    place('adopt-place', 'adopt'),
+    place('local-place', 'local'),
+    place('clinic-place', 'Vet Clinic'),
+    buildOrganizationMarker('shelter-org', { accountType: 'organization', locationVisibility: 'public', latitude: 2, longitude: 2, organizationType: 'Rescue Shelter' }) as MarkerRecord,
+    buildOrganizationMarker('ngo-org', { accountType: 'organization', locationVisibility: 'public', latitude: 2, longitude: 2 }) as MarkerRecord,
+    reportMarker({ locationPrivacyRadiusMeters: undefined }) as MarkerRecord,
+    { ...(reportMarker({}, { latitude: 3, longitude: 3 }) as MarkerRecord), id: 'r-exact' },
+  ];
+
+  test.each([
+    ['all', [0, 1, 2, 3, 4, 5, 6, 7, 8]],
+    ['report', [7, 8]],
+    ['dog', [0]],
+    ['vet', [1]],
+    ['shelter', [5]],
+    ['ngo', [6]],
+    ['local', [3]],
+  ])('filter %s shows %j', (key, expected) => {
+    expect(_visibleMarkerIndexes(markers(), key)).toEqual(expected);
+  });
+
+  test.each(['all', 'report'])('filter %s draws one 300 m circle at the fuzzed position, none for the exact pin', (key) => {
+    expect(_reportPrivacyCircles(markers(), key)).toEqual([
+      {
+        id: 'report-zone-r1',
+        center: { latitude: 12.97, longitude: 77.59 },
+        radiusMeters: 300,
+        fillColor: '#A66E38',
+        fillOpacity: 0.07,
+        strokeColor: '#A66E38',
+        strokeOpacity: 0.28,
+        strokeWidth: 2,
+      },
+    ]);
+  });
+
+  test.each(['dog', 'vet', 'local'])('filter %s draws no circle', (key) => {
+    expect(_reportPrivacyCircles(markers(), key)).toEqual([]);
+  });
+
+  test('a selected report has the emphasised circle; its own radius is used', () => {
+    const selected = { ...(reportMarker({ locationPrivacyRadiusMeters: 450 }) as MarkerRecord), selected: true };
+    expect(_reportPrivacyCircles([selected], 'all')[0]).toMatchObject({ radiusMeters: 450, fillOpacity: 0.13, strokeOpacity: 0.42, strokeWidth: 3 });
+  });
+
+  test('an exact pin keeps no circle after the pin moves to the granted position', () => {
+    const marker = reportMarker() as MarkerRecord;
+    Object.assign(marker, { latitude: 5, longitude: 5, exactLocationVisible: true });
+    expect(_reportPrivacyCircles([marker], 'all')).toEqual([]);
+  });
+});
+
+describe('texts for the detail sheet', () => {
+  const base = { id: 'x', latitude: 0, longitude: 0, type: 'dog', icon: '', selectIcon: '', selected: false };
+
+  test.each([
+    [{ title: '  Hurt pup  ' }, 'Hurt pup'],
+    [{ name: 'Place' }, 'Place'],
+    [{ title: '', name: 'Place' }, 'Unknown'],
+    [{ title: '   ' }, 'Unknown'],
+    [{}, 'Unknown'],
+  ])('title of %j is %j', (fields, expected) => {
+    expect(_markerTitle({ ...base, ...fields })).toBe(expected);
+  });
+
+  test('pictures: lists in order, then the single one; blanks dropped, duplicates kept', () => {
+    expect(_markerImages({ ...base, imageUrls: [' a ', ''], images: 'not a list', photos: ['b', 'a'], imageUrl: ' c ' })).toEqual(['a', 'b', 'a', 'c']);
+    expect(_markerImages({ ...base, imageUrl: '   ' })).toEqual([]);
+  });
+
+  test.each([
+    ['High Urgency', '#C0392B', 'High Urgency'],
+    ['VERY HIGH', '#C0392B', 'VERY HIGH'],
+    ['Medium Urgency', '#B76E22', 'Medium Urgency'],
+    ['Low Urgency', '#2F7D52', 'Low Urgency'],
+    ['low', '#2F7D52', 'low'],
+    ['', '#2F7D52', 'Unknown urgency'],
+    [null, '#2F7D52', 'Unknown urgency'],
+    ['  ', '#2F7D52', 'Unknown urgency'],
+  ])('urgency %j: colour %s, label %j', (urgency, colour, label) => {
+    expect(_urgencyColor(urgency)).toBe(colour);
+    expect(_urgencyLabel(urgency)).toBe(label);
+  });
+
+  test.each([
+    [' text ', 'text'],
+    ['NA', null],
+    [' NA ', null],
+    ['na', 'na'],
+    ['', null],
+    [null, null],
+    [undefined, null],
+    [12, '12'],
+  ])('non-empty string of %j is %j', (value, expected) => {
+    expect(_nonEmptyString(value)).toBe(expected);
+  });
+});
