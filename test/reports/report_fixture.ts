@@ -2,10 +2,10 @@
 // the rules off, and a switch that makes one of them the app's current user.
 import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
 import { setBackend } from '../../app/src/backend';
-import { DocumentReference, type Backend, type DocumentData } from '../../app/src/backend/types';
+import { DocumentReference, type DocumentData } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
 import { Profile } from '../../app/src/models/profile';
-import { signedUpClient } from '../support/clients';
+import { signedUpClient, type SignedUpClient } from '../support/clients';
 
 export interface Seedable {
   url: string;
@@ -17,7 +17,7 @@ export interface Seedable {
 
 export interface Person {
   uid: string;
-  client: Backend;
+  client: SignedUpClient;
   profile: Profile;
 }
 
