@@ -20,6 +20,7 @@ import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
+import { startNewReportSender } from './messaging/new_report_sender';
 import './rules/index';
 import { CLOSE_GOING_AWAY } from './ws/close_codes';
 import { Connection } from './ws/connection';
@@ -85,6 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
   const files = new FileStore(db, options.dataDir);
   const push = new PushHub(db);
+  startNewReportSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
