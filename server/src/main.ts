@@ -1,0 +1,43 @@
+// `npm start` / `npm run serve`: the local backend and the built app on one port.
+import { resolve } from 'node:path';
+import { startServer } from './app_server';
+import { log } from './log';
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  log.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+const server = await startServer({
+  port,
+  host: process.env.HOST ?? '127.0.0.1',
+  dataDir: resolve(process.env.STRAYVANE_DATA_DIR ?? 'data'),
+  staticDir: resolve(process.env.STRAYVANE_DIST ?? 'dist/app'),
+  allowedOrigins: listSetting(process.env.STRAYVANE_ALLOWED_ORIGINS),
+  seed: true,
+});
+console.log(`Strayvane is running at http://localhost:${server.port}`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  log.info(`${signal}: stopping`);
+  try {
+    await server.close();
+    process.exit(0);
+  } catch (error) {
+    log.error('Stopping failed', error);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
