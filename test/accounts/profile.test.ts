@@ -1,0 +1,90 @@
+// The users document read into a Profile: required texts, defaults and the old account-type name.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Profile, ProfileMissingError } from '../../app/src/models/profile';
+import type { RunningServer } from '../../server/src/app_server';
+import { startTestServer } from '../support/test_server';
+import { INDIVIDUAL_DOC, signedUpApp, writeWithRulesOff } from './support';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('_normalizeAccountType', () => {
+  test.each([
+    [undefined, 'individual'],
+    [null, 'individual'],
+    ['member', 'individual'],
+    ['individual', 'individual'],
+    ['organization', 'organization'],
+    ['partner', 'partner'],
+  ])('%s gives %s', (stored, expected) => {
+    expect(Profile._normalizeAccountType(stored)).toBe(expected);
+  });
+});
+
+describe('Profile.fromID', () => {
+  const { accountType: _a, verified: _v, shareProfile: _s, ...withoutOptional } = INDIVIDUAL_DOC;
+
+  test.each([
+    ['an old "member" account', { ...INDIVIDUAL_DOC, accountType: 'member' }, { accountType: 'individual', verified: false, shareProfile: true }],
+    ['a document without the optional keys', withoutOptional, { accountType: 'individual', verified: false, shareProfile: true }],
+    ['a verified organization that hides its name', { ...INDIVIDUAL_DOC, accountType: 'organization', verified: true, shareProfile: false }, { accountType: 'organization', verified: true, shareProfile: false }],
+    ['an empty bio', { ...INDIVIDUAL_DOC, bio: '' }, { bio: '' }],
+  ])('loads %s', async (_name, doc, expected) => {
+    const client = await signedUpApp(server);
+    writeWithRulesOff(server, `users/${client.uid}`, doc);
+    const loaded = await Profile.fromID(client.uid);
+    expect(loaded).toMatchObject({ id: client.uid, name: 'Asha Rao', role: 'Dog Feeder', phone: '555-0100', ...expected });
+    expect(loaded.reference.path).toBe(`users/${client.uid}`);
+  });
+
+  test.each([
+    ['"bio" is missing', 'bio', undefined],
+    ['"name" is a number', 'name', 42],
+    ['"phone" is null', 'phone', null],
+  ])('fails with a type error when %s', async (_name, key, value) => {
+    const client = await signedUpApp(server);
+    const doc: Record<string, unknown> = { ...INDIVIDUAL_DOC, [key]: value };
+    if (value === undefined) delete doc[key];
+    writeWithRulesOff(server, `users/${client.uid}`, doc);
+    await expect(Profile.fromID(client.uid)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  test('fails with the missing-document error naming the id', async () => {
+    const client = await signedUpApp(server);
+    const failure = Profile.fromID(client.uid);
+    await expect(failure).rejects.toBeInstanceOf(ProfileMissingError);
+    await expect(failure).rejects.toThrow(`No profile document found for signed-in user ${client.uid}`);
+  });
+});
+
+describe('Profile.fromName', () => {
+  test('finds the document whose name matches exactly, and nothing for a near miss', async () => {
+    const client = await signedUpApp(server);
+    const name = `Exact Name ${client.uid}`;
+    writeWithRulesOff(server, `users/${client.uid}`, { ...INDIVIDUAL_DOC, name });
+    const found = await Profile.fromName(name);
+    expect(found?.id).toBe(client.uid);
+    expect(found?.name).toBe(name);
+    expect(await Profile.fromName(name.toLowerCase())).toBeNull();
+    expect(await Profile.fromName(`${name} `)).toBeNull();
+  });
+
+  test('returns one of two users with the same name', async () => {
+    const first = await signedUpApp(server);
+    const second = await signedUpApp(server);
+    const name = `Shared Name ${first.uid}`;
+    writeWithRulesOff(server, `users/${first.uid}`, { ...INDIVIDUAL_DOC, name });
+    writeWithRulesOff(server, `users/${second.uid}`, { ...INDIVIDUAL_DOC, name });
+    expect([first.uid, second.uid]).toContain((await Profile.fromName(name))?.id);
+  });
+
+  test('toJson carries name, e-mail and role only', async () => {
+    const client = await signedUpApp(server, INDIVIDUAL_DOC);
+    expect((await Profile.fromID(client.uid)).toJson()).toEqual({ name: 'Asha Rao', email: client.email, role: 'Dog Feeder' });
+  });
+});
