@@ -73,7 +73,7 @@ describe('size limits', () => {
       expect(await response.json()).toMatchObject({ path, size, contentType: type });
       expect(() => files.downloadUrl(path)).not.toThrow();
     } else {
-      expect((await response.json()).code).toBe('file-too-large');
+      expect((await response.json()).code).toBe('resource-exhausted');
       expect(() => files.downloadUrl(path)).toThrow(expect.objectContaining({ code: 'not-found' }));
     }
   });
@@ -83,7 +83,7 @@ describe('size limits', () => {
     const chunks = Array.from({ length: 11 }, () => Buffer.alloc(MB, 1));
     const response = await rawPut(`/api/files/${path}`, chunks, 'image/jpeg');
     expect(response.status).toBe(413);
-    expect(JSON.parse(response.body).code).toBe('file-too-large');
+    expect(JSON.parse(response.body).code).toBe('resource-exhausted');
     expect(() => files.downloadUrl(path)).toThrow(expect.objectContaining({ code: 'not-found' }));
     expect(existsSync(join(files.root, path))).toBe(false);
     expect(tempFiles()).toEqual([]);

@@ -172,7 +172,7 @@ export class FileStore {
 
   private tooLarge(c: Context, limit: number) {
     c.header('Connection', 'close');
-    return fail(c, 413, 'file-too-large', `The file is larger than the ${limit} bytes allowed here.`);
+    return fail(c, 413, 'resource-exhausted', `The file is larger than the ${limit} bytes allowed here.`);
   }
 
   private async handleDownload(c: Context) {
