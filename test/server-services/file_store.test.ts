@@ -32,7 +32,7 @@ afterAll(async () => {
   data.remove();
 });
 
-function upload(path: string, body: Uint8Array, contentType: string | null, token: string | null = alice.token) {
+function upload(path: string, body: Uint8Array<ArrayBuffer>, contentType: string | null, token: string | null = alice.token) {
   const headers: Record<string, string> = {};
   if (contentType) headers['content-type'] = contentType;
   if (token) headers.authorization = `Bearer ${token}`;
