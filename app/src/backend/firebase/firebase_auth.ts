@@ -17,7 +17,7 @@ function toUser(user: User | null): AuthUser | null {
 
 /** The SDK reports an empty e-mail as "invalid-email"; the screens expect "channel-error" for it. */
 function requireCredentials(email: string, password?: string): void {
-  if (email.length === 0 || password?.length === 0) {
+  if (email.trim().length === 0 || password?.length === 0) {
     throw new BackendError('channel-error', 'An e-mail address and a password are required');
   }
 }

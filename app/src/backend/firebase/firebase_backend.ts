@@ -4,12 +4,20 @@ import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, init
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { FirebaseSettings } from '../index';
 import type { Backend } from '../types';
 import { FirebaseAuth } from './firebase_auth';
 import { FirebaseDatabase } from './firebase_database';
 import { FirebaseFiles } from './firebase_files';
 import { FirebasePush } from './firebase_push';
+
+/** The build's settings (the same shape as backend/index.ts gives; kept here so Node tools need no Vite types). */
+export interface FirebaseSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
 
 /** "host:port" of each emulator to use instead of the hosted services (tests). */
 export interface FirebaseEmulators {

@@ -1,0 +1,71 @@
+// The backend contract on each adapter: always on the local server, on Firebase when its
+// emulators are configured.
+import { afterAll, beforeAll, describe } from 'vitest';
+import type { Backend } from '../../app/src/backend/types';
+import { autoId } from '../../app/src/backend/types';
+import { registerRules, signedIn } from '../../server/src/rules';
+import type { RunningServer } from '../../server/src/app_server';
+import { connectClient, uniqueEmail } from '../support/clients';
+import { startTestServer } from '../support/test_server';
+import { backendContract } from './backend_contract';
+
+// A scratch collection for the contract alone, registered in this test process only: the
+// production rules stay as they are, and each test gets a group of its own.
+registerRules([{ match: 'contract/{group}/items/{id}', read: signedIn, write: signedIn }]);
+
+describe('local adapter against the local server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  backendContract({
+    client: (options) => connectClient(server, options),
+    scratchCollection: () => `contract/${autoId()}/items`,
+    imagePath: (uid) => `posts/${uid}/images/${autoId()}.jpg`,
+    uniqueEmail: () => uniqueEmail('contract'),
+    sendPush: (tokens, message) => server.push.send(tokens, message),
+    rulesEnforced: true,
+    restoresSessionFromStorage: true,
+    files: true,
+  });
+});
+
+const firestoreEmulator = process.env.FIRESTORE_EMULATOR_HOST;
+const authEmulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+const storageEmulator = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+
+describe.skipIf(!firestoreEmulator || !authEmulator)(
+  'Firebase adapter against the emulators (skipped: set FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST to run it)',
+  () => {
+    const clients: Backend[] = [];
+    afterAll(async () => {
+      await Promise.all(clients.map((client) => client.close()));
+    });
+
+    backendContract({
+      client: async () => {
+        const { createFirebaseBackend } = await import('../../app/src/backend/firebase/firebase_backend');
+        const projectId = process.env.GCLOUD_PROJECT ?? 'demo-strayvane';
+        const client = await createFirebaseBackend(
+          { apiKey: 'demo-key', appId: 'demo-app', messagingSenderId: '0', projectId, storageBucket: `${projectId}.appspot.com` },
+          { firestore: firestoreEmulator, auth: authEmulator, storage: storageEmulator },
+        );
+        clients.push(client);
+        await client.auth.ready();
+        return client;
+      },
+      // The emulator runs with the rules it was started with; the suite needs this collection open.
+      scratchCollection: () => `contract/${autoId()}/items`,
+      imagePath: (uid) => `posts/${uid}/images/${autoId()}.jpg`,
+      uniqueEmail: () => uniqueEmail('contract'),
+      rulesEnforced: false,
+      // In Node the SDK keeps the sign-in in memory only.
+      restoresSessionFromStorage: false,
+      files: storageEmulator !== undefined,
+    });
+  },
+);

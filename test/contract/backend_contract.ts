@@ -1,0 +1,566 @@
+// What every service relies on from a backend, written once against the Backend interface and
+// run on each adapter (local server always, Firebase when its emulators are configured).
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { KeyValueStorage } from '../../app/src/backend/local/storage';
+import { memoryStorage } from '../../app/src/backend/local/storage';
+import type { Backend, DocumentData, DocumentSnapshot, PushMessage, QuerySnapshot } from '../../app/src/backend/types';
+import {
+  BackendError,
+  CollectionReference,
+  DocumentReference,
+  Query,
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  autoId,
+  errorCode,
+  serverTimestamp,
+} from '../../app/src/backend/types';
+
+export interface ContractTarget {
+  /** A fresh signed-out client; clients sharing `storage` act as one installation restarted. */
+  client(options?: { storage?: KeyValueStorage }): Promise<Backend>;
+  /** A collection path "<root>/<group>/<name>" that signed-in users may read and write. */
+  scratchCollection(): string;
+  /** An object path the given user may upload an image to. */
+  imagePath(uid: string): string;
+  uniqueEmail(): string;
+  /** Delivers a push message to device tokens (the server's sender); absent when the test cannot send. */
+  sendPush?(tokens: string[], message: { notification?: { title?: string; body?: string }; data: Record<string, string> }): void;
+  /** Access rules are enforced (the Firebase emulator may run with open rules). */
+  rulesEnforced: boolean;
+  /** A sign-in is restored from the shared storage by a new client. */
+  restoresSessionFromStorage: boolean;
+  files: boolean;
+}
+
+const PASSWORD = 'correct horse 1';
+
+/** Collects what a listener delivers and lets a test wait for a state. */
+class Recorder<T> {
+  readonly values: T[] = [];
+  private waiters: { check: () => boolean; resolve: () => void }[] = [];
+
+  readonly push = (value: T): void => {
+    this.values.push(value);
+    this.waiters = this.waiters.filter((w) => (w.check() ? (w.resolve(), false) : true));
+  };
+
+  /** Resolves once the recorded values satisfy `check`; fails the test after a while. */
+  until(check: (values: T[]) => boolean, what: string): Promise<void> {
+    if (check(this.values)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}; got ${this.values.length} values`)), 8000);
+      this.waiters.push({ check: () => check(this.values), resolve: () => (clearTimeout(timer), resolve()) });
+    });
+  }
+}
+
+async function failureCode(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+  } catch (error) {
+    return errorCode(error);
+  }
+  throw new Error('Expected a failure, but the call succeeded');
+}
+
+const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);
+
+export function backendContract(target: ContractTarget): void {
+  async function signedUp(): Promise<Backend & { uid: string; email: string }> {
+    const client = await target.client();
+    const email = target.uniqueEmail();
+    const user = await client.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    return Object.assign(client, { uid: user.uid, email });
+  }
+
+  // One signed-in client serves every test that only needs a fresh collection: signing up hashes
+  // a password, which is slow on purpose.
+  let writer: Backend & { uid: string; email: string };
+  beforeAll(async () => {
+    writer = await signedUp();
+  });
+
+  async function scratch(): Promise<{ client: Backend & { uid: string }; items: CollectionReference }> {
+    return { client: writer, items: writer.db.collection(target.scratchCollection()) };
+  }
+
+  describe('documents', () => {
+    test('a missing document has an id and a reference but no data', async () => {
+      const { client, items } = await scratch();
+      const snapshot = await client.db.getDoc(items.doc('absent'));
+      expect(snapshot.exists).toBe(false);
+      expect(snapshot.data()).toBeUndefined();
+      expect(snapshot.id).toBe('absent');
+      expect(snapshot.ref.path).toBe(`${items.path}/absent`);
+    });
+
+    test('set replaces the document, set with merge reaches into nested maps', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('d');
+      await client.db.setDoc(ref, { a: { x: 1, y: 2 }, b: 1, gone: true });
+      await client.db.setDoc(ref, { a: { x: 1, y: 2 }, b: 1 });
+      expect((await client.db.getDoc(ref)).data()).toEqual({ a: { x: 1, y: 2 }, b: 1 });
+      await client.db.setDoc(ref, { a: { y: 3, z: 4 }, c: 'new' }, { merge: true });
+      expect((await client.db.getDoc(ref)).data()).toEqual({ a: { x: 1, y: 3, z: 4 }, b: 1, c: 'new' });
+    });
+
+    test('update changes only the named fields and fails with "not-found" on a missing document', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('d');
+      expect(await failureCode(client.db.updateDoc(ref, { a: 1 }))).toBe('not-found');
+      expect((await client.db.getDoc(ref)).exists).toBe(false);
+      await client.db.setDoc(ref, { a: 1, b: 2 });
+      await client.db.updateDoc(ref, { b: 3 });
+      expect((await client.db.getDoc(ref)).data()).toEqual({ a: 1, b: 3 });
+    });
+
+    test('add stores under a generated id; a new reference has its id before any write', async () => {
+      const { client, items } = await scratch();
+      const added = await client.db.addDoc(items, { n: 1 });
+      expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect((await client.db.getDoc(added)).get('n')).toBe(1);
+      const fresh = items.doc();
+      expect(fresh.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(fresh.id).not.toBe(added.id);
+      expect((await client.db.getDoc(fresh)).exists).toBe(false);
+    });
+
+    test('delete removes the document', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('d');
+      await client.db.setDoc(ref, { a: 1 });
+      await client.db.deleteDoc(ref);
+      expect((await client.db.getDoc(ref)).exists).toBe(false);
+    });
+
+    test('get reads a nested field by dotted name', async () => {
+      const { client, items } = await scratch();
+      await client.db.setDoc(items.doc('d'), { address: { city: 'Pune' } });
+      const snapshot = await client.db.getDoc(items.doc('d'));
+      expect(snapshot.get('address.city')).toBe('Pune');
+      expect(snapshot.get('address.street')).toBeUndefined();
+    });
+  });
+
+  describe('value types round-trip', () => {
+    test.each<[string, unknown]>([
+      ['text', 'straße 🐕'],
+      ['empty text', ''],
+      ['integer', 42],
+      ['negative fraction', -12.5],
+      ['true', true],
+      ['false', false],
+      ['null', null],
+      ['mixed array', [1, 'two', false, null, { three: 3 }]],
+      ['empty array', []],
+      ['nested map', { a: { b: { c: 'deep' } } }],
+      ['empty map', {}],
+      ['map with keys starting with $', { $t: [1, 2], $r: 'x', plain: 1 }],
+      ['timestamp with nanoseconds', new Timestamp(1_700_000_000, 123_456_789)],
+      ['timestamp before 1970', new Timestamp(-86_400, 5)],
+    ])('%s', async (_name, value) => {
+      const { client, items } = await scratch();
+      await client.db.setDoc(items.doc('v'), { value });
+      expect((await client.db.getDoc(items.doc('v'))).get('value')).toEqual(value);
+    });
+
+    test('a document reference comes back as a reference to the same path', async () => {
+      const { client, items } = await scratch();
+      const pointed = items.doc('pointed');
+      await client.db.setDoc(items.doc('v'), { ref: pointed, list: [pointed] });
+      const data = (await client.db.getDoc(items.doc('v'))).data()!;
+      expect(data.ref).toBeInstanceOf(DocumentReference);
+      expect((data.ref as DocumentReference).path).toBe(pointed.path);
+      expect((data.list as DocumentReference[])[0].isEqual(pointed)).toBe(true);
+    });
+
+    test('a timestamp converts to and from local time', async () => {
+      const { client, items } = await scratch();
+      const when = new Date('2024-02-29T23:59:58.250Z');
+      await client.db.setDoc(items.doc('v'), { when: Timestamp.fromDate(when) });
+      const stored = (await client.db.getDoc(items.doc('v'))).get('when') as Timestamp;
+      expect(stored).toBeInstanceOf(Timestamp);
+      expect(stored.toDate().toISOString()).toBe(when.toISOString());
+    });
+  });
+
+  describe('field values', () => {
+    test('a server timestamp is the same for every field of one write, and near now', async () => {
+      const { client, items } = await scratch();
+      const before = Date.now();
+      await client.db.setDoc(items.doc('t'), { createdAt: serverTimestamp(), nested: { at: serverTimestamp() } });
+      const data = (await client.db.getDoc(items.doc('t'))).data()!;
+      const createdAt = data.createdAt as Timestamp;
+      expect(createdAt).toBeInstanceOf(Timestamp);
+      expect(createdAt.isEqual((data.nested as { at: Timestamp }).at)).toBe(true);
+      expect(Math.abs(createdAt.toMillis() - before)).toBeLessThan(60_000);
+    });
+
+    test.each<[string, unknown[], unknown, unknown[]]>([
+      ['union appends only missing elements', ['a', 'b'], arrayUnion('b', 'c', 'c'), ['a', 'b', 'c']],
+      ['union onto a missing field creates it', [], arrayUnion('x'), ['x']],
+      ['remove drops every copy', ['a', 'b', 'a'], arrayRemove('a'), ['b']],
+      ['remove compares maps deeply', [{ k: 1, j: [2] }, { k: 2 }], arrayRemove({ j: [2], k: 1 }), [{ k: 2 }]],
+      ['union compares maps deeply', [{ k: 1 }], arrayUnion({ k: 1 }, { k: 3 }), [{ k: 1 }, { k: 3 }]],
+    ])('%s', async (_name, stored, change, expected) => {
+      const { client, items } = await scratch();
+      const ref = items.doc('arr');
+      await client.db.setDoc(ref, stored.length ? { list: stored } : { other: 1 });
+      await client.db.updateDoc(ref, { list: change });
+      expect((await client.db.getDoc(ref)).get('list')).toEqual(expected);
+    });
+  });
+
+  describe('queries', () => {
+    const fixture: Record<string, DocumentData> = {
+      rex: { kind: 'dog', tags: ['brown', 'small'], score: 3 },
+      ada: { kind: 'dog', tags: ['black'], score: 9 },
+      tom: { kind: 'cat', tags: ['brown'], score: 5 },
+      bo: { kind: 'dog', tags: ['brown'] },
+      kit: { kind: 'cat', tags: [], score: 7 },
+    };
+
+    // `ordered`: the expected ids in exactly this order; otherwise as a set.
+    test.each<[string, (items: CollectionReference) => Query, string[], boolean]>([
+      ['equality', (c) => c.where('kind', '==', 'cat'), ['kit', 'tom'], false],
+      ['array-contains', (c) => c.where('tags', 'array-contains', 'brown'), ['bo', 'rex', 'tom'], false],
+      ['two filters', (c) => c.where('kind', '==', 'dog').where('tags', 'array-contains', 'brown'), ['bo', 'rex'], false],
+      ['no match', (c) => c.where('kind', '==', 'bird'), [], false],
+      ['order desc leaving out documents lacking the field', (c) => c.orderBy('score', 'desc'), ['ada', 'kit', 'tom', 'rex'], true],
+      ['order desc with limit', (c) => c.orderBy('score', 'desc').limit(2), ['ada', 'kit'], true],
+      ['equality, order desc and limit', (c) => c.where('kind', '==', 'dog').orderBy('score', 'desc').limit(1), ['ada'], true],
+    ])('%s', async (_name, build, expected, ordered) => {
+      const { client, items } = await scratch();
+      const batch = client.db.batch();
+      for (const [id, data] of Object.entries(fixture)) batch.set(items.doc(id), data);
+      await batch.commit();
+      const result = ids(await client.db.getDocs(build(items)));
+      expect(ordered ? result : [...result].sort()).toEqual(expected);
+    });
+
+    test('limit caps an unordered query', async () => {
+      const { client, items } = await scratch();
+      for (const id of ['a', 'b', 'c']) await client.db.setDoc(items.doc(id), { n: 1 });
+      const snapshot = await client.db.getDocs(items.limit(2));
+      expect(snapshot.size).toBe(2);
+      expect(snapshot.empty).toBe(false);
+    });
+  });
+
+  describe('live documents and queries', () => {
+    test('a live document delivers the current state first, then every change in order, until cancelled', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('live');
+      const seen = new Recorder<DocumentSnapshot>();
+      const stop = client.db.onDocSnapshot(ref, seen.push);
+      await seen.until((v) => v.length === 1, 'the current state');
+      expect(seen.values[0].exists).toBe(false);
+
+      for (let n = 1; n <= 5; n++) await client.db.setDoc(ref, { n });
+      await client.db.deleteDoc(ref);
+      await seen.until((v) => v.length > 0 && !v[v.length - 1].exists && v.length > 1, 'the delete');
+      expect(seen.values.map((s) => (s.exists ? s.get('n') : 'gone'))).toEqual(['gone', 1, 2, 3, 4, 5, 'gone']);
+
+      stop();
+      await client.db.setDoc(ref, { n: 6 });
+      // A listener opened after the write sees it; the cancelled one must have stayed silent.
+      const later = new Recorder<DocumentSnapshot>();
+      const stopLater = client.db.onDocSnapshot(ref, later.push);
+      await later.until((v) => v.some((s) => s.get('n') === 6), 'the later listener');
+      stopLater();
+      expect(seen.values).toHaveLength(7);
+    });
+
+    test('a live query delivers the current result first, then a fresh result for each change of another client', async () => {
+      const { client, items } = await scratch();
+      const other = await signedUp();
+      await client.db.setDoc(items.doc('a'), { kind: 'dog', score: 1 });
+      const seen = new Recorder<QuerySnapshot>();
+      const stop = client.db.onQuerySnapshot(items.where('kind', '==', 'dog').orderBy('score', 'desc'), seen.push);
+      await seen.until((v) => v.length === 1, 'the current result');
+      expect(ids(seen.values[0])).toEqual(['a']);
+
+      const steps: [() => Promise<void>, string[]][] = [
+        [() => other.db.setDoc(other.db.doc(`${items.path}/b`), { kind: 'dog', score: 5 }), ['b', 'a']],
+        [() => other.db.updateDoc(other.db.doc(`${items.path}/a`), { score: 9 }), ['a', 'b']],
+        [() => other.db.updateDoc(other.db.doc(`${items.path}/b`), { kind: 'cat' }), ['a']],
+        [() => other.db.deleteDoc(other.db.doc(`${items.path}/a`)), []],
+      ];
+      for (const [write, expected] of steps) {
+        const count = seen.values.length;
+        await write();
+        await seen.until((v) => v.length > count && ids(v[v.length - 1]).join() === expected.join(), `result ${expected.join()}`);
+      }
+      stop();
+    });
+
+    test.skipIf(!target.rulesEnforced)('a listener the rules refuse gets "permission-denied"', async () => {
+      const client = await target.client();
+      const errors = new Recorder<string | undefined>();
+      const delivered = new Recorder<DocumentSnapshot>();
+      client.db.onDocSnapshot(client.db.doc('users/someone'), delivered.push, (error) => errors.push(errorCode(error)));
+      await errors.until((v) => v.length === 1, 'the error');
+      expect(errors.values).toEqual(['permission-denied']);
+      expect(delivered.values).toHaveLength(0);
+    });
+  });
+
+  describe('batched writes', () => {
+    test('a batch writes every document', async () => {
+      const { client, items } = await scratch();
+      const batch = client.db.batch();
+      batch.set(items.doc('a'), { n: 1 }).set(items.doc('b'), { n: 2 }).set(items.doc('c'), { n: 3 }, { merge: true });
+      await batch.commit();
+      expect(ids(await client.db.getDocs(items)).sort()).toEqual(['a', 'b', 'c']);
+    });
+
+    test('a batch with one failing write writes nothing', async () => {
+      const { client, items } = await scratch();
+      await client.db.setDoc(items.doc('kept'), { n: 0 });
+      const batch = client.db.batch();
+      batch.set(items.doc('a'), { n: 1 }).update(items.doc('kept'), { n: 1 }).update(items.doc('missing'), { n: 1 });
+      expect(await failureCode(batch.commit())).toBe('not-found');
+      expect((await client.db.getDoc(items.doc('a'))).exists).toBe(false);
+      expect((await client.db.getDoc(items.doc('kept'))).get('n')).toBe(0);
+    });
+
+    test.skipIf(!target.rulesEnforced)('a batch with one refused write writes nothing', async () => {
+      const { client, items } = await scratch();
+      const batch = client.db.batch();
+      batch.set(items.doc('a'), { n: 1 }).set(client.db.doc('users/somebody-else'), { name: 'x' });
+      expect(await failureCode(batch.commit())).toBe('permission-denied');
+      expect((await client.db.getDoc(items.doc('a'))).exists).toBe(false);
+    });
+  });
+
+  describe('transactions', () => {
+    test('20 concurrent increments from several clients end at exactly 20', async () => {
+      const { client, items } = await scratch();
+      const counter = items.doc('counter');
+      await client.db.setDoc(counter, { count: 0 });
+      const clients = [client, ...(await Promise.all([signedUp(), signedUp(), signedUp()]))];
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          clients[i % clients.length].db.runTransaction(async (tx) => {
+            const snapshot = await tx.get(counter);
+            tx.set(counter, { count: (snapshot.get('count') as number) + 1 }, { merge: true });
+          }),
+        ),
+      );
+      expect((await client.db.getDoc(counter)).get('count')).toBe(20);
+    });
+
+    test('a transaction that keeps losing fails "aborted" after 5 attempts and writes nothing', async () => {
+      const { client, items } = await scratch();
+      const rival = await signedUp();
+      const ref = items.doc('contested');
+      await client.db.setDoc(ref, { n: 0 });
+      let attempts = 0;
+      const code = await failureCode(
+        client.db.runTransaction(async (tx) => {
+          attempts += 1;
+          const snapshot = await tx.get(ref);
+          await rival.db.setDoc(rival.db.doc(ref.path), { n: -attempts });
+          tx.set(ref, { n: (snapshot.get('n') as number) + 100 });
+        }),
+      );
+      expect(code).toBe('aborted');
+      expect(attempts).toBe(5);
+      expect((await client.db.getDoc(ref)).get('n')).toBe(-5);
+    });
+
+    test("a failure of the update function is passed on without a re-run or a write", async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('t');
+      let attempts = 0;
+      const code = await failureCode(
+        client.db.runTransaction(async (tx) => {
+          attempts += 1;
+          await tx.get(ref);
+          tx.set(ref, { n: 1 });
+          throw new BackendError('wrong-account-type', 'mine');
+        }),
+      );
+      expect(code).toBe('wrong-account-type');
+      expect(attempts).toBe(1);
+      expect((await client.db.getDoc(ref)).exists).toBe(false);
+    });
+
+    test('a transaction returns its result and sets with merge', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('grant');
+      await client.db.setDoc(ref, { keep: 'yes', events: ['created'] });
+      const result = await client.db.runTransaction(async (tx) => {
+        const snapshot = await tx.get(ref);
+        const missing = await tx.get(items.doc('nobody'));
+        tx.set(ref, { events: arrayUnion('accepted'), at: serverTimestamp() }, { merge: true });
+        return { existed: snapshot.exists, missing: missing.exists };
+      });
+      expect(result).toEqual({ existed: true, missing: false });
+      const data = (await client.db.getDoc(ref)).data()!;
+      expect(data.keep).toBe('yes');
+      expect(data.events).toEqual(['created', 'accepted']);
+      expect(data.at).toBeInstanceOf(Timestamp);
+    });
+  });
+
+  describe('authentication', () => {
+    test('creating a user signs it in and tells the listeners', async () => {
+      const client = await target.client();
+      await client.auth.ready();
+      expect(client.auth.currentUser).toBeNull();
+      const states = new Recorder<string | null>();
+      client.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
+      await states.until((v) => v.length === 1, 'the initial state');
+      const email = target.uniqueEmail();
+      const user = await client.auth.createUserWithEmailAndPassword(email, PASSWORD);
+      expect(client.auth.currentUser).toEqual({ uid: user.uid, email });
+      await states.until((v) => v.includes(user.uid), 'the signed-in state');
+      expect(states.values).toEqual([null, user.uid]);
+    });
+
+    test.each<[string, (known: string) => [string, string], string]>([
+      ['missing e-mail', () => ['', PASSWORD], 'channel-error'],
+      ['missing password', (known) => [known, ''], 'channel-error'],
+      ['badly formatted e-mail', () => ['not-an-email', PASSWORD], 'invalid-email'],
+      ['unknown e-mail', () => ['nobody-here@example.test', PASSWORD], 'invalid-credential'],
+      ['wrong password', (known) => [known, 'wrong password'], 'invalid-credential'],
+    ])('signing in with a %s fails with its code', async (_name, credentials, code) => {
+      const existing = await signedUp();
+      const client = await target.client();
+      const [email, password] = credentials(existing.email);
+      expect(await failureCode(client.auth.signInWithEmailAndPassword(email, password))).toBe(code);
+      expect(client.auth.currentUser).toBeNull();
+    });
+
+    test.each<[string, (known: string) => [string, string], string]>([
+      ['an e-mail already in use', (known) => [known, PASSWORD], 'email-already-in-use'],
+      ['a password under 6 characters', () => [`weak-${autoId()}@example.test`, '12345'], 'weak-password'],
+      ['a missing password', () => [`empty-${autoId()}@example.test`, ''], 'channel-error'],
+      ['a badly formatted e-mail', () => ['still not an email', PASSWORD], 'invalid-email'],
+    ])('creating a user with %s fails with its code', async (_name, credentials, code) => {
+      const existing = await signedUp();
+      const client = await target.client();
+      const [email, password] = credentials(existing.email);
+      expect(await failureCode(client.auth.createUserWithEmailAndPassword(email, password))).toBe(code);
+    });
+
+    test('sign out, then sign in again as the same user', async () => {
+      const client = await signedUp();
+      const states = new Recorder<string | null>();
+      client.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
+      await states.until((v) => v.length === 1, 'the initial state');
+      await client.auth.signOut();
+      expect(client.auth.currentUser).toBeNull();
+      await states.until((v) => v.includes(null), 'the signed-out state');
+      const user = await client.auth.signInWithEmailAndPassword(client.email, PASSWORD);
+      expect(user.uid).toBe(client.uid);
+      await states.until((v) => v.length === 3, 'the signed-in state');
+      expect(states.values).toEqual([client.uid, null, client.uid]);
+    });
+
+    test('a deleted user is signed out and can no longer sign in', async () => {
+      const client = await signedUp();
+      await client.auth.deleteCurrentUser();
+      expect(client.auth.currentUser).toBeNull();
+      const again = await target.client();
+      expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');
+    });
+
+    test.each<[string, string | null, string | null]>([
+      ['a known address', 'known', null],
+      ['a missing address', '', 'channel-error'],
+      ['a badly formatted address', 'nope', 'invalid-email'],
+    ])('a password reset for %s', async (_name, given, code) => {
+      const existing = await signedUp();
+      const client = await target.client();
+      const sent = client.auth.sendPasswordResetEmail(given === 'known' ? existing.email : (given ?? ''));
+      if (code) expect(await failureCode(sent)).toBe(code);
+      else await expect(sent).resolves.toBeUndefined();
+    });
+
+    test.skipIf(!target.restoresSessionFromStorage)('a new client with the same storage is signed in before ready() resolves, until sign-out', async () => {
+      const storage = memoryStorage();
+      const first = await target.client({ storage });
+      const email = target.uniqueEmail();
+      const user = await first.auth.createUserWithEmailAndPassword(email, PASSWORD);
+      await first.close();
+
+      const restarted = await target.client({ storage });
+      await restarted.auth.ready();
+      expect(restarted.auth.currentUser).toEqual({ uid: user.uid, email });
+      await restarted.db.setDoc(restarted.db.doc(`users/${user.uid}`), { name: 'restored' });
+      await restarted.auth.signOut();
+      await restarted.close();
+
+      const afterSignOut = await target.client({ storage });
+      await afterSignOut.auth.ready();
+      expect(afterSignOut.auth.currentUser).toBeNull();
+    });
+  });
+
+  describe.skipIf(!target.files)('files', () => {
+    test('an upload can be downloaded by its URL with its content type', async () => {
+      const client = await signedUp();
+      const path = target.imagePath(client.uid);
+      const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250]);
+      const progress: number[] = [];
+      await client.files.upload(path, new Blob([bytes]), 'image/jpeg', (p) => progress.push(p.bytesTransferred / p.totalBytes));
+      expect(progress[progress.length - 1]).toBe(1);
+      const url = await client.files.getDownloadURL(path);
+      expect(url).toMatch(/^https?:\/\//);
+      const response = await fetch(url);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    });
+
+    test.each<[string, (uid: string) => string, string]>([
+      ["another user's folder", () => target.imagePath('someone-else'), 'permission-denied'],
+    ])('an upload into %s is refused', async (_name, path, code) => {
+      const client = await signedUp();
+      expect(await failureCode(client.files.upload(path(client.uid), new Blob(['x']), 'image/png'))).toBe(code);
+    });
+
+    test('the URL of a missing object fails with "not-found"', async () => {
+      const client = await signedUp();
+      expect(await failureCode(client.files.getDownloadURL(target.imagePath(client.uid)))).toBe('not-found');
+    });
+  });
+
+  describe.skipIf(!target.sendPush)('push messaging', () => {
+    test('a connected client gets a token and receives messages sent to it', async () => {
+      const client = await signedUp();
+      expect(await client.push.requestPermission()).toBe('authorized');
+      const token = await client.push.getToken();
+      expect(token).toMatch(/^\S{32,}$/);
+      expect(await client.push.getToken()).toBe(token);
+      const messages = new Recorder<PushMessage>();
+      client.push.onMessage(messages.push);
+      target.sendPush!([token!], { notification: { title: 'New report', body: 'A dog needs help' }, data: { type: 'new_report', reportId: 'r1' } });
+      await messages.until((v) => v.length === 1, 'the message');
+      expect(messages.values[0]).toMatchObject({ notification: { title: 'New report', body: 'A dog needs help' }, data: { type: 'new_report', reportId: 'r1' } });
+      expect(await client.push.getInitialMessage()).toBeNull();
+    });
+
+    test('after deleteToken the next token is a new one, announced on the refresh stream, and the old one delivers nothing', async () => {
+      const client = await signedUp();
+      const first = (await client.push.getToken())!;
+      const refreshed = new Recorder<string>();
+      client.push.onTokenRefresh(refreshed.push);
+      const messages = new Recorder<PushMessage>();
+      client.push.onMessage(messages.push);
+      await client.push.deleteToken();
+      const second = (await client.push.getToken())!;
+      expect(second).not.toBe(first);
+      await refreshed.until((v) => v.length === 1, 'the refreshed token');
+      expect(refreshed.values).toEqual([second]);
+      target.sendPush!([first], { data: { n: 'old' } });
+      target.sendPush!([second], { data: { n: 'new' } });
+      await messages.until((v) => v.length >= 1, 'the message');
+      expect(messages.values.map((m) => m.data.n)).toEqual(['new']);
+    });
+  });
+}
