@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** Fill an empty database with the sample articles and places. */
   seed?: boolean;
   quiet?: boolean;
+  /** How long a new WebSocket may take to say hello (tests shorten it). */
+  helloTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -121,7 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!policy.hostAllowed(request.headers.host) || !policy.originAllowed(request.headers.origin)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry)));
+    sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs)));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 

@@ -28,8 +28,9 @@ export class Connection {
     private readonly socket: WebSocket,
     readonly services: GatewayServices,
     readonly registry: ConnectionRegistry,
+    helloTimeoutMs = HELLO_TIMEOUT_MS,
   ) {
-    this.helloTimer = setTimeout(() => this.close(CLOSE_POLICY, 'hello expected'), HELLO_TIMEOUT_MS);
+    this.helloTimer = setTimeout(() => this.close(CLOSE_POLICY, 'hello expected'), helloTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', (error) => log.warn('WebSocket error', error.message));

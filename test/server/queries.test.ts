@@ -1,0 +1,90 @@
+// One-shot queries: filters, order (leaving out documents without the field), limit.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { EncodedMap, QuerySpec } from '../../app/src/backend/local/protocol';
+import { encodeMap } from '../../app/src/backend/local/protocol';
+import { Timestamp } from '../../app/src/backend/values';
+import type { RunningServer } from '../../server/src/app_server';
+import { RawClient } from '../support/raw_client';
+import { startTestServer } from '../support/test_server';
+import './scratch_rules';
+
+let server: RunningServer;
+let client: RawClient;
+
+const at = (seconds: number) => Timestamp.fromMillis(seconds * 1000);
+
+// A small kennel: enough variety for every filter and order the app uses.
+const dogs: Record<string, Record<string, unknown>> = {
+  ash: { kind: 'dog', age: 3, tags: ['calm', 'vaccinated'], seen: at(300), place: { city: 'Pune' } },
+  bo: { kind: 'dog', age: 7, tags: ['shy'], seen: at(100), place: { city: 'Goa' } },
+  cy: { kind: 'cat', age: 2, tags: ['calm'], seen: at(200), place: { city: 'Pune' } },
+  dee: { kind: 'dog', tags: [{ vet: 'Ana' }], seen: at(400) },
+  eli: { kind: 'dog', age: '5', seen: at(50) },
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = await RawClient.connect(server.url);
+  await client.signUp('queries@example.test');
+  await client.request('commit', {
+    writes: Object.entries(dogs).map(([id, data]) => ({ kind: 'set' as const, path: `scratch/${id}`, data: encodeMap(data) })),
+  });
+  // A document of a subcollection never shows up in its parent collection's queries.
+  await client.request('commit', { writes: [{ kind: 'set', path: 'scratch/ash/items/x', data: { kind: 'dog', age: 1 } }] });
+});
+
+afterAll(async () => {
+  client.close();
+  await server.close();
+});
+
+const query = (parts: Partial<QuerySpec>): QuerySpec => ({ collectionPath: 'scratch', filters: [], order: null, limit: null, ...parts });
+const ids = async (spec: QuerySpec) => (await client.request('query.get', { query: spec })).docs.map((doc) => doc.path.split('/').pop());
+
+describe('queries', () => {
+  test.each<[string, Partial<QuerySpec>, string[]]>([
+    ['no condition: every document by id', {}, ['ash', 'bo', 'cy', 'dee', 'eli']],
+    ['equality on text', { filters: [{ field: 'kind', op: '==', value: 'cat' }] }, ['cy']],
+    ['equality tells the number 5 from the text "5"', { filters: [{ field: 'age', op: '==', value: '5' }] }, ['eli']],
+    ['equality on a nested field', { filters: [{ field: 'place.city', op: '==', value: 'Pune' }] }, ['ash', 'cy']],
+    ['two equalities together', { filters: [{ field: 'kind', op: '==', value: 'dog' }, { field: 'place.city', op: '==', value: 'Pune' }] }, ['ash']],
+    ['array-contains on texts', { filters: [{ field: 'tags', op: 'array-contains', value: 'calm' }] }, ['ash', 'cy']],
+    ['array-contains a map', { filters: [{ field: 'tags', op: 'array-contains', value: { vet: 'Ana' } }] }, ['dee']],
+    ['order descending by timestamp', { order: { field: 'seen', direction: 'desc' } }, ['dee', 'ash', 'cy', 'bo', 'eli']],
+    ['order ascending leaves out documents without the field', { order: { field: 'age', direction: 'asc' } }, ['cy', 'ash', 'bo', 'eli']],
+    ['filter, order and limit', { filters: [{ field: 'kind', op: '==', value: 'dog' }], order: { field: 'seen', direction: 'desc' }, limit: 2 }, ['dee', 'ash']],
+    ['limit 0 returns nothing', { limit: 0 }, []],
+    ['a collection nobody wrote to is empty', { collectionPath: 'scratch/none/items' }, []],
+  ])('%s', async (_name, parts, expected) => {
+    expect(await ids(query(parts))).toEqual(expected);
+  });
+
+  test('results carry the stored data and version', async () => {
+    const [doc] = (await client.request('query.get', { query: query({ filters: [{ field: 'kind', op: '==', value: 'cat' }] }) })).docs;
+    expect(doc).toMatchObject({ path: 'scratch/cy', exists: true, data: encodeMap(dogs.cy) as EncodedMap });
+    expect(doc.version).toBeGreaterThan(0);
+  });
+
+  test.each<[string, unknown]>([
+    ['an unsupported operator', query({ filters: [{ field: 'age', op: '>' as never, value: 1 }] })],
+    ['a document path instead of a collection', query({ collectionPath: 'scratch/ash' })],
+    ['an empty field path', query({ order: { field: 'a..b', direction: 'asc' } })],
+    ['a negative limit', query({ limit: -1 })],
+    ['a field value as operand', query({ filters: [{ field: 'a', op: '==', value: { $fv: 'serverTimestamp' } }] })],
+  ])('%s is refused with invalid-argument', async (_name, spec) => {
+    await expect(client.request('query.get', { query: spec as QuerySpec })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('a 1,000-document collection', () => {
+  test('an equality query with order and limit picks the right three', async () => {
+    const writes = Array.from({ length: 1000 }, (_, i) => ({
+      kind: 'set' as const,
+      path: `scratch/bulk/items/${String(i).padStart(4, '0')}`,
+      data: { group: i % 10, n: i },
+    }));
+    for (let i = 0; i < writes.length; i += 500) await client.request('commit', { writes: writes.slice(i, i + 500) });
+    const spec = query({ collectionPath: 'scratch/bulk/items', filters: [{ field: 'group', op: '==', value: 3 }], order: { field: 'n', direction: 'desc' }, limit: 3 });
+    expect(await ids(spec)).toEqual(['0993', '0983', '0973']);
+  });
+});
