@@ -1,0 +1,99 @@
+// Filing a dog report from the home shell's report action, with and without location access.
+import { expect, test, type Page } from '@playwright/test';
+import type { Backend, DocumentData } from '../app/src/backend/types';
+import { closeBackends, createAccount, type Account } from './support/backend';
+import { signInThroughUi } from './support/session';
+
+// The position the browser context reports (playwright.config.ts).
+const DEVICE = { latitude: 12.9716, longitude: 77.5946 };
+const METERS_PER_DEGREE = 111320;
+
+test.afterAll(closeBackends);
+
+async function openReportForm(page: Page, account: Account) {
+  await signInThroughUi(page, { ...account, accountType: 'individual' });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Report' }).click();
+  const sheet = page.locator('ion-modal.sv-report-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Dog Report' })).toBeVisible();
+  return sheet;
+}
+
+async function reportsOf(backend: Backend, uid: string): Promise<{ id: string; data: DocumentData }[]> {
+  const result = await backend.db.getDocs(backend.db.collection('reports').where('userID', '==', uid));
+  return result.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} }));
+}
+
+test.describe('with location access', () => {
+  test('files a report whose public pin is fuzzed within 300 m and whose exact position is kept apart', async ({ page }) => {
+    const account = await createAccount({ accountType: 'individual', name: 'Asha Reporter', fields: { phone: '+91 98450 00000' } });
+    const sheet = await openReportForm(page, account);
+
+    await sheet.getByPlaceholder('Report Title').fill('Limping dog');
+    await sheet.locator('ion-select').click();
+    await page.getByRole('radio', { name: 'Medium Urgency' }).click();
+    await sheet.getByPlaceholder('Dog Description (Features, injuries, etc.)').fill('Brown, left hind leg hurt');
+    await expect(sheet.getByText('Add Photo')).toBeVisible();
+    await expect(sheet.getByRole('switch', { name: 'Use Current Location' })).toBeChecked();
+    await sheet.getByRole('switch', { name: 'Share My Phone Number' }).click();
+    await sheet.getByPlaceholder('Any other notes?').fill('Near the bakery');
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
+
+    await expect(page.getByText('Report successfully submitted!')).toBeVisible();
+    await expect(sheet).toBeHidden();
+
+    const reports = await reportsOf(account.backend, account.uid);
+    expect(reports).toHaveLength(1);
+    const [{ id, data: report }] = reports;
+    expect(report).toMatchObject({
+      title: 'Limping dog',
+      urgency: 'Medium Urgency',
+      description: 'Brown, left hind leg hurt',
+      extraNotes: 'Near the bakery',
+      reporterName: 'Asha Reporter',
+      reporterEmail: account.email,
+      reporterPhone: '+91 98450 00000',
+      shareReporterPhone: true,
+      isAnonymous: false,
+      locationPrivacyRadiusMeters: 300,
+      locationPrivacyVersion: 1,
+    });
+    const north = ((report.fuzzedLatitude as number) - DEVICE.latitude) * METERS_PER_DEGREE;
+    const east = ((report.fuzzedLongitude as number) - DEVICE.longitude) * Math.cos((DEVICE.latitude * Math.PI) / 180) * METERS_PER_DEGREE;
+    expect(Math.hypot(north, east)).toBeLessThanOrEqual(300);
+
+    const exact = await account.backend.db.getDoc(account.backend.db.doc(`report_locations/${id}`));
+    expect(exact.data()).toMatchObject({ reportId: id, reporterId: account.uid, latitude: DEVICE.latitude, longitude: DEVICE.longitude });
+
+    // Anyone else sees the fuzzed report but never the exact position.
+    const stranger = await createAccount({ accountType: 'individual' });
+    const seen = await stranger.backend.db.getDoc(stranger.backend.db.doc(`reports/${id}`));
+    expect(Object.values(seen.data() ?? {})).not.toContain(DEVICE.latitude);
+    await expect(stranger.backend.db.getDoc(stranger.backend.db.doc(`report_locations/${id}`))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test('files an anonymous report with every field empty', async ({ page }) => {
+    const account = await createAccount({ accountType: 'individual' });
+    const sheet = await openReportForm(page, account);
+    await sheet.getByRole('switch', { name: 'Submit Anonymously' }).click();
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(page.getByText('Report successfully submitted!')).toBeVisible();
+
+    const [{ data: report }] = await reportsOf(account.backend, account.uid);
+    expect(report).toMatchObject({ title: '', description: '', extraNotes: '', urgency: null, isAnonymous: true, reporterName: null, reporterEmail: null, reporterPhone: null });
+  });
+});
+
+test.describe('without location access', () => {
+  test.use({ permissions: [] });
+
+  test('writes nothing, says why and keeps the form open with its contents', async ({ page }) => {
+    const account = await createAccount({ accountType: 'individual' });
+    const sheet = await openReportForm(page, account);
+    await sheet.getByPlaceholder('Report Title').fill('Dog by the gate');
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
+
+    await expect(page.getByText('Location access is required to submit a map-based report.')).toBeVisible();
+    await expect(sheet.getByPlaceholder('Report Title')).toHaveValue('Dog by the gate');
+    expect(await reportsOf(account.backend, account.uid)).toEqual([]);
+  });
+});
