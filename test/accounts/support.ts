@@ -39,17 +39,17 @@ export const ORGANIZATION_DOC: DocumentData = {
 };
 
 /** Makes `client` the app's backend, as initBackend() does in the browser. */
-export function useAsAppBackend<T extends Backend>(client: T): T {
+export function asAppBackend<T extends Backend>(client: T): T {
   setBackend(client);
   return client;
 }
 
 export async function signedOutApp(server: RunningServer): Promise<Backend> {
-  return useAsAppBackend(await connectClient(server));
+  return asAppBackend(await connectClient(server));
 }
 
 export async function signedUpApp(server: RunningServer, doc?: DocumentData): Promise<SignedUpClient> {
-  const client = useAsAppBackend(await signedUpClient(server));
+  const client = asAppBackend(await signedUpClient(server));
   if (doc) writeWithRulesOff(server, `users/${client.uid}`, { ...doc, email: client.email });
   return client;
 }
@@ -88,6 +88,8 @@ export function recordingNavigator(): RecordedNavigation {
 /** The debug-log lines written while the test runs. */
 export function debugLog(): { lines: () => string[] } {
   const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  // spyOn hands back the spy of an earlier test when it was not restored: start from nothing.
+  spy.mockClear();
   return { lines: () => spy.mock.calls.map((args) => args.map(String).join(' ')) };
 }
 

@@ -1,0 +1,162 @@
+// NotificationService against a real server: the pending report of a tapped notification,
+// token registration for organizations only and only with permission, and token removal.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { PushMessage } from '../../app/src/backend/types';
+import { profile } from '../../app/src/config/constants';
+import { Profile } from '../../app/src/models/profile';
+import { NotificationService } from '../../app/src/services/notification_service';
+import type { RunningServer } from '../../server/src/app_server';
+import { startTestServer } from '../support/test_server';
+import { INDIVIDUAL_DOC, ORGANIZATION_DOC, debugLog, deleteWithRulesOff, readWithRulesOff, recordingNavigator, signedOutApp, signedUpApp, writeWithRulesOff } from './support';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(() => {
+  NotificationService._pendingReportId = null;
+  delete (globalThis as { Notification?: unknown }).Notification;
+});
+
+const tap = (data: Record<string, string>): PushMessage => ({ data, notification: { title: 'New report', body: 'A dog needs help' } });
+
+async function signInAs(doc: Record<string, unknown>) {
+  const app = await signedUpApp(server, doc);
+  profile.set(await Profile.fromID(app.uid));
+  return app;
+}
+
+// The order matters: the first test runs before any profile was loaded in this process.
+describe('a tapped report', () => {
+  test('waits for the map while start-up has not loaded a profile yet', async () => {
+    await signedUpApp(server);
+    const navigation = recordingNavigator();
+    await NotificationService._handleNotificationTap(tap({ type: 'new_report', reportId: 'report-1' }));
+    expect(navigation.calls).toEqual([]);
+    expect(NotificationService.takePendingReportId()).toBe('report-1');
+    expect(NotificationService.takePendingReportId()).toBeNull();
+  });
+
+  test('is dropped while signed out', async () => {
+    await signedOutApp(server);
+    const navigation = recordingNavigator();
+    await NotificationService._handleNotificationTap(tap({ type: 'new_report', reportId: 'report-2' }));
+    expect(NotificationService.takePendingReportId()).toBeNull();
+    expect(navigation.calls).toEqual([]);
+  });
+
+  test.each([
+    ['another type', { type: 'chat_message', reportId: 'report-3' }],
+    ['no type', { reportId: 'report-3' }],
+    ['no report id', { type: 'new_report' }],
+    ['an empty report id', { type: 'new_report', reportId: '' }],
+  ])('with %s is ignored', async (_name, data) => {
+    await signInAs(INDIVIDUAL_DOC);
+    const navigation = recordingNavigator();
+    await NotificationService._handleNotificationTap(tap(data));
+    expect(NotificationService.takePendingReportId()).toBeNull();
+    expect(navigation.calls).toEqual([]);
+  });
+
+  test('with a loaded profile resets the stack to a fresh home shell and hands the id over once', async () => {
+    await signInAs(INDIVIDUAL_DOC);
+    const navigation = recordingNavigator();
+    await NotificationService._handleNotificationTap(tap({ type: 'new_report', reportId: 'report-4' }));
+    expect(navigation.calls).toEqual(['resetTo /home']);
+    expect(NotificationService.takePendingReportId()).toBe('report-4');
+    expect(NotificationService.takePendingReportId()).toBeNull();
+  });
+
+  test('of a foreground notification opens its payload without a type check', async () => {
+    await signInAs(INDIVIDUAL_DOC);
+    const navigation = recordingNavigator();
+    await NotificationService._openReportOnMap('report-5');
+    expect(navigation.calls).toEqual(['resetTo /home']);
+    expect(NotificationService.takePendingReportId()).toBe('report-5');
+  });
+});
+
+describe('start-up in Node', () => {
+  test('logs that local notifications are unavailable and never throws', async () => {
+    await signedOutApp(server);
+    const log = debugLog();
+    await NotificationService.initialize();
+    expect(NotificationService._localNotificationsReady).toBe(false);
+    expect(log.lines()).toContain('[NotificationService] Local notifications are unavailable on this platform/browser.');
+  });
+});
+
+describe('registerIfOrganization', () => {
+  test('stores no token for an individual', async () => {
+    const app = await signInAs(INDIVIDUAL_DOC);
+    await NotificationService.registerIfOrganization();
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+  });
+
+  test('stores no token and logs when the organization denies permission', async () => {
+    (globalThis as { Notification?: unknown }).Notification = { permission: 'denied' };
+    const app = await signInAs(ORGANIZATION_DOC);
+    const log = debugLog();
+    await NotificationService.registerIfOrganization();
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    expect(NotificationService._registeredToken).toBeNull();
+    expect(log.lines()).toContain('[NotificationService] Notification permission was not granted.');
+  });
+
+  test('adds the device token next to the other devices of the organization', async () => {
+    const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: ['other-device'] });
+    await NotificationService.registerIfOrganization();
+    const token = NotificationService._registeredToken;
+    expect(NotificationService._registeredUserId).toBe(app.uid);
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual(['other-device', token]);
+  });
+
+  test('never stores a token in the document of a user who is not signed in', async () => {
+    const app = await signInAs(ORGANIZATION_DOC);
+    const other = await signedUpApp(server, ORGANIZATION_DOC);
+    // `other` is now the signed-in user of the app's backend.
+    await NotificationService._storeToken(app.uid, 'stray-token');
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, `users/${other.uid}`)?.fcmTokens).toBeUndefined();
+  });
+});
+
+describe('unregisterCurrentUser', () => {
+  test('removes exactly this device token and forgets it', async () => {
+    const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: ['other-device'] });
+    await NotificationService.registerIfOrganization();
+    const token = NotificationService._registeredToken!;
+    await NotificationService.unregisterCurrentUser();
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual(['other-device']);
+    expect(NotificationService._registeredToken).toBeNull();
+    expect(NotificationService._registeredUserId).toBeNull();
+    // The device token was invalidated: the next registration gets a new one.
+    expect(await app.push.getToken()).not.toBe(token);
+  });
+
+  test('still invalidates the token and forgets it when the database update fails', async () => {
+    const app = await signInAs(ORGANIZATION_DOC);
+    await NotificationService.registerIfOrganization();
+    const token = NotificationService._registeredToken!;
+    deleteWithRulesOff(server, `users/${app.uid}`);
+    const log = debugLog();
+    await NotificationService.unregisterCurrentUser();
+    expect(log.lines().some((line) => line.startsWith('[NotificationService] FCM token removal failed: '))).toBe(true);
+    expect(NotificationService._registeredToken).toBeNull();
+    expect(NotificationService._registeredUserId).toBeNull();
+    expect(await app.push.getToken()).not.toBe(token);
+  });
+
+  test('a refresh after log-out stores nothing', async () => {
+    const app = await signInAs(ORGANIZATION_DOC);
+    await NotificationService.registerIfOrganization();
+    await NotificationService.unregisterCurrentUser();
+    await app.auth.signOut();
+    writeWithRulesOff(server, `users/${app.uid}`, ORGANIZATION_DOC);
+    await NotificationService._storeToken(app.uid, 'late-refresh');
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+  });
+});
