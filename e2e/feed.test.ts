@@ -1,0 +1,182 @@
+// The community feed as two people use it: one posts photos, a video and a link; the other
+// sees it live, opens the link and likes it, and both see the count change.
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { closeBackends, createAccount, type Account } from './support/backend';
+import { makeMediaFixtures, type MediaFixtures } from './support/media_fixtures';
+import { signInThroughUi } from './support/session';
+
+let fixtures: MediaFixtures;
+
+test.beforeAll(async ({ browser }) => {
+  const page = await browser.newPage();
+  await page.goto('about:blank');
+  fixtures = await makeMediaFixtures(page);
+  await page.close();
+});
+
+test.afterAll(async () => {
+  await closeBackends();
+});
+
+async function openFeedAs(browser: Browser, account: Account): Promise<Page> {
+  const context = await browser.newContext();
+  // Links open in a new tab; answer them here, as the machine has no network.
+  await context.route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Example</title>ok' }));
+  const page = await context.newPage();
+  await signInThroughUi(page, { email: account.email, password: account.password, accountType: 'individual' });
+  await page.getByRole('button', { name: 'Community' }).click();
+  await expect(page.locator('#social-media-feed')).toBeVisible();
+  return page;
+}
+
+function composer(page: Page) {
+  return page.locator('ion-modal.sv-composer-sheet');
+}
+
+async function choose(page: Page, kind: 'Photo' | 'Video', choice: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  await composer(page).getByRole('button', { name: kind, exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-modal.sv-media-source-sheet').getByRole('menuitem', { name: choice }).click();
+  await (await chooser).setFiles(files);
+}
+
+function cardWith(page: Page, text: string) {
+  return page.locator('article.sv-post-card', { hasText: text });
+}
+
+test('a post with two photos, a video and a link reaches a second user, whose like both see', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const [alice, bob] = await Promise.all([
+    createAccount({ accountType: 'individual', email: `river_dog.walk-${Date.now()}@example.test` }),
+    createAccount({ accountType: 'individual' }),
+  ]);
+  const alicePage = await openFeedAs(browser, alice);
+  const bobPage = await openFeedAs(browser, bob);
+  const message = `Three pups near the bakery ${Date.now()}`;
+
+  await alicePage.getByRole('button', { name: 'Create post' }).click();
+  const sheet = composer(alicePage);
+  await expect(sheet.getByText(alice.email)).toBeVisible();
+  const post = sheet.getByRole('button', { name: 'Post', exact: true });
+  await expect(post).toHaveAttribute('aria-disabled', 'true');
+  await sheet.getByPlaceholder("What's on your mind?").fill('   ');
+  await expect(post).toHaveAttribute('aria-disabled', 'true');
+  await sheet.getByPlaceholder("What's on your mind?").fill(`  ${message}  `);
+  await expect(post).not.toHaveAttribute('aria-disabled', 'true');
+
+  await choose(alicePage, 'Photo', 'Choose photos', [
+    { name: 'first.jpg', mimeType: 'image/jpeg', buffer: fixtures.jpeg },
+    { name: 'second.png', mimeType: 'image/png', buffer: fixtures.png },
+  ]);
+  await expect(sheet.getByRole('list', { name: 'Attached photos' }).getByRole('listitem')).toHaveCount(2);
+
+  await choose(alicePage, 'Video', 'Choose from gallery', [{ name: 'walk.mp4', mimeType: 'video/mp4', buffer: fixtures.mp4 }]);
+  await expect(sheet.getByTestId('video-preview').getByRole('button', { name: 'Play video' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Video', exact: true })).toHaveAttribute('aria-disabled', 'true');
+
+  await sheet.getByPlaceholder('Add a link (optional)').fill('  example.org/rescue  ');
+  await post.click();
+  await expect(sheet).toBeHidden({ timeout: 20_000 });
+
+  // The author's feed shows the card built from the stored post.
+  const mine = cardWith(alicePage, message);
+  await expect(mine).toBeVisible();
+  await expect(mine.locator('.sv-post-initials')).toHaveText('RD');
+  await expect(mine.locator('.sv-post-name')).toHaveText(/^River Dog Walk \d+$/);
+  const today = new Date();
+  await expect(mine.locator('.sv-post-date')).toHaveText(`${today.getMonth() + 1}/${today.getDate()}/${today.getFullYear()}`);
+  await expect(mine.locator('.sv-post-message')).toHaveText(message);
+  const tiles = mine.locator('.sv-post-photo-tile img');
+  await expect(tiles).toHaveCount(2);
+  for (const tile of await tiles.all()) {
+    await expect(tile).toHaveJSProperty('complete', true);
+    expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    const box = await tile.boundingBox();
+    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([140, 140]);
+  }
+  await expect(mine.getByRole('button', { name: /example\.org\/rescue/ })).toBeVisible();
+  await expect(mine.getByRole('button', { name: 'Like' })).toBeVisible();
+
+  // The stored record: the author's address, both photos as true JPEGs, the video and the trimmed link.
+  const stored = await bob.backend.db.getDocs(bob.backend.db.collection('posts').where('email', '==', alice.email));
+  expect(stored.size).toBe(1);
+  const data = stored.docs[0].data()!;
+  expect(data).toMatchObject({ message, likes: [], link: 'example.org/rescue' });
+  const images = data.images as string[];
+  expect(images).toHaveLength(2);
+  for (const [i, url] of images.entries()) {
+    expect(url).toContain(`/posts/${alice.uid}/images/${stored.docs[0].id}-${i}.jpg`);
+    const response = await fetch(url);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await response.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  }
+  expect(data.videoUrl).toContain(`/posts/${alice.uid}/videos/${stored.docs[0].id}.mp4`);
+
+  // The second user sees it without reloading, plays the video and opens the link with https added.
+  const theirs = cardWith(bobPage, message);
+  await expect(theirs).toBeVisible();
+  await theirs.getByRole('button', { name: 'Play video' }).click();
+  await expect(theirs.getByRole('button', { name: 'Pause video' })).toBeVisible({ timeout: 15_000 });
+  await theirs.getByRole('button', { name: 'Pause video' }).click();
+  await expect(theirs.getByRole('button', { name: 'Resume video' })).toBeVisible();
+  const opened = bobPage.context().waitForEvent('page');
+  await theirs.getByRole('button', { name: /example\.org\/rescue/ }).click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toBe('https://example.org/rescue');
+  await tab.close();
+
+  // A like reaches both feeds through the live query; a second tap takes it back.
+  await theirs.getByRole('button', { name: 'Like' }).click();
+  await expect(theirs.locator('.sv-like')).toHaveText('1');
+  await expect(theirs.locator('.sv-like')).toHaveAttribute('aria-pressed', 'true');
+  await expect(mine.locator('.sv-like')).toHaveText('1');
+  await expect(mine.locator('.sv-like')).toHaveAttribute('aria-pressed', 'false');
+  await theirs.locator('.sv-like').click();
+  await expect(theirs.locator('.sv-like')).toHaveText('Like');
+  await expect(mine.locator('.sv-like')).toHaveText('Like');
+  await alicePage.context().close();
+  await bobPage.context().close();
+});
+
+test('the composer keeps to its limits and keeps the form when posting fails', async ({ browser }) => {
+  const carol = await createAccount({ accountType: 'individual' });
+  const page = await openFeedAs(browser, carol);
+  await page.getByRole('button', { name: 'Create post' }).click();
+  const sheet = composer(page);
+  const photoButton = sheet.getByRole('button', { name: 'Photo', exact: true });
+  const tiles = sheet.getByRole('list', { name: 'Attached photos' }).getByRole('listitem');
+  const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: fixtures.jpeg });
+
+  await choose(page, 'Photo', 'Choose photos', [photo('1.jpg'), photo('2.jpg'), photo('3.jpg')]);
+  await expect(tiles).toHaveCount(3);
+  // Four chosen with three attached: only the first three more are taken.
+  await choose(page, 'Photo', 'Choose photos', [photo('4.jpg'), photo('5.jpg'), photo('6.jpg'), photo('7.jpg')]);
+  await expect(tiles).toHaveCount(6);
+  await expect(photoButton).toHaveAttribute('aria-disabled', 'true');
+  await tiles.nth(5).getByRole('button', { name: 'Remove photo' }).click();
+  await expect(tiles).toHaveCount(5);
+  await expect(photoButton).not.toHaveAttribute('aria-disabled', 'true');
+
+  // A playable video whose name is not an accepted format: previewed, but the post fails.
+  await choose(page, 'Video', 'Choose from gallery', [{ name: 'walk.wmv', mimeType: 'video/x-ms-wmv', buffer: fixtures.mp4 }]);
+  await expect(sheet.getByTestId('video-preview').getByRole('button', { name: 'Play video' })).toBeVisible();
+  await sheet.getByPlaceholder('Add a link (optional)').fill('mailto:someone@example.org');
+  await sheet.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'This video format is not supported. Choose an MP4, MOV, or M4V video.' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Post', exact: true })).toBeVisible();
+  await expect(tiles).toHaveCount(5);
+  await expect(sheet.getByPlaceholder('Add a link (optional)')).toHaveValue('mailto:someone@example.org');
+
+  // Without the video the post goes through; a link that is not a web page is refused when tapped.
+  await sheet.getByRole('button', { name: 'Remove video' }).click();
+  await expect(sheet.getByRole('button', { name: 'Video', exact: true })).not.toHaveAttribute('aria-disabled', 'true');
+  await sheet.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(sheet).toBeHidden({ timeout: 20_000 });
+  const card = page.locator('article.sv-post-card', { hasText: 'mailto:someone@example.org' });
+  await expect(card.locator('.sv-post-photo-tile')).toHaveCount(5);
+  await expect(card.locator('.sv-post-message')).toHaveCount(0);
+  await card.getByRole('button', { name: /mailto:/ }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Unable to open this link' })).toBeVisible();
+  await page.context().close();
+});
