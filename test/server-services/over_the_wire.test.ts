@@ -1,0 +1,138 @@
+// The services as the app reaches them: through a real server's WebSocket and HTTP routes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WirePushMessage } from '../../app/src/backend/local/protocol';
+import type { RunningServer } from '../../server/src/app_server';
+import { Outbox } from '../../server/src/mail/outbox';
+import { RawClient } from '../support/raw_client';
+import { startTestServer } from '../support/test_server';
+
+let server: RunningServer;
+const clients: RawClient[] = [];
+
+async function connect(sessionToken: string | null = null): Promise<RawClient> {
+  const client = await RawClient.connect(server.url, sessionToken);
+  clients.push(client);
+  return client;
+}
+
+async function errorCode(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+    return undefined;
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  clients.forEach((client) => client.close());
+  await server.close();
+});
+
+describe('accounts over the wire', () => {
+  it.each([
+    ['auth.signUp', {}, 'channel-error'],
+    ['auth.signUp', { email: 'bad', password: 'secret1' }, 'invalid-email'],
+    ['auth.signUp', { email: 'short@example.com', password: '12345' }, 'weak-password'],
+    ['auth.signIn', { email: 'nobody@example.com', password: 'secret1' }, 'invalid-credential'],
+    ['auth.resetPassword', { email: '' }, 'channel-error'],
+  ] as const)('%s %j fails with %s', async (op, params, code) => {
+    const client = await connect();
+    expect(await errorCode(client.request(op, params))).toBe(code);
+  });
+
+  it('resets a password through the mailed link, ending the old session', async () => {
+    const client = await connect();
+    await client.signUp('reset-me@example.com', 'first-pass');
+    const oldSession = client.sessionToken!;
+    await client.request('auth.resetPassword', { email: 'reset-me@example.com' });
+
+    const mail = new Outbox(server.dataDir).list().at(-1)!;
+    const link = /(http:\/\/localhost:\d+\/reset-password\?token=\S+)/.exec(mail.text)![1];
+    expect(new URL(link).port).toBe(String(server.port));
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    const token = new URL(link).searchParams.get('token')!;
+    const done = await fetch(new URL('/reset-password', link), {
+      method: 'POST',
+      body: new URLSearchParams({ token, password: 'second-pass' }),
+    });
+    expect(done.status).toBe(200);
+
+    expect(server.auth.resolveSession(oldSession)).toBeNull();
+    const again = await connect();
+    expect(await errorCode(again.request('auth.signIn', { email: 'reset-me@example.com', password: 'first-pass' }))).toBe(
+      'invalid-credential',
+    );
+    const { user } = await again.request('auth.signIn', { email: 'RESET-ME@example.com', password: 'second-pass' });
+    expect(user.email).toBe('reset-me@example.com');
+  });
+});
+
+describe('files over HTTP', () => {
+  it('uploads with the session token, hands out a URL over the socket and serves the bytes there', async () => {
+    const client = await connect();
+    const user = await client.signUp('uploader@example.com', 'upload-pw');
+    const path = `posts/${user.uid}/images/post1-0.jpg`;
+    const bytes = Buffer.from('not really a jpeg');
+    const put = await fetch(`${server.url}/api/files/${path}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${client.sessionToken}`, 'content-type': 'image/jpeg' },
+      body: bytes,
+    });
+    expect(put.status).toBe(200);
+    const { url } = await client.request('files.url', { path });
+    const got = await fetch(new URL(url, server.url));
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+    expect(await errorCode(client.request('files.url', { path: `posts/${user.uid}/images/none.jpg` }))).toBe('not-found');
+  });
+
+  it('refuses an upload into another user\'s folder', async () => {
+    const client = await connect();
+    await client.signUp('intruder@example.com', 'intrude1');
+    const put = await fetch(`${server.url}/api/files/posts/someone-else/images/x.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${client.sessionToken}`, 'content-type': 'image/jpeg' },
+      body: Buffer.from('x'),
+    });
+    expect(put.status).toBe(403);
+    expect(await put.json()).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('push over the socket', () => {
+  const pushes = (client: RawClient): WirePushMessage[] =>
+    client.frames.flatMap((frame) => ('event' in frame && frame.event === 'push' ? [frame.message] : []));
+
+  it('delivers to a connected device and keeps messages for one that reconnects with its token', async () => {
+    const device = await connect();
+    const { deviceToken } = await device.request('push.register', {});
+    server.push.send([deviceToken], { notification: { title: 'New report' }, data: { type: 'new_report', reportId: 'r1' } });
+    await device.waitFor(() => pushes(device).length === 1);
+    expect(pushes(device)[0]).toMatchObject({ data: { type: 'new_report', reportId: 'r1' }, notification: { title: 'New report' } });
+
+    device.close();
+    await device.closed;
+    server.push.send([deviceToken], { data: { type: 'new_report', reportId: 'r2' } });
+    const back = await connect();
+    expect(await back.request('push.register', { deviceToken })).toEqual({ deviceToken });
+    await back.waitFor(() => pushes(back).length === 1);
+    expect(pushes(back)[0].data.reportId).toBe('r2');
+  });
+});
+
+describe('geocoding over the socket', () => {
+  it.each([
+    ['Koramangala, Bengaluru', 'Bengaluru, IN'],
+    ['zzqxv', null],
+  ])('%s → %s', async (query, name) => {
+    const client = await connect();
+    const { results } = await client.request('geocode', { query });
+    expect(results[0]?.name ?? null).toBe(name);
+  });
+});
+
