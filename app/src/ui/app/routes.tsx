@@ -14,4 +14,7 @@ export const ROUTES: { path: string; screen: Screen }[] = [
   { path: '/chat', screen: lazy(() => import('../pages/chat/chat_page')) },
   { path: '/article', screen: lazy(() => import('../pages/article/article_route_page')) },
   { path: '/posts', screen: lazy(() => import('../pages/posts/posts_route_page')) },
+  { path: '/settings', screen: lazy(() => import('../pages/settings/settings_page')) },
+  // A profile looked up by name: "/user?name=…".
+  { path: '/user', screen: lazy(() => import('../pages/profile/view_profile_page')) },
 ];

@@ -1,0 +1,178 @@
+// One user's profile: the own one with an edit mode, anyone else's with "Message" and "Follow".
+// Edits live only in this screen's state; nothing here writes to the database.
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { addOutline, locationOutline, pencil, pencilOutline, settingsOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { profile as currentProfile } from '../../../config/constants';
+import type { Profile } from '../../../models/profile';
+import { ContactInfoSection } from '../../widgets/contact_info_section';
+import { CustomButton } from '../../widgets/custom_button';
+import { CustomTextField } from '../../widgets/custom_text_field';
+import { EditableProfilePicture } from '../../widgets/editable_profile_picture';
+import { showMessageBar } from '../../widgets/message_bar';
+import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
+import { AddFactDialog } from './add_fact_dialog';
+import { DUPLICATE_FACT_MESSAGE, FACT_OPTIONS, withFact, type FactOption } from './fact_options';
+import { FollowBottomSheet } from './follow_bottom_sheet';
+import { openChatWith } from './open_chat';
+import './profile_page.css';
+
+export const BIOGRAPHY_MAX_LENGTH = 500;
+
+/** Names, not ids, decide: any profile whose trimmed name is the signed-in user's is shown as their own. */
+export function isOwnProfile(shown: Profile): boolean {
+  return currentProfile.isLoaded && shown.name.trim() === currentProfile.value.name.trim();
+}
+
+export function ProfileView({ profile }: { profile: Profile }) {
+  const router = useIonRouter();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Copied once, when the screen is created (_initProfile); later changes show on the next opening.
+  const [state] = useState(() => ({
+    name: profile.name,
+    role: profile.role,
+    email: profile.email,
+    phone: profile.phone,
+    biography: profile.bio,
+    ownProfile: isOwnProfile(profile),
+    factOptions: FACT_OPTIONS,
+  }));
+  const [biographyEditor, setBiographyEditor] = useState(profile.bio);
+  const [editing, setEditing] = useState(false);
+  const [facts, setFacts] = useState<FactOption[]>([]);
+  const [addingFact, setAddingFact] = useState(false);
+  const [followOpen, setFollowOpen] = useState(false);
+
+  const editMode = state.ownProfile && editing;
+
+  const _openChat = () => {
+    void openChatWith(profile.id, state.name, () => mounted.current, (path, args) => router.push(`${path}?${new URLSearchParams(args)}`));
+  };
+
+  const _showFollowBottomSheet = () => setFollowOpen(true);
+
+  const addFact = (option: FactOption): boolean => {
+    const next = withFact(facts, option);
+    if (!next) {
+      void showMessageBar(DUPLICATE_FACT_MESSAGE, { color: 'error', durationMs: 2000 });
+      return false;
+    }
+    setFacts(next);
+    return true;
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>Profile</IonTitle>
+          {state.ownProfile && (
+            <IonButtons slot="end">
+              <IonButton title="Toggle Edit Mode" aria-label="Toggle Edit Mode" aria-pressed={editing} onClick={() => setEditing((value) => !value)}>
+                <IonIcon slot="icon-only" icon={editing ? pencil : pencilOutline} style={{ color: editing ? 'var(--sv-accent-brown)' : undefined }} />
+              </IonButton>
+              <IonButton title="Settings" aria-label="Settings" onClick={() => router.push('/settings')}>
+                <IonIcon slot="icon-only" icon={settingsOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        onClick={(event) => {
+          // Tapping the body (not a control) drops the keyboard focus.
+          const target = event.target as HTMLElement;
+          if (!target.closest('input, textarea, button')) (document.activeElement as HTMLElement | null)?.blur();
+        }}
+      >
+        <StrayvaneContentSurface maxWidth={980}>
+          <div className="sv-profile">
+            <div className="sv-profile-top">
+              <EditableProfilePicture editable={editMode} />
+              <div className="sv-profile-identity">
+                <h1 className="sv-profile-name">{state.name}</h1>
+                <p className="sv-profile-role">{state.role}</p>
+                <p className="sv-profile-location">
+                  <IonIcon icon={locationOutline} aria-hidden="true" />
+                  Location
+                </p>
+                <ContactInfoSection editable={editMode} email={state.email} phone={state.phone} />
+              </div>
+            </div>
+
+            {!state.ownProfile && (
+              <div className="sv-profile-buttons">
+                <CustomButton text="Message" width={200} height={60} horizontalMargin={0} verticalPadding={0} onPressed={_openChat} />
+                <div className="sv-profile-follow">
+                  <CustomButton text="Follow" width={Infinity} height={60} horizontalMargin={0} verticalPadding={0} onPressed={_showFollowBottomSheet} />
+                </div>
+              </div>
+            )}
+
+            <section className="sv-profile-about">
+              <h2>About:</h2>
+              {editMode ? (
+                <div className="sv-profile-bio-editor">
+                  <CustomTextField
+                    value={biographyEditor}
+                    onChange={setBiographyEditor}
+                    hintText="Enter your biography..."
+                    minLines={1}
+                    maxLines={5}
+                    maxLength={BIOGRAPHY_MAX_LENGTH}
+                    horizontalPadding={0}
+                  />
+                  <p className="sv-profile-counter">{`${biographyEditor.length} / ${BIOGRAPHY_MAX_LENGTH}`}</p>
+                  {/* Saving the biography is not settled yet: the button does nothing. */}
+                  <CustomButton text="Save" horizontalMargin={0} verticalPadding={12} onPressed={() => undefined} />
+                </div>
+              ) : (
+                <p className="sv-profile-bio">{state.biography === '' ? 'No biography available.' : state.biography}</p>
+              )}
+              <hr className="sv-profile-divider" />
+              <ul className="sv-profile-facts" aria-label="Facts">
+                {editMode && (
+                  <li>
+                    <button type="button" className="sv-profile-fact sv-profile-fact-add" onClick={() => setAddingFact(true)}>
+                      <IonIcon icon={addOutline} aria-hidden="true" />
+                      <span>Add a new fact</span>
+                    </button>
+                  </li>
+                )}
+                {facts.map((fact) => (
+                  <li key={fact.label} className="sv-profile-fact">
+                    <IonIcon icon={fact.icon} aria-hidden="true" />
+                    <span className="sv-profile-fact-label">{fact.label}</span>
+                    {editMode && (
+                      <button
+                        type="button"
+                        className="sv-profile-fact-delete"
+                        title="Delete"
+                        aria-label={`Delete ${fact.label}`}
+                        onClick={() => setFacts((list) => list.filter((item) => item.label !== fact.label))}
+                      >
+                        <IonIcon icon={trashOutline} aria-hidden="true" />
+                      </button>
+                    )}
+                  </li>
+                ))}
+              </ul>
+            </section>
+          </div>
+        </StrayvaneContentSurface>
+      </IonContent>
+      <AddFactDialog isOpen={addingFact} onAdd={addFact} onClose={() => setAddingFact(false)} />
+      <FollowBottomSheet isOpen={followOpen} onClose={() => setFollowOpen(false)} />
+    </>
+  );
+}
