@@ -225,6 +225,15 @@ describe('password reset', () => {
     expect(await codeOf(env.auth.signIn('vet@example.com', 'new-password'))).toBeUndefined();
   });
 
+  it.each([
+    ['broken multipart', 'multipart/form-data; boundary=zz', '--zz\r\nbroken', 400],
+    ['JSON instead of a form', 'application/json', '{"token":', 404],
+  ])('answers a POST with %s by a page, not a server error', async (_name, type, body, status) => {
+    const response = await fetch(`${http.url}/reset-password`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain('text/html');
+  });
+
   it.each([['no token', ''], ['a made-up token', 'abc'], ['markup', '"><script>alert(1)</script>']])(
     'shows the expired-link page for %s without echoing it',
     async (_name, token) => {

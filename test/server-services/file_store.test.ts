@@ -90,6 +90,30 @@ describe('size limits', () => {
   });
 });
 
+describe('interrupted uploads', () => {
+  it('keeps nothing of an upload whose client goes away half-way', async () => {
+    const path = `posts/${alice.uid}/videos/aborted.mp4`;
+    const url = new URL(http.url);
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      method: 'PUT',
+      path: `/api/files/${path}`,
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'video/mp4', 'content-length': String(8 * MB) },
+    });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(MB));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    req.destroy();
+    for (let i = 0; i < 50 && tempFiles().length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tempFiles()).toEqual([]);
+    expect(() => files.downloadUrl(path)).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(existsSync(join(files.root, path))).toBe(false);
+    // The server carries on.
+    expect((await upload(`posts/${alice.uid}/videos/after.mp4`, new Uint8Array(4), 'video/mp4')).status).toBe(200);
+  });
+});
+
 describe('storage rules', () => {
   const png = new Uint8Array([137, 80, 78, 71]);
   it.each([

@@ -207,8 +207,8 @@ export class AuthStore {
 
   /** Sets a new password with a reset token; the token is used up and every session of the user ends. */
   async resetPassword(token: string, newPassword: string): Promise<void> {
-    checkNewPassword(newPassword);
     if (!this.findResetToken(token)) throw this.expiredLink();
+    checkNewPassword(newPassword);
     const passwordHash = await this.hasher.hash(newPassword);
     // Checked again after hashing: the same link may have been used meanwhile.
     const uid = this.db.transaction(() => {

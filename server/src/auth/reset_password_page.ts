@@ -70,7 +70,12 @@ export function registerResetPasswordRoutes(app: Hono, auth: ResetTarget): void 
     RESET_PASSWORD_PATH,
     bodyLimit({ maxSize: 16 * 1024, onError: (c) => page(c, 413, 'Request too large', html`<p>The form was too large.</p>`) }),
     async (c) => {
-      const body = await c.req.parseBody();
+      let body: Record<string, unknown>;
+      try {
+        body = await c.req.parseBody();
+      } catch {
+        return page(c, 400, 'Choose a new password', html`<p>The form could not be read. Open the link from the mail again.</p>`);
+      }
       const token = typeof body.token === 'string' ? body.token : '';
       const password = typeof body.password === 'string' ? body.password : '';
       try {
