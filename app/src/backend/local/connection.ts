@@ -98,23 +98,17 @@ export class Connection {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'The connection is closed'));
     return new Promise<Result<K>>((resolve, reject) => {
       const frame = { id: this.nextId++, op, ...params } as ClientFrame;
-      const pending: Pending = { resolve: resolve as (r: unknown) => void, reject };
-      if (this.ready) {
-        this.transmit(frame, pending);
-        return;
-      }
-      const timer = setTimeout(() => {
-        const index = this.queue.findIndex((q) => q.frame === frame);
-        if (index >= 0) this.queue.splice(index, 1);
-        reject(new BackendError('unavailable', 'The server could not be reached'));
-      }, this.requestTimeoutMs);
-      this.queue.push({ frame, pending, timer });
+      this.transmit(frame, { resolve: resolve as (r: unknown) => void, reject });
     });
   }
 
   /** Sends only when connected; for requests that `onReady` repeats anyway (listeners). */
   requestIfReady<K extends Op>(op: K, params: Params<K>): Promise<Result<K>> | null {
-    return this.ready ? this.request(op, params) : null;
+    if (this.closed || !this.ready || this.socket?.readyState !== OPEN) return null;
+    return new Promise<Result<K>>((resolve, reject) => {
+      const frame = { id: this.nextId++, op, ...params } as ClientFrame;
+      this.transmit(frame, { resolve: resolve as (r: unknown) => void, reject }, false);
+    });
   }
 
   close(): void {
@@ -187,19 +181,29 @@ export class Connection {
     socket.send(JSON.stringify(frame));
   }
 
-  private transmit(frame: ClientFrame, pending: Pending): void {
+  /** Sends now when the socket is open and greeted, else waits in the queue for the next handshake. */
+  private transmit(frame: ClientFrame, pending: Pending, queueWhenClosed = true): void {
     const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) {
+    if (this.ready && socket && socket.readyState === OPEN) {
+      this.inFlight.set(frame.id, pending);
+      try {
+        socket.send(JSON.stringify(frame));
+        return;
+      } catch {
+        // Not sent: waiting for the next connection is safe.
+        this.inFlight.delete(frame.id);
+      }
+    }
+    if (!queueWhenClosed) {
       pending.reject(new BackendError('unavailable', 'The connection to the server was lost'));
       return;
     }
-    this.inFlight.set(frame.id, pending);
-    try {
-      socket.send(JSON.stringify(frame));
-    } catch {
-      this.inFlight.delete(frame.id);
-      pending.reject(new BackendError('unavailable', 'The connection to the server was lost'));
-    }
+    const timer = setTimeout(() => {
+      const index = this.queue.findIndex((q) => q.frame === frame);
+      if (index >= 0) this.queue.splice(index, 1);
+      pending.reject(new BackendError('unavailable', 'The server could not be reached'));
+    }, this.requestTimeoutMs);
+    this.queue.push({ frame, pending, timer });
   }
 
   private receive(data: unknown): void {

@@ -1,0 +1,117 @@
+// The local adapter over a server that goes away and comes back on the same port and data:
+// it reconnects by itself, re-opens its listeners, keeps its sign-in and push token, and never
+// reports a request whose reply was lost as a success.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DocumentSnapshot, PushMessage } from '../../app/src/backend/types';
+import { errorCode } from '../../app/src/backend/types';
+import type { RunningServer } from '../../server/src/app_server';
+import { connectClient, signedUpClient } from '../support/clients';
+import { startTestServer } from '../support/test_server';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-reconnect-'));
+let server: RunningServer;
+let port: number;
+
+beforeAll(async () => {
+  server = await startTestServer({ dataDir });
+  port = server.port;
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function restart(downMs = 0): Promise<void> {
+  await server.close();
+  if (downMs) await new Promise((resolve) => setTimeout(resolve, downMs));
+  server = await startTestServer({ dataDir, port });
+}
+
+function waitFor<T>(values: T[], check: (values: T[]) => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      if (check(values)) resolve();
+      else if (Date.now() - started > 10_000) reject(new Error(`Timed out waiting for ${what}`));
+      else setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+async function failureCode(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+  } catch (error) {
+    return errorCode(error);
+  }
+  throw new Error('Expected a failure, but the call succeeded');
+}
+
+describe('after the server restarts', () => {
+  test('a live document opened before delivers the current state, then changes made after', async () => {
+    const client = await signedUpClient(server);
+    const ref = client.db.doc(`users/${client.uid}`);
+    await client.db.setDoc(ref, { name: 'before' });
+    const seen: DocumentSnapshot[] = [];
+    client.db.onDocSnapshot(ref, (s) => seen.push(s));
+    await waitFor(seen, (v) => v.some((s) => s.get('name') === 'before'), 'the first state');
+
+    await restart();
+    // Written by a second client while the first may still be reconnecting.
+    const other = await connectClient(server);
+    await other.auth.signInWithEmailAndPassword(client.email, client.password);
+    await other.db.updateDoc(other.db.doc(ref.path), { name: 'after' });
+    await waitFor(seen, (v) => v.some((s) => s.get('name') === 'after'), 'the change after the restart');
+  });
+
+  test('the client is still signed in, and push messages reach it under the same token', async () => {
+    const client = await signedUpClient(server);
+    const token = await client.push.getToken();
+    const messages: PushMessage[] = [];
+    client.push.onMessage((m) => messages.push(m));
+
+    await restart();
+    await client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'still me' });
+    expect(client.auth.currentUser?.uid).toBe(client.uid);
+    // The write above went through the new connection, whose handshake re-registered the token.
+    server.push.send([token!], { data: { n: '1' } });
+    await waitFor(messages, (v) => v.length === 1, 'the message');
+    expect(await client.push.getToken()).toBe(token);
+  });
+});
+
+describe('while the server is away', () => {
+  test('a request waits for the connection and then succeeds', async () => {
+    const client = await signedUpClient(server);
+    await server.close();
+    const write = client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'queued' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server = await startTestServer({ dataDir, port });
+    await write;
+    expect((await client.db.getDoc(client.db.doc(`users/${client.uid}`))).get('name')).toBe('queued');
+  });
+
+  test('a request that waits past the time limit fails "unavailable" and is never sent', async () => {
+    const client = await signedUpClient(server, undefined, undefined, { requestTimeoutMs: 300 });
+    await server.close();
+    const code = await failureCode(client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'too late' }));
+    expect(code).toBe('unavailable');
+    server = await startTestServer({ dataDir, port });
+    // Sent after reconnecting: a write still queued would have reached the server before it.
+    await client.db.getDoc(client.db.doc(`users/${client.uid}`));
+    const reader = await signedUpClient(server);
+    expect((await reader.db.getDoc(reader.db.doc(`users/${client.uid}`))).get('name')).toBeUndefined();
+  });
+
+  test('a request whose reply is lost with the socket fails "unavailable"', async () => {
+    const client = await signedUpClient(server);
+    // Signing in hashes a password, so the reply is still pending when the server stops.
+    const signIn = client.auth.signInWithEmailAndPassword(client.email, client.password);
+    await restart();
+    expect(await failureCode(signIn)).toBe('unavailable');
+  });
+});
