@@ -102,6 +102,7 @@ export class AuthStore {
         at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_failed_sign_ins_email ON auth_failed_sign_ins(email, at);
+      CREATE INDEX IF NOT EXISTS auth_failed_sign_ins_at ON auth_failed_sign_ins(at);
     `);
   }
 
@@ -128,6 +129,8 @@ export class AuthStore {
     const address = requireEmail(email);
     const secret = requirePassword(password);
     const since = this.now() - FAILED_SIGN_IN_WINDOW_MS;
+    // Old failures count for nothing; dropping them keeps the table as small as the window.
+    this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE at <= ?').run(since);
     const failures = this.db
       .prepare('SELECT COUNT(*) AS n FROM auth_failed_sign_ins WHERE email = ? AND at > ?')
       .get(address, since) as { n: number };
@@ -140,7 +143,6 @@ export class AuthStore {
     const ok = user ? await this.hasher.verify(secret, user.password_hash) : await this.hasher.verifyDummy(secret);
     if (!ok || !user) throw invalidCredential();
     this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE rowid = ?').run(attempt.lastInsertRowid);
-    this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE at <= ?').run(since);
     // A user deleted while its password was being checked gets no session.
     if (!this.findUser(address)) throw invalidCredential();
     return this.openSession(user.uid, address);
