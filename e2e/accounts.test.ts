@@ -1,0 +1,298 @@
+// Journeys through the account screens: splash routing, sign-up of both kinds, log-in on the
+// right and the wrong tab, password reset through the local outbox.
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createLocalBackend } from '../app/src/backend/local/local_backend';
+import { SESSION_TOKEN_KEY } from '../app/src/backend/local/local_auth';
+import { memoryStorage } from '../app/src/backend/local/storage';
+import { appBackend, baseURL, closeBackends, createAccount, uniqueEmail } from './support/backend';
+import { openApp, signInThroughUi } from './support/session';
+
+test.afterAll(closeBackends);
+
+const loginScreen = (page: Page) => page.locator('#login-page');
+const signupScreen = (page: Page) => page.locator('#signup-page');
+const sessionToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SESSION_TOKEN_KEY);
+
+/** The users document as the server stored it, read by the account itself. */
+async function usersDocument(email: string, password: string) {
+  const reader = await appBackend();
+  const user = await reader.auth.signInWithEmailAndPassword(email, password);
+  return (await reader.db.getDoc(reader.db.doc(`users/${user.uid}`))).data();
+}
+
+test.describe('splash', () => {
+  test('shows "Launching App. Please Wait" and then the log-in screen when signed out', async ({ page }) => {
+    const splashText = page.waitForSelector('#splash-page .splash-text', { state: 'attached' });
+    await page.goto('/');
+    expect(await (await splashText).textContent()).toBe('Launching App.\nPlease Wait');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginScreen(page).getByText('Welcome Back to Strayvane!')).toBeVisible();
+  });
+
+  test('a reload while signed in goes through the splash to the home shell', async ({ page }) => {
+    const account = await createAccount({ accountType: 'individual' });
+    await signInThroughUi(page, { ...account, accountType: 'individual' });
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await openApp(page);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a signed-in user without users document is sent to log-in and stays signed in', async ({ page }) => {
+    const storage = memoryStorage();
+    const orphan = await createLocalBackend({ url: baseURL, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage });
+    await orphan.auth.ready();
+    await orphan.auth.createUserWithEmailAndPassword(uniqueEmail('orphan'), 'correct horse 1');
+    const token = storage.getItem(SESSION_TOKEN_KEY)!;
+    await orphan.close();
+    await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [SESSION_TOKEN_KEY, token] as const);
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginScreen(page).getByRole('button', { name: 'Log In' })).toBeVisible();
+    expect(await sessionToken(page)).toBe(token);
+  });
+});
+
+test.describe('sign-up', () => {
+  async function fillCredentials(page: Page, email: string, password: string) {
+    const screen = signupScreen(page);
+    await screen.getByPlaceholder('Email', { exact: true }).fill(email);
+    await screen.getByPlaceholder('Password', { exact: true }).fill(password);
+    await screen.getByPlaceholder('Confirm Password', { exact: true }).fill(password);
+  }
+
+  async function choose(page: Page, field: string, option: string) {
+    await signupScreen(page).getByRole('button', { name: field, exact: true }).click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+  }
+
+  test('of an individual stores exactly the individual keys, date of birth typed', async ({ page }) => {
+    const email = uniqueEmail('signup-person');
+    await page.goto('/signup');
+    const screen = signupScreen(page);
+    await screen.getByPlaceholder('Name', { exact: true }).fill('  Meera Iyer ');
+    await screen.getByPlaceholder('Phone', { exact: true }).fill(' 98450 12345 ');
+    await screen.getByPlaceholder('Date of Birth', { exact: true }).fill('1992-07-14');
+    await choose(page, 'Role', 'Dog Feeder');
+    await fillCredentials(page, `  ${email} `, 'secret-pass');
+    await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
+    await screen.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await usersDocument(email, 'secret-pass')).toEqual({
+      accountType: 'individual',
+      bio: '',
+      phone: '98450 12345',
+      dob: '1992-07-14',
+      email,
+      name: 'Meera Iyer',
+      role: 'Dog Feeder',
+      shareProfile: true,
+      verified: false,
+      locationVisibility: 'private',
+    });
+  });
+
+  test('of an organization geocodes its address and stores exactly the organization keys', async ({ page }) => {
+    const email = uniqueEmail('signup-org');
+    await page.goto('/signup');
+    const screen = signupScreen(page);
+    await screen.getByRole('tab', { name: 'Organization' }).click();
+    await screen.getByPlaceholder('Organization Name', { exact: true }).fill('Whisker Haven');
+    await fillCredentials(page, email, 'secret-pass');
+    await screen.getByPlaceholder('Street Address 1', { exact: true }).fill(' 12 MG Road ');
+    await screen.getByPlaceholder('City', { exact: true }).fill('Bengaluru');
+    await screen.getByPlaceholder('Website', { exact: true }).fill('https://whisker.example');
+    await screen.getByPlaceholder('Phone', { exact: true }).fill('080 1234 5678');
+    await choose(page, 'Organization Type', 'Vet Clinic');
+    await screen.getByPlaceholder('Anything else we need to know about your organization?').fill('Open all night.');
+    await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
+    await screen.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const stored = await usersDocument(email, 'secret-pass');
+    expect(stored).toEqual({
+      accountType: 'organization',
+      bio: 'Open all night.',
+      phone: '080 1234 5678',
+      email,
+      name: 'Whisker Haven',
+      role: 'Vet Clinic',
+      organizationType: 'Vet Clinic',
+      website: 'https://whisker.example',
+      addressStreet1: '12 MG Road',
+      addressStreet2: '',
+      addressCity: 'Bengaluru',
+      verified: false,
+      shareProfile: true,
+      locationVisibility: 'public',
+      latitude: expect.any(Number),
+      longitude: expect.any(Number),
+      fcmTokens: [expect.any(String)],
+    });
+    expect(stored!.latitude).toBeCloseTo(12.97, 0);
+    expect(stored!.longitude).toBeCloseTo(77.59, 0);
+  });
+
+  test('an organization whose address is not found is stored without coordinates', async ({ page }) => {
+    const email = uniqueEmail('signup-nowhere');
+    await page.goto('/signup');
+    const screen = signupScreen(page);
+    await screen.getByRole('tab', { name: 'Organization' }).click();
+    await screen.getByPlaceholder('Organization Name', { exact: true }).fill('Nowhere Rescue');
+    await fillCredentials(page, email, 'secret-pass');
+    await screen.getByPlaceholder('Street Address 1', { exact: true }).fill('Qqqzzx Lane');
+    await screen.getByPlaceholder('City', { exact: true }).fill('Zzxqqy');
+    await screen.getByPlaceholder('Phone', { exact: true }).fill('1');
+    await choose(page, 'Organization Type', 'NGO');
+    await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
+    await screen.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const stored = await usersDocument(email, 'secret-pass');
+    expect(stored).not.toHaveProperty('latitude');
+    expect(stored).not.toHaveProperty('longitude');
+  });
+
+  test('checks terms, required fields and matching passwords in that order, inline and for 5 seconds', async ({ page }) => {
+    await page.goto('/signup');
+    const screen = signupScreen(page);
+    const message = screen.locator('.auth-message');
+    const signUp = screen.getByRole('button', { name: 'Sign Up' });
+
+    await signUp.click();
+    await expect(message).toHaveText('Please accept the terms to continue');
+    await expect(message).toBeVisible();
+    await expect(message).toHaveCSS('color', 'rgb(178, 1, 1)');
+    // Checked on the first message: a later one may be hidden early by the earlier timer.
+    await page.waitForTimeout(4000);
+    await expect(message).toBeVisible();
+    await expect(message).toBeHidden({ timeout: 2500 });
+
+    await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
+    await screen.getByPlaceholder('Name', { exact: true }).fill('Ravi');
+    await signUp.click();
+    await expect(message).toHaveText('Please complete every required field');
+
+    // A chosen role is required too.
+    await screen.getByPlaceholder('Phone', { exact: true }).fill('1');
+    await screen.getByPlaceholder('Date of Birth', { exact: true }).fill('2000-01-01');
+    await page.keyboard.press('Escape');
+    await screen.getByPlaceholder('Email', { exact: true }).fill(uniqueEmail('mismatch'));
+    await screen.getByPlaceholder('Password', { exact: true }).fill('secret-pass');
+    await screen.getByPlaceholder('Confirm Password', { exact: true }).fill('secret-pass ');
+    await signUp.click();
+    await expect(message).toHaveText('Please complete every required field');
+
+    await choose(page, 'Role', 'Vet');
+    await signUp.click();
+    await expect(message).toHaveText('Passwords do not match!');
+    // Correcting the confirmation clears the mismatch at once, without another submit.
+    await screen.getByPlaceholder('Confirm Password', { exact: true }).fill('secret-pass');
+    await expect(message).toBeHidden();
+
+  });
+
+  test('keeps what was typed when switching tabs, and a date can be picked', async ({ page }) => {
+    await page.goto('/signup');
+    const screen = signupScreen(page);
+    await screen.getByPlaceholder('Email', { exact: true }).fill('kept@example.test');
+    await screen.getByRole('tab', { name: 'Organization' }).click();
+    await expect(screen.getByPlaceholder('Email', { exact: true })).toHaveValue('kept@example.test');
+    await screen.getByRole('tab', { name: 'Individual' }).click();
+    await screen.getByPlaceholder('Date of Birth', { exact: true }).click();
+    const picker = page.locator('ion-datetime');
+    await expect(picker).toBeVisible();
+    const today = new Date();
+    await picker.locator(`.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"]`).first().click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    const month = String(today.getMonth() + 1).padStart(2, '0');
+    await expect(screen.getByPlaceholder('Date of Birth', { exact: true })).toHaveValue(`${today.getFullYear()}-${month}-01`);
+  });
+});
+
+test.describe('log-in', () => {
+  for (const [kind, tab, text] of [
+    ['individual', 'Organization', 'This account is registered as an individual.'],
+    ['organization', 'Individual', 'This account is registered as an organization.'],
+  ] as const) {
+    test(`an ${kind} on the ${tab} tab is refused and left signed out`, async ({ page }) => {
+      const account = await createAccount({ accountType: kind });
+      await page.goto('/login');
+      const screen = loginScreen(page);
+      await screen.getByRole('tab', { name: tab }).click();
+      await screen.getByPlaceholder('Email', { exact: true }).fill(account.email);
+      await screen.getByPlaceholder('Password', { exact: true }).fill(account.password);
+      await screen.getByRole('button', { name: 'Log In' }).click();
+      await expect(screen.locator('.auth-message')).toHaveText(text);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect.poll(() => sessionToken(page)).toBeNull();
+      // Signed out: the home shell is out of reach.
+      await page.goto('/home');
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  }
+
+  test('empty fields show the credentials message, and a tab change hides it at once', async ({ page }) => {
+    await page.goto('/login');
+    const screen = loginScreen(page);
+    const message = screen.locator('.auth-message');
+    await screen.getByRole('button', { name: 'Log In' }).click();
+    await expect(message).toHaveText('Please provide an email and/or password');
+    await expect(message).toBeVisible();
+    await screen.getByRole('tab', { name: 'Organization' }).click();
+    await expect(message).toBeHidden();
+    await expect(screen.getByText('Welcome Back, Organization')).toBeVisible();
+  });
+
+  test('a wrong password and a malformed address get their own texts', async ({ page }) => {
+    const account = await createAccount({ accountType: 'individual' });
+    await page.goto('/login');
+    const screen = loginScreen(page);
+    const message = screen.locator('.auth-message');
+    await screen.getByPlaceholder('Email', { exact: true }).fill(account.email);
+    await screen.getByPlaceholder('Password', { exact: true }).fill('not the password');
+    await screen.getByRole('button', { name: 'Log In' }).click();
+    await expect(message).toHaveText('Auth credential is malformed or has expired.');
+    await screen.getByPlaceholder('Email', { exact: true }).fill('no-at-sign');
+    await screen.getByRole('button', { name: 'Log In' }).click();
+    await expect(message).toHaveText('Email address is badly formatted');
+  });
+
+  test('spaces around e-mail and password are removed, and the password stays out of the URL and storage', async ({ page }) => {
+    const account = await createAccount({ accountType: 'organization' });
+    await signInThroughUi(page, { email: `  ${account.email}  `, password: ` ${account.password} `, accountType: 'organization' });
+    expect(page.url()).not.toContain(encodeURIComponent(account.password));
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    expect(stored).not.toContain(account.password);
+  });
+});
+
+test('password reset through the outbox sets a new password that signs in', async ({ page }) => {
+  const account = await createAccount({ accountType: 'individual' });
+  await page.goto('/login');
+  await loginScreen(page).getByRole('button', { name: 'Forgot Password?' }).click();
+  const screen = page.locator('#forgotpw-page');
+  await screen.getByPlaceholder('Email', { exact: true }).fill(` ${account.email} `);
+  await screen.getByRole('button', { name: 'Reset Password' }).click();
+  await expect(screen.locator('.auth-message')).toHaveText('Check your email inbox!');
+  await expect(screen.locator('.auth-message')).toHaveCSS('color', 'rgb(63, 41, 23)');
+  // An error after the success message is shown in red.
+  await screen.getByPlaceholder('Email', { exact: true }).fill('');
+  await screen.getByRole('button', { name: 'Reset Password' }).click();
+  await expect(screen.locator('.auth-message')).toHaveText('Please provide an email');
+  await expect(screen.locator('.auth-message')).toHaveCSS('color', 'rgb(178, 1, 1)');
+
+  const mails = readFileSync(join(process.env.E2E_DATA_DIR!, 'outbox.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { to: string; text: string });
+  const mail = mails.filter((entry) => entry.to === account.email).at(-1)!;
+  const link = /https?:\/\/\S+\/reset-password\?token=[\w-]+/.exec(mail.text)![0];
+  await page.goto(new URL(new URL(link).pathname + new URL(link).search, baseURL).href);
+  await page.locator('#password').fill('brand-new-pass');
+  await page.getByRole('button', { name: 'Set new password' }).click();
+  await expect(page.getByText('Your password has been changed.')).toBeVisible();
+
+  await signInThroughUi(page, { email: account.email, password: 'brand-new-pass', accountType: 'individual' });
+});
