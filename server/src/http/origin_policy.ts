@@ -40,11 +40,13 @@ export function createOriginPolicy(options: { port: number; host: string; allowe
     // A page of an allowed origin may reach us through a proxy that keeps its Host (Vite dev).
     const url = new URL(origin);
     if (url.protocol === 'http:' || url.protocol === 'https:') {
+      // As a browser sends it: without the port when it is the scheme's default.
+      hosts.add(url.host.toLowerCase());
       hosts.add(withPort(url.port ? url.host : `${url.host}:${url.protocol === 'https:' ? 443 : 80}`));
     }
   }
   return {
-    hostAllowed: (host) => host !== undefined && hosts.has(withPort(host)),
+    hostAllowed: (host) => host !== undefined && (hosts.has(host.trim().toLowerCase()) || hosts.has(withPort(host))),
     originAllowed: (origin) => {
       if (origin === undefined) return true;
       const normalized = normalizeOrigin(origin);
