@@ -78,8 +78,8 @@ describe('accounts and sessions', () => {
     expect(await codeOf(env.auth.signIn('river.dog@example.com', 'wrong-password'))).toBe('invalid-credential');
     const afterWrong = env.hasher.computations;
     expect(await codeOf(env.auth.signIn('nobody@example.com', 'wrong-password'))).toBe('invalid-credential');
-    expect(afterWrong).toBeGreaterThan(before);
-    expect(env.hasher.computations).toBeGreaterThan(afterWrong);
+    expect(afterWrong - before).toBe(1);
+    expect(env.hasher.computations - afterWrong).toBe(1);
   });
 
   it('issues a new session at every sign-in, stores only its hash, and signs out one session only', async () => {

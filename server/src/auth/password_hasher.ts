@@ -52,7 +52,8 @@ function parse(stored: string): Params | null {
 
 export class PasswordHasher {
   private readonly gate: Semaphore;
-  private dummy: Promise<string> | null = null;
+  // Random salt and key: costs exactly one real verification and matches no password.
+  private readonly dummy = format({ n: N, r: R, p: P, salt: randomBytes(SALT_LENGTH), key: randomBytes(KEY_LENGTH) });
   /** How many scrypt computations ran; lets tests see that both sign-in failure paths do the work. */
   computations = 0;
 
@@ -73,10 +74,9 @@ export class PasswordHasher {
     return timingSafeEqual(key, params.key);
   }
 
-  /** Verifies against a hash of nothing anyone knows, so an unknown account costs the same as a wrong password. */
+  /** Verifies against a hash of nothing, so an unknown account costs the same as a wrong password. */
   async verifyDummy(password: string): Promise<false> {
-    this.dummy ??= this.hash(randomBytes(32).toString('base64'));
-    await this.verify(password, await this.dummy);
+    await this.verify(password, this.dummy);
     return false;
   }
 
