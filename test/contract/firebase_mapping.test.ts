@@ -1,0 +1,80 @@
+// The Firebase adapter's translations that need no emulator: error codes in the screens' words,
+// values to and from the SDK's types, and credentials refused before any request.
+import { initializeApp } from 'firebase/app';
+import { DocumentReference as FirestoreReference, Timestamp as FirestoreTimestamp, getFirestore } from 'firebase/firestore';
+import { afterAll, describe, expect, test } from 'vitest';
+import { createFirebaseBackend } from '../../app/src/backend/firebase/firebase_backend';
+import { normalizeError, plainCode } from '../../app/src/backend/firebase/errors';
+import { fromFirestoreValue, toFirestoreData } from '../../app/src/backend/firebase/values';
+import type { Backend } from '../../app/src/backend/types';
+import { BackendError, DocumentReference, Timestamp, errorCode } from '../../app/src/backend/types';
+
+describe('error codes', () => {
+  test.each([
+    ['auth/invalid-email', 'invalid-email'],
+    ['auth/missing-email', 'channel-error'],
+    ['auth/missing-password', 'channel-error'],
+    ['auth/wrong-password', 'invalid-credential'],
+    ['auth/user-not-found', 'invalid-credential'],
+    ['auth/invalid-login-credentials', 'invalid-credential'],
+    ['auth/invalid-credential', 'invalid-credential'],
+    ['auth/email-already-in-use', 'email-already-in-use'],
+    ['auth/weak-password', 'weak-password'],
+    ['auth/too-many-requests', 'too-many-requests'],
+    ['auth/network-request-failed', 'unavailable'],
+    ['permission-denied', 'permission-denied'],
+    ['firestore/permission-denied', 'permission-denied'],
+    ['not-found', 'not-found'],
+    ['storage/unauthorized', 'permission-denied'],
+    ['storage/object-not-found', 'not-found'],
+    ['storage/canceled', 'cancelled'],
+  ])('%s becomes %s', (given, expected) => {
+    expect(plainCode(given)).toBe(expected);
+  });
+
+  test('an SDK error keeps its message; other failures pass unchanged', () => {
+    const normal = normalizeError(Object.assign(new Error('Bad address'), { code: 'auth/invalid-email' }));
+    expect(normal).toBeInstanceOf(BackendError);
+    expect(normal).toMatchObject({ code: 'invalid-email', message: 'Bad address' });
+    const plain = new TypeError('no code');
+    expect(normalizeError(plain)).toBe(plain);
+  });
+});
+
+describe('values', () => {
+  const firestore = getFirestore(initializeApp({ projectId: 'demo-mapping' }, 'mapping'));
+
+  test('timestamps, dates and references become SDK types and come back equal', () => {
+    const ref = new DocumentReference('users/u1');
+    const data = { at: new Timestamp(1_700_000_000, 123_456_789), ref, list: [{ ref, n: 1 }], nested: { day: new Date(86_400_000) }, skipped: undefined };
+    const sdk = toFirestoreData(firestore, data);
+    expect(sdk.at).toBeInstanceOf(FirestoreTimestamp);
+    expect((sdk.ref as FirestoreReference).path).toBe('users/u1');
+    expect('skipped' in sdk).toBe(false);
+    expect(fromFirestoreValue(sdk)).toEqual({
+      at: new Timestamp(1_700_000_000, 123_456_789),
+      ref,
+      list: [{ ref, n: 1 }],
+      nested: { day: new Timestamp(86_400, 0) },
+    });
+  });
+});
+
+describe('credentials', () => {
+  let backend: Backend;
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  test.each([
+    ['no e-mail', '', 'secret1'],
+    ['a blank e-mail', '   ', 'secret1'],
+    ['no password', 'someone@example.test', ''],
+  ])('signing in or up with %s fails "channel-error" before any request', async (_name, email, password) => {
+    backend ??= await createFirebaseBackend({ apiKey: 'demo', appId: 'demo', messagingSenderId: '0', projectId: 'demo-credentials', storageBucket: 'demo' });
+    for (const call of [backend.auth.signInWithEmailAndPassword(email, password), backend.auth.createUserWithEmailAndPassword(email, password)]) {
+      const failure = await call.then(() => null, (error: unknown) => errorCode(error));
+      expect(failure).toBe('channel-error');
+    }
+  });
+});
