@@ -1,18 +1,359 @@
-// Placeholder for the map tab until its screen lands: only its header.
+// The map tab: every marker, the user's own position, the toolbar, the filter bar, the report
+// button, and the detail sheet of a tapped marker. A report handed over by a tapped notification
+// is focused once the markers have loaded.
 import { useIonRouter } from '@ionic/react';
-import { locationOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DEFAULT_MARKER_ICON, MapView, STRAYVANE_MAP_STYLE, type LatLng, type MapController, type MapIcon, type MapMarker } from '../../../platform/map_view/map_view';
+import { deviceLocation, isLocationPermissionGranted, type DevicePosition, type PositionSubscription } from '../../../platform/location';
+import { openDirections, openPhone, openWebsite } from '../../../platform/url_launcher';
+import { MapCoordinate } from '../../../services/location_privacy';
+import { NotificationService } from '../../../services/notification_service';
+import { ReportLocationGrantException, ReportLocationService } from '../../../services/report_location_service';
+import { showMessageBar } from '../../widgets/message_bar';
 import type { TabScreenProps } from '../home/tab_screen';
-import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
-import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
+import { MapFilterBar } from './map_filter_bar';
+import { _fetchMarkers } from './map_marker_loader';
+import { MAP_ICON_ASSETS, MAP_ICON_LOAD_ORDER, _firstMarkerPosition, _markerTitle, _reportPrivacyCircles, _visibleMarkerIndexes, type FilterKey, type MarkerRecord } from './map_markers';
+import { MapReportSheet } from './map_report_sheet';
+import { MapToolbar } from './map_toolbar';
+import { MarkerDetailSheet, type MarkerActionHandlers } from './marker_detail_sheet';
+import { ReportFab } from './report_fab';
+import './map_page.css';
 
-export default function MapPage(_props: Partial<TabScreenProps>) {
+const WORLD_VIEW = { latitude: 20, longitude: 0 };
+const WORLD_ZOOM = 2.5;
+const POSITION_ZOOM = 13;
+const FIRST_MARKER_ZOOM = 11;
+const PENDING_REPORT_ZOOM = 16;
+const MAP_PADDING = { top: 132, bottom: 108 };
+const CONTROLLER_POLL_MS = 250;
+const CONTROLLER_POLLS = 20;
+
+const ICON_SIZE = { width: 36, height: 48 };
+const SELECTED_ICON_SIZE = { width: 45, height: 60 };
+
+const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+const sleep = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+
+function loadImage(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error(`Icon ${url} could not be loaded`));
+    image.src = url;
+  });
+}
+
+/** The map coordinate of a stored position: latitude clamped, longitude wrapped. */
+const toMapPosition = (latitude: number, longitude: number): LatLng => {
+  const coordinate = new MapCoordinate(latitude, longitude);
+  return { latitude: coordinate.latitude, longitude: coordinate.longitude };
+};
+
+/** Chat with a report's reporter. The report chat arrives with the messaging screens; until then the button does nothing. */
+export async function _startChatWithReporter(_marker: MarkerRecord): Promise<void> {}
+
+export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const router = useIonRouter();
+  const mounted = useRef(true);
+  const controllerRef = useRef<MapController | null>(null);
+  const markersRef = useRef<MarkerRecord[]>([]);
+  const currentPositionRef = useRef<LatLng | null>(null);
+  const subscriptionRef = useRef<PositionSubscription | null>(null);
+  const sheetClosedRef = useRef<(() => void) | null>(null);
+
+  // The marker records are mutable and owned here (markersRef); a rebuild renders a copy of them.
+  const [snapshot, setSnapshot] = useState<{ version: number; markers: readonly MarkerRecord[] }>({ version: 0, markers: [] });
+  const rebuild = useCallback(() => {
+    const copy = markersRef.current.map((marker) => ({ ...marker }));
+    setSnapshot((previous) => ({ version: previous.version + 1, markers: copy }));
+  }, []);
+  const version = snapshot.version;
+  const [icons, setIcons] = useState<Record<string, MapIcon>>({});
+  const [currentPosition, setCurrentPosition] = useState<LatLng | null>(null);
+  const [locationAccessGranted, setLocationAccessGrantedState] = useState(false);
+  const [filterKey, setFilterKey] = useState<FilterKey>('all');
+  const [reportSheetOpen, setReportSheetOpen] = useState(false);
+  const [sheetIndex, setSheetIndex] = useState<number | null>(null);
+  const [sheetCloseRequested, setSheetCloseRequested] = useState(false);
+  const [markersLoaded, setMarkersLoaded] = useState(false);
+
+  const isMounted = useCallback(() => mounted.current, []);
+
+  const _setLocationAccessGranted = useCallback((granted: boolean) => {
+    if (mounted.current) setLocationAccessGrantedState(granted);
+  }, []);
+
+  const _updateCurrentPosition = useCallback((position: DevicePosition, moveCamera: boolean) => {
+    if (position.latitude === null || position.longitude === null || !mounted.current) return;
+    const next = toMapPosition(position.latitude, position.longitude);
+    currentPositionRef.current = next;
+    setCurrentPosition(next);
+    if (moveCamera && controllerRef.current) void controllerRef.current.animateCamera(next);
+  }, []);
+
+  const _updateMarkerIcons = useCallback(async () => {
+    for (const name of MAP_ICON_LOAD_ORDER) {
+      const path = MAP_ICON_ASSETS[name];
+      const url = assetUrl(path);
+      try {
+        await loadImage(url);
+      } catch (error) {
+        // The slot keeps the default icon.
+        console.error(error);
+        continue;
+      }
+      if (!mounted.current) return;
+      const size = name.endsWith('Select') ? SELECTED_ICON_SIZE : ICON_SIZE;
+      setIcons((previous) => ({ ...previous, [path]: { url, ...size } }));
+    }
+  }, []);
+
+  const _fetchLocation = useCallback(async () => {
+    try {
+      let enabled = await deviceLocation.isLocationServiceEnabled();
+      if (!enabled) enabled = await deviceLocation.requestLocationServiceEnable();
+      if (!enabled) {
+        _setLocationAccessGranted(false);
+        return;
+      }
+      let permission = await deviceLocation.checkPermission();
+      if (permission === 'denied') permission = await deviceLocation.requestPermission();
+      if (!isLocationPermissionGranted(permission)) {
+        _setLocationAccessGranted(false);
+        return;
+      }
+      _setLocationAccessGranted(true);
+      _updateCurrentPosition(await deviceLocation.getCurrentPosition(), true);
+      if (subscriptionRef.current) {
+        const running = subscriptionRef.current;
+        subscriptionRef.current = null;
+        await running.cancel();
+      }
+      if (!mounted.current) return;
+      subscriptionRef.current = await deviceLocation.watchPosition(
+        (position) => _updateCurrentPosition(position, false),
+        (error) => {
+          console.debug(`Location updates stopped: ${String(error)}`);
+          _setLocationAccessGranted(false);
+        },
+      );
+      // The screen may have gone while the subscription was being set up.
+      if (!mounted.current) void subscriptionRef.current.cancel();
+    } catch (error) {
+      console.debug(`Unable to resolve the current location: ${String(error)}`, error instanceof Error ? error.stack : '');
+      _setLocationAccessGranted(false);
+    }
+  }, [_setLocationAccessGranted, _updateCurrentPosition]);
+
+  const _focusAvailableViewport = useCallback(async () => {
+    const controller = controllerRef.current;
+    if (!controller || !mounted.current) return;
+    const here = currentPositionRef.current;
+    if (here) return controller.animateCamera(here, POSITION_ZOOM);
+    const first = _firstMarkerPosition(markersRef.current);
+    if (first) return controller.animateCamera(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM);
+  }, []);
+
+  const _handleMarkerTap = useCallback(
+    (index: number) => {
+      const markers = markersRef.current;
+      markers.forEach((marker) => (marker.selected = false));
+      const tapped = markers[index];
+      if (!tapped) return Promise.resolve();
+      tapped.selected = true;
+      rebuild();
+      setSheetCloseRequested(false);
+      setSheetIndex(index);
+      return new Promise<void>((resolve) => {
+        sheetClosedRef.current?.();
+        sheetClosedRef.current = resolve;
+      });
+    },
+    [rebuild],
+  );
+
+  const _focusPendingReport = useCallback(async (): Promise<boolean> => {
+    const id = NotificationService.takePendingReportId();
+    if (!id) return false;
+    const index = markersRef.current.findIndex((marker) => marker.type === 'report' && marker.id === id);
+    if (index < 0) return false;
+    for (let poll = 0; poll < CONTROLLER_POLLS && !controllerRef.current && mounted.current; poll += 1) await sleep(CONTROLLER_POLL_MS);
+    const controller = controllerRef.current;
+    if (!mounted.current || !controller) return false;
+    const marker = markersRef.current[index];
+    await controller.animateCamera(toMapPosition(marker.latitude, marker.longitude), PENDING_REPORT_ZOOM);
+    // The sheet stays open on its own; the focusing is done once it is shown.
+    if (mounted.current) void _handleMarkerTap(index);
+    return true;
+  }, [_handleMarkerTap]);
+
+  // Start-up, once per creation of the screen: icons, then the location, then the markers.
+  useEffect(() => {
+    mounted.current = true;
+    const _initializeMap = async () => {
+      await _updateMarkerIcons();
+      if (!mounted.current) return;
+      await _fetchLocation();
+      if (!mounted.current) return;
+      const markers = await _fetchMarkers({ isMounted, showMessage: (text) => void showMessageBar(text, { color: 'error' }) });
+      if (!mounted.current) return;
+      markersRef.current = markers;
+      setMarkersLoaded(true);
+      rebuild();
+      if (!(await _focusPendingReport())) await _focusAvailableViewport();
+    };
+    _initializeMap().catch((error: unknown) => console.error('The map could not be started', error));
+    return () => {
+      mounted.current = false;
+      void subscriptionRef.current?.cancel();
+      subscriptionRef.current = null;
+      controllerRef.current?.dispose();
+      controllerRef.current = null;
+      sheetClosedRef.current?.();
+      sheetClosedRef.current = null;
+    };
+  }, [_updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, isMounted, rebuild]);
+
+  const onMapCreated = useCallback(
+    (controller: MapController) => {
+      if (!mounted.current) return;
+      controllerRef.current = controller;
+      void _focusAvailableViewport();
+    },
+    [_focusAvailableViewport],
+  );
+
+  const onSheetDismissed = useCallback(() => {
+    if (sheetIndex !== null && markersRef.current[sheetIndex]) markersRef.current[sheetIndex].selected = false;
+    setSheetIndex(null);
+    setSheetCloseRequested(false);
+    if (mounted.current) rebuild();
+    sheetClosedRef.current?.();
+    sheetClosedRef.current = null;
+  }, [sheetIndex, rebuild]);
+
+  const closeSheet = useCallback(() => setSheetCloseRequested(true), []);
+
+  const _acceptReport = useCallback(
+    async (index: number) => {
+      const marker = markersRef.current[index];
+      if (!marker) return;
+      const reportId = marker.id === undefined || marker.id === null ? '' : String(marker.id);
+      if (reportId.length === 0) return;
+      const reporterId = marker.userReported === undefined || marker.userReported === null ? '' : String(marker.userReported);
+      try {
+        const exact = await ReportLocationService.acceptReport(reportId, reporterId);
+        if (!mounted.current) return;
+        marker.latitude = exact.latitude;
+        marker.longitude = exact.longitude;
+        marker.exactLocationVisible = true;
+        rebuild();
+        if (controllerRef.current) await controllerRef.current.animateCamera(toMapPosition(exact.latitude, exact.longitude));
+        if (mounted.current) void showMessageBar('Report accepted. Exact location unlocked.');
+      } catch (error) {
+        if (error instanceof ReportLocationGrantException) {
+          if (mounted.current) void showMessageBar(error.message, { color: 'error' });
+          return;
+        }
+        throw error;
+      }
+    },
+    [rebuild],
+  );
+
+  const handlers = useMemo<MarkerActionHandlers>(
+    () => ({
+      onDirections(marker) {
+        closeSheet();
+        void openDirections(marker.latitude, marker.longitude);
+      },
+      onCall(phone) {
+        if (!phone) {
+          void showMessageBar('No phone number available');
+          return;
+        }
+        void openPhone(phone);
+      },
+      onChat(marker) {
+        void _startChatWithReporter(marker);
+      },
+      onWebsite(marker) {
+        const website = marker.website === undefined || marker.website === null ? '' : String(marker.website);
+        void openWebsite(website, 'externalApplication');
+      },
+    }),
+    [closeSheet],
+  );
+
+  const mapMarkers = useMemo<MapMarker[]>(() => {
+    const list: MapMarker[] = [];
+    const defaultIcon = DEFAULT_MARKER_ICON;
+    if (locationAccessGranted && currentPosition) {
+      list.push({ id: 'currentPos', position: currentPosition, icon: icons[MAP_ICON_ASSETS.current] ?? defaultIcon, title: 'Your position' });
+    }
+    const markers = snapshot.markers;
+    for (const index of _visibleMarkerIndexes(markers, filterKey)) {
+      const marker = markers[index];
+      const asset = marker.selected ? marker.selectIcon : marker.icon;
+      // The tap handler reads the live records when the pin is tapped, never while rendering.
+      // eslint-disable-next-line react-hooks/refs
+      list.push({
+        id: marker.id,
+        position: toMapPosition(marker.latitude, marker.longitude),
+        icon: icons[asset] ?? defaultIcon,
+        title: _markerTitle(marker),
+        onTap: () => void _handleMarkerTap(index),
+      });
+    }
+    return list;
+  }, [snapshot, filterKey, icons, locationAccessGranted, currentPosition, _handleMarkerTap]);
+
+  const circles = useMemo(() => {
+    return _reportPrivacyCircles(snapshot.markers, filterKey).map((circle) => ({
+      ...circle,
+      center: toMapPosition(circle.center.latitude, circle.center.longitude),
+    }));
+  }, [snapshot, filterKey]);
+
+  // The camera a map view starts with; read once, when the map view is created.
+  const [initialCamera] = useState(() => {
+    const first = _firstMarkerPosition(snapshot.markers);
+    const target = currentPosition ?? (first ? toMapPosition(first.latitude, first.longitude) : WORLD_VIEW);
+    return { target, zoom: currentPosition ? POSITION_ZOOM : WORLD_ZOOM, bearing: 0, tilt: 0 };
+  });
+
+  const _reportDogButtonPressed = () => setReportSheetOpen(true);
+
   return (
-    <StrayvaneScreenHeader
-      title="Nearby Help"
-      subtitle="Shelters, vets, reports, and adopters"
-      icon={locationOutline}
-      actions={[<StrayvaneProfileAvatar key="profile" onTap={() => router.push('/profile')} />]}
-    />
+    <div className="sv-map-page" id="map-page" data-active={active ? 'true' : 'false'} data-markers-loaded={markersLoaded ? 'true' : 'false'} data-marker-count={snapshot.markers.length}>
+      <MapView
+        initialCamera={initialCamera}
+        markers={mapMarkers}
+        circles={circles}
+        style={STRAYVANE_MAP_STYLE}
+        padding={MAP_PADDING}
+        zoomControlsEnabled
+        compassEnabled
+        myLocationEnabled={locationAccessGranted}
+        myLocationButtonEnabled={locationAccessGranted}
+        myLocation={currentPosition}
+        onMapCreated={onMapCreated}
+      />
+      <div className="sv-map-overlay-top">
+        <MapToolbar onProfile={() => router.push('/profile', 'forward', 'push')} />
+        <MapFilterBar filterKey={filterKey} onSelected={setFilterKey} />
+      </div>
+      <ReportFab onTap={_reportDogButtonPressed} />
+      <MapReportSheet isOpen={reportSheetOpen} onClose={() => setReportSheetOpen(false)} />
+      <MarkerDetailSheet
+        marker={sheetIndex === null ? null : (snapshot.markers[sheetIndex] ?? null)}
+        version={version}
+        handlers={handlers}
+        onAccept={() => (sheetIndex === null ? Promise.resolve() : _acceptReport(sheetIndex))}
+        onDismissed={onSheetDismissed}
+        closeRequested={sheetCloseRequested}
+      />
+    </div>
   );
 }

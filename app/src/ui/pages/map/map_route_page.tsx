@@ -1,12 +1,11 @@
-// The route "/map": the same screen as its home tab, shown alone.
+// The route "/map": the map screen on its own page.
 import { IonPage } from '@ionic/react';
 import MapPage from './map_page';
-import '../home/home_page.css';
 
-export default function MapPageRoute() {
+export default function MapRoutePage() {
   return (
-    <IonPage>
-      <div className="sv-route-screen">
+    <IonPage id="map-route-page">
+      <div className="sv-map-route-body">
         <MapPage active />
       </div>
     </IonPage>

@@ -1,0 +1,134 @@
+// The map: a filed report at its fuzzed pin with a privacy circle, acceptance by a verified
+// organization that unlocks the exact pin, the reporter's list of accepting organizations, the
+// filters, and the notification hand-off that opens a report's sheet.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Backend } from '../app/src/backend/types';
+import { fuzzReportLocation } from '../app/src/services/location_privacy';
+import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
+import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { signInThroughUi } from './support/session';
+
+test.afterAll(closeBackends);
+
+interface FiledReport {
+  id: string;
+  exact: { latitude: number; longitude: number };
+  fuzzed: { latitude: number; longitude: number };
+}
+
+/** Files a report the way the form does: the fuzzed public document and the exact one in one batch. */
+async function fileReport(account: Account, exact: { latitude: number; longitude: number }, title: string): Promise<FiledReport> {
+  const db = account.backend.db;
+  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const report = db.collection('reports').doc();
+  const form = {
+    title,
+    description: 'Brown, limping',
+    locationDescription: '',
+    address: '',
+    extraNotes: 'Near the bakery',
+    urgency: 'High Urgency' as const,
+    submitAnonymously: false,
+    shareMyPhoneNumber: true,
+  };
+  const reporter = { id: account.uid, name: account.name, email: account.email, phone: '+91 98450 11111' };
+  await db
+    .batch()
+    .set(report, buildReportDocument(reporter, form, fuzzed, new Date()))
+    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
+    .commit();
+  return { id: report.id, exact, fuzzed: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude } };
+}
+
+async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization'): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInThroughUi(page, { ...account, accountType });
+  await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  return page;
+}
+
+const mapPage = (page: Page) => page.locator('#map-page').first();
+const pin = (page: Page, id: string) => mapPage(page).locator(`.leaflet-marker-icon[data-marker-id="${id}"]`);
+const zone = (page: Page, id: string) => mapPage(page).locator(`[data-circle-id="report-zone-${id}"]`);
+const sheet = (page: Page) => page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
+
+async function expectPinAt(page: Page, id: string, at: { latitude: number; longitude: number }) {
+  await expect(pin(page, id)).toHaveAttribute('data-lat', String(at.latitude));
+  await expect(pin(page, id)).toHaveAttribute('data-lng', String(at.longitude));
+}
+
+async function tapPin(page: Page, id: string) {
+  // Leaflet pins sit under the floating toolbar at times; the click event is what the map listens to.
+  await pin(page, id).dispatchEvent('click');
+  await expect(sheet(page)).toBeVisible();
+}
+
+test('a report is on a fresh map at its fuzzed pin, a verified organization accepts it and the reporter sees the organization', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual', name: 'Asha Reporter' });
+  const organization = await createAccount({ accountType: 'organization', name: 'Paws Trust', email: uniqueEmail('paws'), fields: { role: 'Rescue NGO' } });
+  await verifyOrganization(organization.email);
+  const filed = await fileReport(reporter, { latitude: 12.9721, longitude: 77.5952 }, 'Limping dog by the market');
+
+  // The reporter: fuzzed pin with its privacy circle centred on it; own report, so no accept button.
+  const reporterPage = await signIn(browser, reporter, 'individual');
+  await expectPinAt(reporterPage, filed.id, filed.fuzzed);
+  await expect(zone(reporterPage, filed.id)).toHaveAttribute('data-lat', String(filed.fuzzed.latitude));
+  await expect(zone(reporterPage, filed.id)).toHaveAttribute('data-radius', '300');
+  await expect(pin(reporterPage, 'currentPos')).toHaveCount(1);
+
+  // The organization, in its own browser: same fuzzed pin, then acceptance.
+  const orgPage = await signIn(browser, organization, 'organization');
+  await expectPinAt(orgPage, filed.id, filed.fuzzed);
+  await tapPin(orgPage, filed.id);
+  const orgSheet = sheet(orgPage);
+  await expect(orgSheet.getByRole('heading', { name: 'Limping dog by the market' })).toBeVisible();
+  await expect(orgSheet.getByText('Approximate pin')).toBeVisible();
+  await expect(orgSheet.getByText('Public browsing shows a fuzzed pin within about 300 meters.')).toBeVisible();
+  await expect(orgSheet.getByRole('button', { name: 'Directions' })).toHaveCount(0);
+  await expect(orgSheet.getByRole('button', { name: 'Chat' })).toBeVisible();
+  await expect(orgSheet.getByText('+91 98450 11111')).toBeVisible();
+  await orgSheet.getByRole('button', { name: 'Accept responsibility' }).click();
+
+  await expect(orgPage.getByText('Report accepted. Exact location unlocked.')).toBeVisible();
+  await expectPinAt(orgPage, filed.id, filed.exact);
+  await expect(zone(orgPage, filed.id)).toHaveCount(0);
+  await expect(orgSheet.getByText('Exact location unlocked')).toBeVisible();
+  await expect(orgSheet.getByRole('button', { name: 'Accept responsibility' })).toHaveCount(0);
+  // The camera followed the pin to the exact position.
+  await expect(mapPage(orgPage).getByTestId('map-view')).toHaveAttribute('data-center-lat', filed.exact.latitude.toFixed(6));
+
+  // A fresh map of the organization shows the exact pin straight away, without a circle.
+  await orgPage.reload();
+  await expect(mapPage(orgPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  await expectPinAt(orgPage, filed.id, filed.exact);
+  await expect(zone(orgPage, filed.id)).toHaveCount(0);
+
+  // The reporter, on a fresh map, sees the organization under "Accepted organizations"; the pin stays fuzzed for them.
+  await reporterPage.reload();
+  await expect(mapPage(reporterPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  await expectPinAt(reporterPage, filed.id, filed.fuzzed);
+  await tapPin(reporterPage, filed.id);
+  const accepted = sheet(reporterPage).getByRole('region', { name: 'Accepted organizations' });
+  await expect(accepted.getByText('Paws Trust - Rescue NGO')).toBeVisible();
+  await expect(sheet(reporterPage).getByRole('button', { name: /Accept responsibility|Verification required/ })).toHaveCount(0);
+});
+
+test.describe('who may accept', () => {
+  const cases = [
+    { name: 'an unverified organization sees the disabled "Verification required"', accountType: 'organization' as const, label: 'Verification required' },
+    { name: 'an individual sees the panel without a button', accountType: 'individual' as const, label: null },
+  ];
+  for (const { name, accountType, label } of cases) {
+    test(name, async ({ browser }) => {
+      const reporter = await createAccount({ accountType: 'individual' });
+      const viewer = await createAccount({ accountType });
+      const filed = await fileReport(reporter, { latitude: 12.975, longitude: 77.59 }, 'Puppy in a drain');
+      const page = await signIn(browser, viewer, accountType);
+      await tapPin(page, filed.id);
+      await expect(sheet(page).getByText('Approximate location')).toBeVisible();
+      if (label) await expect(sheet(page).getByRole('button', { name: label })).toBeDisabled();
+      else await expect(sheet(page).getByRole('button', { name: /Accept responsibility|Verification required/ })).toHaveCount(0);
+    });
+  }
+});
