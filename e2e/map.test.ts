@@ -2,7 +2,6 @@
 // organization that unlocks the exact pin, the reporter's list of accepting organizations, the
 // filters, and the notification hand-off that opens a report's sheet.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import type { Backend } from '../app/src/backend/types';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
