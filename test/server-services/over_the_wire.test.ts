@@ -1,6 +1,7 @@
 // The services as the app reaches them: through a real server's WebSocket and HTTP routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WirePushMessage } from '../../app/src/backend/local/protocol';
+import { encodeMap, type WirePushMessage } from '../../app/src/backend/local/protocol';
+import { runAdmin } from '../../server/src/admin';
 import type { RunningServer } from '../../server/src/app_server';
 import { Outbox } from '../../server/src/mail/outbox';
 import { RawClient } from '../support/raw_client';
@@ -136,3 +137,21 @@ describe('geocoding over the socket', () => {
   });
 });
 
+
+describe('the admin command beside a running server', () => {
+  it("verifies an organization and the server's live listener sees it", async () => {
+    const client = await connect();
+    const user = await client.signUp('ngo@example.com', 'ngo-pass1');
+    const path = `users/${user.uid}`;
+    await client.request('commit', {
+      writes: [{ kind: 'set', path, data: encodeMap({ accountType: 'organization', name: 'Street Paws', verified: false }) }],
+    });
+    const listener = await client.listen({ path });
+    const lines: string[] = [];
+    const status = runAdmin(['verify-org', 'ngo@example.com'], { dataDir: server.dataDir, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    expect(status).toBe(0);
+    await client.waitFor(() =>
+      listener.events.some((event) => event.event === 'doc' && event.doc.data?.verified === true),
+    );
+  });
+});
