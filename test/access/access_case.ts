@@ -1,0 +1,38 @@
+// One access case: who tries what on which document, and whether the rules must let it happen.
+// Every file in test/access/cases/ default-exports an array of these.
+
+export interface AccessUser {
+  uid: string;
+  email: string;
+}
+
+export interface AccessQuery {
+  collectionPath: string;
+  filters?: { field: string; op: '==' | 'array-contains'; value: unknown }[];
+  order?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export type WriteOp = 'create' | 'set' | 'merge' | 'update' | 'delete';
+
+export interface AccessCase {
+  name: string;
+  /** Documents written before the attempt, with the rules off. Values as the app writes them (Timestamp, DocumentReference). */
+  seed?: { path: string; data: Record<string, unknown> }[];
+  /** The caller; null is signed out. */
+  as: AccessUser | null;
+  op: 'get' | 'query' | 'listen' | WriteOp | 'batch';
+  /** The document of get, listen (without query) and single writes. */
+  path?: string;
+  /** The query of query and listen. */
+  query?: AccessQuery;
+  /** The data of a write; field values (serverTimestamp(), arrayUnion(...)) allowed. Update keys may be dotted paths. */
+  data?: Record<string, unknown>;
+  /** The writes of a batch, committed together. */
+  writes?: { op: WriteOp; path: string; data?: Record<string, unknown> }[];
+  expect: 'allow' | 'deny';
+}
+
+export function defineCases(cases: AccessCase[]): AccessCase[] {
+  return cases;
+}
