@@ -25,7 +25,8 @@ export class FirebasePush implements PushMessaging {
     if (!messaging) return null;
     return normalized(async () => {
       // The app's own service worker shows the notifications, so FCM uses its registration.
-      const serviceWorkerRegistration = await navigator.serviceWorker.ready;
+      // (Not `serviceWorker.ready`, which never settles when no worker was registered.)
+      const serviceWorkerRegistration = await navigator.serviceWorker.getRegistration();
       return (await getToken(messaging, { serviceWorkerRegistration })) || null;
     });
   }
