@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DocumentSnapshot, PushMessage } from '../../app/src/backend/types';
+import { memoryStorage } from '../../app/src/backend/local/storage';
 import { errorCode } from '../../app/src/backend/types';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient } from '../support/clients';
@@ -105,6 +106,17 @@ describe('while the server is away', () => {
     await client.db.getDoc(client.db.doc(`users/${client.uid}`));
     const reader = await signedUpClient(server);
     expect((await reader.db.getDoc(reader.db.doc(`users/${client.uid}`))).get('name')).toBeUndefined();
+  });
+
+  test('signing out still succeeds, and the stored sign-in is forgotten', async () => {
+    const storage = memoryStorage();
+    const client = await signedUpClient(server, undefined, undefined, { storage, requestTimeoutMs: 300 });
+    await server.close();
+    await client.auth.signOut();
+    expect(client.auth.currentUser).toBeNull();
+    server = await startTestServer({ dataDir, port });
+    const restarted = await connectClient(server, { storage });
+    expect(restarted.auth.currentUser).toBeNull();
   });
 
   test('a request whose reply is lost with the socket fails "unavailable"', async () => {

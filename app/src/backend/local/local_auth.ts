@@ -89,8 +89,10 @@ export class LocalAuth implements AuthService {
   async signOut(): Promise<void> {
     try {
       if (this.sessionToken) await this.connection.request('auth.signOut', {});
+    } catch {
+      // Signing out never fails: the token is forgotten here even when the server could not be
+      // told, and a forgotten token cannot be presented again from this device.
     } finally {
-      // Signed out on this device even when the server could not be told.
       this.storage.removeItem(SESSION_TOKEN_KEY);
       this.setUser(null);
     }
