@@ -89,18 +89,30 @@ function checkQuery(connection: Connection, docs: EncodedDoc[]): void {
   for (const doc of docs) checkRead(connection.user, 'list', doc.path, doc.data ?? null, read);
 }
 
+/** One result reaches every listener of its query; it is turned into JSON once. */
+const serializedResults = new WeakMap<object, string>();
+
+function serialized(value: object): string {
+  let text = serializedResults.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    serializedResults.set(value, text);
+  }
+  return text;
+}
+
 /**
  * Opens a live listener: reply first, then the current state, then every change. Rules are
  * checked on each delivery against the connection's user at that moment; a refusal ends the
  * listener with an error event.
  */
-function openListener<T>(
+function openListener<T extends object>(
   connection: Connection,
   id: number,
   sub: number,
   subscribe: (deliver: (value: T) => void) => () => void,
   check: (value: T) => void,
-  frame: (value: T) => Parameters<Connection['send']>[0],
+  event: 'doc' | 'query',
 ): typeof NO_REPLY {
   connection.reply(id, {});
   let stop: (() => void) | null = null;
@@ -121,7 +133,7 @@ function openListener<T>(
       end();
       return;
     }
-    connection.send(frame(value));
+    connection.sendText(`{"sub":${sub},"event":"${event}","${event === 'doc' ? 'doc' : 'docs'}":${serialized(value)}}`);
   });
   // The first delivery happens inside subscribe; a refusal then could not stop it yet.
   if (ended) stop();
@@ -201,7 +213,7 @@ const handlers: Record<Op, Handler> = {
       sub,
       (deliver) => connection.services.documents.listenDoc(path, deliver),
       (doc) => checkDoc(connection, doc),
-      (doc) => ({ sub, event: 'doc', doc }),
+      'doc',
     );
   },
   'listen.query': (connection, params) => {
@@ -213,7 +225,7 @@ const handlers: Record<Op, Handler> = {
       sub,
       (deliver) => connection.services.documents.listenQuery(query, deliver),
       (docs) => checkQuery(connection, docs),
-      (docs) => ({ sub, event: 'query', docs }),
+      'query',
     );
   },
   unlisten: (connection, params) => {

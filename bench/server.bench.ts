@@ -1,0 +1,114 @@
+// `npm run bench:server`: the local server over loopback, driven through the app's own local
+// adapter. Prints point-read latency, acknowledged single-document writes per second from 50
+// clients, and write-to-delivery latency at 200 live listeners. A script, not a test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { createLocalBackend } from '../app/src/backend/local/local_backend';
+import { memoryStorage } from '../app/src/backend/local/storage';
+import type { Backend } from '../app/src/backend/types';
+import { startServer } from '../server/src/app_server';
+import { registerRules, signedIn } from '../server/src/rules';
+
+const READS = 5000;
+const WRITERS = 50;
+const WRITE_SECONDS = 5;
+const LISTENERS = 200;
+const FAN_OUT_WRITES = 100;
+
+// The bench writes to a collection of its own, open to any signed-in caller in this process only.
+registerRules([{ match: 'bench/{id}', read: signedIn, write: signedIn }]);
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-bench-'));
+  const server = await startServer({ port: 0, dataDir, staticDir: null, quiet: true });
+  const storage = memoryStorage();
+  const clients: Backend[] = [];
+  const connect = async () => {
+    const client = await createLocalBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage });
+    await client.auth.ready();
+    clients.push(client);
+    return client;
+  };
+  try {
+    const first = await connect();
+    await first.auth.createUserWithEmailAndPassword('bench@example.test', 'bench password 1');
+
+    // Point reads: one client, one after another.
+    const doc = first.db.doc('bench/read');
+    await first.db.setDoc(doc, { name: 'a document to read', n: 1, tags: ['a', 'b'], nested: { x: 1 } });
+    for (let i = 0; i < 200; i++) await first.db.getDoc(doc);
+    const reads: number[] = [];
+    for (let i = 0; i < READS; i++) {
+      const start = performance.now();
+      await first.db.getDoc(doc);
+      reads.push(performance.now() - start);
+    }
+    console.log(`point reads (${READS}, one client): p50 ${ms(percentile(reads, 50))}, p99 ${ms(percentile(reads, 99))}`);
+
+    // Durable writes: 50 clients (the same stored sign-in), each writing its own document in a loop.
+    const writers = [first, ...(await Promise.all(Array.from({ length: WRITERS - 1 }, connect)))];
+    let acked = 0;
+    const deadline = performance.now() + WRITE_SECONDS * 1000;
+    const writeStart = performance.now();
+    await Promise.all(
+      writers.map(async (writer, index) => {
+        const target = writer.db.doc(`bench/writer-${index}`);
+        for (let n = 0; performance.now() < deadline; n++) {
+          await writer.db.setDoc(target, { n, at: Date.now() });
+          acked++;
+        }
+      }),
+    );
+    const writeSeconds = (performance.now() - writeStart) / 1000;
+    console.log(`acknowledged writes (${WRITERS} clients, ${writeSeconds.toFixed(1)} s): ${Math.round(acked / writeSeconds)} writes/s`);
+
+    // Fan-out: 200 clients each listening to one document; one more client writes it.
+    const watched = first.db.doc('bench/watched');
+    await first.db.setDoc(watched, { seq: -1 });
+    const listeners = await Promise.all(Array.from({ length: LISTENERS }, connect));
+    const waiting = new Map<number, { start: number; left: number; done: () => void }>();
+    const delivery: number[] = [];
+    let ready = 0;
+    let allReady!: () => void;
+    const readyPromise = new Promise<void>((resolve) => (allReady = resolve));
+    for (const listener of listeners) {
+      let first = true;
+      listener.db.onDocSnapshot(listener.db.doc(watched.path), (snapshot) => {
+        if (first) {
+          first = false;
+          if (++ready === LISTENERS) allReady();
+          return;
+        }
+        const round = waiting.get(snapshot.get('seq') as number);
+        if (!round) return;
+        delivery.push(performance.now() - round.start);
+        if (--round.left === 0) round.done();
+      });
+    }
+    await readyPromise;
+    for (let seq = 0; seq < FAN_OUT_WRITES; seq++) {
+      const done = new Promise<void>((resolve) => waiting.set(seq, { start: performance.now(), left: LISTENERS, done: resolve }));
+      await first.db.setDoc(watched, { seq });
+      await done;
+    }
+    console.log(
+      `write to delivery (${LISTENERS} listeners, ${FAN_OUT_WRITES} writes): p50 ${ms(percentile(delivery, 50))}, p99 ${ms(percentile(delivery, 99))}`,
+    );
+  } finally {
+    await Promise.all(clients.map((client) => client.close()));
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
