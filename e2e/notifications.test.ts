@@ -1,0 +1,90 @@
+// New-report alerts on the web: an organization's device registers its token, a report filed by
+// someone else shows up as a notification through the service worker, and tapping it opens the
+// home shell with that report.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { setBackend } from '../app/src/backend';
+import { LAUNCH_PARAM, LAUNCH_PAYLOAD_PARAM } from '../app/src/platform/local_notifications';
+import { submitReportDocuments } from '../app/src/services/report_submission';
+import { closeBackends, createAccount } from './support/backend';
+import { signInThroughUi } from './support/session';
+
+test.afterAll(closeBackends);
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  payload: string | null;
+}
+
+async function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, payload: (n.data as { payload: string | null }).payload }));
+  });
+}
+
+async function fileReport(title: string): Promise<string> {
+  const reporter = await createAccount({ accountType: 'individual' });
+  setBackend(reporter.backend);
+  return submitReportDocuments(
+    { id: reporter.uid, name: reporter.name, email: reporter.email, phone: '1' },
+    { title, description: 'Limping', locationDescription: 'Near the gate', address: '', extraNotes: '', urgency: 'High Urgency', submitAnonymously: false, shareMyPhoneNumber: false },
+    { latitude: 12.97, longitude: 77.59 },
+  );
+}
+
+/** Taps the shown notification the way the system does: a notificationclick in the worker. */
+async function tapNotification(context: BrowserContext, reportId: string): Promise<void> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async (id) => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+    const notification = (await scope.registration.getNotifications()).find((n) => (n.data as { payload?: string }).payload === id)!;
+    const NotificationEventClass = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    try {
+      scope.dispatchEvent(new NotificationEventClass('notificationclick', { notification }));
+    } catch {
+      // waitUntil refuses synthetic events after the handler has started its work; that is fine here.
+    }
+  }, reportId);
+}
+
+async function organizationSignedIn(page: Page) {
+  const organization = await createAccount({ accountType: 'organization' });
+  await signInThroughUi(page, { ...organization, accountType: 'organization' });
+  await expect
+    .poll(async () => {
+      const snapshot = await organization.backend.db.getDoc(organization.backend.db.doc(`users/${organization.uid}`));
+      return (snapshot.get('fcmTokens') as string[] | undefined)?.length ?? 0;
+    })
+    .toBe(1);
+  return organization;
+}
+
+test('an organization sees a new report as a notification carrying its id, and a tap opens the home shell', async ({ page, context }) => {
+  await organizationSignedIn(page);
+  const reportId = await fileReport('Dog with a hurt leg');
+  // Other tests' organizations are alerted too; this device must have this report's alert.
+  await expect.poll(() => shownNotifications(page)).toContainEqual({ title: 'New stray dog report', body: 'Dog with a hurt leg', payload: reportId });
+
+  await page.getByRole('button', { name: 'Profile' }).first().click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await tapNotification(context, reportId);
+  await expect(page).toHaveURL(/\/home$/);
+  // The fresh home shell's map takes the report and opens its sheet.
+  await expect(page.getByText('Dog with a hurt leg').first()).toBeVisible();
+});
+
+// A synthetic click may not open windows, so this starts the app at the address the worker
+// opens when no page of the app is open.
+test('an app started by a tapped notification opens that report once the splash has loaded the profile', async ({ page }) => {
+  await organizationSignedIn(page);
+  const reportId = await fileReport('Puppy alone');
+  await expect.poll(async () => (await shownNotifications(page)).map((n) => n.payload)).toContain(reportId);
+  await page.goto(`/?${LAUNCH_PARAM}=1&${LAUNCH_PAYLOAD_PARAM}=${reportId}`);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('Puppy alone').first()).toBeVisible();
+  // The launch marker is consumed: a reload does not open the report again.
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  expect(page.url()).not.toContain(LAUNCH_PARAM);
+});
