@@ -1,6 +1,7 @@
-// The local adapter over a server that goes away and comes back on the same port and data:
-// it reconnects by itself, re-opens its listeners, keeps its sign-in and push token, and never
-// reports a request whose reply was lost as a success.
+// What only the local adapter does: over a server that goes away and comes back on the same
+// port and data it reconnects by itself, re-opens its listeners, keeps its sign-in and push
+// token, and never reports a request whose reply was lost as a success; and it follows a
+// session that ended on another device.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,5 +126,23 @@ describe('while the server is away', () => {
     const signIn = client.auth.signInWithEmailAndPassword(client.email, client.password);
     await restart();
     expect(await failureCode(signIn)).toBe('unavailable');
+  });
+});
+
+describe('when the session ends on another device', () => {
+  test('deleting the account signs out its other clients and forgets their stored sign-in', async () => {
+    const storage = memoryStorage();
+    const first = await signedUpClient(server);
+    const second = await connectClient(server, { storage });
+    await second.auth.signInWithEmailAndPassword(first.email, first.password);
+    const states: (string | null)[] = [];
+    second.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
+    await waitFor(states, (v) => v.length === 1, 'the initial state');
+
+    await first.auth.deleteCurrentUser();
+    await waitFor(states, (v) => v.includes(null), 'the signed-out state');
+    expect(second.auth.currentUser).toBeNull();
+    const restarted = await connectClient(server, { storage });
+    expect(restarted.auth.currentUser).toBeNull();
   });
 });
