@@ -6,9 +6,12 @@ const SHELL_URLS = ['/', '/manifest.webmanifest'];
 const NEVER_CACHED = ['/api/', '/files/', '/reset-password'];
 const NOTIFICATION_TAP_MESSAGE = 'strayvane-notification-tap';
 
+// A band of fixed height at the top; the app starts below it instead of under it.
 const OFFLINE_NOTICE =
-  '<div id="strayvane-offline" role="alert" style="position:fixed;left:0;right:0;top:0;z-index:100000;' +
-  'padding:12px 16px;background:#B20101;color:#FFFFFF;font:16px sans-serif;text-align:center">' +
+  '<style>ion-app{top:64px!important}</style>' +
+  '<div id="strayvane-offline" role="alert" style="position:fixed;left:0;right:0;top:0;height:64px;z-index:100000;' +
+  'box-sizing:border-box;display:flex;align-items:center;justify-content:center;padding:0 16px;' +
+  'background:#B20101;color:#FFFFFF;font:15px sans-serif;text-align:center">' +
   'You are offline: Strayvane cannot reach its server. Reload once the connection is back.</div>';
 
 const OFFLINE_PAGE =
