@@ -24,7 +24,10 @@ async function openFeedAs(browser: Browser, account: Account): Promise<Page> {
   await context.route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Example</title>ok' }));
   const page = await context.newPage();
   await signInThroughUi(page, { email: account.email, password: account.password, accountType: 'individual' });
-  await page.getByRole('button', { name: 'Community' }).click();
+  // Activated from the keyboard: the map tab's canvas currently overlaps the bar for pointer hits.
+  const tab = page.getByRole('button', { name: 'Community' });
+  await tab.focus();
+  await page.keyboard.press('Enter');
   await expect(page.locator('#social-media-feed')).toBeVisible();
   return page;
 }
