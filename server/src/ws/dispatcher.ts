@@ -234,6 +234,8 @@ const handlers: Record<Op, Handler> = {
     return {};
   },
   'files.url': (connection, params) => {
+    // As with Firebase Storage, reading an object (and so its URL) takes a signed-in caller.
+    requireUser(connection);
     const path = requiredText(params.path, 'path');
     return { url: connection.services.files.downloadUrl(path) };
   },

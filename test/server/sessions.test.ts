@@ -1,0 +1,149 @@
+// The connection's user: hello with a stored session, sign-in and sign-out changing who asks,
+// sessions ending on other connections, listeners re-checked for the user of the moment.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../../server/src/app_server';
+import { RawClient } from '../support/raw_client';
+import { startTestServer } from '../support/test_server';
+
+let server: RunningServer;
+const password = 'correct horse 1';
+let counter = 0;
+const email = () => `session-${++counter}@example.test`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function signedUp(): Promise<RawClient> {
+  const client = await RawClient.connect(server.url);
+  await client.signUp(email(), password);
+  return client;
+}
+
+/** Any users document may be read signed in, none signed out: a probe of who the connection is. */
+const readUsers = (client: RawClient) => client.request('doc.get', { path: 'users/probe' });
+
+describe('hello', () => {
+  test.each<[string, (token: string) => string | null, boolean]>([
+    ['a valid session token signs the connection in', (token) => token, true],
+    ['an unknown token leaves it signed out', () => 'not-a-token', false],
+    ['no token leaves it signed out', () => null, false],
+  ])('%s', async (_name, pick, signedIn) => {
+    const owner = await signedUp();
+    const client = await RawClient.connect(server.url, pick(owner.sessionToken!));
+    expect(client.user?.uid ?? null).toBe(signedIn ? owner.user!.uid : null);
+    owner.close();
+    client.close();
+  });
+});
+
+describe('signing in and out on a connection', () => {
+  test('a request sent right after sign-in, without waiting, runs as the new user', async () => {
+    const owner = await signedUp();
+    const client = await RawClient.connect(server.url);
+    const signIn = client.request('auth.signIn', { email: owner.user!.email!, password });
+    const read = readUsers(client);
+    await signIn;
+    await expect(read).resolves.toMatchObject({ doc: { exists: false } });
+    owner.close();
+    client.close();
+  });
+
+  test('after sign-out the connection is signed out and the token is dead', async () => {
+    const client = await signedUp();
+    const token = client.sessionToken!;
+    await readUsers(client);
+    await client.request('auth.signOut', {});
+    await expect(readUsers(client)).rejects.toMatchObject({ code: 'permission-denied' });
+    const later = await RawClient.connect(server.url, token);
+    expect(later.user).toBeNull();
+    client.close();
+    later.close();
+  });
+
+  test('sign-out ends the session on every connection that used it', async () => {
+    const client = await signedUp();
+    const tab = await RawClient.connect(server.url, client.sessionToken);
+    const otherDevice = await RawClient.connect(server.url);
+    await otherDevice.request('auth.signIn', { email: client.user!.email!, password });
+    await client.request('auth.signOut', {});
+    await tab.waitFor(() => tab.frames.some((frame) => 'event' in frame && frame.event === 'session'));
+    expect(tab.frames).toContainEqual({ event: 'session', user: null });
+    await expect(readUsers(tab)).rejects.toMatchObject({ code: 'permission-denied' });
+    // A separate sign-in of the same user is a different session and stays.
+    await expect(readUsers(otherDevice)).resolves.toBeDefined();
+    for (const c of [client, tab, otherDevice]) c.close();
+  });
+
+  test('deleting the account signs out every connection of that user', async () => {
+    const client = await signedUp();
+    const tab = await RawClient.connect(server.url, client.sessionToken);
+    await client.request('auth.deleteUser', {});
+    await tab.waitFor(() => tab.frames.some((frame) => 'event' in frame && frame.event === 'session'));
+    await expect(readUsers(tab)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(client.request('auth.signIn', { email: client.user!.email!, password })).rejects.toMatchObject({ code: 'invalid-credential' });
+    client.close();
+    tab.close();
+  });
+
+  test('deleting the account needs a signed-in connection', async () => {
+    const client = await RawClient.connect(server.url);
+    await expect(client.request('auth.deleteUser', {})).rejects.toMatchObject({ code: 'unauthenticated' });
+    client.close();
+  });
+
+  test('a listener is checked against the user of the moment: after sign-out its next delivery is an error', async () => {
+    const client = await signedUp();
+    const uid = client.user!.uid;
+    const writer = await RawClient.connect(server.url, client.sessionToken);
+    await writer.request('commit', { writes: [{ kind: 'set', path: `users/${uid}`, data: { name: 'A', accountType: 'individual' } }] });
+    const live = await client.listen({ path: `users/${uid}` });
+    await live.waitForCount(1);
+    // A second sign-in keeps the writer signed in after the listener's connection signs out.
+    const otherSession = await RawClient.connect(server.url);
+    await otherSession.request('auth.signIn', { email: client.user!.email!, password });
+    await client.request('auth.signOut', {});
+    await otherSession.request('commit', { writes: [{ kind: 'update', path: `users/${uid}`, data: { name: 'B' } }] });
+    await live.waitForCount(2);
+    expect(live.errors).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
+    // The listener is over: later changes are not delivered.
+    await otherSession.request('commit', { writes: [{ kind: 'update', path: `users/${uid}`, data: { name: 'C' } }] });
+    await readUsers(otherSession);
+    expect(live.events).toHaveLength(2);
+    for (const c of [client, writer, otherSession]) c.close();
+  });
+});
+
+describe('the other services through the socket', () => {
+  test('a download URL needs a signed-in caller, and an object that exists', async () => {
+    const client = await RawClient.connect(server.url);
+    await expect(client.request('files.url', { path: 'posts/x/images/a.png' })).rejects.toMatchObject({ code: 'unauthenticated' });
+    await client.signUp(email(), password);
+    await expect(client.request('files.url', { path: 'posts/x/images/a.png' })).rejects.toMatchObject({ code: 'not-found' });
+    client.close();
+  });
+
+  test('a device token is issued, confirmed on reconnect, and replaced once deleted', async () => {
+    const client = await RawClient.connect(server.url);
+    const { deviceToken } = await client.request('push.register', {});
+    expect(deviceToken).toMatch(/^\S{40,}$/);
+    const again = await RawClient.connect(server.url);
+    expect((await again.request('push.register', { deviceToken })).deviceToken).toBe(deviceToken);
+    await again.request('push.deleteToken', { deviceToken });
+    expect((await again.request('push.register', { deviceToken })).deviceToken).not.toBe(deviceToken);
+    client.close();
+    again.close();
+  });
+
+  test('geocoding answers signed out (sign-up needs it) with places, best first', async () => {
+    const client = await RawClient.connect(server.url);
+    const { results } = await client.request('geocode', { query: 'Pune, India' });
+    expect(results[0]).toMatchObject({ name: expect.stringContaining('Pune') });
+    expect(results[0].latitude).toBeCloseTo(18.5, 0);
+    client.close();
+  });
+});
