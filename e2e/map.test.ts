@@ -131,3 +131,112 @@ test.describe('who may accept', () => {
     });
   }
 });
+
+test.describe('a tapped new-report notification', () => {
+  async function expectFocusedOn(page: Page, filed: FiledReport) {
+    const view = mapPage(page).getByTestId('map-view');
+    await expect(sheet(page)).toHaveAttribute('data-marker-id', filed.id, { timeout: 20_000 });
+    await expect(view).toHaveAttribute('data-zoom', '16');
+    await expect(view).toHaveAttribute('data-center-lat', filed.fuzzed.latitude.toFixed(6));
+    await expect(view).toHaveAttribute('data-center-lng', filed.fuzzed.longitude.toFixed(6));
+    await expect(sheet(page).getByRole('heading', { name: 'Stray near the school' })).toBeVisible();
+  }
+
+  // Fails today: resetting the stack to "/home" while "/home" is shown keeps the old shell, so no
+  // fresh map takes the pending report. Enable once the root navigator rebuilds the shell.
+  test.fixme('while the app is open: the service worker hands the tap to the page, which opens the report on a fresh map', async ({ browser }) => {
+    const organization = await createAccount({ accountType: 'organization' });
+    await verifyOrganization(organization.email);
+    const page = await signIn(browser, organization, 'organization');
+    // Filed after the map loaded: only a fresh map can show it.
+    const reporter = await createAccount({ accountType: 'individual' });
+    const filed = await fileReport(reporter, { latitude: 12.969, longitude: 77.601 }, 'Stray near the school');
+    await expect(pin(page, filed.id)).toHaveCount(0);
+
+    // What sw.js posts to an open page from its notificationclick handler.
+    await page.evaluate((payload) => {
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'strayvane-notification-tap', payload } }));
+    }, filed.id);
+    await expectFocusedOn(page, filed);
+  });
+
+  test('with no page open: the app started from the notification opens the report once signed in', async ({ browser }) => {
+    const organization = await createAccount({ accountType: 'organization' });
+    await verifyOrganization(organization.email);
+    const page = await signIn(browser, organization, 'organization');
+    const reporter = await createAccount({ accountType: 'individual' });
+    const filed = await fileReport(reporter, { latitude: 12.966, longitude: 77.588 }, 'Stray near the school');
+
+    // The address sw.js opens when no window of the app exists.
+    await page.goto(`/?launchedByNotification=1&notificationPayload=${filed.id}`);
+    await expectFocusedOn(page, filed);
+    // Handed over once: closing the sheet and reloading does not focus it again.
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
+    await page.reload();
+    await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+    await expect(mapPage(page).getByTestId('map-view')).toHaveAttribute('data-zoom', '13');
+    await expect(sheet(page)).toBeHidden();
+  });
+});
+
+test('filters: markers and circles follow the selected pill', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual' });
+  const filed = await fileReport(reporter, { latitude: 12.9705, longitude: 77.5935 }, 'Dog under a car');
+  const page = await signIn(browser, reporter, 'individual');
+  const pins = mapPage(page).locator('.leaflet-marker-icon[data-marker-id]:not([data-marker-id="currentPos"])');
+  const circles = mapPage(page).locator('[data-circle-id^="report-zone-"]');
+  const filters = mapPage(page).getByRole('toolbar', { name: 'Filters' });
+  await expect(filters.getByRole('button')).toHaveText(['All', 'Reports', 'Dogs', 'Vets', 'Shelters', 'NGOs', 'Adopt']);
+  await expect(filters.getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
+  const everything = await pins.count();
+
+  await filters.getByRole('button', { name: 'Reports' }).click();
+  await expect(filters.getByRole('button', { name: 'Reports' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(pin(page, filed.id)).toHaveCount(1);
+  await expect(zone(page, filed.id)).toHaveCount(1);
+  const reports = await pins.count();
+  expect(reports).toBeLessThan(everything);
+  await expect(circles).toHaveCount(reports);
+  for (const icon of await pins.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-icon')))) {
+    expect(icon).toMatch(/\/assets\/images\/map\/dog(Select)?\.png$/);
+  }
+
+  await filters.getByRole('button', { name: 'Adopt' }).click();
+  await expect(pin(page, filed.id)).toHaveCount(0);
+  await expect(circles).toHaveCount(0);
+  for (const icon of await pins.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-icon')))) {
+    expect(icon).toMatch(/\/assets\/images\/map\/adopt(Select)?\.png$/);
+  }
+  // The own position stays whatever the filter.
+  await expect(pin(page, 'currentPos')).toHaveCount(1);
+
+  await filters.getByRole('button', { name: 'All' }).click();
+  await expect(pins).toHaveCount(everything);
+});
+
+test('without location access there is no own position and the camera goes to the first marker at zoom 11', async ({ browser }) => {
+  const account = await createAccount({ accountType: 'individual' });
+  const context = await browser.newContext({ permissions: [] });
+  const page = await context.newPage();
+  // A refused prompt: the browser answers every position request with "denied".
+  await context.addInitScript(() => {
+    const denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    navigator.geolocation.getCurrentPosition = (_ok, fail) => fail?.(denied as GeolocationPositionError);
+    navigator.geolocation.watchPosition = (_ok, fail) => {
+      fail?.(denied as GeolocationPositionError);
+      return 0;
+    };
+  });
+  await signInThroughUi(page, { ...account, accountType: 'individual' });
+  await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+
+  const places = await account.backend.db.getDocs(account.backend.db.collection('locations'));
+  const first = places.docs.map((doc) => doc.data() ?? {}).find((data) => typeof data.latitude === 'number' && typeof data.longitude === 'number');
+  expect(first).toBeDefined();
+  const view = mapPage(page).getByTestId('map-view');
+  await expect(view).toHaveAttribute('data-zoom', '11');
+  await expect(view).toHaveAttribute('data-center-lat', (first!.latitude as number).toFixed(6));
+  await expect(pin(page, 'currentPos')).toHaveCount(0);
+  await expect(mapPage(page).getByRole('button', { name: 'My location' })).toHaveCount(0);
+});
