@@ -66,6 +66,9 @@ describe('the server process', () => {
     const store = new DocumentStore(db);
     try {
       expect(store.get(`users/${user.uid}`).data).toEqual({ n: 49 });
+      // A new data directory was seeded with the sample articles and places at start.
+      expect(store.query({ collectionPath: 'articles', filters: [], order: null, limit: 1 })).toHaveLength(1);
+      expect(store.query({ collectionPath: 'locations', filters: [], order: null, limit: 1 })).toHaveLength(1);
     } finally {
       store.close();
       db.close();
