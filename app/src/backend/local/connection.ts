@@ -70,7 +70,6 @@ export class Connection {
   private readonly requestTimeoutMs: number;
   private readonly backoffBaseMs: number;
   private readonly backoffCapMs: number;
-  private readonly readyWaiters = new Set<() => void>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.url = webSocketUrl(options.origin);
@@ -78,16 +77,6 @@ export class Connection {
     this.backoffBaseMs = options.backoffBaseMs ?? 200;
     this.backoffCapMs = options.backoffCapMs ?? 5_000;
     this.open();
-  }
-
-  get isReady(): boolean {
-    return this.ready;
-  }
-
-  /** Resolves at the next successful handshake (or at once when connected). */
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.add(resolve));
   }
 
   /**
@@ -166,8 +155,6 @@ export class Connection {
         this.options.onHello((result as Result<'hello'>).user ?? null);
         this.ready = true;
         this.options.onReady();
-        for (const waiter of [...this.readyWaiters]) waiter();
-        this.readyWaiters.clear();
         for (const queued of this.queue.splice(0)) {
           clearTimeout(queued.timer);
           this.transmit(queued.frame, queued.pending);
@@ -178,7 +165,12 @@ export class Connection {
         if (this.socket === socket) socket.close(4000, 'hello failed');
       },
     });
-    socket.send(JSON.stringify(frame));
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      // The socket closed as it opened; its close event schedules the next attempt.
+      this.inFlight.delete(id);
+    }
   }
 
   /** Sends now when the socket is open and greeted, else waits in the queue for the next handshake. */
