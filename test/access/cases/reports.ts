@@ -1,5 +1,6 @@
 // Who may read and write reports, their exact positions and the grants that disclose them.
 import { Timestamp } from '../../../app/src/backend/values';
+import { defineCases } from '../access_case';
 
 const user = (uid: string) => ({ uid, email: `${uid}@example.test` });
 
@@ -70,10 +71,10 @@ const seed = [
   { path: 'report_locations/r4', data: exactLocation('r4', 'reporter') },
 ];
 
-const allow = 'allow' as const;
-const deny = 'deny' as const;
+const allow = 'allow';
+const deny = 'deny';
 
-export default [
+export default defineCases([
   // The public report.
   { name: 'reports: a signed-out caller cannot read a report', seed, as: null, op: 'get', path: 'reports/r1', expect: deny },
   { name: 'reports: any signed-in user reads a report', seed, as: stranger, op: 'get', path: 'reports/r1', expect: allow },
@@ -190,4 +191,4 @@ export default [
   { name: 'consent: the grantee watches its consent', seed, as: grantee, op: 'listen', path: 'report_location_grants/r1_chatPartner_chat_consent', expect: allow },
   { name: 'consent: the reporter watches a consent before it exists', seed, as: reporter, op: 'listen', path: 'report_location_grants/r4_chatPartner_chat_consent', expect: allow },
   { name: 'consent: a stranger cannot read another user’s consent', seed, as: stranger, op: 'get', path: 'report_location_grants/r1_chatPartner_chat_consent', expect: deny },
-];
+]);
