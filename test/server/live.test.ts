@@ -96,6 +96,26 @@ describe('live query', () => {
 });
 
 describe('commits of another process on the same file', () => {
+  test('are seen at once by queries and by the next commit', async () => {
+    const items = collection();
+    await commit({ kind: 'set', path: `${items}/mine`, data: { kind: 'dog', age: 1 } });
+    expect((await client.request('query.get', { query: byAge(items) })).docs).toHaveLength(1);
+    const db = openDatabase(server.dataDir);
+    const outside = new DocumentStore(db);
+    try {
+      outside.commit([{ kind: 'set', path: `${items}/admin`, data: { kind: 'dog', age: 9 } }]);
+      const { docs } = await client.request('query.get', { query: byAge(items) });
+      expect(docs.map((doc) => doc.path.split('/').pop())).toEqual(['admin', 'mine']);
+      outside.commit([{ kind: 'delete', path: `${items}/admin` }]);
+      await commit({ kind: 'set', path: `${items}/later`, data: { kind: 'dog', age: 2 } });
+      const after = await client.request('query.get', { query: byAge(items) });
+      expect(after.docs.map((doc) => doc.path.split('/').pop())).toEqual(['later', 'mine']);
+    } finally {
+      outside.close();
+      db.close();
+    }
+  });
+
   test('reach live listeners (the admin command writes this way)', async () => {
     const path = `scratch/${autoId()}`;
     const live = await client.listen({ path });

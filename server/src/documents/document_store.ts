@@ -52,6 +52,8 @@ interface ListenerGroup<T> {
 }
 
 const POLL_MS = 250;
+/** Collections kept parsed in memory for queries; the least recently queried are dropped first. */
+const CACHED_COLLECTIONS = 256;
 
 function docIdentity(doc: EncodedDoc): string {
   return `${doc.path}@${doc.version}`;
@@ -64,6 +66,11 @@ export class DocumentStore {
   /** Query listener groups by collection path, then by query key. */
   private readonly queryGroups = new Map<string, Map<string, ListenerGroup<EncodedDoc[]>>>();
   private readonly pending: DocChange[][] = [];
+  /**
+   * Parsed documents of recently queried collections, kept in step with every commit of this
+   * process and dropped whole when another process commits. Entries are shared: read-only.
+   */
+  private readonly collections = new Map<string, Map<string, EncodedDoc>>();
   private notifying = false;
   private dataVersion: number;
   private readonly poller: NodeJS.Timeout;
@@ -106,10 +113,23 @@ export class DocumentStore {
   }
 
   query(spec: QuerySpec): EncodedDoc[] {
-    const docs = this.statements.list.all(spec.collectionPath).map(
-      (row): EncodedDoc => ({ path: row.path, exists: true, data: JSON.parse(row.data) as EncodedMap, version: row.version }),
-    );
-    return runQuery(docs, spec);
+    return runQuery([...this.collection(spec.collectionPath).values()], spec);
+  }
+
+  private collection(collectionPath: string): Map<string, EncodedDoc> {
+    if (this.externalChangeSeen()) setImmediate(() => this.refreshAllListeners());
+    let docs = this.collections.get(collectionPath);
+    if (docs) {
+      this.collections.delete(collectionPath);
+    } else {
+      docs = new Map();
+      for (const row of this.statements.list.all(collectionPath)) {
+        docs.set(row.path, { path: row.path, exists: true, data: JSON.parse(row.data) as EncodedMap, version: row.version });
+      }
+      if (this.collections.size >= CACHED_COLLECTIONS) this.collections.delete(this.collections.keys().next().value!);
+    }
+    this.collections.set(collectionPath, docs);
+    return docs;
   }
 
   /**
@@ -117,7 +137,9 @@ export class DocumentStore {
    * "aborted" so the client re-runs; `check` (the access rules) may refuse the whole commit.
    */
   commit(writes: Write[], preconditions: Precondition[] = [], check?: CommitCheck): CommitResult {
-    const run = this.db.transaction((): CommitResult => {
+    const run = this.db.transaction((): CommitResult & { version: number } => {
+      // Under the write lock: whatever another process committed before is visible now.
+      if (this.externalChangeSeen()) setImmediate(() => this.refreshAllListeners());
       for (const condition of preconditions) {
         if (this.get(condition.path).version !== condition.version) {
           throw new BackendError('aborted', 'A document read by the transaction changed; try again');
@@ -150,18 +172,25 @@ export class DocumentStore {
       }
       const changes = [...after].map(([path, data]): DocChange => ({ path, before: before.get(path) ?? null, after: data }));
       check?.(changes, { commitTime, get: (path) => this.get(path).data ?? null, getAfter: current });
+      let version = 0;
       if (changes.length > 0) {
-        const { value: version } = this.statements.nextSequence.get()!;
+        version = this.statements.nextSequence.get()!.value;
         for (const change of changes) {
           if (change.after) this.statements.upsert.run(change.path, parentOf(change.path), JSON.stringify(change.after), version);
           else this.statements.remove.run(change.path);
         }
       }
-      return { changes, commitTime };
+      return { changes, commitTime, version };
     });
     // IMMEDIATE takes the write lock before the reads, so no other writer can slip in between
     // the precondition check and the writes, and SQLITE_BUSY cannot surface half-way.
-    const result = run.immediate();
+    const { version, ...result } = run.immediate();
+    for (const change of result.changes) {
+      const cached = this.collections.get(parentOf(change.path));
+      if (!cached) continue;
+      if (change.after) cached.set(change.path, { path: change.path, exists: true, data: change.after, version });
+      else cached.delete(change.path);
+    }
     if (result.changes.length > 0) this.notify(result.changes);
     return result;
   }
@@ -208,6 +237,7 @@ export class DocumentStore {
     this.docGroups.clear();
     this.queryGroups.clear();
     this.commitListeners.clear();
+    this.collections.clear();
   }
 
   private subscribe<T>(group: ListenerGroup<T>, deliver: (value: T) => void, dropGroup: () => void): () => void {
@@ -270,18 +300,32 @@ export class DocumentStore {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
-  private pollExternalCommits(): void {
-    if (this.closed || !this.db.open) return;
+  /** True (once) when another process committed since we last looked; the cache is dropped then. */
+  private externalChangeSeen(): boolean {
+    const version = this.readDataVersion();
+    if (version === this.dataVersion) return false;
+    this.dataVersion = version;
+    this.collections.clear();
+    return true;
+  }
+
+  /** We do not know what the other process changed: re-evaluate every listener; unchanged results are not delivered again. */
+  private refreshAllListeners(): void {
+    if (this.closed) return;
     try {
-      const version = this.readDataVersion();
-      if (version === this.dataVersion) return;
-      this.dataVersion = version;
-      // We do not know what the other process changed: refresh every listener; unchanged
-      // results are not delivered again.
       for (const group of [...this.docGroups.values()]) this.deliverTo(group, group.subscribers);
       for (const byKey of [...this.queryGroups.values()]) {
         for (const group of [...byKey.values()]) this.deliverTo(group, group.subscribers);
       }
+    } catch (error) {
+      log.error('Refreshing listeners after an external commit failed', error);
+    }
+  }
+
+  private pollExternalCommits(): void {
+    if (this.closed || !this.db.open) return;
+    try {
+      if (this.externalChangeSeen()) this.refreshAllListeners();
     } catch (error) {
       log.error('Checking for external commits failed', error);
     }
