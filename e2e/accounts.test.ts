@@ -296,3 +296,21 @@ test('password reset through the outbox sets a new password that signs in', asyn
 
   await signInThroughUi(page, { email: account.email, password: 'brand-new-pass', accountType: 'individual' });
 });
+
+test('log-out removes the device token and the session from the device before the next person signs in', async ({ page }) => {
+  const organization = await createAccount({ accountType: 'organization' });
+  await signInThroughUi(page, { ...organization, accountType: 'organization' });
+  const tokens = async () => (await organization.backend.db.getDoc(organization.backend.db.doc(`users/${organization.uid}`))).get('fcmTokens');
+  await expect.poll(tokens).toHaveLength(1);
+
+  await page.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();
+  await page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Settings' }).click();
+  await page.locator('.sv-settings-page:not(.ion-page-hidden)').getByRole('button', { name: 'Log Out' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect.poll(tokens).toEqual([]);
+  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+  const next = await createAccount({ accountType: 'individual' });
+  await signInThroughUi(page, { ...next, accountType: 'individual' });
+  await expect(page).toHaveURL(/\/home$/);
+});

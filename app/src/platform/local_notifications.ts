@@ -103,7 +103,7 @@ function webLocalNotifications(): LocalNotifications {
     const registered = await navigator.serviceWorker.getRegistration();
     if (!registered || registered.active) return registered ?? null;
     // Installed but not yet active (first visit): showNotification needs an active worker.
-    const waitLimit = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000));
+    const waitLimit = new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000));
     return await Promise.race([navigator.serviceWorker.ready, waitLimit]);
   };
   return {
