@@ -1,6 +1,7 @@
 // The community feed as two people use it: one posts photos, a video and a link; the other
 // sees it live, opens the link and likes it, and both see the count change.
 import { test, expect, type Browser, type Page } from '@playwright/test';
+import { Timestamp } from '../app/src/backend/values';
 import { closeBackends, createAccount, type Account } from './support/backend';
 import { makeMediaFixtures, type MediaFixtures } from './support/media_fixtures';
 import { signInThroughUi } from './support/session';
@@ -18,8 +19,17 @@ test.afterAll(async () => {
   await closeBackends();
 });
 
+/** Uncaught errors of each page, checked at the end of every test. */
+const pageErrors: Error[] = [];
+
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+  pageErrors.length = 0;
+});
+
 async function openFeedAs(browser: Browser, account: Account): Promise<Page> {
   const context = await browser.newContext();
+  context.on('weberror', (webError) => pageErrors.push(webError.error()));
   // Links open in a new tab; answer them here, as the machine has no network.
   await context.route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Example</title>ok' }));
   const page = await context.newPage();
@@ -138,6 +148,11 @@ test('a post with two photos, a video and a link reaches a second user, whose li
   await theirs.locator('.sv-like').click();
   await expect(theirs.locator('.sv-like')).toHaveText('Like');
   await expect(mine.locator('.sv-like')).toHaveText('Like');
+
+  // Leaving the feed while a video is being prepared releases it quietly.
+  await mine.getByRole('button', { name: 'Play video' }).click();
+  await alicePage.getByRole('button', { name: 'Profile' }).click();
+  await expect(alicePage).toHaveURL(/\/profile$/);
   await alicePage.context().close();
   await bobPage.context().close();
 });
@@ -181,5 +196,30 @@ test('the composer keeps to its limits and keeps the form when posting fails', a
   await expect(card.locator('.sv-post-message')).toHaveCount(0);
   await card.getByRole('button', { name: /mailto:/ }).click();
   await expect(page.locator('ion-toast').filter({ hasText: 'Unable to open this link' })).toBeVisible();
+  await page.context().close();
+});
+
+test('a long feed builds only the cards near the screen and scrolls to the oldest post', async ({ browser }) => {
+  const dave = await createAccount({ accountType: 'individual' });
+  const tag = `Batch ${Date.now()}`;
+  const base = Date.now() - 3_600_000;
+  const db = dave.backend.db;
+  const batch = db.batch();
+  for (let i = 0; i < 60; i++) {
+    batch.set(db.collection('posts').doc(), { email: dave.email, message: `${tag} post ${i}`, timestamp: Timestamp.fromMillis(base - i * 60_000), likes: [], images: [] });
+  }
+  await batch.commit();
+  const page = await openFeedAs(browser, dave);
+  await expect(page.locator('article.sv-post-card').first()).toBeVisible();
+  const scroller = page.getByTestId('feed-scroll');
+  const oldest = page.locator('article.sv-post-card', { hasText: `${tag} post 59` });
+  let most = 0;
+  for (let step = 0; step < 200 && !(await oldest.isVisible()); step++) {
+    most = Math.max(most, await page.locator('article.sv-post-card').count());
+    await scroller.evaluate((element) => element.scrollBy(0, element.clientHeight));
+  }
+  await expect(oldest).toBeVisible();
+  expect(most).toBeGreaterThan(1);
+  expect(most).toBeLessThan(20);
   await page.context().close();
 });
