@@ -199,6 +199,54 @@ test('the composer keeps to its limits and keeps the form when posting fails', a
   await page.context().close();
 });
 
+test('while posting the form is locked, and a failed upload keeps it for another try', async ({ browser }) => {
+  const erin = await createAccount({ accountType: 'individual' });
+  const page = await openFeedAs(browser, erin);
+  await page.getByRole('button', { name: 'Create post' }).click();
+  const sheet = composer(page);
+  await sheet.getByPlaceholder("What's on your mind?").fill('Two dogs at the station');
+  await choose(page, 'Photo', 'Choose photos', [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: fixtures.jpeg }]);
+  await choose(page, 'Video', 'Choose from gallery', [{ name: 'a.mp4', mimeType: 'video/mp4', buffer: fixtures.mp4 }]);
+  await expect(sheet.getByTestId('video-preview').getByRole('button', { name: 'Play video' })).toBeVisible();
+
+  // The first upload is held until the form has been checked, then the file store fails it.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/files/**', async (route) => {
+    await held;
+    await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'unavailable', message: 'The file store is down' }) });
+  });
+  await sheet.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(sheet.getByRole('button', { name: 'Posting...' })).toBeVisible();
+  await expect(sheet.getByRole('status')).toHaveText('Uploading photos...');
+  await expect(sheet.getByRole('button', { name: 'Back' })).toBeDisabled();
+  await expect(sheet.getByRole('button', { name: 'Remove photo' })).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Remove video' })).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Photo', exact: true })).toHaveAttribute('aria-disabled', 'true');
+  release();
+
+  await expect(page.locator('ion-toast').filter({ hasText: 'Failed to post: The file store is down' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Post', exact: true })).toBeVisible();
+  await expect(sheet.getByRole('status')).toHaveCount(0);
+  await expect(sheet.getByPlaceholder("What's on your mind?")).toHaveValue('Two dogs at the station');
+  await expect(sheet.getByRole('button', { name: 'Remove photo' })).toHaveCount(1);
+  await expect(sheet.getByRole('button', { name: 'Remove video' })).toHaveCount(1);
+  const stored = await erin.backend.db.getDocs(erin.backend.db.collection('posts').where('email', '==', erin.email));
+  expect(stored.size).toBe(0);
+
+  // With the file store back, the same form posts; the back arrow then closes an empty new composer.
+  await page.unroute('**/api/files/**');
+  await sheet.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(sheet).toBeHidden({ timeout: 20_000 });
+  await expect(page.locator('article.sv-post-card', { hasText: 'Two dogs at the station' })).toBeVisible();
+  await page.getByRole('button', { name: 'Create post' }).click();
+  await expect(sheet.getByPlaceholder("What's on your mind?")).toHaveValue('');
+  await expect(sheet.getByRole('list', { name: 'Attached photos' })).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Back' }).click();
+  await expect(sheet).toBeHidden();
+  await page.context().close();
+});
+
 test('a long feed builds only the cards near the screen and scrolls to the oldest post', async ({ browser }) => {
   const dave = await createAccount({ accountType: 'individual' });
   const tag = `Batch ${Date.now()}`;
