@@ -19,7 +19,10 @@ const LISTENERS = 200;
 const FAN_OUT_WRITES = 100;
 
 // The bench writes to a collection of its own, open to any signed-in caller in this process only.
-registerRules([{ match: 'bench/{id}', read: signedIn, write: signedIn }]);
+registerRules([
+  { match: 'bench/{id}', read: signedIn, write: signedIn },
+  { match: 'bench/{id}/items/{item}', read: signedIn, write: signedIn },
+]);
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -54,6 +57,25 @@ async function main(): Promise<void> {
       reads.push(performance.now() - start);
     }
     console.log(`point reads (${READS}, one client): p50 ${ms(percentile(reads, 50))}, p99 ${ms(percentile(reads, 99))}`);
+
+    // Queries over a 1,000-document collection: equality filter, order, limit, as the feed asks.
+    for (let part = 0; part < 2; part++) {
+      // 500 writes is the most one batch may hold, as in Firestore.
+      const batch = first.db.batch();
+      for (let i = part * 500; i < (part + 1) * 500; i++) {
+        batch.set(first.db.doc(`bench/q/items/${i}`), { group: i % 10, n: i, text: 'x'.repeat(200), likes: ['a@example.test'] });
+      }
+      await batch.commit();
+    }
+    const feed = first.db.collection('bench/q/items').where('group', '==', 3).orderBy('n', 'desc').limit(20);
+    for (let i = 0; i < 50; i++) await first.db.getDocs(feed);
+    const queries: number[] = [];
+    for (let i = 0; i < 500; i++) {
+      const start = performance.now();
+      await first.db.getDocs(feed);
+      queries.push(performance.now() - start);
+    }
+    console.log(`queries on 1,000 documents (500, one client): p50 ${ms(percentile(queries, 50))}, p99 ${ms(percentile(queries, 99))}`);
 
     // Durable writes: 50 clients (the same stored sign-in), each writing its own document in a loop.
     const writers = [first, ...(await Promise.all(Array.from({ length: WRITERS - 1 }, connect)))];
