@@ -8,6 +8,7 @@ import { AuthAccountType, AuthAccountTypeTabs } from '../../widgets/auth_account
 import { AuthBackground } from '../../widgets/auth_background';
 import { AuthContainer } from '../../widgets/auth_container';
 import { AuthMessage, useInlineMessage } from '../../widgets/auth_message';
+import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
@@ -47,7 +48,7 @@ export default function LogInPage() {
 
   return (
     <IonPage id="login-page">
-      <IonContent scrollY>
+      <IonContent scrollY scrollEvents onIonScrollStart={dismissKeyboard}>
         <AuthBackground>
           <AuthContainer>
             <AuthAccountTypeTabs

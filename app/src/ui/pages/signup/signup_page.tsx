@@ -25,6 +25,7 @@ import { AuthAccountType, AuthAccountTypeTabs } from '../../widgets/auth_account
 import { AuthBackground } from '../../widgets/auth_background';
 import { AuthContainer } from '../../widgets/auth_container';
 import { AuthMessage, useInlineMessage } from '../../widgets/auth_message';
+import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomDropdown } from '../../widgets/custom_dropdown';
@@ -208,7 +209,7 @@ export default function SignUpPage() {
 
   return (
     <IonPage id="signup-page">
-      <IonContent scrollY>
+      <IonContent scrollY scrollEvents onIonScrollStart={dismissKeyboard}>
         <AuthBackground>
           <AuthContainer>
             <AuthAccountTypeTabs
