@@ -86,6 +86,8 @@ describe('signing in and out on a connection', () => {
     await tab.waitFor(() => tab.frames.some((frame) => 'event' in frame && frame.event === 'session'));
     await expect(readUsers(tab)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(client.request('auth.signIn', { email: client.user!.email!, password })).rejects.toMatchObject({ code: 'invalid-credential' });
+    // The connection that asked learns it from the reply; only the others get an event.
+    expect(client.frames.filter((frame) => 'event' in frame && frame.event === 'session')).toEqual([]);
     client.close();
     tab.close();
   });

@@ -181,9 +181,16 @@ const handlers: Record<Op, Handler> = {
   },
   'auth.deleteUser': (connection) => {
     const user = requireUser(connection);
-    connection.services.auth.deleteUser(user.uid);
-    endSessions(connection, connection.registry.withUser(user.uid));
+    const token = connection.sessionToken;
+    // Signed out first, so that the asking connection hears of it in the reply, not in an event.
     connection.setUser(null, null);
+    try {
+      connection.services.auth.deleteUser(user.uid);
+    } catch (error) {
+      connection.setUser(user, token);
+      throw error;
+    }
+    endSessions(connection, connection.registry.withUser(user.uid));
     return {};
   },
   'doc.get': (connection, params) => {
