@@ -176,6 +176,12 @@ test('the composer keeps to its limits and keeps the form when posting fails', a
   await expect(tiles).toHaveCount(5);
   await expect(photoButton).not.toHaveAttribute('aria-disabled', 'true');
 
+  // A file that is no video cannot be previewed and is not attached.
+  await choose(page, 'Video', 'Choose from gallery', [{ name: 'broken.mp4', mimeType: 'video/mp4', buffer: fixtures.png }]);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Unable to preview this video.' })).toBeVisible();
+  await expect(sheet.getByTestId('video-preview')).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Video', exact: true })).not.toHaveAttribute('aria-disabled', 'true');
+
   // A playable video whose name is not an accepted format: previewed, but the post fails.
   await choose(page, 'Video', 'Choose from gallery', [{ name: 'walk.wmv', mimeType: 'video/x-ms-wmv', buffer: fixtures.mp4 }]);
   await expect(sheet.getByTestId('video-preview').getByRole('button', { name: 'Play video' })).toBeVisible();
