@@ -47,6 +47,13 @@ describe('writes', () => {
     expect((await read(path)).data).toEqual({ a: 1, nested: { x: 1, y: 2, deeper: { p: 1, q: 3 } } });
   });
 
+  test('set with merge of an empty map makes the field an empty map', async () => {
+    const path = newPath();
+    await set(path, { a: 1, nested: { x: 1 } });
+    await set(path, { nested: {} }, true);
+    expect((await read(path)).data).toEqual({ a: 1, nested: {} });
+  });
+
   test('update changes named fields, dotted paths reach into maps, a map value replaces the map', async () => {
     const path = newPath();
     await set(path, { a: 1, keep: true, nested: { x: 1, y: 2 }, replaced: { old: 1 } });

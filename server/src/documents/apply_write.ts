@@ -40,7 +40,8 @@ function resolveEntries(written: EncodedMap, stored: EncodedMap | undefined, now
   const out: EncodedMap = merge && stored ? { ...stored } : {};
   for (const [key, value] of Object.entries(written)) {
     const existing = stored && Object.hasOwn(stored, key) ? stored[key] : undefined;
-    if (merge && isMapValue(value)) {
+    // An empty map is a value of its own, as in Firestore: it replaces what was there.
+    if (merge && isMapValue(value) && Object.keys(mapEntries(value)).length > 0) {
       const inner = isMapValue(existing) ? mapEntries(existing) : undefined;
       out[key] = makeMap(resolveEntries(mapEntries(value), inner, now, true));
     } else {
