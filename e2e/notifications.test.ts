@@ -60,19 +60,28 @@ async function organizationSignedIn(page: Page) {
   return organization;
 }
 
-test('an organization sees a new report as a notification carrying its id, and a tap opens the home shell', async ({ page, context }) => {
+test('an organization sees a new report as a notification carrying its id', async ({ page }) => {
   await organizationSignedIn(page);
   const reportId = await fileReport('Dog with a hurt leg');
   // Other tests' organizations are alerted too; this device must have this report's alert.
   await expect.poll(() => shownNotifications(page)).toContainEqual({ title: 'New stray dog report', body: 'Dog with a hurt leg', payload: reportId });
-
-  await page.getByRole('button', { name: 'Profile' }).first().click();
-  await expect(page).toHaveURL(/\/profile$/);
-  await tapNotification(context, reportId);
-  await expect(page).toHaveURL(/\/home$/);
-  // The fresh home shell's map takes the report and opens its sheet.
-  await expect(page.getByText('Dog with a hurt leg').first()).toBeVisible();
 });
+
+for (const from of ['the own profile', 'the home shell itself'] as const) {
+  test(`a tap on ${from} resets to a fresh home shell whose map opens the report`, async ({ page, context }) => {
+    await organizationSignedIn(page);
+    const title = `Dog seen from ${from}`;
+    const reportId = await fileReport(title);
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.payload)).toContain(reportId);
+    if (from === 'the own profile') {
+      await page.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();
+      await expect(page).toHaveURL(/\/profile$/);
+    }
+    await tapNotification(context, reportId);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText(title).first()).toBeVisible();
+  });
+}
 
 // A synthetic click may not open windows, so this starts the app at the address the worker
 // opens when no page of the app is open.

@@ -37,6 +37,14 @@ export class NotificationService {
     await NotificationService._initializeFirebaseMessaging();
   }
 
+  private static readonly _freshHomeListeners = new Set<() => void>();
+
+  /** Called just before a tapped report resets the stack to a fresh "/home". */
+  static onFreshHomeRequested(listener: () => void): Unsubscribe {
+    NotificationService._freshHomeListeners.add(listener);
+    return () => NotificationService._freshHomeListeners.delete(listener);
+  }
+
   static takePendingReportId(): string | null {
     const id = NotificationService._pendingReportId;
     NotificationService._pendingReportId = null;
@@ -119,6 +127,8 @@ export class NotificationService {
       NotificationService._pendingReportId = reportId;
       // Still starting up: the map takes the id once the splash has loaded the profile.
       if (!NotificationService._profileLoaded()) return;
+      // Told first: navigating to the route already shown rebuilds nothing by itself.
+      NotificationService._freshHomeListeners.forEach((listener) => listener());
       NAVIGATOR_KEY.current?.resetTo('/home');
     } catch (error) {
       NotificationService._logFailure('Opening the tapped report failed', error);

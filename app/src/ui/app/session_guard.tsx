@@ -1,11 +1,13 @@
 // Keeps the app's screens behind sign-in. After log-out the browser's back button (or a typed
 // address) must not lead into the app, and a reload on an app route goes through the splash,
 // which loads the current profile those screens read. The routed screens are not even rendered
-// while that redirect is pending, so nothing of the last user flashes up.
+// while that redirect is pending, so nothing of the last user flashes up. It also rebuilds the
+// routes when a tapped notification asks for a fresh home shell while one is shown.
 import { useIonRouter } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { AUTH, profile } from '../../config/constants';
+import { NotificationService } from '../../services/notification_service';
 
 /** Routes a signed-out user may see. */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set(['/', '/login', '/forgotpw', '/signup']);
@@ -38,6 +40,16 @@ export function SessionGuard({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  // A tapped report while the home shell is shown must still give a fresh one: rebuild the routes.
+  const [generation, setGeneration] = useState(0);
+  useEffect(
+    () =>
+      NotificationService.onFreshHomeRequested(() => {
+        if (window.location.pathname === '/home') setGeneration((current) => current + 1);
+      }),
+    [],
+  );
+
   const profileLoaded = useSyncExternalStore(profile.subscribe, () => profile.isLoaded);
   const redirect = redirectFor(pathname, session, profileLoaded);
   useEffect(() => {
@@ -45,5 +57,5 @@ export function SessionGuard({ children }: { children: ReactNode }) {
   }, [redirect, router]);
 
   const undecided = session === 'unknown' && !PUBLIC_ROUTES.has(pathname);
-  return redirect || undecided ? null : <>{children}</>;
+  return redirect || undecided ? null : <Fragment key={generation}>{children}</Fragment>;
 }
