@@ -190,6 +190,16 @@ describe('posts on the local server', () => {
     expect(Math.max(...counts)).toBe(1);
   });
 
+  test('a like and its undo sent back to back leave "likes" as it was', async () => {
+    as(alice);
+    const ref = await publishPost({ author: { uid: alice.uid, email: alice.email }, message: 'quick taps', link: '', photos: [], video: null });
+    await setPostLiked(ref.id, alice.email, true);
+    as(bob);
+    // Not awaited one by one: the button sends each tap at once, and the server applies them in order.
+    await Promise.all([setPostLiked(ref.id, bob.email, true), setPostLiked(ref.id, bob.email, false)]);
+    expect((await bob.db.getDoc(ref)).get('likes')).toEqual([alice.email]);
+  });
+
   async function firstDelivery(): Promise<PostEntry[]> {
     return new Promise((resolve, reject) => {
       const stop = watchPosts((posts) => {
