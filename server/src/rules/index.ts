@@ -3,3 +3,4 @@ import './users';
 import './catalog';
 import './reports';
 import './posts';
+import './conversations';

@@ -1,0 +1,311 @@
+// Conversations and their messages: finding or creating direct and report chats, the names each
+// viewer sees (anonymous reporters and requesters who do not share their profile stay masked),
+// expiry of anonymous report chats, and sending.
+import { FIRESTORE, profile } from '../config/constants';
+import { Timestamp, serverTimestamp, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type SnapshotErrorHandler, type Unsubscribe } from '../backend/types';
+
+export const CONVERSATIONS = 'conversations';
+export const MESSAGES = 'messages';
+export const USERS = 'users';
+
+export const ANONYMOUS_REPORTER = 'Anonymous Reporter';
+export const ANONYMOUS_USER = 'Anonymous User';
+export const REPORTER = 'Reporter';
+export const UNKNOWN = 'Unknown';
+export const NO_MESSAGES_YET = 'No messages yet';
+
+/** An anonymous report chat is listed for 48 hours after it was first opened. */
+export const REPORT_CHAT_LIFETIME_SECONDS = 172_800;
+
+export type ConversationData = DocumentData;
+
+/** The arguments of the "/chat" route. */
+export interface ChatRouteArgs {
+  chatID: string;
+  participant: string;
+}
+
+/** Who is looking: the current profile's id and name. */
+export interface Viewer {
+  id: string;
+  name: string;
+}
+
+export function currentViewer(): Viewer {
+  const current = profile.value;
+  return { id: current.id, name: current.name };
+}
+
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
+const asText = (value: unknown): string => String(value);
+const trimmedText = (value: unknown): string => (isPresent(value) ? String(value).trim() : '');
+
+function idsOf(data: ConversationData): unknown[] {
+  return Array.isArray(data.participantIds) ? data.participantIds : [];
+}
+
+export function isReportChat(data: ConversationData): boolean {
+  return data.isReportChat === true;
+}
+
+export type ReportChatRole = 'reporter' | 'requester' | null;
+
+/** The viewer's role in a report chat; null in direct chats and for users holding neither role. */
+export function reportChatRole(data: ConversationData, viewerId: string): ReportChatRole {
+  if (!isReportChat(data)) return null;
+  if (isPresent(data.reporterUserId) && asText(data.reporterUserId) === viewerId) return 'reporter';
+  if (isPresent(data.requesterUserId) && asText(data.requesterUserId) === viewerId) return 'requester';
+  return null;
+}
+
+/**
+ * The other side's name: the masked name stored for the viewer's role in a report chat, else
+ * the fallback. `reporterFallback` stands in when the requester's view has no stored name.
+ */
+export function otherSideName(data: ConversationData, viewer: Viewer, fallback: string, reporterFallback = fallback): string {
+  const role = reportChatRole(data, viewer.id);
+  if (role === 'reporter') return isPresent(data.requesterDisplayName) ? asText(data.requesterDisplayName) : ANONYMOUS_USER;
+  if (role === 'requester') {
+    if (isPresent(data.reporterDisplayName)) return asText(data.reporterDisplayName);
+    if (data.anonymousReporter === true) return ANONYMOUS_REPORTER;
+    if (isPresent(data.reporterName)) return asText(data.reporterName);
+    return reporterFallback;
+  }
+  return fallback;
+}
+
+/** The list's fallback: the entry of "participants" that is not the viewer's own name. */
+function participantsFallback(data: ConversationData, viewer: Viewer): string {
+  const participants = (Array.isArray(data.participants) ? data.participants : []).map(asText);
+  if (participants.length >= 2) return participants[0] === viewer.name ? participants[1] : participants[0];
+  if (participants.length === 1) return participants[0] === viewer.name ? UNKNOWN : participants[0];
+  return UNKNOWN;
+}
+
+/** The name a conversations-list row shows for the other side. */
+export function _participantName(data: ConversationData, viewer: Viewer = currentViewer()): string {
+  return otherSideName(data, viewer, participantsFallback(data, viewer), REPORTER);
+}
+
+/** The chat screen's title: the route's "participant" is the fallback. */
+export function _displayParticipant(data: ConversationData, participant: string, viewer: Viewer = currentViewer()): string {
+  return otherSideName(data, viewer, participant);
+}
+
+export function _isAnonymousDisplay(name: string): boolean {
+  return name === ANONYMOUS_REPORTER || name === ANONYMOUS_USER;
+}
+
+/** The name a profile may be looked up by from the chat header; null where the other side is masked. */
+export function _profileLookupName(data: ConversationData, participant: string, viewer: Viewer = currentViewer()): string | null {
+  if (_isAnonymousDisplay(_displayParticipant(data, participant, viewer))) return null;
+  if (!isReportChat(data)) return participant;
+  const role = reportChatRole(data, viewer.id);
+  if (role === 'reporter') return data.requesterProfileShared === true && isPresent(data.requesterName) ? asText(data.requesterName) : null;
+  if (role === 'requester') return data.anonymousReporter !== true && isPresent(data.reporterName) ? asText(data.reporterName) : null;
+  return participant;
+}
+
+/** The "sender" stored with a new message: masked in report chats where the sender's side is. */
+export function senderNameFor(data: ConversationData, viewer: Viewer = currentViewer()): string {
+  const role = reportChatRole(data, viewer.id);
+  if (role === 'reporter' && data.anonymousReporter === true) return ANONYMOUS_REPORTER;
+  if (role === 'requester' && data.requesterProfileShared !== true) return ANONYMOUS_USER;
+  return viewer.name;
+}
+
+function sentBy(userIdKey: string, nameKey: string, data: ConversationData, sender: string, senderId: string | null): boolean {
+  if (senderId !== null) return isPresent(data[userIdKey]) && asText(data[userIdKey]) === senderId;
+  return isPresent(data[nameKey]) && asText(data[nameKey]) === sender;
+}
+
+/** The label above a received message, masked again from the conversation's current flags. */
+export function _senderDisplayName(data: ConversationData, sender: string, senderId: string | null): string {
+  if (!isReportChat(data)) return sender;
+  if (sentBy('reporterUserId', 'reporterName', data, sender, senderId) && data.anonymousReporter === true) return ANONYMOUS_REPORTER;
+  if (sentBy('requesterUserId', 'requesterName', data, sender, senderId) && data.requesterProfileShared !== true) return ANONYMOUS_USER;
+  return sender;
+}
+
+export function isOwnMessage(sender: string, senderId: string | null, viewer: Viewer = currentViewer()): boolean {
+  return senderId !== null ? senderId === viewer.id : sender === viewer.name;
+}
+
+/** Hidden from the list once an anonymous report chat's "expiresAt" is strictly before `now`. */
+export function _isExpiredAnonymousChat(data: ConversationData, now: Date): boolean {
+  if (!isReportChat(data) || data.anonymousReporter !== true) return false;
+  const expiresAt = data.expiresAt;
+  if (!(expiresAt instanceof Timestamp)) return false;
+  const reference = Timestamp.fromDate(now);
+  return expiresAt.seconds < reference.seconds || (expiresAt.seconds === reference.seconds && expiresAt.nanoseconds < reference.nanoseconds);
+}
+
+/** One message document as the chat screen shows it. */
+export interface ChatMessage {
+  id: string;
+  text: string;
+  sender: string;
+  senderId: string | null;
+  time: Timestamp | null;
+}
+
+export function messageOf(snapshot: DocumentSnapshot): ChatMessage {
+  const data = snapshot.data() ?? {};
+  return {
+    id: snapshot.id,
+    text: isPresent(data.text) ? asText(data.text) : '',
+    sender: isPresent(data.sender) ? asText(data.sender) : '',
+    senderId: isPresent(data.senderId) ? asText(data.senderId) : null,
+    time: data.time instanceof Timestamp ? data.time : null,
+  };
+}
+
+const conversations = () => FIRESTORE.collection(CONVERSATIONS);
+const messagesOf = (chatId: string) => FIRESTORE.collection(CONVERSATIONS).doc(chatId).collection(MESSAGES);
+
+const conversationsOf = (userId: string) => conversations().where('participantIds', 'array-contains', userId);
+
+/**
+ * Finds the direct chat of the current user with `other`, or adds one; resolves to its id.
+ * Report chats between the same two users are never taken for a direct chat.
+ */
+export async function findOrCreateDirectChat(other: { id: string; name: string }, viewer: Viewer = currentViewer()): Promise<string> {
+  const found = await FIRESTORE.getDocs(conversationsOf(viewer.id));
+  // A chat with oneself holds no other id, so every entry must be the viewer's then.
+  const matches = (ids: unknown[]) => (other.id === viewer.id ? ids.length > 0 && ids.every((id) => id === viewer.id) : ids.includes(other.id));
+  const existing = found.docs.find((doc) => !isReportChat(doc.data() ?? {}) && matches(idsOf(doc.data() ?? {})));
+  if (existing) return existing.id;
+  const added = await FIRESTORE.addDoc(conversations(), {
+    messages: [],
+    participants: [viewer.name, other.name],
+    participantIds: [viewer.id, other.id],
+  });
+  return added.id;
+}
+
+/** The marker fields a report chat is opened from. */
+export type ReportMarkerFields = Record<string, unknown> & { id: string };
+
+export type ReportChatOutcome =
+  | { outcome: 'noReporter' }
+  | { outcome: 'ownReport' }
+  | { outcome: 'opened'; chatId: string; participant: string };
+
+export const REPORTER_PROFILE_UNAVAILABLE = 'Reporter profile is unavailable';
+export const THIS_IS_YOUR_REPORT = 'This is your report';
+
+/**
+ * Finds the current user's chat about this report with its reporter and refreshes it with the
+ * current names (merge), or adds it. An existing expiry is kept, never extended.
+ */
+export async function findOrCreateReportChat(marker: ReportMarkerFields, now: Date = new Date()): Promise<ReportChatOutcome> {
+  const reporterId = trimmedText(marker.userReported);
+  if (reporterId.length === 0) return { outcome: 'noReporter' };
+  const current = profile.value;
+  if (reporterId === current.id) return { outcome: 'ownReport' };
+
+  const found = await FIRESTORE.getDocs(conversationsOf(current.id));
+  const matches = found.docs.filter((doc) => {
+    const data = doc.data() ?? {};
+    return idsOf(data).includes(reporterId) && isReportChat(data) && data.reportId === marker.id;
+  });
+
+  const anonymous = marker.isAnonymous === true;
+  const named = isPresent(marker.actualReporterName) ? marker.actualReporterName : marker.reporterName;
+  const reporterName = isPresent(named) ? String(named).trim() : null;
+  const shared = current.shareProfile === true;
+  const requesterDisplayName = shared ? current.name : ANONYMOUS_USER;
+  const reporterDisplayName = anonymous ? ANONYMOUS_REPORTER : reporterName !== null && reporterName.length > 0 ? reporterName : REPORTER;
+  const record: DocumentData = {
+    messages: [],
+    participants: [requesterDisplayName, reporterDisplayName],
+    participantIds: [current.id, reporterId],
+    isReportChat: true,
+    reportId: marker.id,
+    anonymousReporter: anonymous,
+    reporterName: anonymous ? null : reporterName,
+    reporterDisplayName,
+    reporterUserId: reporterId,
+    requesterName: shared ? current.name : null,
+    requesterDisplayName,
+    requesterUserId: current.id,
+    requesterProfileShared: current.shareProfile,
+  };
+  const first = matches[0];
+  const storedExpiry = first?.data()?.expiresAt;
+  if (anonymous && (!first || !isPresent(storedExpiry))) {
+    record.expiresAt = Timestamp.fromMillis(now.getTime() + REPORT_CHAT_LIFETIME_SECONDS * 1000);
+  }
+  if (first) {
+    await FIRESTORE.setDoc(first.ref, record, { merge: true });
+    return { outcome: 'opened', chatId: first.id, participant: reporterDisplayName };
+  }
+  const added = await FIRESTORE.addDoc(conversations(), record);
+  return { outcome: 'opened', chatId: added.id, participant: reporterDisplayName };
+}
+
+/** Live list of the user's conversations, in the order the database returns them. */
+export function listenToConversations(userId: string, onNext: (snapshot: QuerySnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
+  return FIRESTORE.onQuerySnapshot(conversationsOf(userId), onNext, onError);
+}
+
+export function listenToConversation(chatId: string, onNext: (snapshot: DocumentSnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
+  return FIRESTORE.onDocSnapshot(conversations().doc(chatId), onNext, onError);
+}
+
+/** Live messages, newest first. */
+export function listenToMessages(chatId: string, onNext: (snapshot: QuerySnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
+  return FIRESTORE.onQuerySnapshot(messagesOf(chatId).orderBy('time', 'desc'), onNext, onError);
+}
+
+/** The newest message's text; "No messages yet" when there is none, it has no text, or the read fails. */
+export async function getLastConversationMessage(chatId: string): Promise<string> {
+  try {
+    const result = await FIRESTORE.getDocs(messagesOf(chatId).orderBy('time', 'desc').limit(1));
+    const text = result.docs[0]?.data()?.text;
+    return typeof text === 'string' ? text : NO_MESSAGES_YET;
+  } catch {
+    return NO_MESSAGES_YET;
+  }
+}
+
+/**
+ * Adds a message under the sender name of `data` (the conversation as last received). The
+ * returned write is not meant to be awaited by the composer; a failed write is not reported.
+ */
+export function sendMessage(chatId: string, text: string, data: ConversationData, viewer: Viewer = currentViewer(), now: Date = new Date()): Promise<void> {
+  return FIRESTORE.addDoc(messagesOf(chatId), {
+    text: text.trim(),
+    sender: senderNameFor(data, viewer),
+    senderId: viewer.id,
+    time: Timestamp.fromDate(now),
+  }).then(
+    () => undefined,
+    (error: unknown) => console.debug('A message could not be stored', error),
+  );
+}
+
+/** A user found by the new-chat search. */
+export interface UserSearchResult {
+  id: string;
+  name: string;
+}
+
+/** Users whose name contains the typed text, case-insensitively; the typed text is not trimmed. */
+export async function searchUsers(typed: string): Promise<UserSearchResult[]> {
+  if (typed.length === 0) return [];
+  const needle = typed.toLowerCase();
+  const users = await FIRESTORE.getDocs(FIRESTORE.collection(USERS));
+  return users.docs
+    .map((doc) => ({ id: doc.id, name: isPresent(doc.get('name')) ? asText(doc.get('name')) : '' }))
+    .filter((user) => user.name.toLowerCase().includes(needle));
+}
+
+/** Records on the conversation that the reporter granted the requester the exact location. */
+export async function recordExactLocationShared(chatId: string, granteeUserId: string): Promise<void> {
+  await FIRESTORE.setDoc(
+    conversations().doc(chatId),
+    { exactLocationShared: true, exactLocationSharedAt: serverTimestamp(), exactLocationSharedWithUserId: granteeUserId },
+    { merge: true },
+  );
+}
