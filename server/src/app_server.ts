@@ -39,6 +39,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** How long a new WebSocket may take to say hello (tests shorten it). */
   helloTimeoutMs?: number;
+  /** How often WebSockets are pinged; one missed answer ends the connection (tests shorten it). */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -53,6 +55,8 @@ export interface RunningServer {
 
 /** Request bodies other than file uploads are small forms. */
 const MAX_BODY_BYTES = 64 * 1024;
+/** How often each WebSocket must answer a ping to count as alive. */
+const HEARTBEAT_MS = 30_000;
 /** How long a stop waits for requests still running (a sign-in hashing a password). */
 const DRAIN_MS = 5000;
 
@@ -126,6 +130,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs)));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  const heartbeat = setInterval(() => {
+    for (const connection of [...registry.all]) connection.heartbeat();
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -143,6 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
+      clearInterval(heartbeat);
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       const connections = [...registry.all];

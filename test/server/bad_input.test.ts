@@ -10,6 +10,7 @@ import { RawClient } from '../support/raw_client';
 import { startTestServer } from '../support/test_server';
 
 const HELLO_TIMEOUT_MS = 300;
+const HEARTBEAT_MS = 150;
 const ALLOWED_ORIGIN = 'https://app.example.test';
 
 let server: RunningServer;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(staticDir, 'assets', 'index-Bq3xYz9a.js'), 'console.log(1)');
   writeFileSync(join(staticDir, 'sw.js'), 'self.x = 1');
-  server = await startTestServer({ staticDir, allowedOrigins: [ALLOWED_ORIGIN], helloTimeoutMs: HELLO_TIMEOUT_MS });
+  server = await startTestServer({ staticDir, allowedOrigins: [ALLOWED_ORIGIN], helloTimeoutMs: HELLO_TIMEOUT_MS, heartbeatMs: HEARTBEAT_MS });
 });
 
 afterAll(async () => {
@@ -88,6 +89,19 @@ describe('broken connections are closed with the standard code', () => {
     client.sendText('{"id": 3, "op": "doc.get", "path": "users/a"}');
     expect(await client.waitForReply(3)).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     expect((await client.closed).code).toBe(1008);
+  });
+
+  test('a peer that stops answering pings is dropped; one that answers stays', async () => {
+    const silent = await RawClient.connect(server.url);
+    const healthy = await RawClient.connect(server.url);
+    // A paused socket reads nothing, so it never answers a ping: a phone that lost its network.
+    silent.socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, HEARTBEAT_MS * 4));
+    silent.socket.resume();
+    expect((await silent.closed).code).toBe(1006);
+    expect(healthy.socket.readyState).toBe(WebSocket.OPEN);
+    await expect(healthy.request('push.register', {})).resolves.toMatchObject({ deviceToken: expect.any(String) });
+    healthy.close();
   });
 
   test('a greeted connection is not closed by the hello timer', async () => {

@@ -23,6 +23,7 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   private readonly helloTimer: NodeJS.Timeout;
   private closed = false;
+  private answeredPing = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -33,6 +34,7 @@ export class Connection {
     this.helloTimer = setTimeout(() => this.close(CLOSE_POLICY, 'hello expected'), helloTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     socket.on('close', () => this.dispose());
+    socket.on('pong', () => (this.answeredPing = true));
     socket.on('error', (error) => log.warn('WebSocket error', error.message));
   }
 
@@ -73,6 +75,21 @@ export class Connection {
   greet(): void {
     this.greeted = true;
     clearTimeout(this.helloTimer);
+  }
+
+  /**
+   * Called periodically: a peer that did not answer the last ping is gone (a phone that lost its
+   * network leaves no close behind), so its listeners and push binding are released.
+   */
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.answeredPing) {
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.answeredPing = false;
+    this.socket.ping();
   }
 
   /** Settles when the requests received so far have been answered. */
