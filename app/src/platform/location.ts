@@ -37,6 +37,14 @@ export function isLocationPermissionGranted(permission: LocationPermission): boo
 }
 
 const POSITION_TIMEOUT_MS = 30_000;
+/** A fix this recent counts as the current position. */
+const CURRENT_POSITION_MAX_AGE_MS = 10_000;
+/**
+ * While a watch runs (the map's), the browser's last fix is kept current by it; a one-off request
+ * for a fresh fix can otherwise wait for one that only comes once the device moves.
+ */
+const WATCHED_POSITION_MAX_AGE_MS = 2_147_483_647;
+let runningWebWatches = 0;
 
 function coordinate(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -75,6 +83,7 @@ function webGetPosition(): Promise<GeolocationPosition> {
     geolocation.getCurrentPosition(resolve, (error) => reject(new PositionError(error.code, error.message)), {
       enableHighAccuracy: true,
       timeout: POSITION_TIMEOUT_MS,
+      maximumAge: runningWebWatches > 0 ? WATCHED_POSITION_MAX_AGE_MS : CURRENT_POSITION_MAX_AGE_MS,
     });
   });
 }
@@ -125,8 +134,13 @@ const webLocation: LocationService = {
       (error) => onError(new PositionError(error.code, error.message)),
       { enableHighAccuracy: true },
     );
+    runningWebWatches += 1;
+    let cancelled = false;
     return {
       async cancel() {
+        if (cancelled) return;
+        cancelled = true;
+        runningWebWatches -= 1;
         geolocation.clearWatch(id);
       },
     };
@@ -169,7 +183,7 @@ const nativeLocation: LocationService = {
     return fromNativeState(status.location, status.coarseLocation);
   },
   async getCurrentPosition() {
-    return toDevicePosition(await NativeGeolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS }));
+    return toDevicePosition(await NativeGeolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: CURRENT_POSITION_MAX_AGE_MS }));
   },
   async watchPosition(onPosition, onError) {
     const id = await NativeGeolocation.watchPosition({ enableHighAccuracy: true }, (position, error: unknown) => {
