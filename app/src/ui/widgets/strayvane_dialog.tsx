@@ -15,7 +15,7 @@ export interface StrayvaneDialogProps {
 export function StrayvaneDialog({ isOpen, title, children, actions, onDismiss }: StrayvaneDialogProps) {
   return (
     <IonModal className="sv-dialog" isOpen={isOpen} onDidDismiss={onDismiss} aria-label={title}>
-      <div className="sv-dialog-body" role="dialog" aria-label={title}>
+      <div className="sv-dialog-body">
         <h2 className="sv-dialog-title">{title}</h2>
         <div className="sv-dialog-content">{children}</div>
         <div className="sv-dialog-actions">

@@ -1,26 +1,22 @@
 // Route "/profile": the profile screen of the signed-in user.
-import { IonPage, useIonRouter } from '@ionic/react';
-import { useEffect } from 'react';
+import { IonPage } from '@ionic/react';
 import { profile } from '../../../config/constants';
 import type { Profile } from '../../../models/profile';
+import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import { ProfileView } from './profile_view';
 
 /** The profile screen for `profile`, as a page of its own. */
-export function ProfilePage({ profile: shown }: { profile: Profile }) {
+export function ProfilePage({ profile: shown, instance = 0 }: { profile: Profile; instance?: number }) {
   return (
     <IonPage className="sv-profile-page">
-      <ProfileView key={shown.id} profile={shown} />
+      <ProfileView key={`${shown.id}:${instance}`} profile={shown} />
     </IonPage>
   );
 }
 
+/** The session guard shows this route only once the current profile is loaded. */
 export default function CurrentProfilePage() {
-  const router = useIonRouter();
-  const loaded = profile.isLoaded;
-  // Reached by reloading this address before any profile load: the splash loads it first.
-  useEffect(() => {
-    if (!loaded) router.push('/', 'root', 'replace');
-  }, [loaded, router]);
-  if (!loaded) return <IonPage />;
-  return <ProfilePage profile={profile.value} />;
+  // Leaving the screen discards its edits: a new push starts from the record again.
+  const instance = useFreshInstanceKey();
+  return <ProfilePage profile={profile.value} instance={instance} />;
 }

@@ -15,7 +15,7 @@ import {
   notificationsOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { FIRESTORE, profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { Auth } from '../../../services/auth';
@@ -23,6 +23,7 @@ import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
+import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import {
   LANGUAGE_OPTIONS,
   LOCATION_SHARING_OPTIONS,
@@ -33,14 +34,11 @@ import {
 } from './settings_options';
 import './settings_page.css';
 
+/** The session guard shows this route only once the current profile is loaded. */
 export default function SettingsPage() {
-  const router = useIonRouter();
-  const loaded = profile.isLoaded;
-  // Reached by reloading this address before any profile load: the splash loads it first.
-  useEffect(() => {
-    if (!loaded) router.push('/', 'root', 'replace');
-  }, [loaded, router]);
-  return loaded ? <SettingsScreen /> : <IonPage />;
+  // The screen's state lives from one push to its close: a new push starts afresh.
+  const instance = useFreshInstanceKey();
+  return <IonPage className="sv-settings-page"><SettingsScreen key={instance} /></IonPage>;
 }
 
 function SettingsScreen() {
@@ -84,7 +82,7 @@ function SettingsScreen() {
   const openHomeShell = () => router.push('/home', 'forward', 'push');
 
   return (
-    <IonPage className="sv-settings-page">
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="sv-settings-toolbar">
           <IonButtons slot="start">
@@ -170,7 +168,7 @@ function SettingsScreen() {
           </div>
         </StrayvaneContentSurface>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
