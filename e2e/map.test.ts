@@ -240,3 +240,35 @@ test('without location access there is no own position and the camera goes to th
   await expect(pin(page, 'currentPos')).toHaveCount(0);
   await expect(mapPage(page).getByRole('button', { name: 'My location' })).toHaveCount(0);
 });
+
+test('the map\'s own "Report" button files a report that shows only on the next map', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual' });
+  const page = await signIn(browser, reporter, 'individual');
+  const fab = mapPage(page).getByRole('button', { name: 'Report', exact: true });
+  await expect(fab).toHaveAttribute('title', 'Report a stray dog');
+  await fab.click();
+  const form = page.locator('ion-modal.sv-map-report-sheet');
+  await expect(form.getByRole('heading', { name: 'Dog Report' })).toBeVisible();
+  await form.getByPlaceholder('Report Title').fill('Dog at the bus stop');
+  await form.getByRole('button', { name: 'Submit Report' }).click();
+  await expect(page.getByText('Report successfully submitted!')).toBeVisible();
+  await expect(form).toBeHidden();
+
+  const mine = await reporter.backend.db.getDocs(reporter.backend.db.collection('reports').where('userID', '==', reporter.uid));
+  expect(mine.docs).toHaveLength(1);
+  const id = mine.docs[0].id;
+  // The marker list is loaded once per map: the new report waits for the next one.
+  await expect(pin(page, id)).toHaveCount(0);
+  await page.reload();
+  await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  await expect(pin(page, id)).toHaveCount(1);
+  await expect(zone(page, id)).toHaveCount(1);
+
+  // The map takes no taps meant for the navigation bar over it.
+  const nav = page.getByRole('navigation', { name: 'Main' });
+  await nav.getByRole('button', { name: 'Community' }).click();
+  await expect(page.locator('[data-tab-index="2"]')).toBeVisible();
+  await nav.getByRole('button', { name: 'Map' }).click();
+  await expect(page.locator('[data-tab-index="0"]')).toBeVisible();
+  await expect(pin(page, id)).toHaveCount(1);
+});
