@@ -97,3 +97,27 @@ test.describe('without location access', () => {
     expect(await reportsOf(account.backend, account.uid)).toEqual([]);
   });
 });
+
+test.describe('when the database fails the write', () => {
+  test('shows the error and keeps the form open with its contents', async ({ page }) => {
+    // The server answers the report's commit with a failure; every other frame passes through.
+    await page.routeWebSocket(/\/api\/ws$/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { id: number; op: string; writes?: { path: string }[] };
+        if (frame.op === 'commit' && frame.writes?.some((write) => write.path.startsWith('reports/'))) {
+          socket.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'internal', message: 'Disk full' } }));
+        } else server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    const account = await createAccount({ accountType: 'individual' });
+    const sheet = await openReportForm(page, account);
+    await sheet.getByPlaceholder('Report Title').fill('Dog under the bridge');
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
+
+    await expect(page.getByText('Failed to submit report: Disk full')).toBeVisible();
+    await expect(sheet.getByPlaceholder('Report Title')).toHaveValue('Dog under the bridge');
+    await expect(sheet.getByRole('button', { name: 'Submit Report' })).toBeVisible();
+  });
+});
