@@ -30,7 +30,7 @@ export default defineConfig({
   },
   webServer: {
     // The app exactly as `npm start` serves it (the build is made by the test script first).
-    command: 'npx tsx server/src/main.ts',
+    command: 'node --import tsx server/src/main.ts',
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -60,8 +60,9 @@ const HEARTBEAT_MS = 30_000;
 /** How long a stop waits for requests still running (a sign-in hashing a password). */
 const DRAIN_MS = 5000;
 
-function tooLarge(c: { json: (body: unknown, status: 413) => Response }): Response {
-  return c.json({ code: 'payload-too-large', message: 'The request body is too large.' }, 413);
+function tooLarge(c: { json: (body: unknown, status: 413, headers: Record<string, string>) => Response }): Response {
+  // The unread rest of the body makes the connection unusable: tell the client not to reuse it.
+  return c.json({ code: 'payload-too-large', message: 'The request body is too large.' }, 413, { Connection: 'close' });
 }
 
 async function seedIfPresent(documents: DocumentStore): Promise<void> {
