@@ -216,7 +216,8 @@ describe('launch', () => {
     writeWithRulesOff(server, `users/${app.uid}`, { name: 'No other keys' });
     const navigation = recordingNavigator();
     let loaded = false;
-    await Auth.launch(screen(), () => (loaded = true));
+    // Resolves false, so the splash can offer another try.
+    expect(await Auth.launch(screen(), () => (loaded = true))).toBe(false);
     expect(loaded).toBe(false);
     expect(navigation.calls).toEqual([]);
     expect(profile.value.id).toBe(earlier.uid);

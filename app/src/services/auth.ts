@@ -42,23 +42,31 @@ async function signOutQuietly(): Promise<void> {
 export const WRONG_ACCOUNT_TYPE = 'wrong-account-type';
 
 export class Auth {
-  /** Loads the signed-in user's profile for the splash screen; never fails to its caller. */
-  static async launch(context: AuthContext, onLoaded: () => void): Promise<void> {
+  /**
+   * Loads the signed-in user's profile for the splash screen; never fails to its caller. Resolves
+   * false when the profile could not be loaded for a reason other than a missing users document,
+   * so the splash can offer another try.
+   */
+  static async launch(context: AuthContext, onLoaded: () => void): Promise<boolean> {
     let loaded: Profile;
     try {
       await AUTH.ready();
       const uid = AUTH.currentUser?.uid;
-      if (!uid) return;
+      if (!uid) return true;
       loaded = await Profile.fromID(uid);
     } catch (error) {
       // Signed in without a users document: back to log-in, still signed in.
-      if (error instanceof ProfileMissingError && context.isMounted()) NAVIGATOR_KEY.current?.replace('/login');
-      else log('Profile load failed', error);
-      return;
+      if (error instanceof ProfileMissingError) {
+        if (context.isMounted()) NAVIGATOR_KEY.current?.replace('/login');
+        return true;
+      }
+      log('Profile load failed', error);
+      return false;
     }
     profile.set(loaded);
     await NotificationService.registerIfOrganization();
     onLoaded();
+    return true;
   }
 
   static async login(context: AuthContext, email: string, onError: AuthErrorCallback, accountType: string, password: string): Promise<void> {

@@ -1,15 +1,20 @@
 // Route "/": decides between the log-in screen and the home shell.
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { AUTH, NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth } from '../../../services/auth';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
+import { CustomButton } from '../../widgets/custom_button';
 import './splash_page.css';
 
 export const SPLASH_DELAY_MS = 150;
 
 export default function SplashPage() {
   const context = useAuthScreenContext('/');
+  // A load that failed for another reason than a missing users document (network, permission)
+  // does not proceed; the splash offers to try again. Each try bumps the attempt.
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -24,13 +29,13 @@ export default function SplashPage() {
       await AUTH.ready();
       if (cancelled) return;
       if (!AUTH.currentUser) after150('/login');
-      else await Auth.launch(context, () => after150('/home'));
+      else if (!(await Auth.launch(context, () => after150('/home'))) && !cancelled && context.isMounted()) setFailed(true);
     })();
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [context]);
+  }, [context, attempt]);
 
   return (
     <IonPage id="splash-page">
@@ -42,6 +47,18 @@ export default function SplashPage() {
             <div style={{ height: 20 }} />
             <img src="/assets/images/branding/logo.svg" width={168} height={168} alt="Strayvane" />
             <p className="splash-text">{'Launching App.\nPlease Wait'}</p>
+            {failed && (
+              <div className="splash-retry">
+                <p>Your profile could not be loaded.</p>
+                <CustomButton
+                  text="Try Again"
+                  onPressed={() => {
+                    setFailed(false);
+                    setAttempt((current) => current + 1);
+                  }}
+                />
+              </div>
+            )}
           </div>
         </div>
       </IonContent>
