@@ -127,7 +127,10 @@ export const reportRules = [
   },
   {
     match: 'report_location_grants/{grantId}',
-    read: grantReadAllowed,
+    get: grantReadAllowed,
+    // Listed only by the reporter (its acceptances) or the organization (its own grants).
+    list: (context: RuleContext) =>
+      signedIn(context) && context.before !== null && (context.before.reporterId === uid(context) || context.before.organizationId === uid(context)),
     create: grantWriteAllowed,
     update: grantWriteAllowed,
     delete: () => false,
