@@ -3,16 +3,12 @@ import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { StrayvaneFilterPill } from '../../widgets/strayvane_filter_pill';
+import { clampedScrollTarget } from './filter_scroll';
 import { FILTER_CATEGORIES, type FilterKey } from './map_markers';
 
 const SCROLL_STEP = 180;
 const SCROLL_MS = 220;
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
-
-/** The offset a scroll by `distance` ends at: clamped to the row's extent. */
-export function clampedScrollTarget(offset: number, distance: number, maxExtent: number): number {
-  return Math.min(Math.max(offset + distance, 0), Math.max(0, maxExtent));
-}
 
 export function FilterScrollButton({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
   return (

@@ -9,6 +9,8 @@ import {
   _urgencyColor,
   _urgencyLabel,
   _visibleMarkerIndexes,
+  _markerPhone,
+  canAcceptReport,
   buildOrganizationMarker,
   buildPlaceMarker,
   buildReportMarker,
@@ -18,6 +20,7 @@ import {
   type DocumentFields,
   type MarkerRecord,
 } from './map_markers';
+import { clampedScrollTarget } from './filter_scroll';
 
 const icons = (name: 'vet' | 'ngo' | 'shelter' | 'adopt' | 'dog') => ({ icon: MAP_ICON_ASSETS[name], selectIcon: MAP_ICON_ASSETS[`${name}Select`] });
 
@@ -345,4 +348,47 @@ describe('texts for the detail sheet', () => {
   ])('non-empty string of %j is %j', (value, expected) => {
     expect(_nonEmptyString(value)).toBe(expected);
   });
+});
+
+describe('who may accept a report', () => {
+  const verifiedOrganization = { id: 'org-1', accountType: 'organization', verified: true };
+  test.each([
+    ['a verified organization, fuzzed report of another user', {}, verifiedOrganization, true],
+    ['an unverified organization', {}, { ...verifiedOrganization, verified: false }, false],
+    ['an individual', {}, { id: 'user-9', accountType: 'individual', verified: true }, false],
+    ['its own report', { userID: 'org-1' }, verifiedOrganization, false],
+    ['a report already unlocked', { unlocked: true }, verifiedOrganization, false],
+  ])('%s: %s', (_name, fields, viewer, expected) => {
+    const { unlocked, ...documentFields } = fields as { unlocked?: boolean };
+    const marker = reportMarker(documentFields, unlocked ? { latitude: 1, longitude: 1 } : null) as MarkerRecord;
+    expect(canAcceptReport(marker, viewer)).toBe(expected);
+  });
+
+  test('a place is never accepted', () => {
+    expect(canAcceptReport(buildPlaceMarker('p', { latitude: 1, longitude: 1 }) as MarkerRecord, verifiedOrganization)).toBe(false);
+  });
+});
+
+describe('the phone the sheet calls', () => {
+  test.each([
+    ['a report: the shared reporter phone', reportMarker({ reporterPhone: ' +91 5 ' }), '+91 5'],
+    ['a report with the phone not shared', reportMarker({ shareReporterPhone: false }), null],
+    ['a place: its phone', buildPlaceMarker('p', { latitude: 1, longitude: 1, phone: '080 1234' }), '080 1234'],
+    ['a place with a blank phone', buildPlaceMarker('p', { latitude: 1, longitude: 1, phone: '  ' }), null],
+    ['a place with a numeric phone', buildPlaceMarker('p', { latitude: 1, longitude: 1, phone: 8012345 }), '8012345'],
+  ])('%s', (_name, marker, expected) => {
+    expect(_markerPhone(marker as MarkerRecord)).toBe(expected);
+  });
+});
+
+test.each([
+  [0, -180, 600, 0],
+  [100, -180, 600, 0],
+  [100, 180, 600, 280],
+  [500, 180, 600, 600],
+  [600, 180, 600, 600],
+  [0, 180, 0, 0],
+  [0, 180, -20, 0],
+])('a filter scroll from %d by %d with extent %d ends at %d', (offset, distance, extent, expected) => {
+  expect(clampedScrollTarget(offset, distance, extent)).toBe(expected);
 });

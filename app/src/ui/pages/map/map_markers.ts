@@ -311,3 +311,20 @@ export function _firstMarkerPosition(markers: readonly MarkerRecord[]): { latitu
   const first = markers.find((marker) => isNumber(marker.latitude) && isNumber(marker.longitude));
   return first ? { latitude: first.latitude, longitude: first.longitude } : null;
 }
+
+/** "reporterPhone" for a report, "phone" otherwise, trimmed; null when missing or empty. */
+export function _markerPhone(marker: MarkerRecord): string | null {
+  const text = (asText(marker.type === 'report' ? marker.reporterPhone : marker.phone) ?? '').trim();
+  return text.length > 0 ? text : null;
+}
+
+/** Whether this viewer, a verified organization that did not file the report, may accept it. */
+export function canAcceptReport(marker: MarkerRecord, viewer: { id: string; accountType: string; verified: boolean }): boolean {
+  return (
+    marker.type === 'report' &&
+    marker.userReported !== viewer.id &&
+    marker.exactLocationVisible !== true &&
+    viewer.accountType === 'organization' &&
+    viewer.verified
+  );
+}

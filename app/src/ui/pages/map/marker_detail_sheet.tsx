@@ -27,6 +27,8 @@ import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
 import {
   PLACEHOLDER_IMAGE,
   _markerImages,
+  _markerPhone,
+  canAcceptReport,
   _markerTitle,
   _nonEmptyString,
   _urgencyColor,
@@ -40,23 +42,9 @@ export const MARKER_SHEET_INITIAL = 0.54;
 
 const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
-/** "reporterPhone" for a report, "phone" otherwise, trimmed; null when missing or empty. */
-export function _markerPhone(marker: MarkerRecord): string | null {
-  const value = marker.type === 'report' ? marker.reporterPhone : marker.phone;
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  return text.length > 0 ? text : null;
-}
-
 /** True exactly when the current profile is a verified organization that may accept this report. */
 export function _canAcceptReport(marker: MarkerRecord): boolean {
-  const current = profile.value;
-  return (
-    marker.type === 'report' &&
-    marker.userReported !== current.id &&
-    marker.exactLocationVisible !== true &&
-    current.accountType === 'organization' &&
-    current.verified
-  );
+  return canAcceptReport(marker, profile.value);
 }
 
 function InfoPill({ icon, text, color }: { icon: string; text: string; color: string }) {
