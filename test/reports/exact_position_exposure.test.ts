@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { errorCode, type Backend } from '../../app/src/backend/types';
 import { ReportLocationService } from '../../app/src/services/report_location_service';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
+import { _fetchMarkers } from '../../app/src/ui/pages/map/map_marker_loader';
 import { startTestServer } from '../support/test_server';
 import { actAs, person, type Person } from './report_fixture';
 
@@ -95,6 +96,16 @@ describe('what a stranger can read', () => {
   it('is refused a listing of the exact positions', async () => {
     const db = stranger.client.db;
     await expect(db.getDocs(db.collection('report_locations'))).rejects.toSatisfy((error) => errorCode(error) === 'permission-denied');
+  });
+
+  it('gets map markers without the exact position, while the accepting organization’s carry it', async () => {
+    const context = { isMounted: () => true, showMessage: (text: string) => expect.fail(text) };
+    actAs(stranger);
+    const strangers = await _fetchMarkers(context);
+    expect(strangers.some((marker) => marker.id === reportId)).toBe(true);
+    expect(containsExact(strangers)).toBe(false);
+    actAs(organization);
+    expect(containsExact(await _fetchMarkers(context))).toBe(true);
   });
 
   it('finds no exact position in the server log', () => {
