@@ -70,6 +70,7 @@ test('a post with two photos, a video and a link reaches a second user, whose li
   await alicePage.getByRole('button', { name: 'Create post' }).click();
   const sheet = composer(alicePage);
   await expect(sheet.getByText(alice.email)).toBeVisible();
+  await expect(sheet.getByPlaceholder("What's on your mind?")).toBeFocused();
   const post = sheet.getByRole('button', { name: 'Post', exact: true });
   await expect(post).toHaveAttribute('aria-disabled', 'true');
   await sheet.getByPlaceholder("What's on your mind?").fill('   ');

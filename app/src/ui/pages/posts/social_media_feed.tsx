@@ -133,6 +133,8 @@ export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
       <IonModal
         isOpen={composing}
         className="sv-composer-sheet"
+        // The message field asks for focus when it mounts, while the sheet is still off screen.
+        onDidPresent={(event) => (event.target as HTMLElement).querySelector<HTMLTextAreaElement>('.sv-composer textarea')?.focus()}
         onDidDismiss={() => {
           setComposing(false);
           setComposerKey(null);
