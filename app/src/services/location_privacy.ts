@@ -16,6 +16,11 @@ export const REPORT_LIFETIME_SECONDS = 1_209_600;
 export const URGENCY_OPTIONS = ['High Urgency', 'Medium Urgency', 'Low Urgency'] as const;
 export type Urgency = (typeof URGENCY_OPTIONS)[number];
 
+/** An acceptance refused, or one that could not deliver a location; the message is shown as is. */
+export class ReportLocationGrantException extends Error {
+  override readonly name = 'ReportLocationGrantException';
+}
+
 export class FuzzedReportLocation {
   constructor(
     readonly fuzzedLatitude: number,

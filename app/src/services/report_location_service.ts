@@ -1,12 +1,9 @@
 // Acceptance of dog reports by verified organizations, and the exact positions it unlocks.
 import { FIRESTORE, profile } from '../config/constants';
 import { Timestamp, arrayUnion, errorCode, serverTimestamp, type DocumentData } from '../backend/types';
-import { REPORT_LOCATION_GRANTS, ReportLocationCoordinates, readReportLocationCoordinates } from './location_privacy';
+import { REPORT_LOCATION_GRANTS, ReportLocationCoordinates, ReportLocationGrantException, readReportLocationCoordinates } from './location_privacy';
 
-/** An acceptance refused, or one that could not deliver a location; the message is shown as is. */
-export class ReportLocationGrantException extends Error {
-  override readonly name = 'ReportLocationGrantException';
-}
+export { ReportLocationGrantException };
 
 export const ONLY_VERIFIED_ORGANIZATIONS = 'Only verified organizations can accept reports.';
 export const OWN_REPORT = 'You cannot accept your own report.';
