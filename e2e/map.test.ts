@@ -213,6 +213,18 @@ test('filters: markers and circles follow the selected pill', async ({ browser }
 
   await filters.getByRole('button', { name: 'All' }).click();
   await expect(pins).toHaveCount(everything);
+
+  // The chevrons scroll the row by 180 and stop at its ends.
+  const row = mapPage(page).getByTestId('map-filter-row');
+  const scrollLeft = () => row.evaluate((element) => element.scrollLeft);
+  const extent = await row.evaluate((element) => element.scrollWidth - element.clientWidth);
+  expect(extent).toBeGreaterThan(0);
+  await mapPage(page).getByRole('button', { name: 'Scroll filters right' }).click();
+  await expect.poll(scrollLeft).toBe(Math.min(180, extent));
+  for (let i = 0; i < 5; i++) await mapPage(page).getByRole('button', { name: 'Scroll filters right' }).click();
+  await expect.poll(scrollLeft).toBe(extent);
+  for (let i = 0; i < 6; i++) await mapPage(page).getByRole('button', { name: 'Scroll filters left' }).click();
+  await expect.poll(scrollLeft).toBe(0);
 });
 
 test('without location access there is no own position and the camera goes to the first marker at zoom 11', async ({ browser }) => {
@@ -271,4 +283,77 @@ test('the map\'s own "Report" button files a report that shows only on the next 
   await nav.getByRole('button', { name: 'Map' }).click();
   await expect(page.locator('[data-tab-index="0"]')).toBeVisible();
   await expect(pin(page, id)).toHaveCount(1);
+});
+
+test('an organization\'s sheet opens its website with "https://" added and directions on the web map', async ({ browser }) => {
+  const organization = await createAccount({
+    accountType: 'organization',
+    name: 'Tails Vet Clinic',
+    fields: { latitude: 12.9731, longitude: 77.5961, website: 'tails-clinic.example/contact', organizationType: 'Vet Clinic', phone: '+91 80 5555' },
+  });
+  const viewer = await createAccount({ accountType: 'individual' });
+  const page = await signIn(browser, viewer, 'individual');
+  // Outside addresses answer from here: the machine has no network.
+  await page.context().route(/tails-clinic\.example|google\.com/, (route) => route.fulfill({ body: 'ok', contentType: 'text/plain' }));
+  await expect(pin(page, organization.uid)).toHaveAttribute('data-icon', /\/assets\/images\/map\/vet\.png$/);
+  await tapPin(page, organization.uid);
+  await expect(pin(page, organization.uid)).toHaveAttribute('data-icon', /\/assets\/images\/map\/vetSelect\.png$/);
+  const orgSheet = sheet(page);
+  await expect(orgSheet.getByRole('heading', { name: 'Tails Vet Clinic' })).toBeVisible();
+  await expect(orgSheet.getByText('Organization', { exact: true })).toBeVisible();
+  await expect(orgSheet.getByText('Vet Clinic', { exact: true })).toBeVisible();
+  await expect(orgSheet.getByRole('button', { name: 'Call' })).toBeVisible();
+  await expect(orgSheet.getByRole('button', { name: 'Chat' })).toHaveCount(0);
+  await expect(orgSheet.getByText('Approximate location')).toHaveCount(0);
+
+  const [website] = await Promise.all([page.context().waitForEvent('page'), orgSheet.getByRole('button', { name: 'Website' }).click()]);
+  expect(website.url()).toBe('https://tails-clinic.example/contact');
+  await website.close();
+  await expect(orgSheet).toBeVisible();
+
+  const [directions] = await Promise.all([page.context().waitForEvent('page'), orgSheet.getByRole('button', { name: 'Directions' }).click()]);
+  expect(new URL(directions.url()).searchParams.get('q')).toBe('12.9731,77.5961');
+  await directions.close();
+  await expect(sheet(page)).toBeHidden();
+  // Closing the sheet clears the selection: the pin is back to its normal icon.
+  await expect(pin(page, organization.uid)).toHaveAttribute('data-icon', /\/assets\/images\/map\/vet\.png$/);
+});
+
+test('an anonymous report\'s sheet masks the reporter and shows its details and pictures', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual', name: 'Hidden Name' });
+  const db = reporter.backend.db;
+  const exact = { latitude: 12.9702, longitude: 77.5981 };
+  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const report = db.collection('reports').doc();
+  const form = {
+    title: 'Shy dog by the temple',
+    description: 'Black, with a red collar',
+    locationDescription: '',
+    address: '',
+    extraNotes: 'Comes out at dusk',
+    urgency: null,
+    submitAnonymously: true,
+    shareMyPhoneNumber: true,
+  };
+  await db
+    .batch()
+    .set(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '+91 1' }, form, fuzzed, new Date()))
+    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact))
+    .commit();
+
+  const viewer = await createAccount({ accountType: 'individual' });
+  const page = await signIn(browser, viewer, 'individual');
+  await tapPin(page, report.id);
+  const reportSheet = sheet(page);
+  await expect(reportSheet.getByRole('heading', { name: 'Shy dog by the temple' })).toBeVisible();
+  // No urgency was chosen: the map reads it as "low", in green.
+  await expect(reportSheet.locator('.sv-info-pill', { hasText: 'low' })).toHaveCSS('color', 'rgb(47, 125, 82)');
+  await expect(reportSheet.locator('.sv-info-pill', { hasText: 'Anonymous Reporter' })).toBeVisible();
+  await expect(reportSheet.getByText('Hidden Name')).toHaveCount(0);
+  await expect(reportSheet.locator('.sv-reporter-card')).toContainText('Anonymous Reporter');
+  await expect(reportSheet.locator('.sv-reporter-card')).toContainText('Phone not shared');
+  await expect(reportSheet.getByRole('button', { name: 'Call' })).toHaveCount(0);
+  await expect(reportSheet.locator('.sv-detail-row')).toHaveText([/Description\s*Black, with a red collar/, /Additional notes\s*Comes out at dusk/]);
+  await expect(reportSheet.locator('.sv-marker-preview')).toHaveAttribute('src', '/assets/images/placeholders/placeholder.jpeg');
+  await expect(reportSheet.getByRole('heading', { name: 'Photos' })).toHaveCount(0);
 });
