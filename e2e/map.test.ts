@@ -357,3 +357,24 @@ test('an anonymous report\'s sheet masks the reporter and shows its details and 
   await expect(reportSheet.locator('.sv-marker-preview')).toHaveAttribute('src', '/assets/images/placeholders/placeholder.jpeg');
   await expect(reportSheet.getByRole('heading', { name: 'Photos' })).toHaveCount(0);
 });
+
+test('an acceptance that cannot deliver the exact position says so and leaves the pin fuzzed', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual' });
+  const organization = await createAccount({ accountType: 'organization' });
+  await verifyOrganization(organization.email);
+  // A public report whose exact position was never stored (written outside the app's form).
+  const db = reporter.backend.db;
+  const report = db.collection('reports').doc();
+  const fuzzed = fuzzReportLocation(12.9688, 77.5899);
+  const form = { title: 'Report without a stored position', description: '', locationDescription: '', address: '', extraNotes: '', urgency: null, submitAnonymously: false, shareMyPhoneNumber: false };
+  await db.setDoc(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()));
+
+  const page = await signIn(browser, organization, 'organization');
+  await tapPin(page, report.id);
+  await sheet(page).getByRole('button', { name: 'Accept responsibility' }).click();
+  await expect(page.getByText('The protected location for this report is unavailable.')).toBeVisible();
+  await expectPinAt(page, report.id, { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude });
+  await expect(zone(page, report.id)).toHaveCount(1);
+  // The busy state is over: the button can be pressed again.
+  await expect(sheet(page).getByRole('button', { name: 'Accept responsibility' })).toBeEnabled();
+});
