@@ -1,10 +1,157 @@
-import { IonContent, IonPage } from '@ionic/react';
+// Route "/chat?chatID=…&participant=…": one conversation, with the other side's (masked) name in
+// the header, the exact-location card of report chats, the live messages and the composer.
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { arrowUp, call, eyeOff } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { profile } from '../../../config/constants';
+import { Profile } from '../../../models/profile';
+import {
+  _displayParticipant,
+  _isAnonymousDisplay,
+  _profileLookupName,
+  listenToConversation,
+  sendMessage,
+  type ConversationData,
+  type Viewer,
+} from '../../../services/conversations';
+import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
+import { Messages } from './chat_messages';
+import { readChatRouteArgs } from './chat_route';
+import { ReportLocationConsentPanel } from './location_consent_panel';
+import './chat.css';
 
-// Placeholder until the screen is built.
-export default function ChatPage() {
+const HEADER_PLACEHOLDER = '/assets/images/placeholders/1.jpg';
+const COMPOSER_MAX_LINES = 5;
+const EMPTY_CONVERSATION: ConversationData = {};
+
+interface ComposerProps {
+  text: string;
+  empty: boolean;
+  onChanged: (text: string) => void;
+  onSend: () => void;
+  inputRef: React.RefObject<HTMLTextAreaElement | null>;
+}
+
+function ChatComposer({ text, empty, onChanged, onSend, inputRef }: ComposerProps) {
+  // Grows with its text from one line to five, then scrolls.
+  useLayoutEffect(() => {
+    const field = inputRef.current;
+    if (!field) return;
+    const style = getComputedStyle(field);
+    const line = parseFloat(style.lineHeight) || 20;
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(field.scrollHeight, line * COMPOSER_MAX_LINES + padding)}px`;
+  }, [text, inputRef]);
+
   return (
-    <IonPage>
-      <IonContent>ChatPage</IonContent>
+    <div className="sv-chat-composer">
+      <textarea ref={inputRef} rows={1} value={text} placeholder="Message" aria-label="Message" enterKeyHint="enter" onChange={(event) => onChanged(event.target.value)} />
+      <button type="button" className="sv-chat-send" aria-label="Send" title="Send" disabled={empty} onClick={onSend}>
+        <IonIcon icon={arrowUp} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export default function ChatPage() {
+  const location = useLocation();
+  const router = useIonRouter();
+  const { chatID: chatId, participant } = readChatRouteArgs(location.search, location.state);
+  const mounted = useRef(true);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [received, setReceived] = useState<{ chatId: string; data: ConversationData } | null>(null);
+  const [text, setText] = useState('');
+  const [empty, setEmpty] = useState(true);
+  const current = profile.value;
+  const viewer: Viewer = { id: current.id, name: current.name };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (chatId.length === 0) return;
+    return listenToConversation(
+      chatId,
+      (snapshot) => setReceived({ chatId, data: snapshot.data() ?? {} }),
+      () => setReceived({ chatId, data: {} }),
+    );
+  }, [chatId]);
+  // Empty until this chat's first snapshot arrives.
+  const conversation: ConversationData = received?.chatId === chatId ? received.data : EMPTY_CONVERSATION;
+
+  const displayName = _displayParticipant(conversation, participant, viewer);
+  const anonymous = _isAnonymousDisplay(displayName);
+  const lookupName = _profileLookupName(conversation, participant, viewer);
+
+  const _openProfile = async () => {
+    if (lookupName === null) return;
+    try {
+      const found = await Profile.fromName(lookupName);
+      if (found && mounted.current) router.push(`/user?${new URLSearchParams({ name: found.name })}`, 'forward', 'push');
+    } catch (error) {
+      console.debug('Profile lookup failed', error);
+    }
+  };
+
+  const _onChanged = (next: string) => {
+    setText(next);
+    setEmpty(next.trim().length === 0);
+  };
+
+  const submit = () => {
+    if (chatId.length === 0 || empty) return;
+    inputRef.current?.blur();
+    void sendMessage(chatId, text, conversation, viewer);
+    _onChanged('');
+  };
+
+  return (
+    <IonPage className="sv-chat-page" id="chat-page" data-chat-id={chatId}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="sv-chat-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <button type="button" className="sv-chat-header" disabled={lookupName === null} onClick={() => void _openProfile()} aria-label={displayName}>
+            {anonymous ? (
+              <span className="sv-chat-header-avatar sv-chat-header-avatar-masked" data-testid="masked-avatar">
+                <IonIcon icon={eyeOff} aria-hidden="true" />
+              </span>
+            ) : (
+              <img className="sv-chat-header-avatar" src={HEADER_PLACEHOLDER} alt="" />
+            )}
+            <span className="sv-chat-header-text">
+              <span className="sv-chat-header-name" data-testid="chat-title">
+                {displayName}
+              </span>
+              <span className="sv-chat-header-status">Active now</span>
+            </span>
+          </button>
+          {!anonymous && (
+            <IonButtons slot="end">
+              {/* No call is placed from a chat. */}
+              <IonButton aria-label="Call" title="Call">
+                <IonIcon slot="icon-only" icon={call} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <div className="sv-chat-body">
+        <StrayvaneContentSurface maxWidth={900} className="sv-chat-surface">
+          <div className="sv-chat-column">
+            <ReportLocationConsentPanel chatId={chatId} conversation={conversation} viewer={viewer} />
+            <Messages chatId={chatId} conversation={conversation} viewer={viewer} />
+            <ChatComposer text={text} empty={empty} onChanged={_onChanged} onSend={submit} inputRef={inputRef} />
+          </div>
+        </StrayvaneContentSurface>
+      </div>
     </IonPage>
   );
 }

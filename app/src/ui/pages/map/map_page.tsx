@@ -10,6 +10,8 @@ import { MapCoordinate } from '../../../services/location_privacy';
 import { NotificationService } from '../../../services/notification_service';
 import { ReportLocationGrantException, ReportLocationService } from '../../../services/report_location_service';
 import { showMessageBar } from '../../widgets/message_bar';
+import { chatPath } from '../chat/chat_route';
+import { _startChatWithReporter } from '../chat/start_report_chat';
 import type { TabScreenProps } from '../home/tab_screen';
 import { MapFilterBar } from './map_filter_bar';
 import { _fetchMarkers } from './map_marker_loader';
@@ -49,9 +51,6 @@ const toMapPosition = (latitude: number, longitude: number): LatLng => {
   const coordinate = new MapCoordinate(latitude, longitude);
   return { latitude: coordinate.latitude, longitude: coordinate.longitude };
 };
-
-/** Chat with a report's reporter. The report chat arrives with the messaging screens; until then the button does nothing. */
-export async function _startChatWithReporter(_marker: MarkerRecord): Promise<void> {}
 
 export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const router = useIonRouter();
@@ -276,14 +275,26 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         void openPhone(phone);
       },
       onChat(marker) {
-        void _startChatWithReporter(marker);
+        void _startChatWithReporter(marker, {
+          isMounted,
+          // The chat opens once the sheet has gone, so no sheet stays over it.
+          closeSheetThen(next) {
+            const previous = sheetClosedRef.current;
+            sheetClosedRef.current = () => {
+              previous?.();
+              next();
+            };
+            closeSheet();
+          },
+          openChat: (args) => router.push(chatPath(args), 'forward', 'push'),
+        });
       },
       onWebsite(marker) {
         const website = marker.website === undefined || marker.website === null ? '' : String(marker.website);
         void openWebsite(website, 'externalApplication');
       },
     }),
-    [closeSheet],
+    [closeSheet, isMounted, router],
   );
 
   const mapMarkers = useMemo<MapMarker[]>(() => {
