@@ -139,6 +139,14 @@ test.describe('profiles by name and the followers sheet', () => {
     const message = screen.getByRole('button', { name: 'Message' });
     await expect(message).toBeVisible();
     expect((await message.boundingBox())?.width).toBe(200);
+
+    // "Message" creates the direct chat once and opens it with the profile's name.
+    await message.click();
+    await expect(page).toHaveURL(/\/chat\?chatID=/);
+    const chatUrl = new URL(page.url());
+    expect(chatUrl.searchParams.get('participant')).toBe(other.name);
+    const chats = await other.backend.db.getDocs(other.backend.db.collection('conversations').where('participantIds', 'array-contains', other.uid));
+    expect(chats.docs.map((chat) => chat.id)).toEqual([chatUrl.searchParams.get('chatID')]);
   });
 
   test('the sheet lists the fixed entries; an entry opens that profile, an unknown one "Profile not found"', async ({ page }) => {

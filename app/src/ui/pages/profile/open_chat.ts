@@ -1,16 +1,16 @@
 // "Message" on another user's profile: find or create the direct chat, then open it.
+import { findOrCreateDirectChat } from '../../../services/conversations';
+import { chatPath } from '../chat/chat_route';
 
 /**
- * Will run the direct-chat find-or-create of the conversations service with `userId` and `name`
- * and, if the screen is still shown, push "/chat" with "chatID" and "participant". Every failure
- * is swallowed (the user stays on the profile).
- * Not wired yet: the conversations service does not offer the lookup, so this does nothing.
+ * Opens the direct chat with the profile's owner once it is found or created, if the screen is
+ * still shown. Every failure is swallowed: the user stays on the profile.
  */
-export async function openChatWith(
-  _userId: string,
-  _name: string,
-  _isMounted: () => boolean,
-  _push: (path: string, args: { chatID: string; participant: string }) => void,
-): Promise<void> {
-  // Intentionally empty until openDirectChat lands in services/conversations.ts.
+export async function openChatWith(userId: string, name: string, isMounted: () => boolean, push: (path: string) => void): Promise<void> {
+  try {
+    const chatID = await findOrCreateDirectChat({ id: userId, name });
+    if (isMounted()) push(chatPath({ chatID, participant: name }));
+  } catch (error) {
+    console.debug('[Profile] Opening the chat failed', error);
+  }
 }

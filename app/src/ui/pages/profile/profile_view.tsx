@@ -53,7 +53,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
   const editMode = state.ownProfile && editing;
 
   const _openChat = () => {
-    void openChatWith(profile.id, state.name, () => mounted.current, (path, args) => router.push(`${path}?${new URLSearchParams(args)}`));
+    void openChatWith(profile.id, state.name, () => mounted.current, (path) => router.push(path));
   };
 
   const _showFollowBottomSheet = () => setFollowOpen(true);
