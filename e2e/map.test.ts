@@ -142,9 +142,7 @@ test.describe('a tapped new-report notification', () => {
     await expect(sheet(page).getByRole('heading', { name: 'Stray near the school' })).toBeVisible();
   }
 
-  // Fails today: resetting the stack to "/home" while "/home" is shown keeps the old shell, so no
-  // fresh map takes the pending report. Enable once the root navigator rebuilds the shell.
-  test.fixme('while the app is open: the service worker hands the tap to the page, which opens the report on a fresh map', async ({ browser }) => {
+  test('while the app is open: the service worker hands the tap to the page, which opens the report on a fresh map', async ({ browser }) => {
     const organization = await createAccount({ accountType: 'organization' });
     await verifyOrganization(organization.email);
     const page = await signIn(browser, organization, 'organization');
