@@ -145,7 +145,8 @@ export class LocalDatabase implements DocumentDatabase {
           throw new BackendError('aborted', `The transaction lost to concurrent changes ${TRANSACTION_ATTEMPTS} times`);
         }
         // Random, growing pauses spread out the rivals so that a re-run rarely collides again.
-        await pause(Math.random() * 25 * 2 ** attempt);
+        // The windows (200, 400, 800, 1600 ms) are wide enough for twenty rivals on a busy machine.
+        await pause(Math.random() * 100 * 2 ** attempt);
       }
     }
   }
