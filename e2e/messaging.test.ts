@@ -1,0 +1,249 @@
+// Messaging journeys in two browsers at once: an organization and an anonymous reporter talking
+// about a report with both sides masked, the reporter granting the exact location live, and a
+// direct chat started from the new-conversation sheet with the list's live update and filter.
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { fuzzReportLocation } from '../app/src/services/location_privacy';
+import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
+import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { signInThroughUi } from './support/session';
+
+test.afterAll(closeBackends);
+
+/** Messages must reach the other browser within a second. */
+const DELIVERY_MS = 1_000;
+
+async function fileReport(account: Account, exact: { latitude: number; longitude: number }, anonymous: boolean): Promise<string> {
+  const db = account.backend.db;
+  const report = db.collection('reports').doc();
+  const form = {
+    title: 'Dog under the bridge',
+    description: 'Thin, friendly',
+    locationDescription: '',
+    address: '',
+    extraNotes: '',
+    urgency: 'High Urgency' as const,
+    submitAnonymously: anonymous,
+    shareMyPhoneNumber: false,
+  };
+  const reporter = { id: account.uid, name: account.name, email: account.email, phone: '+91 98450 22222' };
+  await db
+    .batch()
+    .set(report, buildReportDocument(reporter, form, fuzzReportLocation(exact.latitude, exact.longitude), new Date()))
+    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
+    .commit();
+  return report.id;
+}
+
+async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization', viewport = { width: 390, height: 844 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await signInThroughUi(page, { ...account, accountType });
+  return page;
+}
+
+const home = (page: Page) => page.locator('#home-page');
+const conversations = (page: Page) => page.locator('#conversations-page');
+const chat = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)#chat-page');
+const rows = (page: Page) => conversations(page).locator('.sv-conversation-row');
+const bubbles = (page: Page) => chat(page).getByTestId('message');
+const panel = (page: Page) => chat(page).getByTestId('consent-panel');
+const searchSheet = (page: Page) => page.getByTestId('search-sheet');
+
+async function openMessagesTab(page: Page) {
+  await home(page).locator('nav.sv-nav-bar').getByRole('button', { name: 'Messages', exact: true }).click();
+  await expect(conversations(page)).toBeVisible();
+}
+
+async function send(page: Page, text: string) {
+  await chat(page).getByLabel('Message', { exact: true }).fill(text);
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+}
+
+function bubbleWith(page: Page, text: string): Locator {
+  return bubbles(page).filter({ has: page.locator('.sv-message-bubble', { hasText: text }) });
+}
+
+test('an organization and an anonymous reporter talk about a report, masked both ways, and the reporter shares the exact location', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual', name: 'Asha Reporter' });
+  const organization = await createAccount({ accountType: 'organization', name: 'Paws Trust', email: uniqueEmail('paws'), fields: { shareProfile: false } });
+  await verifyOrganization(organization.email);
+  const exact = { latitude: 12.9721, longitude: 77.5952 };
+  const reportId = await fileReport(reporter, exact, true);
+
+  // The reporter waits on the Messages tab: nothing yet.
+  const reporterPage = await signIn(browser, reporter, 'individual');
+  await openMessagesTab(reporterPage);
+  await expect(conversations(reporterPage).getByText('No Conversations Yet')).toBeVisible();
+
+  // The organization opens the report's chat from the marker sheet.
+  const orgPage = await signIn(browser, organization, 'organization');
+  await expect(home(orgPage).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  await home(orgPage).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`).dispatchEvent('click');
+  const sheet = orgPage.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
+  await sheet.getByRole('button', { name: 'Chat' }).click();
+  await expect(orgPage).toHaveURL(/\/chat\?chatID=[A-Za-z0-9]+&participant=Anonymous\+Reporter$/);
+  await expect(orgPage.locator('ion-modal.sv-marker-sheet')).toHaveCount(0);
+  const chatId = new URL(orgPage.url()).searchParams.get('chatID')!;
+
+  // The requester sees the reporter masked: name, eye avatar, no call button, header not tappable.
+  await expect(chat(orgPage).getByTestId('chat-title')).toHaveText('Anonymous Reporter');
+  await expect(chat(orgPage).getByText('Active now')).toBeVisible();
+  await expect(chat(orgPage).getByTestId('masked-avatar')).toBeVisible();
+  await expect(chat(orgPage).getByRole('button', { name: 'Call' })).toHaveCount(0);
+  await expect(chat(orgPage).locator('.sv-chat-header')).toBeDisabled();
+  await expect(chat(orgPage).getByText('No messages yet')).toBeVisible();
+  await expect(panel(orgPage)).toHaveAttribute('data-state', 'hidden');
+  await expect(panel(orgPage).getByText('Exact location hidden')).toBeVisible();
+  await expect(panel(orgPage).getByText('Ask the reporter here if exact location access is needed.')).toBeVisible();
+
+  // The send button is off for white space only; a sent message clears the composer at once.
+  await chat(orgPage).getByLabel('Message', { exact: true }).fill('  \n  ');
+  await expect(chat(orgPage).getByRole('button', { name: 'Send' })).toBeDisabled();
+  await send(orgPage, '  Is the dog <b>still</b> there?  ');
+  await expect(chat(orgPage).getByLabel('Message', { exact: true })).toHaveValue('');
+  await expect(chat(orgPage).getByRole('button', { name: 'Send' })).toBeDisabled();
+  const own = bubbleWith(orgPage, 'Is the dog <b>still</b> there?');
+  await expect(own).toHaveAttribute('data-own', 'true');
+  await expect(own.locator('.sv-message-label')).toHaveCount(0);
+  await expect(own.locator('.sv-message-time')).toHaveText(/^\d{1,2}:\d{2} (AM|PM)$/);
+  // Markup in a message stays text.
+  await expect(own.locator('b')).toHaveCount(0);
+
+  // The reporter's list shows the new chat without a reload, under the requester's masked name.
+  await expect(rows(reporterPage)).toHaveCount(1);
+  await expect(rows(reporterPage).first()).toContainText('Anonymous User');
+  await expect(rows(reporterPage).first().locator('img')).toHaveAttribute('src', '/assets/images/placeholders/0.jpg');
+  await rows(reporterPage).first().click();
+  await expect(reporterPage).toHaveURL(new RegExp(`/chat\\?chatID=${chatId}&participant=Anonymous\\+User$`));
+  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText('Anonymous User');
+  await expect(chat(reporterPage).getByTestId('masked-avatar')).toBeVisible();
+  const received = bubbleWith(reporterPage, 'Is the dog <b>still</b> there?');
+  await expect(received).toHaveAttribute('data-own', 'false');
+  await expect(received.locator('.sv-message-label')).toHaveText('Anonymous User');
+  await expect(panel(reporterPage)).toHaveAttribute('data-state', 'offer');
+  await expect(panel(reporterPage).getByText('Give only this helper access to the protected exact location for this report.')).toBeVisible();
+
+  // Both ways within a second.
+  await send(reporterPage, 'Yes, by the tea stall');
+  await expect(bubbleWith(orgPage, 'Yes, by the tea stall').locator('.sv-message-label')).toHaveText('Anonymous Reporter', { timeout: DELIVERY_MS });
+  await send(orgPage, 'On our way');
+  await expect(bubbleWith(reporterPage, 'On our way')).toBeVisible({ timeout: DELIVERY_MS });
+  // Newest at the bottom.
+  await expect(bubbles(reporterPage).last()).toContainText('On our way');
+
+  // "Cancel" writes nothing.
+  await panel(reporterPage).getByRole('button', { name: 'Share' }).click();
+  const confirm = reporterPage.locator('ion-alert');
+  await expect(confirm.getByText('Share exact location?')).toBeVisible();
+  await expect(confirm.getByText('Only this chat helper will be granted access. Your anonymous reporter display stays private.')).toBeVisible();
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
+  const grantId = `${reportId}_${organization.uid}_chat_consent`;
+  const grant = await reporter.backend.db.getDoc(reporter.backend.db.doc(`report_location_grants/${grantId}`));
+  expect(grant.exists).toBe(false);
+  await expect(panel(orgPage)).toHaveAttribute('data-state', 'hidden');
+
+  // "Share" grants it; the organization's open chat switches by itself.
+  await panel(reporterPage).getByRole('button', { name: 'Share' }).click();
+  await reporterPage.locator('ion-alert').getByRole('button', { name: 'Share' }).click();
+  await expect(panel(reporterPage)).toHaveAttribute('data-state', 'shared');
+  await expect(panel(reporterPage).getByText('This helper can now access the exact report location.')).toBeVisible();
+  await expect(panel(orgPage)).toHaveAttribute('data-state', 'shared');
+  await expect(panel(orgPage).getByText('The reporter shared this report location with you.')).toBeVisible();
+  await panel(orgPage).getByRole('button', { name: 'View exact location' }).click();
+  const dialog = orgPage.locator('ion-alert');
+  await expect(dialog.getByText('Exact location')).toBeVisible();
+  await expect(dialog.locator('.alert-message')).toHaveText('Latitude: 12.972100\nLongitude: 77.595200', { useInnerText: true });
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
+test('the reporter of a report cannot chat with themselves', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual', name: 'Own Reporter' });
+  const reportId = await fileReport(reporter, { latitude: 12.9731, longitude: 77.5962 }, false);
+  const page = await signIn(browser, reporter, 'individual');
+  await expect(home(page).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  await home(page).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`).dispatchEvent('click');
+  await page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]').getByRole('button', { name: 'Chat' }).click();
+  await expect(page.getByText('This is your report')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  const mine = await reporter.backend.db.getDocs(reporter.backend.db.collection('conversations').where('participantIds', 'array-contains', reporter.uid));
+  expect(mine.size).toBe(0);
+});
+
+test('a direct chat started from the new-conversation sheet, seen live by the other user, and the list filter', async ({ browser }) => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const starter = await createAccount({ accountType: 'individual', name: `Meera ${tag}` });
+  const other = await createAccount({ accountType: 'individual', name: `Kabir Qx${tag}` });
+
+  const otherPage = await signIn(browser, other, 'individual');
+  await openMessagesTab(otherPage);
+  await expect(conversations(otherPage).getByText('No Conversations Yet')).toBeVisible();
+
+  // A wide screen: bubbles stop at 620 points.
+  const page = await signIn(browser, starter, 'individual', { width: 1000, height: 800 });
+  await home(page).locator('nav.sv-rail').getByRole('button', { name: 'Messages', exact: true }).click();
+  await expect(conversations(page).getByText('Start a new chat to coordinate help.')).toBeVisible();
+  await conversations(page).getByRole('button', { name: 'New Chat' }).click();
+  await expect(searchSheet(page).getByText('New conversation')).toBeVisible();
+  await expect(searchSheet(page).getByText('No users found')).toBeVisible();
+
+  // Results on every keystroke, case-insensitive.
+  await searchSheet(page).getByLabel('Find user').pressSequentially(`qX${tag}`.toUpperCase());
+  const result = searchSheet(page).getByRole('button', { name: other.name });
+  await expect(result).toBeVisible();
+  await searchSheet(page).getByRole('button', { name: 'Add User' }).click();
+  await expect(page.getByText('Please select a user first')).toBeVisible();
+  await result.click();
+  await expect(result).toHaveAttribute('aria-pressed', 'true');
+  await expect(result).toHaveCSS('border-top-color', 'rgb(166, 110, 56)');
+  // Clearing the field keeps the selection.
+  await searchSheet(page).getByRole('button', { name: 'Clear' }).click();
+  await expect(searchSheet(page).getByText('No users found')).toBeVisible();
+  await searchSheet(page).getByRole('button', { name: 'Add User' }).click();
+
+  await expect(page).toHaveURL(/\/chat\?chatID=/);
+  await expect(searchSheet(page)).toHaveCount(0);
+  await expect(chat(page).getByTestId('chat-title')).toHaveText(other.name);
+  await expect(chat(page).getByRole('button', { name: 'Call' })).toBeVisible();
+  await expect(chat(page).getByTestId('consent-panel')).toHaveCount(0);
+  const long = 'A long message that keeps going '.repeat(12).trim();
+  await send(page, long);
+  const bubble = bubbleWith(page, 'A long message').locator('.sv-message-bubble');
+  await expect(bubble).toBeVisible();
+  expect((await bubble.boundingBox())!.width).toBeLessThanOrEqual(620);
+  expect((await bubble.boundingBox())!.width).toBeGreaterThan(500);
+
+  // The other user's list picks the chat up live; a row asks for its preview each time it is
+  // built, so coming back to the tab shows the newest message.
+  await expect(rows(otherPage)).toHaveCount(1);
+  await expect(rows(otherPage).first()).toContainText(starter.name);
+  await home(otherPage).locator('nav.sv-nav-bar').getByRole('button', { name: 'Map', exact: true }).click();
+  await openMessagesTab(otherPage);
+  await expect(rows(otherPage).first().locator('.sv-conversation-preview')).toHaveText(long);
+
+  // The filter: trimmed and case-insensitive; a miss shows its own empty state.
+  const search = conversations(otherPage).getByLabel('Search conversations');
+  await search.fill(`   ${starter.name.toUpperCase().slice(0, 5)}  `);
+  await expect(rows(otherPage)).toHaveCount(1);
+  await search.fill('nobody by this name');
+  await expect(conversations(otherPage).getByText('No matching conversations')).toBeVisible();
+  await expect(conversations(otherPage).getByText('Try a different name.')).toBeVisible();
+  await search.fill('');
+  await expect(rows(otherPage)).toHaveCount(1);
+
+  // Opening it from the list: the other side's bubble on the left, at most 76 % of a narrow screen.
+  await rows(otherPage).first().click();
+  await expect(chat(otherPage).getByTestId('chat-title')).toHaveText(starter.name);
+  const received = bubbleWith(otherPage, 'A long message');
+  await expect(received.locator('.sv-message-label')).toHaveText(starter.name);
+  const width = (await received.locator('.sv-message-bubble').boundingBox())!.width;
+  expect(width).toBeLessThanOrEqual(390 * 0.76);
+
+  // The header opens the other user's profile by name; the reply comes back within a second.
+  await send(otherPage, 'Hello back');
+  await expect(bubbleWith(page, 'Hello back')).toBeVisible({ timeout: DELIVERY_MS });
+  await chat(otherPage).locator('.sv-chat-header').click();
+  await expect(otherPage).toHaveURL(/\/user\?name=/);
+  await expect(otherPage.getByRole('button', { name: 'Message' })).toBeVisible();
+});
