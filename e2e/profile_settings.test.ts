@@ -121,6 +121,17 @@ test.describe('own profile', () => {
     await screen.getByRole('button', { name: 'Toggle Edit Mode' }).click();
     await expect(phoneRow.getByRole('button', { name: 'Show' })).toBeVisible();
   });
+
+  test('content is framed at 980 points on a wide screen and fills a phone', async ({ page }) => {
+    await page.setViewportSize({ width: 1300, height: 800 });
+    await signedIn(page);
+    await openOwnProfile(page);
+    const frame = profileScreen(page).locator('.sv-content-surface-inner');
+    await expect.poll(async () => (await frame.boundingBox())?.width).toBe(980);
+    expect((await frame.boundingBox())?.x).toBe((1300 - 980) / 2);
+    await page.setViewportSize({ width: 390, height: 800 });
+    await expect.poll(async () => (await frame.boundingBox())?.width).toBe(390);
+  });
 });
 
 test.describe('profiles by name and the followers sheet', () => {
@@ -147,6 +158,21 @@ test.describe('profiles by name and the followers sheet', () => {
     expect(chatUrl.searchParams.get('participant')).toBe(other.name);
     const chats = await other.backend.db.getDocs(other.backend.db.collection('conversations').where('participantIds', 'array-contains', other.uid));
     expect(chats.docs.map((chat) => chat.id)).toEqual([chatUrl.searchParams.get('chatID')]);
+  });
+
+  test('on a narrow phone the buttons keep their labels on one line inside them, scaled down', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    const other = await createAccount({ accountType: 'individual', name: uniqueName('Plover') });
+    await signedIn(page);
+    await openProfileByName(page, other.name);
+    for (const label of ['Message', 'Follow']) {
+      const button = profileScreen(page).getByRole('button', { name: label });
+      const text = button.getByText(label, { exact: true });
+      const [outer, inner] = [await button.boundingBox(), await text.boundingBox()];
+      expect(outer && inner && inner.x >= outer.x && inner.x + inner.width <= outer.x + outer.width).toBe(true);
+      expect(inner && inner.height < 30).toBe(true);
+    }
+    expect(await profileScreen(page).locator('.sv-button-row').evaluateAll((rows) => rows.map((row) => getComputedStyle(row).transform !== 'none'))).toContain(true);
   });
 
   test('the sheet lists the fixed entries; an entry opens that profile, an unknown one "Profile not found"', async ({ page }) => {

@@ -63,6 +63,8 @@ export function CustomButton({
       setScale(Math.min(horizontal, vertical));
     };
     measure();
+    // Without the observer (old web views) the label is fitted once, at the first layout.
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(fit);
     observer.observe(row);
