@@ -1,7 +1,7 @@
 // Draws the app's own pictures: the logo (SVG), and PNGs rendered from SVG with Chromium
 // (the one on PATH, as the tests use): paw patterns, the profile button picture, app icons, favicon.
 // Run: node scripts/draw_assets.mjs
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -9,6 +9,7 @@ import { findChromium, INSTALL_HINT } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('../app/public', import.meta.url));
 const out = (path) => join(root, path);
+const androidRes = fileURLToPath(new URL('../app/android/app/src/main/res', import.meta.url));
 
 const C = {
   darkBrown: '#3F2917',
@@ -126,6 +127,52 @@ const appIconSvg = (size, { maskable }) => {
   </svg>`;
 };
 
+// Android launcher icons per density (48 dp; adaptive foreground 108 dp with the mark in its safe 66 dp).
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const roundIconSvg = (size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 200 200">
+    <circle cx="100" cy="100" r="100" fill="${C.background}"/>
+    <g transform="translate(16 16) scale(0.84)">${logoMark()}</g>
+  </svg>`;
+const foregroundSvg = (size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 108 108">
+    <g transform="translate(21 21) scale(0.33)">${logoMark()}</g>
+  </svg>`;
+// The launch screen: the mark centred on the app background, at a third of the shorter side.
+const splashSvg = (width, height) => {
+  const side = Math.min(width, height) / 3;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+    <rect width="${width}" height="${height}" fill="${C.background}"/>
+    <g transform="translate(${(width - side) / 2} ${(height - side) / 2}) scale(${side / 200})">${logoMark()}</g>
+  </svg>`;
+};
+
+/** Width and height of a PNG, from its header. */
+function pngSize(path) {
+  const header = readFileSync(path);
+  return [header.readUInt32BE(16), header.readUInt32BE(20)];
+}
+
+function androidPngs() {
+  if (!existsSync(androidRes)) return [];
+  const list = [];
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const icon = Math.round(48 * scale);
+    const foreground = Math.round(108 * scale);
+    list.push([`mipmap-${density}/ic_launcher.png`, appIconSvg(icon, { maskable: false }), icon, icon]);
+    list.push([`mipmap-${density}/ic_launcher_round.png`, roundIconSvg(icon), icon, icon]);
+    list.push([`mipmap-${density}/ic_launcher_foreground.png`, foregroundSvg(foreground), foreground, foreground]);
+  }
+  const splashes = ['drawable'].concat(
+    ...['land', 'port'].map((orientation) => Object.keys(DENSITIES).map((density) => `drawable-${orientation}-${density}`)),
+  );
+  for (const folder of splashes) {
+    const path = join(androidRes, folder, 'splash.png');
+    if (!existsSync(path)) continue;
+    const [width, height] = pngSize(path);
+    list.push([`${folder}/splash.png`, splashSvg(width, height), width, height]);
+  }
+  return list;
+}
+
 const PNGS = [
   ['assets/images/patterns/BigPawPattern.png', bigPaws, 420, 420],
   ['assets/images/patterns/SmallPawPattern.png', smallPaws, 300, 300],
@@ -177,6 +224,11 @@ async function main() {
       return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
     };
     for (const [path, svg, width, height] of PNGS) write(path, await render(svg, width, height));
+    for (const [path, svg, width, height] of androidPngs()) writeFileSync(join(androidRes, path), await render(svg, width, height));
+    const background = join(androidRes, 'values/ic_launcher_background.xml');
+    if (existsSync(background)) {
+      writeFileSync(background, readFileSync(background, 'utf8').replace(/#[0-9A-Fa-f]{6}/, C.background));
+    }
     const favicons = [];
     for (const size of [16, 32, 48]) favicons.push({ size, data: await render(appIconSvg(size, { maskable: false }), size, size) });
     write('favicon.ico', icoOf(favicons));
