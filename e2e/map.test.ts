@@ -176,6 +176,15 @@ test.describe('a tapped new-report notification', () => {
     await expect(mapPage(page).getByTestId('map-view')).toHaveAttribute('data-zoom', '13');
     await expect(sheet(page)).toBeHidden();
   });
+  test('a handed-over report that is not on the map is dropped and the camera goes to the own position', async ({ browser }) => {
+    const organization = await createAccount({ accountType: 'organization' });
+    const page = await signIn(browser, organization, 'organization');
+    await page.goto('/?launchedByNotification=1&notificationPayload=no-such-report');
+    await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+    await expect(mapPage(page).getByTestId('map-view')).toHaveAttribute('data-zoom', '13');
+    await expect(mapPage(page).getByTestId('map-view')).toHaveAttribute('data-center-lat', (12.9716).toFixed(6));
+    await expect(sheet(page)).toBeHidden();
+  });
 });
 
 test('filters: markers and circles follow the selected pill', async ({ browser }) => {
