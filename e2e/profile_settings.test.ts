@@ -273,11 +273,14 @@ test.describe('settings', () => {
 
   test('a support entry opens the home shell as a page; back returns to the settings screen', async ({ page }) => {
     await signedIn(page);
+    const tab = (name: string) => page.locator('#home-page nav.sv-nav-bar').getByRole('button', { name, exact: true });
+    await tab('Community').click();
     await openOwnProfile(page);
     await openSettings(page);
     await settings(page).getByRole('button', { name: 'Terms & Conditions' }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.locator('#home-page nav.sv-nav-bar')).toBeVisible();
+    // A new shell, so it starts on the map tab.
+    await expect(tab('Map')).toHaveAttribute('aria-current', 'page');
     await page.goBack();
     await expect(page).toHaveURL(/\/settings$/);
     await expect(settings(page).getByRole('button', { name: 'Log Out' })).toBeVisible();

@@ -3,13 +3,14 @@
 import { useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { useRef, useState } from 'react';
 
-/** Changes each time the page is entered again by a push (not when returning to it with back). */
+/** Changes each time the page is entered again by a push or as the new root (not when returning to it with back). */
 export function useFreshInstanceKey(): number {
   const router = useIonRouter();
   const [key, setKey] = useState(0);
   const entered = useRef(false);
   useIonViewWillEnter(() => {
-    if (entered.current && router.routeInfo.routeAction === 'push') setKey((value) => value + 1);
+    const { routeAction, routeDirection } = router.routeInfo;
+    if (entered.current && (routeAction === 'push' || routeDirection === 'root')) setKey((value) => value + 1);
     entered.current = true;
   }, [router]);
   return key;

@@ -7,6 +7,7 @@ import MapPage from '../map/map_page';
 import SocialMediaFeed from '../posts/social_media_feed';
 import { StrayvaneNavBar } from '../../widgets/strayvane_nav_bar';
 import { StrayvaneNavigationRail, useShellLayout } from '../../widgets/responsive';
+import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import type { TabScreenProps } from './tab_screen';
 import { ReportSheet } from './report_sheet';
 import './home_page.css';
@@ -16,7 +17,17 @@ const TABS: readonly ComponentType<TabScreenProps>[] = [MapPage, ConversationsPa
 /** Height of the bottom bar; tab screens pad their scrolling content by `var(--sv-nav-bar-height)`. */
 const NAV_BAR_HEIGHT = 72;
 
+/** Every push of "/home" (a support entry, a tapped notification) shows a fresh shell on the map tab. */
 export default function HomePage() {
+  const instance = useFreshInstanceKey();
+  return (
+    <IonPage id="home-page">
+      <HomeShell key={instance} />
+    </IonPage>
+  );
+}
+
+function HomeShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [reportOpen, setReportOpen] = useState(false);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -27,7 +38,7 @@ export default function HomePage() {
 
   // The rail and the bar sit in fixed slots around the tabs, so resizing never remounts a tab.
   return (
-    <IonPage id="home-page">
+    <>
       <div className="sv-home-body" ref={bodyRef}>
         {!onBar && (
           <StrayvaneNavigationRail selectedIndex={selectedIndex} onSelected={setSelectedIndex} onReport={_openReportSheet} extended={layout === 'extendedRail'} />
@@ -42,6 +53,6 @@ export default function HomePage() {
         {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={setSelectedIndex} onReport={_openReportSheet} />}
       </div>
       <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />
-    </IonPage>
+    </>
   );
 }
