@@ -1,0 +1,223 @@
+// `npm run bench:chat`: messaging speed. Prints the time from a send in one client to its arrival
+// in another (local adapters in Node) and to its bubble on screen in Chromium (p50/p99 over 200
+// messages each), and the time to open a conversation of 2,000 messages in Chromium.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { encodeMap } from '../app/src/backend/local/protocol';
+import { createLocalBackend } from '../app/src/backend/local/local_backend';
+import { memoryStorage } from '../app/src/backend/local/storage';
+import type { Backend } from '../app/src/backend/types';
+import { Timestamp } from '../app/src/backend/values';
+import { startServer } from '../server/src/app_server';
+import { signUpDocument } from '../e2e/support/backend';
+// @ts-expect-error: a plain ES module shared with the test runner script.
+import { findChromium } from '../scripts/chromium.mjs';
+
+const MESSAGES = 200;
+const HISTORY = 2000;
+const OPEN_RUNS = 5;
+const dist = resolve('.tmp/dist-bench-chat');
+
+/** Milliseconds since the epoch with sub-millisecond resolution; comparable between Node and the page. */
+const now = () => performance.timeOrigin + performance.now();
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function client(url: string): Promise<Backend> {
+  return createLocalBackend({ url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+}
+
+async function account(url: string, email: string, name: string): Promise<{ backend: Backend; uid: string }> {
+  const backend = await client(url);
+  const user = await backend.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
+  await backend.db.setDoc(backend.db.doc(`users/${user.uid}`), signUpDocument('individual', email, name));
+  return { backend, uid: user.uid };
+}
+
+const message = (text: string, senderId: string, sender: string, time: Timestamp) => ({ text, sender, senderId, time });
+
+/** Send to arrival between two Node clients: the reader listens as the chat screen does. */
+async function nodeDelivery(sender: { backend: Backend; uid: string }, reader: Backend, chatId: string): Promise<number[]> {
+  const times: number[] = [];
+  let waiting: { text: string; sentAt: number; done: () => void } | null = null;
+  const query = reader.db.collection(`conversations/${chatId}/messages`).orderBy('time', 'desc');
+  const stop = reader.db.onQuerySnapshot(query, (snapshot) => {
+    if (waiting && snapshot.docs[0]?.get('text') === waiting.text) {
+      times.push(now() - waiting.sentAt);
+      waiting.done();
+      waiting = null;
+    }
+  });
+  try {
+    for (let i = 0; i < MESSAGES; i++) {
+      const text = `node ${i}`;
+      await new Promise<void>((done) => {
+        waiting = { text, sentAt: now(), done };
+        void sender.backend.db.addDoc(sender.backend.db.collection(`conversations/${chatId}/messages`), message(text, sender.uid, 'Bench Sender', Timestamp.now()));
+      });
+    }
+  } finally {
+    stop();
+  }
+  return times;
+}
+
+/** Records in the page when each bubble first appears, by its text. */
+async function watchBubbles(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+    new MutationObserver(() => {
+      for (const bubble of document.querySelectorAll('#chat-page .sv-message-bubble')) {
+        const text = bubble.textContent ?? '';
+        if (!(text in seen)) seen[text] = performance.timeOrigin + performance.now();
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function openChatFromList(page: Page, name: string): Promise<{ ms: number; bubbles: number; newestVisible: boolean; longestTask: number }> {
+  await page.evaluate(() => {
+    const state = window as unknown as { __tasks: number[]; __observer?: PerformanceObserver };
+    state.__tasks = [];
+    state.__observer?.disconnect();
+    state.__observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => state.__tasks.push(entry.duration)));
+    state.__observer.observe({ type: 'longtask' });
+  });
+  const row = page.locator('#conversations-page .sv-conversation-row', { hasText: name });
+  await row.waitFor();
+  const t0 = await page.evaluate(() => performance.now());
+  await row.click();
+  const newest = `history ${HISTORY - 1}`;
+  await page.waitForFunction((text) => {
+    const bubbles = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)#chat-page .sv-message-bubble')];
+    const last = bubbles.find((bubble) => bubble.textContent === text);
+    if (!last) return false;
+    const list = document.querySelector('.ion-page:not(.ion-page-hidden)#chat-page [data-testid="message-list"]')!.getBoundingClientRect();
+    const box = last.getBoundingClientRect();
+    return box.bottom <= list.bottom + 1 && box.top >= list.top;
+  }, newest);
+  const t1 = await page.evaluate(() => performance.now());
+  // Two frames later, for the long tasks of the opening to be reported.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const result = await page.evaluate((text) => {
+    const bubbles = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)#chat-page .sv-message-bubble')];
+    const ordered = bubbles.map((bubble) => Number((bubble.textContent ?? '').split(' ')[1]));
+    const increasing = ordered.every((value, index) => index === 0 || value > ordered[index - 1]);
+    return {
+      bubbles: bubbles.length,
+      newestVisible: increasing && bubbles[bubbles.length - 1]?.textContent === text,
+      longestTask: Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks),
+    };
+  }, newest);
+  return { ms: t1 - t0, ...result };
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium() as string | null;
+  if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+  const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, STRAYVANE_DIST: dist } });
+  if (build.status !== 0) throw new Error('The app did not build');
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-bench-chat-'));
+  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: false });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  const opened: Backend[] = [];
+  try {
+    const sender = await account(server.url, 'bench.sender@example.test', 'Bench Sender');
+    const reader = await account(server.url, 'bench.reader@example.test', 'Bench Reader');
+    opened.push(sender.backend, reader.backend);
+    const chat = (id: string, other: string) => ({
+      [`conversations/${id}`]: { messages: [], participants: [other, 'Bench Reader'], participantIds: [sender.uid, reader.uid] },
+    });
+    const seed = (docs: Record<string, Record<string, unknown>>) =>
+      server.documents.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data: encodeMap(data) })));
+    seed({ ...chat('bench-node', 'Node Chat'), ...chat('bench-live', 'Live Chat'), ...chat('bench-history', 'History Chat') });
+    // The long history, written with the rules off in batches; varied lengths, one a minute.
+    const start = Date.now() - HISTORY * 60_000;
+    for (let batch = 0; batch < HISTORY / 200; batch++) {
+      const docs: Record<string, Record<string, unknown>> = {};
+      for (let j = 0; j < 200; j++) {
+        const i = batch * 200 + j;
+        const fromSender = i % 3 !== 0;
+        const text = i === HISTORY - 1 ? `history ${i}` : `history ${i} ${'and a few more words '.repeat(i % 6)}`.trim();
+        docs[`conversations/bench-history/messages/m${String(i).padStart(5, '0')}`] = message(
+          text,
+          fromSender ? sender.uid : reader.uid,
+          fromSender ? 'Bench Sender' : 'Bench Reader',
+          Timestamp.fromMillis(start + i * 60_000),
+        );
+      }
+      seed(docs);
+    }
+
+    // Node to Node.
+    const nodeTimes = await nodeDelivery(sender, reader.backend, 'bench-node');
+
+    // Node to Chromium: the reader has the chat open.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // tsx names the functions it compiles with a helper the page does not have.
+    await context.addInitScript({ content: 'window.__name = (target) => target;' });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await page.locator('#login-page').getByPlaceholder('Email', { exact: true }).fill('bench.reader@example.test');
+    await page.locator('#login-page').getByPlaceholder('Password', { exact: true }).fill('correct horse 1');
+    await page.locator('#login-page').getByRole('button', { name: 'Log In' }).click();
+    await page.waitForURL(/\/home$/);
+    const messagesTab = page.locator('nav.sv-nav-bar').getByRole('button', { name: 'Messages', exact: true });
+    await messagesTab.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#conversations-page .sv-conversation-row', { hasText: 'History Chat' }).waitFor();
+
+    const openings = [];
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      openings.push(await openChatFromList(page, 'History Chat'));
+      await page.locator('.ion-page:not(.ion-page-hidden)#chat-page ion-back-button').click();
+      // The home shell comes back on its first tab.
+      await messagesTab.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#conversations-page').waitFor();
+    }
+
+    await page.locator('#conversations-page .sv-conversation-row', { hasText: 'Live Chat' }).click();
+    await page.locator('.ion-page:not(.ion-page-hidden)#chat-page').getByText('No messages yet').waitFor();
+    await watchBubbles(page);
+    const screenTimes: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const text = `live ${i}`;
+      const sentAt = now();
+      void sender.backend.db.addDoc(sender.backend.db.collection('conversations/bench-live/messages'), message(text, sender.uid, 'Bench Sender', Timestamp.now()));
+      await page.waitForFunction((t) => t in (window as unknown as { __seen: Record<string, number> }).__seen, text, { polling: 5 });
+      const seenAt = await page.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], text);
+      screenTimes.push(seenAt - sentAt);
+    }
+
+    const line = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value}`);
+    const summary = (values: number[]) => `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+    console.log(`Chat, ${MESSAGES} messages one after another; Chromium ${browser.version()}, viewport 390 × 844`);
+    line('send to arrival, Node client to Node client', summary(nodeTimes));
+    line('send to bubble on screen, Node client to Chromium', summary(screenTimes));
+    const openTimes = openings.map((opening) => opening.ms);
+    line(`open a chat of ${HISTORY.toLocaleString('en-US')} messages (tap to newest shown)`, `median ${percentile(openTimes, 50).toFixed(0)} ms, max ${Math.max(...openTimes).toFixed(0)} ms over ${OPEN_RUNS} runs`);
+    line('  bubbles in the page after opening (max)', String(Math.max(...openings.map((opening) => opening.bubbles))));
+    line('  longest main-thread task while opening (max)', `${Math.max(...openings.map((opening) => opening.longestTask)).toFixed(0)} ms`);
+    line('  newest message last and in view, order kept', openings.every((opening) => opening.newestVisible) ? 'yes' : 'NO');
+  } finally {
+    await Promise.all(opened.map((backend) => backend.close()));
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
