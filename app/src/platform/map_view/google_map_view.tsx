@@ -215,7 +215,8 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
       const position = new api.LatLng(spec.position.latitude, spec.position.longitude);
       const existing = entries.get(key);
       if (existing) {
-        if (existing.spec.position !== spec.position) existing.marker.setPosition(position);
+        const moved = existing.spec.position.latitude !== spec.position.latitude || existing.spec.position.longitude !== spec.position.longitude;
+        if (moved) existing.marker.setPosition(position);
         if (existing.spec.icon !== spec.icon) existing.marker.setIcon(markerIcon(api, spec));
         existing.spec = spec;
         continue;
