@@ -299,4 +299,22 @@ test.describe('settings', () => {
     await expect(page.locator('#home-page:not(.ion-page-hidden)')).toHaveCount(0);
     await expect(page.locator('.sv-settings-page:not(.ion-page-hidden)')).toHaveCount(0);
   });
+
+  test('the next user to sign in gets a fresh shell: nothing typed by the last one, back on the map tab', async ({ page }) => {
+    const next = await createAccount({ accountType: 'individual', name: uniqueName('Tern') });
+    await signedIn(page);
+    const shellBar = page.locator('#home-page nav.sv-nav-bar');
+    await shellBar.getByRole('button', { name: 'Messages', exact: true }).click();
+    await page.locator('#home-page').getByPlaceholder('Search conversations').fill('private search');
+    await openOwnProfile(page);
+    await openSettings(page);
+    await settings(page).getByRole('button', { name: 'Log Out' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await signInThroughUi(page, { email: next.email, password: next.password, accountType: 'individual' });
+    await expect(shellBar.getByRole('button', { name: 'Map', exact: true })).toHaveAttribute('aria-current', 'page');
+    await expect(page.locator('#home-page').getByPlaceholder('Search conversations')).toHaveValue('');
+    await openOwnProfile(page);
+    await expect(profileScreen(page).getByRole('heading', { name: next.name })).toBeVisible();
+  });
 });

@@ -3,14 +3,18 @@
 import { useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { useRef, useState } from 'react';
 
-/** Changes each time the page is entered again by a push or as the new root (not when returning to it with back). */
+/**
+ * Changes each time the page is entered again other than by going back to it: a push, a replace
+ * (the splash opening the shell after another sign-in) or a new root.
+ */
 export function useFreshInstanceKey(): number {
   const router = useIonRouter();
   const [key, setKey] = useState(0);
   const entered = useRef(false);
   useIonViewWillEnter(() => {
     const { routeAction, routeDirection } = router.routeInfo;
-    if (entered.current && (routeAction === 'push' || routeDirection === 'root')) setKey((value) => value + 1);
+    const returning = routeAction === 'pop' || routeDirection === 'back';
+    if (entered.current && !returning) setKey((value) => value + 1);
     entered.current = true;
   }, [router]);
   return key;
