@@ -1,6 +1,6 @@
 // The services as the app reaches them: through a real server's WebSocket and HTTP routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMap, type WirePushMessage } from '../../app/src/backend/local/protocol';
+import { decodeMap, encodeMap, type WirePushMessage } from '../../app/src/backend/local/protocol';
 import { runAdmin } from '../../server/src/admin';
 import type { RunningServer } from '../../server/src/app_server';
 import { Outbox } from '../../server/src/mail/outbox';
@@ -111,7 +111,7 @@ describe('push over the socket', () => {
 
   it('delivers to a connected device and keeps messages for one that reconnects with its token', async () => {
     const device = await connect();
-    const { deviceToken } = await device.request('push.register', {});
+    const { deviceToken, deviceSecret } = await device.request('push.register', {});
     server.push.send([deviceToken], { notification: { title: 'New report' }, data: { type: 'new_report', reportId: 'r1' } });
     await device.waitFor(() => pushes(device).length === 1);
     expect(pushes(device)[0]).toMatchObject({ data: { type: 'new_report', reportId: 'r1' }, notification: { title: 'New report' } });
@@ -120,9 +120,76 @@ describe('push over the socket', () => {
     await device.closed;
     server.push.send([deviceToken], { data: { type: 'new_report', reportId: 'r2' } });
     const back = await connect();
-    expect(await back.request('push.register', { deviceToken })).toEqual({ deviceToken });
+    expect(await back.request('push.register', { deviceToken, deviceSecret })).toEqual({ deviceToken });
     await back.waitFor(() => pushes(back).length === 1);
     expect(pushes(back)[0].data.reportId).toBe('r2');
+  });
+
+  /** An organization whose device token sits in its users document, as every signed-in user can read it. */
+  async function organizationDevice(email: string): Promise<{ device: RawClient; uid: string; deviceToken: string; deviceSecret: string }> {
+    const device = await connect();
+    const { uid } = await device.signUp(email, 'org-pass-1');
+    const { deviceToken, deviceSecret } = await device.request('push.register', {});
+    await device.request('commit', {
+      writes: [{ kind: 'set', path: `users/${uid}`, data: encodeMap({ accountType: 'organization', name: 'Street Paws', fcmTokens: [deviceToken] }) }],
+    });
+    return { device, uid, deviceToken, deviceSecret: deviceSecret! };
+  }
+
+  async function storedTokens(reader: RawClient, uid: string): Promise<string[]> {
+    const { doc } = await reader.request('doc.get', { path: `users/${uid}` });
+    return decodeMap(doc.data!).fcmTokens as string[];
+  }
+
+  /** Everything sent before this has reached `client`: one socket keeps the server's order. */
+  async function settled(client: RawClient, ownToken: string): Promise<void> {
+    const marker = `marker-${Math.random()}`;
+    server.push.send([ownToken], { data: { type: 'marker', reportId: marker } });
+    await client.waitFor(() => pushes(client).some((m) => m.data.reportId === marker));
+  }
+
+  it.each([
+    ['with no secret', () => undefined],
+    ['with a secret of its own', (own: string) => own],
+    ['with a made-up secret', () => 'x'.repeat(43)],
+  ])('a stranger presenting an organization\'s stored token %s gets another token and none of its alerts', async (_name, secretOf) => {
+    const organization = await organizationDevice(`org-${Math.random().toString(36).slice(2)}@example.com`);
+    const stranger = await connect();
+    await stranger.signUp(`stranger-${Math.random().toString(36).slice(2)}@example.com`, 'stranger-1');
+    const [stolen] = await storedTokens(stranger, organization.uid);
+    expect(stolen).toBe(organization.deviceToken);
+    const own = await stranger.request('push.register', {});
+
+    const taken = await stranger.request('push.register', { deviceToken: stolen, deviceSecret: secretOf(own.deviceSecret!) });
+    expect(taken.deviceToken).not.toBe(stolen);
+    expect(taken.deviceSecret).toEqual(expect.any(String));
+    expect(await errorCode(stranger.request('push.deleteToken', { deviceToken: stolen, deviceSecret: own.deviceSecret! }))).toBe(
+      'permission-denied',
+    );
+
+    server.push.send(await storedTokens(stranger, organization.uid), { data: { type: 'new_report', reportId: 'org-alert' } });
+    await organization.device.waitFor(() => pushes(organization.device).some((m) => m.data.reportId === 'org-alert'));
+    await settled(stranger, own.deviceToken);
+    expect(pushes(stranger).map((m) => m.data.reportId)).not.toContain('org-alert');
+  });
+
+  it('a deletion with a wrong secret is refused and the token still receives; with its secret it ends delivery', async () => {
+    const organization = await organizationDevice(`org-delete-${Math.random().toString(36).slice(2)}@example.com`);
+    const other = await connect();
+    const { deviceSecret: otherSecret } = await other.request('push.register', {});
+    const { deviceToken } = organization;
+    expect(await errorCode(other.request('push.deleteToken', { deviceToken, deviceSecret: otherSecret! }))).toBe('permission-denied');
+
+    server.push.send([deviceToken], { data: { type: 'new_report', reportId: 'after-refusal' } });
+    await organization.device.waitFor(() => pushes(organization.device).some((m) => m.data.reportId === 'after-refusal'));
+
+    await organization.device.request('push.deleteToken', { deviceToken, deviceSecret: organization.deviceSecret });
+    // Deleting what is already gone succeeds, with any secret.
+    await expect(other.request('push.deleteToken', { deviceToken, deviceSecret: otherSecret! })).resolves.toEqual({});
+    server.push.send([deviceToken], { data: { type: 'new_report', reportId: 'after-delete' } });
+    const { deviceToken: fresh } = await organization.device.request('push.register', {});
+    await settled(organization.device, fresh);
+    expect(pushes(organization.device).map((m) => m.data.reportId)).not.toContain('after-delete');
   });
 });
 

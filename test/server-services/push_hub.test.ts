@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerFrame, WirePushMessage } from '../../app/src/backend/local/protocol';
 import { PushHub } from '../../server/src/messaging/push_hub';
@@ -27,29 +28,111 @@ beforeEach(() => {
 afterEach(() => data.remove());
 
 describe('device tokens', () => {
-  it('issues a 256-bit token when none or an unknown one is given, and keeps a known one', () => {
+  it('issues a 256-bit token with a 256-bit secret when none or an unknown one is given, and keeps a proven one', () => {
     const device = new Device();
     const issued = hub.register(device);
-    expect(Buffer.from(issued, 'base64url')).toHaveLength(32);
-    expect(hub.register(device, issued)).toBe(issued);
-    const replaced = hub.register(new Device(), 'never-issued');
-    expect(replaced).not.toBe('never-issued');
-    expect(replaced).not.toBe(issued);
+    expect(Buffer.from(issued.deviceToken, 'base64url')).toHaveLength(32);
+    expect(Buffer.from(issued.deviceSecret!, 'base64url')).toHaveLength(32);
+    expect(issued.deviceSecret).not.toBe(issued.deviceToken);
+    // A confirmed token comes back without its secret: the secret is handed out once.
+    expect(hub.register(device, issued.deviceToken, issued.deviceSecret)).toEqual({ deviceToken: issued.deviceToken });
+    const replaced = hub.register(new Device(), 'never-issued', issued.deviceSecret);
+    expect(replaced.deviceToken).not.toBe('never-issued');
+    expect(replaced.deviceToken).not.toBe(issued.deviceToken);
+    expect(replaced.deviceSecret).not.toBe(issued.deviceSecret);
   });
 
   it('keeps issued tokens across a restart', () => {
-    const token = hub.register(new Device());
+    const { deviceToken, deviceSecret } = hub.register(new Device());
     const restarted = new PushHub(data.reopen(), { now: () => clock });
-    expect(restarted.register(new Device(), token)).toBe(token);
+    expect(restarted.register(new Device(), deviceToken, deviceSecret)).toEqual({ deviceToken });
+  });
+
+  it('stores the secret only as a hash', () => {
+    const { deviceToken, deviceSecret } = hub.register(new Device());
+    const row = data.db.prepare('SELECT * FROM push_tokens WHERE token = ?').get(deviceToken) as Record<string, unknown>;
+    expect(row.secret_hash).toEqual(createHash('sha256').update(deviceSecret!).digest());
+    expect(JSON.stringify(row)).not.toContain(deviceSecret);
   });
 
   it('forgets a deleted token: no delivery to its holder and a new token at the next register', () => {
     const device = new Device();
-    const token = hub.register(device);
-    hub.deleteToken(token);
-    hub.send([token], alert('r1'));
+    const { deviceToken, deviceSecret } = hub.register(device);
+    hub.deleteToken(deviceToken, deviceSecret!);
+    hub.send([deviceToken], alert('r1'));
     expect(device.received).toEqual([]);
-    expect(hub.register(device, token)).not.toBe(token);
+    expect(hub.register(device, deviceToken, deviceSecret).deviceToken).not.toBe(deviceToken);
+    // Deleting again, or a token never issued, is already done.
+    expect(() => hub.deleteToken(deviceToken, deviceSecret!)).not.toThrow();
+    expect(() => hub.deleteToken('never-issued', 'anything')).not.toThrow();
+  });
+});
+
+describe('proof of possession', () => {
+  const stolen = (own: { deviceSecret?: string }) => [
+    ['no secret', undefined],
+    ['an empty secret', ''],
+    ['another token\'s secret', own.deviceSecret],
+    ['a made-up secret', 'A'.repeat(43)],
+  ] as const;
+
+  it('gives a stranger presenting a known token a new token and nothing sent to the known one', () => {
+    const owner = new Device();
+    const organization = hub.register(owner);
+    const stranger = new Device();
+    const strangers = hub.register(stranger);
+    for (const [, secret] of stolen(strangers)) {
+      const taken = hub.register(stranger, organization.deviceToken, secret);
+      expect(taken.deviceToken).not.toBe(organization.deviceToken);
+      expect(taken.deviceSecret).toEqual(expect.any(String));
+    }
+    hub.send([organization.deviceToken], alert('r1'));
+    expect(owner.received.map((m) => m.data.reportId)).toEqual(['r1']);
+    expect(stranger.received).toEqual([]);
+  });
+
+  it('does not hand a queued message to a stranger, and keeps it for the device that proves the token', () => {
+    const owner = new Device();
+    const { deviceToken, deviceSecret } = hub.register(owner);
+    hub.detach(owner);
+    hub.send([deviceToken], alert('r1'));
+    const stranger = new Device();
+    hub.register(stranger, deviceToken, 'guessed');
+    expect(stranger.received).toEqual([]);
+    const back = new Device();
+    hub.register(back, deviceToken, deviceSecret);
+    expect(back.received.map((m) => m.data.reportId)).toEqual(['r1']);
+  });
+
+  it('refuses to delete a token without its secret, and the token still receives', () => {
+    const owner = new Device();
+    const organization = hub.register(owner);
+    const strangers = hub.register(new Device());
+    for (const [, secret] of stolen(strangers)) {
+      expect(() => hub.deleteToken(organization.deviceToken, secret ?? '')).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    }
+    hub.send([organization.deviceToken], alert('r1'));
+    expect(owner.received.map((m) => m.data.reportId)).toEqual(['r1']);
+  });
+
+  it('adds the hash column to a table from before secrets; such tokens can be neither taken nor deleted', () => {
+    const old = makeDataDir();
+    try {
+      old.db.exec('CREATE TABLE push_tokens (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL)');
+      old.db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)').run('legacy-token', clock);
+      const migrated = new PushHub(old.db, { now: () => clock });
+      // Opening again finds the column and leaves the table as it is.
+      new PushHub(old.reopen(), { now: () => clock });
+      const device = new Device();
+      const registration = migrated.register(device, 'legacy-token', 'anything');
+      expect(registration.deviceToken).not.toBe('legacy-token');
+      expect(() => migrated.deleteToken('legacy-token', 'anything')).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+      // The new token works in the migrated table like any other.
+      migrated.send([registration.deviceToken], alert('r1'));
+      expect(device.received.map((m) => m.data.reportId)).toEqual(['r1']);
+    } finally {
+      old.remove();
+    }
   });
 });
 
@@ -57,8 +140,8 @@ describe('delivery', () => {
   it('delivers to connected holders at once, each message with its own id', () => {
     const first = new Device();
     const second = new Device();
-    const a = hub.register(first);
-    const b = hub.register(second);
+    const a = hub.register(first).deviceToken;
+    const b = hub.register(second).deviceToken;
     hub.send([a, b, a, 'unknown-token'], alert('r1'));
     hub.send([a], alert('r2'));
     expect(first.received.map((m) => m.data.reportId)).toEqual(['r1', 'r2']);
@@ -69,30 +152,30 @@ describe('delivery', () => {
 
   it('queues messages for a detached device and delivers them once, in order, when it comes back', () => {
     const device = new Device();
-    const token = hub.register(device);
+    const { deviceToken: token, deviceSecret } = hub.register(device);
     hub.detach(device);
     hub.send([token], alert('r1'));
     hub.send([token], { data: { type: 'other' } });
     expect(device.received).toEqual([]);
 
     const back = new Device();
-    hub.register(back, token);
+    hub.register(back, token, deviceSecret);
     expect(back.received.map((m) => m.data)).toEqual([alert('r1').data, { type: 'other' }]);
     expect(back.received[1].notification).toBeUndefined();
 
     const again = new Device();
-    hub.register(again, token);
+    hub.register(again, token, deviceSecret);
     expect(again.received).toEqual([]);
   });
 
   it('keeps queued messages in the database across a restart', () => {
     const offline = new Device();
-    const token = hub.register(offline);
+    const { deviceToken: token, deviceSecret } = hub.register(offline);
     hub.detach(offline);
     hub.send([token], alert('r1'));
     const restarted = new PushHub(data.reopen(), { now: () => clock });
     const device = new Device();
-    restarted.register(device, token);
+    restarted.register(device, token, deviceSecret);
     expect(device.received.map((m) => m.data.reportId)).toEqual(['r1']);
   });
 
@@ -101,24 +184,24 @@ describe('delivery', () => {
     ['24 hours', 24 * 60 * 60 * 1000, []],
   ])('delivers a queued message after %s only while it is fresh', (_name, wait, expected) => {
     const offline = new Device();
-    const token = hub.register(offline);
+    const { deviceToken: token, deviceSecret } = hub.register(offline);
     hub.detach(offline);
     hub.send([token], alert('r1'));
     clock += wait;
     const device = new Device();
-    hub.register(device, token);
+    hub.register(device, token, deviceSecret);
     expect(device.received.map((m) => m.data.reportId)).toEqual(expected);
   });
 
   it('keeps a message queued when the connection fails to take it', () => {
-    const token = hub.register({
+    const { deviceToken: token, deviceSecret } = hub.register({
       send() {
         throw new Error('socket closing');
       },
     });
     hub.send([token], alert('r1'));
     const device = new Device();
-    hub.register(device, token);
+    hub.register(device, token, deviceSecret);
     expect(device.received.map((m) => m.data.reportId)).toEqual(['r1']);
   });
 });

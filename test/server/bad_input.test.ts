@@ -52,6 +52,8 @@ describe('malformed requests get an error reply and the connection stays usable'
     ['a listener without a number', '{"id": 13, "op": "listen.doc", "path": "users/a"}', 13, 'invalid-argument'],
     ['a query that is not an object', '{"id": 14, "op": "query.get", "query": "users"}', 14, 'invalid-argument'],
     ['a second hello', '{"id": 15, "op": "hello"}', 15, 'invalid-argument'],
+    ['a device secret that is not a text', '{"id": 16, "op": "push.register", "deviceToken": "t", "deviceSecret": 7}', 16, 'invalid-argument'],
+    ['a token deletion without its secret', '{"id": 17, "op": "push.deleteToken", "deviceToken": "t"}', 17, 'invalid-argument'],
   ])('%s', async (_name, text, id, code) => {
     const client = await RawClient.connect(server.url);
     client.sendText(text);
@@ -100,7 +102,7 @@ describe('broken connections are closed with the standard code', () => {
     silent.socket.resume();
     expect((await silent.closed).code).toBe(1006);
     expect(healthy.socket.readyState).toBe(WebSocket.OPEN);
-    await expect(healthy.request('push.register', {})).resolves.toMatchObject({ deviceToken: expect.any(String) });
+    await expect(healthy.request('push.register', {})).resolves.toMatchObject({ deviceToken: expect.any(String), deviceSecret: expect.any(String) });
     healthy.close();
   });
 

@@ -129,14 +129,15 @@ describe('the other services through the socket', () => {
     client.close();
   });
 
-  test('a device token is issued, confirmed on reconnect, and replaced once deleted', async () => {
+  test('a device token is issued with its secret, confirmed on reconnect with it, and replaced once deleted', async () => {
     const client = await RawClient.connect(server.url);
-    const { deviceToken } = await client.request('push.register', {});
+    const { deviceToken, deviceSecret } = await client.request('push.register', {});
     expect(deviceToken).toMatch(/^\S{40,}$/);
+    expect(deviceSecret).toMatch(/^[\w-]{43}$/);
     const again = await RawClient.connect(server.url);
-    expect((await again.request('push.register', { deviceToken })).deviceToken).toBe(deviceToken);
-    await again.request('push.deleteToken', { deviceToken });
-    expect((await again.request('push.register', { deviceToken })).deviceToken).not.toBe(deviceToken);
+    expect(await again.request('push.register', { deviceToken, deviceSecret })).toEqual({ deviceToken });
+    await again.request('push.deleteToken', { deviceToken, deviceSecret: deviceSecret! });
+    expect((await again.request('push.register', { deviceToken, deviceSecret })).deviceToken).not.toBe(deviceToken);
     client.close();
     again.close();
   });

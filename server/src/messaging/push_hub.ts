@@ -1,8 +1,11 @@
 // Push messages for devices of the local backend. The server issues each app installation a
 // device token; a message for a token whose device is offline waits in SQLite for up to a day.
-import { randomBytes, randomUUID } from 'node:crypto';
+// The token is public (organizations store it where every signed-in user can read it), so holding
+// or deleting it takes the device secret issued with it, which the server keeps only as a hash.
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { ServerFrame, WirePushMessage } from '../../../app/src/backend/local/protocol';
+import { BackendError } from '../../../app/src/backend/values';
 
 export const PUSH_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -13,6 +16,16 @@ export interface PushConnection {
 export interface PushMessageInput {
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
+}
+
+/** What a device gets back from registering; `deviceSecret` only with a newly issued token. */
+export interface PushRegistration {
+  deviceToken: string;
+  deviceSecret?: string;
+}
+
+function secretHash(secret: string): Buffer {
+  return createHash('sha256').update(secret, 'utf8').digest();
 }
 
 export class PushHub {
@@ -38,13 +51,20 @@ export class PushHub {
       );
       CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, seq);
     `);
+    // Tokens issued before secrets existed keep a NULL hash: no secret matches, so their devices get new ones.
+    const columns = db.prepare('PRAGMA table_info(push_tokens)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'secret_hash')) db.exec('ALTER TABLE push_tokens ADD COLUMN secret_hash BLOB');
   }
 
-  /** Binds a device token to a connection (issuing one when none or an unknown one is given) and delivers what waited for it. */
-  register(connection: PushConnection, deviceToken?: string | null): string {
-    const known =
-      typeof deviceToken === 'string' && deviceToken !== '' && this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(deviceToken);
-    const token = known ? deviceToken : this.issueToken();
+  /**
+   * Binds the device token to a connection when the secret proves the caller holds it; otherwise
+   * (no token, unknown token, wrong secret) binds a newly issued one, so the caller cannot tell
+   * which tokens exist. Delivers what waited for the bound token.
+   */
+  register(connection: PushConnection, deviceToken?: string | null, deviceSecret?: string | null): PushRegistration {
+    const registration: PushRegistration =
+      deviceToken && deviceSecret && this.secretMatches(deviceToken, deviceSecret) === true ? { deviceToken } : this.issueToken();
+    const token = registration.deviceToken;
     let connections = this.holders.get(token);
     if (!connections) this.holders.set(token, (connections = new Set()));
     connections.add(connection);
@@ -52,7 +72,7 @@ export class PushHub {
     if (!tokens) this.tokensOf.set(connection, (tokens = new Set()));
     tokens.add(token);
     this.deliverQueued(token, connection);
-    return token;
+    return registration;
   }
 
   detach(connection: PushConnection): void {
@@ -64,7 +84,9 @@ export class PushHub {
     this.tokensOf.delete(connection);
   }
 
-  deleteToken(token: string): void {
+  /** Forgets a token and what waits for it; an unknown token is already gone, a wrong secret is refused. */
+  deleteToken(token: string, secret: string): void {
+    if (this.secretMatches(token, secret) === false) throw new BackendError('permission-denied', 'This device token belongs to another device.');
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM push_queue WHERE token = ?').run(token);
       this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
@@ -87,10 +109,24 @@ export class PushHub {
     }
   }
 
-  private issueToken(): string {
-    const token = randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)').run(token, this.now());
-    return token;
+  private issueToken(): Required<PushRegistration> {
+    const deviceToken = randomBytes(32).toString('base64url');
+    const deviceSecret = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO push_tokens (token, created_at, secret_hash) VALUES (?, ?, ?)')
+      .run(deviceToken, this.now(), secretHash(deviceSecret));
+    return { deviceToken, deviceSecret };
+  }
+
+  /** Undefined for an unknown token; false for a wrong secret or a token issued without one. */
+  private secretMatches(token: string, secret: string): boolean | undefined {
+    const row = this.db.prepare('SELECT secret_hash FROM push_tokens WHERE token = ?').get(token) as
+      | { secret_hash: Buffer | null }
+      | undefined;
+    if (!row) return undefined;
+    const stored = row.secret_hash;
+    const presented = secretHash(secret);
+    return stored !== null && stored.length === presented.length && timingSafeEqual(stored, presented);
   }
 
   /** True when at least one connection took the message. */

@@ -248,10 +248,12 @@ const handlers: Record<Op, Handler> = {
   },
   'push.register': (connection, params) => {
     const deviceToken = optionalText(params.deviceToken, 'deviceToken');
-    return { deviceToken: connection.services.push.register(connection, deviceToken ?? null) };
+    const deviceSecret = optionalText(params.deviceSecret, 'deviceSecret');
+    return connection.services.push.register(connection, deviceToken ?? null, deviceSecret ?? null);
   },
   'push.deleteToken': (connection, params) => {
-    connection.services.push.deleteToken(requiredText(params.deviceToken, 'deviceToken'));
+    const deviceToken = requiredText(params.deviceToken, 'deviceToken');
+    connection.services.push.deleteToken(deviceToken, requiredText(params.deviceSecret, 'deviceSecret'));
     return {};
   },
   geocode: async (connection, params) => {

@@ -19,9 +19,11 @@ export interface PushConnection {
 }
 
 export interface PushPort {
-  register(connection: PushConnection, deviceToken?: string | null): string;
+  /** `deviceSecret` comes back only with a newly issued token. */
+  register(connection: PushConnection, deviceToken?: string | null, deviceSecret?: string | null): { deviceToken: string; deviceSecret?: string };
   detach(connection: PushConnection): void;
-  deleteToken(token: string): void;
+  /** Fails "permission-denied" when the secret is not the token's. */
+  deleteToken(token: string, secret: string): void;
 }
 
 export interface FilesPort {

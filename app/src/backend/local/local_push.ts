@@ -1,11 +1,13 @@
 // Push messaging through the local server: it issues device tokens and delivers messages as
-// 'push' frames to the connection that holds the token.
+// 'push' frames to the connection that holds the token. The token is public (organizations store
+// it in their users document); the device secret kept beside it proves this installation owns it.
 import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from '../types';
 import type { Connection } from './connection';
 import type { WirePushMessage } from './protocol';
 import type { KeyValueStorage } from './storage';
 
 export const DEVICE_TOKEN_KEY = 'strayvane.deviceToken';
+export const DEVICE_SECRET_KEY = 'strayvane.deviceSecret';
 
 function toPermissionStatus(permission: NotificationPermission): PermissionStatus {
   if (permission === 'granted') return 'authorized';
@@ -52,9 +54,12 @@ export class LocalPush implements PushMessaging {
 
   async deleteToken(): Promise<void> {
     const token = this.storage.getItem(DEVICE_TOKEN_KEY);
+    const secret = this.storage.getItem(DEVICE_SECRET_KEY);
     this.registered = false;
+    // Forgotten here first, so a failed request still leaves no usable pair on the device.
     this.storage.removeItem(DEVICE_TOKEN_KEY);
-    if (token) await this.connection.request('push.deleteToken', { deviceToken: token });
+    this.storage.removeItem(DEVICE_SECRET_KEY);
+    if (token && secret) await this.connection.request('push.deleteToken', { deviceToken: token, deviceSecret: secret });
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
@@ -92,9 +97,15 @@ export class LocalPush implements PushMessaging {
   }
 
   private async register(): Promise<string> {
-    const stored = this.storage.getItem(DEVICE_TOKEN_KEY);
-    const { deviceToken } = await this.connection.request('push.register', { deviceToken: stored });
-    if (deviceToken !== stored) this.storage.setItem(DEVICE_TOKEN_KEY, deviceToken);
+    const { deviceToken, deviceSecret } = await this.connection.request('push.register', {
+      deviceToken: this.storage.getItem(DEVICE_TOKEN_KEY),
+      deviceSecret: this.storage.getItem(DEVICE_SECRET_KEY),
+    });
+    // A secret comes only with a newly issued token: the stored pair is replaced as a whole.
+    if (deviceSecret !== undefined) {
+      this.storage.setItem(DEVICE_TOKEN_KEY, deviceToken);
+      this.storage.setItem(DEVICE_SECRET_KEY, deviceSecret);
+    }
     const previous = this.lastToken;
     this.lastToken = deviceToken;
     if (previous !== null && previous !== deviceToken) {

@@ -129,9 +129,16 @@ export interface Requests {
   'listen.query': { params: { sub: number; query: QuerySpec }; result: Record<string, never> };
   unlisten: { params: { sub: number }; result: Record<string, never> };
   'files.url': { params: { path: string }; result: { url: string } };
-  /** Issues a device token (or confirms the one given) and binds it to this connection. */
-  'push.register': { params: { deviceToken?: string | null }; result: { deviceToken: string } };
-  'push.deleteToken': { params: { deviceToken: string }; result: Record<string, never> };
+  /**
+   * Binds the given device token to this connection when its secret matches, else issues a new
+   * token with its secret (returned only then) and binds that.
+   */
+  'push.register': {
+    params: { deviceToken?: string | null; deviceSecret?: string | null };
+    result: { deviceToken: string; deviceSecret?: string };
+  };
+  /** Needs the token's secret: "permission-denied" otherwise; an unknown token is already gone. */
+  'push.deleteToken': { params: { deviceToken: string; deviceSecret: string }; result: Record<string, never> };
   geocode: { params: { query: string }; result: { results: { latitude: number; longitude: number; name: string }[] } };
 }
 
