@@ -2,6 +2,7 @@
 // about a report with both sides masked, the reporter granting the exact location live, and a
 // direct chat started from the new-conversation sheet with the list's live update and filter.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { Timestamp } from '../app/src/backend/values';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
@@ -246,4 +247,43 @@ test('a direct chat started from the new-conversation sheet, seen live by the ot
   await chat(otherPage).locator('.sv-chat-header').click();
   await expect(otherPage).toHaveURL(/\/user\?name=/);
   await expect(otherPage.getByRole('button', { name: 'Message' })).toBeVisible();
+});
+
+test('an expired anonymous report chat is not listed, one without an expiry is, and the ninth row repeats the first picture', async ({ browser }) => {
+  const owner = await createAccount({ accountType: 'organization', name: 'List Owner' });
+  const db = owner.backend.db;
+  const reportChat = (name: string, extra: Record<string, unknown>) => ({
+    messages: [],
+    participants: ['Anonymous User', name],
+    participantIds: [owner.uid, `reporter-${name.split(' ')[0].toLowerCase()}`],
+    isReportChat: true,
+    reportId: `report-${name.split(' ')[0].toLowerCase()}`,
+    anonymousReporter: true,
+    reporterName: null,
+    reporterDisplayName: name,
+    reporterUserId: `reporter-${name.split(' ')[0].toLowerCase()}`,
+    requesterName: null,
+    requesterDisplayName: 'Anonymous User',
+    requesterUserId: owner.uid,
+    requesterProfileShared: false,
+    ...extra,
+  });
+  await db.addDoc(db.collection('conversations'), reportChat('Expired Reporter', { expiresAt: Timestamp.fromMillis(Date.now() - 1_000) }));
+  await db.addDoc(db.collection('conversations'), reportChat('Lasting Reporter', {}));
+  for (let i = 1; i <= 8; i++) {
+    await db.addDoc(db.collection('conversations'), { messages: [], participants: ['List Owner', `Friend ${i}`], participantIds: [owner.uid, `friend-${i}`] });
+  }
+
+  const page = await signIn(browser, owner, 'organization');
+  await openMessagesTab(page);
+  await expect(rows(page)).toHaveCount(9);
+  await expect(rows(page).filter({ hasText: 'Expired Reporter' })).toHaveCount(0);
+  await expect(rows(page).filter({ hasText: 'Lasting Reporter' })).toHaveCount(1);
+  const pictures = await rows(page).locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+  expect(pictures).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 0].map((n) => `/assets/images/placeholders/${n}.jpg`));
+  await expect(rows(page).first().locator('.sv-conversation-preview')).toHaveText('No messages yet');
+
+  await conversations(page).getByLabel('Search conversations').fill('REPORTER');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).first()).toContainText('Lasting Reporter');
 });

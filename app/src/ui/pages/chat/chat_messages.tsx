@@ -3,8 +3,6 @@
 // reader is at the bottom.
 import { IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Timestamp } from '../../../backend/types';
 import {
@@ -17,13 +15,10 @@ import {
   type ConversationData,
   type Viewer,
 } from '../../../services/conversations';
+import { formatMessageTime } from './message_time';
 
 /** How close to the bottom (px) still counts as reading the newest messages. */
 const STICK_TO_BOTTOM_PX = 80;
-
-export function formatMessageTime(time: Timestamp | null): string {
-  return time ? format(time.toDate(), 'h:mm a', { locale: enUS }) : '';
-}
 
 interface MessageProps {
   text: string;

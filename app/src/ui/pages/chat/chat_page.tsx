@@ -104,8 +104,11 @@ export default function ChatPage() {
     setEmpty(next.trim().length === 0);
   };
 
+  // Sending waits for the conversation's first snapshot: before it, the sender name could not be masked.
+  const ready = received?.chatId === chatId;
+
   const submit = () => {
-    if (chatId.length === 0 || empty) return;
+    if (chatId.length === 0 || empty || !ready) return;
     inputRef.current?.blur();
     void sendMessage(chatId, text, conversation, viewer);
     _onChanged('');
@@ -148,7 +151,7 @@ export default function ChatPage() {
           <div className="sv-chat-column">
             <ReportLocationConsentPanel chatId={chatId} conversation={conversation} viewer={viewer} />
             <Messages chatId={chatId} conversation={conversation} viewer={viewer} />
-            <ChatComposer text={text} empty={empty} onChanged={_onChanged} onSend={submit} inputRef={inputRef} />
+            <ChatComposer text={text} empty={empty || !ready} onChanged={_onChanged} onSend={submit} inputRef={inputRef} />
           </div>
         </StrayvaneContentSurface>
       </div>
