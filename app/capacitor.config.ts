@@ -6,11 +6,8 @@ const config: CapacitorConfig = {
   appName: 'Strayvane',
   webDir: '../dist/app',
   backgroundColor: '#EEB784',
-  android: {
-    // The web build talks to the configured backend over https only.
-    allowMixedContent: false,
-  },
   plugins: {
+    // New-report alerts tinted in the accent colour.
     LocalNotifications: {
       iconColor: '#A66E38',
     },
