@@ -78,7 +78,7 @@ function installFakeMaps(): void {
       map: unknown;
       positions: unknown[] = [];
       listeners: Record<string, () => void> = {};
-      constructor(readonly options: Record<string, unknown>) {
+      constructor(public options: Record<string, unknown>) {
         this.map = options.map;
         made.markers.push(this);
       }
