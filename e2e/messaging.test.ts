@@ -287,3 +287,47 @@ test('an expired anonymous report chat is not listed, one without an expiry is, 
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first()).toContainText('Lasting Reporter');
 });
+
+test('a requester who stops sharing the profile and reopens the chat is masked at once in the reporter\'s open chat, earlier messages too', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual', name: `Asha ${Math.random().toString(36).slice(2, 6)}` });
+  const organization = await createAccount({ accountType: 'organization', name: `Tails ${Math.random().toString(36).slice(2, 6)}`, email: uniqueEmail('tails') });
+  await verifyOrganization(organization.email);
+  const reportId = await fileReport(reporter, { latitude: 12.9741, longitude: 77.5972 }, false);
+
+  const openFromMarker = async (page: Page) => {
+    await expect(home(page).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+    await home(page).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`).dispatchEvent('click');
+    await page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]').getByRole('button', { name: 'Chat' }).click();
+    await expect(chat(page).getByTestId('chat-title')).toHaveText(reporter.name);
+  };
+
+  // Named on both sides: the requester sees the reporter's name with a call button.
+  const orgPage = await signIn(browser, organization, 'organization');
+  await openFromMarker(orgPage);
+  const chatId = new URL(orgPage.url()).searchParams.get('chatID');
+  await expect(chat(orgPage).getByRole('button', { name: 'Call' })).toBeVisible();
+  await send(orgPage, 'We can pick the dog up today');
+
+  const reporterPage = await signIn(browser, reporter, 'individual');
+  await openMessagesTab(reporterPage);
+  await rows(reporterPage).filter({ hasText: organization.name }).click();
+  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText(organization.name);
+  await expect(bubbleWith(reporterPage, 'We can pick the dog up today').locator('.sv-message-label')).toHaveText(organization.name);
+
+  // The organization stops sharing its profile (as the settings screen stores it), starts the app
+  // again and reopens the chat from the marker: the same chat, now masked for the reporter.
+  await organization.backend.db.setDoc(organization.backend.db.doc(`users/${organization.uid}`), { shareProfile: false }, { merge: true });
+  await orgPage.goto('/');
+  await expect(orgPage).toHaveURL(/\/home$/);
+  await openFromMarker(orgPage);
+  expect(new URL(orgPage.url()).searchParams.get('chatID')).toBe(chatId);
+
+  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText('Anonymous User');
+  await expect(chat(reporterPage).getByTestId('masked-avatar')).toBeVisible();
+  await expect(chat(reporterPage).getByRole('button', { name: 'Call' })).toHaveCount(0);
+  await expect(bubbleWith(reporterPage, 'We can pick the dog up today').locator('.sv-message-label')).toHaveText('Anonymous User');
+  await send(orgPage, 'Still coming');
+  await expect(bubbleWith(reporterPage, 'Still coming').locator('.sv-message-label')).toHaveText('Anonymous User', { timeout: DELIVERY_MS });
+  const stored = await organization.backend.db.getDocs(organization.backend.db.collection(`conversations/${chatId}/messages`).orderBy('time', 'asc'));
+  expect(stored.docs.map((doc) => doc.get('sender'))).toEqual([organization.name, 'Anonymous User']);
+});
