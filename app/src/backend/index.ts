@@ -1,15 +1,9 @@
 // Chooses the adapter: Firebase when the build carries its settings, else the local server.
-import type { Backend } from './types';
+import type { Backend, FirebaseSettings } from './types';
 
 let current: Backend | null = null;
 
-export interface FirebaseSettings {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
+export type { FirebaseSettings };
 
 export function firebaseSettingsFromEnv(env: Record<string, string | undefined>): FirebaseSettings | null {
   const settings = {

@@ -114,6 +114,15 @@ export interface PushMessaging {
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
+/** The Firebase app's settings, supplied with the build. */
+export interface FirebaseSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
 export interface Backend {
   readonly db: DocumentDatabase;
   readonly auth: AuthService;

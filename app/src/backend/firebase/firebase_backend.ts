@@ -4,20 +4,13 @@ import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, init
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { Backend } from '../types';
+import type { Backend, FirebaseSettings } from '../types';
 import { FirebaseAuth } from './firebase_auth';
 import { FirebaseDatabase } from './firebase_database';
 import { FirebaseFiles } from './firebase_files';
 import { FirebasePush } from './firebase_push';
 
-/** The build's settings (the same shape as backend/index.ts gives; kept here so Node tools need no Vite types). */
-export interface FirebaseSettings {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
+export type { FirebaseSettings };
 
 /** "host:port" of each emulator to use instead of the hosted services (tests). */
 export interface FirebaseEmulators {
