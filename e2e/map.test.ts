@@ -385,3 +385,27 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   // The busy state is over: the button can be pressed again.
   await expect(sheet(page).getByRole('button', { name: 'Accept responsibility' })).toBeEnabled();
 });
+
+test('a report\'s pictures: the first one as preview, a strip of all, and a plain box for one that fails', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual' });
+  const db = reporter.backend.db;
+  const exact = { latitude: 12.9712, longitude: 77.5871 };
+  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const report = db.collection('reports').doc();
+  const form = { title: 'Pup with a cone', description: '', locationDescription: '', address: '', extraNotes: '', urgency: 'Medium Urgency' as const, submitAnonymously: false, shareMyPhoneNumber: false };
+  const picture = '/assets/images/placeholders/placeholder.jpeg';
+  // Placed by other means than the form, which carries no pictures: "photos" is read after "imageUrls".
+  const document = { ...buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()), photos: [picture, '/assets/images/map/missing.png'] };
+  await db.batch().set(report, document).set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact)).commit();
+
+  const viewer = await createAccount({ accountType: 'individual' });
+  const page = await signIn(browser, viewer, 'individual');
+  await tapPin(page, report.id);
+  const reportSheet = sheet(page);
+  await expect(reportSheet.locator('.sv-info-pill', { hasText: 'Medium Urgency' })).toHaveCSS('color', 'rgb(183, 110, 34)');
+  await expect(reportSheet.locator('.sv-marker-preview')).toHaveAttribute('src', picture);
+  await expect(reportSheet.getByRole('heading', { name: 'Photos' })).toBeVisible();
+  await expect(reportSheet.locator('.sv-marker-strip img')).toHaveCount(1);
+  await expect(reportSheet.getByRole('img', { name: 'Image not supported' })).toBeVisible();
+  await expect(reportSheet.getByText('No report details available.')).toBeVisible();
+});
