@@ -208,6 +208,17 @@ test('a direct chat started from the new-conversation sheet, seen live by the ot
   await expect(chat(page).getByTestId('chat-title')).toHaveText(other.name);
   await expect(chat(page).getByRole('button', { name: 'Call' })).toBeVisible();
   await expect(chat(page).getByTestId('consent-panel')).toHaveCount(0);
+  // The composer grows from one line to five, then scrolls.
+  const composer = chat(page).getByLabel('Message', { exact: true });
+  const heightFor = async (text: string) => {
+    await composer.fill(text);
+    return (await composer.boundingBox())!.height;
+  };
+  const oneLine = await heightFor('one');
+  const fiveLines = await heightFor('1\n2\n3\n4\n5');
+  expect(fiveLines).toBeGreaterThan(oneLine * 2.5);
+  expect(await heightFor('1\n2\n3\n4\n5\n6\n7\n8')).toBe(fiveLines);
+  await composer.fill('');
   const long = 'A long message that keeps going '.repeat(12).trim();
   await send(page, long);
   const bubble = bubbleWith(page, 'A long message').locator('.sv-message-bubble');
