@@ -92,7 +92,11 @@ function MessageList({ newestFirst, conversation, viewer }: { newestFirst: ChatM
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setViewportHeight(element.clientHeight));
+    const observer = new ResizeObserver(() => {
+      setViewportHeight(element.clientHeight);
+      // A growing composer or a card appearing above keeps the newest message in view.
+      if (atBottom.current) element.scrollTop = element.scrollHeight;
+    });
     observer.observe(element);
     setViewportHeight(element.clientHeight);
     return () => observer.disconnect();
