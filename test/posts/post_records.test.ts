@@ -8,7 +8,7 @@ import { pickedFile } from '../../app/src/platform/media_picker';
 import { displayNameFromEmail, initialsFromDisplayName, newPostDocument, postLinkTarget, publishPost, setPostLiked, watchPosts, type PostEntry } from '../../app/src/services/posts';
 import { formatDate } from '../../app/src/tools/functions';
 import type { RunningServer } from '../../server/src/app_server';
-import { signedUpClient, type SignedUpClient } from '../support/clients';
+import { connectClient, signedUpClient, type SignedUpClient } from '../support/clients';
 import { startTestServer } from '../support/test_server';
 
 describe('display name and initials from the author e-mail', () => {
@@ -37,6 +37,7 @@ describe('formatDate', () => {
     [new Date(2025, 11, 31, 23, 59, 59, 999), '12/31/2025'],
     [new Date(2026, 0, 1, 0, 0, 0, 0), '1/1/2026'],
     [new Date(1999, 9, 10, 12), '10/10/1999'],
+    [new Date(999, 0, 5, 12), '1/5/999'],
   ])('%s is written %s in local time', (date, text) => {
     expect(formatDate(Timestamp.fromDate(date))).toBe(text);
   });
@@ -198,6 +199,13 @@ describe('posts on the local server', () => {
     // Not awaited one by one: the button sends each tap at once, and the server applies them in order.
     await Promise.all([setPostLiked(ref.id, bob.email, true), setPostLiked(ref.id, bob.email, false)]);
     expect((await bob.db.getDoc(ref)).get('likes')).toEqual([alice.email]);
+  });
+
+  test('a refused feed query is delivered as an empty feed, not as an error', async () => {
+    as(alice);
+    await publishPost({ author: { uid: alice.uid, email: alice.email }, message: 'members only', link: '', photos: [], video: null });
+    as(await connectClient(server));
+    expect(await firstDelivery()).toEqual([]);
   });
 
   async function firstDelivery(): Promise<PostEntry[]> {

@@ -1,6 +1,6 @@
 // The "posts" records: their format, the live feed query, likes, and writing a new post.
 import { AUTH, FIRESTORE } from '../config/constants';
-import { Timestamp, arrayRemove, arrayUnion, type DocumentData, type DocumentReference, type DocumentSnapshot, type Unsubscribe } from '../backend/types';
+import { Timestamp, arrayRemove, arrayUnion, errorCode, type DocumentData, type DocumentReference, type DocumentSnapshot, type Unsubscribe } from '../backend/types';
 import type { PickedFile } from '../platform/media_picker';
 import { formatDate } from '../tools/functions';
 import { PostMediaService } from './post_media_service';
@@ -73,10 +73,18 @@ export function postEntryFromSnapshot(snapshot: DocumentSnapshot): PostEntry {
   };
 }
 
-/** Every post, newest first, delivered again on every change until the returned function is called. */
+/**
+ * Every post, newest first, delivered again on every change until the returned function is called.
+ * A refused read ("permission-denied", e.g. just after signing out) means no posts for this user,
+ * so it is delivered as an empty feed rather than as an error.
+ */
 export function watchPosts(onNext: (posts: PostEntry[]) => void, onError: (error: Error) => void): Unsubscribe {
   const query = FIRESTORE.collection(POSTS).orderBy('timestamp', 'desc');
-  return FIRESTORE.onQuerySnapshot(query, (snapshot) => onNext(snapshot.docs.map(postEntryFromSnapshot)), onError);
+  return FIRESTORE.onQuerySnapshot(
+    query,
+    (snapshot) => onNext(snapshot.docs.map(postEntryFromSnapshot)),
+    (error) => (errorCode(error) === 'permission-denied' ? onNext([]) : onError(error)),
+  );
 }
 
 /** Adds or removes the user's e-mail in "likes"; both are idempotent on the server. */
