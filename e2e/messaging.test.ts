@@ -342,3 +342,39 @@ test('a requester who stops sharing the profile and reopens the chat is masked a
   const stored = await organization.backend.db.getDocs(organization.backend.db.collection(`conversations/${chatId}/messages`).orderBy('time', 'asc'));
   expect(stored.docs.map((doc) => doc.get('sender'))).toEqual([organization.name, 'Anonymous User']);
 });
+
+test('a long chat opens at its newest message, in time order, with only the bubbles near the screen built', async ({ browser }) => {
+  const reader = await createAccount({ accountType: 'individual', name: `Reader ${Math.random().toString(36).slice(2, 6)}` });
+  const writer = await createAccount({ accountType: 'individual', name: `Writer ${Math.random().toString(36).slice(2, 6)}` });
+  const chatRef = await writer.backend.db.addDoc(writer.backend.db.collection('conversations'), {
+    messages: [],
+    participants: [writer.name, reader.name],
+    participantIds: [writer.uid, reader.uid],
+  });
+  const start = Date.now() - 600 * 60_000;
+  for (let chunk = 0; chunk < 3; chunk++) {
+    const batch = writer.backend.db.batch();
+    for (let j = 0; j < 200; j++) {
+      const i = chunk * 200 + j;
+      batch.set(writer.backend.db.collection(`conversations/${chatRef.id}/messages`).doc(), { text: `Message ${i}`, sender: writer.name, senderId: writer.uid, time: Timestamp.fromMillis(start + i * 60_000) });
+    }
+    await batch.commit();
+  }
+
+  const page = await signIn(browser, reader, 'individual');
+  await openMessagesTab(page);
+  await rows(page).filter({ hasText: writer.name }).click();
+  const newest = bubbleWith(page, 'Message 599');
+  await expect(newest).toBeInViewport();
+  const shown = await bubbles(page).locator('.sv-message-bubble').allTextContents();
+  expect(shown.length).toBeLessThan(60);
+  expect(shown.at(-1)).toBe('Message 599');
+  const numbers = shown.map((text) => Number(text.split(' ')[1]));
+  expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+
+  // A new message while the reader is at the bottom comes into view; older ones are a scroll away.
+  await writer.backend.db.addDoc(writer.backend.db.collection(`conversations/${chatRef.id}/messages`), { text: 'Message 600', sender: writer.name, senderId: writer.uid, time: Timestamp.now() });
+  await expect(bubbleWith(page, 'Message 600')).toBeInViewport({ timeout: DELIVERY_MS });
+  await chat(page).getByTestId('message-list').evaluate((list) => list.scrollTo(0, 0));
+  await expect(bubbleWith(page, 'Message 0')).toBeInViewport();
+});

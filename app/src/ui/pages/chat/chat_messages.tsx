@@ -89,13 +89,23 @@ function MessageList({ newestFirst, conversation, viewer }: { newestFirst: ChatM
     getItemKey: (index) => messages[index].id,
   });
 
+  const scrollToNewest = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    scrollToNewest.current = () => {
+      if (messages.length > 0) virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+    };
+  });
+
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
+    let height = element.clientHeight;
     const observer = new ResizeObserver(() => {
-      setViewportHeight(element.clientHeight);
+      if (element.clientHeight === height) return;
+      height = element.clientHeight;
+      setViewportHeight(height);
       // A growing composer or a card appearing above keeps the newest message in view.
-      if (atBottom.current) element.scrollTop = element.scrollHeight;
+      if (atBottom.current) scrollToNewest.current();
     });
     observer.observe(element);
     setViewportHeight(element.clientHeight);
@@ -105,8 +115,8 @@ function MessageList({ newestFirst, conversation, viewer }: { newestFirst: ChatM
   // A new message (or the first load) keeps the newest one in view while the reader is at the bottom.
   const newestId = messages[messages.length - 1]?.id;
   useLayoutEffect(() => {
-    if (atBottom.current && messages.length > 0) virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
-  }, [newestId, messages.length, virtualizer]);
+    if (atBottom.current) scrollToNewest.current();
+  }, [newestId, messages.length]);
 
   const total = virtualizer.getTotalSize();
   // Few messages sit at the bottom of the list, the way a chat reads.
