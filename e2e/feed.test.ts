@@ -27,12 +27,13 @@ test.afterEach(() => {
   pageErrors.length = 0;
 });
 
-async function openFeedAs(browser: Browser, account: Account): Promise<Page> {
+async function openFeedAs(browser: Browser, account: Account, beforeSignIn?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await browser.newContext();
   context.on('weberror', (webError) => pageErrors.push(webError.error()));
   // Links open in a new tab; answer them here, as the machine has no network.
   await context.route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Example</title>ok' }));
   const page = await context.newPage();
+  await beforeSignIn?.(page);
   await signInThroughUi(page, { email: account.email, password: account.password, accountType: 'individual' });
   // Activated from the keyboard: the map tab's canvas currently overlaps the bar for pointer hits.
   const tab = page.getByRole('button', { name: 'Community' });
@@ -276,5 +277,94 @@ test('a long feed builds only the cards near the screen and scrolls to the oldes
   await expect(oldest).toBeVisible();
   expect(most).toBeGreaterThan(1);
   expect(most).toBeLessThan(20);
+  await page.context().close();
+});
+
+test.describe('the list area follows the live query', () => {
+  // The feed's listener gets this frame instead of the server's first delivery; every other
+  // frame passes through, so the header and its buttons run against the real server.
+  const cases = [
+    { name: 'a failing query shows its error text', event: { event: 'error', error: { code: 'unavailable', message: 'The feed is down' } }, shows: 'Error: The feed is down' },
+    { name: 'a refused read shows the empty state', event: { event: 'error', error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }, shows: 'No posts yet' },
+    { name: 'an empty collection shows the empty state', event: { event: 'query', docs: [] }, shows: 'No posts yet' },
+  ];
+  for (const { name, event, shows } of cases) {
+    test(name, async ({ browser }) => {
+      const frank = await createAccount({ accountType: 'individual' });
+      const page = await openFeedAs(browser, frank, (page) =>
+        page.routeWebSocket(/\/api\/ws$/, (socket) => {
+          const server = socket.connectToServer();
+          const feedSubs = new Set<number>();
+          socket.onMessage((message) => {
+            const frame = JSON.parse(String(message)) as { op?: string; sub?: number; query?: { collectionPath?: string } };
+            if (frame.op === 'listen.query' && frame.query?.collectionPath === 'posts' && frame.sub !== undefined) feedSubs.add(frame.sub);
+            server.send(message);
+          });
+          server.onMessage((message) => {
+            const frame = JSON.parse(String(message)) as { sub?: number; event?: string };
+            if (frame.sub !== undefined && feedSubs.has(frame.sub) && frame.event === 'query') socket.send(JSON.stringify({ sub: frame.sub, ...event }));
+            else socket.send(message);
+          });
+        }),
+      );
+      const feed = page.locator('#social-media-feed');
+      await expect(feed.getByText(shows, { exact: true })).toBeVisible();
+      await expect(feed.locator('article.sv-post-card')).toHaveCount(0);
+      if (shows === 'No posts yet') {
+        await expect(feed.getByText('Share the first update with the Strayvane community.', { exact: true })).toBeVisible();
+        await expect(feed.getByText(/^Error: /)).toHaveCount(0);
+      } else {
+        await expect(feed.getByText('No posts yet')).toHaveCount(0);
+      }
+      // The header stays usable whatever the list shows.
+      await page.getByRole('button', { name: 'Create post' }).click();
+      await expect(composer(page).getByPlaceholder("What's on your mind?")).toBeVisible();
+      await page.context().close();
+    });
+  }
+});
+
+test('cards leave out empty parts, show one photo at 1.6 and broken media as placeholders', async ({ browser }) => {
+  const gina = await createAccount({ accountType: 'individual' });
+  const { db, files } = gina.backend;
+  const photoPath = `posts/${gina.uid}/images/fixture-0.jpg`;
+  await files.upload(photoPath, new Blob([new Uint8Array(fixtures.jpeg)]), 'image/jpeg');
+  const photo = await files.getDownloadURL(photoPath);
+  const missing = photo.replace('fixture-0.jpg', 'missing-0.jpg');
+  const now = Date.now();
+  const photoOnly = db.collection('posts').doc();
+  const broken = db.collection('posts').doc();
+  await db.setDoc(photoOnly, { email: gina.email, message: '   ', timestamp: Timestamp.fromMillis(now), likes: [], images: [photo], link: '', videoUrl: '' });
+  await db.setDoc(broken, { email: gina.email, message: 'Broken media', timestamp: Timestamp.fromMillis(now - 1), likes: [], images: [missing, photo], videoUrl: missing.replace('/images/', '/videos/').replace('.jpg', '.mp4') });
+  const page = await openFeedAs(browser, gina);
+
+  // Only photos: header, a small gap and the photo at 1.6 across the card; no message, video or link card.
+  const first = page.locator(`article[data-post-id="${photoOnly.id}"]`);
+  await expect(first).toBeVisible();
+  await expect(first.locator('.sv-post-message')).toHaveCount(0);
+  await expect(first.locator('.sv-post-gap')).toHaveCount(1);
+  await expect(first.locator('.sv-post-video')).toHaveCount(0);
+  await expect(first.locator('.sv-post-link')).toHaveCount(0);
+  const single = first.locator('.sv-post-photo-single');
+  await expect(single.locator('img')).toHaveJSProperty('complete', true);
+  const frame = (await single.boundingBox())!;
+  const divider = (await first.locator('.sv-post-divider').boundingBox())!;
+  expect(Math.abs(frame.width / frame.height - 1.6)).toBeLessThan(0.01);
+  expect(Math.abs(frame.width - divider.width)).toBeLessThan(1);
+
+  // A photo that fails keeps its 140 × 140 tile; a video that fails shows the same placeholder.
+  const second = page.locator(`article[data-post-id="${broken.id}"]`);
+  const tiles = second.locator('.sv-post-photo-tile');
+  await expect(tiles).toHaveCount(2);
+  await expect(tiles.nth(0).getByRole('img', { name: 'Photo unavailable' })).toBeVisible();
+  await expect(tiles.nth(1).locator('img')).toBeVisible();
+  for (const tile of await tiles.all()) {
+    const box = (await tile.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([140, 140]);
+  }
+  await second.getByRole('button', { name: 'Play video' }).click();
+  await expect(second.getByRole('img', { name: 'Video unavailable' })).toBeVisible();
+  await expect(second.getByRole('button', { name: 'Play video' })).toHaveCount(0);
+  await expect(second.locator('.sv-post-message')).toHaveText('Broken media');
   await page.context().close();
 });
