@@ -206,6 +206,7 @@ async function main(): Promise<void> {
     line('send to bubble on screen, Node client to Chromium', summary(screenTimes));
     const openTimes = openings.map((opening) => opening.ms);
     line(`open a chat of ${HISTORY.toLocaleString('en-US')} messages (tap to newest shown)`, `median ${percentile(openTimes, 50).toFixed(0)} ms, max ${Math.max(...openTimes).toFixed(0)} ms over ${OPEN_RUNS} runs`);
+    line('  each opening, in order', openTimes.map((ms) => `${ms.toFixed(0)} ms`).join(', '));
     line('  bubbles in the page after opening (max)', String(Math.max(...openings.map((opening) => opening.bubbles))));
     line('  longest main-thread task while opening (max)', `${Math.max(...openings.map((opening) => opening.longestTask)).toFixed(0)} ms`);
     line('  newest message last and in view, order kept', openings.every((opening) => opening.newestVisible) ? 'yes' : 'NO');
