@@ -63,7 +63,7 @@ export default function ForgotPasswordPage() {
     <IonPage id="forgotpw-page">
       <IonContent scrollY>
         <AuthBackground>
-          <div style={{ alignSelf: 'flex-start' }}>
+          <div className="auth-back">
             <IonButton fill="clear" title="Back to Log In" aria-label="Back to Log In" onClick={back}>
               <IonIcon slot="icon-only" icon={arrowBackOutline} style={{ color: palette.darkBrown }} />
             </IonButton>
