@@ -284,6 +284,7 @@ test.describe('the list area follows the live query', () => {
   // The feed's listener gets this frame instead of the server's first delivery; every other
   // frame passes through, so the header and its buttons run against the real server.
   const cases = [
+    { name: 'no delivery yet shows the progress indicator', event: null, shows: null },
     { name: 'a failing query shows its error text', event: { event: 'error', error: { code: 'unavailable', message: 'The feed is down' } }, shows: 'Error: The feed is down' },
     { name: 'a refused read shows the empty state', event: { event: 'error', error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }, shows: 'No posts yet' },
     { name: 'an empty collection shows the empty state', event: { event: 'query', docs: [] }, shows: 'No posts yet' },
@@ -302,18 +303,24 @@ test.describe('the list area follows the live query', () => {
           });
           server.onMessage((message) => {
             const frame = JSON.parse(String(message)) as { sub?: number; event?: string };
-            if (frame.sub !== undefined && feedSubs.has(frame.sub) && frame.event === 'query') socket.send(JSON.stringify({ sub: frame.sub, ...event }));
-            else socket.send(message);
+            if (frame.sub === undefined || !feedSubs.has(frame.sub) || frame.event !== 'query') socket.send(message);
+            else if (event) socket.send(JSON.stringify({ sub: frame.sub, ...event }));
           });
         }),
       );
       const feed = page.locator('#social-media-feed');
-      await expect(feed.getByText(shows, { exact: true })).toBeVisible();
+      const spinner = feed.getByLabel('Loading posts');
+      if (shows === null) await expect(spinner).toBeVisible();
+      else await expect(feed.getByText(shows, { exact: true })).toBeVisible();
       await expect(feed.locator('article.sv-post-card')).toHaveCount(0);
-      if (shows === 'No posts yet') {
+      if (shows === null) {
+        await expect(feed.getByText(/^Error: |^No posts yet$/)).toHaveCount(0);
+      } else if (shows === 'No posts yet') {
+        await expect(spinner).toHaveCount(0);
         await expect(feed.getByText('Share the first update with the Strayvane community.', { exact: true })).toBeVisible();
         await expect(feed.getByText(/^Error: /)).toHaveCount(0);
       } else {
+        await expect(spinner).toHaveCount(0);
         await expect(feed.getByText('No posts yet')).toHaveCount(0);
       }
       // The header stays usable whatever the list shows.
@@ -366,5 +373,44 @@ test('cards leave out empty parts, show one photo at 1.6 and broken media as pla
   await expect(second.getByRole('img', { name: 'Video unavailable' })).toBeVisible();
   await expect(second.getByRole('button', { name: 'Play video' })).toHaveCount(0);
   await expect(second.locator('.sv-post-message')).toHaveText('Broken media');
+  await page.context().close();
+});
+
+test('each media choice opens the matching chooser: the camera with the rear-camera hint, the gallery for what is still allowed', async ({ browser }) => {
+  const hana = await createAccount({ accountType: 'individual' });
+  const page = await openFeedAs(browser, hana);
+  await page.getByRole('button', { name: 'Create post' }).click();
+  const sheet = composer(page);
+  const tiles = sheet.getByRole('list', { name: 'Attached photos' }).getByRole('listitem');
+  const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: fixtures.jpeg });
+
+  /** Opens the chooser of one choice, hands it `files` and reports what kind of chooser it was. */
+  const pick = async (kind: 'Photo' | 'Video', choice: string, files: { name: string; mimeType: string; buffer: Buffer }[]) => {
+    await sheet.getByRole('button', { name: kind, exact: true }).click();
+    const source = page.locator('ion-modal.sv-media-source-sheet');
+    await expect(source.getByRole('menuitem')).toHaveText(kind === 'Photo' ? ['Choose photos', 'Use camera'] : ['Choose from gallery', 'Use camera']);
+    const chooserShown = page.waitForEvent('filechooser');
+    await source.getByRole('menuitem', { name: choice }).click();
+    const chooser = await chooserShown;
+    const input = chooser.element();
+    const seen = { multiple: chooser.isMultiple(), capture: await input.getAttribute('capture'), accept: await input.getAttribute('accept') };
+    await chooser.setFiles(files);
+    // The source sheet closes before the pick starts.
+    await expect(source).toBeHidden();
+    return seen;
+  };
+
+  expect(await pick('Photo', 'Use camera', [photo('cam.jpg')])).toEqual({ multiple: false, capture: 'environment', accept: 'image/*' });
+  await expect(tiles).toHaveCount(1);
+  expect(await pick('Photo', 'Choose photos', [photo('a.jpg'), photo('b.jpg'), photo('c.jpg'), photo('d.jpg')])).toEqual({ multiple: true, capture: null, accept: 'image/*' });
+  await expect(tiles).toHaveCount(5);
+  // With one photo still allowed the gallery asks for one only.
+  expect(await pick('Photo', 'Choose photos', [photo('e.jpg')])).toEqual({ multiple: false, capture: null, accept: 'image/*' });
+  await expect(tiles).toHaveCount(6);
+  await expect(sheet.getByRole('button', { name: 'Photo', exact: true })).toHaveAttribute('aria-disabled', 'true');
+
+  expect(await pick('Video', 'Use camera', [{ name: 'cam.mp4', mimeType: 'video/mp4', buffer: fixtures.mp4 }])).toEqual({ multiple: false, capture: 'environment', accept: 'video/*' });
+  await expect(sheet.getByTestId('video-preview').getByRole('button', { name: 'Play video' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Video', exact: true })).toHaveAttribute('aria-disabled', 'true');
   await page.context().close();
 });
