@@ -378,3 +378,70 @@ test('a long chat opens at its newest message, in time order, with only the bubb
   await chat(page).getByTestId('message-list').evaluate((list) => list.scrollTo(0, 0));
   await expect(bubbleWith(page, 'Message 0')).toBeInViewport();
 });
+
+test('the location card without a requester, a grant the rules refuse, and a granted report without a stored exact location', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual', name: `Rita ${Math.random().toString(36).slice(2, 6)}` });
+  const helper = await createAccount({ accountType: 'organization', name: `Helper ${Math.random().toString(36).slice(2, 6)}` });
+  // A report whose exact position was never stored.
+  const report = reporter.backend.db.collection('reports').doc();
+  const form = { title: 'Dog', description: '', locationDescription: '', address: '', extraNotes: '', urgency: 'Low Urgency' as const, submitAnonymously: false, shareMyPhoneNumber: false };
+  await reporter.backend.db.setDoc(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzReportLocation(12.97, 77.59), new Date()));
+  const reportChat = (requesterDisplayName: string, reportId: string, requesterUserId: string | null) => ({
+    messages: [],
+    participants: [requesterDisplayName, reporter.name],
+    participantIds: [helper.uid, reporter.uid],
+    isReportChat: true,
+    reportId,
+    anonymousReporter: false,
+    reporterName: reporter.name,
+    reporterDisplayName: reporter.name,
+    reporterUserId: reporter.uid,
+    requesterName: requesterDisplayName,
+    requesterDisplayName,
+    ...(requesterUserId ? { requesterUserId } : {}),
+    requesterProfileShared: true,
+  });
+  const add = (data: Record<string, unknown>) => helper.backend.db.addDoc(helper.backend.db.collection('conversations'), data);
+  await add(reportChat('No Requester', report.id, null));
+  await add(reportChat('Wrong Report', 'not-a-report', helper.uid));
+  const right = await add(reportChat('Right Report', report.id, helper.uid));
+
+  const reporterPage = await signIn(browser, reporter, 'individual');
+  await openMessagesTab(reporterPage);
+  const open = async (page: Page, name: string) => {
+    await rows(page).filter({ hasText: name }).click();
+    await expect(chat(page).getByTestId('chat-title')).toHaveText(name);
+  };
+  const back = async (page: Page) => {
+    await chat(page).locator('ion-back-button').click();
+    await openMessagesTab(page);
+  };
+
+  await open(reporterPage, 'No Requester');
+  await expect(panel(reporterPage)).toHaveAttribute('data-state', 'unavailable');
+  await expect(panel(reporterPage).getByText('Location sharing unavailable')).toBeVisible();
+  await expect(panel(reporterPage).getByRole('button')).toHaveCount(0);
+  await back(reporterPage);
+
+  await open(reporterPage, 'Wrong Report');
+  await panel(reporterPage).getByRole('button', { name: 'Share' }).click();
+  await reporterPage.locator('ion-alert').getByRole('button', { name: 'Share' }).click();
+  await expect(reporterPage.getByText('Unable to share location: Missing or insufficient permissions.')).toBeVisible();
+  await expect(panel(reporterPage)).toHaveAttribute('data-state', 'offer');
+  await expect(panel(reporterPage).getByRole('button', { name: 'Share' })).toBeEnabled();
+  await back(reporterPage);
+
+  await open(reporterPage, 'Right Report');
+  await panel(reporterPage).getByRole('button', { name: 'Share' }).click();
+  await reporterPage.locator('ion-alert').getByRole('button', { name: 'Share' }).click();
+  await expect(panel(reporterPage)).toHaveAttribute('data-state', 'shared');
+
+  const helperPage = await signIn(browser, helper, 'organization');
+  await openMessagesTab(helperPage);
+  await conversations(helperPage).locator(`.sv-conversation-row[data-chat-id="${right.id}"]`).click();
+  await expect(chat(helperPage).getByTestId('chat-title')).toHaveText(reporter.name);
+  await expect(panel(helperPage)).toHaveAttribute('data-state', 'shared');
+  await panel(helperPage).getByRole('button', { name: 'View exact location' }).click();
+  await expect(helperPage.getByText('Exact location is not available yet')).toBeVisible();
+  await expect(helperPage.locator('ion-alert')).toHaveCount(0);
+});
