@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { SESSION_TOKEN_KEY } from '../app/src/backend/local/local_auth';
 import { memoryStorage } from '../app/src/backend/local/storage';
-import { appBackend, baseURL, closeBackends, createAccount, uniqueEmail } from './support/backend';
+import { appBackend, baseURL, closeBackends, createAccount, signUpDocument, uniqueEmail } from './support/backend';
 import { openApp, signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -54,6 +54,70 @@ test.describe('splash', () => {
     await expect(loginScreen(page).getByRole('button', { name: 'Log In' })).toBeVisible();
     expect(await sessionToken(page)).toBe(token);
   });
+
+  test('a profile that cannot be loaded keeps the splash, whose "Try Again" goes on once it loads', async ({ page }) => {
+    const storage = memoryStorage();
+    const owner = await createLocalBackend({ url: baseURL, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage });
+    try {
+      await owner.auth.ready();
+      const email = uniqueEmail('unreadable');
+      const user = await owner.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
+      const complete = signUpDocument('individual', email, 'Kiran Rao');
+      const { bio: _bio, ...withoutBio } = complete;
+      // A users document without its required "bio" cannot be read into a profile.
+      await owner.db.setDoc(owner.db.doc(`users/${user.uid}`), withoutBio);
+      const token = storage.getItem(SESSION_TOKEN_KEY)!;
+      await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [SESSION_TOKEN_KEY, token] as const);
+      await page.goto('/');
+      const splash = page.locator('#splash-page');
+      await expect(splash.getByText('Your profile could not be loaded.')).toBeVisible();
+      await expect(page).toHaveURL(/\/$/);
+      await owner.db.setDoc(owner.db.doc(`users/${user.uid}`), complete);
+      await splash.getByRole('button', { name: 'Try Again' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+    } finally {
+      await owner.close();
+    }
+  });
+});
+
+test.describe('layout', () => {
+  for (const { width, height } of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`at ${width} x ${height} the account cards are centred and the date picker is a dialog on the screen`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      const centreOf = async (selector: string) => {
+        const box = (await page.locator(selector).boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
+      };
+      await page.goto('/login');
+      await expect(page.locator('#login-page .auth-container')).toBeVisible();
+      const login = await centreOf('#login-page .auth-container');
+      expect(Math.abs(login.x - width / 2)).toBeLessThan(2);
+      expect(Math.abs(login.y - height / 2)).toBeLessThan(2);
+      expect(login.box.width).toBeLessThanOrEqual(380);
+
+      await page.locator('#login-page').getByRole('button', { name: 'Forgot Password?' }).click();
+      const back = (await page.locator('#forgotpw-page').getByRole('button', { name: 'Back to Log In' }).boundingBox())!;
+      expect(back.x).toBeLessThan(40);
+      expect(back.y).toBeLessThan(40);
+      const reset = await centreOf('#forgotpw-page .auth-container');
+      expect(Math.abs(reset.x - width / 2)).toBeLessThan(2);
+      expect(reset.box.y).toBeGreaterThan(back.y + back.height);
+
+      await page.goto('/signup');
+      await signupScreen(page).getByPlaceholder('Date of Birth', { exact: true }).click();
+      const picker = page.locator('ion-datetime');
+      await expect(picker).toBeVisible();
+      const dialog = await centreOf('ion-modal.auth-date-picker .ion-page');
+      expect(dialog.box.width).toBeLessThan(width);
+      expect(dialog.box.height).toBeLessThan(height);
+      expect(Math.abs(dialog.x - width / 2)).toBeLessThan(2);
+      expect(Math.abs(dialog.y - height / 2)).toBeLessThan(2);
+    });
+  }
 });
 
 test.describe('sign-up', () => {
@@ -277,6 +341,9 @@ test('password reset through the outbox sets a new password that signs in', asyn
   await screen.getByRole('button', { name: 'Reset Password' }).click();
   await expect(screen.locator('.auth-message')).toHaveText('Check your email inbox!');
   await expect(screen.locator('.auth-message')).toHaveCSS('color', 'rgb(63, 41, 23)');
+  // Unlike an error, the success message outlasts the 5-second hide.
+  await page.waitForTimeout(5500);
+  await expect(screen.locator('.auth-message')).toBeVisible();
   // An error after the success message is shown in red.
   await screen.getByPlaceholder('Email', { exact: true }).fill('');
   await screen.getByRole('button', { name: 'Reset Password' }).click();

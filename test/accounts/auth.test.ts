@@ -183,6 +183,20 @@ describe('logOut', () => {
     expect(navigation.calls).toEqual(['resetTo /login']);
     expect(profile.value.id).toBe(app.uid);
   });
+
+  test("as an individual still invalidates this device's push token", async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    recordingNavigator();
+    await Auth.launch(screen(), () => {});
+    // Nothing was registered for an individual, yet the device holds a token of its own.
+    expect(NotificationService._registeredToken).toBeNull();
+    const before = await app.push.getToken();
+    const navigation = recordingNavigator();
+    await Auth.logOut(screen());
+    expect(app.auth.currentUser).toBeNull();
+    expect(navigation.calls).toEqual(['resetTo /login']);
+    expect(await app.push.getToken()).not.toBe(before);
+  });
 });
 
 describe('launch', () => {
