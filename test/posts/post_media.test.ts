@@ -150,6 +150,18 @@ describe('uploads with limits', () => {
     for (const extension of ['mp4', 'wmv', 'mov']) expect(await stored(`posts/${user.uid}/videos/${postId}.${extension}`)).toBeNull();
   });
 
+  test.each([
+    ['constructor', 'undefined/x'],
+    ['toString', 'undefined/x'],
+    ['audio', 'audio/mpeg'],
+    ['images', 'video/mp4'],
+    ['videos', 'image/jpeg'],
+  ])('the file store refuses the folder %j with the type %j', async (folder, type) => {
+    const path = `posts/${user.uid}/${folder}/${nextPostId()}.bin`;
+    await expect(user.files.upload(path, new Blob([new Uint8Array(5)]), type)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await stored(path)).toBeNull();
+  });
+
   test("another user's folder is refused by the file store", async () => {
     await expect(PostMediaService.uploadImages([bytes(5, 'a.jpg')], nextPostId(), 'someone-else')).rejects.toMatchObject({ code: 'permission-denied' });
   });

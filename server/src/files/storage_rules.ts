@@ -22,7 +22,8 @@ export function mediaType(header: string | null | undefined): string | null {
 export function uploadLimit(user: WireUser, path: string, contentType: string | null): number | null {
   const segments = path.split('/');
   if (segments.length !== 4 || segments[0] !== 'posts' || segments[1] !== user.uid) return null;
-  const folder = FOLDERS[segments[2]];
+  // Own keys only: "constructor" or "toString" must not pass as a folder without a limit.
+  const folder = Object.hasOwn(FOLDERS, segments[2]) ? FOLDERS[segments[2]] : undefined;
   if (!folder || !contentType?.startsWith(folder.typePrefix)) return null;
   return folder.maxBytes;
 }
