@@ -257,6 +257,45 @@ test.describe('sign-up', () => {
 
   });
 
+  test('is busy while the address is geocoded, and a refused users document leaves no session and the form usable', async ({ page }) => {
+    let geocodeRequests = 0;
+    await page.routeWebSocket(/\/api\/ws$/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { id: number; op: string; writes?: { path: string }[] };
+        if (frame.op === 'geocode') {
+          geocodeRequests += 1;
+          // A slow geocoder, so the busy state can be seen and tapped.
+          setTimeout(() => server.send(message), 1500);
+        } else if (frame.op === 'commit' && frame.writes?.some((write) => write.path.startsWith('users/'))) {
+          socket.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'internal', message: 'Disk full' } }));
+        } else server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    await page.goto('/signup');
+    const screen = signupScreen(page);
+    await screen.getByRole('tab', { name: 'Organization' }).click();
+    await screen.getByPlaceholder('Organization Name', { exact: true }).fill('Slow Haven');
+    await fillCredentials(page, uniqueEmail('signup-refused'), 'secret-pass');
+    await screen.getByPlaceholder('Street Address 1', { exact: true }).fill('12 MG Road');
+    await screen.getByPlaceholder('City', { exact: true }).fill('Bengaluru');
+    await screen.getByPlaceholder('Phone', { exact: true }).fill('1');
+    await choose(page, 'Organization Type', 'NGO');
+    await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
+    await screen.getByRole('button', { name: 'Sign Up' }).click();
+    const busy = screen.getByRole('button', { name: 'Signing Up...' });
+    await expect(busy).toBeDisabled();
+    // A tap on the busy button starts nothing (forced: a waiting click would land after it).
+    await busy.click({ force: true });
+    await expect(page.getByText('Authentication failed: Disk full')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Sign Up' })).toBeVisible();
+    await expect(page).toHaveURL(/\/signup$/);
+    expect(geocodeRequests).toBe(1);
+    // The half-made account was taken back: nothing signed in remains on the device.
+    await expect.poll(() => sessionToken(page)).toBeNull();
+  });
+
   test('keeps what was typed when switching tabs, and a date can be picked', async ({ page }) => {
     await page.goto('/signup');
     const screen = signupScreen(page);
