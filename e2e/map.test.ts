@@ -75,6 +75,10 @@ test('a report is on a fresh map at its fuzzed pin, a verified organization acce
   await expect(zone(reporterPage, filed.id)).toHaveAttribute('data-lat', String(filed.fuzzed.latitude));
   await expect(zone(reporterPage, filed.id)).toHaveAttribute('data-radius', '300');
   await expect(pin(reporterPage, 'currentPos')).toHaveCount(1);
+  await tapPin(reporterPage, filed.id);
+  await expect(sheet(reporterPage).getByRole('region', { name: 'Accepted organizations' })).toContainText('No organization has accepted this report yet.');
+  await reporterPage.keyboard.press('Escape');
+  await expect(sheet(reporterPage)).toBeHidden();
 
   // The organization, in its own browser: same fuzzed pin, then acceptance.
   const orgPage = await signIn(browser, organization, 'organization');
@@ -94,6 +98,10 @@ test('a report is on a fresh map at its fuzzed pin, a verified organization acce
   await expect(zone(orgPage, filed.id)).toHaveCount(0);
   await expect(orgSheet.getByText('Exact location unlocked')).toBeVisible();
   await expect(orgSheet.getByRole('button', { name: 'Accept responsibility' })).toHaveCount(0);
+  await expect(orgSheet.getByText('Directions now use the protected report pin.')).toBeVisible();
+  // The pin is exact now, so the sheet offers directions to it.
+  await expect(orgSheet.locator('.sv-info-pill', { hasText: 'Exact pin' })).toBeVisible();
+  await expect(orgSheet.getByRole('button', { name: 'Directions' })).toBeVisible();
   // The camera followed the pin to the exact position.
   await expect(mapPage(orgPage).getByTestId('map-view')).toHaveAttribute('data-center-lat', filed.exact.latitude.toFixed(6));
 

@@ -98,6 +98,50 @@ test.describe('without location access', () => {
   });
 });
 
+test.describe('when the position cannot be had', () => {
+  const cases = [
+    {
+      name: 'a failing position request',
+      message: 'Unable to resolve your location. Check permission and try again.',
+      // Access is granted, but the device cannot fix a position.
+      script: () => {
+        const unavailable = { code: 2, message: 'Position unavailable', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+        navigator.geolocation.getCurrentPosition = (_ok, fail) => fail?.(unavailable as GeolocationPositionError);
+      },
+    },
+    {
+      name: 'access refused for good, which is not asked again',
+      message: 'Location access is required to submit a map-based report.',
+      asksForPosition: false,
+      // The browser remembers a refusal; any position request would be a new prompt.
+      script: () => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          descriptor.name === 'geolocation' ? Promise.resolve({ state: 'denied', name: 'geolocation', onchange: null } as unknown as PermissionStatus) : query(descriptor);
+        const w = window as unknown as { positionRequests: number };
+        w.positionRequests = 0;
+        navigator.geolocation.getCurrentPosition = () => {
+          w.positionRequests += 1;
+        };
+      },
+    },
+  ];
+  for (const { name, message, script, asksForPosition } of cases) {
+    test(`${name}: says why, writes nothing and keeps the form`, async ({ page }) => {
+      await page.addInitScript(script);
+      const account = await createAccount({ accountType: 'individual' });
+      const sheet = await openReportForm(page, account);
+      await sheet.getByPlaceholder('Report Title').fill('Dog by the well');
+      await sheet.getByRole('button', { name: 'Submit Report' }).click();
+
+      await expect(page.getByText(message)).toBeVisible();
+      await expect(sheet.getByPlaceholder('Report Title')).toHaveValue('Dog by the well');
+      expect(await reportsOf(account.backend, account.uid)).toEqual([]);
+      if (asksForPosition === false) expect(await page.evaluate(() => (window as unknown as { positionRequests: number }).positionRequests)).toBe(0);
+    });
+  }
+});
+
 test.describe('when the database fails the write', () => {
   test('shows the error and keeps the form open with its contents', async ({ page }) => {
     // The server answers the report's commit with a failure; every other frame passes through.
