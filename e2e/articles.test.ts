@@ -8,9 +8,11 @@ import { baseURL, createAccount } from './support/backend';
 import { signInThroughUi } from './support/session';
 
 const run = promisify(execFile);
-const tag = Math.random().toString(36).slice(2, 8);
-const NO_SOURCE_TITLE = `Kennel cough basics ${tag}`;
-const LOCAL_SOURCE_TITLE = `Deworming schedule ${tag}`;
+// A new tag for every run of the hook: with fully parallel tests it runs before each test, also
+// twice in one worker, and each test must find only its own articles.
+let tag = '';
+let NO_SOURCE_TITLE = '';
+let LOCAL_SOURCE_TITLE = '';
 
 /** Adds articles the way the people who keep the library do: through the admin command. */
 async function addArticles(articles: object[]): Promise<void> {
@@ -33,8 +35,10 @@ async function openArticlesTab(page: Page) {
 const pill = (screen: ReturnType<Page['locator']>, label: string) => screen.getByRole('button', { name: label, exact: true });
 const cardTitles = (screen: ReturnType<Page['locator']>) => screen.getByTestId('article-card').locator('.sv-article-card-title');
 
-// Once per worker: each worker adds its own tagged articles.
 test.beforeAll(async () => {
+  tag = Math.random().toString(36).slice(2, 8);
+  NO_SOURCE_TITLE = `Kennel cough basics ${tag}`;
+  LOCAL_SOURCE_TITLE = `Deworming schedule ${tag}`;
   await addArticles([
     { title: NO_SOURCE_TITLE, category: 'Medical', date: '2027-01-02T00:00:00Z', content: '' },
     { title: LOCAL_SOURCE_TITLE, category: 'Medical', date: '2027-01-01T00:00:00Z', sourceUrl: `${baseURL}/manifest.webmanifest` },
@@ -55,7 +59,7 @@ test('pills filter by category, search finds titles and clearing it brings the c
   expect(new Set(categories)).toEqual(new Set(['Stories']));
 
   const search = screen.getByPlaceholder('Search articles');
-  // In capitals: the search ignores letter case. The tag keeps other workers' articles out.
+  // In capitals: the search ignores letter case. The tag keeps other tests' articles out.
   await search.fill(`KENNEL COUGH BASICS ${tag.toUpperCase()}`);
   await expect(cardTitles(screen)).toHaveText([NO_SOURCE_TITLE]);
   // Results stay while the pills change.
