@@ -2,6 +2,12 @@
 // organization that unlocks the exact pin, the reporter's list of accepting organizations, the
 // filters, and the notification hand-off that opens a report's sheet.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
@@ -37,6 +43,16 @@ async function fileReport(account: Account, exact: { latitude: number; longitude
     .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
     .commit();
   return { id: report.id, exact, fuzzed: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude } };
+}
+
+/** Adds places to "locations" with the admin command, as the people who keep that collection do. */
+async function addPlaces(places: Record<string, unknown>[]): Promise<void> {
+  const file = join(await mkdtemp(join(tmpdir(), 'strayvane-places-')), 'places.json');
+  await writeFile(file, JSON.stringify(places));
+  await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', 'add-place', file], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, STRAYVANE_DATA_DIR: process.env.E2E_DATA_DIR },
+  });
 }
 
 async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization'): Promise<Page> {
@@ -416,4 +432,39 @@ test('a report\'s pictures: the first one as preview, a strip of all, and a plai
   await expect(reportSheet.locator('.sv-marker-strip img')).toHaveCount(1);
   await expect(reportSheet.getByRole('img', { name: 'Image not supported' })).toBeVisible();
   await expect(reportSheet.getByText('No report details available.')).toBeVisible();
+});
+
+test('places as stored: one without description or type, and a "Vet Clinic" that keeps its type', async ({ browser }) => {
+  // Ids after the seeded ones, so the first marker of other journeys stays the same.
+  const suffix = Math.random().toString(36).slice(2, 8);
+  const bare = { id: `zz-bare-${suffix}`, name: 'Quiet corner', latitude: 12.9641, longitude: 77.6012 };
+  const clinic = { id: `zz-clinic-${suffix}`, name: 'Corner Vet Clinic', type: 'Vet Clinic', description: 'NA', latitude: 12.9633, longitude: 77.6031 };
+  await addPlaces([bare, clinic]);
+  const viewer = await createAccount({ accountType: 'individual' });
+  const page = await signIn(browser, viewer, 'individual');
+
+  await expect(pin(page, bare.id)).toHaveAttribute('data-icon', /\/assets\/images\/map\/dog\.png$/);
+  await expect(pin(page, clinic.id)).toHaveAttribute('data-icon', /\/assets\/images\/map\/vet\.png$/);
+  const filters = mapPage(page).getByRole('toolbar', { name: 'Filters' });
+  await filters.getByRole('button', { name: 'Dogs' }).click();
+  await expect(pin(page, bare.id)).toHaveCount(1);
+  await expect(pin(page, clinic.id)).toHaveCount(0);
+  // Its type is "Vet Clinic", not "vet": only "All" shows it.
+  await filters.getByRole('button', { name: 'Vets' }).click();
+  await expect(pin(page, clinic.id)).toHaveCount(0);
+  await filters.getByRole('button', { name: 'All' }).click();
+  await expect(pin(page, clinic.id)).toHaveCount(1);
+
+  for (const place of [bare, clinic]) {
+    await tapPin(page, place.id);
+    const placeSheet = sheet(page);
+    await expect(placeSheet).toHaveAttribute('data-marker-id', place.id);
+    await expect(placeSheet.getByRole('heading', { name: place.name })).toBeVisible();
+    await expect(placeSheet.locator('.sv-info-pill')).toHaveText(['Organization']);
+    await expect(placeSheet.getByText('No description available.')).toBeVisible();
+    // No phone, no website and not a report: directions only.
+    await expect(placeSheet.locator('.sv-marker-action')).toHaveText(['Directions']);
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
+  }
 });
