@@ -2,7 +2,7 @@
 // address) must not lead into the app, and a reload on an app route goes through the splash,
 // which loads the current profile those screens read. The routed screens are not even rendered
 // while that redirect is pending, so nothing of the last user flashes up. It also rebuilds the
-// routes when a tapped notification asks for a fresh home shell while one is shown.
+// routes when a tapped notification asks for a fresh home shell.
 import { useIonRouter } from '@ionic/react';
 import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -40,15 +40,11 @@ export function SessionGuard({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  // A tapped report while the home shell is shown must still give a fresh one: rebuild the routes.
+  // A tapped report removes every other route and needs a fresh home shell, whose map takes the
+  // report: rebuild the routes. Ionic would otherwise show a kept home view again (from "/home"
+  // itself, or from a page pushed over it) whose map has long finished loading its markers.
   const [generation, setGeneration] = useState(0);
-  useEffect(
-    () =>
-      NotificationService.onFreshHomeRequested(() => {
-        if (window.location.pathname === '/home') setGeneration((current) => current + 1);
-      }),
-    [],
-  );
+  useEffect(() => NotificationService.onFreshHomeRequested(() => setGeneration((current) => current + 1)), []);
 
   const profileLoaded = useSyncExternalStore(profile.subscribe, () => profile.isLoaded);
   const redirect = redirectFor(pathname, session, profileLoaded);
