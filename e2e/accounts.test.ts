@@ -88,34 +88,35 @@ test.describe('layout', () => {
   ]) {
     test(`at ${width} x ${height} the account cards are centred and the date picker is a dialog on the screen`, async ({ page }) => {
       await page.setViewportSize({ width, height });
-      const centreOf = async (selector: string) => {
-        const box = (await page.locator(selector).boundingBox())!;
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
+      const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+      // Largest distance of the box's centre from the screen's centre; polled, as pages and the
+      // picker slide in.
+      const offCentre = async (selector: string, axes: 'x' | 'xy' = 'xy') => {
+        const { x, y, width: w, height: h } = await box(selector);
+        const dx = Math.abs(x + w / 2 - width / 2);
+        return axes === 'x' ? dx : Math.max(dx, Math.abs(y + h / 2 - height / 2));
       };
       await page.goto('/login');
       await expect(page.locator('#login-page .auth-container')).toBeVisible();
-      const login = await centreOf('#login-page .auth-container');
-      expect(Math.abs(login.x - width / 2)).toBeLessThan(2);
-      expect(Math.abs(login.y - height / 2)).toBeLessThan(2);
-      expect(login.box.width).toBeLessThanOrEqual(380);
+      await expect.poll(() => offCentre('#login-page .auth-container')).toBeLessThan(2);
+      expect((await box('#login-page .auth-container')).width).toBeLessThanOrEqual(380);
 
       await page.locator('#login-page').getByRole('button', { name: 'Forgot Password?' }).click();
-      const back = (await page.locator('#forgotpw-page').getByRole('button', { name: 'Back to Log In' }).boundingBox())!;
-      expect(back.x).toBeLessThan(40);
-      expect(back.y).toBeLessThan(40);
-      const reset = await centreOf('#forgotpw-page .auth-container');
-      expect(Math.abs(reset.x - width / 2)).toBeLessThan(2);
-      expect(reset.box.y).toBeGreaterThan(back.y + back.height);
+      const back = '#forgotpw-page ion-button[title="Back to Log In"]';
+      await expect.poll(async () => (await box(back)).y).toBeLessThan(40);
+      expect((await box(back)).x).toBeLessThan(40);
+      await expect.poll(() => offCentre('#forgotpw-page .auth-container', 'x')).toBeLessThan(2);
+      const arrow = await box(back);
+      expect((await box('#forgotpw-page .auth-container')).y).toBeGreaterThan(arrow.y + arrow.height);
 
       await page.goto('/signup');
       await signupScreen(page).getByPlaceholder('Date of Birth', { exact: true }).click();
-      const picker = page.locator('ion-datetime');
-      await expect(picker).toBeVisible();
-      const dialog = await centreOf('ion-modal.auth-date-picker .ion-page');
-      expect(dialog.box.width).toBeLessThan(width);
-      expect(dialog.box.height).toBeLessThan(height);
-      expect(Math.abs(dialog.x - width / 2)).toBeLessThan(2);
-      expect(Math.abs(dialog.y - height / 2)).toBeLessThan(2);
+      await expect(page.locator('ion-datetime')).toBeVisible();
+      const dialog = 'ion-modal.auth-date-picker .ion-page';
+      await expect.poll(() => offCentre(dialog)).toBeLessThan(2);
+      const picker = await box(dialog);
+      expect(picker.width).toBeLessThan(width);
+      expect(picker.height).toBeLessThan(height);
     });
   }
 });
