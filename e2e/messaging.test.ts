@@ -83,7 +83,8 @@ test('an organization and an anonymous reporter talk about a report, masked both
   const sheet = orgPage.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
   await sheet.getByRole('button', { name: 'Chat' }).click();
   await expect(orgPage).toHaveURL(/\/chat\?chatID=[A-Za-z0-9]+&participant=Anonymous\+Reporter$/);
-  await expect(orgPage.locator('ion-modal.sv-marker-sheet')).toHaveCount(0);
+  // The map under the chat keeps its (closed) sheet element; it must not show over the chat.
+  await expect(orgPage.locator('ion-modal.sv-marker-sheet')).toBeHidden();
   const chatId = new URL(orgPage.url()).searchParams.get('chatID')!;
 
   // The requester sees the reporter masked: name, eye avatar, no call button, header not tappable.
@@ -444,4 +445,49 @@ test('the location card without a requester, a grant the rules refuse, and a gra
   await panel(helperPage).getByRole('button', { name: 'View exact location' }).click();
   await expect(helperPage.getByText('Exact location is not available yet')).toBeVisible();
   await expect(helperPage.locator('ion-alert')).toHaveCount(0);
+});
+
+test('a direct chat with a user renamed since keeps the old name, its header opens no profile, and a list change refreshes the previews', async ({ browser }) => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const reader = await createAccount({ accountType: 'individual', name: `Reader ${tag}` });
+  const renamed = await createAccount({ accountType: 'individual', name: `Oldname ${tag}` });
+  const newcomer = await createAccount({ accountType: 'individual', name: `Newcomer ${tag}` });
+  const chatRef = await renamed.backend.db.addDoc(renamed.backend.db.collection('conversations'), {
+    messages: [],
+    participants: [renamed.name, reader.name],
+    participantIds: [renamed.uid, reader.uid],
+  });
+  await renamed.backend.db.setDoc(renamed.backend.db.doc(`users/${renamed.uid}`), { name: `Newname ${tag}` }, { merge: true });
+
+  const page = await signIn(browser, reader, 'individual');
+  await openMessagesTab(page);
+  const row = rows(page).filter({ hasText: renamed.name });
+  await expect(row.locator('.sv-conversation-preview')).toHaveText('No messages yet');
+
+  // A message alone does not touch the list; the next change of the list asks every row again.
+  await renamed.backend.db.addDoc(renamed.backend.db.collection(`conversations/${chatRef.id}/messages`), {
+    text: 'Still on for tomorrow?',
+    sender: renamed.name,
+    senderId: renamed.uid,
+    time: Timestamp.now(),
+  });
+  await newcomer.backend.db.addDoc(newcomer.backend.db.collection('conversations'), {
+    messages: [],
+    participants: [newcomer.name, reader.name],
+    participantIds: [newcomer.uid, reader.uid],
+  });
+  await expect(rows(page)).toHaveCount(2);
+  await expect(row.locator('.sv-conversation-preview')).toHaveText('Still on for tomorrow?');
+
+  // The chat keeps the name it was opened with; no users document holds it any more.
+  await row.click();
+  await expect(chat(page).getByTestId('chat-title')).toHaveText(renamed.name);
+  await expect(chat(page).getByRole('button', { name: 'Call' })).toBeVisible();
+  const header = chat(page).locator('.sv-chat-header');
+  await expect(header).toBeEnabled();
+  await header.click();
+  // Long enough for the lookup to come back; the chat stays.
+  await page.waitForTimeout(1_500);
+  await expect(page).toHaveURL(/\/chat\?chatID=/);
+  await expect(chat(page)).toBeVisible();
 });

@@ -122,6 +122,23 @@ test.describe('own profile', () => {
     await expect(phoneRow.getByRole('button', { name: 'Show' })).toBeVisible();
   });
 
+  test('what was edited is still there after a visit to the settings screen', async ({ page }) => {
+    await signedIn(page);
+    await openOwnProfile(page);
+    const screen = profileScreen(page);
+    await screen.getByRole('button', { name: 'Toggle Edit Mode' }).click();
+    await screen.getByPlaceholder('Enter your biography...').fill('Walks the shelter dogs');
+    await screen.getByRole('button', { name: 'Add a new fact' }).click();
+    await page.locator('ion-modal.sv-dialog', { hasText: 'Choose a fact' }).getByRole('button', { name: 'Add', exact: true }).click();
+
+    await screen.getByRole('button', { name: 'Settings' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await page.locator('.sv-settings-page:not(.ion-page-hidden) ion-back-button').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(profileScreen(page).getByPlaceholder('Enter your biography...')).toHaveValue('Walks the shelter dogs');
+    await expect(profileScreen(page).getByRole('list', { name: 'Facts' }).locator('li')).toHaveText(['Add a new fact', 'Has a dog']);
+  });
+
   test('content is framed at 980 points on a wide screen and fills a phone', async ({ page }) => {
     await page.setViewportSize({ width: 1300, height: 800 });
     await signedIn(page);

@@ -69,6 +69,26 @@ test('tabs keep their state when another tab is shown and when the width crosses
   await expect(search).toHaveValue('rescue team');
 });
 
+test.describe('the shell under a pushed page', () => {
+  for (const way of ['the back arrow', 'browser back']) {
+    test(`keeps its tab and the typed search after the profile screen is left by ${way}`, async ({ page }) => {
+      await signIn(page);
+      const tab = (name: string) => bar(page).getByRole('button', { name, exact: true });
+      await tab('Messages').click();
+      const search = shell(page).getByPlaceholder('Search conversations');
+      await search.fill('rescue team');
+      // The first visit loads the profile screen's code: that must not rebuild the pages below.
+      await shell(page).locator('.sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();
+      await expect(page).toHaveURL(/\/profile$/);
+      if (way === 'browser back') await page.goBack();
+      else await page.locator('.sv-profile-page:not(.ion-page-hidden) ion-back-button').click();
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(tab('Messages')).toHaveAttribute('aria-current', 'page');
+      await expect(search).toHaveValue('rescue team');
+    });
+  }
+});
+
 test.describe('the report sheet', () => {
   test('opens at 78 % with "Dog Report" from every tab', async ({ page }) => {
     await signIn(page);

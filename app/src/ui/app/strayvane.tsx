@@ -33,13 +33,21 @@ export function Strayvane() {
       <IonReactRouter>
         <NavigatorBinder />
         <SessionGuard>
-          <Suspense fallback={null}>
-            <IonRouterOutlet>
-              {ROUTES.map(({ path, screen: Screen }) => (
-                <Route key={path} path={path} element={<Screen />} />
-              ))}
-            </IonRouterOutlet>
-          </Suspense>
+          <IonRouterOutlet>
+            {ROUTES.map(({ path, screen: Screen }) => (
+              // A boundary per route: a screen whose code is still loading must not suspend the
+              // outlet, which would rebuild every page on the stack (the shell would lose its tabs).
+              <Route
+                key={path}
+                path={path}
+                element={
+                  <Suspense fallback={null}>
+                    <Screen />
+                  </Suspense>
+                }
+              />
+            ))}
+          </IonRouterOutlet>
         </SessionGuard>
       </IonReactRouter>
     </IonApp>

@@ -10,12 +10,15 @@ import { useRef, useState } from 'react';
 export function useFreshInstanceKey(): number {
   const router = useIonRouter();
   const [key, setKey] = useState(0);
-  const entered = useRef(false);
+  // The navigation that created the page is not a new entry. Its will-enter event may come before
+  // the page's effects have subscribed, so it is recognised by its id rather than by being first.
+  const lastEntry = useRef(router.routeInfo.id);
   useIonViewWillEnter(() => {
-    const { routeAction, routeDirection } = router.routeInfo;
+    const { id, routeAction, routeDirection } = router.routeInfo;
+    if (id === lastEntry.current) return;
+    lastEntry.current = id;
     const returning = routeAction === 'pop' || routeDirection === 'back';
-    if (entered.current && !returning) setKey((value) => value + 1);
-    entered.current = true;
+    if (!returning) setKey((value) => value + 1);
   }, [router]);
   return key;
 }

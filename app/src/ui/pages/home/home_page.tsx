@@ -1,6 +1,7 @@
 // The signed-in shell: four tabs kept alive side by side, a bottom bar or a side rail, the report sheet.
 import { IonPage } from '@ionic/react';
-import { useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { NotificationService } from '../../../services/notification_service';
 import ConversationsPage from '../chat/conversations_page';
 import ArticlePage from '../article/article_page';
 import MapPage from '../map/map_page';
@@ -20,9 +21,18 @@ const NAV_BAR_HEIGHT = 72;
 /** Every push of "/home" (a support entry, a tapped notification) shows a fresh shell on the map tab. */
 export default function HomePage() {
   const instance = useFreshInstanceKey();
+  // A tapped report resets the stack to this very page, which Ionic brings back as if by going
+  // back; the shell is rebuilt on the service's word instead.
+  const [resets, setResets] = useState(0);
+  useEffect(() => {
+    const unsubscribe = NotificationService.onFreshHomeRequested(() => setResets((value) => value + 1));
+    return () => {
+      unsubscribe();
+    };
+  }, []);
   return (
     <IonPage id="home-page">
-      <HomeShell key={instance} />
+      <HomeShell key={`${instance}:${resets}`} />
     </IonPage>
   );
 }
