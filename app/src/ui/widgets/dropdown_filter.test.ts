@@ -10,6 +10,8 @@ describe('searchable selection list', () => {
     ['er', ['Animal Lover', 'Adopter', 'Feeder', 'Shelter Worker']],
     ['shelter w', ['Shelter Worker']],
     ['cat', []],
+    [' vet ', ['Vet']],
+    ['   ', roles],
   ])('search %j keeps %j in the given order', (query, expected) => {
     expect(filterDropdownItems(roles, query, (item) => item)).toEqual(expected);
   });

@@ -2,7 +2,8 @@
 
 /** Items whose own text form, or their shown text, contains `query`, ignoring letter case. */
 export function filterDropdownItems<T>(items: readonly T[], query: string, itemAsString: (item: T) => string): T[] {
-  const needle = query.toLowerCase();
+  // Typed text is trimmed before use, so a stray space does not hide every choice.
+  const needle = query.trim().toLowerCase();
   if (needle === '') return [...items];
   return items.filter((item) => String(item).toLowerCase().includes(needle) || itemAsString(item).toLowerCase().includes(needle));
 }

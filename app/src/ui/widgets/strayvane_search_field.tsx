@@ -14,8 +14,10 @@ export interface StrayvaneSearchFieldProps {
 export function StrayvaneSearchField({ controller, hintText, onChanged }: StrayvaneSearchFieldProps) {
   return (
     <div className="sv-search-field">
+      {/* A plain text input: a search input would add the browser's own clear button and Escape. */}
       <input
-        type="search"
+        type="text"
+        inputMode="search"
         enterKeyHint="search"
         value={controller}
         placeholder={hintText}
