@@ -137,6 +137,13 @@ test.describe('own profile', () => {
     await expect(page).toHaveURL(/\/profile$/);
     await expect(profileScreen(page).getByPlaceholder('Enter your biography...')).toHaveValue('Walks the shelter dogs');
     await expect(profileScreen(page).getByRole('list', { name: 'Facts' }).locator('li')).toHaveText(['Add a new fact', 'Has a dog']);
+
+    // Leaving the screen discards them: opened again, it starts from the record.
+    await page.locator('.sv-profile-page:not(.ion-page-hidden) ion-back-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await openOwnProfile(page);
+    await expect(profileScreen(page).getByRole('button', { name: 'Add a new fact' })).toHaveCount(0);
+    await expect(profileScreen(page).getByRole('list', { name: 'Facts' }).locator('li')).toHaveCount(0);
   });
 
   test('content is framed at 980 points on a wide screen and fills a phone', async ({ page }) => {
@@ -274,7 +281,7 @@ test.describe('settings', () => {
     });
   }
 
-  test('language is kept only while the screen is open and location sharing always shows "While Using"', async ({ page }) => {
+  test('language is kept only while the screen is open, location sharing always shows "While Using", notifications stay on', async ({ page }) => {
     await signedIn(page);
     await openOwnProfile(page);
     await openSettings(page);
@@ -282,6 +289,9 @@ test.describe('settings', () => {
     await expect(entry(page, 'Language')).toHaveJSProperty('value', 'French');
     await choose(page, 'Location Sharing', 'Never');
     await expect(entry(page, 'Location Sharing')).toHaveJSProperty('value', 'While Using');
+    const notifications = settings(page).getByRole('switch', { name: 'Notifications' });
+    await notifications.click();
+    await expect(notifications).toBeChecked();
 
     await page.goBack();
     await openSettings(page);
