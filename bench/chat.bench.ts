@@ -83,14 +83,46 @@ async function watchBubbles(page: Page): Promise<void> {
   });
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+}
+
+/**
+ * Records the page's main thread while `work` runs and resolves to its longest task in ms. Read
+ * from a Chromium trace: the page's long-task observer misses tasks on a busy machine.
+ */
+async function longestMainThreadTask(page: Page, work: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  try {
+    await work();
+  } finally {
+    const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  // The page's script runs on its main thread, so that thread is where script calls are traced.
+  const main = events.find((event) => event.name === 'FunctionCall');
+  const tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X' && main !== undefined && event.pid === main.pid && event.tid === main.tid);
+  return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000));
+}
+
 async function openChatFromList(page: Page, name: string): Promise<{ ms: number; bubbles: number; newestVisible: boolean; longestTask: number }> {
-  await page.evaluate(() => {
-    const state = window as unknown as { __tasks: number[]; __observer?: PerformanceObserver };
-    state.__tasks = [];
-    state.__observer?.disconnect();
-    state.__observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => state.__tasks.push(entry.duration)));
-    state.__observer.observe({ type: 'longtask' });
+  let opened = { ms: 0, bubbles: 0, newestVisible: false };
+  const longestTask = await longestMainThreadTask(page, async () => {
+    opened = await tapAndWaitForNewest(page, name);
   });
+  return { ...opened, longestTask };
+}
+
+async function tapAndWaitForNewest(page: Page, name: string): Promise<{ ms: number; bubbles: number; newestVisible: boolean }> {
   const row = page.locator('#conversations-page .sv-conversation-row', { hasText: name });
   await row.waitFor();
   const t0 = await page.evaluate(() => performance.now());
@@ -105,7 +137,7 @@ async function openChatFromList(page: Page, name: string): Promise<{ ms: number;
     return box.bottom <= list.bottom + 1 && box.top >= list.top;
   }, newest);
   const t1 = await page.evaluate(() => performance.now());
-  // Two frames later, for the long tasks of the opening to be reported.
+  // Two frames later, so the tasks the opening set off are in the trace.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   const result = await page.evaluate((text) => {
     const bubbles = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)#chat-page .sv-message-bubble')];
@@ -114,7 +146,6 @@ async function openChatFromList(page: Page, name: string): Promise<{ ms: number;
     return {
       bubbles: bubbles.length,
       newestVisible: increasing && bubbles[bubbles.length - 1]?.textContent === text,
-      longestTask: Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks),
     };
   }, newest);
   return { ms: t1 - t0, ...result };
@@ -209,6 +240,7 @@ async function main(): Promise<void> {
     line('  each opening, in order', openTimes.map((ms) => `${ms.toFixed(0)} ms`).join(', '));
     line('  bubbles in the page after opening (max)', String(Math.max(...openings.map((opening) => opening.bubbles))));
     line('  longest main-thread task while opening (max)', `${Math.max(...openings.map((opening) => opening.longestTask)).toFixed(0)} ms`);
+    line('  longest task of each opening, in order', openings.map((opening) => `${opening.longestTask.toFixed(0)} ms`).join(', '));
     line('  newest message last and in view, order kept', openings.every((opening) => opening.newestVisible) ? 'yes' : 'NO');
   } finally {
     await Promise.all(opened.map((backend) => backend.close()));

@@ -3,7 +3,7 @@
 // reader is at the bottom.
 import { IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Timestamp } from '../../../backend/types';
 import {
   NO_MESSAGES_YET,
@@ -19,6 +19,7 @@ import { formatMessageTime } from './message_time';
 
 /** How close to the bottom (px) still counts as reading the newest messages. */
 const STICK_TO_BOTTOM_PX = 80;
+const estimateSize = () => 76;
 
 interface MessageProps {
   text: string;
@@ -78,15 +79,18 @@ function MessageList({ newestFirst, conversation, viewer }: { newestFirst: ChatM
   const [viewportHeight, setViewportHeight] = useState(0);
   // Laid out oldest first, so the newest message is the last row.
   const messages = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
+  // A new key function makes the virtualiser lay out every row again, so it changes only with the messages.
+  const getItemKey = useCallback((index: number) => messages[index].id, [messages]);
+  const getScrollElement = useCallback(() => scrollRef.current, []);
 
   const virtualizer = useVirtualizer({
     count: messages.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 76,
+    getScrollElement,
+    estimateSize,
     overscan: 8,
     paddingStart: 8,
     paddingEnd: 8,
-    getItemKey: (index) => messages[index].id,
+    getItemKey,
   });
 
   const scrollToNewest = useRef<() => void>(() => undefined);
