@@ -1,7 +1,7 @@
 // The Messages tab: the live list of the user's conversations (expired anonymous report chats
 // left out), filtered by the other side's name, and the sheet that starts a new direct chat.
 import { IonButton, IonIcon, IonSpinner, useIonRouter, useIonViewWillEnter } from '@ionic/react';
-import { add, chatbubbleOutline, chatbubblesOutline } from 'ionicons/icons';
+import { add, chatbubble, chatbubbleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../../../backend/types';
 import { profile } from '../../../config/constants';
@@ -26,7 +26,8 @@ import './chat.css';
 export const PLACEHOLDER_COUNT = 8;
 export const placeholderImage = (position: number) => `/assets/images/placeholders/${position % PLACEHOLDER_COUNT}.jpg`;
 
-type ListState = { kind: 'loading' } | { kind: 'error' } | { kind: 'docs'; docs: readonly DocumentSnapshot[] };
+/** `delivery` counts the list's snapshots: each one builds every row anew. */
+type ListState = { kind: 'loading' } | { kind: 'error' } | { kind: 'docs'; docs: readonly DocumentSnapshot[]; delivery: number };
 
 interface ConversationRowProps {
   name: string;
@@ -76,15 +77,14 @@ export default function ConversationsPage({ active = true }: Partial<TabScreenPr
 
   useIonViewWillEnter(() => setEntered((count) => count + 1));
 
-  useEffect(
-    () =>
-      listenToConversations(
-        userId,
-        (snapshot) => setResult({ userId, list: { kind: 'docs', docs: snapshot.docs } }),
-        () => setResult({ userId, list: { kind: 'error' } }),
-      ),
-    [userId],
-  );
+  useEffect(() => {
+    let delivery = 0;
+    return listenToConversations(
+      userId,
+      (snapshot) => setResult({ userId, list: { kind: 'docs', docs: snapshot.docs, delivery: ++delivery } }),
+      () => setResult({ userId, list: { kind: 'error' } }),
+    );
+  }, [userId]);
   // A result for another user (a new sign-in) counts as still loading.
   const list: ListState = result?.userId === userId ? result.list : { kind: 'loading' };
 
@@ -114,7 +114,7 @@ export default function ConversationsPage({ active = true }: Partial<TabScreenPr
     if (rows.length === 0) {
       return (
         <StrayvaneEmptyState
-          icon={chatbubblesOutline}
+          icon={chatbubbleOutline}
           title={query.length === 0 ? 'No Conversations Yet' : 'No matching conversations'}
           message={query.length === 0 ? 'Start a new chat to coordinate help.' : 'Try a different name.'}
           action={<CustomButton text="New Chat" icon={add} onPressed={_openSearchSheet} />}
@@ -129,7 +129,7 @@ export default function ConversationsPage({ active = true }: Partial<TabScreenPr
             chatId={doc.id}
             name={name}
             position={position}
-            buildKey={`${entered}:${active}:${list.docs.length}:${JSON.stringify(doc.data() ?? {})}`}
+            buildKey={`${entered}:${active}:${list.delivery}`}
             onTap={() => _openChat({ chatID: doc.id, participant: name })}
           />
         ))}
@@ -142,7 +142,7 @@ export default function ConversationsPage({ active = true }: Partial<TabScreenPr
       <StrayvaneScreenHeader
         title="Messages"
         subtitle="Coordinate help and follow-ups"
-        icon={chatbubbleOutline}
+        icon={chatbubble}
         searchController={searchText}
         searchHint="Search conversations"
         onSearchChanged={_onSearchChanged}

@@ -1,7 +1,7 @@
 // The card at the top of a report chat: the reporter may grant this chat's requester the exact
 // report location, and the requester sees the grant arrive live and can then view the location.
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, locate, lockClosed, lockOpen, map, shieldCheckmark } from 'ionicons/icons';
+import { locate, location, lockClosed, lockOpen, map, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   consentCacheKey,
@@ -28,13 +28,15 @@ interface ShellProps {
   actionIcon?: string;
   onAction?: () => void;
   busy?: boolean;
+  /** Strikes the icon through (no location pin exists crossed out). */
+  crossed?: boolean;
   state: string;
 }
 
-function LocationConsentShell({ icon, title, message, actionLabel, actionIcon, onAction, busy = false, state }: ShellProps) {
+function LocationConsentShell({ icon, title, message, actionLabel, actionIcon, onAction, busy = false, crossed = false, state }: ShellProps) {
   return (
     <section className="sv-consent-card" aria-label={title} data-testid="consent-panel" data-state={state}>
-      <span className="sv-consent-icon">
+      <span className={`sv-consent-icon${crossed ? ' sv-consent-icon-crossed' : ''}`}>
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="sv-consent-text">
@@ -68,7 +70,8 @@ export function ReportLocationConsentPanel({ chatId, conversation, viewer }: Rep
     return (
       <LocationConsentShell
         state="unavailable"
-        icon={eyeOffOutline}
+        icon={location}
+        crossed
         title="Location sharing unavailable"
         message="This chat cannot grant exact location access until the helper profile is available."
       />
