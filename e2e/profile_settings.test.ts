@@ -184,6 +184,18 @@ test.describe('profiles by name and the followers sheet', () => {
     expect(chats.docs.map((chat) => chat.id)).toEqual([chatUrl.searchParams.get('chatID')]);
   });
 
+  test("another user's profile whose name, trimmed, is the signed-in user's shows the own-profile actions", async ({ page }) => {
+    const me = await signedIn(page);
+    // Names decide, not ids: a second account stored with the same name plus a stray space.
+    const namesake = await createAccount({ accountType: 'individual', name: `${me.name} `, fields: { phone: '+1 555 0166' } });
+    await openProfileByName(page, namesake.name);
+    const screen = profileScreen(page);
+    await expect(screen.getByText('+1 555 0166')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Toggle Edit Mode' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Settings' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Message' })).toHaveCount(0);
+  });
+
   test('on a narrow phone the buttons keep their labels on one line inside them, scaled down', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 700 });
     const other = await createAccount({ accountType: 'individual', name: uniqueName('Plover') });
