@@ -14,12 +14,16 @@ function stateArgs(state: unknown): Partial<ChatRouteArgs> {
   return { ...(typeof chatID === 'string' ? { chatID } : {}), ...(typeof participant === 'string' ? { participant } : {}) };
 }
 
-/** The arguments from the query, else from router state; absent ones are empty texts. */
+/**
+ * The arguments from the query, else from router state; absent ones are empty texts. A chat id
+ * with a "/" would point the screen at another document path, so it counts as no chat at all.
+ */
 export function readChatRouteArgs(search: string, state: unknown): ChatRouteArgs {
   const query = new URLSearchParams(search);
   const fromState = stateArgs(state);
+  const chatID = query.get('chatID') ?? fromState.chatID ?? '';
   return {
-    chatID: query.get('chatID') ?? fromState.chatID ?? '',
+    chatID: chatID.includes('/') ? '' : chatID,
     participant: query.get('participant') ?? fromState.participant ?? '',
   };
 }
