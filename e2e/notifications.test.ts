@@ -97,3 +97,59 @@ test('an app started by a tapped notification opens that report once the splash 
   await expect(page).toHaveURL(/\/home$/);
   expect(page.url()).not.toContain(LAUNCH_PARAM);
 });
+
+test.describe('a web push from Firebase Cloud Messaging', () => {
+  /** Delivers `message` to the worker the way the browser delivers a push. */
+  async function push(context: BrowserContext, message: object): Promise<void> {
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await worker.evaluate((json) => {
+      const PushEventClass = (self as unknown as { PushEvent: new (type: string, init: { data: string }) => Event }).PushEvent;
+      self.dispatchEvent(new PushEventClass('push', { data: json }));
+    }, JSON.stringify(message));
+  }
+
+  const alert = (type: string, reportId: string) => ({
+    notification: { title: 'New stray dog report', body: `Report ${reportId}` },
+    data: { type, reportId },
+    fcmMessageId: `message-${reportId}`,
+  });
+
+  test('goes to a visible page of the app, as the messaging SDK expects, and is not shown by the worker', async ({ page, context }) => {
+    await page.goto('/login');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const received: unknown[] = [];
+      (window as unknown as { received: unknown[] }).received = received;
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+        if ((event.data as { isFirebaseMessaging?: boolean } | null)?.isFirebaseMessaging) received.push(event.data);
+      });
+    });
+    await push(context, alert('new_report', 'fg-1'));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
+      .toEqual([expect.objectContaining({ messageType: 'push-received', data: { type: 'new_report', reportId: 'fg-1' }, notification: expect.objectContaining({ title: 'New stray dog report' }) })]);
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  test('is shown by the worker while no page is open, carrying the report only for a new-report alert', async ({ page, context }) => {
+    await page.goto('/login');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.goto('about:blank');
+    await push(context, alert('new_report', 'bg-1'));
+    await push(context, alert('chat_message', 'bg-2'));
+    await push(context, { data: { type: 'new_report', reportId: 'bg-3' } });
+    const worker = context.serviceWorkers()[0];
+    const shown = () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications())
+          .map((n) => ({ body: n.body, payload: (n.data as { payload: string | null }).payload }))
+          .sort((a, b) => a.body.localeCompare(b.body)),
+      );
+    await expect
+      .poll(shown)
+      .toEqual([
+        { body: 'Report bg-1', payload: 'bg-1' },
+        { body: 'Report bg-2', payload: null },
+      ]);
+  });
+});

@@ -84,6 +84,40 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(request.mode === 'navigate' ? navigate(request) : asset(request));
 });
 
+// Web push from Firebase Cloud Messaging (the production backend; the local server delivers over
+// its socket instead). This worker takes the part of the messaging SDK's own worker: while a page
+// of the app is visible the message goes to it, whose SDK hands it to the app's foreground display;
+// otherwise its notification part is shown here, carrying the report only for a new-report alert.
+self.addEventListener('push', (event) => {
+  let message = null;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch {
+    return;
+  }
+  if (!message || typeof message !== 'object') return;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const visible = windows.filter((client) => client.visibilityState === 'visible' && new URL(client.url).origin === self.location.origin);
+      if (visible.length > 0) {
+        for (const client of visible) client.postMessage({ ...message, isFirebaseMessaging: true, messageType: 'push-received' });
+        return;
+      }
+      const notification = message.notification;
+      if (!notification) return;
+      const data = message.data || {};
+      const reportId = data.type === 'new_report' && data.reportId != null && data.reportId !== '' ? String(data.reportId) : null;
+      await self.registration.showNotification(notification.title || '', {
+        body: notification.body || '',
+        tag: message.fcmMessageId ? `new_report_alerts-${message.fcmMessageId}` : undefined,
+        icon: '/assets/images/icons/icon-192.png',
+        data: { payload: reportId },
+      });
+    })(),
+  );
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
