@@ -491,3 +491,60 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   await expect(page).toHaveURL(/\/chat\?chatID=/);
   await expect(chat(page)).toBeVisible();
 });
+
+test('a user search that returns late, after a newer one or after clearing, does not replace the results', async ({ browser }) => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const searcher = await createAccount({ accountType: 'individual', name: `Searcher ${tag}` });
+  await createAccount({ accountType: 'individual', name: `Zed${tag} One` });
+  const two = await createAccount({ accountType: 'individual', name: `Zed${tag} Two` });
+
+  // Replies to reads of "users" are held back while `holding` is set, and sent when released.
+  let holding = false;
+  const heldIds = new Set<number>();
+  const held: (() => void)[] = [];
+  const release = () => held.splice(0).forEach((send) => send());
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.routeWebSocket(/\/api\/ws$/, (page) => {
+    const server = page.connectToServer();
+    page.onMessage((message) => {
+      const frame = typeof message === 'string' ? JSON.parse(message) : null;
+      if (holding && frame?.op === 'query.get' && frame.query?.collectionPath === 'users') heldIds.add(frame.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = typeof message === 'string' ? JSON.parse(message) : null;
+      if (typeof frame?.id === 'number' && heldIds.has(frame.id)) held.push(() => page.send(message));
+      else page.send(message);
+    });
+  });
+  const page = await context.newPage();
+  await signInThroughUi(page, { ...searcher, accountType: 'individual' });
+  await openMessagesTab(page);
+  await conversations(page).getByRole('button', { name: 'New conversation' }).click();
+  const field = searchSheet(page).getByLabel('Find user');
+  const results = searchSheet(page).locator('.sv-search-result');
+
+  // The broader search comes back after the narrower one.
+  holding = true;
+  await field.fill(`zed${tag}`);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  holding = false;
+  await field.fill(`zed${tag} t`);
+  await expect(results).toHaveText([two.name]);
+  release();
+  await expect.poll(() => held.length).toBe(0);
+  await page.waitForTimeout(500);
+  await expect(results).toHaveText([two.name]);
+
+  // A search still running when the field is cleared.
+  holding = true;
+  await field.fill(`zed${tag}`);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  holding = false;
+  await searchSheet(page).getByRole('button', { name: 'Clear' }).click();
+  await expect(searchSheet(page).getByText('No users found')).toBeVisible();
+  release();
+  await page.waitForTimeout(500);
+  await expect(searchSheet(page).getByText('No users found')).toBeVisible();
+  await expect(results).toHaveCount(0);
+});

@@ -23,6 +23,9 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
   const [text, setText] = useState('');
   const [results, setResults] = useState<UserSearchResult[]>([]);
   const [selected, setSelected] = useState<UserSearchResult | null>(null);
+  // Only the latest search may fill the results: an earlier one that returns late, or one still
+  // running when the field was cleared, is dropped.
+  const latestSearch = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -32,13 +35,14 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
   }, []);
 
   const _searchUsers = async (typed: string) => {
+    const search = ++latestSearch.current;
     if (typed.length === 0) {
       setResults([]);
       return;
     }
     try {
       const found = await searchUsers(typed);
-      if (mounted.current) setResults(found);
+      if (mounted.current && search === latestSearch.current) setResults(found);
     } catch (error) {
       // The previous results stay.
       console.debug('User search failed', error);
@@ -51,6 +55,7 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
   };
 
   const _clear = () => {
+    latestSearch.current++;
     setText('');
     setResults([]);
   };
