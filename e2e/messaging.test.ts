@@ -1,7 +1,7 @@
 // Messaging journeys in two browsers at once: an organization and an anonymous reporter talking
 // about a report with both sides masked, the reporter granting the exact location live, and a
 // direct chat started from the new-conversation sheet with the list's live update and filter.
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { Timestamp } from '../app/src/backend/values';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
@@ -49,6 +49,29 @@ const rows = (page: Page) => conversations(page).locator('.sv-conversation-row')
 const bubbles = (page: Page) => chat(page).getByTestId('message');
 const panel = (page: Page) => chat(page).getByTestId('consent-panel');
 const searchSheet = (page: Page) => page.getByTestId('search-sheet');
+
+/**
+ * Holds back the server's replies to the page's requests that `matches` picks while `holding` is
+ * set, until `release` sends them: a slow answer, on demand.
+ */
+async function holdReplies(context: BrowserContext, matches: (frame: { op?: string; query?: { collectionPath?: string } }) => boolean) {
+  const state = { holding: false, held: [] as (() => void)[], release: () => state.held.splice(0).forEach((send) => send()) };
+  const heldIds = new Set<number>();
+  await context.routeWebSocket(/\/api\/ws$/, (page) => {
+    const server = page.connectToServer();
+    page.onMessage((message) => {
+      const frame = typeof message === 'string' ? JSON.parse(message) : null;
+      if (state.holding && frame && matches(frame)) heldIds.add(frame.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = typeof message === 'string' ? JSON.parse(message) : null;
+      if (typeof frame?.id === 'number' && heldIds.has(frame.id)) state.held.push(() => page.send(message));
+      else page.send(message);
+    });
+  });
+  return state;
+}
 
 async function openMessagesTab(page: Page) {
   await home(page).locator('nav.sv-nav-bar').getByRole('button', { name: 'Messages', exact: true }).click();
@@ -498,25 +521,8 @@ test('a user search that returns late, after a newer one or after clearing, does
   await createAccount({ accountType: 'individual', name: `Zed${tag} One` });
   const two = await createAccount({ accountType: 'individual', name: `Zed${tag} Two` });
 
-  // Replies to reads of "users" are held back while `holding` is set, and sent when released.
-  let holding = false;
-  const heldIds = new Set<number>();
-  const held: (() => void)[] = [];
-  const release = () => held.splice(0).forEach((send) => send());
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.routeWebSocket(/\/api\/ws$/, (page) => {
-    const server = page.connectToServer();
-    page.onMessage((message) => {
-      const frame = typeof message === 'string' ? JSON.parse(message) : null;
-      if (holding && frame?.op === 'query.get' && frame.query?.collectionPath === 'users') heldIds.add(frame.id);
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = typeof message === 'string' ? JSON.parse(message) : null;
-      if (typeof frame?.id === 'number' && heldIds.has(frame.id)) held.push(() => page.send(message));
-      else page.send(message);
-    });
-  });
+  const replies = await holdReplies(context, (frame) => frame.op === 'query.get' && frame.query?.collectionPath === 'users');
   const page = await context.newPage();
   await signInThroughUi(page, { ...searcher, accountType: 'individual' });
   await openMessagesTab(page);
@@ -525,26 +531,50 @@ test('a user search that returns late, after a newer one or after clearing, does
   const results = searchSheet(page).locator('.sv-search-result');
 
   // The broader search comes back after the narrower one.
-  holding = true;
+  replies.holding = true;
   await field.fill(`zed${tag}`);
-  await expect.poll(() => held.length).toBeGreaterThan(0);
-  holding = false;
+  await expect.poll(() => replies.held.length).toBeGreaterThan(0);
+  replies.holding = false;
   await field.fill(`zed${tag} t`);
   await expect(results).toHaveText([two.name]);
-  release();
-  await expect.poll(() => held.length).toBe(0);
+  replies.release();
+  await expect.poll(() => replies.held.length).toBe(0);
   await page.waitForTimeout(500);
   await expect(results).toHaveText([two.name]);
 
   // A search still running when the field is cleared.
-  holding = true;
+  replies.holding = true;
   await field.fill(`zed${tag}`);
-  await expect.poll(() => held.length).toBeGreaterThan(0);
-  holding = false;
+  await expect.poll(() => replies.held.length).toBeGreaterThan(0);
+  replies.holding = false;
   await searchSheet(page).getByRole('button', { name: 'Clear' }).click();
   await expect(searchSheet(page).getByText('No users found')).toBeVisible();
-  release();
+  replies.release();
   await page.waitForTimeout(500);
   await expect(searchSheet(page).getByText('No users found')).toBeVisible();
   await expect(results).toHaveCount(0);
+});
+
+test('a report chat still opens when the marker sheet was dismissed while the chat was being looked up', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual', name: 'Patient Reporter' });
+  const helper = await createAccount({ accountType: 'individual', name: 'Quick Helper' });
+  const reportId = await fileReport(reporter, { latitude: 12.9741, longitude: 77.5972 }, false);
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const replies = await holdReplies(context, (frame) => frame.op === 'query.get' && frame.query?.collectionPath === 'conversations');
+  const page = await context.newPage();
+  await signInThroughUi(page, { ...helper, accountType: 'individual' });
+  await expect(home(page).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  await home(page).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`).dispatchEvent('click');
+  const sheet = page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
+  replies.holding = true;
+  await sheet.getByRole('button', { name: 'Chat' }).click();
+  await expect.poll(() => replies.held.length).toBeGreaterThan(0);
+  replies.holding = false;
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  replies.release();
+  await expect(page).toHaveURL(/\/chat\?chatID=[A-Za-z0-9]+&participant=Patient\+Reporter$/);
+  await expect(chat(page).getByTestId('chat-title')).toHaveText('Patient Reporter');
 });

@@ -280,6 +280,12 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
           // The chat opens once the sheet has gone, so no sheet stays over it.
           closeSheetThen(next) {
             const previous = sheetClosedRef.current;
+            // Dismissed while the chat was looked up: nothing is left to close, and a waiter left
+            // here would open the chat at the next marker tap instead.
+            if (previous === null) {
+              next();
+              return;
+            }
             sheetClosedRef.current = () => {
               previous?.();
               next();
