@@ -83,6 +83,8 @@ function MessageList({ newestFirst, conversation, viewer }: { newestFirst: ChatM
   const getItemKey = useCallback((index: number) => messages[index].id, [messages]);
   const getScrollElement = useCallback(() => scrollRef.current, []);
 
+  // The virtualiser hands back functions that change identity; React's compiler must not memoise around it.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement,
