@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Topology } from 'topojson-specification';
 import countries from 'world-atlas/countries-50m.json';
-import { unwrapRing, worldOutlineFromTopology } from './world_outline';
+import { unwrapRing, worldOutlineFromTopology, type Topology } from './world_outline';
 import { STRAYVANE_MAP_STYLE, baseMapColors } from './map_style';
 
 const longestStep = (ring: number[][]) => Math.max(0, ...ring.slice(1).map((p, i) => Math.abs(p[0] - ring[i][0])));

@@ -1,6 +1,6 @@
 // The offline base map's shapes: the packaged world outline (countries at 1:50m) as GeoJSON.
 import { feature } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
+import type { bbox } from 'topojson-client';
 import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 
 /**
@@ -29,6 +29,9 @@ export function unwrapRing(ring: readonly Position[]): Position[] {
   return back === 0 ? out : out.map((p) => [p[0] + back, ...p.slice(1)]);
 }
 
+/** A TopoJSON topology, as topojson-client takes it. */
+export type Topology = Parameters<typeof bbox>[0];
+
 function unwrapGeometry(geometry: Geometry): Geometry {
   if (geometry.type === 'Polygon') return { type: 'Polygon', coordinates: geometry.coordinates.map(unwrapRing) } satisfies Polygon;
   if (geometry.type === 'MultiPolygon') {
@@ -39,8 +42,7 @@ function unwrapGeometry(geometry: Geometry): Geometry {
 
 /** The countries of a world-atlas topology as GeoJSON, with rings across ±180° made drawable. */
 export function worldOutlineFromTopology(topology: Topology, objectName = 'countries'): FeatureCollection {
-  const object = topology.objects[objectName] as GeometryCollection;
-  const collection = feature(topology, object) as FeatureCollection;
+  const collection = feature(topology, topology.objects[objectName]) as FeatureCollection;
   return {
     type: 'FeatureCollection',
     features: collection.features
