@@ -1,26 +1,19 @@
 // `npm run bench:chat`: messaging speed. Prints the time from a send in one client to its arrival
 // in another (local adapters in Node) and to its bubble on screen in Chromium (p50/p99 over 200
 // messages each), and the time to open a conversation of 2,000 messages in Chromium.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { encodeMap } from '../app/src/backend/local/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import type { Backend } from '../app/src/backend/types';
 import { Timestamp } from '../app/src/backend/values';
-import { startServer } from '../server/src/app_server';
 import { signUpDocument } from '../e2e/support/backend';
-// @ts-expect-error: a plain ES module shared with the test runner script.
-import { findChromium } from '../scripts/chromium.mjs';
+import { startBrowserBench } from './support/browser_bench';
 
 const MESSAGES = 200;
 const HISTORY = 2000;
 const OPEN_RUNS = 5;
-const dist = resolve('.tmp/dist-bench-chat');
 
 /** Milliseconds since the epoch with sub-millisecond resolution; comparable between Node and the page. */
 const now = () => performance.timeOrigin + performance.now();
@@ -152,14 +145,8 @@ async function tapAndWaitForNewest(page: Page, name: string): Promise<{ ms: numb
 }
 
 async function main(): Promise<void> {
-  const chromiumPath = findChromium() as string | null;
-  if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, STRAYVANE_DIST: dist } });
-  if (build.status !== 0) throw new Error('The app did not build');
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-bench-chat-'));
-  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: false });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  const bench = await startBrowserBench('chat', { seed: false });
+  const { server, browser } = bench;
   const opened: Backend[] = [];
   try {
     const sender = await account(server.url, 'bench.sender@example.test', 'Bench Sender');
@@ -244,9 +231,7 @@ async function main(): Promise<void> {
     line('  newest message last and in view, order kept', openings.every((opening) => opening.newestVisible) ? 'yes' : 'NO');
   } finally {
     await Promise.all(opened.map((backend) => backend.close()));
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -1,40 +1,22 @@
 // `npm run bench:feed`: the community feed with 1,000 posts in Chromium. Prints the time from
 // opening the Community tab to the first card, the time for a fresh load of "/posts" to its first
 // card, how many cards exist at once, and the frame rate while scrolling the whole list.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { encodeMap } from '../app/src/backend/local/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import { Timestamp } from '../app/src/backend/values';
-import { startServer } from '../server/src/app_server';
 import { signUpDocument } from '../e2e/support/backend';
-// @ts-expect-error: a plain ES module shared with the test runner script.
-import { findChromium } from '../scripts/chromium.mjs';
+import { median, startBrowserBench } from './support/browser_bench';
 
 const POSTS = 1000;
 const RUNS = 5;
 const SCROLL_MS = 6000;
-const dist = resolve('.tmp/dist-bench-feed');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
-  const chromiumPath = findChromium() as string | null;
-  if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, STRAYVANE_DIST: dist } });
-  if (build.status !== 0) throw new Error('The app did not build');
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-bench-feed-'));
-  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: false });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  const bench = await startBrowserBench('feed', { seed: false });
+  const { server, browser } = bench;
   try {
     // One author uploads a few real photos that the seeded posts share, as a busy feed would.
     const author = await createLocalBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
@@ -130,9 +112,7 @@ async function main(): Promise<void> {
       line('  frames longer than 50 ms', String(scroll.long));
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

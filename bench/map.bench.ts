@@ -1,20 +1,14 @@
 // `npm run bench:map`: the map tab of a verified organization with 1,000 reports around it, in
 // Chromium. Prints the time from opening "/home" to the first rendered marker list (every report
 // pin in the page) and the frame rate while the map is dragged around.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { encodeMap } from '../app/src/backend/local/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import { Timestamp } from '../app/src/backend/values';
-import { startServer } from '../server/src/app_server';
 import { signUpDocument } from '../e2e/support/backend';
-// @ts-expect-error: a plain ES module shared with the test runner script.
-import { findChromium } from '../scripts/chromium.mjs';
+import { median, startBrowserBench } from './support/browser_bench';
 
 const REPORTS = 1000;
 /** Reports this organization has accepted: their pins load from the exact position. */
@@ -22,12 +16,6 @@ const ACCEPTED = 100;
 const RUNS = 5;
 const PAN_MS = 5000;
 const CENTRE = { latitude: 12.9716, longitude: 77.5946 };
-const dist = resolve('.tmp/dist-bench-map');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Deterministic spread of positions within about 8 km of the centre. */
 function positionOf(i: number) {
@@ -37,14 +25,8 @@ function positionOf(i: number) {
 }
 
 async function main(): Promise<void> {
-  const chromiumPath = findChromium() as string | null;
-  if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, STRAYVANE_DIST: dist } });
-  if (build.status !== 0) throw new Error('The app did not build');
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-bench-map-'));
-  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  const bench = await startBrowserBench('map', { seed: true });
+  const { server, browser } = bench;
   try {
     const client = await createLocalBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
     const email = 'bench.org@example.test';
@@ -154,9 +136,7 @@ async function main(): Promise<void> {
     line('  frame time p50 / p95 / max', `${pan.p50.toFixed(1)} / ${pan.p95.toFixed(1)} / ${pan.max.toFixed(1)} ms`);
     line('  frames longer than 50 ms', String(pan.long));
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
