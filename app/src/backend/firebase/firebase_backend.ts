@@ -1,10 +1,12 @@
 // The backend over Firebase: Firestore, Authentication, Storage and Cloud Messaging.
-import { deleteApp, initializeApp } from 'firebase/app';
+import { Capacitor } from '@capacitor/core';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { Backend, FirebaseSettings } from '../types';
+import { createNativePush } from '../../platform/native_push';
+import type { Backend, FirebaseSettings, PushMessaging } from '../types';
 import { FirebaseAuth } from './firebase_auth';
 import { FirebaseDatabase } from './firebase_database';
 import { FirebaseFiles } from './firebase_files';
@@ -24,6 +26,12 @@ function hostAndPort(address: string): [string, number] {
   return [host, Number(port)];
 }
 
+// The web SDK receives pushes only through a service worker, which the phone's web view lacks;
+// there the device's own FCM client delivers them.
+async function createWebPush(app: FirebaseApp): Promise<PushMessaging> {
+  return new FirebasePush((await isSupported().catch(() => false)) ? getMessaging(app) : null);
+}
+
 let appCount = 0;
 
 export async function createFirebaseBackend(settings: FirebaseSettings, emulators: FirebaseEmulators = {}): Promise<Backend> {
@@ -36,13 +44,13 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
   if (emulators.firestore) connectFirestoreEmulator(firestore, ...hostAndPort(emulators.firestore));
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
   if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
-  const messaging = (await isSupported().catch(() => false)) ? getMessaging(app) : null;
+  const push: PushMessaging = Capacitor.isNativePlatform() ? createNativePush() : await createWebPush(app);
 
   return {
     db: new FirebaseDatabase(firestore),
     auth: new FirebaseAuth(auth),
     files: new FirebaseFiles(storage),
-    push: new FirebasePush(messaging),
+    push,
     close: () => deleteApp(app),
   };
 }

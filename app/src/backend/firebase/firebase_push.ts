@@ -1,4 +1,4 @@
-// Push messaging with Firebase Cloud Messaging on the web.
+// Push messaging with Firebase Cloud Messaging on the web (phones use platform/native_push).
 import { deleteToken, getToken, onMessage } from 'firebase/messaging';
 import type { Messaging } from 'firebase/messaging';
 import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from '../types';
