@@ -5,23 +5,19 @@ import { memoryStorage } from '../../app/src/backend/local/storage';
 import { autoId } from '../../app/src/backend/references';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient } from '../support/clients';
-import { RawClient } from '../support/raw_client';
-import { startTestServer } from '../support/test_server';
+import type { RawClient } from '../support/raw_client';
+import { startSignedUpRawClient } from '../support/signed_up_raw_client';
 import './scratch_rules';
 
 let server: RunningServer;
 let client: RawClient;
+let close: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  client = await RawClient.connect(server.url);
-  await client.signUp('commits@example.test');
+  ({ server, client, close } = await startSignedUpRawClient('commits@example.test'));
 });
 
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
+afterAll(() => close?.());
 
 const read = async (path: string) => (await client.request('doc.get', { path })).doc;
 

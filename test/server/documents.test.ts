@@ -4,24 +4,18 @@ import type { Encoded, EncodedMap } from '../../app/src/backend/local/protocol';
 import { encodeMap } from '../../app/src/backend/local/protocol';
 import { autoId, DocumentReference } from '../../app/src/backend/references';
 import { Timestamp } from '../../app/src/backend/values';
-import type { RunningServer } from '../../server/src/app_server';
-import { RawClient } from '../support/raw_client';
-import { startTestServer } from '../support/test_server';
+import type { RawClient } from '../support/raw_client';
+import { startSignedUpRawClient } from '../support/signed_up_raw_client';
 import './scratch_rules';
 
-let server: RunningServer;
 let client: RawClient;
+let close: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  client = await RawClient.connect(server.url);
-  await client.signUp('documents@example.test');
+  ({ client, close } = await startSignedUpRawClient('documents@example.test'));
 });
 
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
+afterAll(() => close?.());
 
 const newPath = () => `scratch/${autoId()}`;
 const set = (path: string, data: EncodedMap, merge = false) => client.request('commit', { writes: [{ kind: 'set', path, data, merge }] });

@@ -6,22 +6,18 @@ import type { RunningServer } from '../../server/src/app_server';
 import { openDatabase } from '../../server/src/documents/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
 import { RawClient } from '../support/raw_client';
-import { startTestServer } from '../support/test_server';
+import { startSignedUpRawClient } from '../support/signed_up_raw_client';
 import './scratch_rules';
 
 let server: RunningServer;
 let client: RawClient;
+let close: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  client = await RawClient.connect(server.url);
-  await client.signUp('live@example.test');
+  ({ server, client, close } = await startSignedUpRawClient('live@example.test'));
 });
 
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
+afterAll(() => close?.());
 
 const commit = (...writes: Write[]) => client.request('commit', { writes });
 const collection = () => `scratch/${autoId()}/items`;

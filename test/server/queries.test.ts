@@ -3,13 +3,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { EncodedMap, QuerySpec } from '../../app/src/backend/local/protocol';
 import { encodeMap } from '../../app/src/backend/local/protocol';
 import { Timestamp } from '../../app/src/backend/values';
-import type { RunningServer } from '../../server/src/app_server';
-import { RawClient } from '../support/raw_client';
-import { startTestServer } from '../support/test_server';
+import type { RawClient } from '../support/raw_client';
+import { startSignedUpRawClient } from '../support/signed_up_raw_client';
 import './scratch_rules';
 
-let server: RunningServer;
 let client: RawClient;
+let close: (() => Promise<void>) | undefined;
 
 const at = (seconds: number) => Timestamp.fromMillis(seconds * 1000);
 
@@ -23,9 +22,7 @@ const dogs: Record<string, Record<string, unknown>> = {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  client = await RawClient.connect(server.url);
-  await client.signUp('queries@example.test');
+  ({ client, close } = await startSignedUpRawClient('queries@example.test'));
   await client.request('commit', {
     writes: Object.entries(dogs).map(([id, data]) => ({ kind: 'set' as const, path: `scratch/${id}`, data: encodeMap(data) })),
   });
@@ -33,10 +30,7 @@ beforeAll(async () => {
   await client.request('commit', { writes: [{ kind: 'set', path: 'scratch/ash/items/x', data: { kind: 'dog', age: 1 } }] });
 });
 
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
+afterAll(() => close?.());
 
 const query = (parts: Partial<QuerySpec>): QuerySpec => ({ collectionPath: 'scratch', filters: [], order: null, limit: null, ...parts });
 const ids = async (spec: QuerySpec) => (await client.request('query.get', { query: spec })).docs.map((doc) => doc.path.split('/').pop());
