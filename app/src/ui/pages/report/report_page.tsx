@@ -62,6 +62,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function ReportSwitch({ label, checked, onChange }: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <IonToggle className="report-switch" justify="space-between" checked={checked} onIonChange={(event) => onChange(event.detail.checked)}>
+      {label}
+    </IonToggle>
+  );
+}
+
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="report-section">
@@ -195,35 +203,14 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
 
       <Section title="Location">
         <div className="report-card">
-          <IonToggle
-            className="report-switch"
-            justify="space-between"
-            checked={form.useCurrentLocation}
-            onIonChange={(event) => update('useCurrentLocation', event.detail.checked)}
-          >
-            Use Current Location
-          </IonToggle>
+          <ReportSwitch label="Use Current Location" checked={form.useCurrentLocation} onChange={(checked) => update('useCurrentLocation', checked)} />
         </div>
       </Section>
 
       <Section title="Additional Info">
         <div className="report-card">
-          <IonToggle
-            className="report-switch"
-            justify="space-between"
-            checked={form.submitAnonymously}
-            onIonChange={(event) => update('submitAnonymously', event.detail.checked)}
-          >
-            Submit Anonymously
-          </IonToggle>
-          <IonToggle
-            className="report-switch"
-            justify="space-between"
-            checked={form.shareMyPhoneNumber}
-            onIonChange={(event) => update('shareMyPhoneNumber', event.detail.checked)}
-          >
-            Share My Phone Number
-          </IonToggle>
+          <ReportSwitch label="Submit Anonymously" checked={form.submitAnonymously} onChange={(checked) => update('submitAnonymously', checked)} />
+          <ReportSwitch label="Share My Phone Number" checked={form.shareMyPhoneNumber} onChange={(checked) => update('shareMyPhoneNumber', checked)} />
           <CustomTextField
             value={form.extraNotes}
             onChange={(text) => update('extraNotes', text)}
