@@ -1,14 +1,12 @@
 // Route "/login": signs a user in as an individual or as an organization.
-import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
+import { IonCheckbox } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, logInOutline, mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth, type AuthError } from '../../../services/auth';
-import { AuthAccountType, AuthAccountTypeTabs } from '../../widgets/auth_account_type_tabs';
-import { AuthBackground } from '../../widgets/auth_background';
-import { AuthContainer } from '../../widgets/auth_container';
+import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
+import { AuthFormPage } from '../../widgets/auth_form_page';
 import { AuthMessage, useInlineMessage } from '../../widgets/auth_message';
-import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
@@ -47,51 +45,38 @@ export default function LogInPage() {
   const logIn = () => void Auth.login(context, email.trim(), onError, accountType, password.trim());
 
   return (
-    <IonPage id="login-page">
-      <IonContent scrollY scrollEvents onIonScrollStart={dismissKeyboard}>
-        <AuthBackground>
-          <AuthContainer>
-            <AuthAccountTypeTabs
-              selected={accountType}
-              onChanged={(type) => {
-                setAccountType(type);
-                message.clear();
-              }}
-            />
-            <h1 className="auth-title">{accountType === AuthAccountType.organization ? 'Welcome Back, Organization' : 'Welcome Back to Strayvane!'}</h1>
-            <hr className="auth-rule" />
-            <CustomTextField value={email} onChange={setEmail} hintText="Email" prefixIcon={mailOutline} keyboardType="email" autoComplete="username" />
-            <CustomTextField
-              value={password}
-              onChange={setPassword}
-              hintText="Password"
-              prefixIcon={lockClosedOutline}
-              obscureText={passwordHidden}
-              suffixIcon={passwordHidden ? eyeOutline : eyeOffOutline}
-              onSuffixPressed={_showPassword}
-              suffixLabel={passwordHidden ? 'Show password' : 'Hide password'}
-              autoComplete="current-password"
-            />
-            <div className="auth-row">
-              <label style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                Remember Me
-                <IonCheckbox checked={rememberMe} onIonChange={(event) => setRememberMe(event.detail.checked)} aria-label="Remember Me" />
-              </label>
-              <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/forgotpw')}>
-                Forgot Password?
-              </button>
-            </div>
-            <CustomButton text="Log In" icon={logInOutline} onPressed={logIn} />
-            <p className="auth-footer">
-              {"Don't have an account? "}
-              <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/signup')}>
-                Sign Up
-              </button>
-            </p>
-            <AuthMessage message={message} />
-          </AuthContainer>
-        </AuthBackground>
-      </IonContent>
-    </IonPage>
+    <AuthFormPage id="login-page" accountType={accountType} onAccountTypeChanged={setAccountType} message={message}>
+      <h1 className="auth-title">{accountType === AuthAccountType.organization ? 'Welcome Back, Organization' : 'Welcome Back to Strayvane!'}</h1>
+      <hr className="auth-rule" />
+      <CustomTextField value={email} onChange={setEmail} hintText="Email" prefixIcon={mailOutline} keyboardType="email" autoComplete="username" />
+      <CustomTextField
+        value={password}
+        onChange={setPassword}
+        hintText="Password"
+        prefixIcon={lockClosedOutline}
+        obscureText={passwordHidden}
+        suffixIcon={passwordHidden ? eyeOutline : eyeOffOutline}
+        onSuffixPressed={_showPassword}
+        suffixLabel={passwordHidden ? 'Show password' : 'Hide password'}
+        autoComplete="current-password"
+      />
+      <div className="auth-row">
+        <label style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          Remember Me
+          <IonCheckbox checked={rememberMe} onIonChange={(event) => setRememberMe(event.detail.checked)} aria-label="Remember Me" />
+        </label>
+        <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/forgotpw')}>
+          Forgot Password?
+        </button>
+      </div>
+      <CustomButton text="Log In" icon={logInOutline} onPressed={logIn} />
+      <p className="auth-footer">
+        {"Don't have an account? "}
+        <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/signup')}>
+          Sign Up
+        </button>
+      </p>
+      <AuthMessage message={message} />
+    </AuthFormPage>
   );
 }

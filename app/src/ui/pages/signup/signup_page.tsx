@@ -1,5 +1,5 @@
 // Route "/signup": creates an individual's or an organization's account with its users document.
-import { IonCheckbox, IonContent, IonDatetime, IonModal, IonPage } from '@ionic/react';
+import { IonCheckbox, IonDatetime, IonModal } from '@ionic/react';
 import { format, parseISO } from 'date-fns';
 import {
   briefcaseOutline,
@@ -21,11 +21,9 @@ import { useRef, useState } from 'react';
 import { NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth, type AuthError } from '../../../services/auth';
 import { GeocodingService } from '../../../services/geocoding_service';
-import { AuthAccountType, AuthAccountTypeTabs } from '../../widgets/auth_account_type_tabs';
-import { AuthBackground } from '../../widgets/auth_background';
-import { AuthContainer } from '../../widgets/auth_container';
+import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
+import { AuthFormPage } from '../../widgets/auth_form_page';
 import { AuthMessage, useInlineMessage } from '../../widgets/auth_message';
-import { dismissKeyboard } from '../../widgets/dismiss_keyboard';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomDropdown } from '../../widgets/custom_dropdown';
@@ -208,36 +206,12 @@ export default function SignUpPage() {
   );
 
   return (
-    <IonPage id="signup-page">
-      <IonContent scrollY scrollEvents onIonScrollStart={dismissKeyboard}>
-        <AuthBackground>
-          <AuthContainer>
-            <AuthAccountTypeTabs
-              selected={accountType}
-              onChanged={(type) => {
-                setAccountType(type);
-                message.clear();
-              }}
-            />
-            <h1 className="auth-title" style={{ textDecoration: 'underline' }}>
-              Create Your Account
-            </h1>
-            {isOrganization ? _buildOrganizationFields() : _buildMemberFields()}
-            {_buildTermsRow()}
-            <AuthMessage message={message} />
-            <CustomButton
-              text={busy ? 'Signing Up...' : 'Sign Up'}
-              icon={isOrganization ? businessOutline : personAddOutline}
-              onPressed={busy ? undefined : () => void signup()}
-            />
-            <p className="auth-footer">
-              {'Already have an account? '}
-              <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/login')}>
-                Sign In
-              </button>
-            </p>
-          </AuthContainer>
-        </AuthBackground>
+    <AuthFormPage
+      id="signup-page"
+      accountType={accountType}
+      onAccountTypeChanged={setAccountType}
+      message={message}
+      overlays={
         <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="auth-date-picker" keepContentsMounted={false}>
           <IonDatetime
             presentation="date"
@@ -256,7 +230,25 @@ export default function SignUpPage() {
             }}
           />
         </IonModal>
-      </IonContent>
-    </IonPage>
+      }
+    >
+      <h1 className="auth-title" style={{ textDecoration: 'underline' }}>
+        Create Your Account
+      </h1>
+      {isOrganization ? _buildOrganizationFields() : _buildMemberFields()}
+      {_buildTermsRow()}
+      <AuthMessage message={message} />
+      <CustomButton
+        text={busy ? 'Signing Up...' : 'Sign Up'}
+        icon={isOrganization ? businessOutline : personAddOutline}
+        onPressed={busy ? undefined : () => void signup()}
+      />
+      <p className="auth-footer">
+        {'Already have an account? '}
+        <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/login')}>
+          Sign In
+        </button>
+      </p>
+    </AuthFormPage>
   );
 }
