@@ -1,5 +1,5 @@
 // The Articles tab: care articles by category, a title search, and the source page on tap.
-import { IonSpinner, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { book, bookOutline, searchOutline } from 'ionicons/icons';
@@ -10,6 +10,7 @@ import { openArticleSource } from './open_article';
 import { ArticleCard } from '../../widgets/article_card';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { StrayvaneEmptyState } from '../../widgets/strayvane_empty_state';
+import { StrayvaneListSpinner, StrayvaneListStatus } from '../../widgets/strayvane_list_status';
 import { StrayvaneFilterPill } from '../../widgets/strayvane_filter_pill';
 import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
@@ -104,23 +105,21 @@ function CategoryList({ repository, category, active }: { repository: Articles; 
 
   if (state.kind === 'waiting') {
     return (
-      <div className="sv-articles-center">
-        <IonSpinner name="circular" className="sv-articles-spinner" aria-label="Loading articles" />
-      </div>
+      <StrayvaneListSpinner label="Loading articles" />
     );
   }
   if (state.kind === 'error') {
     return (
-      <div className="sv-articles-center">
+      <StrayvaneListStatus>
         <p>Error loading articles</p>
-      </div>
+      </StrayvaneListStatus>
     );
   }
   if (state.articles.length === 0) {
     return (
-      <div className="sv-articles-center">
+      <StrayvaneListStatus>
         <StrayvaneEmptyState icon={bookOutline} title="No articles found" message="New care resources will appear here when available." />
-      </div>
+      </StrayvaneListStatus>
     );
   }
   return <ArticleCollection articles={state.articles} />;
@@ -129,9 +128,9 @@ function CategoryList({ repository, category, active }: { repository: Articles; 
 function SearchResults({ articles }: { articles: Article[] }) {
   if (articles.length === 0) {
     return (
-      <div className="sv-articles-center">
+      <StrayvaneListStatus>
         <StrayvaneEmptyState icon={searchOutline} title="No articles found" message="Try a different care topic or category." />
-      </div>
+      </StrayvaneListStatus>
     );
   }
   return <ArticleCollection articles={articles} />;

@@ -1,6 +1,6 @@
 // The community feed: every post, newest first, live. Only the cards near the viewport are built,
 // so a long feed stays smooth.
-import { IonIcon, IonModal, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonIcon, IonModal, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatbubblesOutline, createOutline, people } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -9,6 +9,7 @@ import { watchPosts, type PostEntry } from '../../../services/posts';
 import { Post } from '../../widgets/post_card';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { StrayvaneEmptyState } from '../../widgets/strayvane_empty_state';
+import { StrayvaneListSpinner, StrayvaneListStatus } from '../../widgets/strayvane_list_status';
 import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
@@ -104,23 +105,21 @@ export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
   let body;
   if (state.kind === 'loading') {
     body = (
-      <div className="sv-feed-center">
-        <IonSpinner name="circular" className="sv-feed-spinner" aria-label="Loading posts" />
-      </div>
+      <StrayvaneListSpinner label="Loading posts" />
     );
   } else if (state.kind === 'error') {
     body = (
-      <div className="sv-feed-center">
+      <StrayvaneListStatus>
         <p className="sv-feed-error" role="alert">
           {`Error: ${state.message}`}
         </p>
-      </div>
+      </StrayvaneListStatus>
     );
   } else if (state.posts.length === 0) {
     body = (
-      <div className="sv-feed-center">
+      <StrayvaneListStatus>
         <StrayvaneEmptyState icon={chatbubblesOutline} title="No posts yet" message="Share the first update with the Strayvane community." />
-      </div>
+      </StrayvaneListStatus>
     );
   } else {
     body = <FeedList posts={state.posts} viewerEmail={viewerEmail} />;
