@@ -16,6 +16,7 @@ import {
   errorCode,
   serverTimestamp,
 } from '../../app/src/backend/types';
+import { failureCode } from '../support/failure_code';
 
 export interface ContractTarget {
   /** A fresh signed-out client; clients sharing `storage` act as one installation restarted. */
@@ -54,15 +55,6 @@ class Recorder<T> {
       this.waiters.push({ check: () => check(this.values), resolve: () => (clearTimeout(timer), resolve()) });
     });
   }
-}
-
-async function failureCode(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-  } catch (error) {
-    return errorCode(error);
-  }
-  throw new Error('Expected a failure, but the call succeeded');
 }
 
 const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DocumentSnapshot, PushMessage } from '../../app/src/backend/types';
 import { memoryStorage } from '../../app/src/backend/local/storage';
-import { errorCode } from '../../app/src/backend/types';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient } from '../support/clients';
+import { failureCode } from '../support/failure_code';
 import { startTestServer } from '../support/test_server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-reconnect-'));
@@ -42,15 +42,6 @@ function waitFor<T>(values: T[], check: (values: T[]) => boolean, what: string):
     };
     poll();
   });
-}
-
-async function failureCode(promise: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await promise;
-  } catch (error) {
-    return errorCode(error);
-  }
-  throw new Error('Expected a failure, but the call succeeded');
 }
 
 describe('after the server restarts', () => {
