@@ -2,35 +2,14 @@
 // port and data it reconnects by itself, re-opens its listeners, keeps its sign-in and push
 // token, and never reports a request whose reply was lost as a success; and it follows a
 // session that ended on another device.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { DocumentSnapshot, PushMessage } from '../../app/src/backend/types';
 import { memoryStorage } from '../../app/src/backend/local/storage';
-import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient } from '../support/clients';
 import { failureCode } from '../support/failure_code';
-import { startTestServer } from '../support/test_server';
+import { restartableTestServer } from '../support/restartable_server';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-reconnect-'));
-let server: RunningServer;
-let port: number;
-
-beforeAll(async () => {
-  server = await startTestServer({ dataDir });
-  port = server.port;
-});
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function restart(downMs = 0): Promise<void> {
-  await server.close();
-  if (downMs) await new Promise((resolve) => setTimeout(resolve, downMs));
-  server = await startTestServer({ dataDir, port });
-}
+const server = restartableTestServer('strayvane-reconnect-');
 
 function waitFor<T>(values: T[], check: (values: T[]) => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -46,32 +25,32 @@ function waitFor<T>(values: T[], check: (values: T[]) => boolean, what: string):
 
 describe('after the server restarts', () => {
   test('a live document opened before delivers the current state, then changes made after', async () => {
-    const client = await signedUpClient(server);
+    const client = await signedUpClient(server.current);
     const ref = client.db.doc(`users/${client.uid}`);
     await client.db.setDoc(ref, { name: 'before' });
     const seen: DocumentSnapshot[] = [];
     client.db.onDocSnapshot(ref, (s) => seen.push(s));
     await waitFor(seen, (v) => v.some((s) => s.get('name') === 'before'), 'the first state');
 
-    await restart();
+    await server.restart();
     // Written by a second client while the first may still be reconnecting.
-    const other = await connectClient(server);
+    const other = await connectClient(server.current);
     await other.auth.signInWithEmailAndPassword(client.email, client.password);
     await other.db.updateDoc(other.db.doc(ref.path), { name: 'after' });
     await waitFor(seen, (v) => v.some((s) => s.get('name') === 'after'), 'the change after the restart');
   });
 
   test('the client is still signed in, and push messages reach it under the same token', async () => {
-    const client = await signedUpClient(server);
+    const client = await signedUpClient(server.current);
     const token = await client.push.getToken();
     const messages: PushMessage[] = [];
     client.push.onMessage((m) => messages.push(m));
 
-    await restart();
+    await server.restart();
     await client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'still me' });
     expect(client.auth.currentUser?.uid).toBe(client.uid);
     // The write above went through the new connection, whose handshake re-registered the token.
-    server.push.send([token!], { data: { n: '1' } });
+    server.current.push.send([token!], { data: { n: '1' } });
     await waitFor(messages, (v) => v.length === 1, 'the message');
     expect(await client.push.getToken()).toBe(token);
   });
@@ -79,43 +58,43 @@ describe('after the server restarts', () => {
 
 describe('while the server is away', () => {
   test('a request waits for the connection and then succeeds', async () => {
-    const client = await signedUpClient(server);
-    await server.close();
+    const client = await signedUpClient(server.current);
+    await server.stop();
     const write = client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'queued' });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    server = await startTestServer({ dataDir, port });
+    await server.start();
     await write;
     expect((await client.db.getDoc(client.db.doc(`users/${client.uid}`))).get('name')).toBe('queued');
   });
 
   test('a request that waits past the time limit fails "unavailable" and is never sent', async () => {
-    const client = await signedUpClient(server, undefined, undefined, { requestTimeoutMs: 300 });
-    await server.close();
+    const client = await signedUpClient(server.current, undefined, undefined, { requestTimeoutMs: 300 });
+    await server.stop();
     const code = await failureCode(client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'too late' }));
     expect(code).toBe('unavailable');
-    server = await startTestServer({ dataDir, port });
+    await server.start();
     // Sent after reconnecting: a write still queued would have reached the server before it.
     await client.db.getDoc(client.db.doc(`users/${client.uid}`));
-    const reader = await signedUpClient(server);
+    const reader = await signedUpClient(server.current);
     expect((await reader.db.getDoc(reader.db.doc(`users/${client.uid}`))).get('name')).toBeUndefined();
   });
 
   test('signing out still succeeds, and the stored sign-in is forgotten', async () => {
     const storage = memoryStorage();
-    const client = await signedUpClient(server, undefined, undefined, { storage, requestTimeoutMs: 300 });
-    await server.close();
+    const client = await signedUpClient(server.current, undefined, undefined, { storage, requestTimeoutMs: 300 });
+    await server.stop();
     await client.auth.signOut();
     expect(client.auth.currentUser).toBeNull();
-    server = await startTestServer({ dataDir, port });
-    const restarted = await connectClient(server, { storage });
+    await server.start();
+    const restarted = await connectClient(server.current, { storage });
     expect(restarted.auth.currentUser).toBeNull();
   });
 
   test('a request whose reply is lost with the socket fails "unavailable"', async () => {
-    const client = await signedUpClient(server);
+    const client = await signedUpClient(server.current);
     // Signing in hashes a password, so the reply is still pending when the server stops.
     const signIn = client.auth.signInWithEmailAndPassword(client.email, client.password);
-    await restart();
+    await server.restart();
     expect(await failureCode(signIn)).toBe('unavailable');
   });
 });
@@ -123,8 +102,8 @@ describe('while the server is away', () => {
 describe('when the session ends on another device', () => {
   test('deleting the account signs out its other clients and forgets their stored sign-in', async () => {
     const storage = memoryStorage();
-    const first = await signedUpClient(server);
-    const second = await connectClient(server, { storage });
+    const first = await signedUpClient(server.current);
+    const second = await connectClient(server.current, { storage });
     await second.auth.signInWithEmailAndPassword(first.email, first.password);
     const states: (string | null)[] = [];
     second.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
@@ -133,7 +112,7 @@ describe('when the session ends on another device', () => {
     await first.auth.deleteCurrentUser();
     await waitFor(states, (v) => v.includes(null), 'the signed-out state');
     expect(second.auth.currentUser).toBeNull();
-    const restarted = await connectClient(server, { storage });
+    const restarted = await connectClient(server.current, { storage });
     expect(restarted.auth.currentUser).toBeNull();
   });
 });

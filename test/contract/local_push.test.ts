@@ -1,9 +1,6 @@
 // The local adapter's device secret: kept beside the token, it keeps the installation's token
 // through reconnects and restarts, while a token copied from a users document is worth nothing.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import {
   DEVICE_SECRET_KEY,
   DEVICE_TOKEN_KEY,
@@ -11,27 +8,10 @@ import {
 import { memoryStorage } from "../../app/src/backend/local/storage";
 import type { Backend, PushMessage } from "../../app/src/backend/types";
 import { errorCode } from "../../app/src/backend/types";
-import type { RunningServer } from "../../server/src/app_server";
 import { connectClient, signedUpClient } from "../support/clients";
-import { startTestServer } from "../support/test_server";
+import { restartableTestServer } from "../support/restartable_server";
 
-const dataDir = mkdtempSync(join(tmpdir(), "strayvane-device-secret-"));
-let server: RunningServer;
-let port: number;
-
-beforeAll(async () => {
-  server = await startTestServer({ dataDir });
-  port = server.port;
-});
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function restart(): Promise<void> {
-  await server.close();
-  server = await startTestServer({ dataDir, port });
-}
+const server = restartableTestServer("strayvane-device-secret-");
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const started = Date.now();
@@ -51,7 +31,7 @@ function inbox(client: Backend): string[] {
 describe("the device secret kept beside the token", () => {
   test("keeps the token, and its messages coming, across a server restart and an app restart", async () => {
     const storage = memoryStorage();
-    const client = await signedUpClient(server, undefined, undefined, {
+    const client = await signedUpClient(server.current, undefined, undefined, {
       storage,
     });
     const token = (await client.push.getToken())!;
@@ -61,20 +41,20 @@ describe("the device secret kept beside the token", () => {
     const received = inbox(client);
 
     // The reconnecting client proves its token again; what was sent meanwhile waits for it.
-    await restart();
-    server.push.send([token], { data: { id: "after-server-restart" } });
+    await server.restart();
+    server.current.push.send([token], { data: { id: "after-server-restart" } });
     await until(
       () => received.includes("after-server-restart"),
       "the message after the server restart",
     );
     await client.close();
 
-    const reopened = await connectClient(server, { storage });
+    const reopened = await connectClient(server.current, { storage });
     const refreshed: string[] = [];
     reopened.push.onTokenRefresh((t) => refreshed.push(t));
     const again = inbox(reopened);
     expect(await reopened.push.getToken()).toBe(token);
-    server.push.send([token], { data: { id: "after-app-restart" } });
+    server.current.push.send([token], { data: { id: "after-app-restart" } });
     await until(
       () => again.includes("after-app-restart"),
       "the message after the app restart",
@@ -89,14 +69,14 @@ describe("the device secret kept beside the token", () => {
   ])(
     "an organization token copied into storage %s is replaced by a new pair and gets none of its messages",
     async (_name, forged) => {
-      const organization = await signedUpClient(server);
+      const organization = await signedUpClient(server.current);
       const organizationToken = (await organization.push.getToken())!;
       const organizationInbox = inbox(organization);
 
       const storage = memoryStorage();
       storage.setItem(DEVICE_TOKEN_KEY, organizationToken);
       if (forged) storage.setItem(DEVICE_SECRET_KEY, forged);
-      const stranger = await connectClient(server, { storage });
+      const stranger = await connectClient(server.current, { storage });
       const refreshed: string[] = [];
       stranger.push.onTokenRefresh((t) => refreshed.push(t));
       const strangerInbox = inbox(stranger);
@@ -115,11 +95,11 @@ describe("the device secret kept beside the token", () => {
         ),
       ).toBe("permission-denied");
 
-      server.push.send([organizationToken], {
+      server.current.push.send([organizationToken], {
         data: { id: "for-the-organization" },
       });
       // Sent after it on the same server: once it arrives, the earlier one would have too.
-      server.push.send([strangerToken], { data: { id: "for-the-stranger" } });
+      server.current.push.send([strangerToken], { data: { id: "for-the-stranger" } });
       await until(
         () => organizationInbox.includes("for-the-organization"),
         "the organization's message",
@@ -134,12 +114,12 @@ describe("the device secret kept beside the token", () => {
 
   test("deleteToken forgets token and secret on the device, also when the server cannot be reached", async () => {
     const storage = memoryStorage();
-    const client = await signedUpClient(server, undefined, undefined, {
+    const client = await signedUpClient(server.current, undefined, undefined, {
       storage,
       requestTimeoutMs: 300,
     });
     await client.push.getToken();
-    await server.close();
+    await server.stop();
     expect(
       errorCode(
         await client.push.deleteToken().catch((error: unknown) => error),
@@ -149,6 +129,6 @@ describe("the device secret kept beside the token", () => {
       storage.getItem(DEVICE_TOKEN_KEY),
       storage.getItem(DEVICE_SECRET_KEY),
     ]).toEqual([null, null]);
-    server = await startTestServer({ dataDir, port });
+    await server.start();
   });
 });
