@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth, type AuthError } from '../../../services/auth';
 import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
+import { AuthFooterLink } from '../../widgets/auth_footer_link';
 import { AuthFormPage } from '../../widgets/auth_form_page';
 import { AuthMessage, useInlineMessage } from '../../widgets/auth_message';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
@@ -70,12 +71,7 @@ export default function LogInPage() {
         </button>
       </div>
       <CustomButton text="Log In" icon={logInOutline} onPressed={logIn} />
-      <p className="auth-footer">
-        {"Don't have an account? "}
-        <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/signup')}>
-          Sign Up
-        </button>
-      </p>
+      <AuthFooterLink question="Don't have an account? " label="Sign Up" path="/signup" />
       <AuthMessage message={message} />
     </AuthFormPage>
   );

@@ -18,10 +18,10 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth, type AuthError } from '../../../services/auth';
 import { GeocodingService } from '../../../services/geocoding_service';
 import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
+import { AuthFooterLink } from '../../widgets/auth_footer_link';
 import { AuthFormPage } from '../../widgets/auth_form_page';
 import { AuthMessage, useInlineMessage } from '../../widgets/auth_message';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
@@ -243,12 +243,7 @@ export default function SignUpPage() {
         icon={isOrganization ? businessOutline : personAddOutline}
         onPressed={busy ? undefined : () => void signup()}
       />
-      <p className="auth-footer">
-        {'Already have an account? '}
-        <button type="button" className="auth-link" onClick={() => NAVIGATOR_KEY.current?.push('/login')}>
-          Sign In
-        </button>
-      </p>
+      <AuthFooterLink question="Already have an account? " label="Sign In" path="/login" />
     </AuthFormPage>
   );
 }
