@@ -8,7 +8,6 @@ export const REPORT_SHEET_INITIAL = 0.78;
 
 const CLASSES = {
   modal: 'sv-report-sheet',
-  handle: 'sv-report-sheet-handle',
   title: 'sv-report-sheet-title',
   divider: 'sv-report-sheet-divider',
   body: 'sv-report-sheet-body',

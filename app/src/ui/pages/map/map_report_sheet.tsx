@@ -5,10 +5,9 @@ import { DogReportSheet } from '../report/dog_report_sheet';
 export const MAP_REPORT_SHEET_BREAKPOINTS = [0, 0.3, 0.75, 0.95];
 export const MAP_REPORT_SHEET_INITIAL = 0.75;
 
-// The handle and divider are the marker sheet's, so both map sheets look alike.
+// The divider is the marker sheet's, so both map sheets look alike.
 const CLASSES = {
   modal: 'sv-map-report-sheet',
-  handle: 'sv-map-sheet-handle',
   title: 'sv-map-report-sheet-title',
   divider: 'sv-map-sheet-divider',
   body: 'sv-map-report-sheet-body',

@@ -317,7 +317,7 @@ export function MarkerSheetContent({ marker, version, handlers, onAccept }: Omit
   const reporterName = typeof marker.reporterName === 'string' ? marker.reporterName.trim() : '';
   return (
     <div className="sv-marker-sheet-content" data-testid="marker-sheet" data-marker-id={marker.id}>
-      <div className="sv-map-sheet-handle" aria-hidden="true" />
+      <div className="sv-sheet-handle" aria-hidden="true" />
       <div className="sv-marker-heading">
         <MarkerPreviewImage key={images[0] ?? ''} images={images} />
         <div className="sv-marker-heading-text">

@@ -7,7 +7,6 @@ import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
 /** Class names of the sheet's parts, so each screen keeps its own styles. */
 export interface DogReportSheetClasses {
   modal: string;
-  handle: string;
   title: string;
   divider: string;
   body: string;
@@ -35,7 +34,7 @@ export function DogReportSheet({ isOpen, onClose, breakpoints, initialBreakpoint
       aria-label="Dog Report"
     >
       <StrayvaneSheetSurface maxWidth={720}>
-        <div className={classes.handle} aria-hidden="true" />
+        <div className="sv-sheet-handle" aria-hidden="true" />
         <h2 className={classes.title}>Dog Report</h2>
         <hr className={classes.divider} />
         <div className={classes.body}>
