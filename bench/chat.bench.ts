@@ -53,7 +53,10 @@ async function nodeDelivery(sender: { backend: Backend; uid: string }, reader: B
       const text = `node ${i}`;
       await new Promise<void>((done) => {
         waiting = { text, sentAt: now(), done };
-        void sender.backend.db.addDoc(sender.backend.db.collection(`conversations/${chatId}/messages`), message(text, sender.uid, 'Bench Sender', Timestamp.now()));
+        void sender.backend.db.addDoc(
+          sender.backend.db.collection(`conversations/${chatId}/messages`),
+          message(text, sender.uid, 'Bench Sender', Timestamp.now()),
+        );
       });
     }
   } finally {
@@ -103,7 +106,9 @@ async function longestMainThreadTask(page: Page, work: () => Promise<void>): Pro
   }
   // The page's script runs on its main thread, so that thread is where script calls are traced.
   const main = events.find((event) => event.name === 'FunctionCall');
-  const tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X' && main !== undefined && event.pid === main.pid && event.tid === main.tid);
+  const tasks = events.filter(
+    (event) => event.name === 'RunTask' && event.ph === 'X' && main !== undefined && event.pid === main.pid && event.tid === main.tid,
+  );
   return Math.max(0, ...tasks.map((task) => (task.dur ?? 0) / 1000));
 }
 
@@ -211,19 +216,26 @@ async function main(): Promise<void> {
     for (let i = 0; i < MESSAGES; i++) {
       const text = `live ${i}`;
       const sentAt = now();
-      void sender.backend.db.addDoc(sender.backend.db.collection('conversations/bench-live/messages'), message(text, sender.uid, 'Bench Sender', Timestamp.now()));
+      void sender.backend.db.addDoc(
+        sender.backend.db.collection('conversations/bench-live/messages'),
+        message(text, sender.uid, 'Bench Sender', Timestamp.now()),
+      );
       await page.waitForFunction((t) => t in (window as unknown as { __seen: Record<string, number> }).__seen, text, { polling: 5 });
       const seenAt = await page.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], text);
       screenTimes.push(seenAt - sentAt);
     }
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value}`);
-    const summary = (values: number[]) => `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+    const summary = (values: number[]) =>
+      `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
     console.log(`Chat, ${MESSAGES} messages one after another; Chromium ${browser.version()}, viewport 390 × 844`);
     line('send to arrival, Node client to Node client', summary(nodeTimes));
     line('send to bubble on screen, Node client to Chromium', summary(screenTimes));
     const openTimes = openings.map((opening) => opening.ms);
-    line(`open a chat of ${HISTORY.toLocaleString('en-US')} messages (tap to newest shown)`, `median ${percentile(openTimes, 50).toFixed(0)} ms, max ${Math.max(...openTimes).toFixed(0)} ms over ${OPEN_RUNS} runs`);
+    line(
+      `open a chat of ${HISTORY.toLocaleString('en-US')} messages (tap to newest shown)`,
+      `median ${percentile(openTimes, 50).toFixed(0)} ms, max ${Math.max(...openTimes).toFixed(0)} ms over ${OPEN_RUNS} runs`,
+    );
     line('  each opening, in order', openTimes.map((ms) => `${ms.toFixed(0)} ms`).join(', '));
     line('  bubbles in the page after opening (max)', String(Math.max(...openings.map((opening) => opening.bubbles))));
     line('  longest main-thread task while opening (max)', `${Math.max(...openings.map((opening) => opening.longestTask)).toFixed(0)} ms`);

@@ -19,7 +19,11 @@ async function main(): Promise<void> {
   const { server, browser } = bench;
   try {
     // One author uploads a few real photos that the seeded posts share, as a busy feed would.
-    const author = await createLocalBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+    const author = await createLocalBackend({
+      url: server.url,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+    });
     const email = 'bench.author@example.test';
     const password = 'correct horse 1';
     const user = await author.auth.createUserWithEmailAndPassword(email, password);
@@ -134,7 +138,8 @@ async function measureScroll(page: Page, options: { pixelsPerSecond: number | nu
         last = now;
         const progress = Math.min(1, (now - startedAt) / duration);
         // The list grows as cards are measured, so the target follows the current height.
-        scroller.scrollTop = pixelsPerSecond === null ? progress * (scroller.scrollHeight - scroller.clientHeight) : ((now - startedAt) / 1000) * pixelsPerSecond;
+        scroller.scrollTop =
+          pixelsPerSecond === null ? progress * (scroller.scrollHeight - scroller.clientHeight) : ((now - startedAt) / 1000) * pixelsPerSecond;
         maxCards = Math.max(maxCards, scroller.querySelectorAll('article.sv-post-card').length);
         if (progress < 1) requestAnimationFrame(step);
         else done();

@@ -28,13 +28,22 @@ async function main(): Promise<void> {
   const bench = await startBrowserBench('map', { seed: true });
   const { server, browser } = bench;
   try {
-    const client = await createLocalBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+    const client = await createLocalBackend({
+      url: server.url,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+    });
     const email = 'bench.org@example.test';
     const password = 'correct horse 1';
     const user = await client.auth.createUserWithEmailAndPassword(email, password);
     await client.close();
     const now = Date.now();
-    const organization = { ...signUpDocument('organization', email, 'Bench Rescue'), verified: true, latitude: CENTRE.latitude, longitude: CENTRE.longitude };
+    const organization = {
+      ...signUpDocument('organization', email, 'Bench Rescue'),
+      verified: true,
+      latitude: CENTRE.latitude,
+      longitude: CENTRE.longitude,
+    };
     server.documents.commit([{ kind: 'set', path: `users/${user.uid}`, data: encodeMap(organization) }]);
 
     // Written with the rules off, in batches: reports of two reporters, some anonymous, some accepted.
@@ -64,7 +73,13 @@ async function main(): Promise<void> {
           address: '',
           extraNotes: '',
         };
-        const location = { reportId: id, reporterId: report.userID, latitude: exact.latitude, longitude: exact.longitude, createdAt: Timestamp.fromMillis(now) };
+        const location = {
+          reportId: id,
+          reporterId: report.userID,
+          latitude: exact.latitude,
+          longitude: exact.longitude,
+          createdAt: Timestamp.fromMillis(now),
+        };
         const docs = [
           { kind: 'set' as const, path: `reports/${id}`, data: encodeMap(report) },
           { kind: 'set' as const, path: `report_locations/${id}`, data: encodeMap(location) },
@@ -128,7 +143,9 @@ async function main(): Promise<void> {
     const pan = await measurePan(page, PAN_MS);
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
-    console.log(`Map with ${REPORTS} reports (${ACCEPTED} accepted), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`);
+    console.log(
+      `Map with ${REPORTS} reports (${ACCEPTED} accepted), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
+    );
     line('page load (splash, home, map) to all pins', `${median(loadTimes).toFixed(0)} ms`);
     line('pins / privacy circles in the page', `${pins} / ${circles}`);
     console.log(`dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);

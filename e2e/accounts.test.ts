@@ -255,7 +255,6 @@ test.describe('sign-up', () => {
     // Correcting the confirmation clears the mismatch at once, without another submit.
     await screen.getByPlaceholder('Confirm Password', { exact: true }).fill('secret-pass');
     await expect(message).toBeHidden();
-
   });
 
   test('is busy while the address is geocoded, and a refused users document leaves no session and the form usable', async ({ page }) => {
@@ -308,7 +307,10 @@ test.describe('sign-up', () => {
     const picker = page.locator('ion-datetime');
     await expect(picker).toBeVisible();
     const today = new Date();
-    await picker.locator(`.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"]`).first().click();
+    await picker
+      .locator(`.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"]`)
+      .first()
+      .click();
     await picker.getByRole('button', { name: 'OK' }).click();
     const month = String(today.getMonth() + 1).padStart(2, '0');
     await expect(screen.getByPlaceholder('Date of Birth', { exact: true })).toHaveValue(`${today.getFullYear()}-${month}-01`);

@@ -80,9 +80,9 @@ test('one column on a phone, two columns from 820 points', async ({ page }) => {
   await expect(screen.locator('[data-layout]')).toHaveAttribute('data-layout', 'list');
   await page.setViewportSize({ width: 1280, height: 900 });
   await expect(screen.locator('[data-layout]')).toHaveAttribute('data-layout', 'grid');
-  const [first, second] = await screen.getByTestId('article-card').evaluateAll((cards) =>
-    cards.slice(0, 2).map((card) => card.getBoundingClientRect().top),
-  );
+  const [first, second] = await screen
+    .getByTestId('article-card')
+    .evaluateAll((cards) => cards.slice(0, 2).map((card) => card.getBoundingClientRect().top));
   expect(first).toBe(second);
 });
 

@@ -222,7 +222,11 @@ test('while posting the form is locked, and a failed upload keeps it for another
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/files/**', async (route) => {
     await held;
-    await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'unavailable', message: 'The file store is down' }) });
+    await route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'unavailable', message: 'The file store is down' }),
+    });
   });
   await sheet.getByRole('button', { name: 'Post', exact: true }).click();
   await expect(sheet.getByRole('button', { name: 'Posting...' })).toBeVisible();
@@ -262,7 +266,13 @@ test('a long feed builds only the cards near the screen and scrolls to the oldes
   const db = dave.backend.db;
   const batch = db.batch();
   for (let i = 0; i < 60; i++) {
-    batch.set(db.collection('posts').doc(), { email: dave.email, message: `${tag} post ${i}`, timestamp: Timestamp.fromMillis(base - i * 60_000), likes: [], images: [] });
+    batch.set(db.collection('posts').doc(), {
+      email: dave.email,
+      message: `${tag} post ${i}`,
+      timestamp: Timestamp.fromMillis(base - i * 60_000),
+      likes: [],
+      images: [],
+    });
   }
   await batch.commit();
   const page = await openFeedAs(browser, dave);
@@ -285,8 +295,16 @@ test.describe('the list area follows the live query', () => {
   // frame passes through, so the header and its buttons run against the real server.
   const cases = [
     { name: 'no delivery yet shows the progress indicator', event: null, shows: null },
-    { name: 'a failing query shows its error text', event: { event: 'error', error: { code: 'unavailable', message: 'The feed is down' } }, shows: 'Error: The feed is down' },
-    { name: 'a refused read shows the empty state', event: { event: 'error', error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }, shows: 'No posts yet' },
+    {
+      name: 'a failing query shows its error text',
+      event: { event: 'error', error: { code: 'unavailable', message: 'The feed is down' } },
+      shows: 'Error: The feed is down',
+    },
+    {
+      name: 'a refused read shows the empty state',
+      event: { event: 'error', error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } },
+      shows: 'No posts yet',
+    },
     { name: 'an empty collection shows the empty state', event: { event: 'query', docs: [] }, shows: 'No posts yet' },
   ];
   for (const { name, event, shows } of cases) {
@@ -341,8 +359,23 @@ test('cards leave out empty parts, show one photo at 1.6 and broken media as pla
   const now = Date.now();
   const photoOnly = db.collection('posts').doc();
   const broken = db.collection('posts').doc();
-  await db.setDoc(photoOnly, { email: gina.email, message: '   ', timestamp: Timestamp.fromMillis(now), likes: [], images: [photo], link: '', videoUrl: '' });
-  await db.setDoc(broken, { email: gina.email, message: 'Broken media', timestamp: Timestamp.fromMillis(now - 1), likes: [], images: [missing, photo], videoUrl: missing.replace('/images/', '/videos/').replace('.jpg', '.mp4') });
+  await db.setDoc(photoOnly, {
+    email: gina.email,
+    message: '   ',
+    timestamp: Timestamp.fromMillis(now),
+    likes: [],
+    images: [photo],
+    link: '',
+    videoUrl: '',
+  });
+  await db.setDoc(broken, {
+    email: gina.email,
+    message: 'Broken media',
+    timestamp: Timestamp.fromMillis(now - 1),
+    likes: [],
+    images: [missing, photo],
+    videoUrl: missing.replace('/images/', '/videos/').replace('.jpg', '.mp4'),
+  });
   const page = await openFeedAs(browser, gina);
 
   // Only photos: header, a small gap and the photo at 1.6 across the card; no message, video or link card.
@@ -376,7 +409,9 @@ test('cards leave out empty parts, show one photo at 1.6 and broken media as pla
   await page.context().close();
 });
 
-test('each media choice opens the matching chooser: the camera with the rear-camera hint, the gallery for what is still allowed', async ({ browser }) => {
+test('each media choice opens the matching chooser: the camera with the rear-camera hint, the gallery for what is still allowed', async ({
+  browser,
+}) => {
   const hana = await createAccount({ accountType: 'individual' });
   const page = await openFeedAs(browser, hana);
   await page.getByRole('button', { name: 'Create post' }).click();
@@ -402,14 +437,22 @@ test('each media choice opens the matching chooser: the camera with the rear-cam
 
   expect(await pick('Photo', 'Use camera', [photo('cam.jpg')])).toEqual({ multiple: false, capture: 'environment', accept: 'image/*' });
   await expect(tiles).toHaveCount(1);
-  expect(await pick('Photo', 'Choose photos', [photo('a.jpg'), photo('b.jpg'), photo('c.jpg'), photo('d.jpg')])).toEqual({ multiple: true, capture: null, accept: 'image/*' });
+  expect(await pick('Photo', 'Choose photos', [photo('a.jpg'), photo('b.jpg'), photo('c.jpg'), photo('d.jpg')])).toEqual({
+    multiple: true,
+    capture: null,
+    accept: 'image/*',
+  });
   await expect(tiles).toHaveCount(5);
   // With one photo still allowed the gallery asks for one only.
   expect(await pick('Photo', 'Choose photos', [photo('e.jpg')])).toEqual({ multiple: false, capture: null, accept: 'image/*' });
   await expect(tiles).toHaveCount(6);
   await expect(sheet.getByRole('button', { name: 'Photo', exact: true })).toHaveAttribute('aria-disabled', 'true');
 
-  expect(await pick('Video', 'Use camera', [{ name: 'cam.mp4', mimeType: 'video/mp4', buffer: fixtures.mp4 }])).toEqual({ multiple: false, capture: 'environment', accept: 'video/*' });
+  expect(await pick('Video', 'Use camera', [{ name: 'cam.mp4', mimeType: 'video/mp4', buffer: fixtures.mp4 }])).toEqual({
+    multiple: false,
+    capture: 'environment',
+    accept: 'video/*',
+  });
   await expect(sheet.getByTestId('video-preview').getByRole('button', { name: 'Play video' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Video', exact: true })).toHaveAttribute('aria-disabled', 'true');
   await page.context().close();

@@ -79,9 +79,16 @@ async function tapPin(page: Page, id: string) {
   await expect(sheet(page)).toBeVisible();
 }
 
-test('a report is on a fresh map at its fuzzed pin, a verified organization accepts it and the reporter sees the organization', async ({ browser }) => {
+test('a report is on a fresh map at its fuzzed pin, a verified organization accepts it and the reporter sees the organization', async ({
+  browser,
+}) => {
   const reporter = await createAccount({ accountType: 'individual', name: 'Asha Reporter' });
-  const organization = await createAccount({ accountType: 'organization', name: 'Paws Trust', email: uniqueEmail('paws'), fields: { role: 'Rescue NGO' } });
+  const organization = await createAccount({
+    accountType: 'organization',
+    name: 'Paws Trust',
+    email: uniqueEmail('paws'),
+    fields: { role: 'Rescue NGO' },
+  });
   await verifyOrganization(organization.email);
   const filed = await fileReport(reporter, { latitude: 12.9721, longitude: 77.5952 }, 'Limping dog by the market');
 
@@ -92,7 +99,9 @@ test('a report is on a fresh map at its fuzzed pin, a verified organization acce
   await expect(zone(reporterPage, filed.id)).toHaveAttribute('data-radius', '300');
   await expect(pin(reporterPage, 'currentPos')).toHaveCount(1);
   await tapPin(reporterPage, filed.id);
-  await expect(sheet(reporterPage).getByRole('region', { name: 'Accepted organizations' })).toContainText('No organization has accepted this report yet.');
+  await expect(sheet(reporterPage).getByRole('region', { name: 'Accepted organizations' })).toContainText(
+    'No organization has accepted this report yet.',
+  );
   await reporterPage.keyboard.press('Escape');
   await expect(sheet(reporterPage)).toBeHidden();
 
@@ -139,7 +148,11 @@ test('a report is on a fresh map at its fuzzed pin, a verified organization acce
 
 test.describe('who may accept', () => {
   const cases = [
-    { name: 'an unverified organization sees the disabled "Verification required"', accountType: 'organization' as const, label: 'Verification required' },
+    {
+      name: 'an unverified organization sees the disabled "Verification required"',
+      accountType: 'organization' as const,
+      label: 'Verification required',
+    },
     { name: 'an individual sees the panel without a button', accountType: 'individual' as const, label: null },
   ];
   for (const { name, accountType, label } of cases) {
@@ -350,7 +363,7 @@ test('an organization\'s sheet opens its website with "https://" added and direc
   await expect(pin(page, organization.uid)).toHaveAttribute('data-icon', /\/assets\/images\/map\/vet\.png$/);
 });
 
-test('an anonymous report\'s sheet masks the reporter and shows its details and pictures', async ({ browser }) => {
+test("an anonymous report's sheet masks the reporter and shows its details and pictures", async ({ browser }) => {
   const reporter = await createAccount({ accountType: 'individual', name: 'Hidden Name' });
   const db = reporter.backend.db;
   const exact = { latitude: 12.9702, longitude: 77.5981 };
@@ -397,7 +410,16 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   const db = reporter.backend.db;
   const report = db.collection('reports').doc();
   const fuzzed = fuzzReportLocation(12.9688, 77.5899);
-  const form = { title: 'Report without a stored position', description: '', locationDescription: '', address: '', extraNotes: '', urgency: null, submitAnonymously: false, shareMyPhoneNumber: false };
+  const form = {
+    title: 'Report without a stored position',
+    description: '',
+    locationDescription: '',
+    address: '',
+    extraNotes: '',
+    urgency: null,
+    submitAnonymously: false,
+    shareMyPhoneNumber: false,
+  };
   await db.setDoc(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()));
 
   const page = await signIn(browser, organization, 'organization');
@@ -410,17 +432,33 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   await expect(sheet(page).getByRole('button', { name: 'Accept responsibility' })).toBeEnabled();
 });
 
-test('a report\'s pictures: the first one as preview, a strip of all, and a plain box for one that fails', async ({ browser }) => {
+test("a report's pictures: the first one as preview, a strip of all, and a plain box for one that fails", async ({ browser }) => {
   const reporter = await createAccount({ accountType: 'individual' });
   const db = reporter.backend.db;
   const exact = { latitude: 12.9712, longitude: 77.5871 };
   const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
   const report = db.collection('reports').doc();
-  const form = { title: 'Pup with a cone', description: '', locationDescription: '', address: '', extraNotes: '', urgency: 'Medium Urgency' as const, submitAnonymously: false, shareMyPhoneNumber: false };
+  const form = {
+    title: 'Pup with a cone',
+    description: '',
+    locationDescription: '',
+    address: '',
+    extraNotes: '',
+    urgency: 'Medium Urgency' as const,
+    submitAnonymously: false,
+    shareMyPhoneNumber: false,
+  };
   const picture = '/assets/images/placeholders/placeholder.jpeg';
   // Placed by other means than the form, which carries no pictures: "photos" is read after "imageUrls".
-  const document = { ...buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()), photos: [picture, '/assets/images/map/missing.png'] };
-  await db.batch().set(report, document).set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact)).commit();
+  const document = {
+    ...buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()),
+    photos: [picture, '/assets/images/map/missing.png'],
+  };
+  await db
+    .batch()
+    .set(report, document)
+    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact))
+    .commit();
 
   const viewer = await createAccount({ accountType: 'individual' });
   const page = await signIn(browser, viewer, 'individual');
@@ -438,7 +476,14 @@ test('places as stored: one without description or type, and a "Vet Clinic" that
   // Ids after the seeded ones, so the first marker of other journeys stays the same.
   const suffix = Math.random().toString(36).slice(2, 8);
   const bare = { id: `zz-bare-${suffix}`, name: 'Quiet corner', latitude: 12.9641, longitude: 77.6012 };
-  const clinic = { id: `zz-clinic-${suffix}`, name: 'Corner Vet Clinic', type: 'Vet Clinic', description: 'NA', latitude: 12.9633, longitude: 77.6031 };
+  const clinic = {
+    id: `zz-clinic-${suffix}`,
+    name: 'Corner Vet Clinic',
+    type: 'Vet Clinic',
+    description: 'NA',
+    latitude: 12.9633,
+    longitude: 77.6031,
+  };
   await addPlaces([bare, clinic]);
   const viewer = await createAccount({ accountType: 'individual' });
   const page = await signIn(browser, viewer, 'individual');

@@ -35,7 +35,12 @@ async function fileReport(account: Account, exact: { latitude: number; longitude
   return report.id;
 }
 
-async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization', viewport = { width: 390, height: 844 }): Promise<Page> {
+async function signIn(
+  browser: Browser,
+  account: Account,
+  accountType: 'individual' | 'organization',
+  viewport = { width: 390, height: 844 },
+): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await signInThroughUi(page, { ...account, accountType });
@@ -87,9 +92,16 @@ function bubbleWith(page: Page, text: string): Locator {
   return bubbles(page).filter({ has: page.locator('.sv-message-bubble', { hasText: text }) });
 }
 
-test('an organization and an anonymous reporter talk about a report, masked both ways, and the reporter shares the exact location', async ({ browser }) => {
+test('an organization and an anonymous reporter talk about a report, masked both ways, and the reporter shares the exact location', async ({
+  browser,
+}) => {
   const reporter = await createAccount({ accountType: 'individual', name: 'Asha Reporter' });
-  const organization = await createAccount({ accountType: 'organization', name: 'Paws Trust', email: uniqueEmail('paws'), fields: { shareProfile: false } });
+  const organization = await createAccount({
+    accountType: 'organization',
+    name: 'Paws Trust',
+    email: uniqueEmail('paws'),
+    fields: { shareProfile: false },
+  });
   await verifyOrganization(organization.email);
   const exact = { latitude: 12.9721, longitude: 77.5952 };
   const reportId = await fileReport(reporter, exact, true);
@@ -192,7 +204,9 @@ test('the reporter of a report cannot chat with themselves', async ({ browser })
   await page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]').getByRole('button', { name: 'Chat' }).click();
   await expect(page.getByText('This is your report')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
-  const mine = await reporter.backend.db.getDocs(reporter.backend.db.collection('conversations').where('participantIds', 'array-contains', reporter.uid));
+  const mine = await reporter.backend.db.getDocs(
+    reporter.backend.db.collection('conversations').where('participantIds', 'array-contains', reporter.uid),
+  );
   expect(mine.size).toBe(0);
 });
 
@@ -306,7 +320,11 @@ test('an expired anonymous report chat is not listed, one without an expiry is, 
   await db.addDoc(db.collection('conversations'), reportChat('Expired Reporter', { expiresAt: Timestamp.fromMillis(Date.now() - 1_000) }));
   await db.addDoc(db.collection('conversations'), reportChat('Lasting Reporter', {}));
   for (let i = 1; i <= 8; i++) {
-    await db.addDoc(db.collection('conversations'), { messages: [], participants: ['List Owner', `Friend ${i}`], participantIds: [owner.uid, `friend-${i}`] });
+    await db.addDoc(db.collection('conversations'), {
+      messages: [],
+      participants: ['List Owner', `Friend ${i}`],
+      participantIds: [owner.uid, `friend-${i}`],
+    });
   }
 
   const page = await signIn(browser, owner, 'organization');
@@ -314,7 +332,9 @@ test('an expired anonymous report chat is not listed, one without an expiry is, 
   await expect(rows(page)).toHaveCount(9);
   await expect(rows(page).filter({ hasText: 'Expired Reporter' })).toHaveCount(0);
   await expect(rows(page).filter({ hasText: 'Lasting Reporter' })).toHaveCount(1);
-  const pictures = await rows(page).locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+  const pictures = await rows(page)
+    .locator('img')
+    .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
   expect(pictures).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 0].map((n) => `/assets/images/placeholders/${n}.jpg`));
   await expect(rows(page).first().locator('.sv-conversation-preview')).toHaveText('No messages yet');
 
@@ -323,9 +343,15 @@ test('an expired anonymous report chat is not listed, one without an expiry is, 
   await expect(rows(page).first()).toContainText('Lasting Reporter');
 });
 
-test('a requester who stops sharing the profile and reopens the chat is masked at once in the reporter\'s open chat, earlier messages too', async ({ browser }) => {
+test("a requester who stops sharing the profile and reopens the chat is masked at once in the reporter's open chat, earlier messages too", async ({
+  browser,
+}) => {
   const reporter = await createAccount({ accountType: 'individual', name: `Asha ${Math.random().toString(36).slice(2, 6)}` });
-  const organization = await createAccount({ accountType: 'organization', name: `Tails ${Math.random().toString(36).slice(2, 6)}`, email: uniqueEmail('tails') });
+  const organization = await createAccount({
+    accountType: 'organization',
+    name: `Tails ${Math.random().toString(36).slice(2, 6)}`,
+    email: uniqueEmail('tails'),
+  });
   await verifyOrganization(organization.email);
   const reportId = await fileReport(reporter, { latitude: 12.9741, longitude: 77.5972 }, false);
 
@@ -380,7 +406,12 @@ test('a long chat opens at its newest message, in time order, with only the bubb
     const batch = writer.backend.db.batch();
     for (let j = 0; j < 200; j++) {
       const i = chunk * 200 + j;
-      batch.set(writer.backend.db.collection(`conversations/${chatRef.id}/messages`).doc(), { text: `Message ${i}`, sender: writer.name, senderId: writer.uid, time: Timestamp.fromMillis(start + i * 60_000) });
+      batch.set(writer.backend.db.collection(`conversations/${chatRef.id}/messages`).doc(), {
+        text: `Message ${i}`,
+        sender: writer.name,
+        senderId: writer.uid,
+        time: Timestamp.fromMillis(start + i * 60_000),
+      });
     }
     await batch.commit();
   }
@@ -397,9 +428,16 @@ test('a long chat opens at its newest message, in time order, with only the bubb
   expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
 
   // A new message while the reader is at the bottom comes into view; older ones are a scroll away.
-  await writer.backend.db.addDoc(writer.backend.db.collection(`conversations/${chatRef.id}/messages`), { text: 'Message 600', sender: writer.name, senderId: writer.uid, time: Timestamp.now() });
+  await writer.backend.db.addDoc(writer.backend.db.collection(`conversations/${chatRef.id}/messages`), {
+    text: 'Message 600',
+    sender: writer.name,
+    senderId: writer.uid,
+    time: Timestamp.now(),
+  });
   await expect(bubbleWith(page, 'Message 600')).toBeInViewport({ timeout: DELIVERY_MS });
-  await chat(page).getByTestId('message-list').evaluate((list) => list.scrollTo(0, 0));
+  await chat(page)
+    .getByTestId('message-list')
+    .evaluate((list) => list.scrollTo(0, 0));
   await expect(bubbleWith(page, 'Message 0')).toBeInViewport();
 });
 
@@ -408,8 +446,25 @@ test('the location card without a requester, a grant the rules refuse, and a gra
   const helper = await createAccount({ accountType: 'organization', name: `Helper ${Math.random().toString(36).slice(2, 6)}` });
   // A report whose exact position was never stored.
   const report = reporter.backend.db.collection('reports').doc();
-  const form = { title: 'Dog', description: '', locationDescription: '', address: '', extraNotes: '', urgency: 'Low Urgency' as const, submitAnonymously: false, shareMyPhoneNumber: false };
-  await reporter.backend.db.setDoc(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzReportLocation(12.97, 77.59), new Date()));
+  const form = {
+    title: 'Dog',
+    description: '',
+    locationDescription: '',
+    address: '',
+    extraNotes: '',
+    urgency: 'Low Urgency' as const,
+    submitAnonymously: false,
+    shareMyPhoneNumber: false,
+  };
+  await reporter.backend.db.setDoc(
+    report,
+    buildReportDocument(
+      { id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' },
+      form,
+      fuzzReportLocation(12.97, 77.59),
+      new Date(),
+    ),
+  );
   const reportChat = (requesterDisplayName: string, reportId: string, requesterUserId: string | null) => ({
     messages: [],
     participants: [requesterDisplayName, reporter.name],
@@ -470,7 +525,9 @@ test('the location card without a requester, a grant the rules refuse, and a gra
   await expect(helperPage.locator('ion-alert')).toHaveCount(0);
 });
 
-test('a direct chat with a user renamed since keeps the old name, its header opens no profile, and a list change refreshes the previews', async ({ browser }) => {
+test('a direct chat with a user renamed since keeps the old name, its header opens no profile, and a list change refreshes the previews', async ({
+  browser,
+}) => {
   const tag = Math.random().toString(36).slice(2, 7);
   const reader = await createAccount({ accountType: 'individual', name: `Reader ${tag}` });
   const renamed = await createAccount({ accountType: 'individual', name: `Oldname ${tag}` });

@@ -19,7 +19,11 @@ interface ShownNotification {
 async function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, payload: (n.data as { payload: string | null }).payload }));
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      payload: (n.data as { payload: string | null }).payload,
+    }));
   });
 }
 
@@ -28,7 +32,16 @@ async function fileReport(title: string): Promise<string> {
   setBackend(reporter.backend);
   return submitReportDocuments(
     { id: reporter.uid, name: reporter.name, email: reporter.email, phone: '1' },
-    { title, description: 'Limping', locationDescription: 'Near the gate', address: '', extraNotes: '', urgency: 'High Urgency', submitAnonymously: false, shareMyPhoneNumber: false },
+    {
+      title,
+      description: 'Limping',
+      locationDescription: 'Near the gate',
+      address: '',
+      extraNotes: '',
+      urgency: 'High Urgency',
+      submitAnonymously: false,
+      shareMyPhoneNumber: false,
+    },
     { latitude: 12.97, longitude: 77.59 },
   );
 }
@@ -39,7 +52,8 @@ async function tapNotification(context: BrowserContext, reportId: string): Promi
   await worker.evaluate(async (id) => {
     const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
     const notification = (await scope.registration.getNotifications()).find((n) => (n.data as { payload?: string }).payload === id)!;
-    const NotificationEventClass = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const NotificationEventClass = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+      .NotificationEvent;
     try {
       scope.dispatchEvent(new NotificationEventClass('notificationclick', { notification }));
     } catch {
@@ -127,7 +141,13 @@ test.describe('a web push from Firebase Cloud Messaging', () => {
     await push(context, alert('new_report', 'fg-1'));
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
-      .toEqual([expect.objectContaining({ messageType: 'push-received', data: { type: 'new_report', reportId: 'fg-1' }, notification: expect.objectContaining({ title: 'New stray dog report' }) })]);
+      .toEqual([
+        expect.objectContaining({
+          messageType: 'push-received',
+          data: { type: 'new_report', reportId: 'fg-1' },
+          notification: expect.objectContaining({ title: 'New stray dog report' }),
+        }),
+      ]);
     expect(await shownNotifications(page)).toEqual([]);
   });
 
@@ -145,11 +165,9 @@ test.describe('a web push from Firebase Cloud Messaging', () => {
           .map((n) => ({ body: n.body, payload: (n.data as { payload: string | null }).payload }))
           .sort((a, b) => a.body.localeCompare(b.body)),
       );
-    await expect
-      .poll(shown)
-      .toEqual([
-        { body: 'Report bg-1', payload: 'bg-1' },
-        { body: 'Report bg-2', payload: null },
-      ]);
+    await expect.poll(shown).toEqual([
+      { body: 'Report bg-1', payload: 'bg-1' },
+      { body: 'Report bg-2', payload: null },
+    ]);
   });
 });

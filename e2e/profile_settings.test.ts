@@ -29,19 +29,22 @@ async function openOwnProfile(page: Page): Promise<void> {
  */
 async function openProfileByName(page: Page, name: string): Promise<void> {
   await expect(page.locator('#home-page')).toBeVisible();
-  await page.evaluate((path) => {
-    type Fiber = { memoizedProps?: { value?: { push?: unknown; routeInfo?: unknown } }; return: Fiber | null };
-    const start = document.querySelector('#home-page') as unknown as Record<string, unknown>;
-    const key = Object.keys(start).find((property) => property.startsWith('__reactFiber$'));
-    for (let fiber = (key ? start[key] : null) as Fiber | null; fiber; fiber = fiber.return) {
-      const router = fiber.memoizedProps?.value;
-      if (router && typeof router.push === 'function' && router.routeInfo) {
-        (router.push as (path: string, direction: string, action: string) => void)(path, 'forward', 'push');
-        return;
+  await page.evaluate(
+    (path) => {
+      type Fiber = { memoizedProps?: { value?: { push?: unknown; routeInfo?: unknown } }; return: Fiber | null };
+      const start = document.querySelector('#home-page') as unknown as Record<string, unknown>;
+      const key = Object.keys(start).find((property) => property.startsWith('__reactFiber$'));
+      for (let fiber = (key ? start[key] : null) as Fiber | null; fiber; fiber = fiber.return) {
+        const router = fiber.memoizedProps?.value;
+        if (router && typeof router.push === 'function' && router.routeInfo) {
+          (router.push as (path: string, direction: string, action: string) => void)(path, 'forward', 'push');
+          return;
+        }
       }
-    }
-    throw new Error("The app's router was not found");
-  }, `/user?${new URLSearchParams({ name })}`);
+      throw new Error("The app's router was not found");
+    },
+    `/user?${new URLSearchParams({ name })}`,
+  );
   await expect(page).toHaveURL(/\/user\?name=/);
 }
 
@@ -160,7 +163,11 @@ test.describe('own profile', () => {
 
 test.describe('profiles by name and the followers sheet', () => {
   test("another user's profile has Message and Follow, no edit actions, both contact rows and no facts", async ({ page }) => {
-    const other = await createAccount({ accountType: 'individual', name: uniqueName('Kestrel'), fields: { role: 'Vet', phone: '+1 555 0123', bio: 'Treats street dogs for free.' } });
+    const other = await createAccount({
+      accountType: 'individual',
+      name: uniqueName('Kestrel'),
+      fields: { role: 'Vet', phone: '+1 555 0123', bio: 'Treats street dogs for free.' },
+    });
     await signedIn(page);
     await openProfileByName(page, other.name);
     const screen = profileScreen(page);
@@ -208,7 +215,11 @@ test.describe('profiles by name and the followers sheet', () => {
       expect(outer && inner && inner.x >= outer.x && inner.x + inner.width <= outer.x + outer.width).toBe(true);
       expect(inner && inner.height < 30).toBe(true);
     }
-    expect(await profileScreen(page).locator('.sv-button-row').evaluateAll((rows) => rows.map((row) => getComputedStyle(row).transform !== 'none'))).toContain(true);
+    expect(
+      await profileScreen(page)
+        .locator('.sv-button-row')
+        .evaluateAll((rows) => rows.map((row) => getComputedStyle(row).transform !== 'none')),
+    ).toContain(true);
   });
 
   test('the sheet lists the fixed entries; an entry opens that profile, an unknown one "Profile not found"', async ({ page }) => {
@@ -221,7 +232,13 @@ test.describe('profiles by name and the followers sheet', () => {
 
     const sheet = page.locator('ion-modal.sv-follow-modal');
     const rows = (list: string) => sheet.getByRole('list', { name: list }).locator('.sv-follow-row');
-    await expect(rows('Following').locator('.sv-follow-role')).toHaveText(['Pet Owner', 'Veterinarian', 'Dog Trainer', 'Pet Owner', 'Shelter Worker']);
+    await expect(rows('Following').locator('.sv-follow-role')).toHaveText([
+      'Pet Owner',
+      'Veterinarian',
+      'Dog Trainer',
+      'Pet Owner',
+      'Shelter Worker',
+    ]);
     await expect(rows('Following').getByRole('button', { name: /^Follow back/ })).toHaveCount(0);
     await sheet.getByRole('tab', { name: 'Followers' }).click();
     await expect(rows('Followers').locator('.sv-follow-role')).toHaveText(['Pet Owner', 'Dog Trainer', 'Veterinarian', 'Pet Owner']);
@@ -256,7 +273,8 @@ test.describe('profiles by name and the followers sheet', () => {
 });
 
 test.describe('settings', () => {
-  const readShareProfile = (account: Account) => account.backend.db.getDoc(account.backend.db.doc(`users/${account.uid}`)).then((snapshot) => snapshot.get('shareProfile'));
+  const readShareProfile = (account: Account) =>
+    account.backend.db.getDoc(account.backend.db.doc(`users/${account.uid}`)).then((snapshot) => snapshot.get('shareProfile'));
 
   async function openSettings(page: Page): Promise<void> {
     await profileScreen(page).getByRole('button', { name: 'Settings' }).click();

@@ -79,7 +79,16 @@ test.describe('with location access', () => {
     await expect(page.getByText('Report successfully submitted!')).toBeVisible();
 
     const [{ data: report }] = await reportsOf(account.backend, account.uid);
-    expect(report).toMatchObject({ title: '', description: '', extraNotes: '', urgency: null, isAnonymous: true, reporterName: null, reporterEmail: null, reporterPhone: null });
+    expect(report).toMatchObject({
+      title: '',
+      description: '',
+      extraNotes: '',
+      urgency: null,
+      isAnonymous: true,
+      reporterName: null,
+      reporterEmail: null,
+      reporterPhone: null,
+    });
   });
 });
 
@@ -117,7 +126,9 @@ test.describe('when the position cannot be had', () => {
       script: () => {
         const query = navigator.permissions.query.bind(navigator.permissions);
         navigator.permissions.query = (descriptor) =>
-          descriptor.name === 'geolocation' ? Promise.resolve({ state: 'denied', name: 'geolocation', onchange: null } as unknown as PermissionStatus) : query(descriptor);
+          descriptor.name === 'geolocation'
+            ? Promise.resolve({ state: 'denied', name: 'geolocation', onchange: null } as unknown as PermissionStatus)
+            : query(descriptor);
         const w = window as unknown as { positionRequests: number };
         w.positionRequests = 0;
         navigator.geolocation.getCurrentPosition = () => {

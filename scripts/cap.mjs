@@ -21,7 +21,17 @@ const rootPackage = JSON.parse(readFileSync(`${root}package.json`, 'utf8'));
 const pick = (deps = {}) => Object.fromEntries(Object.entries(deps).filter(([name]) => name.startsWith('@capacitor/')));
 writeFileSync(
   manifest,
-  JSON.stringify({ name: 'strayvane-app', version: rootPackage.version, private: true, dependencies: pick(rootPackage.dependencies), devDependencies: pick(rootPackage.devDependencies) }, null, 2),
+  JSON.stringify(
+    {
+      name: 'strayvane-app',
+      version: rootPackage.version,
+      private: true,
+      dependencies: pick(rootPackage.dependencies),
+      devDependencies: pick(rootPackage.devDependencies),
+    },
+    null,
+    2,
+  ),
 );
 
 let status = 1;

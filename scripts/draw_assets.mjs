@@ -55,8 +55,7 @@ function logoMark({ disc = true } = {}) {
   </g>`;
 }
 
-const logoSvg = (size = 200) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 200 200">${logoMark()}</svg>`;
+const logoSvg = (size = 200) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 200 200">${logoMark()}</svg>`;
 
 // One paw print centred on the origin, about 100 units tall.
 const PAW = `
@@ -68,7 +67,10 @@ const PAW = `
 
 function pawPattern(width, height, paws) {
   const prints = paws
-    .map(([x, y, scale, angle, color, opacity]) => `<g transform="translate(${x} ${y}) rotate(${angle}) scale(${scale})" fill="${color}" opacity="${opacity}">${PAW}</g>`)
+    .map(
+      ([x, y, scale, angle, color, opacity]) =>
+        `<g transform="translate(${x} ${y}) rotate(${angle}) scale(${scale})" fill="${color}" opacity="${opacity}">${PAW}</g>`,
+    )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${prints}</svg>`;
 }

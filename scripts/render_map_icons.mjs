@@ -53,9 +53,7 @@ const PIN = 'M24 62C24 62 5 39.5 5 22.5 5 11.7 13.5 3 24 3s19 8.7 19 19.5C43 39.
 function pinSvg(kind, selected) {
   const [normal, dark] = COLOURS[kind];
   const fill = selected ? dark : normal;
-  const ring = selected
-    ? `<circle cx="24" cy="22" r="21.5" fill="none" stroke="#FFD9A8" stroke-width="2.6"/>`
-    : '';
+  const ring = selected ? `<circle cx="24" cy="22" r="21.5" fill="none" stroke="#FFD9A8" stroke-width="2.6"/>` : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 64" width="48" height="64" color="${fill}">
     <path d="${PIN}" fill="${fill}" stroke="${WHITE}" stroke-width="${selected ? 3 : 2.2}" stroke-linejoin="round"/>
     ${ring}
@@ -87,9 +85,17 @@ const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24
 
 async function render(page, svg, width, height, path, type) {
   await page.setViewportSize({ width, height });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace(/width="\d+" height="\d+"/, `width="${width}" height="${height}"`)}</body></html>`);
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${svg.replace(/width="\d+" height="\d+"/, `width="${width}" height="${height}"`)}</body></html>`,
+  );
   mkdirSync(dirname(path), { recursive: true });
-  await page.screenshot({ path, type, omitBackground: type === 'png', ...(type === 'jpeg' ? { quality: 88 } : {}), clip: { x: 0, y: 0, width, height } });
+  await page.screenshot({
+    path,
+    type,
+    omitBackground: type === 'png',
+    ...(type === 'jpeg' ? { quality: 88 } : {}),
+    clip: { x: 0, y: 0, width, height },
+  });
   console.log(path.slice(ROOT.length + 1));
 }
 

@@ -21,7 +21,10 @@ export async function startBrowserBench(name: string, options: { seed: boolean }
   const dist = resolve(`.tmp/dist-bench-${name}`);
   const chromiumPath = findChromium() as string | null;
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, STRAYVANE_DIST: dist } });
+  const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, STRAYVANE_DIST: dist },
+  });
   if (build.status !== 0) throw new Error('The app did not build');
 
   const dataDir = mkdtempSync(join(tmpdir(), `strayvane-bench-${name}-`));

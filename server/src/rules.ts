@@ -121,7 +121,13 @@ function deny(): never {
 }
 
 /** Throws "permission-denied" unless the caller may read the document. */
-export function checkRead(auth: WireUser | null, op: ReadKind, path: string, data: EncodedMap | null, read: (path: string) => EncodedMap | null): void {
+export function checkRead(
+  auth: WireUser | null,
+  op: ReadKind,
+  path: string,
+  data: EncodedMap | null,
+  read: (path: string) => EncodedMap | null,
+): void {
   const decoded = decode(data);
   const view = lookups({ get: read, getAfter: read });
   if (!allowed(op, { auth, path, before: decoded, after: decoded, time: Timestamp.now(), ...view })) deny();

@@ -9,7 +9,16 @@ import { NotificationService } from '../../app/src/services/notification_service
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, uniqueEmail } from '../support/clients';
 import { startTestServer } from '../support/test_server';
-import { INDIVIDUAL_DOC, ORGANIZATION_DOC, readWithRulesOff, recordingNavigator, screen, signedOutApp, signedUpApp, writeWithRulesOff } from './support';
+import {
+  INDIVIDUAL_DOC,
+  ORGANIZATION_DOC,
+  readWithRulesOff,
+  recordingNavigator,
+  screen,
+  signedOutApp,
+  signedUpApp,
+  writeWithRulesOff,
+} from './support';
 
 let server: RunningServer;
 beforeAll(async () => {

@@ -7,7 +7,17 @@ import { Profile } from '../../app/src/models/profile';
 import { NotificationService } from '../../app/src/services/notification_service';
 import type { RunningServer } from '../../server/src/app_server';
 import { startTestServer } from '../support/test_server';
-import { INDIVIDUAL_DOC, ORGANIZATION_DOC, debugLog, deleteWithRulesOff, readWithRulesOff, recordingNavigator, signedOutApp, signedUpApp, writeWithRulesOff } from './support';
+import {
+  INDIVIDUAL_DOC,
+  ORGANIZATION_DOC,
+  debugLog,
+  deleteWithRulesOff,
+  readWithRulesOff,
+  recordingNavigator,
+  signedOutApp,
+  signedUpApp,
+  writeWithRulesOff,
+} from './support';
 
 let server: RunningServer;
 beforeAll(async () => {

@@ -32,7 +32,11 @@ describe('Profile.fromID', () => {
   test.each([
     ['an old "member" account', { ...INDIVIDUAL_DOC, accountType: 'member' }, { accountType: 'individual', verified: false, shareProfile: true }],
     ['a document without the optional keys', withoutOptional, { accountType: 'individual', verified: false, shareProfile: true }],
-    ['a verified organization that hides its name', { ...INDIVIDUAL_DOC, accountType: 'organization', verified: true, shareProfile: false }, { accountType: 'organization', verified: true, shareProfile: false }],
+    [
+      'a verified organization that hides its name',
+      { ...INDIVIDUAL_DOC, accountType: 'organization', verified: true, shareProfile: false },
+      { accountType: 'organization', verified: true, shareProfile: false },
+    ],
     ['an empty bio', { ...INDIVIDUAL_DOC, bio: '' }, { bio: '' }],
   ])('loads %s', async (_name, doc, expected) => {
     const client = await signedUpApp(server);

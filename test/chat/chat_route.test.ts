@@ -6,10 +6,20 @@ describe('chat route arguments', () => {
   test.each<[string, string, unknown, { chatID: string; participant: string }]>([
     ['from the address', '?chatID=abc123&participant=Asha+R', undefined, { chatID: 'abc123', participant: 'Asha R' }],
     ['from router state when the address has none', '', { chatID: 'fromState', participant: 'Kabir' }, { chatID: 'fromState', participant: 'Kabir' }],
-    ['the address wins over router state', '?chatID=fromQuery', { chatID: 'fromState', participant: 'Kabir' }, { chatID: 'fromQuery', participant: 'Kabir' }],
+    [
+      'the address wins over router state',
+      '?chatID=fromQuery',
+      { chatID: 'fromState', participant: 'Kabir' },
+      { chatID: 'fromQuery', participant: 'Kabir' },
+    ],
     ['absent ones are empty', '', null, { chatID: '', participant: '' }],
     ['state values that are not text are ignored', '', { chatID: 42, participant: ['x'] }, { chatID: '', participant: '' }],
-    ['a chat id reaching into another path is no chat', '?chatID=abc%2Fmessages%2Fm1&participant=Asha', undefined, { chatID: '', participant: 'Asha' }],
+    [
+      'a chat id reaching into another path is no chat',
+      '?chatID=abc%2Fmessages%2Fm1&participant=Asha',
+      undefined,
+      { chatID: '', participant: 'Asha' },
+    ],
     ['a chat id of an odd path is no chat', '', { chatID: 'a/b', participant: 'Asha' }, { chatID: '', participant: 'Asha' }],
   ])('%s', (_label, search, state, expected) => {
     expect(readChatRouteArgs(search, state)).toEqual(expected);

@@ -19,7 +19,13 @@ import {
   type ConversationData,
   type Viewer,
 } from '../../app/src/services/conversations';
-import { consentPanelRole, grantContextOf, isGrantedThroughChat, loadExactLocation, shareExactLocation } from '../../app/src/services/chat_location_consent';
+import {
+  consentPanelRole,
+  grantContextOf,
+  isGrantedThroughChat,
+  loadExactLocation,
+  shareExactLocation,
+} from '../../app/src/services/chat_location_consent';
 import { startTestServer } from '../support/test_server';
 import { actAs, person, seed, stored, type Person } from '../reports/report_fixture';
 
@@ -111,7 +117,9 @@ describe('report chats', () => {
     actAs(reporter);
     expect(await findOrCreateReportChat(marker)).toEqual({ outcome: 'ownReport' });
     actAs(requester);
-    const chats = await requester.client.db.getDocs(requester.client.db.collection('conversations').where('participantIds', 'array-contains', requester.uid));
+    const chats = await requester.client.db.getDocs(
+      requester.client.db.collection('conversations').where('participantIds', 'array-contains', requester.uid),
+    );
     expect(chats.docs.some((doc) => doc.get('reportId') === marker.id)).toBe(false);
   });
 
@@ -165,7 +173,12 @@ describe('report chats', () => {
     if (first.outcome !== 'opened' || second.outcome !== 'opened') throw new Error('chats not opened');
     expect(first.participant).toBe('Asha Reporter');
     expect(second.chatId).not.toBe(first.chatId);
-    expect(conversation(first.chatId)).toMatchObject({ reporterName: 'Asha Reporter', reporterDisplayName: 'Asha Reporter', requesterName: 'Paws Trust', requesterProfileShared: true });
+    expect(conversation(first.chatId)).toMatchObject({
+      reporterName: 'Asha Reporter',
+      reporterDisplayName: 'Asha Reporter',
+      requesterName: 'Paws Trust',
+      requesterProfileShared: true,
+    });
     expect(conversation(first.chatId)).not.toHaveProperty('expiresAt');
   });
 
@@ -180,7 +193,15 @@ describe('report chats', () => {
   test('an anonymous chat stored without an expiry gets one at the next opening', async () => {
     const marker = fileReport(true);
     seed(server, {
-      'conversations/legacy': { messages: [], participants: ['x', 'y'], participantIds: [requester.uid, reporter.uid], isReportChat: true, reportId: marker.id, anonymousReporter: true, expiresAt: null },
+      'conversations/legacy': {
+        messages: [],
+        participants: ['x', 'y'],
+        participantIds: [requester.uid, reporter.uid],
+        isReportChat: true,
+        reportId: marker.id,
+        anonymousReporter: true,
+        expiresAt: null,
+      },
     });
     actAs(requester);
     expect(await findOrCreateReportChat(marker, at('2026-05-01T00:00:00Z'))).toMatchObject({ chatId: 'legacy' });
@@ -193,17 +214,29 @@ const me: Viewer = { id: 'me', name: 'Me Myself' };
 const reportAsReporter = { isReportChat: true, reporterUserId: 'me', requesterUserId: 'them' };
 const reportAsRequester = { isReportChat: true, reporterUserId: 'them', requesterUserId: 'me' };
 
-describe('the other side\'s name in the list', () => {
+describe("the other side's name in the list", () => {
   test.each<[string, ConversationData, string]>([
     ['reporter sees the requester display name', { ...reportAsReporter, requesterDisplayName: 'Paws Trust' }, 'Paws Trust'],
     ['reporter, no requester display name', reportAsReporter, 'Anonymous User'],
-    ['requester sees the reporter display name', { ...reportAsRequester, reporterDisplayName: 'Asha', anonymousReporter: true, reporterName: 'x' }, 'Asha'],
-    ['requester, anonymous reporter without a display name', { ...reportAsRequester, anonymousReporter: true, reporterName: 'Asha' }, 'Anonymous Reporter'],
+    [
+      'requester sees the reporter display name',
+      { ...reportAsRequester, reporterDisplayName: 'Asha', anonymousReporter: true, reporterName: 'x' },
+      'Asha',
+    ],
+    [
+      'requester, anonymous reporter without a display name',
+      { ...reportAsRequester, anonymousReporter: true, reporterName: 'Asha' },
+      'Anonymous Reporter',
+    ],
     ['requester, only the reporter name', { ...reportAsRequester, reporterName: 'Asha' }, 'Asha'],
     ['requester, no names at all', { ...reportAsRequester, participants: ['Me Myself', 'Zed'] }, 'Reporter'],
     ['direct chat, starter first', { participants: ['Zed', 'Me Myself'] }, 'Zed'],
     ['direct chat, own name first', { participants: ['Me Myself', 'Zed'] }, 'Zed'],
-    ['report chat in which the viewer holds neither role', { isReportChat: true, reporterUserId: 'a', requesterUserId: 'b', requesterDisplayName: 'X', participants: ['Anonymous User', 'Asha'] }, 'Anonymous User'],
+    [
+      'report chat in which the viewer holds neither role',
+      { isReportChat: true, reporterUserId: 'a', requesterUserId: 'b', requesterDisplayName: 'X', participants: ['Anonymous User', 'Asha'] },
+      'Anonymous User',
+    ],
     ['only the own name', { participants: ['Me Myself'] }, 'Unknown'],
     ['one other name', { participants: ['Zed'] }, 'Zed'],
     ['empty participants', { participants: [] }, 'Unknown'],
@@ -215,7 +248,7 @@ describe('the other side\'s name in the list', () => {
     expect(_participantName(data, me)).toBe(expected);
   });
 
-  test('the chat screen falls back to the route\'s participant in both cases', () => {
+  test("the chat screen falls back to the route's participant in both cases", () => {
     expect(_displayParticipant(reportAsRequester, 'From route', me)).toBe('From route');
     expect(_displayParticipant({ participants: ['Zed'] }, 'From route', me)).toBe('From route');
   });
@@ -224,8 +257,18 @@ describe('the other side\'s name in the list', () => {
 describe('profile lookup name from the chat header', () => {
   test.each<[string, ConversationData, string, string | null]>([
     ['direct chat: the route participant', { participants: ['Zed'] }, 'Zed', 'Zed'],
-    ['reporter, requester sharing', { ...reportAsReporter, requesterDisplayName: 'Paws', requesterName: 'Paws', requesterProfileShared: true }, 'x', 'Paws'],
-    ['reporter, requester not sharing', { ...reportAsReporter, requesterDisplayName: 'Anonymous User', requesterName: 'Paws', requesterProfileShared: false }, 'x', null],
+    [
+      'reporter, requester sharing',
+      { ...reportAsReporter, requesterDisplayName: 'Paws', requesterName: 'Paws', requesterProfileShared: true },
+      'x',
+      'Paws',
+    ],
+    [
+      'reporter, requester not sharing',
+      { ...reportAsReporter, requesterDisplayName: 'Anonymous User', requesterName: 'Paws', requesterProfileShared: false },
+      'x',
+      null,
+    ],
     ['requester, named reporter', { ...reportAsRequester, reporterDisplayName: 'Asha', reporterName: 'Asha' }, 'x', 'Asha'],
     ['requester, anonymous reporter', { ...reportAsRequester, reporterDisplayName: 'Anonymous Reporter', anonymousReporter: true }, 'x', null],
     ['neither role: the route participant', { isReportChat: true, reporterUserId: 'a', requesterUserId: 'b' }, 'Zed', 'Zed'],
@@ -303,7 +346,9 @@ describe('messages', () => {
     await sendMessage(opened.chatId, 'second', conversation(opened.chatId), undefined, at('2026-03-01T10:00:05Z'));
     expect(await getLastConversationMessage(opened.chatId)).toBe('second');
 
-    const messages = await reporter.client.db.getDocs(reporter.client.db.collection(`conversations/${opened.chatId}/messages`).orderBy('time', 'asc'));
+    const messages = await reporter.client.db.getDocs(
+      reporter.client.db.collection(`conversations/${opened.chatId}/messages`).orderBy('time', 'asc'),
+    );
     expect(messages.docs.map((doc) => doc.data())).toEqual([
       { text: 'first', sender: 'Anonymous User', senderId: requester.uid, time: Timestamp.fromDate(at('2026-03-01T10:00:00Z')) },
       { text: 'second', sender: 'Anonymous Reporter', senderId: reporter.uid, time: Timestamp.fromDate(at('2026-03-01T10:00:05Z')) },
@@ -349,13 +394,17 @@ describe('user search', () => {
 });
 
 describe('exact-location consent from a chat', () => {
-  test('only the chat\'s reporter and requester see the panel, and the granted location reaches the requester only', async () => {
+  test("only the chat's reporter and requester see the panel, and the granted location reaches the requester only", async () => {
     const marker = fileReport(true);
     actAs(requester);
     const opened = await findOrCreateReportChat(marker);
     if (opened.outcome !== 'opened') throw new Error('chat not opened');
     const data = conversation(opened.chatId);
-    expect([consentPanelRole(data, reporter.uid), consentPanelRole(data, requester.uid), consentPanelRole(data, other.uid)]).toEqual(['reporter', 'requester', null]);
+    expect([consentPanelRole(data, reporter.uid), consentPanelRole(data, requester.uid), consentPanelRole(data, other.uid)]).toEqual([
+      'reporter',
+      'requester',
+      null,
+    ]);
     expect(consentPanelRole({ ...data, reportId: ' ' }, reporter.uid)).toBeNull();
     expect(grantContextOf(opened.chatId, { ...data, requesterUserId: '' }, reporter.uid)).toBeNull();
 

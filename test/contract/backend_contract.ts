@@ -363,7 +363,7 @@ export function backendContract(target: ContractTarget): void {
       expect((await client.db.getDoc(ref)).get('n')).toBe(-5);
     });
 
-    test("a failure of the update function is passed on without a re-run or a write", async () => {
+    test('a failure of the update function is passed on without a re-run or a write', async () => {
       const { client, items } = await scratch();
       const ref = items.doc('t');
       let attempts = 0;
@@ -473,24 +473,27 @@ export function backendContract(target: ContractTarget): void {
       else await expect(sent).resolves.toBeUndefined();
     });
 
-    test.skipIf(!target.restoresSessionFromStorage)('a new client with the same storage is signed in before ready() resolves, until sign-out', async () => {
-      const storage = memoryStorage();
-      const first = await target.client({ storage });
-      const email = target.uniqueEmail();
-      const user = await first.auth.createUserWithEmailAndPassword(email, PASSWORD);
-      await first.close();
+    test.skipIf(!target.restoresSessionFromStorage)(
+      'a new client with the same storage is signed in before ready() resolves, until sign-out',
+      async () => {
+        const storage = memoryStorage();
+        const first = await target.client({ storage });
+        const email = target.uniqueEmail();
+        const user = await first.auth.createUserWithEmailAndPassword(email, PASSWORD);
+        await first.close();
 
-      const restarted = await target.client({ storage });
-      await restarted.auth.ready();
-      expect(restarted.auth.currentUser).toEqual({ uid: user.uid, email });
-      await restarted.db.setDoc(restarted.db.doc(`users/${user.uid}`), { name: 'restored' });
-      await restarted.auth.signOut();
-      await restarted.close();
+        const restarted = await target.client({ storage });
+        await restarted.auth.ready();
+        expect(restarted.auth.currentUser).toEqual({ uid: user.uid, email });
+        await restarted.db.setDoc(restarted.db.doc(`users/${user.uid}`), { name: 'restored' });
+        await restarted.auth.signOut();
+        await restarted.close();
 
-      const afterSignOut = await target.client({ storage });
-      await afterSignOut.auth.ready();
-      expect(afterSignOut.auth.currentUser).toBeNull();
-    });
+        const afterSignOut = await target.client({ storage });
+        await afterSignOut.auth.ready();
+        expect(afterSignOut.auth.currentUser).toBeNull();
+      },
+    );
   });
 
   describe.skipIf(!target.files)('files', () => {
@@ -509,12 +512,13 @@ export function backendContract(target: ContractTarget): void {
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
     });
 
-    test.each<[string, (uid: string) => string, string]>([
-      ["another user's folder", () => target.imagePath('someone-else'), 'permission-denied'],
-    ])('an upload into %s is refused', async (_name, path, code) => {
-      const client = await signedUp();
-      expect(await failureCode(client.files.upload(path(client.uid), new Blob(['x']), 'image/png'))).toBe(code);
-    });
+    test.each<[string, (uid: string) => string, string]>([["another user's folder", () => target.imagePath('someone-else'), 'permission-denied']])(
+      'an upload into %s is refused',
+      async (_name, path, code) => {
+        const client = await signedUp();
+        expect(await failureCode(client.files.upload(path(client.uid), new Blob(['x']), 'image/png'))).toBe(code);
+      },
+    );
 
     test('the URL of a missing object fails with "not-found"', async () => {
       const client = await signedUp();
@@ -533,7 +537,10 @@ export function backendContract(target: ContractTarget): void {
       client.push.onMessage(messages.push);
       target.sendPush!([token!], { notification: { title: 'New report', body: 'A dog needs help' }, data: { type: 'new_report', reportId: 'r1' } });
       await messages.until((v) => v.length === 1, 'the message');
-      expect(messages.values[0]).toMatchObject({ notification: { title: 'New report', body: 'A dog needs help' }, data: { type: 'new_report', reportId: 'r1' } });
+      expect(messages.values[0]).toMatchObject({
+        notification: { title: 'New report', body: 'A dog needs help' },
+        data: { type: 'new_report', reportId: 'r1' },
+      });
       expect(await client.push.getInitialMessage()).toBeNull();
     });
 

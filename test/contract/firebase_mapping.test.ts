@@ -46,7 +46,13 @@ describe('values', () => {
 
   test('timestamps, dates and references become SDK types and come back equal', () => {
     const ref = new DocumentReference('users/u1');
-    const data = { at: new Timestamp(1_700_000_000, 123_456_789), ref, list: [{ ref, n: 1 }], nested: { day: new Date(86_400_000) }, skipped: undefined };
+    const data = {
+      at: new Timestamp(1_700_000_000, 123_456_789),
+      ref,
+      list: [{ ref, n: 1 }],
+      nested: { day: new Date(86_400_000) },
+      skipped: undefined,
+    };
     const sdk = toFirestoreData(firestore, data);
     expect(sdk.at).toBeInstanceOf(FirestoreTimestamp);
     expect((sdk.ref as FirestoreReference).path).toBe('users/u1');
@@ -71,9 +77,18 @@ describe('credentials', () => {
     ['a blank e-mail', '   ', 'secret1'],
     ['no password', 'someone@example.test', ''],
   ])('signing in or up with %s fails "channel-error" before any request', async (_name, email, password) => {
-    backend ??= await createFirebaseBackend({ apiKey: 'demo', appId: 'demo', messagingSenderId: '0', projectId: 'demo-credentials', storageBucket: 'demo' });
+    backend ??= await createFirebaseBackend({
+      apiKey: 'demo',
+      appId: 'demo',
+      messagingSenderId: '0',
+      projectId: 'demo-credentials',
+      storageBucket: 'demo',
+    });
     for (const call of [backend.auth.signInWithEmailAndPassword(email, password), backend.auth.createUserWithEmailAndPassword(email, password)]) {
-      const failure = await call.then(() => null, (error: unknown) => errorCode(error));
+      const failure = await call.then(
+        () => null,
+        (error: unknown) => errorCode(error),
+      );
       expect(failure).toBe('channel-error');
     }
   });

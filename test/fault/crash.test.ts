@@ -159,7 +159,9 @@ test('acknowledged writes survive SIGKILL and clients carry on after the restart
     return present !== 0 && present !== ids.length;
   });
   expect(halfApplied).toEqual([]);
-  console.info(`crash: ${acknowledgedBeforeKill} posts acknowledged before SIGKILL, ${ledger.acknowledged.length} in all, ${ledger.batches.length} batches, ${ledger.lost} writes lost in flight`);
+  console.info(
+    `crash: ${acknowledgedBeforeKill} posts acknowledged before SIGKILL, ${ledger.acknowledged.length} in all, ${ledger.batches.length} batches, ${ledger.lost} writes lost in flight`,
+  );
 
   await author.db.updateDoc(probe, { text: 'after the restart' });
   await waitFor(() => seen.some((s) => s.get('text') === 'after the restart'), 'the probe after the restart');

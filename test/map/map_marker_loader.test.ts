@@ -77,21 +77,30 @@ beforeAll(async () => {
     'reports/other-version': report({ locationPrivacyVersion: 2 }),
     'reports/no-fuzzed-position': report({ fuzzedLatitude: '12.98' }),
     'reports/name-missing': report({ reporterName: null, urgency: undefined, locationPrivacyRadiusMeters: undefined }),
-    'reports/phone-shared-missing': report({ userID: quietReporter.uid, reporterName: 'Quiet Reporter', shareReporterPhone: true, reporterPhone: null }),
+    'reports/phone-shared-missing': report({
+      userID: quietReporter.uid,
+      reporterName: 'Quiet Reporter',
+      shareReporterPhone: true,
+      reporterPhone: null,
+    }),
     'reports/anonymous': report({ isAnonymous: true, reporterName: null, reporterEmail: null, shareReporterPhone: true, reporterPhone: '+91 9999' }),
   });
   // A report filed and accepted the way the app does it.
   actAs(reporter);
-  acceptedId = await submitReportDocuments(reporter.profile, {
-    title: 'Accepted report',
-    description: '',
-    locationDescription: '',
-    address: '',
-    extraNotes: '',
-    urgency: 'High Urgency',
-    submitAnonymously: false,
-    shareMyPhoneNumber: true,
-  }, EXACT);
+  acceptedId = await submitReportDocuments(
+    reporter.profile,
+    {
+      title: 'Accepted report',
+      description: '',
+      locationDescription: '',
+      address: '',
+      extraNotes: '',
+      urgency: 'High Urgency',
+      submitAnonymously: false,
+      shareMyPhoneNumber: true,
+    },
+    EXACT,
+  );
   actAs(verifiedOrganization);
   await ReportLocationService.acceptReport(acceptedId, reporter.uid);
 });
@@ -130,16 +139,23 @@ describe('as an individual', () => {
     const markers = await _fetchMarkers(context().value);
     const accepted = byId(markers, acceptedId)!;
     expect(accepted).toMatchObject({ exactLocationVisible: false, latitude: accepted.fuzzedLatitude, longitude: accepted.fuzzedLongitude });
-    expect(_reportPrivacyCircles(markers, 'all').map((circle) => circle.id).sort()).toEqual(
-      ['anonymous', 'name-missing', 'phone-shared-missing', acceptedId].map((id) => `report-zone-${id}`).sort(),
-    );
+    expect(
+      _reportPrivacyCircles(markers, 'all')
+        .map((circle) => circle.id)
+        .sort(),
+    ).toEqual(['anonymous', 'name-missing', 'phone-shared-missing', acceptedId].map((id) => `report-zone-${id}`).sort());
     expect(JSON.stringify(markers)).not.toContain(String(EXACT.latitude));
   });
 
   test('reporter lookups fill a missing name and a shareable phone; anonymous reports stay masked', async () => {
     actAs(individual);
     const markers = await _fetchMarkers(context().value);
-    expect(byId(markers, 'name-missing')).toMatchObject({ reporterName: 'Asha Reporter', urgency: 'low', locationPrivacyRadiusMeters: 300, phone: null });
+    expect(byId(markers, 'name-missing')).toMatchObject({
+      reporterName: 'Asha Reporter',
+      urgency: 'low',
+      locationPrivacyRadiusMeters: 300,
+      phone: null,
+    });
     expect(byId(markers, 'phone-shared-missing')).toMatchObject({ reporterName: 'Quiet Reporter', phone: '+91 2222', reporterPhone: '+91 2222' });
     expect(byId(markers, 'anonymous')).toMatchObject({
       reporterName: 'Anonymous Reporter',

@@ -28,11 +28,14 @@ describe('resolveVideoUploadMetadata', () => {
     expect(PostMediaService.resolveVideoUploadMetadata(path)).toEqual({ extension, contentType });
   });
 
-  test.each([['.mp4'], ['clip.'], ['clip'], ['clip.wmv'], ['dir.mp4/clip'], ['dir\\.mp4'], ['clip.toString'], ['clip.constructor'], ['']])('%j is not supported', (path) => {
-    const attempt = () => PostMediaService.resolveVideoUploadMetadata(path);
-    expect(attempt).toThrow(PostMediaUploadException);
-    expect(attempt).toThrow(UNSUPPORTED);
-  });
+  test.each([['.mp4'], ['clip.'], ['clip'], ['clip.wmv'], ['dir.mp4/clip'], ['dir\\.mp4'], ['clip.toString'], ['clip.constructor'], ['']])(
+    '%j is not supported',
+    (path) => {
+      const attempt = () => PostMediaService.resolveVideoUploadMetadata(path);
+      expect(attempt).toThrow(PostMediaUploadException);
+      expect(attempt).toThrow(UNSUPPORTED);
+    },
+  );
 
   test('a reported content type is consulted only when the name gives no format', () => {
     expect(PostMediaService.resolveVideoUploadMetadata('clip', 'video/quicktime')).toEqual({ extension: 'mov', contentType: 'video/quicktime' });
@@ -163,6 +166,8 @@ describe('uploads with limits', () => {
   });
 
   test("another user's folder is refused by the file store", async () => {
-    await expect(PostMediaService.uploadImages([bytes(5, 'a.jpg')], nextPostId(), 'someone-else')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(PostMediaService.uploadImages([bytes(5, 'a.jpg')], nextPostId(), 'someone-else')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 });

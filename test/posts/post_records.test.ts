@@ -5,7 +5,16 @@ import { setBackend } from '../../app/src/backend';
 import { Timestamp, type Backend } from '../../app/src/backend/types';
 import { encodeMap } from '../../app/src/backend/local/protocol';
 import { pickedFile } from '../../app/src/platform/media_picker';
-import { displayNameFromEmail, initialsFromDisplayName, newPostDocument, postLinkTarget, publishPost, setPostLiked, watchPosts, type PostEntry } from '../../app/src/services/posts';
+import {
+  displayNameFromEmail,
+  initialsFromDisplayName,
+  newPostDocument,
+  postLinkTarget,
+  publishPost,
+  setPostLiked,
+  watchPosts,
+  type PostEntry,
+} from '../../app/src/services/posts';
 import { formatDate } from '../../app/src/tools/functions';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient, type SignedUpClient } from '../support/clients';
@@ -101,7 +110,11 @@ describe('posts on the local server', () => {
     ['link only', { message: '', link: ' example.org ', photos: 0, video: false }, ['email', 'images', 'likes', 'link', 'message', 'timestamp']],
     ['two photos', { message: '', link: '', photos: 2, video: false }, ['email', 'images', 'likes', 'message', 'timestamp']],
     ['a video', { message: '', link: '', photos: 0, video: true }, ['email', 'images', 'likes', 'message', 'timestamp', 'videoUrl']],
-    ['all four', { message: 'All', link: 'https://example.org', photos: 1, video: true }, ['email', 'images', 'likes', 'link', 'message', 'timestamp', 'videoUrl']],
+    [
+      'all four',
+      { message: 'All', link: 'https://example.org', photos: 1, video: true },
+      ['email', 'images', 'likes', 'link', 'message', 'timestamp', 'videoUrl'],
+    ],
   ])('publishing %s stores exactly its keys', async (_name, draft, keys) => {
     as(alice);
     const steps: string[] = [];
@@ -140,7 +153,13 @@ describe('posts on the local server', () => {
     const count = async () => (await alice.db.getDocs(alice.db.collection('posts'))).size;
     const before = await count();
     await expect(
-      publishPost({ author: { uid: alice.uid, email: alice.email }, message: 'x', link: '', photos: [], video: pickedFile('clip.wmv', new Blob([new Uint8Array(10)])) }),
+      publishPost({
+        author: { uid: alice.uid, email: alice.email },
+        message: 'x',
+        link: '',
+        photos: [],
+        video: pickedFile('clip.wmv', new Blob([new Uint8Array(10)])),
+      }),
     ).rejects.toThrow('This video format is not supported. Choose an MP4, MOV, or M4V video.');
     expect(await count()).toBe(before);
   });
@@ -150,7 +169,11 @@ describe('posts on the local server', () => {
     const times = [1_000, 3_000, 2_000].map((ms) => Timestamp.fromMillis(1_700_000_000_000 + ms));
     server.documents.commit([
       { kind: 'set', path: 'posts/legacy-a', data: encodeMap({ email: 'old.one@x.test', timestamp: times[0] }) },
-      { kind: 'set', path: 'posts/legacy-b', data: encodeMap({ email: 'old.two@x.test', timestamp: times[1], message: 42, link: '', videoUrl: '', likes: ['a', 7] }) },
+      {
+        kind: 'set',
+        path: 'posts/legacy-b',
+        data: encodeMap({ email: 'old.two@x.test', timestamp: times[1], message: 42, link: '', videoUrl: '', likes: ['a', 7] }),
+      },
       { kind: 'set', path: 'posts/legacy-c', data: encodeMap({ email: 'old.three@x.test', timestamp: times[2], images: ['i', null] }) },
       { kind: 'set', path: 'posts/no-timestamp', data: encodeMap({ email: 'never@x.test' }) },
     ]);

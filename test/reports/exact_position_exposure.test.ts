@@ -61,7 +61,16 @@ beforeAll(async () => {
   actAs(reporter);
   reportId = await submitReportDocuments(
     reporter.profile,
-    { title: 'Dog at the gate', description: '', locationDescription: '', address: '', extraNotes: '', urgency: null, submitAnonymously: false, shareMyPhoneNumber: true },
+    {
+      title: 'Dog at the gate',
+      description: '',
+      locationDescription: '',
+      address: '',
+      extraNotes: '',
+      urgency: null,
+      submitAnonymously: false,
+      shareMyPhoneNumber: true,
+    },
     EXACT,
   );
   actAs(organization);

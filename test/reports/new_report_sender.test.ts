@@ -24,7 +24,16 @@ async function device(fields: PersonFields): Promise<Device> {
   const received: PushMessage[] = [];
   who.client.push.onMessage((message) => received.push(message));
   const token = await who.client.push.getToken();
-  seed(server, { [`users/${who.uid}`]: { ...who.profile.toJson(), phone: who.profile.phone, bio: '', accountType: fields.accountType, verified: fields.verified ?? false, fcmTokens: [token] } });
+  seed(server, {
+    [`users/${who.uid}`]: {
+      ...who.profile.toJson(),
+      phone: who.profile.phone,
+      bio: '',
+      accountType: fields.accountType,
+      verified: fields.verified ?? false,
+      fcmTokens: [token],
+    },
+  });
   return { ...who, received };
 }
 
@@ -44,7 +53,16 @@ async function fileReportAs(who: Device, title: string): Promise<string> {
   actAs(who);
   return submitReportDocuments(
     who.profile,
-    { title, description: '', locationDescription: '', address: '', extraNotes: '', urgency: null, submitAnonymously: false, shareMyPhoneNumber: false },
+    {
+      title,
+      description: '',
+      locationDescription: '',
+      address: '',
+      extraNotes: '',
+      urgency: null,
+      submitAnonymously: false,
+      shareMyPhoneNumber: false,
+    },
     { latitude: 12.97, longitude: 77.59 },
   );
 }
@@ -91,7 +109,16 @@ describe('the new-report alert', () => {
     await expect(
       submitReportDocuments(
         { ...reporter.profile, id: individual.uid },
-        { title: 'forged', description: '', locationDescription: '', address: '', extraNotes: '', urgency: null, submitAnonymously: false, shareMyPhoneNumber: false },
+        {
+          title: 'forged',
+          description: '',
+          locationDescription: '',
+          address: '',
+          extraNotes: '',
+          urgency: null,
+          submitAnonymously: false,
+          shareMyPhoneNumber: false,
+        },
         { latitude: 1, longitude: 2 },
       ),
     ).rejects.toMatchObject({ code: 'permission-denied' });

@@ -98,7 +98,13 @@ describe('a submitted report', () => {
     {
       row: 'named with phone sharing on',
       form: { submitAnonymously: false, shareMyPhoneNumber: true },
-      expected: { isAnonymous: false, shareReporterPhone: true, reporterName: 'Asha Reporter', reporterEmail: 'EMAIL', reporterPhone: '+91 98450 00000' },
+      expected: {
+        isAnonymous: false,
+        shareReporterPhone: true,
+        reporterName: 'Asha Reporter',
+        reporterEmail: 'EMAIL',
+        reporterPhone: '+91 98450 00000',
+      },
     },
   ])('stores the reporter fields of the $row row', async ({ form, expected }) => {
     const id = await fileReport(form);
@@ -116,9 +122,24 @@ describe('a submitted report', () => {
     const report = stored(server, `reports/${id}`) as Record<string, unknown>;
     expect(Object.keys(report).sort()).toEqual(
       [
-        'userID', 'reporterName', 'shareReporterPhone', 'reporterPhone', 'reporterEmail', 'title', 'description',
-        'location_description', 'urgency', 'fuzzedLatitude', 'fuzzedLongitude', 'locationPrivacyRadiusMeters',
-        'locationPrivacyVersion', 'expiryDate', 'timestamp', 'isAnonymous', 'address', 'extraNotes',
+        'userID',
+        'reporterName',
+        'shareReporterPhone',
+        'reporterPhone',
+        'reporterEmail',
+        'title',
+        'description',
+        'location_description',
+        'urgency',
+        'fuzzedLatitude',
+        'fuzzedLongitude',
+        'locationPrivacyRadiusMeters',
+        'locationPrivacyVersion',
+        'expiryDate',
+        'timestamp',
+        'isAnonymous',
+        'address',
+        'extraNotes',
       ].sort(),
     );
     expect(report).toMatchObject({
@@ -298,7 +319,13 @@ describe('fetchGrantedLocation', () => {
     ['a grant whose flag is not a truth value', { status: 'accepted', exactLocationGranted: 'true' }],
   ])('gives none for %s', async (_case, fields) => {
     seed(server, {
-      [grantPath(reportId, otherOrganization.uid)]: { reportId, reporterId: reporter.uid, organizationId: otherOrganization.uid, organizationName: 'Tails Clinic', ...fields },
+      [grantPath(reportId, otherOrganization.uid)]: {
+        reportId,
+        reporterId: reporter.uid,
+        organizationId: otherOrganization.uid,
+        organizationName: 'Tails Clinic',
+        ...fields,
+      },
     });
     actAs(otherOrganization);
     expect(await ReportLocationService.fetchGrantedLocation(otherOrganization.uid, reportId)).toBeNull();
@@ -317,7 +344,13 @@ describe('acceptedOrganizationsForReport', () => {
 
   beforeAll(() => {
     const grant = (suffix: string, fields: Record<string, unknown>) => ({
-      [`report_location_grants/listed_${suffix}`]: { reportId: 'listed', reporterId: reporter.uid, status: 'accepted', organizationId: suffix, ...fields },
+      [`report_location_grants/listed_${suffix}`]: {
+        reportId: 'listed',
+        reporterId: reporter.uid,
+        status: 'accepted',
+        organizationId: suffix,
+        ...fields,
+      },
     });
     seed(server, {
       ...grant('alpha', { organizationName: 'Alpha', organizationRole: 'NGO', acceptedAt: at(1_000) }),
@@ -329,7 +362,11 @@ describe('acceptedOrganizationsForReport', () => {
       ...grant('blank', { organizationName: '', acceptedAt: at(5_000) }),
       ...grant('noid', { organizationName: 'No Id', organizationId: null, acceptedAt: at(5_000) }),
       [`report_location_grants/listed_${stranger.uid}_chat_consent`]: {
-        reportId: 'listed', granteeUserId: stranger.uid, pathway: 'chat_consent', grantedBy: reporter.uid, chatId: 'c1',
+        reportId: 'listed',
+        granteeUserId: stranger.uid,
+        pathway: 'chat_consent',
+        grantedBy: reporter.uid,
+        chatId: 'c1',
       },
     });
   });

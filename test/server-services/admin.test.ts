@@ -101,11 +101,21 @@ describe('add-article and add-place', () => {
     ['a date that is not a date', 'add-article', { title: 'x', date: 'soon' }, 'is not an ISO date'],
     ['an id with a slash', 'add-place', { id: 'a/b', name: 'x' }, 'not a usable document id'],
   ])('refuses %s and adds nothing', (_name, command, content, message) => {
-    const before = documents.query({ collectionPath: command === 'add-article' ? 'articles' : 'locations', filters: [], order: null, limit: null }).length;
+    const before = documents.query({
+      collectionPath: command === 'add-article' ? 'articles' : 'locations',
+      filters: [],
+      order: null,
+      limit: null,
+    }).length;
     const result = admin(command, jsonFile('bad.json', content));
     expect(result.status).toBe(1);
     expect(result.err).toContain(message);
-    const after = documents.query({ collectionPath: command === 'add-article' ? 'articles' : 'locations', filters: [], order: null, limit: null }).length;
+    const after = documents.query({
+      collectionPath: command === 'add-article' ? 'articles' : 'locations',
+      filters: [],
+      order: null,
+      limit: null,
+    }).length;
     expect(after).toBe(before);
   });
 });

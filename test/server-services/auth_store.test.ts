@@ -129,9 +129,7 @@ describe('failed sign-in limit', () => {
   afterAll(() => env.data.remove());
 
   it('refuses the 11th attempt within 15 minutes, even with the right password, for that e-mail only', async () => {
-    const failures = await Promise.all(
-      Array.from({ length: 10 }, () => codeOf(env.auth.signIn('Feeder@example.com', 'wrong-one'))),
-    );
+    const failures = await Promise.all(Array.from({ length: 10 }, () => codeOf(env.auth.signIn('Feeder@example.com', 'wrong-one'))));
     expect(failures).toEqual(Array(10).fill('invalid-credential'));
     expect(await codeOf(env.auth.signIn('feeder@example.com', 'right-one'))).toBe('too-many-requests');
     expect(await codeOf(env.auth.signIn('other@example.com', 'whatever'))).toBe('invalid-credential');
@@ -234,14 +232,15 @@ describe('password reset', () => {
     expect(response.headers.get('content-type')).toContain('text/html');
   });
 
-  it.each([['no token', ''], ['a made-up token', 'abc'], ['markup', '"><script>alert(1)</script>']])(
-    'shows the expired-link page for %s without echoing it',
-    async (_name, token) => {
-      const response = await fetch(`${http.url}/reset-password?token=${encodeURIComponent(token)}`);
-      expect(response.status).toBe(404);
-      const body = await response.text();
-      expect(body).toContain('invalid, has expired or has already been used');
-      expect(body).not.toContain('<script>');
-    },
-  );
+  it.each([
+    ['no token', ''],
+    ['a made-up token', 'abc'],
+    ['markup', '"><script>alert(1)</script>'],
+  ])('shows the expired-link page for %s without echoing it', async (_name, token) => {
+    const response = await fetch(`${http.url}/reset-password?token=${encodeURIComponent(token)}`);
+    expect(response.status).toBe(404);
+    const body = await response.text();
+    expect(body).toContain('invalid, has expired or has already been used');
+    expect(body).not.toContain('<script>');
+  });
 });

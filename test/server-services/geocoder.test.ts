@@ -28,12 +28,14 @@ describe('geocode', () => {
     expect(geocode('12 Sydney Road, Melbourne')[0].name).toBe('Melbourne, AU');
   });
 
-  it.each([['gibberish', 'qwxzv plorkt'], ['empty', ''], ['blank', '  ,  '], ['a house number only', '12']])(
-    'finds nothing for %s',
-    (_name, query) => {
-      expect(geocode(query)).toEqual([]);
-    },
-  );
+  it.each([
+    ['gibberish', 'qwxzv plorkt'],
+    ['empty', ''],
+    ['blank', '  ,  '],
+    ['a house number only', '12'],
+  ])('finds nothing for %s', (_name, query) => {
+    expect(geocode(query)).toEqual([]);
+  });
 });
 
 describe('normalizeName', () => {

@@ -65,9 +65,7 @@ describe('accounts over the wire', () => {
 
     expect(server.auth.resolveSession(oldSession)).toBeNull();
     const again = await connect();
-    expect(await errorCode(again.request('auth.signIn', { email: 'reset-me@example.com', password: 'first-pass' }))).toBe(
-      'invalid-credential',
-    );
+    expect(await errorCode(again.request('auth.signIn', { email: 'reset-me@example.com', password: 'first-pass' }))).toBe('invalid-credential');
     const { user } = await again.request('auth.signIn', { email: 'RESET-ME@example.com', password: 'second-pass' });
     expect(user.email).toBe('reset-me@example.com');
   });
@@ -92,7 +90,7 @@ describe('files over HTTP', () => {
     expect(await errorCode(client.request('files.url', { path: `posts/${user.uid}/images/none.jpg` }))).toBe('not-found');
   });
 
-  it('refuses an upload into another user\'s folder', async () => {
+  it("refuses an upload into another user's folder", async () => {
     const client = await connect();
     await client.signUp('intruder@example.com', 'intrude1');
     const put = await fetch(`${server.url}/api/files/posts/someone-else/images/x.jpg`, {
@@ -131,7 +129,9 @@ describe('push over the socket', () => {
     const { uid } = await device.signUp(email, 'org-pass-1');
     const { deviceToken, deviceSecret } = await device.request('push.register', {});
     await device.request('commit', {
-      writes: [{ kind: 'set', path: `users/${uid}`, data: encodeMap({ accountType: 'organization', name: 'Street Paws', fcmTokens: [deviceToken] }) }],
+      writes: [
+        { kind: 'set', path: `users/${uid}`, data: encodeMap({ accountType: 'organization', name: 'Street Paws', fcmTokens: [deviceToken] }) },
+      ],
     });
     return { device, uid, deviceToken, deviceSecret: deviceSecret! };
   }
@@ -152,7 +152,7 @@ describe('push over the socket', () => {
     ['with no secret', () => undefined],
     ['with a secret of its own', (own: string) => own],
     ['with a made-up secret', () => 'x'.repeat(43)],
-  ])('a stranger presenting an organization\'s stored token %s gets another token and none of its alerts', async (_name, secretOf) => {
+  ])("a stranger presenting an organization's stored token %s gets another token and none of its alerts", async (_name, secretOf) => {
     const organization = await organizationDevice(`org-${Math.random().toString(36).slice(2)}@example.com`);
     const stranger = await connect();
     await stranger.signUp(`stranger-${Math.random().toString(36).slice(2)}@example.com`, 'stranger-1');
@@ -163,9 +163,7 @@ describe('push over the socket', () => {
     const taken = await stranger.request('push.register', { deviceToken: stolen, deviceSecret: secretOf(own.deviceSecret!) });
     expect(taken.deviceToken).not.toBe(stolen);
     expect(taken.deviceSecret).toEqual(expect.any(String));
-    expect(await errorCode(stranger.request('push.deleteToken', { deviceToken: stolen, deviceSecret: own.deviceSecret! }))).toBe(
-      'permission-denied',
-    );
+    expect(await errorCode(stranger.request('push.deleteToken', { deviceToken: stolen, deviceSecret: own.deviceSecret! }))).toBe('permission-denied');
 
     server.push.send(await storedTokens(stranger, organization.uid), { data: { type: 'new_report', reportId: 'org-alert' } });
     await organization.device.waitFor(() => pushes(organization.device).some((m) => m.data.reportId === 'org-alert'));
@@ -204,7 +202,6 @@ describe('geocoding over the socket', () => {
   });
 });
 
-
 describe('the admin command beside a running server', () => {
   it("verifies an organization and the server's live listener sees it", async () => {
     const client = await connect();
@@ -217,8 +214,6 @@ describe('the admin command beside a running server', () => {
     const lines: string[] = [];
     const status = runAdmin(['verify-org', 'ngo@example.com'], { dataDir: server.dataDir, out: (l) => lines.push(l), err: (l) => lines.push(l) });
     expect(status).toBe(0);
-    await client.waitFor(() =>
-      listener.events.some((event) => event.event === 'doc' && event.doc.data?.verified === true),
-    );
+    await client.waitFor(() => listener.events.some((event) => event.event === 'doc' && event.doc.data?.verified === true));
   });
 });

@@ -69,12 +69,13 @@ describe('device tokens', () => {
 });
 
 describe('proof of possession', () => {
-  const stolen = (own: { deviceSecret?: string }) => [
-    ['no secret', undefined],
-    ['an empty secret', ''],
-    ['another token\'s secret', own.deviceSecret],
-    ['a made-up secret', 'A'.repeat(43)],
-  ] as const;
+  const stolen = (own: { deviceSecret?: string }) =>
+    [
+      ['no secret', undefined],
+      ['an empty secret', ''],
+      ["another token's secret", own.deviceSecret],
+      ['a made-up secret', 'A'.repeat(43)],
+    ] as const;
 
   it('gives a stranger presenting a known token a new token and nothing sent to the known one', () => {
     const owner = new Device();

@@ -115,10 +115,11 @@ describe('broken connections are closed with the standard code', () => {
 });
 
 describe('Host and Origin checks (DNS rebinding)', () => {
-  const upgrade = (headers: Record<string, string>) => RawClient.open(server.url, headers).then(
-    (client) => (client.close(), 'open'),
-    (error: Error) => error.message,
-  );
+  const upgrade = (headers: Record<string, string>) =>
+    RawClient.open(server.url, headers).then(
+      (client) => (client.close(), 'open'),
+      (error: Error) => error.message,
+    );
 
   test.each<[string, (port: number) => Record<string, string>, string]>([
     ['no Origin (a non-browser client)', () => ({}), 'open'],
@@ -138,7 +139,7 @@ describe('Host and Origin checks (DNS rebinding)', () => {
     ['localhost with its port', 'localhost:PORT', 200],
     ['localhost with another port', 'localhost:1', 403],
     ['a rebinding name', 'evil.example:PORT', 403],
-    ['the allow-listed origin\'s host', 'app.example.test', 200],
+    ["the allow-listed origin's host", 'app.example.test', 200],
   ])('HTTP with Host %s', async (_name, host, status) => {
     const response = await fetchWithHost('/', host.replace('PORT', String(server.port)));
     expect(response.status).toBe(status);
@@ -157,7 +158,11 @@ describe('Host and Origin checks (DNS rebinding)', () => {
 
 describe('HTTP', () => {
   test('a body over the limit gets 413 with a JSON code', async () => {
-    const response = await fetch(`${server.url}/reset-password`, { method: 'POST', body: 'x'.repeat(200 * 1024), headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+    const response = await fetch(`${server.url}/reset-password`, {
+      method: 'POST',
+      body: 'x'.repeat(200 * 1024),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
     expect(response.status).toBe(413);
     expect(await response.json()).toMatchObject({ code: 'payload-too-large' });
     await expectServerStillServes();

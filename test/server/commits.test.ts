@@ -31,9 +31,30 @@ describe('batched writes', () => {
   });
 
   test.each<[string, (good: string) => Write[], string]>([
-    ['one write the rules refuse', (good) => [{ kind: 'set', path: good, data: { a: 1 } }, { kind: 'set', path: 'articles/forged', data: { a: 1 } }], 'permission-denied'],
-    ['an update of a missing document', (good) => [{ kind: 'set', path: good, data: { a: 1 } }, { kind: 'update', path: `scratch/${autoId()}`, data: { a: 1 } }], 'not-found'],
-    ['a malformed write', (good) => [{ kind: 'set', path: good, data: { a: 1 } }, { kind: 'set', path: 'scratch', data: { a: 1 } }], 'invalid-argument'],
+    [
+      'one write the rules refuse',
+      (good) => [
+        { kind: 'set', path: good, data: { a: 1 } },
+        { kind: 'set', path: 'articles/forged', data: { a: 1 } },
+      ],
+      'permission-denied',
+    ],
+    [
+      'an update of a missing document',
+      (good) => [
+        { kind: 'set', path: good, data: { a: 1 } },
+        { kind: 'update', path: `scratch/${autoId()}`, data: { a: 1 } },
+      ],
+      'not-found',
+    ],
+    [
+      'a malformed write',
+      (good) => [
+        { kind: 'set', path: good, data: { a: 1 } },
+        { kind: 'set', path: 'scratch', data: { a: 1 } },
+      ],
+      'invalid-argument',
+    ],
   ])('a batch with %s writes nothing', async (_name, writes, code) => {
     const good = `scratch/${autoId()}`;
     await expect(client.request('commit', { writes: writes(good) })).rejects.toMatchObject({ code });
@@ -63,7 +84,10 @@ describe('transaction commits', () => {
   });
 
   test.each<[string, (path: string) => Promise<void>]>([
-    ['changed since it was read', (path) => client.request('commit', { writes: [{ kind: 'set', path, data: { n: 'rival' } }] }).then(() => undefined)],
+    [
+      'changed since it was read',
+      (path) => client.request('commit', { writes: [{ kind: 'set', path, data: { n: 'rival' } }] }).then(() => undefined),
+    ],
     ['deleted since it was read', (path) => client.request('commit', { writes: [{ kind: 'delete', path }] }).then(() => undefined)],
   ])('a document %s aborts the commit, which writes nothing', async (_name, interfere) => {
     const path = `scratch/${autoId()}`;
@@ -86,7 +110,9 @@ describe('transaction commits', () => {
   test('a document read as missing and created meanwhile aborts the commit', async () => {
     const path = `scratch/${autoId()}`;
     await client.request('commit', { writes: [{ kind: 'set', path, data: { n: 'rival' } }] });
-    await expect(client.request('commit', { writes: [{ kind: 'set', path, data: { n: 'mine' } }], preconditions: [{ path, version: 0 }] })).rejects.toMatchObject({
+    await expect(
+      client.request('commit', { writes: [{ kind: 'set', path, data: { n: 'mine' } }], preconditions: [{ path, version: 0 }] }),
+    ).rejects.toMatchObject({
       code: 'aborted',
     });
   });

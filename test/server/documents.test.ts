@@ -93,7 +93,7 @@ describe('field values', () => {
     const b = (await read(q)).data!;
     expect(a.created).toEqual((a.nested as EncodedMap).at);
     expect(b.at).toEqual(a.created);
-    const millis = new Timestamp(...((a.created as { $t: [number, number] }).$t)).toMillis();
+    const millis = new Timestamp(...(a.created as { $t: [number, number] }).$t).toMillis();
     expect(millis).toBeGreaterThanOrEqual(before - 1);
     expect(millis).toBeLessThanOrEqual(Date.now() + 1);
   });
@@ -101,9 +101,19 @@ describe('field values', () => {
   test.each<[string, Encoded[] | undefined, Encoded, Encoded[]]>([
     ['union appends missing entries once', ['a', 'b'], { $fv: 'arrayUnion', v: ['b', 'c', 'c'] }, ['a', 'b', 'c']],
     ['union onto a missing field', undefined, { $fv: 'arrayUnion', v: ['x'] }, ['x']],
-    ['union compares maps deeply, whatever the key order', [{ a: 1, b: 2 }], { $fv: 'arrayUnion', v: [{ b: 2, a: 1 }, { a: 1 }] }, [{ a: 1, b: 2 }, { a: 1 }]],
+    [
+      'union compares maps deeply, whatever the key order',
+      [{ a: 1, b: 2 }],
+      { $fv: 'arrayUnion', v: [{ b: 2, a: 1 }, { a: 1 }] },
+      [{ a: 1, b: 2 }, { a: 1 }],
+    ],
     ['remove drops every equal entry', ['a', 'b', 'a', 'c'], { $fv: 'arrayRemove', v: ['a'] }, ['b', 'c']],
-    ['remove compares maps inside arrays deeply', [{ id: 1, tags: ['x'] }, { id: 2 }], { $fv: 'arrayRemove', v: [{ tags: ['x'], id: 1 }] }, [{ id: 2 }]],
+    [
+      'remove compares maps inside arrays deeply',
+      [{ id: 1, tags: ['x'] }, { id: 2 }],
+      { $fv: 'arrayRemove', v: [{ tags: ['x'], id: 1 }] },
+      [{ id: 2 }],
+    ],
     ['remove does not confuse 1 with "1"', [1, '1'], { $fv: 'arrayRemove', v: ['1'] }, [1]],
     ['remove from a missing field leaves an empty array', undefined, { $fv: 'arrayRemove', v: ['a'] }, []],
   ])('%s', async (_name, stored, fieldValue, expected) => {

@@ -21,7 +21,12 @@ afterAll(() => close?.());
 
 const commit = (...writes: Write[]) => client.request('commit', { writes });
 const collection = () => `scratch/${autoId()}/items`;
-const byAge = (collectionPath: string): QuerySpec => ({ collectionPath, filters: [{ field: 'kind', op: '==', value: 'dog' }], order: { field: 'age', direction: 'desc' }, limit: 2 });
+const byAge = (collectionPath: string): QuerySpec => ({
+  collectionPath,
+  filters: [{ field: 'kind', op: '==', value: 'dog' }],
+  order: { field: 'age', direction: 'desc' },
+  limit: 2,
+});
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('live document', () => {

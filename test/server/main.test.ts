@@ -22,7 +22,10 @@ function tempDir(prefix: string): string {
 }
 
 async function startMain(env: Record<string, string>): Promise<{ child: ChildProcess; port: number; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let output = '';
   const port = await new Promise<number>((resolve, reject) => {
@@ -46,7 +49,11 @@ describe('the server process', () => {
     const dataDir = tempDir('strayvane-main-data-');
     const dist = tempDir('strayvane-main-dist-');
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>built app</title>');
-    const { child, port, exited } = await startMain({ STRAYVANE_DATA_DIR: dataDir, STRAYVANE_DIST: dist, STRAYVANE_ALLOWED_ORIGINS: 'https://phone.example, capacitor://localhost' });
+    const { child, port, exited } = await startMain({
+      STRAYVANE_DATA_DIR: dataDir,
+      STRAYVANE_DIST: dist,
+      STRAYVANE_ALLOWED_ORIGINS: 'https://phone.example, capacitor://localhost',
+    });
 
     const page = await fetch(`http://127.0.0.1:${port}/profile`);
     expect(await page.text()).toContain('built app');
@@ -55,7 +62,9 @@ describe('the server process', () => {
 
     const client = await RawClient.connect(`http://127.0.0.1:${port}`);
     const user = await client.signUp('main@example.test');
-    const writes = Array.from({ length: 50 }, (_, i) => client.request('commit', { writes: [{ kind: 'set', path: `users/${user.uid}`, data: { n: i } }] }));
+    const writes = Array.from({ length: 50 }, (_, i) =>
+      client.request('commit', { writes: [{ kind: 'set', path: `users/${user.uid}`, data: { n: i } }] }),
+    );
     await Promise.all(writes);
 
     child.kill(signal);

@@ -41,12 +41,25 @@ describe('queries', () => {
     ['equality on text', { filters: [{ field: 'kind', op: '==', value: 'cat' }] }, ['cy']],
     ['equality tells the number 5 from the text "5"', { filters: [{ field: 'age', op: '==', value: '5' }] }, ['eli']],
     ['equality on a nested field', { filters: [{ field: 'place.city', op: '==', value: 'Pune' }] }, ['ash', 'cy']],
-    ['two equalities together', { filters: [{ field: 'kind', op: '==', value: 'dog' }, { field: 'place.city', op: '==', value: 'Pune' }] }, ['ash']],
+    [
+      'two equalities together',
+      {
+        filters: [
+          { field: 'kind', op: '==', value: 'dog' },
+          { field: 'place.city', op: '==', value: 'Pune' },
+        ],
+      },
+      ['ash'],
+    ],
     ['array-contains on texts', { filters: [{ field: 'tags', op: 'array-contains', value: 'calm' }] }, ['ash', 'cy']],
     ['array-contains a map', { filters: [{ field: 'tags', op: 'array-contains', value: { vet: 'Ana' } }] }, ['dee']],
     ['order descending by timestamp', { order: { field: 'seen', direction: 'desc' } }, ['dee', 'ash', 'cy', 'bo', 'eli']],
     ['order ascending leaves out documents without the field', { order: { field: 'age', direction: 'asc' } }, ['cy', 'ash', 'bo', 'eli']],
-    ['filter, order and limit', { filters: [{ field: 'kind', op: '==', value: 'dog' }], order: { field: 'seen', direction: 'desc' }, limit: 2 }, ['dee', 'ash']],
+    [
+      'filter, order and limit',
+      { filters: [{ field: 'kind', op: '==', value: 'dog' }], order: { field: 'seen', direction: 'desc' }, limit: 2 },
+      ['dee', 'ash'],
+    ],
     ['limit 0 returns nothing', { limit: 0 }, []],
     ['a collection nobody wrote to is empty', { collectionPath: 'scratch/none/items' }, []],
   ])('%s', async (_name, parts, expected) => {
@@ -78,7 +91,12 @@ describe('a 1,000-document collection', () => {
       data: { group: i % 10, n: i },
     }));
     for (let i = 0; i < writes.length; i += 500) await client.request('commit', { writes: writes.slice(i, i + 500) });
-    const spec = query({ collectionPath: 'scratch/bulk/items', filters: [{ field: 'group', op: '==', value: 3 }], order: { field: 'n', direction: 'desc' }, limit: 3 });
+    const spec = query({
+      collectionPath: 'scratch/bulk/items',
+      filters: [{ field: 'group', op: '==', value: 3 }],
+      order: { field: 'n', direction: 'desc' },
+      limit: 3,
+    });
     expect(await ids(spec)).toEqual(['0993', '0983', '0973']);
   });
 });

@@ -46,7 +46,12 @@ export async function connectClient(server: { url: string }, options: ClientOpti
 }
 
 /** A client signed in as a new user. */
-export async function signedUpClient(server: { url: string }, email = uniqueEmail(), password = 'correct horse 1', options: ClientOptions = {}): Promise<SignedUpClient> {
+export async function signedUpClient(
+  server: { url: string },
+  email = uniqueEmail(),
+  password = 'correct horse 1',
+  options: ClientOptions = {},
+): Promise<SignedUpClient> {
   const client = await connectClient(server, options);
   const user = await client.auth.createUserWithEmailAndPassword(email, password);
   return Object.assign(client, { uid: user.uid, email, password });

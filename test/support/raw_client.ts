@@ -7,7 +7,10 @@ type Reply = Extract<ServerFrame, { id: number }>;
 type SubEvent = Extract<ServerFrame, { sub: number }>;
 
 export class RequestError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(`${code}: ${message}`);
   }
 }
@@ -87,9 +90,7 @@ export class RawClient {
   }
 
   /** A live listener collecting what it receives. */
-  async listen(
-    target: { path: string } | { query: Requests['listen.query']['params']['query'] },
-  ): Promise<LiveListener> {
+  async listen(target: { path: string } | { query: Requests['listen.query']['params']['query'] }): Promise<LiveListener> {
     const sub = this.nextSub++;
     const listener = new LiveListener(this, sub);
     this.subscribers.set(sub, (event) => listener.push(event));

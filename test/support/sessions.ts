@@ -11,7 +11,11 @@ export function createSession(server: RunningServer, user: { uid: string; email:
   const db = openDatabase(server.dataDir);
   try {
     db.transaction(() => {
-      db.prepare("INSERT OR IGNORE INTO auth_users (uid, email, password_hash, created_at) VALUES (?, ?, 'no password', ?)").run(user.uid, user.email.toLowerCase(), Date.now());
+      db.prepare("INSERT OR IGNORE INTO auth_users (uid, email, password_hash, created_at) VALUES (?, ?, 'no password', ?)").run(
+        user.uid,
+        user.email.toLowerCase(),
+        Date.now(),
+      );
       db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(token), user.uid, Date.now());
     })();
   } finally {

@@ -69,7 +69,12 @@ export const FONT_FAMILY = "'ABeeZee', sans-serif";
 export const StrayvaneTheme = {
   /** A new, equal theme on every call. */
   of(): Theme {
-    const style = (fontSize: number | undefined, fontWeight: number, letterSpacing: number | undefined, color: string = palette.darkBrown): TextStyle => ({
+    const style = (
+      fontSize: number | undefined,
+      fontWeight: number,
+      letterSpacing: number | undefined,
+      color: string = palette.darkBrown,
+    ): TextStyle => ({
       fontFamily: FONT_FAMILY,
       ...(fontSize === undefined ? {} : { fontSize }),
       fontWeight,

@@ -183,7 +183,9 @@ const nativeLocation: LocationService = {
     return fromNativeState(status.location, status.coarseLocation);
   },
   async getCurrentPosition() {
-    return toDevicePosition(await NativeGeolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: CURRENT_POSITION_MAX_AGE_MS }));
+    return toDevicePosition(
+      await NativeGeolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: CURRENT_POSITION_MAX_AGE_MS }),
+    );
   },
   async watchPosition(onPosition, onError) {
     const id = await NativeGeolocation.watchPosition({ enableHighAccuracy: true }, (position, error: unknown) => {

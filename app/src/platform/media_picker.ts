@@ -146,7 +146,13 @@ function nativeMediaPicker(): MediaPicker {
     takePhoto: ({ quality }) => orNull(async () => fromMediaResult(await Camera.takePhoto({ quality, includeMetadata: true })), null),
     pickPhotos: ({ quality, limit }) =>
       orNull(async () => {
-        const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: true, limit, quality, includeMetadata: true });
+        const { results } = await Camera.chooseFromGallery({
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: true,
+          limit,
+          quality,
+          includeMetadata: true,
+        });
         const files: PickedFile[] = [];
         for (const result of results) {
           const file = await fromMediaResult(result);
@@ -157,7 +163,11 @@ function nativeMediaPicker(): MediaPicker {
     recordVideo: () => orNull(async () => fromMediaResult(await Camera.recordVideo({ includeMetadata: true })), null),
     pickVideo: () =>
       orNull(async () => {
-        const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Video, allowMultipleSelection: false, includeMetadata: true });
+        const { results } = await Camera.chooseFromGallery({
+          mediaType: MediaTypeSelection.Video,
+          allowMultipleSelection: false,
+          includeMetadata: true,
+        });
         return results[0] ? fromMediaResult(results[0]) : null;
       }, null),
   };

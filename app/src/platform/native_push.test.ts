@@ -25,13 +25,28 @@ describe('plugin notification to push message', () => {
       { id: 'm1', title: 'New report', body: 'A dog near the park', data: { type: 'new_report', reportId: 'r1' } },
       { messageId: 'm1', notification: { title: 'New report', body: 'A dog near the park' }, data: { type: 'new_report', reportId: 'r1' } },
     ],
-    ['data-only message has no notification part', { id: 'm2', data: { type: 'new_report', reportId: 'r2' } }, { messageId: 'm2', data: { type: 'new_report', reportId: 'r2' } }],
-    ['a body alone is a notification part', { id: 'm3', body: 'Only text', data: {} }, { messageId: 'm3', notification: { title: undefined, body: 'Only text' }, data: {} }],
+    [
+      'data-only message has no notification part',
+      { id: 'm2', data: { type: 'new_report', reportId: 'r2' } },
+      { messageId: 'm2', data: { type: 'new_report', reportId: 'r2' } },
+    ],
+    [
+      'a body alone is a notification part',
+      { id: 'm3', body: 'Only text', data: {} },
+      { messageId: 'm3', notification: { title: undefined, body: 'Only text' }, data: {} },
+    ],
     [
       'tapped Android notification: FCM keys of the launch intent are dropped',
       {
         id: '0:1700000000%abc',
-        data: { type: 'new_report', reportId: 'r3', 'google.sent_time': 1700000000000, 'google.ttl': 2419200, from: '123456', collapse_key: 'org.strayvane.app' },
+        data: {
+          type: 'new_report',
+          reportId: 'r3',
+          'google.sent_time': 1700000000000,
+          'google.ttl': 2419200,
+          from: '123456',
+          collapse_key: 'org.strayvane.app',
+        },
       },
       { messageId: '0:1700000000%abc', data: { type: 'new_report', reportId: 'r3' } },
     ],

@@ -55,7 +55,11 @@ export function isGrantedThroughChat(grant: DocumentData | undefined, context: R
   return grant !== undefined && grant.pathway === 'chat_consent' && grant.chatId === context.chatId && grant.granteeUserId === context.granteeUserId;
 }
 
-export function listenToGrant(context: ReportLocationGrantContext, onNext: (snapshot: DocumentSnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
+export function listenToGrant(
+  context: ReportLocationGrantContext,
+  onNext: (snapshot: DocumentSnapshot) => void,
+  onError: SnapshotErrorHandler,
+): Unsubscribe {
   return FIRESTORE.onDocSnapshot(FIRESTORE.collection(REPORT_LOCATION_GRANTS).doc(context.grantDocumentId), onNext, onError);
 }
 

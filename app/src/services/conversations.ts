@@ -2,7 +2,15 @@
 // viewer sees (anonymous reporters and requesters who do not share their profile stay masked),
 // expiry of anonymous report chats, and sending.
 import { FIRESTORE, profile } from '../config/constants';
-import { Timestamp, serverTimestamp, type DocumentData, type DocumentSnapshot, type QuerySnapshot, type SnapshotErrorHandler, type Unsubscribe } from '../backend/types';
+import {
+  Timestamp,
+  serverTimestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type SnapshotErrorHandler,
+  type Unsubscribe,
+} from '../backend/types';
 
 export const CONVERSATIONS = 'conversations';
 export const MESSAGES = 'messages';
@@ -186,10 +194,7 @@ export async function findOrCreateDirectChat(other: { id: string; name: string }
 /** The marker fields a report chat is opened from. */
 export type ReportMarkerFields = Record<string, unknown> & { id: string };
 
-export type ReportChatOutcome =
-  | { outcome: 'noReporter' }
-  | { outcome: 'ownReport' }
-  | { outcome: 'opened'; chatId: string; participant: string };
+export type ReportChatOutcome = { outcome: 'noReporter' } | { outcome: 'ownReport' } | { outcome: 'opened'; chatId: string; participant: string };
 
 export const REPORTER_PROFILE_UNAVAILABLE = 'Reporter profile is unavailable';
 export const THIS_IS_YOUR_REPORT = 'This is your report';
@@ -273,7 +278,13 @@ export async function getLastConversationMessage(chatId: string): Promise<string
  * Adds a message under the sender name of `data` (the conversation as last received). The
  * returned write is not meant to be awaited by the composer; a failed write is not reported.
  */
-export function sendMessage(chatId: string, text: string, data: ConversationData, viewer: Viewer = currentViewer(), now: Date = new Date()): Promise<void> {
+export function sendMessage(
+  chatId: string,
+  text: string,
+  data: ConversationData,
+  viewer: Viewer = currentViewer(),
+  now: Date = new Date(),
+): Promise<void> {
   return FIRESTORE.addDoc(messagesOf(chatId), {
     text: text.trim(),
     sender: senderNameFor(data, viewer),

@@ -1,6 +1,15 @@
 // The "posts" records: their format, the live feed query, likes, and writing a new post.
 import { AUTH, FIRESTORE } from '../config/constants';
-import { Timestamp, arrayRemove, arrayUnion, errorCode, type DocumentData, type DocumentReference, type DocumentSnapshot, type Unsubscribe } from '../backend/types';
+import {
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  errorCode,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Unsubscribe,
+} from '../backend/types';
 import type { PickedFile } from '../platform/media_picker';
 import { formatDate } from '../tools/functions';
 import { PostMediaService } from './post_media_service';

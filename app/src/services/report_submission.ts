@@ -32,7 +32,12 @@ export interface ExactPosition {
 
 type Reporter = Pick<Profile, 'id' | 'name' | 'email' | 'phone'>;
 
-export function buildReportDocument(reporter: Reporter, form: ReportFormValues, fuzzed: { fuzzedLatitude: number; fuzzedLongitude: number }, now: Date): DocumentData {
+export function buildReportDocument(
+  reporter: Reporter,
+  form: ReportFormValues,
+  fuzzed: { fuzzedLatitude: number; fuzzedLongitude: number },
+  now: Date,
+): DocumentData {
   const anonymous = form.submitAnonymously;
   return {
     userID: reporter.id,

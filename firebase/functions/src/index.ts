@@ -48,7 +48,12 @@ export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async 
       return code && STALE_TOKEN_ERRORS.has(code) ? [chunk[index]] : [];
     });
     await Promise.all(
-      removals.map((token) => db.collection('users').doc(owners.get(token) as string).update({ fcmTokens: FieldValue.arrayRemove(token) })),
+      removals.map((token) =>
+        db
+          .collection('users')
+          .doc(owners.get(token) as string)
+          .update({ fcmTokens: FieldValue.arrayRemove(token) }),
+      ),
     );
     if (result.failureCount > removals.length) {
       logger.warn('Some new-report alerts were not delivered', { reportId, failures: result.failureCount - removals.length });

@@ -63,8 +63,7 @@ function requirePassword(password: string | undefined): string {
   return password;
 }
 
-const invalidCredential = () =>
-  new BackendError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
+const invalidCredential = () => new BackendError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
 
 export class AuthStore {
   private readonly hasher: PasswordHasher;
@@ -131,9 +130,9 @@ export class AuthStore {
     const since = this.now() - FAILED_SIGN_IN_WINDOW_MS;
     // Old failures count for nothing; dropping them keeps the table as small as the window.
     this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE at <= ?').run(since);
-    const failures = this.db
-      .prepare('SELECT COUNT(*) AS n FROM auth_failed_sign_ins WHERE email = ? AND at > ?')
-      .get(address, since) as { n: number };
+    const failures = this.db.prepare('SELECT COUNT(*) AS n FROM auth_failed_sign_ins WHERE email = ? AND at > ?').get(address, since) as {
+      n: number;
+    };
     if (failures.n >= MAX_FAILED_SIGN_INS) {
       throw new BackendError('too-many-requests', 'Too many unsuccessful sign-in attempts. Try again later.');
     }
@@ -231,18 +230,13 @@ export class AuthStore {
   }
 
   private findUser(address: string): UserRow | null {
-    return (
-      (this.db.prepare('SELECT uid, email, password_hash FROM auth_users WHERE email = ?').get(address) as UserRow | undefined) ??
-      null
-    );
+    return (this.db.prepare('SELECT uid, email, password_hash FROM auth_users WHERE email = ?').get(address) as UserRow | undefined) ?? null;
   }
 
   private findResetToken(token: string): { uid: string; email: string } | null {
     if (typeof token !== 'string' || !token) return null;
     const row = this.db
-      .prepare(
-        'SELECT t.uid, u.email FROM auth_reset_tokens t JOIN auth_users u ON u.uid = t.uid WHERE t.token_hash = ? AND t.expires_at > ?',
-      )
+      .prepare('SELECT t.uid, u.email FROM auth_reset_tokens t JOIN auth_users u ON u.uid = t.uid WHERE t.token_hash = ? AND t.expires_at > ?')
       .get(hashToken(token), this.now()) as { uid: string; email: string } | undefined;
     return row ?? null;
   }

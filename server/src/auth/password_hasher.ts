@@ -85,9 +85,7 @@ export class PasswordHasher {
       () =>
         new Promise<Buffer>((resolve, reject) => {
           this.computations += 1;
-          scrypt(password, salt, length, { N: n, r, p, maxmem: MAX_MEM }, (error, key) =>
-            error ? reject(error) : resolve(key),
-          );
+          scrypt(password, salt, length, { N: n, r, p, maxmem: MAX_MEM }, (error, key) => (error ? reject(error) : resolve(key)));
         }),
     );
   }

@@ -29,9 +29,25 @@ function page(c: Context, status: 200 | 400 | 404 | 413, title: string, body: Re
           <meta name="viewport" content="width=device-width, initial-scale=1" />
           <title>${title} · Strayvane</title>
           <style>
-            body { font-family: sans-serif; max-width: 24rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
-            input, button { display: block; width: 100%; box-sizing: border-box; margin: 0.5rem 0 1rem; padding: 0.6rem; font-size: 1rem; }
-            .error { color: #b20101; }
+            body {
+              font-family: sans-serif;
+              max-width: 24rem;
+              margin: 3rem auto;
+              padding: 0 1rem;
+              color: #222;
+            }
+            input,
+            button {
+              display: block;
+              width: 100%;
+              box-sizing: border-box;
+              margin: 0.5rem 0 1rem;
+              padding: 0.6rem;
+              font-size: 1rem;
+            }
+            .error {
+              color: #b20101;
+            }
           </style>
         </head>
         <body>

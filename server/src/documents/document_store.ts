@@ -91,9 +91,7 @@ export class DocumentStore {
     this.statements = {
       get: db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?'),
       list: db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE parent = ?'),
-      nextSequence: db.prepare<[], { value: number }>(
-        "UPDATE document_meta SET value = value + 1 WHERE key = 'commit_sequence' RETURNING value",
-      ),
+      nextSequence: db.prepare<[], { value: number }>("UPDATE document_meta SET value = value + 1 WHERE key = 'commit_sequence' RETURNING value"),
       upsert: db.prepare<[string, string, string, number]>(
         'INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version',
       ),

@@ -62,7 +62,15 @@ export function validateValue(value: unknown, allowFieldValues: boolean, depth =
   if (!isPlainObject(value)) invalid('Unsupported value');
   if ('$t' in value) {
     const t = value.$t;
-    if (Object.keys(value).length !== 1 || !Array.isArray(t) || t.length !== 2 || !Number.isInteger(t[0]) || !Number.isInteger(t[1]) || t[1] < 0 || t[1] >= 1e9) {
+    if (
+      Object.keys(value).length !== 1 ||
+      !Array.isArray(t) ||
+      t.length !== 2 ||
+      !Number.isInteger(t[0]) ||
+      !Number.isInteger(t[1]) ||
+      t[1] < 0 ||
+      t[1] >= 1e9
+    ) {
       invalid('Malformed timestamp');
     }
     return;

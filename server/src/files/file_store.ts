@@ -9,12 +9,7 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { Context, Hono } from 'hono';
-import {
-  FILES_DOWNLOAD_PREFIX,
-  FILES_UPLOAD_PREFIX,
-  MAX_UPLOAD_BYTES,
-  type WireUser,
-} from '../../../app/src/backend/local/protocol';
+import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX, MAX_UPLOAD_BYTES, type WireUser } from '../../../app/src/backend/local/protocol';
 import { BackendError, errorCode } from '../../../app/src/backend/values';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
 import { parseRange } from './range';
@@ -84,10 +79,7 @@ export class FileStore {
   }
 
   private find(path: string): FileRow | null {
-    return (
-      (this.db.prepare('SELECT path, content_type, size, download_token FROM files WHERE path = ?').get(path) as FileRow | undefined) ??
-      null
-    );
+    return (this.db.prepare('SELECT path, content_type, size, download_token FROM files WHERE path = ?').get(path) as FileRow | undefined) ?? null;
   }
 
   private pathOf(c: Context, prefix: string): string {
@@ -228,4 +220,3 @@ export class FileStore {
     }
   }
 }
-

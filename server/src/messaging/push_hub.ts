@@ -120,9 +120,7 @@ export class PushHub {
 
   /** Undefined for an unknown token; false for a wrong secret or a token issued without one. */
   private secretMatches(token: string, secret: string): boolean | undefined {
-    const row = this.db.prepare('SELECT secret_hash FROM push_tokens WHERE token = ?').get(token) as
-      | { secret_hash: Buffer | null }
-      | undefined;
+    const row = this.db.prepare('SELECT secret_hash FROM push_tokens WHERE token = ?').get(token) as { secret_hash: Buffer | null } | undefined;
     if (!row) return undefined;
     const stored = row.secret_hash;
     const presented = secretHash(secret);
@@ -144,9 +142,10 @@ export class PushHub {
   }
 
   private deliverQueued(token: string, connection: PushConnection): void {
-    const rows = this.db
-      .prepare('SELECT seq, message FROM push_queue WHERE token = ? AND expires_at > ? ORDER BY seq')
-      .all(token, this.now()) as { seq: number; message: string }[];
+    const rows = this.db.prepare('SELECT seq, message FROM push_queue WHERE token = ? AND expires_at > ? ORDER BY seq').all(token, this.now()) as {
+      seq: number;
+      message: string;
+    }[];
     const remove = this.db.prepare('DELETE FROM push_queue WHERE seq = ?');
     for (const row of rows) {
       if (this.deliver(token, JSON.parse(row.message) as WirePushMessage, connection)) remove.run(row.seq);

@@ -4,7 +4,13 @@ import { defineCases } from '../access_case';
 
 const reader = { uid: 'reader', email: 'reader@example.test' };
 
-const article = { title: 'Feeding strays in summer', category: 'Guide', author: 'Street Hound Fellowship', date: Timestamp.fromDate(new Date('2024-05-01')), content: '…' };
+const article = {
+  title: 'Feeding strays in summer',
+  category: 'Guide',
+  author: 'Street Hound Fellowship',
+  date: Timestamp.fromDate(new Date('2024-05-01')),
+  content: '…',
+};
 const place = { name: 'City Vet', type: 'vet', latitude: 18.52, longitude: 73.85 };
 const seed = [
   { path: 'articles/a1', data: article },
@@ -13,7 +19,14 @@ const seed = [
 
 export default defineCases([
   { name: 'a signed-in user reads an article', seed, as: reader, op: 'get', path: 'articles/a1', expect: 'allow' },
-  { name: 'a signed-in user queries articles of a category, newest first', seed, as: reader, op: 'query', query: { collectionPath: 'articles', filters: [{ field: 'category', op: '==', value: 'Guide' }], order: { field: 'date', direction: 'desc' } }, expect: 'allow' },
+  {
+    name: 'a signed-in user queries articles of a category, newest first',
+    seed,
+    as: reader,
+    op: 'query',
+    query: { collectionPath: 'articles', filters: [{ field: 'category', op: '==', value: 'Guide' }], order: { field: 'date', direction: 'desc' } },
+    expect: 'allow',
+  },
   { name: 'a signed-in user reads every place', seed, as: reader, op: 'query', query: { collectionPath: 'locations' }, expect: 'allow' },
   { name: 'a signed-in user listens to the places', seed, as: reader, op: 'listen', query: { collectionPath: 'locations' }, expect: 'allow' },
   { name: 'signed out, an article is refused', seed, as: null, op: 'get', path: 'articles/a1', expect: 'deny' },

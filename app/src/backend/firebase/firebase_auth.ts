@@ -1,11 +1,5 @@
 // E-mail and password sign-in with Firebase Authentication.
-import {
-  createUserWithEmailAndPassword,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-} from 'firebase/auth';
+import { createUserWithEmailAndPassword, onAuthStateChanged, sendPasswordResetEmail, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import type { Auth, User } from 'firebase/auth';
 import type { AuthService, AuthUser, Unsubscribe } from '../types';
 import { BackendError } from '../values';

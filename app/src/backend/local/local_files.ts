@@ -70,7 +70,12 @@ export class LocalFiles implements FileStore {
   }
 }
 
-function uploadWithProgress(url: string, headers: Record<string, string>, data: Blob, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+function uploadWithProgress(
+  url: string,
+  headers: Record<string, string>,
+  data: Blob,
+  onProgress?: (progress: UploadProgress) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('PUT', url);

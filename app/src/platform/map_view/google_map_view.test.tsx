@@ -49,7 +49,10 @@ function installFakeMaps(): void {
     event: { addListenerOnce: () => ({ remove() {} }) },
     Map: class {
       controls = { 9: { push() {}, clear() {} } };
-      constructor(_element: HTMLElement, readonly options: Record<string, unknown>) {
+      constructor(
+        _element: HTMLElement,
+        readonly options: Record<string, unknown>,
+      ) {
         made.maps.push(this);
       }
       getCenter() {
@@ -186,9 +189,13 @@ describe('the Google renderer', () => {
     expect(made.circles[0].options).toMatchObject({ radius: 300, clickable: false, fillOpacity: 0.07, strokeWeight: 2 });
 
     // A rebuild with the same pin at the same place moves nothing; a moved pin moves; a gone pin goes.
-    view.rerender(<GoogleMapView {...baseProps} markers={[{ ...markers[0], position: { latitude: 12.97, longitude: 77.59 } }]} apiKey="key with space" />);
+    view.rerender(
+      <GoogleMapView {...baseProps} markers={[{ ...markers[0], position: { latitude: 12.97, longitude: 77.59 } }]} apiKey="key with space" />,
+    );
     expect(made.markers[0].positions).toHaveLength(0);
-    view.rerender(<GoogleMapView {...baseProps} markers={[{ ...markers[0], position: { latitude: 13, longitude: 77.6 } }]} apiKey="key with space" />);
+    view.rerender(
+      <GoogleMapView {...baseProps} markers={[{ ...markers[0], position: { latitude: 13, longitude: 77.6 } }]} apiKey="key with space" />,
+    );
     expect(made.markers[0].positions).toHaveLength(1);
     view.rerender(<GoogleMapView {...baseProps} markers={[]} circles={[]} apiKey="key with space" />);
     expect(made.markers[0].map).toBeNull();

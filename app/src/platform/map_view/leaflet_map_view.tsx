@@ -315,5 +315,7 @@ export default function LeafletMapView(props: MapViewProps) {
     myLocationButtonRef.current = new MyLocationControl({ position: 'bottomright' }).addTo(map);
   }, [myLocationButtonEnabled]);
 
-  return <div ref={containerRef} className={`sv-map-view${props.className ? ` ${props.className}` : ''}`} data-renderer="leaflet" data-testid="map-view" />;
+  return (
+    <div ref={containerRef} className={`sv-map-view${props.className ? ` ${props.className}` : ''}`} data-renderer="leaflet" data-testid="map-view" />
+  );
 }

@@ -55,6 +55,8 @@ let loaded: Promise<FeatureCollection> | null = null;
 
 /** Loads the packaged outline once, in its own chunk so the first screen does not wait for it. */
 export function loadWorldOutline(): Promise<FeatureCollection> {
-  loaded ??= import('world-atlas/countries-50m.json').then((module) => worldOutlineFromTopology((module as { default: unknown }).default as Topology));
+  loaded ??= import('world-atlas/countries-50m.json').then((module) =>
+    worldOutlineFromTopology((module as { default: unknown }).default as Topology),
+  );
   return loaded;
 }

@@ -75,8 +75,21 @@ function PictureFallback() {
 function ProgressRing({ fraction }: { fraction: number | null }) {
   const circumference = 2 * Math.PI * 14;
   return (
-    <svg className={`sv-progress-ring${fraction === null ? ' sv-progress-ring-spinning' : ''}`} viewBox="0 0 32 32" role="progressbar" aria-label="Loading picture">
-      <circle cx="16" cy="16" r="14" fill="none" strokeWidth="2.5" strokeDasharray={circumference} strokeDashoffset={circumference * (1 - (fraction ?? 0.25))} />
+    <svg
+      className={`sv-progress-ring${fraction === null ? ' sv-progress-ring-spinning' : ''}`}
+      viewBox="0 0 32 32"
+      role="progressbar"
+      aria-label="Loading picture"
+    >
+      <circle
+        cx="16"
+        cy="16"
+        r="14"
+        fill="none"
+        strokeWidth="2.5"
+        strokeDasharray={circumference}
+        strokeDashoffset={circumference * (1 - (fraction ?? 0.25))}
+      />
     </svg>
   );
 }

@@ -22,7 +22,13 @@ export function CustomDropdown<T>({ label, title, icon, items, itemAsString, onC
   const chosen = selectedItem !== undefined && selectedItem !== null;
   return (
     <>
-      <button type="button" className="sv-dropdown-field" aria-haspopup="dialog" aria-label={chosen ? `${label}: ${itemAsString(selectedItem)}` : label} onClick={() => setOpen(true)}>
+      <button
+        type="button"
+        className="sv-dropdown-field"
+        aria-haspopup="dialog"
+        aria-label={chosen ? `${label}: ${itemAsString(selectedItem)}` : label}
+        onClick={() => setOpen(true)}
+      >
         <IonIcon icon={icon} aria-hidden="true" />
         {chosen ? <span>{itemAsString(selectedItem)}</span> : <span className="sv-dropdown-hint">{label}</span>}
       </button>
@@ -45,7 +51,13 @@ export function CustomDropdown<T>({ label, title, icon, items, itemAsString, onC
   );
 }
 
-function DropdownChoices<T>(props: { label: string; title: string; items: readonly T[]; itemAsString: (item: T) => string; onPick: (item: T) => void }) {
+function DropdownChoices<T>(props: {
+  label: string;
+  title: string;
+  items: readonly T[];
+  itemAsString: (item: T) => string;
+  onPick: (item: T) => void;
+}) {
   const { label, title, items, itemAsString, onPick } = props;
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');

@@ -29,7 +29,15 @@ function PhotoTile({ file, onRemove }: { file: PickedFile; onRemove?: () => void
       ) : (
         <>
           {state === 'reading' && <IonSpinner name="circular" color="primary" style={{ position: 'absolute', width: 20, height: 20 }} />}
-          {url && <img src={url} alt="" style={{ visibility: state === 'ready' ? 'visible' : 'hidden' }} onLoad={() => setLoaded('ready')} onError={() => setLoaded('failed')} />}
+          {url && (
+            <img
+              src={url}
+              alt=""
+              style={{ visibility: state === 'ready' ? 'visible' : 'hidden' }}
+              onLoad={() => setLoaded('ready')}
+              onError={() => setLoaded('failed')}
+            />
+          )}
         </>
       )}
       {onRemove && (

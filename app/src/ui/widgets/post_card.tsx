@@ -14,7 +14,11 @@ function PostPhoto({ url, className }: { url: string; className: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className={className}>
-      {failed ? <MediaErrorPlaceholder label="Photo unavailable" /> : <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />}
+      {failed ? (
+        <MediaErrorPlaceholder label="Photo unavailable" />
+      ) : (
+        <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      )}
     </div>
   );
 }

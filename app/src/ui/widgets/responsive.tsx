@@ -36,7 +36,13 @@ export function useShellLayout(ref: RefObject<HTMLElement | null>): ShellLayout 
 
 export function StrayvaneNavigationRail({ selectedIndex, onSelected, onReport, extended }: NavigationProps & { extended: boolean }) {
   const destination = (index: number) => (
-    <RailDestination key={index} destination={NAVIGATION_DESTINATIONS[index]} selected={index === selectedIndex} extended={extended} onTap={() => onSelected(index)} />
+    <RailDestination
+      key={index}
+      destination={NAVIGATION_DESTINATIONS[index]}
+      selected={index === selectedIndex}
+      extended={extended}
+      onTap={() => onSelected(index)}
+    />
   );
   return (
     <nav className={`sv-rail${extended ? ' sv-rail-extended' : ''}`} aria-label="Main" style={{ width: extended ? 232 : 88 }}>
@@ -61,7 +67,17 @@ export function StrayvaneNavigationRail({ selectedIndex, onSelected, onReport, e
   );
 }
 
-function RailDestination({ destination, selected, extended, onTap }: { destination: NavigationDestination; selected: boolean; extended: boolean; onTap: () => void }) {
+function RailDestination({
+  destination,
+  selected,
+  extended,
+  onTap,
+}: {
+  destination: NavigationDestination;
+  selected: boolean;
+  extended: boolean;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
@@ -71,7 +87,12 @@ function RailDestination({ destination, selected, extended, onTap }: { destinati
       aria-current={selected ? 'page' : undefined}
       onClick={onTap}
     >
-      <IonIcon key={selected ? 'on' : 'off'} className="sv-nav-glyph" icon={selected ? destination.selectedIcon : destination.icon} aria-hidden="true" />
+      <IonIcon
+        key={selected ? 'on' : 'off'}
+        className="sv-nav-glyph"
+        icon={selected ? destination.selectedIcon : destination.icon}
+        aria-hidden="true"
+      />
       {extended && <span className="sv-rail-label">{destination.label}</span>}
     </button>
   );

@@ -16,13 +16,24 @@ describe('StrayvaneScreenHeader', () => {
     { searchController: 'dogs', searchHint: undefined, shown: false },
     { searchController: undefined, searchHint: 'Search articles', shown: false },
   ])('search field with controller $searchController and hint $searchHint: shown $shown', ({ searchController, searchHint, shown }) => {
-    const { container } = render(<StrayvaneScreenHeader title="Articles" subtitle="Care guides" icon={search} searchController={searchController} searchHint={searchHint} />);
+    const { container } = render(
+      <StrayvaneScreenHeader title="Articles" subtitle="Care guides" icon={search} searchController={searchController} searchHint={searchHint} />,
+    );
     expect(container.querySelectorAll('.sv-search-field').length).toBe(shown ? 1 : 0);
   });
 
   test('the search field reports the whole text on every change', () => {
     const changes: string[] = [];
-    render(<StrayvaneScreenHeader title="Messages" subtitle="" icon={search} searchController="re" searchHint="Search conversations" onSearchChanged={(text) => changes.push(text)} />);
+    render(
+      <StrayvaneScreenHeader
+        title="Messages"
+        subtitle=""
+        icon={search}
+        searchController="re"
+        searchHint="Search conversations"
+        onSearchChanged={(text) => changes.push(text)}
+      />,
+    );
     fireEvent.change(screen.getByPlaceholderText('Search conversations'), { target: { value: 'rex' } });
     expect(changes).toEqual(['rex']);
   });
@@ -76,7 +87,16 @@ describe('CustomTextField', () => {
     const pressed = vi.fn();
     const { rerender } = render(<CustomTextField value="" onChange={() => undefined} hintText="Password" suffixIcon={eyeOutline} />);
     expect(screen.queryByRole('button')).toBeNull();
-    rerender(<CustomTextField value="" onChange={() => undefined} hintText="Password" suffixIcon={eyeOutline} onSuffixPressed={pressed} suffixLabel="Show password" />);
+    rerender(
+      <CustomTextField
+        value=""
+        onChange={() => undefined}
+        hintText="Password"
+        suffixIcon={eyeOutline}
+        onSuffixPressed={pressed}
+        suffixLabel="Show password"
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(pressed).toHaveBeenCalledTimes(1);
   });

@@ -30,7 +30,12 @@ function NavIcon({ destination, selected, onTap }: { destination: NavigationDest
       onClick={onTap}
     >
       {/* Keyed by state, so a change of icon replays the short scale transition. */}
-      <IonIcon key={selected ? 'on' : 'off'} className="sv-nav-glyph" icon={selected ? destination.selectedIcon : destination.icon} aria-hidden="true" />
+      <IonIcon
+        key={selected ? 'on' : 'off'}
+        className="sv-nav-glyph"
+        icon={selected ? destination.selectedIcon : destination.icon}
+        aria-hidden="true"
+      />
     </button>
   );
 }

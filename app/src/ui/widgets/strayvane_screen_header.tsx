@@ -20,7 +20,17 @@ export interface StrayvaneScreenHeaderProps {
   minHeight?: number;
 }
 
-export function StrayvaneScreenHeader({ title, subtitle, icon, searchController, searchHint, onSearchChanged, actions = [], bottom, minHeight = 0 }: StrayvaneScreenHeaderProps) {
+export function StrayvaneScreenHeader({
+  title,
+  subtitle,
+  icon,
+  searchController,
+  searchHint,
+  onSearchChanged,
+  actions = [],
+  bottom,
+  minHeight = 0,
+}: StrayvaneScreenHeaderProps) {
   const showSearch = searchController !== undefined && searchHint !== undefined;
   return (
     <header className="sv-screen-header" style={{ minHeight }}>

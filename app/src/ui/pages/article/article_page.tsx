@@ -104,9 +104,7 @@ function CategoryList({ repository, category, active }: { repository: Articles; 
   }, [repository, category, active]);
 
   if (state.kind === 'waiting') {
-    return (
-      <StrayvaneListSpinner label="Loading articles" />
-    );
+    return <StrayvaneListSpinner label="Loading articles" />;
   }
   if (state.kind === 'error') {
     return (

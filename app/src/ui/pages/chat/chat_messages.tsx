@@ -54,7 +54,8 @@ export function Messages({ chatId, conversation, viewer }: MessagesProps) {
     if (chatId.length === 0) return;
     return listenToMessages(
       chatId,
-      (snapshot) => setResult({ chatId, state: snapshot.empty ? { kind: 'empty' } : { kind: 'messages', newestFirst: snapshot.docs.map(messageOf) } }),
+      (snapshot) =>
+        setResult({ chatId, state: snapshot.empty ? { kind: 'empty' } : { kind: 'messages', newestFirst: snapshot.docs.map(messageOf) } }),
       () => setResult({ chatId, state: { kind: 'empty' } }),
     );
   }, [chatId]);
@@ -143,7 +144,13 @@ function MessageList({ newestFirst, conversation, viewer }: { newestFirst: ChatM
         {virtualizer.getVirtualItems().map((item) => {
           const message = messages[item.index];
           return (
-            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="sv-chat-row" style={{ transform: `translateY(${item.start + offset}px)` }}>
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="sv-chat-row"
+              style={{ transform: `translateY(${item.start + offset}px)` }}
+            >
               <MessageBubble
                 text={message.text}
                 label={_senderDisplayName(conversation, message.sender, message.senderId)}

@@ -47,7 +47,15 @@ function ChatComposer({ text, empty, onChanged, onSend, inputRef }: ComposerProp
 
   return (
     <div className="sv-chat-composer">
-      <textarea ref={inputRef} rows={1} value={text} placeholder="Message" aria-label="Message" enterKeyHint="enter" onChange={(event) => onChanged(event.target.value)} />
+      <textarea
+        ref={inputRef}
+        rows={1}
+        value={text}
+        placeholder="Message"
+        aria-label="Message"
+        enterKeyHint="enter"
+        onChange={(event) => onChanged(event.target.value)}
+      />
       <button type="button" className="sv-chat-send" aria-label="Send" title="Send" disabled={empty} onClick={onSend}>
         <IonIcon icon={arrowUp} aria-hidden="true" />
       </button>
@@ -121,7 +129,13 @@ export default function ChatPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          <button type="button" className="sv-chat-header" disabled={lookupName === null} onClick={() => void _openProfile()} aria-label={displayName}>
+          <button
+            type="button"
+            className="sv-chat-header"
+            disabled={lookupName === null}
+            onClick={() => void _openProfile()}
+            aria-label={displayName}
+          >
             {anonymous ? (
               <span className="sv-chat-header-avatar sv-chat-header-avatar-masked" data-testid="masked-avatar">
                 <IonIcon icon={eyeOff} aria-hidden="true" />

@@ -140,7 +140,12 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
         onAction={() => void _showExactLocation()}
       />
     ) : (
-      <LocationConsentShell state="shared" icon={shieldCheckmark} title="Exact location shared" message="This helper can now access the exact report location." />
+      <LocationConsentShell
+        state="shared"
+        icon={shieldCheckmark}
+        title="Exact location shared"
+        message="This helper can now access the exact report location."
+      />
     );
   }
   if (context.isReporter) {
@@ -157,5 +162,12 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
       />
     );
   }
-  return <LocationConsentShell state="hidden" icon={lockClosed} title="Exact location hidden" message="Ask the reporter here if exact location access is needed." />;
+  return (
+    <LocationConsentShell
+      state="hidden"
+      icon={lockClosed}
+      title="Exact location hidden"
+      message="Ask the reporter here if exact location access is needed."
+    />
+  );
 }

@@ -84,7 +84,14 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
       <h2 className="sv-search-sheet-title">New conversation</h2>
       <div className="sv-search-sheet-field">
         <IonIcon icon={search} aria-hidden="true" />
-        <input type="text" value={text} placeholder="Find user" aria-label="Find user" maxLength={SEARCH_MAX_LENGTH} onChange={(event) => _onChanged(event.target.value)} />
+        <input
+          type="text"
+          value={text}
+          placeholder="Find user"
+          aria-label="Find user"
+          maxLength={SEARCH_MAX_LENGTH}
+          onChange={(event) => _onChanged(event.target.value)}
+        />
         {text.length > 0 && (
           <button type="button" className="sv-search-sheet-clear" aria-label="Clear" title="Clear" onClick={_clear}>
             <IonIcon icon={closeCircle} aria-hidden="true" />
@@ -100,7 +107,12 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
               const isSelected = selected?.id === user.id;
               return (
                 <li key={user.id}>
-                  <button type="button" className={`sv-search-result${isSelected ? ' sv-search-result-selected' : ''}`} aria-pressed={isSelected} onClick={() => setSelected(user)}>
+                  <button
+                    type="button"
+                    className={`sv-search-result${isSelected ? ' sv-search-result-selected' : ''}`}
+                    aria-pressed={isSelected}
+                    onClick={() => setSelected(user)}
+                  >
                     <span className="sv-search-result-avatar">
                       <IonIcon icon={person} aria-hidden="true" />
                     </span>

@@ -1,6 +1,12 @@
 // "Chat" on a report's marker sheet: find or create the report chat, then close the sheet and
 // open it. Failures of the database calls end it quietly; the sheet stays open.
-import { REPORTER_PROFILE_UNAVAILABLE, THIS_IS_YOUR_REPORT, findOrCreateReportChat, type ChatRouteArgs, type ReportMarkerFields } from '../../../services/conversations';
+import {
+  REPORTER_PROFILE_UNAVAILABLE,
+  THIS_IS_YOUR_REPORT,
+  findOrCreateReportChat,
+  type ChatRouteArgs,
+  type ReportMarkerFields,
+} from '../../../services/conversations';
 import { showMessageBar } from '../../widgets/message_bar';
 
 export interface ReportChatScreen {

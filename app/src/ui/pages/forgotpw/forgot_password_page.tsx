@@ -71,7 +71,14 @@ export default function ForgotPasswordPage() {
           <AuthContainer>
             <h1 className="auth-title">Reset your password</h1>
             <p className="auth-footer">No worries, we got you! Just provide your email and we will send a link to help you reset your password</p>
-            <CustomTextField value={email} onChange={setEmail} hintText="Email" prefixIcon={mailOutline} keyboardType="email" autoComplete="username" />
+            <CustomTextField
+              value={email}
+              onChange={setEmail}
+              hintText="Email"
+              prefixIcon={mailOutline}
+              keyboardType="email"
+              autoComplete="username"
+            />
             <CustomButton text="Reset Password" onPressed={() => void passwordReset()} />
             <AuthMessage message={message} color={success ? palette.darkBrown : palette.errorRed} />
           </AuthContainer>

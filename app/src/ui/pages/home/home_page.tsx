@@ -51,7 +51,12 @@ function HomeShell() {
     <>
       <div className="sv-home-body" ref={bodyRef}>
         {!onBar && (
-          <StrayvaneNavigationRail selectedIndex={selectedIndex} onSelected={setSelectedIndex} onReport={_openReportSheet} extended={layout === 'extendedRail'} />
+          <StrayvaneNavigationRail
+            selectedIndex={selectedIndex}
+            onSelected={setSelectedIndex}
+            onReport={_openReportSheet}
+            extended={layout === 'extendedRail'}
+          />
         )}
         <div className="sv-home-tabs" style={{ '--sv-nav-bar-height': onBar ? `${NAV_BAR_HEIGHT}px` : '0px' } as CSSProperties}>
           {TABS.map((Tab, index) => (

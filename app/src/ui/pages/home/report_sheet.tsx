@@ -14,5 +14,13 @@ const CLASSES = {
 };
 
 export function ReportSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  return <DogReportSheet isOpen={isOpen} onClose={onClose} breakpoints={REPORT_SHEET_BREAKPOINTS} initialBreakpoint={REPORT_SHEET_INITIAL} classes={CLASSES} />;
+  return (
+    <DogReportSheet
+      isOpen={isOpen}
+      onClose={onClose}
+      breakpoints={REPORT_SHEET_BREAKPOINTS}
+      initialBreakpoint={REPORT_SHEET_INITIAL}
+      classes={CLASSES}
+    />
+  );
 }

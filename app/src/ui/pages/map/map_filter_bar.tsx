@@ -49,7 +49,12 @@ export function MapFilterBar({ filterKey, onSelected }: { filterKey: FilterKey; 
     <div className="sv-map-filter-bar">
       <div className="sv-map-filter-row" ref={rowRef} role="toolbar" aria-label="Filters" data-testid="map-filter-row">
         {FILTER_CATEGORIES.map((category) => (
-          <StrayvaneFilterPill key={category.key} label={category.label} selected={category.key === filterKey} onTap={() => onSelected(category.key)} />
+          <StrayvaneFilterPill
+            key={category.key}
+            label={category.label}
+            selected={category.key === filterKey}
+            onTap={() => onSelected(category.key)}
+          />
         ))}
       </div>
       <div className="sv-map-filter-scroll-slot sv-left">

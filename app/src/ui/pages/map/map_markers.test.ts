@@ -90,14 +90,12 @@ describe('place markers', () => {
     expect(marker).toMatchObject({ type: 'Vet Clinic', name: 'Care', phone: '123', website: 'care.example', ...icons('vet') });
   });
 
-  test.each([
-    [{ longitude: 2 }],
-    [{ latitude: null, longitude: 2 }],
-    [{ latitude: 1, longitude: undefined }],
-    [{ latitude: '1', longitude: 2 }],
-  ])('%j is skipped', (data) => {
-    expect(buildPlaceMarker('p', data)).toBeNull();
-  });
+  test.each([[{ longitude: 2 }], [{ latitude: null, longitude: 2 }], [{ latitude: 1, longitude: undefined }], [{ latitude: '1', longitude: 2 }]])(
+    '%j is skipped',
+    (data) => {
+      expect(buildPlaceMarker('p', data)).toBeNull();
+    },
+  );
 });
 
 describe('organization markers', () => {
@@ -127,7 +125,10 @@ describe('organization markers', () => {
   });
 
   test('name default and the address joined from its non-empty parts', () => {
-    const marker = buildOrganizationMarker('o1', organization({ name: undefined, addressStreet1: ' 1 Main St ', addressStreet2: '  ', addressCity: 'Bengaluru' }));
+    const marker = buildOrganizationMarker(
+      'o1',
+      organization({ name: undefined, addressStreet1: ' 1 Main St ', addressStreet2: '  ', addressCity: 'Bengaluru' }),
+    );
     expect(marker).toMatchObject({ name: 'Organization', address: '1 Main St, Bengaluru', phone: '+91 2222', website: 'paws.example' });
     expect(buildOrganizationMarker('o2', organization())?.address).toBe('');
   });
@@ -255,7 +256,13 @@ describe('filters and privacy circles', () => {
     place('adopt-place', 'adopt'),
     place('local-place', 'local'),
     place('clinic-place', 'Vet Clinic'),
-    buildOrganizationMarker('shelter-org', { accountType: 'organization', locationVisibility: 'public', latitude: 2, longitude: 2, organizationType: 'Rescue Shelter' }) as MarkerRecord,
+    buildOrganizationMarker('shelter-org', {
+      accountType: 'organization',
+      locationVisibility: 'public',
+      latitude: 2,
+      longitude: 2,
+      organizationType: 'Rescue Shelter',
+    }) as MarkerRecord,
     buildOrganizationMarker('ngo-org', { accountType: 'organization', locationVisibility: 'public', latitude: 2, longitude: 2 }) as MarkerRecord,
     reportMarker({ locationPrivacyRadiusMeters: undefined }) as MarkerRecord,
     { ...(reportMarker({}, { latitude: 3, longitude: 3 }) as MarkerRecord), id: 'r-exact' },
@@ -318,7 +325,12 @@ describe('texts for the detail sheet', () => {
   });
 
   test('pictures: lists in order, then the single one; blanks dropped, duplicates kept', () => {
-    expect(_markerImages({ ...base, imageUrls: [' a ', ''], images: 'not a list', photos: ['b', 'a'], imageUrl: ' c ' })).toEqual(['a', 'b', 'a', 'c']);
+    expect(_markerImages({ ...base, imageUrls: [' a ', ''], images: 'not a list', photos: ['b', 'a'], imageUrl: ' c ' })).toEqual([
+      'a',
+      'b',
+      'a',
+      'c',
+    ]);
     expect(_markerImages({ ...base, imageUrl: '   ' })).toEqual([]);
   });
 

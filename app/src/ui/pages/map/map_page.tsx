@@ -3,7 +3,15 @@
 // is focused once the markers have loaded.
 import { useIonRouter } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DEFAULT_MARKER_ICON, MapView, STRAYVANE_MAP_STYLE, type LatLng, type MapController, type MapIcon, type MapMarker } from '../../../platform/map_view/map_view';
+import {
+  DEFAULT_MARKER_ICON,
+  MapView,
+  STRAYVANE_MAP_STYLE,
+  type LatLng,
+  type MapController,
+  type MapIcon,
+  type MapMarker,
+} from '../../../platform/map_view/map_view';
 import { deviceLocation, isLocationPermissionGranted, type DevicePosition, type PositionSubscription } from '../../../platform/location';
 import { openDirections, openPhone, openWebsite } from '../../../platform/url_launcher';
 import { MapCoordinate } from '../../../services/location_privacy';
@@ -15,7 +23,16 @@ import { _startChatWithReporter } from '../chat/start_report_chat';
 import type { TabScreenProps } from '../home/tab_screen';
 import { MapFilterBar } from './map_filter_bar';
 import { _fetchMarkers } from './map_marker_loader';
-import { MAP_ICON_ASSETS, MAP_ICON_LOAD_ORDER, _firstMarkerPosition, _markerTitle, _reportPrivacyCircles, _visibleMarkerIndexes, type FilterKey, type MarkerRecord } from './map_markers';
+import {
+  MAP_ICON_ASSETS,
+  MAP_ICON_LOAD_ORDER,
+  _firstMarkerPosition,
+  _markerTitle,
+  _reportPrivacyCircles,
+  _visibleMarkerIndexes,
+  type FilterKey,
+  type MarkerRecord,
+} from './map_markers';
 import { MapReportSheet } from './map_report_sheet';
 import { MapToolbar } from './map_toolbar';
 import { MarkerDetailSheet, type MarkerActionHandlers } from './marker_detail_sheet';
@@ -343,7 +360,13 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const _reportDogButtonPressed = () => setReportSheetOpen(true);
 
   return (
-    <div className="sv-map-page" id="map-page" data-active={active ? 'true' : 'false'} data-markers-loaded={markersLoaded ? 'true' : 'false'} data-marker-count={snapshot.markers.length}>
+    <div
+      className="sv-map-page"
+      id="map-page"
+      data-active={active ? 'true' : 'false'}
+      data-markers-loaded={markersLoaded ? 'true' : 'false'}
+      data-marker-count={snapshot.markers.length}
+    >
       <MapView
         initialCamera={initialCamera}
         markers={mapMarkers}

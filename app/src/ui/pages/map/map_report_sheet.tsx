@@ -14,5 +14,13 @@ const CLASSES = {
 };
 
 export function MapReportSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  return <DogReportSheet isOpen={isOpen} onClose={onClose} breakpoints={MAP_REPORT_SHEET_BREAKPOINTS} initialBreakpoint={MAP_REPORT_SHEET_INITIAL} classes={CLASSES} />;
+  return (
+    <DogReportSheet
+      isOpen={isOpen}
+      onClose={onClose}
+      breakpoints={MAP_REPORT_SHEET_BREAKPOINTS}
+      initialBreakpoint={MAP_REPORT_SHEET_INITIAL}
+      classes={CLASSES}
+    />
+  );
 }

@@ -310,7 +310,12 @@ export interface MarkerDetailSheetProps {
   closeRequested: boolean;
 }
 
-export function MarkerSheetContent({ marker, version, handlers, onAccept }: Omit<MarkerDetailSheetProps, 'marker' | 'onDismissed' | 'closeRequested'> & { marker: MarkerRecord }) {
+export function MarkerSheetContent({
+  marker,
+  version,
+  handlers,
+  onAccept,
+}: Omit<MarkerDetailSheetProps, 'marker' | 'onDismissed' | 'closeRequested'> & { marker: MarkerRecord }) {
   const isReport = marker.type === 'report';
   const title = _markerTitle(marker);
   const images = _markerImages(marker);

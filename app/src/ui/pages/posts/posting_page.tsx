@@ -156,20 +156,49 @@ export default function PostingPage({ onClose }: PostingPageProps) {
         </span>
         <span className="sv-composer-email">{author?.email ?? ''}</span>
       </div>
-      <CustomTextField value={message} onChange={setMessage} hintText="What's on your mind?" autofocus keyboardType="multiline" horizontalPadding={0} minLines={6} maxLines={10} />
+      <CustomTextField
+        value={message}
+        onChange={setMessage}
+        hintText="What's on your mind?"
+        autofocus
+        keyboardType="multiline"
+        horizontalPadding={0}
+        minLines={6}
+        maxLines={10}
+      />
       {video && <VideoPreview player={video.player} onRemove={posting ? undefined : removeVideo} />}
-      {photos.length > 0 && <PhotoStrip photos={photos} onRemove={posting ? undefined : (index) => setPhotos((current) => current.filter((_, i) => i !== index))} />}
+      {photos.length > 0 && (
+        <PhotoStrip photos={photos} onRemove={posting ? undefined : (index) => setPhotos((current) => current.filter((_, i) => i !== index))} />
+      )}
       <div className="sv-composer-media">
-        <button type="button" className="sv-media-chip" aria-disabled={!photoEnabled} onClick={photoEnabled ? () => setSourceKind('photo') : undefined}>
+        <button
+          type="button"
+          className="sv-media-chip"
+          aria-disabled={!photoEnabled}
+          onClick={photoEnabled ? () => setSourceKind('photo') : undefined}
+        >
           <IonIcon icon={imageOutline} aria-hidden="true" />
           <span>Photo</span>
         </button>
-        <button type="button" className="sv-media-chip" aria-disabled={!videoEnabled} onClick={videoEnabled ? () => setSourceKind('video') : undefined}>
+        <button
+          type="button"
+          className="sv-media-chip"
+          aria-disabled={!videoEnabled}
+          onClick={videoEnabled ? () => setSourceKind('video') : undefined}
+        >
           <IonIcon icon={videocamOutline} aria-hidden="true" />
           <span>Video</span>
         </button>
       </div>
-      <CustomTextField value={link} onChange={setLink} hintText="Add a link (optional)" keyboardType="url" prefixIcon={linkOutline} horizontalPadding={0} maxLines={1} />
+      <CustomTextField
+        value={link}
+        onChange={setLink}
+        hintText="Add a link (optional)"
+        keyboardType="url"
+        prefixIcon={linkOutline}
+        horizontalPadding={0}
+        maxLines={1}
+      />
       {progress && (
         <div className="sv-composer-progress" role="status">
           <IonSpinner name="circular" color="primary" />

@@ -48,7 +48,13 @@ function FeedList({ posts, viewerEmail }: { posts: PostEntry[]; viewerEmail: str
       <StrayvaneContentSurface maxWidth={780}>
         <div className="sv-feed-list" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
-            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="sv-feed-item" style={{ transform: `translateY(${item.start}px)` }}>
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="sv-feed-item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
               <Post post={posts[item.index]} viewerEmail={viewerEmail} />
             </div>
           ))}
@@ -104,9 +110,7 @@ export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
 
   let body;
   if (state.kind === 'loading') {
-    body = (
-      <StrayvaneListSpinner label="Loading posts" />
-    );
+    body = <StrayvaneListSpinner label="Loading posts" />;
   } else if (state.kind === 'error') {
     body = (
       <StrayvaneListStatus>

@@ -14,12 +14,7 @@ export interface AddFactDialogProps {
 
 export function AddFactDialog({ isOpen, onAdd, onClose }: AddFactDialogProps) {
   return (
-    <StrayvaneDialog
-      isOpen={isOpen}
-      title="Choose a fact"
-      onDismiss={onClose}
-      actions={[]}
-    >
+    <StrayvaneDialog isOpen={isOpen} title="Choose a fact" onDismiss={onClose} actions={[]}>
       {/* Mounted per opening, so the first option is preselected every time. */}
       {isOpen && <FactChooser onAdd={onAdd} onClose={onClose} />}
     </StrayvaneDialog>
@@ -32,7 +27,14 @@ function FactChooser({ onAdd, onClose }: { onAdd: (option: FactOption) => boolea
   return (
     <>
       <div className="sv-fact-select">
-        <button type="button" className="sv-fact-select-field" aria-haspopup="listbox" aria-expanded={listOpen} aria-label={`Fact: ${chosen.label}`} onClick={() => setListOpen((open) => !open)}>
+        <button
+          type="button"
+          className="sv-fact-select-field"
+          aria-haspopup="listbox"
+          aria-expanded={listOpen}
+          aria-label={`Fact: ${chosen.label}`}
+          onClick={() => setListOpen((open) => !open)}
+        >
           <IonIcon icon={chosen.icon} aria-hidden="true" />
           <span>{chosen.label}</span>
           <IonIcon icon={chevronDown} aria-hidden="true" />

@@ -53,7 +53,12 @@ export function ProfileView({ profile }: { profile: Profile }) {
   const editMode = state.ownProfile && editing;
 
   const _openChat = () => {
-    void openChatWith(profile.id, state.name, () => mounted.current, (path) => router.push(path));
+    void openChatWith(
+      profile.id,
+      state.name,
+      () => mounted.current,
+      (path) => router.push(path),
+    );
   };
 
   const _showFollowBottomSheet = () => setFollowOpen(true);
@@ -114,7 +119,14 @@ export function ProfileView({ profile }: { profile: Profile }) {
               <div className="sv-profile-buttons">
                 <CustomButton text="Message" width={200} height={60} horizontalMargin={0} verticalPadding={0} onPressed={_openChat} />
                 <div className="sv-profile-follow">
-                  <CustomButton text="Follow" width={Infinity} height={60} horizontalMargin={0} verticalPadding={0} onPressed={_showFollowBottomSheet} />
+                  <CustomButton
+                    text="Follow"
+                    width={Infinity}
+                    height={60}
+                    horizontalMargin={0}
+                    verticalPadding={0}
+                    onPressed={_showFollowBottomSheet}
+                  />
                 </div>
               </div>
             )}

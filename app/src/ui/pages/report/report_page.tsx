@@ -203,14 +203,22 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
 
       <Section title="Location">
         <div className="report-card">
-          <ReportSwitch label="Use Current Location" checked={form.useCurrentLocation} onChange={(checked) => update('useCurrentLocation', checked)} />
+          <ReportSwitch
+            label="Use Current Location"
+            checked={form.useCurrentLocation}
+            onChange={(checked) => update('useCurrentLocation', checked)}
+          />
         </div>
       </Section>
 
       <Section title="Additional Info">
         <div className="report-card">
           <ReportSwitch label="Submit Anonymously" checked={form.submitAnonymously} onChange={(checked) => update('submitAnonymously', checked)} />
-          <ReportSwitch label="Share My Phone Number" checked={form.shareMyPhoneNumber} onChange={(checked) => update('shareMyPhoneNumber', checked)} />
+          <ReportSwitch
+            label="Share My Phone Number"
+            checked={form.shareMyPhoneNumber}
+            onChange={(checked) => update('shareMyPhoneNumber', checked)}
+          />
           <CustomTextField
             value={form.extraNotes}
             onChange={(text) => update('extraNotes', text)}

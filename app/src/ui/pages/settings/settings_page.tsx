@@ -1,6 +1,19 @@
 // Route "/settings": account, preference, privacy and support entries, and log-out.
 // Only "Profile Sharing" stores anything (the users document's "shareProfile").
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSelect, IonSelectOption, IonTitle, IonToggle, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
 import {
   chevronDown,
   chevronForward,
@@ -38,7 +51,11 @@ import './settings_page.css';
 export default function SettingsPage() {
   // The screen's state lives from one push to its close: a new push starts afresh.
   const instance = useFreshInstanceKey();
-  return <IonPage className="sv-settings-page"><SettingsScreen key={instance} /></IonPage>;
+  return (
+    <IonPage className="sv-settings-page">
+      <SettingsScreen key={instance} />
+    </IonPage>
+  );
 }
 
 function SettingsScreen() {
@@ -101,16 +118,38 @@ function SettingsScreen() {
           <div className="sv-settings">
             <SectionTitle>Account</SectionTitle>
             <Card>
-              <Expandable icon={mailOutline} title="Change Email" open={expanded === 'email'} onToggle={() => setExpanded(expanded === 'email' ? null : 'email')}>
+              <Expandable
+                icon={mailOutline}
+                title="Change Email"
+                open={expanded === 'email'}
+                onToggle={() => setExpanded(expanded === 'email' ? null : 'email')}
+              >
                 <CustomTextField value={newEmail} onChange={setNewEmail} hintText="New Email" keyboardType="email" autoComplete="email" />
-                <CustomTextField value={confirmEmail} onChange={setConfirmEmail} hintText="Confirm New Email" keyboardType="email" autoComplete="email" />
+                <CustomTextField
+                  value={confirmEmail}
+                  onChange={setConfirmEmail}
+                  hintText="Confirm New Email"
+                  keyboardType="email"
+                  autoComplete="email"
+                />
                 {/* Changing the address is not settled yet: Save does nothing. */}
                 <CustomButton text="Save" width={Infinity} horizontalMargin={12} verticalPadding={12} onPressed={() => undefined} />
               </Expandable>
               <Divider />
-              <Expandable icon={lockClosedOutline} title="Change Password" open={expanded === 'password'} onToggle={() => setExpanded(expanded === 'password' ? null : 'password')}>
+              <Expandable
+                icon={lockClosedOutline}
+                title="Change Password"
+                open={expanded === 'password'}
+                onToggle={() => setExpanded(expanded === 'password' ? null : 'password')}
+              >
                 <CustomTextField value={newPassword} onChange={setNewPassword} hintText="New Password" obscureText autoComplete="new-password" />
-                <CustomTextField value={confirmPassword} onChange={setConfirmPassword} hintText="Confirm New Password" obscureText autoComplete="new-password" />
+                <CustomTextField
+                  value={confirmPassword}
+                  onChange={setConfirmPassword}
+                  hintText="Confirm New Password"
+                  obscureText
+                  autoComplete="new-password"
+                />
                 <CustomButton text="Save" width={Infinity} horizontalMargin={12} verticalPadding={12} onPressed={() => undefined} />
               </Expandable>
             </Card>
@@ -140,7 +179,13 @@ function SettingsScreen() {
                 onChoose={() => setResets((value) => ({ ...value, location: value.location + 1 }))}
               />
               <Divider />
-              <ChoiceEntry icon={eyeOutline} title="Profile Sharing" options={PROFILE_SHARING_OPTIONS} value={selectedProfileViewing} onChoose={(option) => void chooseProfileSharing(option)} />
+              <ChoiceEntry
+                icon={eyeOutline}
+                title="Profile Sharing"
+                options={PROFILE_SHARING_OPTIONS}
+                value={selectedProfileViewing}
+                onChoose={(option) => void chooseProfileSharing(option)}
+              />
             </Card>
 
             <SectionTitle>Support</SectionTitle>
@@ -163,7 +208,13 @@ function SettingsScreen() {
             </Card>
 
             <div className="sv-settings-logout">
-              <CustomButton text="Log Out" width={Infinity} horizontalMargin={0} color={palette.coral} onPressed={loggingOut ? undefined : () => void logOut()} />
+              <CustomButton
+                text="Log Out"
+                width={Infinity}
+                horizontalMargin={0}
+                color={palette.coral}
+                onPressed={loggingOut ? undefined : () => void logOut()}
+              />
             </div>
           </div>
         </StrayvaneContentSurface>
@@ -194,7 +245,19 @@ function Row({ icon, title, children }: { icon: string; title: string; children?
   );
 }
 
-function Expandable({ icon, title, open, onToggle, children }: { icon: string; title: string; open: boolean; onToggle: () => void; children: ReactNode }) {
+function Expandable({
+  icon,
+  title,
+  open,
+  onToggle,
+  children,
+}: {
+  icon: string;
+  title: string;
+  open: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
   return (
     <div className="sv-settings-expandable">
       <button type="button" className="sv-settings-row sv-settings-link" aria-expanded={open} onClick={onToggle}>
@@ -207,7 +270,19 @@ function Expandable({ icon, title, open, onToggle, children }: { icon: string; t
   );
 }
 
-function ChoiceEntry({ icon, title, options, value, onChoose }: { icon: string; title: string; options: readonly string[]; value: string; onChoose: (option: string) => void }) {
+function ChoiceEntry({
+  icon,
+  title,
+  options,
+  value,
+  onChoose,
+}: {
+  icon: string;
+  title: string;
+  options: readonly string[];
+  value: string;
+  onChoose: (option: string) => void;
+}) {
   return (
     <Row icon={icon} title={title}>
       <IonSelect

@@ -4,7 +4,14 @@ import type { AuthError } from '../../../services/auth';
 import type { GeocodedCoordinates } from '../../../services/geocoding_service';
 import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
 
-export const INDIVIDUAL_ROLES = ['General Animal Lover', 'Animal Lover Willing to Adopt', 'NGO Worker', 'Vet', 'Shelter Owner', 'Dog Feeder'] as const;
+export const INDIVIDUAL_ROLES = [
+  'General Animal Lover',
+  'Animal Lover Willing to Adopt',
+  'NGO Worker',
+  'Vet',
+  'Shelter Owner',
+  'Dog Feeder',
+] as const;
 export const ORGANIZATION_TYPES = ['NGO', 'Vet Clinic', 'Rescue Shelter'] as const;
 
 /** Both account types share one set of values, so switching tabs keeps what was typed. */

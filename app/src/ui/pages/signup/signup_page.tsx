@@ -119,9 +119,25 @@ export default function SignUpPage() {
 
   const _buildSharedCredentialFields = ({ includePhone = true }: { includePhone?: boolean } = {}) => (
     <>
-      {includePhone && <CustomTextField value={form.phone} onChange={setField('phone')} hintText="Phone" prefixIcon={callOutline} keyboardType="phone" />}
-      <CustomTextField value={form.email} onChange={setField('email')} hintText="Email" prefixIcon={mailOutline} keyboardType="email" autoComplete="username" />
-      <CustomTextField value={form.password} onChange={onPasswordChanged} hintText="Password" prefixIcon={lockClosedOutline} obscureText autoComplete="new-password" />
+      {includePhone && (
+        <CustomTextField value={form.phone} onChange={setField('phone')} hintText="Phone" prefixIcon={callOutline} keyboardType="phone" />
+      )}
+      <CustomTextField
+        value={form.email}
+        onChange={setField('email')}
+        hintText="Email"
+        prefixIcon={mailOutline}
+        keyboardType="email"
+        autoComplete="username"
+      />
+      <CustomTextField
+        value={form.password}
+        onChange={onPasswordChanged}
+        hintText="Password"
+        prefixIcon={lockClosedOutline}
+        obscureText
+        autoComplete="new-password"
+      />
       <CustomTextField
         value={form.confirmation}
         onChange={onConfirmationChanged}
@@ -162,7 +178,12 @@ export default function SignUpPage() {
 
   const _buildOrganizationFields = () => (
     <div className="auth-fields" key="organization">
-      <CustomTextField value={form.organizationName} onChange={setField('organizationName')} hintText="Organization Name" prefixIcon={businessOutline} />
+      <CustomTextField
+        value={form.organizationName}
+        onChange={setField('organizationName')}
+        hintText="Organization Name"
+        prefixIcon={businessOutline}
+      />
       {_buildSharedCredentialFields({ includePhone: false })}
       <p className="auth-section-label">Location:</p>
       <CustomTextField value={form.street1} onChange={setField('street1')} hintText="Street Address 1" prefixIcon={locationOutline} />
