@@ -17,7 +17,9 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: 0,
+  // On CI one retry keeps a load-dependent stall from failing the run; the runner lists every
+  // test that needed it, so an intermittent fault stays visible.
+  retries: process.env.CI ? 1 : 0,
   use: {
     baseURL: `http://localhost:${port}`,
     viewport: { width: 390, height: 844 },

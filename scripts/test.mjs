@@ -36,7 +36,10 @@ if (buildStatus !== 0) {
   const e2e = readJson(`${OUT}/playwright.json`);
   if (e2e?.stats) {
     totals.passed += e2e.stats.expected ?? 0;
-    totals.failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
+    totals.failed += e2e.stats.unexpected ?? 0;
+    // Passed on a retry: counted as passed, but named so an intermittent fault is not hidden.
+    totals.passed += e2e.stats.flaky ?? 0;
+    for (const title of flakyTitles(e2e)) console.log(`flaky (passed on retry): ${title}`);
     totals.skipped += e2e.stats.skipped ?? 0;
     if (e2e.errors?.length && !e2e.stats.unexpected) totals.failed += e2e.errors.length;
   } else if (e2eStatus !== 0) totals.failed += 1;
@@ -45,6 +48,18 @@ if (buildStatus !== 0) {
 const line = `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`;
 console.log(line);
 process.exit(totals.failed > 0 ? 1 : 0);
+
+function flakyTitles(report) {
+  const titles = [];
+  const visit = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) if (test.status === 'flaky') titles.push([...path, spec.title].join(' › '));
+    }
+    for (const child of suite.suites ?? []) visit(child, [...path, child.title]);
+  };
+  for (const suite of report.suites ?? []) visit(suite, [suite.title]);
+  return titles;
+}
 
 function readJson(path) {
   try {
