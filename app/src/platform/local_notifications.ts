@@ -146,6 +146,11 @@ function webLocalNotifications(): LocalNotifications {
       const worker = await registration();
       if (worker) {
         await worker.showNotification(notification.title, options);
+        // Chromium now and then drops a notification it reported as shown (seen in a fresh browser
+        // context); one that is not listed right away is shown once more, its tag keeping it single.
+        if ((await worker.getNotifications({ tag: options.tag })).length === 0) {
+          await worker.showNotification(notification.title, options);
+        }
         return;
       }
       // Without a worker (development server) the page shows it and handles the click itself.
