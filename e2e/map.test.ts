@@ -11,38 +11,28 @@ import { promisify } from 'node:util';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { fileReportAs, type FiledReport, type Position } from './support/reports';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
 
-interface FiledReport {
-  id: string;
-  exact: { latitude: number; longitude: number };
-  fuzzed: { latitude: number; longitude: number };
-}
-
-/** Files a report the way the form does: the fuzzed public document and the exact one in one batch. */
-async function fileReport(account: Account, exact: { latitude: number; longitude: number }, title: string): Promise<FiledReport> {
-  const db = account.backend.db;
-  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
-  const report = db.collection('reports').doc();
-  const form = {
-    title,
-    description: 'Brown, limping',
-    locationDescription: '',
-    address: '',
-    extraNotes: 'Near the bakery',
-    urgency: 'High Urgency' as const,
-    submitAnonymously: false,
-    shareMyPhoneNumber: true,
-  };
-  const reporter = { id: account.uid, name: account.name, email: account.email, phone: '+91 98450 11111' };
-  await db
-    .batch()
-    .set(report, buildReportDocument(reporter, form, fuzzed, new Date()))
-    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
-    .commit();
-  return { id: report.id, exact, fuzzed: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude } };
+/** A report with the reporter's phone shared, as most journeys here need. */
+function fileReport(account: Account, exact: Position, title: string): Promise<FiledReport> {
+  return fileReportAs(
+    account,
+    exact,
+    {
+      title,
+      description: 'Brown, limping',
+      locationDescription: '',
+      address: '',
+      extraNotes: 'Near the bakery',
+      urgency: 'High Urgency',
+      submitAnonymously: false,
+      shareMyPhoneNumber: true,
+    },
+    '+91 98450 11111',
+  );
 }
 
 /** Adds places to "locations" with the admin command, as the people who keep that collection do. */

@@ -4,8 +4,9 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { Timestamp } from '../app/src/backend/values';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
-import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
+import { buildReportDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { fileReportAs, type Position } from './support/reports';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -13,9 +14,7 @@ test.afterAll(closeBackends);
 /** Messages must reach the other browser within a second. */
 const DELIVERY_MS = 1_000;
 
-async function fileReport(account: Account, exact: { latitude: number; longitude: number }, anonymous: boolean): Promise<string> {
-  const db = account.backend.db;
-  const report = db.collection('reports').doc();
+async function fileReport(account: Account, exact: Position, anonymous: boolean): Promise<string> {
   const form = {
     title: 'Dog under the bridge',
     description: 'Thin, friendly',
@@ -26,13 +25,7 @@ async function fileReport(account: Account, exact: { latitude: number; longitude
     submitAnonymously: anonymous,
     shareMyPhoneNumber: false,
   };
-  const reporter = { id: account.uid, name: account.name, email: account.email, phone: '+91 98450 22222' };
-  await db
-    .batch()
-    .set(report, buildReportDocument(reporter, form, fuzzReportLocation(exact.latitude, exact.longitude), new Date()))
-    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
-    .commit();
-  return report.id;
+  return (await fileReportAs(account, exact, form, '+91 98450 22222')).id;
 }
 
 async function signIn(

@@ -1,0 +1,28 @@
+// Filing a report from Node the way the form does: the fuzzed public document and the exact one in one batch.
+import { fuzzReportLocation } from '../../app/src/services/location_privacy';
+import { buildReportDocument, buildReportLocationDocument, type ReportFormValues } from '../../app/src/services/report_submission';
+import type { Account } from './backend';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface FiledReport {
+  id: string;
+  exact: Position;
+  fuzzed: Position;
+}
+
+export async function fileReportAs(account: Account, exact: Position, form: ReportFormValues, phone: string): Promise<FiledReport> {
+  const db = account.backend.db;
+  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const report = db.collection('reports').doc();
+  const reporter = { id: account.uid, name: account.name, email: account.email, phone };
+  await db
+    .batch()
+    .set(report, buildReportDocument(reporter, form, fuzzed, new Date()))
+    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
+    .commit();
+  return { id: report.id, exact, fuzzed: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude } };
+}
