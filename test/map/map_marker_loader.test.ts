@@ -144,7 +144,9 @@ describe('as an individual', () => {
         .map((circle) => circle.id)
         .sort(),
     ).toEqual(['anonymous', 'name-missing', 'phone-shared-missing', acceptedId].map((id) => `report-zone-${id}`).sort());
-    expect(JSON.stringify(markers)).not.toContain(String(EXACT.latitude));
+    // As a whole number in the JSON: a fuzzed value may begin with the same digits by chance.
+    const numbers = JSON.stringify(markers).match(/-?\d+(\.\d+)?/g) ?? [];
+    expect(numbers).not.toContain(String(EXACT.latitude));
   });
 
   test('reporter lookups fill a missing name and a shareable phone; anonymous reports stay masked', async () => {
