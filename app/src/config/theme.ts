@@ -3,12 +3,12 @@
 
 export const palette = {
   darkBrown: '#3F2917',
-  accentBrown: '#A66E38',
+  accentBrown: '#8D5E30',
   appBackground: '#EEB784',
   cream: '#FEE7CB',
   offWhite: '#F7FFF7',
   lightSand: '#E5D4C4',
-  midBrown: '#805832',
+  midBrown: '#6A492A',
   sand: '#CAB096',
   coral: '#FF926C',
   errorRed: '#B20101',

@@ -134,7 +134,6 @@ export default function ChatPage() {
             className="sv-chat-header"
             disabled={lookupName === null}
             onClick={() => void _openProfile()}
-            aria-label={displayName}
           >
             {anonymous ? (
               <span className="sv-chat-header-avatar sv-chat-header-avatar-masked" data-testid="masked-avatar">
@@ -154,7 +153,7 @@ export default function ChatPage() {
             <IonButtons slot="end">
               {/* No call is placed from a chat. */}
               <IonButton aria-label="Call" title="Call">
-                <IonIcon slot="icon-only" icon={call} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={call} />
               </IonButton>
             </IonButtons>
           )}

@@ -51,7 +51,7 @@ function ConversationRow({ name, chatId, position, buildKey, onTap }: Conversati
   const text = preview?.text ?? NO_MESSAGES_YET;
   return (
     <li>
-      <button type="button" className="sv-conversation-row" onClick={onTap} data-chat-id={chatId} aria-label={name}>
+      <button type="button" className="sv-conversation-row" onClick={onTap} data-chat-id={chatId}>
         <img className="sv-conversation-avatar" src={placeholderImage(position)} alt="" />
         <span className="sv-conversation-text">
           <span className="sv-conversation-title">
@@ -149,7 +149,7 @@ export default function ConversationsPage({ active = true }: Partial<TabScreenPr
         minHeight={160}
         actions={[
           <IonButton key="new" fill="clear" title="New conversation" aria-label="New conversation" onClick={_openSearchSheet}>
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={add} />
           </IonButton>,
           <StrayvaneProfileAvatar key="profile" onTap={() => router.push('/profile', 'forward', 'push')} />,
         ]}

@@ -65,7 +65,7 @@ export default function ForgotPasswordPage() {
         <AuthBackground>
           <div className="auth-back">
             <IonButton fill="clear" title="Back to Log In" aria-label="Back to Log In" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} style={{ color: palette.darkBrown }} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBackOutline} style={{ color: palette.darkBrown }} />
             </IonButton>
           </div>
           <AuthContainer>

@@ -335,8 +335,8 @@ describe('texts for the detail sheet', () => {
   });
 
   test.each([
-    ['High Urgency', '#C0392B', 'High Urgency'],
-    ['VERY HIGH', '#C0392B', 'VERY HIGH'],
+    ['High Urgency', '#A33025', 'High Urgency'],
+    ['VERY HIGH', '#A33025', 'VERY HIGH'],
     ['Medium Urgency', '#B76E22', 'Medium Urgency'],
     ['Low Urgency', '#2F7D52', 'Low Urgency'],
     ['low', '#2F7D52', 'low'],

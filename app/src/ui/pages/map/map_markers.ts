@@ -284,7 +284,7 @@ export function _markerImages(marker: MarkerRecord): string[] {
   return images;
 }
 
-export const URGENCY_RED = '#C0392B';
+export const URGENCY_RED = '#A33025';
 export const URGENCY_AMBER = '#B76E22';
 export const URGENCY_GREEN = '#2F7D52';
 

@@ -140,7 +140,7 @@ export default function PostingPage({ onClose }: PostingPageProps) {
     <div className="sv-composer">
       <div className="sv-composer-top">
         <IonButton fill="clear" className="sv-composer-back" title="Back" aria-label="Back" disabled={posting} onClick={onClose}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
         </IonButton>
         <CustomButton
           text={posting ? 'Posting...' : 'Post'}
