@@ -285,14 +285,28 @@ export function sendMessage(
   viewer: Viewer = currentViewer(),
   now: Date = new Date(),
 ): Promise<void> {
+  return trySendMessage(chatId, text, data, viewer, now).then(() => undefined);
+}
+
+/** Stores a message like `sendMessage`; resolves with whether it was stored, so the chat can offer a retry. */
+export function trySendMessage(
+  chatId: string,
+  text: string,
+  data: ConversationData,
+  viewer: Viewer = currentViewer(),
+  now: Date = new Date(),
+): Promise<boolean> {
   return FIRESTORE.addDoc(messagesOf(chatId), {
     text: text.trim(),
     sender: senderNameFor(data, viewer),
     senderId: viewer.id,
     time: Timestamp.fromDate(now),
   }).then(
-    () => undefined,
-    (error: unknown) => console.debug('A message could not be stored', error),
+    () => true,
+    (error: unknown) => {
+      console.debug('A message could not be stored', error);
+      return false;
+    },
   );
 }
 

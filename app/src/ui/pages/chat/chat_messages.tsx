@@ -15,6 +15,7 @@ import {
   type ConversationData,
   type Viewer,
 } from '../../../services/conversations';
+import { PoliteAnnouncer, usePoliteAnnouncement } from '../../widgets/polite_announcer';
 import { formatMessageTime } from './message_time';
 
 /** How close to the bottom (px) still counts as reading the newest messages. */
@@ -83,6 +84,15 @@ function MessageList({ newestFirst, conversation, viewer }: { newestFirst: ChatM
   // A new key function makes the virtualiser lay out every row again, so it changes only with the messages.
   const getItemKey = useCallback((index: number) => messages[index].id, [messages]);
   const getScrollElement = useCallback(() => scrollRef.current, []);
+  const describeArrivals = useCallback(
+    (arrived: ChatMessage[]) => {
+      const fromOthers = arrived.filter((message) => !isOwnMessage(message.sender, message.senderId, viewer));
+      const last = fromOthers[fromOthers.length - 1];
+      return last ? `New message from ${_senderDisplayName(conversation, last.sender, last.senderId)}: ${last.text}` : null;
+    },
+    [conversation, viewer],
+  );
+  const announcement = usePoliteAnnouncement(messages, describeArrivals);
 
   // The virtualiser hands back functions that change identity; React's compiler must not memoise around it.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -130,37 +140,40 @@ function MessageList({ newestFirst, conversation, viewer }: { newestFirst: ChatM
   const offset = Math.max(0, viewportHeight - total);
 
   return (
-    <div
-      ref={scrollRef}
-      className="sv-chat-messages sv-chat-scroll"
-      data-testid="message-list"
-      data-message-count={messages.length}
-      onScroll={(event) => {
-        const element = event.currentTarget;
-        atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
-      }}
-    >
-      <div className="sv-chat-list-inner" style={{ height: total + offset }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const message = messages[item.index];
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="sv-chat-row"
-              style={{ transform: `translateY(${item.start + offset}px)` }}
-            >
-              <MessageBubble
-                text={message.text}
-                label={_senderDisplayName(conversation, message.sender, message.senderId)}
-                time={message.time}
-                own={isOwnMessage(message.sender, message.senderId, viewer)}
-              />
-            </div>
-          );
-        })}
+    <>
+      <PoliteAnnouncer text={announcement} />
+      <div
+        ref={scrollRef}
+        className="sv-chat-messages sv-chat-scroll"
+        data-testid="message-list"
+        data-message-count={messages.length}
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_TO_BOTTOM_PX;
+        }}
+      >
+        <div className="sv-chat-list-inner" style={{ height: total + offset }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const message = messages[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="sv-chat-row"
+                style={{ transform: `translateY(${item.start + offset}px)` }}
+              >
+                <MessageBubble
+                  text={message.text}
+                  label={_senderDisplayName(conversation, message.sender, message.senderId)}
+                  time={message.time}
+                  own={isOwnMessage(message.sender, message.senderId, viewer)}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
-    </div>
+    </>
   );
 }

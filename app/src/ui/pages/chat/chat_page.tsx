@@ -11,18 +11,19 @@ import {
   _isAnonymousDisplay,
   _profileLookupName,
   listenToConversation,
-  sendMessage,
+  trySendMessage,
   type ConversationData,
   type Viewer,
 } from '../../../services/conversations';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { Messages } from './chat_messages';
+import { UnsentMessages, markSending, newUnsentMessage, upsertUnsent, type UnsentMessage } from './unsent_messages';
 import { readChatRouteArgs } from './chat_route';
 import { ReportLocationConsentPanel } from './location_consent_panel';
 import './chat.css';
 
 const HEADER_PLACEHOLDER = '/assets/images/placeholders/1.jpg';
-const COMPOSER_MAX_LINES = 5;
+const COMPOSER_MAX_LINES = 4;
 const EMPTY_CONVERSATION: ConversationData = {};
 
 interface ComposerProps {
@@ -33,8 +34,13 @@ interface ComposerProps {
   inputRef: React.RefObject<HTMLTextAreaElement | null>;
 }
 
+// Touch-only phones have no hardware Enter worth reading; there a line break is what Enter gives.
+function hasHardwareKeyboard(): boolean {
+  return typeof matchMedia !== 'function' || matchMedia('(any-pointer: fine)').matches;
+}
+
 function ChatComposer({ text, empty, onChanged, onSend, inputRef }: ComposerProps) {
-  // Grows with its text from one line to five, then scrolls.
+  // Grows with its text from one line to four, then scrolls.
   useLayoutEffect(() => {
     const field = inputRef.current;
     if (!field) return;
@@ -55,6 +61,13 @@ function ChatComposer({ text, empty, onChanged, onSend, inputRef }: ComposerProp
         aria-label="Message"
         enterKeyHint="enter"
         onChange={(event) => onChanged(event.target.value)}
+        onKeyDown={(event) => {
+          // On a hardware keyboard Enter sends and Shift+Enter breaks the line; a text being
+          // composed (an input method's candidate) is not sent half-typed.
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing || !hasHardwareKeyboard()) return;
+          event.preventDefault();
+          onSend();
+        }}
       />
       <button type="button" className="sv-chat-send" aria-label="Send" title="Send" disabled={empty} onClick={onSend}>
         <IonIcon icon={arrowUp} aria-hidden="true" />
@@ -115,11 +128,21 @@ export default function ChatPage() {
   // Sending waits for the conversation's first snapshot: before it, the sender name could not be masked.
   const ready = received?.chatId === chatId;
 
+  const [unsent, setUnsent] = useState<UnsentMessage[]>([]);
+
+  const _send = async (message: UnsentMessage) => {
+    setUnsent((waiting) => markSending(waiting, message.id));
+    const stored = await trySendMessage(chatId, message.text, conversation, viewer, message.time);
+    if (!mounted.current) return;
+    setUnsent((waiting) => (stored ? waiting.filter((item) => item.id !== message.id) : upsertUnsent(waiting, { ...message, sending: false })));
+  };
+
   const submit = () => {
     if (chatId.length === 0 || empty || !ready) return;
-    inputRef.current?.blur();
-    void sendMessage(chatId, text, conversation, viewer);
+    void _send(newUnsentMessage(text));
     _onChanged('');
+    // The field keeps focus, so the next message can be typed straight away.
+    inputRef.current?.focus();
   };
 
   return (
@@ -129,12 +152,7 @@ export default function ChatPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          <button
-            type="button"
-            className="sv-chat-header"
-            disabled={lookupName === null}
-            onClick={() => void _openProfile()}
-          >
+          <button type="button" className="sv-chat-header" disabled={lookupName === null} onClick={() => void _openProfile()}>
             {anonymous ? (
               <span className="sv-chat-header-avatar sv-chat-header-avatar-masked" data-testid="masked-avatar">
                 <IonIcon icon={eyeOff} aria-hidden="true" />
@@ -164,6 +182,7 @@ export default function ChatPage() {
           <div className="sv-chat-column">
             <ReportLocationConsentPanel chatId={chatId} conversation={conversation} viewer={viewer} />
             <Messages chatId={chatId} conversation={conversation} viewer={viewer} />
+            <UnsentMessages messages={unsent} onRetry={(message) => void _send(message)} />
             <ChatComposer text={text} empty={empty || !ready} onChanged={_onChanged} onSend={submit} inputRef={inputRef} />
           </div>
         </StrayvaneContentSurface>

@@ -328,3 +328,31 @@ export function canAcceptReport(marker: MarkerRecord, viewer: { id: string; acco
     viewer.verified
   );
 }
+
+const MARKER_KIND_LABELS: Record<string, string> = {
+  report: 'Report',
+  dog: 'Dog',
+  vet: 'Vet clinic',
+  shelter: 'Shelter',
+  ngo: 'NGO',
+  local: 'Adoption',
+};
+
+function markerPrecision(marker: MarkerRecord): string | null {
+  if (marker.type !== 'report') return null;
+  return marker.exactLocationVisible === true ? 'exact' : 'approximate';
+}
+
+/** The pin's kind, and for a report how exact its position is: "Report, approximate". */
+export function _markerKindText(marker: MarkerRecord): string {
+  const kind = MARKER_KIND_LABELS[marker.type] ?? 'Place';
+  const precision = markerPrecision(marker);
+  return precision ? `${kind}, ${precision}` : kind;
+}
+
+/** What a screen reader says for a pin: "Report: Limping puppy, approximate". */
+export function _markerAccessibleName(marker: MarkerRecord): string {
+  const kind = MARKER_KIND_LABELS[marker.type] ?? 'Place';
+  const precision = markerPrecision(marker);
+  return `${kind}: ${_markerTitle(marker)}${precision ? `, ${precision}` : ''}`;
+}

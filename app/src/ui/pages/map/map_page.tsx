@@ -22,12 +22,13 @@ import { chatPath } from '../chat/chat_route';
 import { _startChatWithReporter } from '../chat/start_report_chat';
 import type { TabScreenProps } from '../home/tab_screen';
 import { MapFilterBar } from './map_filter_bar';
+import { MapListToggle, MapListView } from './map_list_view';
 import { _fetchMarkers } from './map_marker_loader';
 import {
   MAP_ICON_ASSETS,
   MAP_ICON_LOAD_ORDER,
   _firstMarkerPosition,
-  _markerTitle,
+  _markerAccessibleName,
   _reportPrivacyCircles,
   _visibleMarkerIndexes,
   type FilterKey,
@@ -336,7 +337,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         id: marker.id,
         position: toMapPosition(marker.latitude, marker.longitude),
         icon: icons[asset] ?? defaultIcon,
-        title: _markerTitle(marker),
+        title: _markerAccessibleName(marker),
         onTap: () => void _handleMarkerTap(index),
       });
     }
@@ -358,6 +359,11 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   });
 
   const _reportDogButtonPressed = () => setReportSheetOpen(true);
+  // Where the list measures from while it is shown: the middle of what the map showed when the
+  // list was opened, or the user before the map can tell.
+  const [listOrigin, setListOrigin] = useState<LatLng | null>(null);
+  const _toggleList = () =>
+    setListOrigin((shown) => (shown ? null : (controllerRef.current?.getCameraPosition().target ?? currentPosition ?? initialCamera.target)));
 
   return (
     <div
@@ -382,8 +388,14 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       />
       <div className="sv-map-overlay-top">
         <MapToolbar onProfile={() => router.push('/profile', 'forward', 'push')} />
-        <MapFilterBar filterKey={filterKey} onSelected={setFilterKey} />
+        <div className="sv-map-filter-line">
+          <MapFilterBar filterKey={filterKey} onSelected={setFilterKey} />
+          <MapListToggle showingList={listOrigin !== null} onToggle={_toggleList} />
+        </div>
       </div>
+      {listOrigin && (
+        <MapListView markers={snapshot.markers} filterKey={filterKey} from={listOrigin} onOpen={(index) => void _handleMarkerTap(index)} />
+      )}
       <ReportFab onTap={_reportDogButtonPressed} />
       <MapReportSheet isOpen={reportSheetOpen} onClose={() => setReportSheetOpen(false)} />
       <MarkerDetailSheet

@@ -14,6 +14,7 @@ import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
 import PostingPage from './posting_page';
+import { PoliteAnnouncer, usePoliteAnnouncement } from '../../widgets/polite_announcer';
 import './posts_pages.css';
 
 /** Room under the last card so it clears the floating navigation bar. */
@@ -29,8 +30,14 @@ function useViewerEmail(): string | null {
   return email;
 }
 
+// Said once for whatever arrived together; the feed's own posts are announced by the composer.
+function describeNewPosts(arrived: PostEntry[]): string {
+  return arrived.length === 1 ? 'A new post arrived in the feed.' : `${arrived.length} new posts arrived in the feed.`;
+}
+
 function FeedList({ posts, viewerEmail }: { posts: PostEntry[]; viewerEmail: string | null }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const announcement = usePoliteAnnouncement(posts, describeNewPosts);
   // The virtualiser hands back functions that change identity; React's compiler must not memoise around it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -45,6 +52,7 @@ function FeedList({ posts, viewerEmail }: { posts: PostEntry[]; viewerEmail: str
   });
   return (
     <div ref={scrollRef} className="sv-feed-scroll" data-testid="feed-scroll">
+      <PoliteAnnouncer text={announcement} />
       <StrayvaneContentSurface maxWidth={780}>
         <div className="sv-feed-list" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
