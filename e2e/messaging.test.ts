@@ -228,7 +228,7 @@ test('a direct chat started from the new-conversation sheet, seen live by the ot
   await expect(page.getByText('Please select a user first')).toBeVisible();
   await result.click();
   await expect(result).toHaveAttribute('aria-pressed', 'true');
-  await expect(result).toHaveCSS('border-top-color', 'rgb(166, 110, 56)');
+  await expect(result).toHaveCSS('border-top-color', 'rgb(141, 94, 48)');
   // Clearing the field keeps the selection.
   await searchSheet(page).getByRole('button', { name: 'Clear' }).click();
   await expect(searchSheet(page).getByText('No users found')).toBeVisible();
