@@ -34,7 +34,10 @@ describe.skipIf(true)('outer', () => {
 `,
     );
     writeFileSync(join(dir, 'runner.vitest.config.mjs'), 'export default {};\n');
-    const report = runJson(['vitest', 'run', '--root', dir, '--config', 'runner.vitest.config.mjs', '--reporter=json', '--outputFile=vitest.json'], 'vitest.json');
+    const report = runJson(
+      ['vitest', 'run', '--root', dir, '--config', 'runner.vitest.config.mjs', '--reporter=json', '--outputFile=vitest.json'],
+      'vitest.json',
+    );
     expect(countVitest(report)).toEqual({ passed: 1, failed: 1, skipped: 6 });
   });
 
