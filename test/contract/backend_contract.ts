@@ -17,6 +17,7 @@ import {
   serverTimestamp,
 } from '../../app/src/backend/types';
 import { failureCode } from '../support/failure_code';
+import { FIXTURE_PLACE, fixture } from '../support/media_samples';
 
 export interface ContractTarget {
   /** A fresh signed-out client; clients sharing `storage` act as one installation restarted. */
@@ -500,7 +501,7 @@ export function backendContract(target: ContractTarget): void {
     test('an upload can be downloaded by its URL with its content type', async () => {
       const client = await signedUp();
       const path = target.imagePath(client.uid);
-      const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250]);
+      const bytes = new Uint8Array(fixture('gps.jpg'));
       const progress: number[] = [];
       await client.files.upload(path, new Blob([bytes]), 'image/jpeg', (p) => progress.push(p.bytesTransferred / p.totalBytes));
       expect(progress[progress.length - 1]).toBe(1);
@@ -509,7 +510,10 @@ export function backendContract(target: ContractTarget): void {
       const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/jpeg');
-      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+      // Stored as a JPEG, without the place its metadata gave away.
+      const stored = Buffer.from(await response.arrayBuffer());
+      expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      for (const text of FIXTURE_PLACE) expect(stored.includes(text)).toBe(false);
     });
 
     test.each<[string, (uid: string) => string, string]>([["another user's folder", () => target.imagePath('someone-else'), 'permission-denied']])(
