@@ -35,7 +35,9 @@ function picture() {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) pixels.set([x * 4, y * 5, 160], (y * width + x) * 3);
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).withExif(EXIF).withXmp(XMP);
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .withExif(EXIF)
+    .withXmp(XMP);
 }
 
 /** IPTC in a Photoshop APP13 segment, right after the JPEG's start marker. */
@@ -117,7 +119,7 @@ async function recordMp4() {
  */
 function withVideoLocation(mp4) {
   const boxes = [];
-  for (let at = 0; at + 8 <= mp4.length; ) {
+  for (let at = 0; at + 8 <= mp4.length;) {
     const size = mp4.readUInt32BE(at);
     boxes.push({ type: mp4.toString('latin1', at + 4, at + 8), bytes: mp4.subarray(at, at + size) });
     at += size;

@@ -58,7 +58,7 @@ const MAX_DEPTH = 16;
 async function stripIsoBoxes(bytes: Bytes, start: number, end: number, depth: number): Promise<number> {
   if (depth > MAX_DEPTH) throw new MalformedVideo('The video nests its boxes too deeply.');
   let stripped = 0;
-  for (let at = start; at < end; ) {
+  for (let at = start; at < end;) {
     if (end - at < 8) {
       // Trailing bytes too short for a box: only zeros may sit there.
       break;
@@ -116,7 +116,7 @@ function readVint(buffer: Buffer, at: number, keepMarker: boolean): Vint | null 
   const length = Math.clz32(first) - 23;
   if (at + length > buffer.length) return null;
   let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = value === (0xff >> length);
+  let allOnes = value === 0xff >> length;
   for (let i = 1; i < length; i++) {
     value = value * 256 + buffer[at + i];
     if (buffer[at + i] !== 0xff) allOnes = false;
@@ -126,7 +126,7 @@ function readVint(buffer: Buffer, at: number, keepMarker: boolean): Vint | null 
 
 async function stripMatroskaTags(bytes: Bytes): Promise<number> {
   let stripped = 0;
-  for (let at = 0; at < bytes.size; ) {
+  for (let at = 0; at < bytes.size;) {
     const head = await bytes.read(at, 16);
     const id = readVint(head, 0, true);
     const size = id && readVint(head, id.length, false);
@@ -144,7 +144,7 @@ async function stripMatroskaTags(bytes: Bytes): Promise<number> {
 
 async function stripSegmentChildren(bytes: Bytes, start: number, end: number): Promise<number> {
   let stripped = 0;
-  for (let at = start; at < end; ) {
+  for (let at = start; at < end;) {
     const head = await bytes.read(at, 16);
     const id = readVint(head, 0, true);
     const size = id && readVint(head, id.length, false);
@@ -182,7 +182,7 @@ function matroskaVoidHeader(dataSize: number, sizeLength: number): Buffer {
 // AVI: the "LIST" chunks of type "INFO" (title, date, software, comments) become "JUNK".
 async function stripAviInfo(bytes: Bytes, start: number, end: number): Promise<number> {
   let stripped = 0;
-  for (let at = start; at + 8 <= end; ) {
+  for (let at = start; at + 8 <= end;) {
     const head = await bytes.read(at, 12);
     const type = head.toString('latin1', 0, 4);
     const size = head.readUInt32LE(4);
