@@ -33,7 +33,8 @@ export interface ContractTarget {
   rulesEnforced: boolean;
   /** A sign-in is restored from the shared storage by a new client. */
   restoresSessionFromStorage: boolean;
-  files: boolean;
+  /** Parts of the contract this target cannot run, each with the reason printed in its title. */
+  unavailable?: { data?: string; files?: string };
 }
 
 const PASSWORD = 'correct horse 1';
@@ -60,7 +61,14 @@ class Recorder<T> {
 
 const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);
 
+function titled(name: string, skipReason: string | undefined): string {
+  return skipReason === undefined ? name : `${name} (skipped: ${skipReason})`;
+}
+
 export function backendContract(target: ContractTarget): void {
+  const dataSkip = target.unavailable?.data;
+  const dataDescribe = (name: string, body: () => void) => describe.skipIf(dataSkip !== undefined)(titled(name, dataSkip), body);
+
   async function signedUp(): Promise<Backend & { uid: string; email: string }> {
     const client = await target.client();
     const email = target.uniqueEmail();
@@ -79,7 +87,7 @@ export function backendContract(target: ContractTarget): void {
     return { client: writer, items: writer.db.collection(target.scratchCollection()) };
   }
 
-  describe('documents', () => {
+  dataDescribe('documents', () => {
     test('a missing document has an id and a reference but no data', async () => {
       const { client, items } = await scratch();
       const snapshot = await client.db.getDoc(items.doc('absent'));
@@ -137,7 +145,64 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('value types round-trip', () => {
+  dataDescribe('document limits', () => {
+    /** Data with keys an object literal cannot spell ("__proto__") or that plain objects inherit. */
+    const parsed = (json: string): DocumentData => JSON.parse(json) as DocumentData;
+    const MIB = 1024 * 1024;
+
+    test('field names that plain objects inherit are stored and read back, by set, merge and update', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('names');
+      await client.db.setDoc(ref, parsed('{"constructor": 1, "toString": "t", "$t": [1, 2], "nested": {"hasOwnProperty": true, "$m": {}}}'));
+      await client.db.setDoc(ref, parsed('{"valueOf": 2, "nested": {"__proto": "p"}}'), { merge: true });
+      await client.db.updateDoc(ref, parsed('{"nested.constructor": 3}'));
+      const data = (await client.db.getDoc(ref)).data()!;
+      expect(Object.keys(data).sort()).toEqual(['$t', 'constructor', 'nested', 'toString', 'valueOf']);
+      expect(data).toEqual(
+        parsed(
+          '{"constructor": 1, "toString": "t", "$t": [1, 2], "valueOf": 2, "nested": {"hasOwnProperty": true, "$m": {}, "__proto": "p", "constructor": 3}}',
+        ),
+      );
+      expect((await client.db.getDoc(ref)).get('nested.constructor')).toBe(3);
+      expect((await client.db.getDoc(items.doc('absent'))).get('constructor')).toBeUndefined();
+    });
+
+    test.each<[string, string]>([
+      ['at the top', '{"__proto__": {"polluted": true}}'],
+      ['in a nested map', '{"a": {"__proto__": 1}}'],
+      ['of another reserved shape', '{"__name__": 1}'],
+    ])('a reserved field name %s is refused with "invalid-argument", never acknowledged and lost', async (_name, json) => {
+      const { client, items } = await scratch();
+      const ref = items.doc('reserved');
+      expect(await failureCode(client.db.setDoc(ref, parsed(json)))).toBe('invalid-argument');
+      expect((await client.db.getDoc(ref)).exists).toBe(false);
+      await client.db.setDoc(ref, { a: { b: 1 } });
+      expect(await failureCode(client.db.updateDoc(ref, parsed('{"a.__proto__": 2}')))).toBe('invalid-argument');
+      expect((await client.db.getDoc(ref)).data()).toEqual({ a: { b: 1 } });
+    });
+
+    test('a document of just under 1 MiB is stored', async () => {
+      const { client, items } = await scratch();
+      await client.db.setDoc(items.doc('big'), { text: 'x'.repeat(MIB - 2000) });
+      expect(((await client.db.getDoc(items.doc('big'))).get('text') as string).length).toBe(MIB - 2000);
+    });
+
+    test.each<[string, (ref: DocumentReference, db: Backend['db']) => Promise<void>]>([
+      ['in one write', (ref, db) => db.setDoc(ref, { text: 'x'.repeat(MIB), n: 1 })],
+      ['grown by a merge', (ref, db) => db.setDoc(ref, { more: 'y'.repeat(MIB / 2) }, { merge: true })],
+      ['grown by an update', (ref, db) => db.updateDoc(ref, { 'nested.more': 'y'.repeat(MIB / 2) })],
+      ['grown by array-union', (ref, db) => db.updateDoc(ref, { list: arrayUnion('z'.repeat(MIB / 4), 'w'.repeat(MIB / 4)) })],
+    ])('a document over 1 MiB %s is refused with "invalid-argument" and the stored one is kept', async (_name, write) => {
+      const { client, items } = await scratch();
+      const ref = items.doc('grown');
+      const before = { text: 'x'.repeat(MIB / 2), list: ['a'], nested: { n: 1 } };
+      await client.db.setDoc(ref, before);
+      expect(await failureCode(write(ref, client.db))).toBe('invalid-argument');
+      expect((await client.db.getDoc(ref)).data()).toEqual(before);
+    });
+  });
+
+  dataDescribe('value types round-trip', () => {
     test.each<[string, unknown]>([
       ['text', 'straße 🐕'],
       ['empty text', ''],
@@ -179,7 +244,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('field values', () => {
+  dataDescribe('field values', () => {
     test('a server timestamp is the same for every field of one write, and near now', async () => {
       const { client, items } = await scratch();
       const before = Date.now();
@@ -206,7 +271,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('queries', () => {
+  dataDescribe('queries', () => {
     const fixture: Record<string, DocumentData> = {
       rex: { kind: 'dog', tags: ['brown', 'small'], score: 3 },
       ada: { kind: 'dog', tags: ['black'], score: 9 },
@@ -242,7 +307,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('live documents and queries', () => {
+  dataDescribe('live documents and queries', () => {
     test('a live document delivers the current state first, then every change in order, until cancelled', async () => {
       const { client, items } = await scratch();
       const ref = items.doc('live');
@@ -300,7 +365,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('batched writes', () => {
+  dataDescribe('batched writes', () => {
     test('a batch writes every document', async () => {
       const { client, items } = await scratch();
       const batch = client.db.batch();
@@ -328,7 +393,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('transactions', () => {
+  dataDescribe('transactions', () => {
     test('20 concurrent increments from several clients end at exactly 20', async () => {
       const { client, items } = await scratch();
       const counter = items.doc('counter');
@@ -497,7 +562,7 @@ export function backendContract(target: ContractTarget): void {
     );
   });
 
-  describe.skipIf(!target.files)('files', () => {
+  describe.skipIf(target.unavailable?.files !== undefined)(titled('files', target.unavailable?.files), () => {
     test('an upload can be downloaded by its URL with its content type', async () => {
       const client = await signedUp();
       const path = target.imagePath(client.uid);
