@@ -34,7 +34,7 @@ export interface ContractTarget {
   /** A sign-in is restored from the shared storage by a new client. */
   restoresSessionFromStorage: boolean;
   /** Parts of the contract this target cannot run, each with the reason printed in its title. */
-  unavailable?: { data?: string; files?: string };
+  unavailable?: { data?: string; files?: string; resetAddressFormat?: string };
 }
 
 const PASSWORD = 'correct horse 1';
@@ -527,16 +527,21 @@ export function backendContract(target: ContractTarget): void {
       expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');
     });
 
+    const resetFormat = target.unavailable?.resetAddressFormat;
     test.each<[string, string | null, string | null]>([
       ['a known address', 'known', null],
       ['a missing address', '', 'channel-error'],
-      ['a badly formatted address', 'nope', 'invalid-email'],
     ])('a password reset for %s', async (_name, given, code) => {
       const existing = await signedUp();
       const client = await target.client();
       const sent = client.auth.sendPasswordResetEmail(given === 'known' ? existing.email : (given ?? ''));
       if (code) expect(await failureCode(sent)).toBe(code);
       else await expect(sent).resolves.toBeUndefined();
+    });
+
+    test.skipIf(resetFormat !== undefined)(titled('a password reset for a badly formatted address', resetFormat), async () => {
+      const client = await target.client();
+      expect(await failureCode(client.auth.sendPasswordResetEmail('nope'))).toBe('invalid-email');
     });
 
     test.skipIf(!target.restoresSessionFromStorage)(
@@ -595,40 +600,43 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe.skipIf(!target.sendPush)('push messaging', () => {
-    test('a connected client gets a token and receives messages sent to it', async () => {
-      const client = await signedUp();
-      expect(await client.push.requestPermission()).toBe('authorized');
-      const token = await client.push.getToken();
-      expect(token).toMatch(/^\S{32,}$/);
-      expect(await client.push.getToken()).toBe(token);
-      const messages = new Recorder<PushMessage>();
-      client.push.onMessage(messages.push);
-      target.sendPush!([token!], { notification: { title: 'New report', body: 'A dog needs help' }, data: { type: 'new_report', reportId: 'r1' } });
-      await messages.until((v) => v.length === 1, 'the message');
-      expect(messages.values[0]).toMatchObject({
-        notification: { title: 'New report', body: 'A dog needs help' },
-        data: { type: 'new_report', reportId: 'r1' },
+  describe.skipIf(!target.sendPush)(
+    titled('push messaging', target.sendPush ? undefined : 'no way to send a push to this backend from a test'),
+    () => {
+      test('a connected client gets a token and receives messages sent to it', async () => {
+        const client = await signedUp();
+        expect(await client.push.requestPermission()).toBe('authorized');
+        const token = await client.push.getToken();
+        expect(token).toMatch(/^\S{32,}$/);
+        expect(await client.push.getToken()).toBe(token);
+        const messages = new Recorder<PushMessage>();
+        client.push.onMessage(messages.push);
+        target.sendPush!([token!], { notification: { title: 'New report', body: 'A dog needs help' }, data: { type: 'new_report', reportId: 'r1' } });
+        await messages.until((v) => v.length === 1, 'the message');
+        expect(messages.values[0]).toMatchObject({
+          notification: { title: 'New report', body: 'A dog needs help' },
+          data: { type: 'new_report', reportId: 'r1' },
+        });
+        expect(await client.push.getInitialMessage()).toBeNull();
       });
-      expect(await client.push.getInitialMessage()).toBeNull();
-    });
 
-    test('after deleteToken the next token is a new one, announced on the refresh stream, and the old one delivers nothing', async () => {
-      const client = await signedUp();
-      const first = (await client.push.getToken())!;
-      const refreshed = new Recorder<string>();
-      client.push.onTokenRefresh(refreshed.push);
-      const messages = new Recorder<PushMessage>();
-      client.push.onMessage(messages.push);
-      await client.push.deleteToken();
-      const second = (await client.push.getToken())!;
-      expect(second).not.toBe(first);
-      await refreshed.until((v) => v.length === 1, 'the refreshed token');
-      expect(refreshed.values).toEqual([second]);
-      target.sendPush!([first], { data: { n: 'old' } });
-      target.sendPush!([second], { data: { n: 'new' } });
-      await messages.until((v) => v.length >= 1, 'the message');
-      expect(messages.values.map((m) => m.data.n)).toEqual(['new']);
-    });
-  });
+      test('after deleteToken the next token is a new one, announced on the refresh stream, and the old one delivers nothing', async () => {
+        const client = await signedUp();
+        const first = (await client.push.getToken())!;
+        const refreshed = new Recorder<string>();
+        client.push.onTokenRefresh(refreshed.push);
+        const messages = new Recorder<PushMessage>();
+        client.push.onMessage(messages.push);
+        await client.push.deleteToken();
+        const second = (await client.push.getToken())!;
+        expect(second).not.toBe(first);
+        await refreshed.until((v) => v.length === 1, 'the refreshed token');
+        expect(refreshed.values).toEqual([second]);
+        target.sendPush!([first], { data: { n: 'old' } });
+        target.sendPush!([second], { data: { n: 'new' } });
+        await messages.until((v) => v.length >= 1, 'the message');
+        expect(messages.values.map((m) => m.data.n)).toEqual(['new']);
+      });
+    },
+  );
 }

@@ -82,7 +82,7 @@ describe('files over HTTP', () => {
     const put = await fetch(`${server.url}/api/files/${path}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${client.sessionToken}`, 'content-type': 'video/mp4' },
-      body: bytes,
+      body: new Uint8Array(bytes),
     });
     expect(put.status).toBe(200);
     const { url } = await client.request('files.url', { path });
