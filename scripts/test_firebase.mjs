@@ -57,7 +57,7 @@ if (emulators.includes('firestore')) config.emulators.firestore.websocketPort = 
 if (emulators.includes('functions')) {
   const functions = join(base, '../functions');
   for (const args of [
-    ['install', '--no-audit', '--no-fund'],
+    ['install', '--no-audit', '--no-fund', '--no-package-lock'],
     ['run', 'build'],
   ]) {
     const status = spawnSync('npm', ['--prefix', functions, ...args], { stdio: 'inherit' }).status;

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { FILES_UPLOAD_PREFIX, MAX_FRAME_BYTES, WS_PATH } from '../../app/src/backend/local/protocol';
 import { AuthStore } from './auth/auth_store';
+import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { openDatabase, type SqliteDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
@@ -119,6 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerStaticApp(app, options.staticDir ?? null);
   app.onError((error, c) => {
     log.error(`HTTP ${c.req.method} ${c.req.path} failed`, error);
+    if (isDiskFull(error)) return c.json({ code: 'resource-exhausted', message: DISK_FULL_MESSAGE }, 507);
     return c.json({ code: 'internal', message: 'Internal error' }, 500);
   });
 

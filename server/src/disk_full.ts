@@ -1,6 +1,6 @@
 // A write that failed because the disk is full is the server's condition, not the request's:
 // it is answered as "resource-exhausted" with a message that says so, never as "internal".
-import { BackendError, errorCode } from '../../app/src/backend/values';
+import { errorCode } from '../../app/src/backend/values';
 
 export const DISK_FULL_MESSAGE = 'The server is out of disk space. Try again later.';
 
@@ -8,8 +8,4 @@ export const DISK_FULL_MESSAGE = 'The server is out of disk space. Try again lat
 export function isDiskFull(error: unknown): boolean {
   const code = errorCode(error);
   return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
-}
-
-export function diskFullError(): BackendError {
-  return new BackendError('resource-exhausted', DISK_FULL_MESSAGE);
 }
