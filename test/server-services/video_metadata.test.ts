@@ -100,13 +100,14 @@ describe('video metadata is blanked in place', () => {
     await expect(strip('isobmff', broken)).rejects.toThrow('runs past');
   });
 
-  test('Matroska tags become a Void element of the same size', async () => {
+  test('Matroska tags and attachments become Void elements of the same size', async () => {
     const tags = element(0x1254c367, text(`DATE_RECORDED LOCATION ${PLACE}`));
     const info = element(0x1549a966, text('muxer'));
-    const segment = element(0x18538067, Buffer.concat([info, tags]));
+    const attachments = element(0x1941a469, text(`cover.jpg GPS ${PLACE}`));
+    const segment = element(0x18538067, Buffer.concat([info, tags, attachments]));
     const original = Buffer.concat([element(0x1a45dfa3, text('webm')), segment]);
     const { out, count } = await strip('ebml', original);
-    expect(count).toBe(1);
+    expect(count).toBe(2);
     expect(out.length).toBe(original.length);
     expect(out.includes(text(PLACE))).toBe(false);
     const at = original.indexOf(tags);

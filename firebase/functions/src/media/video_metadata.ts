@@ -99,9 +99,10 @@ function isoFreeHeader(size: number, headerSize: number): Buffer {
   return header;
 }
 
-// Matroska and WebM: the Segment's "Tags" (titles, dates, places) become a Void element.
+// Matroska and WebM: the Segment's "Tags" (titles, dates, places) and "Attachments" (cover
+// pictures with their own EXIF) become Void elements.
 const EBML_SEGMENT = 0x18538067;
-const EBML_TAGS = 0x1254c367;
+const EBML_USER_DATA = new Set([0x1254c367, 0x1941a469]);
 const EBML_CLUSTER = 0x1f43b675;
 
 interface Vint {
@@ -156,8 +157,10 @@ async function stripSegmentChildren(bytes: Bytes, start: number, end: number): P
     }
     const total = id.length + size.length + size.value;
     if (at + total > end) throw new MalformedVideo('An element runs past its segment.');
-    if (id.value === EBML_TAGS) {
-      await bytes.pad(at, at + total, matroskaVoidHeader(total - 1 - size.length - 3, size.length + 3));
+    if (EBML_USER_DATA.has(id.value)) {
+      // The one-byte Void id leaves room for a longer size field, so the total stays the same.
+      const sizeLength = size.length + id.length - 1;
+      await bytes.pad(at, at + total, matroskaVoidHeader(total - 1 - sizeLength, sizeLength));
       stripped += 1;
     }
     at += total;
@@ -167,7 +170,7 @@ async function stripSegmentChildren(bytes: Bytes, start: number, end: number): P
 
 /** The Void element (id 0xEC) with its size written on `sizeLength` bytes. */
 function matroskaVoidHeader(dataSize: number, sizeLength: number): Buffer {
-  if (sizeLength > 8) throw new MalformedVideo('A tags element is too large to blank.');
+  if (sizeLength > 8) throw new MalformedVideo('A tags or attachments element is too large to blank.');
   const header = Buffer.alloc(1 + sizeLength);
   header[0] = 0xec;
   let value = dataSize;
