@@ -88,7 +88,7 @@ describe('a full disk', () => {
   });
 });
 
-// A real ENOSPC needs a small file system; mounting one takes root, which CI has.
+// A real ENOSPC needs a small file system; mounting one takes root (CI runs as root).
 const canMount = (() => {
   if (process.getuid?.() !== 0) return false;
   const probe = mkdtempSync(join(tmpdir(), 'strayvane-mount-probe-'));
@@ -103,32 +103,35 @@ const canMount = (() => {
   }
 })();
 
-describe.skipIf(!canMount)(canMount ? 'a full upload folder' : 'a full upload folder (skipped: mounting a small tmpfs needs root)', () => {
-  let full: RunningServer;
-  let mountPoint: string;
-  let dataDir: string;
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'strayvane-full-'));
-    mountPoint = mkdtempSync(join(tmpdir(), 'strayvane-tmpfs-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]);
-    mkdirSync(join(mountPoint, 'tmp'));
-    // Uploads stream into this folder first: it is the one that fills up.
-    symlinkSync(join(mountPoint, 'tmp'), join(dataDir, 'files-tmp'));
-    full = await startTestServer({ dataDir });
-  });
-  afterAll(async () => {
-    await full?.close();
-    execFileSync('umount', [mountPoint]);
-    rmSync(mountPoint, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+describe.skipIf(!canMount)(
+  canMount ? 'a full upload folder' : 'a full upload folder (skipped: this machine does not let the tests mount a small tmpfs)',
+  () => {
+    let full: RunningServer;
+    let mountPoint: string;
+    let dataDir: string;
+    beforeAll(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'strayvane-full-'));
+      mountPoint = mkdtempSync(join(tmpdir(), 'strayvane-tmpfs-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]);
+      mkdirSync(join(mountPoint, 'tmp'));
+      // Uploads stream into this folder first: it is the one that fills up.
+      symlinkSync(join(mountPoint, 'tmp'), join(dataDir, 'files-tmp'));
+      full = await startTestServer({ dataDir });
+    });
+    afterAll(async () => {
+      await full?.close();
+      execFileSync('umount', [mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    });
 
-  test('an upload that does not fit is refused with "resource-exhausted" and nothing is kept', async () => {
-    const user = await signedUpClient(full);
-    const path = `posts/${user.uid}/images/big.jpg`;
-    const attempt = user.files.upload(path, new Blob([new Uint8Array(jpegOfSize(300_000))]), 'image/jpeg');
-    await expect(attempt).rejects.toMatchObject({ code: 'resource-exhausted', message: DISK_FULL_MESSAGE });
-    expect(await failureCode(user.files.getDownloadURL(path))).toBe('not-found');
-    expect(readdirSync(join(mountPoint, 'tmp'))).toEqual([]);
-  });
-});
+    test('an upload that does not fit is refused with "resource-exhausted" and nothing is kept', async () => {
+      const user = await signedUpClient(full);
+      const path = `posts/${user.uid}/images/big.jpg`;
+      const attempt = user.files.upload(path, new Blob([new Uint8Array(jpegOfSize(300_000))]), 'image/jpeg');
+      await expect(attempt).rejects.toMatchObject({ code: 'resource-exhausted', message: DISK_FULL_MESSAGE });
+      expect(await failureCode(user.files.getDownloadURL(path))).toBe('not-found');
+      expect(readdirSync(join(mountPoint, 'tmp'))).toEqual([]);
+    });
+  },
+);
