@@ -21,6 +21,7 @@ import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
+import { reportOwnerOf } from './files/report_owner';
 import './rules/index';
 import { CLOSE_GOING_AWAY } from './ws/close_codes';
 import { Connection } from './ws/connection';
@@ -113,7 +114,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge })(c, next);
   });
   auth.registerRoutes(app);
-  files.registerRoutes(app, { resolveSession: (token) => auth.resolveSession(token) });
+  files.registerRoutes(app, {
+    resolveSession: (token) => auth.resolveSession(token),
+    reportOwner: (reportId) => reportOwnerOf(documents, reportId),
+  });
   registerStaticApp(app, options.staticDir ?? null);
   app.onError((error, c) => {
     log.error(`HTTP ${c.req.method} ${c.req.path} failed`, error);

@@ -140,6 +140,7 @@ describe('a submitted report', () => {
         'isAnonymous',
         'address',
         'extraNotes',
+        'imageUrls',
       ].sort(),
     );
     expect(report).toMatchObject({

@@ -13,7 +13,7 @@ import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX, MAX_UPLOAD_BYTES, type Wire
 import { BackendError, errorCode } from '../../../app/src/backend/values';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
 import { parseRange } from './range';
-import { mediaType, uploadLimit } from './storage_rules';
+import { deleteAllowed, mediaType, uploadLimit } from './storage_rules';
 
 const STALE_TEMP_MS = 60 * 60 * 1000;
 
@@ -26,6 +26,8 @@ interface FileRow {
 
 export interface FileStoreDeps {
   resolveSession(token: string): WireUser | null;
+  /** The "userID" of a stored report, null when there is none; the rules of report pictures read it. */
+  reportOwner(reportId: string): string | null;
 }
 
 function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 500, code: string, message: string) {
@@ -75,6 +77,7 @@ export class FileStore {
 
   registerRoutes(app: Hono, deps: FileStoreDeps): void {
     app.put(`${FILES_UPLOAD_PREFIX}*`, (c) => this.handleUpload(c, deps));
+    app.delete(`${FILES_UPLOAD_PREFIX}*`, (c) => this.handleDelete(c, deps));
     app.get(`${FILES_DOWNLOAD_PREFIX}*`, (c) => this.handleDownload(c));
   }
 
@@ -86,9 +89,32 @@ export class FileStore {
     return decodeObjectPath(new URL(c.req.url).pathname.slice(prefix.length));
   }
 
-  private async handleUpload(c: Context, deps: FileStoreDeps) {
+  private caller(c: Context, deps: FileStoreDeps): WireUser | null {
     const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
-    const user = bearer ? deps.resolveSession(bearer[1]) : null;
+    return bearer ? deps.resolveSession(bearer[1]) : null;
+  }
+
+  private async handleDelete(c: Context, deps: FileStoreDeps) {
+    const user = this.caller(c, deps);
+    if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to delete files.');
+    let path: string;
+    let target: string;
+    try {
+      path = this.pathOf(c, FILES_UPLOAD_PREFIX);
+      target = resolveInside(this.root, path);
+    } catch (error) {
+      return fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message);
+    }
+    if (!deleteAllowed(user, path)) return fail(c, 403, 'permission-denied', 'You may not delete this file.');
+    if (!this.find(path)) return fail(c, 404, 'not-found', 'No object exists at the desired reference.');
+    // Row first: from then on no URL of it works, even while the bytes are still being removed.
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+    await rm(target, { force: true });
+    return c.json({ path });
+  }
+
+  private async handleUpload(c: Context, deps: FileStoreDeps) {
+    const user = this.caller(c, deps);
     if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to upload files.');
     let path: string;
     let target: string;
@@ -99,7 +125,7 @@ export class FileStore {
       return fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message);
     }
     const contentType = mediaType(c.req.header('content-type'));
-    const ruleLimit = uploadLimit(user, path, contentType);
+    const ruleLimit = uploadLimit(user, path, contentType, (reportId) => deps.reportOwner(reportId));
     if (ruleLimit === null) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
     const limit = Math.min(ruleLimit, MAX_UPLOAD_BYTES);
     const declared = Number(c.req.header('content-length'));

@@ -1,5 +1,5 @@
 // Post media in Cloud Storage for Firebase.
-import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import { deleteObject, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { FileStore, UploadProgress } from '../types';
 import { normalized } from './errors';
@@ -24,5 +24,9 @@ export class FirebaseFiles implements FileStore {
 
   getDownloadURL(path: string): Promise<string> {
     return normalized(() => getDownloadURL(ref(this.storage, path)));
+  }
+
+  delete(path: string): Promise<void> {
+    return normalized(() => deleteObject(ref(this.storage, path)));
   }
 }
