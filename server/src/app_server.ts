@@ -21,6 +21,7 @@ import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
+import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { reportOwnerOf } from './files/report_owner';
 import './rules/index';
 import { CLOSE_GOING_AWAY } from './ws/close_codes';
@@ -95,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = new FileStore(db, options.dataDir);
   const push = new PushHub(db);
   startNewReportSender(documents, push);
+  startCaseUpdateSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();

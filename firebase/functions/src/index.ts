@@ -60,3 +60,4 @@ export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async 
     }
   }
 });
+export { sendCaseUpdateAlert } from './case_update_alert.js';
