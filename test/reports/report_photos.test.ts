@@ -106,12 +106,12 @@ describe('a report with photos', () => {
   });
 
   test.each([
-    { row: 'no photos', photos: 0, stored: 0 },
+    { row: 'no photos', photos: 0, stored: undefined },
     { row: 'five photos', photos: 5, stored: 4 },
-  ])('stores $stored addresses for $row', async ({ photos, stored: expected }) => {
+  ])('stores the addresses of $row (none without photos, four at most)', async ({ photos, stored: expected }) => {
     actAs(reporter);
     const id = await submitReportDocuments(reporter.profile, FORM, EXACT, { photos: Array.from({ length: photos }, () => photo()) });
-    expect(stored(server, `reports/${id}`)?.imageUrls).toHaveLength(expected);
+    expect((stored(server, `reports/${id}`)?.imageUrls as unknown[] | undefined)?.length).toBe(expected);
   });
 });
 

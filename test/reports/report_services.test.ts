@@ -140,7 +140,6 @@ describe('a submitted report', () => {
         'isAnonymous',
         'address',
         'extraNotes',
-        'imageUrls',
       ].sort(),
     );
     expect(report).toMatchObject({

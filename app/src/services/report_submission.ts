@@ -63,7 +63,8 @@ export function buildReportDocument(
     isAnonymous: anonymous,
     address: form.address,
     extraNotes: form.extraNotes,
-    imageUrls: [...imageUrls],
+    // Only with pictures: a report without keeps the keys it always had.
+    ...(imageUrls.length > 0 ? { imageUrls: [...imageUrls] } : {}),
   };
 }
 
