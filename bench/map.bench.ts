@@ -164,7 +164,7 @@ async function main(): Promise<void> {
       `Map with ${REPORTS} reports (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? REPORTS / CASE_EVERY : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
     );
     line('page load (splash, home, map) to all pins', `${median(loadTimes).toFixed(0)} ms`);
-    line('pins / privacy circles / case badges in the page', `${pins} / ${circles} / ${badges}`);
+    line('pins / circles / case badges in the page', `${pins} / ${circles} / ${badges}`);
     console.log(`dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
     line('  frame rate', `${pan.fps.toFixed(1)} frames/s`);
     line('  frame time p50 / p95 / max', `${pan.p50.toFixed(1)} / ${pan.p95.toFixed(1)} / ${pan.max.toFixed(1)} ms`);
