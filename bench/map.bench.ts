@@ -96,7 +96,15 @@ async function main(): Promise<void> {
         if (CASE_EVERY > 0 && i % CASE_EVERY === 0) {
           const { status, outcome } = CASE_STATUSES[(i / CASE_EVERY) % CASE_STATUSES.length];
           const entry = { status, outcome, note: 'On it', organizationId: user.uid, organizationName: 'Bench Rescue', at: Timestamp.fromMillis(now) };
-          const reportCase = { reportId: id, status, outcome, note: 'On it', updatedBy: user.uid, updatedAt: Timestamp.fromMillis(now - 3_600_000), history: [entry] };
+          const reportCase = {
+            reportId: id,
+            status,
+            outcome,
+            note: 'On it',
+            updatedBy: user.uid,
+            updatedAt: Timestamp.fromMillis(now - 3_600_000),
+            history: [entry],
+          };
           docs.push({ kind: 'set' as const, path: `report_cases/${id}`, data: encodeMap(reportCase) });
         }
         if (i < ACCEPTED) {
