@@ -4,6 +4,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { closeBackends, createAccount, verifyOrganization, type Account } from './support/backend';
 import { fileReportAs } from './support/reports';
+import { shownNotifications } from './support/notifications';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -28,18 +29,6 @@ async function openSheet(page: Page, id: string) {
   // Pins sit under the floating toolbar at times; the click event is what the map listens to.
   await pin(page, id).dispatchEvent('click');
   await expect(sheet(page)).toHaveAttribute('data-marker-id', id);
-}
-
-/** The notifications the page's service worker shows, as the system would list them. */
-async function shownNotifications(page: Page): Promise<{ title: string; body: string; payload: string | null }[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      payload: (n.data as { payload: string | null }).payload,
-    }));
-  });
 }
 
 async function moveCase(page: Page, status: string, outcome: string | null, note: string) {

@@ -1,7 +1,7 @@
 // The case of an accepted report against a real local server: an accepting organization moves
 // it, the history only grows, the reporter follows it live and is told on their devices.
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
-import { Timestamp, errorCode, type PushMessage } from '../../app/src/backend/types';
+import { Timestamp, errorCode } from '../../app/src/backend/types';
 import {
   CASE_OUTCOMES,
   CASE_STATUSES,
@@ -15,13 +15,9 @@ import { ReportLocationService } from '../../app/src/services/report_location_se
 import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { CASE_OUTCOME_LABELS, CASE_STATUS_LABELS } from '../../firebase/functions/src/case_update_message';
 import { startTestServer } from '../support/test_server';
-import { actAs, person, seed, stored, type Person, type PersonFields } from './report_fixture';
+import { actAs, device as deviceOf, emptyReportForm, eventually, stored, type Device, type PersonFields } from './report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-interface Device extends Person {
-  received: PushMessage[];
-}
 
 let server: Server;
 let reporter: Device;
@@ -29,44 +25,14 @@ let organization: Device;
 let secondOrganization: Device;
 let bystanderOrganization: Device;
 
-/** A person whose device holds a push token stored in its users document, recording what arrives. */
-async function device(fields: PersonFields): Promise<Device> {
-  const who = await person(server, fields);
-  const received: PushMessage[] = [];
-  who.client.push.onMessage((message) => received.push(message));
-  const token = await who.client.push.getToken();
-  const users = stored(server, `users/${who.uid}`)!;
-  seed(server, { [`users/${who.uid}`]: { ...users, fcmTokens: [token] } });
-  return { ...who, received };
-}
-
-async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const device = (fields: PersonFields) => deviceOf(server, fields);
 
 const caseUpdates = (who: Device, reportId: string) =>
   who.received.filter((message) => message.data.type === 'case_update' && message.data.reportId === reportId);
 
 async function acceptedReport(title: string, ...organizations: Device[]): Promise<string> {
   actAs(reporter);
-  const id = await submitReportDocuments(
-    reporter.profile,
-    {
-      title,
-      description: '',
-      locationDescription: '',
-      address: '',
-      extraNotes: '',
-      urgency: null,
-      submitAnonymously: false,
-      shareMyPhoneNumber: false,
-    },
-    { latitude: 12.97, longitude: 77.59 },
-  );
+  const id = await submitReportDocuments(reporter.profile, emptyReportForm({ title }), { latitude: 12.97, longitude: 77.59 });
   for (const org of organizations) {
     actAs(org);
     await ReportLocationService.acceptReport(id, reporter.uid);

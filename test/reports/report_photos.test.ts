@@ -9,23 +9,14 @@ import { BackendError, errorCode, type Backend, type DocumentDatabase, type Writ
 import { pickedFile, type PickedFile } from '../../app/src/platform/media_picker';
 import { MAX_IMAGE_BYTES, PostMediaUploadException } from '../../app/src/services/post_media_service';
 import { ReportPhotoUploadError, reportPhotoPath, type ReportPhotoProgress } from '../../app/src/services/report_photos';
-import { submitReportDocuments, type ReportFormValues } from '../../app/src/services/report_submission';
+import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
-import { actAs, person, stored, type Person } from './report_fixture';
+import { actAs, emptyReportForm, person, stored, type Person } from './report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
 const EXACT = { latitude: 12.9716, longitude: 77.5946 };
-const FORM: ReportFormValues = {
-  title: 'Dog by the gate',
-  description: '',
-  locationDescription: '',
-  address: '',
-  extraNotes: '',
-  urgency: null,
-  submitAnonymously: false,
-  shareMyPhoneNumber: false,
-};
+const FORM = emptyReportForm({ title: 'Dog by the gate' });
 
 let server: Server;
 let reporter: Person;

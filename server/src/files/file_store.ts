@@ -94,17 +94,22 @@ export class FileStore {
     return bearer ? deps.resolveSession(bearer[1]) : null;
   }
 
+  /** The object a write request names, and its file inside the store; a 400 answer when it names none. */
+  private objectOf(c: Context): { path: string; target: string } | { error: Response } {
+    try {
+      const path = this.pathOf(c, FILES_UPLOAD_PREFIX);
+      return { path, target: resolveInside(this.root, path) };
+    } catch (error) {
+      return { error: fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message) };
+    }
+  }
+
   private async handleDelete(c: Context, deps: FileStoreDeps) {
     const user = this.caller(c, deps);
     if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to delete files.');
-    let path: string;
-    let target: string;
-    try {
-      path = this.pathOf(c, FILES_UPLOAD_PREFIX);
-      target = resolveInside(this.root, path);
-    } catch (error) {
-      return fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message);
-    }
+    const object = this.objectOf(c);
+    if ('error' in object) return object.error;
+    const { path, target } = object;
     if (!deleteAllowed(user, path)) return fail(c, 403, 'permission-denied', 'You may not delete this file.');
     if (!this.find(path)) return fail(c, 404, 'not-found', 'No object exists at the desired reference.');
     // Row first: from then on no URL of it works, even while the bytes are still being removed.
@@ -116,14 +121,9 @@ export class FileStore {
   private async handleUpload(c: Context, deps: FileStoreDeps) {
     const user = this.caller(c, deps);
     if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to upload files.');
-    let path: string;
-    let target: string;
-    try {
-      path = this.pathOf(c, FILES_UPLOAD_PREFIX);
-      target = resolveInside(this.root, path);
-    } catch (error) {
-      return fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message);
-    }
+    const object = this.objectOf(c);
+    if ('error' in object) return object.error;
+    const { path, target } = object;
     const contentType = mediaType(c.req.header('content-type'));
     const ruleLimit = uploadLimit(user, path, contentType, (reportId) => deps.reportOwner(reportId));
     if (ruleLimit === null) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
