@@ -91,9 +91,11 @@ describe('a report with photos', () => {
     expect(progress.at(-1)).toEqual({ photo: 2, of: 2, fraction: 1 });
     const fractions = progress.map((step) => step.fraction);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
-    // Another signed-in user reaches them by the same addresses.
+    // Another signed-in user reaches them by the same addresses, but adds none to the stored report.
     setBackend(viewer.client);
     expect(await viewer.client.files.getDownloadURL(reportPhotoPath(reporter.uid, id, 1))).toBe(urls[1]);
+    const intruder = viewer.client.files.upload(reportPhotoPath(viewer.uid, id, 2), photo().data, 'image/jpeg');
+    expect(errorCode(await failureOf(intruder))).toBe('permission-denied');
   });
 
   test.each([
