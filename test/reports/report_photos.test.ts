@@ -10,6 +10,7 @@ import { pickedFile, type PickedFile } from '../../app/src/platform/media_picker
 import { MAX_IMAGE_BYTES, PostMediaUploadException } from '../../app/src/services/post_media_service';
 import { ReportPhotoUploadError, reportPhotoPath, type ReportPhotoProgress } from '../../app/src/services/report_photos';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
+import { jpegOfSize } from '../support/media_samples';
 import { startTestServer } from '../support/test_server';
 import { actAs, emptyReportForm, person, stored, type Person } from './report_fixture';
 
@@ -34,9 +35,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-function photo(bytes = 1000): PickedFile {
-  return pickedFile('photo.jpg', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+// A real JPEG: the server decodes and cleans every picture, so made-up bytes would be refused.
+function photo(bytes = 2000): PickedFile {
+  return pickedFile('photo.jpg', new Blob([jpegOfSize(bytes)], { type: 'image/jpeg' }));
 }
+
+const isJpeg = (bytes: ArrayBuffer) => new Uint8Array(bytes, 0, 3).join() === '255,216,255';
 
 const count = (collection: string) => server.documents.query({ collectionPath: collection, filters: [], order: null, limit: null }).length;
 
@@ -80,13 +84,14 @@ describe('a report with photos', () => {
     actAs(reporter);
     const progress: ReportPhotoProgress[] = [];
     const id = await submitReportDocuments(reporter.profile, FORM, EXACT, {
-      photos: [photo(3000), photo(1000)],
+      photos: [photo(3000), photo(2000)],
       onProgress: (step) => progress.push(step),
     });
     const urls = stored(server, `reports/${id}`)?.imageUrls as string[];
     expect(urls).toHaveLength(2);
-    expect((await (await fetch(urls[0])).arrayBuffer()).byteLength).toBe(3000);
-    expect((await (await fetch(urls[1])).arrayBuffer()).byteLength).toBe(1000);
+    // Pick order shows in the slot each address names; cleaning re-encodes, so sizes tell nothing.
+    expect(urls.map((url) => new URL(url).pathname)).toEqual([expect.stringMatching(/\/0\.jpg$/), expect.stringMatching(/\/1\.jpg$/)]);
+    for (const url of urls) expect(isJpeg(await (await fetch(url)).arrayBuffer())).toBe(true);
     expect(photoFilesOnDisk()).toEqual(expect.arrayContaining([join(id, '0.jpg'), join(id, '1.jpg')]));
     expect(progress.at(-1)).toEqual({ photo: 2, of: 2, fraction: 1 });
     const fractions = progress.map((step) => step.fraction);
