@@ -1,6 +1,7 @@
 // The server's new-report alert: organizations' connected devices get the push, nobody else does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../app/src/backend/types';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
 import { actAs, person, seed, type Person, type PersonFields } from './report_fixture';
@@ -18,7 +19,7 @@ let individual: Device;
 let reporter: Device;
 let reportingOrganization: Device;
 
-/** A person whose device holds a push token stored in its users document, recording what arrives. */
+/** A person whose device holds a push token stored in their private document, recording what arrives. */
 async function device(fields: PersonFields): Promise<Device> {
   const who = await person(server, fields);
   const received: PushMessage[] = [];
@@ -31,8 +32,8 @@ async function device(fields: PersonFields): Promise<Device> {
       bio: '',
       accountType: fields.accountType,
       verified: fields.verified ?? false,
-      fcmTokens: [token],
     },
+    [privateContactPath(who.uid)]: { fcmTokens: [token] },
   });
   return { ...who, received };
 }
