@@ -41,11 +41,11 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function withStore<T>(dataDir: string, use: (documents: DocumentStore) => T): T {
+function withStore<T>(dataDir: string, work: (documents: DocumentStore) => T): T {
   const db = openDatabase(dataDir);
   const documents = new DocumentStore(db);
   try {
-    return use(documents);
+    return work(documents);
   } finally {
     documents.close();
     db.close();

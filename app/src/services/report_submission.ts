@@ -2,6 +2,7 @@
 // position, written together so that neither exists without the other.
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, serverTimestamp, type DocumentData } from '../backend/types';
+import { reporterPinSecret } from '../models/private_contact';
 import type { Profile } from '../models/profile';
 import {
   LOCATION_PRIVACY_RADIUS_METERS,
@@ -67,7 +68,7 @@ export function buildReportLocationDocument(reportId: string, reporterId: string
 
 /** Fuzzes the position and writes both documents in one batch; resolves with the report id. */
 export async function submitReportDocuments(reporter: Reporter, form: ReportFormValues, exact: ExactPosition): Promise<string> {
-  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, await reporterPinSecret(reporter.id));
   const report = FIRESTORE.collection(REPORTS).doc();
   const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(report.id);
   const batch = FIRESTORE.batch();
