@@ -6,7 +6,7 @@ import { METERS_PER_DEGREE_LATITUDE, _fuzzWithDraws, fuzzReportLocation, type Fu
 
 type Scheme = (latitude: number, longitude: number) => Promise<FuzzedReportLocation>;
 
-const PLACES = 2000;
+const PLACES = 1000;
 const SECRET = 'bench pin secret';
 const encoder = new TextEncoder();
 const key = await webcrypto.subtle.importKey('raw', encoder.encode(SECRET), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
@@ -49,36 +49,43 @@ function metersFrom(latitude: number, longitude: number, pin: FuzzedReportLocati
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
 async function measure(name: string, scheme: Scheme, reports: number, jitterMeters: number): Promise<void> {
+  const places = reports > 50 ? PLACES / 4 : PLACES;
   const distances: number[] = [];
+  const spreads: number[] = [];
   let halfBroken = 0;
   let severalOffsets = 0;
-  for (let place = 0; place < PLACES; place++) {
+  for (let place = 0; place < places; place++) {
     const [latitude, longitude] = moved(12.9, 77.5, 3000 * place + 1000 * Math.random(), 2 * Math.PI * Math.random());
     let north = 0;
     let east = 0;
-    const offsets = new Set<string>();
-    let firstOffset = 0;
+    let first: [number, number] = [0, 0];
+    let spread = 0;
     for (let report = 0; report < reports; report++) {
       const [lat, lng] = moved(latitude, longitude, jitterMeters * Math.random(), 2 * Math.PI * Math.random());
       const pin = await scheme(lat, lng);
       const own = metersFrom(lat, lng, pin);
-      if (report === 0) firstOffset = Math.hypot(...own);
-      offsets.add(own.map((value) => value.toFixed(0)).join(','));
+      if (report === 0) first = own;
+      spread = Math.max(spread, Math.hypot(own[0] - first[0], own[1] - first[1]));
       const [n, e] = metersFrom(latitude, longitude, pin);
       north += n;
       east += e;
     }
     const distance = Math.hypot(north / reports, east / reports);
     distances.push(distance);
+    const firstOffset = Math.hypot(...first);
     if (firstOffset > 2 * jitterMeters && distance < firstOffset / 2) halfBroken++;
-    if (offsets.size > 1) severalOffsets++;
+    // Own offsets further apart than twice the jitter: on a grid, a second independent offset.
+    if (spread > 2 * jitterMeters) severalOffsets++;
+    spreads.push(spread);
   }
   distances.sort((a, b) => a - b);
+  spreads.sort((a, b) => a - b);
   console.log(
     `${name.padEnd(22)} ${String(reports).padStart(3)} reports, jitter ≤${String(jitterMeters).padStart(3)} m: ` +
       `mean pin from the place p5 ${percentile(distances, 0.05).toFixed(0)} m, p50 ${percentile(distances, 0.5).toFixed(0)} m; ` +
-      `closer than half an own offset ${((100 * halfBroken) / PLACES).toFixed(1)} %; ` +
-      `places with more than one offset (to the metre) ${((100 * severalOffsets) / PLACES).toFixed(1)} %`,
+      `closer than half an own offset ${((100 * halfBroken) / places).toFixed(1)} %; ` +
+      `own offsets of one place differ by p50 ${percentile(spreads, 0.5).toFixed(1)} m, p95 ${percentile(spreads, 0.95).toFixed(1)} m; ` +
+      `places whose own offsets differ by more than twice the jitter ${((100 * severalOffsets) / places).toFixed(1)} %`,
   );
 }
 

@@ -4,6 +4,7 @@ import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
 import { setBackend } from '../../app/src/backend';
 import { DocumentReference, type DocumentData } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
+import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { Profile } from '../../app/src/models/profile';
 import { signedUpClient, type SignedUpClient } from '../support/clients';
 
@@ -51,7 +52,8 @@ export async function person(server: Seedable, fields: PersonFields): Promise<Pe
     verified: fields.verified ?? false,
     shareProfile: true,
   };
-  seed(server, { [`users/${client.uid}`]: data });
+  const { publicFields, privateFields } = splitUserFields(data);
+  seed(server, { [`users/${client.uid}`]: publicFields, [privateContactPath(client.uid)]: privateFields });
   return { uid: client.uid, client, profile: profileOf(client.uid, data) };
 }
 
