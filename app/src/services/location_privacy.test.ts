@@ -125,8 +125,8 @@ describe('fuzzReportLocation', () => {
       const [latitude, longitude] = moved(20, 70, 3000 * i, random() * 2 * Math.PI);
       mine.push(offsetMeters(latitude, longitude, await fuzzReportLocation(latitude, longitude, SECRET)).north);
       theirs.push(offsetMeters(latitude, longitude, await fuzzReportLocation(latitude, longitude, 'another reporter')).north);
-      // Two lattice steps away no lattice point is shared: independent.
-      const [farLat, farLng] = moved(latitude, longitude, 2 * PIN_LATTICE_METERS, random() * 2 * Math.PI);
+      // Beyond 2√2 lattice steps the two places share no lattice point: independent.
+      const [farLat, farLng] = moved(latitude, longitude, 3 * PIN_LATTICE_METERS, random() * 2 * Math.PI);
       far.push(offsetMeters(farLat, farLng, await fuzzReportLocation(farLat, farLng, SECRET)).north);
       const [nearLat, nearLng] = moved(latitude, longitude, 15, random() * 2 * Math.PI);
       near.push(offsetMeters(nearLat, nearLng, await fuzzReportLocation(nearLat, nearLng, SECRET)).north);

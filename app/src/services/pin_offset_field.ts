@@ -1,7 +1,7 @@
 // A reporter's public-pin offset as a smooth field over the Earth, keyed by their secret. Reports
 // from about the same place get about the same offset, so averaging their pins gains nothing; at
-// every single place the offset is uniform over the privacy disc; places two lattice steps apart
-// get independent offsets. A grid of cells would do the first two but give a place near a cell
+// every single place the offset is uniform over the privacy disc; places more than 2√2 lattice
+// steps apart share no lattice point and get independent offsets. A grid of cells would do the first two but give a place near a cell
 // edge two independent offsets, whose average leaks; a continuous field has no edges.
 //
 // How: Gaussian values at the points of a square lattice (HMAC-SHA-256 of the secret and the
