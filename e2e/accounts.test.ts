@@ -415,7 +415,8 @@ test('password reset through the outbox sets a new password that signs in', asyn
 test('log-out removes the device token and the session from the device before the next person signs in', async ({ page }) => {
   const organization = await createAccount({ accountType: 'organization' });
   await signInThroughUi(page, { ...organization, accountType: 'organization' });
-  const tokens = async () => (await organization.backend.db.getDoc(organization.backend.db.doc(privateContactPath(organization.uid)))).get('fcmTokens');
+  const tokens = async () =>
+    (await organization.backend.db.getDoc(organization.backend.db.doc(privateContactPath(organization.uid)))).get('fcmTokens');
   await expect.poll(tokens).toHaveLength(1);
 
   await page.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();

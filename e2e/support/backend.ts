@@ -95,7 +95,11 @@ export function signUpDocument(accountType: AccountType, email: string, name: st
 /** The users document and its private one in one batch, split as the app splits them. */
 export async function writeSignUpDocuments(db: DocumentDatabase, uid: string, data: DocumentData): Promise<void> {
   const { publicFields, privateFields } = splitUserFields(data);
-  await db.batch().set(db.doc(`users/${uid}`), publicFields).set(db.doc(privateContactPath(uid)), privateFields).commit();
+  await db
+    .batch()
+    .set(db.doc(`users/${uid}`), publicFields)
+    .set(db.doc(privateContactPath(uid)), privateFields)
+    .commit();
 }
 
 /** Signs up through the auth service and writes the users document and its private one, as the sign-up screen does. */

@@ -2,8 +2,8 @@
 // readable and writable only by the owner. Pure, so the local server can share it.
 import type { DocumentData } from '../backend/types';
 
-export const PRIVATE_CONTACT_COLLECTION = 'private';
-export const PRIVATE_CONTACT_ID = 'contact';
+const PRIVATE_CONTACT_COLLECTION = 'private';
+const PRIVATE_CONTACT_ID = 'contact';
 
 /** Every account's device tokens; the sending side reads them with admin rights. */
 export const PUSH_TOKENS_KEY = 'fcmTokens';
@@ -18,14 +18,9 @@ export function privateContactPath(uid: string): string {
   return `users/${uid}/${PRIVATE_CONTACT_COLLECTION}/${PRIVATE_CONTACT_ID}`;
 }
 
-/** An account type as the app uses it: "member" (an older name) and a missing one are individuals. */
-export function isOrganizationType(accountType: unknown): boolean {
-  return accountType === 'organization';
-}
-
-/** The keys of a users document that belong in the private document, by account type. */
+/** The keys of a users document that belong in the private document, by account type ("member", an older name, and none are individuals). */
 export function privateKeysFor(accountType: unknown): readonly string[] {
-  return isOrganizationType(accountType) ? ORGANIZATION_PRIVATE_KEYS : INDIVIDUAL_PRIVATE_KEYS;
+  return accountType === 'organization' ? ORGANIZATION_PRIVATE_KEYS : INDIVIDUAL_PRIVATE_KEYS;
 }
 
 /** Splits a users document's fields into what everyone may read and what only the owner may. */

@@ -73,7 +73,7 @@ describe('fuzzReportLocation', () => {
       const [placeLat, placeLng] = moved(lat, lng, 5000 * Math.floor(i / 40) + 4000 * random(), Math.PI / 2);
       const { north, east, distance } = offsetMeters(placeLat, placeLng, await fuzzReportLocation(placeLat, placeLng, SECRET));
       farthest = Math.max(farthest, distance);
-      squaredDistances[Math.min(9, Math.floor(((distance / 300) ** 2) * 10))]++;
+      squaredDistances[Math.min(9, Math.floor((distance / 300) ** 2 * 10))]++;
       const turn = Math.atan2(east, north) / (2 * Math.PI);
       bearings[Math.min(9, Math.floor((turn < 0 ? turn + 1 : turn) * 10))]++;
     }

@@ -71,7 +71,10 @@ export function _fuzzWithDraws(latitude: number, longitude: number, u1: number, 
  * averages a reporter's pins from one place find it; these stay put (pin_offset_field).
  */
 export async function fuzzReportLocation(latitude: number, longitude: number, pinSecret: string): Promise<FuzzedReportLocation> {
-  const { bearing, squaredDistance } = await offsetDrawsAt(await importPinSecret(pinSecret), latitude, longitude);
+  // Metres north of the equator and east of the prime meridian, east scaled at the place's own latitude.
+  const north = latitude * METERS_PER_DEGREE_LATITUDE;
+  const east = longitude * Math.abs(Math.cos((latitude * Math.PI) / 180)) * METERS_PER_DEGREE_LATITUDE;
+  const { bearing, squaredDistance } = await offsetDrawsAt(await importPinSecret(pinSecret), north, east);
   return _fuzzWithDraws(latitude, longitude, bearing, squaredDistance);
 }
 

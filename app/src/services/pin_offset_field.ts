@@ -7,8 +7,6 @@
 // How: Gaussian values at the points of a square lattice (HMAC-SHA-256 of the secret and the
 // lattice point), blended bilinearly and renormalised, stay exactly standard normal everywhere;
 // a pair of them maps onto the two uniform draws of the fuzzing (bearing and squared distance).
-import { METERS_PER_DEGREE_LATITUDE } from './location_privacy';
-
 /** Distance between lattice points: the scale over which a reporter's offset changes. */
 export const PIN_LATTICE_METERS = 400;
 
@@ -41,11 +39,10 @@ export function importPinSecret(secret: string): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
 }
 
-/** The draws of the fuzzing for this reporter's key at this place. */
-export async function offsetDrawsAt(key: CryptoKey, latitude: number, longitude: number): Promise<OffsetDraws> {
-  // Local metres: north from the equator, east scaled by the place's own latitude.
-  const north = (latitude * METERS_PER_DEGREE_LATITUDE) / PIN_LATTICE_METERS;
-  const east = (longitude * Math.abs(Math.cos((latitude * Math.PI) / 180)) * METERS_PER_DEGREE_LATITUDE) / PIN_LATTICE_METERS;
+/** The draws of the fuzzing for this reporter's key at a place given in metres north and east. */
+export async function offsetDrawsAt(key: CryptoKey, northMeters: number, eastMeters: number): Promise<OffsetDraws> {
+  const north = northMeters / PIN_LATTICE_METERS;
+  const east = eastMeters / PIN_LATTICE_METERS;
   const row = Math.floor(north);
   const column = Math.floor(east);
   const fy = north - row;

@@ -53,11 +53,7 @@ export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async 
       const code = response.error?.code;
       return code && STALE_TOKEN_ERRORS.has(code) ? [chunk[index]] : [];
     });
-    await Promise.all(
-      removals.map((token) =>
-        privateContact(db, owners.get(token) as string).update({ fcmTokens: FieldValue.arrayRemove(token) }),
-      ),
-    );
+    await Promise.all(removals.map((token) => privateContact(db, owners.get(token) as string).update({ fcmTokens: FieldValue.arrayRemove(token) })));
     if (result.failureCount > removals.length) {
       logger.warn('Some new-report alerts were not delivered', { reportId, failures: result.failureCount - removals.length });
     }

@@ -28,7 +28,8 @@ function moveOne(documents: DocumentStore, path: string): boolean {
     const stored = contact.data ? decodeMap(contact.data) : {};
     // What the private document already holds was written later, by the owner: it wins.
     const merged = { ...privateFields, ...stored };
-    if (PUSH_TOKENS_KEY in privateFields || PUSH_TOKENS_KEY in stored) merged[PUSH_TOKENS_KEY] = union(stored[PUSH_TOKENS_KEY], privateFields[PUSH_TOKENS_KEY]);
+    if (PUSH_TOKENS_KEY in privateFields || PUSH_TOKENS_KEY in stored)
+      merged[PUSH_TOKENS_KEY] = union(stored[PUSH_TOKENS_KEY], privateFields[PUSH_TOKENS_KEY]);
     try {
       documents.commit(
         [

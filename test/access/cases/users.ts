@@ -88,7 +88,14 @@ export default defineCases([
   },
   { name: 'a user cannot create a document for someone else', as: bob, op: 'create', path: 'users/alice', data: person, expect: 'deny' },
   { name: 'signed out, nobody creates a users document', as: null, op: 'create', path: 'users/alice', data: person, expect: 'deny' },
-  { name: 'a new private document may carry its first push token', as: alice, op: 'merge', path: PRIVATE, data: { fcmTokens: arrayUnion('t1') }, expect: 'allow' },
+  {
+    name: 'a new private document may carry its first push token',
+    as: alice,
+    op: 'merge',
+    path: PRIVATE,
+    data: { fcmTokens: arrayUnion('t1') },
+    expect: 'allow',
+  },
   { name: 'push tokens must be texts', as: alice, op: 'create', path: PRIVATE, data: { fcmTokens: [1] }, expect: 'deny' },
   {
     name: 'sign-up writes both documents in one batch',
@@ -128,7 +135,14 @@ export default defineCases([
     data: { fcmTokens: arrayUnion('t3') },
     expect: 'deny',
   },
-  { name: 'an organization keeps its public contact and position', as: alice, op: 'create', path: 'users/alice', data: organization, expect: 'allow' },
+  {
+    name: 'an organization keeps its public contact and position',
+    as: alice,
+    op: 'create',
+    path: 'users/alice',
+    data: organization,
+    expect: 'allow',
+  },
   {
     name: 'a key outside the public ones is refused',
     seed: aliceSeed,
@@ -161,10 +175,7 @@ export default defineCases([
   },
   {
     name: "a chat partner cannot read another user's private document",
-    seed: [
-      ...privateSeed,
-      { path: 'conversations/c1', data: { messages: [], participants: ['Alice', 'Bob'], participantIds: ['alice', 'bob'] } },
-    ],
+    seed: [...privateSeed, { path: 'conversations/c1', data: { messages: [], participants: ['Alice', 'Bob'], participantIds: ['alice', 'bob'] } }],
     as: bob,
     op: 'get',
     path: PRIVATE,
@@ -180,10 +191,26 @@ export default defineCases([
     expect: 'deny',
   },
   { name: 'signed out, a private document is refused', seed: privateSeed, as: null, op: 'get', path: PRIVATE, expect: 'deny' },
-  { name: "a user cannot write someone else's private document", seed: privateSeed, as: bob, op: 'merge', path: PRIVATE, data: { phone: '1' }, expect: 'deny' },
+  {
+    name: "a user cannot write someone else's private document",
+    seed: privateSeed,
+    as: bob,
+    op: 'merge',
+    path: PRIVATE,
+    data: { phone: '1' },
+    expect: 'deny',
+  },
   { name: 'the owner changes their phone', seed: privateSeed, as: alice, op: 'merge', path: PRIVATE, data: { phone: '555 0111' }, expect: 'allow' },
   { name: 'the pin secret is made once', seed: aliceSeed, as: alice, op: 'merge', path: PRIVATE, data: { pinSecret: 'first' }, expect: 'allow' },
-  { name: 'the pin secret cannot be replaced', seed: privateSeed, as: alice, op: 'merge', path: PRIVATE, data: { pinSecret: 'other' }, expect: 'deny' },
+  {
+    name: 'the pin secret cannot be replaced',
+    seed: privateSeed,
+    as: alice,
+    op: 'merge',
+    path: PRIVATE,
+    data: { pinSecret: 'other' },
+    expect: 'deny',
+  },
   { name: 'the owner cannot delete their private document', seed: privateSeed, as: alice, op: 'delete', path: PRIVATE, expect: 'deny' },
 
   // updating one's own document
