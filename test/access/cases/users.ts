@@ -183,7 +183,7 @@ export default defineCases([
   },
   { name: "a listener on another user's private document gets an error", seed: privateSeed, as: bob, op: 'listen', path: PRIVATE, expect: 'deny' },
   {
-    name: 'nobody lists the private documents',
+    name: "a stranger cannot list another user's private documents",
     seed: privateSeed,
     as: bob,
     op: 'query',
