@@ -24,6 +24,7 @@ import type { TabScreenProps } from '../home/tab_screen';
 import { MapFilterBar } from './map_filter_bar';
 import { MapListToggle, MapListView } from './map_list_view';
 import { _fetchMarkers } from './map_marker_loader';
+import { caseBadgeMarker } from './case_badges';
 import {
   MAP_ICON_ASSETS,
   MAP_ICON_LOAD_ORDER,
@@ -332,14 +333,18 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       const marker = markers[index];
       const asset = marker.selected ? marker.selectIcon : marker.icon;
       // The tap handler reads the live records when the pin is tapped, never while rendering.
-      // eslint-disable-next-line react-hooks/refs
-      list.push({
+      /* eslint-disable react-hooks/refs */
+      const pin: MapMarker = {
         id: marker.id,
         position: toMapPosition(marker.latitude, marker.longitude),
         icon: icons[asset] ?? defaultIcon,
         title: _markerAccessibleName(marker),
         onTap: () => void _handleMarkerTap(index),
-      });
+      };
+      list.push(pin);
+      const badge = caseBadgeMarker(marker, pin);
+      if (badge) list.push(badge);
+      /* eslint-enable react-hooks/refs */
     }
     return list;
   }, [snapshot, filterKey, icons, locationAccessGranted, currentPosition, _handleMarkerTap]);
