@@ -10,6 +10,8 @@ import {
   _urgencyLabel,
   _visibleMarkerIndexes,
   _markerPhone,
+  _markerAccessibleName,
+  _markerKindText,
   canAcceptReport,
   buildOrganizationMarker,
   buildPlaceMarker,
@@ -403,4 +405,30 @@ test.each([
   [0, 180, -20, 0],
 ])('a filter scroll from %d by %d with extent %d ends at %d', (offset, distance, extent, expected) => {
   expect(clampedScrollTarget(offset, distance, extent)).toBe(expected);
+});
+
+describe('what a screen reader says for a pin', () => {
+  test.each([
+    ['a fuzzed report', () => reportMarker({ title: 'Limping puppy' }), 'Report: Limping puppy, approximate', 'Report, approximate'],
+    [
+      'a granted report',
+      () => reportMarker({ title: ' Limping puppy ' }, { latitude: 12.9701, longitude: 77.5901 }),
+      'Report: Limping puppy, exact',
+      'Report, exact',
+    ],
+    ['a report without a title', () => reportMarker({ title: '  ' }), 'Report: Unknown, approximate', 'Report, approximate'],
+    ['a vet place', () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'vet', name: 'Care Clinic' })!, 'Vet clinic: Care Clinic', 'Vet clinic'],
+    ['an adoption place', () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'local', name: 'Home' })!, 'Adoption: Home', 'Adoption'],
+    ['a place of an unknown type', () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'park', name: 'Lawn' })!, 'Place: Lawn', 'Place'],
+    [
+      'a shelter organization',
+      () => buildOrganizationMarker('o', { accountType: 'organization', locationVisibility: 'public', latitude: 1, longitude: 2, name: 'Safe Paws', organizationType: 'Rescue Shelter' })!,
+      'Shelter: Safe Paws',
+      'Shelter',
+    ],
+  ])('%s', (_case, make, name, kind) => {
+    const marker = make();
+    expect(_markerAccessibleName(marker)).toBe(name);
+    expect(_markerKindText(marker)).toBe(kind);
+  });
 });
