@@ -2,16 +2,11 @@
 // organization that unlocks the exact pin, the reporter's list of accepting organizations, the
 // filters, and the notification hand-off that opens a report's sheet.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
 import { FIXTURE_PIN_SECRET, fileReportAs, type FiledReport, type Position } from './support/reports';
+import { addPlaces } from './support/places';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -33,16 +28,6 @@ function fileReport(account: Account, exact: Position, title: string): Promise<F
     },
     '+91 98450 11111',
   );
-}
-
-/** Adds places to "locations" with the admin command, as the people who keep that collection do. */
-async function addPlaces(places: Record<string, unknown>[]): Promise<void> {
-  const file = join(await mkdtemp(join(tmpdir(), 'strayvane-places-')), 'places.json');
-  await writeFile(file, JSON.stringify(places));
-  await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', 'add-place', file], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, STRAYVANE_DATA_DIR: process.env.E2E_DATA_DIR },
-  });
 }
 
 async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization'): Promise<Page> {

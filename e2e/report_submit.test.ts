@@ -38,7 +38,9 @@ test.describe('with location access', () => {
     await sheet.getByPlaceholder('Any other notes?').fill('Near the bakery');
     await sheet.getByRole('button', { name: 'Submit Report' }).click();
 
-    await expect(page.getByText('Report successfully submitted!')).toBeVisible();
+    // A message bar is read out politely; an error one interrupts.
+    await expect(page.getByRole('status').filter({ hasText: 'Report successfully submitted!' })).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: 'Report successfully submitted!' })).toHaveCount(0);
     await expect(sheet).toBeHidden();
 
     const reports = await reportsOf(account.backend, account.uid);
@@ -171,7 +173,7 @@ test.describe('when the database fails the write', () => {
     await sheet.getByPlaceholder('Report Title').fill('Dog under the bridge');
     await sheet.getByRole('button', { name: 'Submit Report' }).click();
 
-    await expect(page.getByText('Failed to submit report: Disk full')).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: 'Failed to submit report: Disk full' })).toBeVisible();
     await expect(sheet.getByPlaceholder('Report Title')).toHaveValue('Dog under the bridge');
     await expect(sheet.getByRole('button', { name: 'Submit Report' })).toBeVisible();
   });

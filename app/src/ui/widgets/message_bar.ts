@@ -17,6 +17,17 @@ function backgroundOf(color: MessageBarOptions['color']): string {
   return color;
 }
 
+/**
+ * The toast announces itself politely; an error should interrupt instead. Its live region sits in
+ * its shadow root, rendered by the time `create` resolves and only revealed on `present`, so the
+ * change is in place before anything is read out.
+ */
+function announceAssertively(toast: HTMLIonToastElement): void {
+  const region = toast.shadowRoot?.querySelector('[role="status"]');
+  region?.setAttribute('role', 'alert');
+  region?.setAttribute('aria-live', 'assertive');
+}
+
 /** Shows `text` at the bottom; resolves once the bar is on screen. Never throws to the caller. */
 export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
   try {
@@ -30,6 +41,7 @@ export async function showMessageBar(text: string, options: MessageBarOptions = 
     // A colour per call, so an error bar never inherits the accent of the previous one.
     toast.style.setProperty('--background', backgroundOf(options.color));
     toast.style.setProperty('--color', '#FFFFFF');
+    if (options.color === 'error') announceAssertively(toast);
     await toast.present();
   } catch (error) {
     console.error('Message bar could not be shown', error);

@@ -247,14 +247,17 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
       </Section>
 
       <Section title="Photos">
-        <div className="report-photo-strip" role="list" aria-label="Report photos">
-          {photos.map((file, index) => (
-            <PhotoTile
-              key={keyOf(file)}
-              file={file}
-              onRemove={upload ? undefined : () => setPhotos((current) => current.filter((_, i) => i !== index))}
-            />
-          ))}
+        <div className="report-photo-strip">
+          {/* The add button sits beside the photos, not among them: a list holds only its items. */}
+          <div className="report-photo-list" role="list" aria-label="Report photos">
+            {photos.map((file, index) => (
+              <PhotoTile
+                key={keyOf(file)}
+                file={file}
+                onRemove={upload ? undefined : () => setPhotos((current) => current.filter((_, i) => i !== index))}
+              />
+            ))}
+          </div>
           {photos.length < MAX_REPORT_PHOTOS && (
             <button
               type="button"
