@@ -19,11 +19,15 @@ function describeFocus(target: Element | null): FocusStop {
   for (let node: Node | null = active; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
     if (node instanceof Element) chain.push(node);
   }
+  // A sheet's frame takes the focus when it opens, so a screen reader reads its name first; it is
+  // not a control and no Tab lands on it again.
+  const frame = active.getAttribute('role') === 'dialog' && active.getAttribute('tabindex') === '-1';
   const box = active.getBoundingClientRect();
   const visible =
     box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth && getComputedStyle(active).visibility !== 'hidden';
-  // The ring is on the focused element or, for a control drawn in a shadow root, on its host.
-  const hosts = chain.filter((element, index) => index === 0 || element.shadowRoot !== null || element.classList.contains('ion-focused'));
+  // The ring is on the focused element, on the box a bare field sits in, or, for a control drawn
+  // in a shadow root, on its host.
+  const hosts = chain.filter((element, index) => index <= 2 || element.shadowRoot !== null || element.classList.contains('ion-focused'));
   const ring = hosts.some((element) => {
     const style = getComputedStyle(element);
     return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
@@ -33,7 +37,7 @@ function describeFocus(target: Element | null): FocusStop {
     inTarget: target !== null && chain.includes(target),
     description: `${active.tagName.toLowerCase()}${active.id ? `#${active.id}` : ''} "${label}"`,
     visible,
-    ring,
+    ring: ring || frame,
   };
 }
 

@@ -61,6 +61,18 @@ function describeMarker(element: HTMLElement | undefined, spec: MapMarker): void
   element.setAttribute('aria-label', spec.title ?? spec.id);
 }
 
+/**
+ * Tab stops only on the pins the map shows: Leaflet keeps every pin focusable, so Tab would walk
+ * through pins far off screen, with nothing visible moving. The list view holds them all.
+ */
+function keepTabStopsInView(map: L.Map, markers: Iterable<MarkerEntry>): void {
+  const bounds = map.getBounds();
+  for (const { marker } of markers) {
+    const element = marker.getElement();
+    if (element) element.tabIndex = bounds.contains(marker.getLatLng()) ? 0 : -1;
+  }
+}
+
 function circleOptions(spec: MapCircle): L.CircleOptions {
   return {
     radius: spec.radiusMeters,
@@ -128,6 +140,7 @@ export default function LeafletMapView(props: MapViewProps) {
     };
     map.on('moveend zoomend', publishCamera);
     publishCamera();
+    map.on('moveend zoomend resize', () => keepTabStopsInView(map, markersRef.current.values()));
 
     const colours = baseMapColors(propsRef.current.style);
     container.style.background = colours.water;
@@ -233,6 +246,7 @@ export default function LeafletMapView(props: MapViewProps) {
         entries.delete(key);
       }
     }
+    keepTabStopsInView(map, entries.values());
   }, [props.markers]);
 
   useEffect(() => {
