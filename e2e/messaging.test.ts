@@ -239,7 +239,7 @@ test('a direct chat started from the new-conversation sheet, seen live by the ot
   await expect(chat(page).getByTestId('chat-title')).toHaveText(other.name);
   await expect(chat(page).getByRole('button', { name: 'Call' })).toBeVisible();
   await expect(chat(page).getByTestId('consent-panel')).toHaveCount(0);
-  // The composer grows from one line to five, then scrolls.
+  // The composer grows from one line to four, then scrolls.
   const composer = chat(page).getByLabel('Message', { exact: true });
   const heightFor = async (text: string) => {
     await composer.fill(text);

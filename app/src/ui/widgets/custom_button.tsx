@@ -80,7 +80,8 @@ export function CustomButton({
     background: color,
     color: textColor,
     borderRadius,
-    fontSize,
+    // In rem, so the label follows the reader's text size.
+    fontSize: `${fontSize / 16}rem`,
     fontWeight,
   };
 
@@ -94,7 +95,7 @@ export function CustomButton({
     >
       <span className="sv-button-fit" ref={fitRef}>
         <span className="sv-button-row" ref={rowRef} style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
-          {icon && <IonIcon icon={icon} style={{ fontSize: fontSize + 2 }} aria-hidden="true" />}
+          {icon && <IonIcon icon={icon} style={{ fontSize: `${(fontSize + 2) / 16}rem` }} aria-hidden="true" />}
           <span>{text}</span>
         </span>
       </span>
