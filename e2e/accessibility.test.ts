@@ -2,7 +2,7 @@
 // AA, reached the way a user reaches it: from the app's root, through the screens.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { closeBackends, createAccount, uniqueEmail, verifyOrganization } from './support/backend';
 import { fileReportAs } from './support/reports';
 import { signInThroughUi } from './support/session';
 

@@ -114,7 +114,10 @@ for (const layout of LAYOUTS) {
     await tabTo(reporterPage, chat(reporterPage).getByLabel('Message', { exact: true }));
     await reporterPage.keyboard.type('Thank you, she is by the gate.');
     await reporterPage.keyboard.press('Enter');
-    await expect(chat(orgPage).getByTestId('message').locator('.sv-message-bubble')).toHaveText(['We are on our way.', 'Thank you, she is by the gate.']);
+    await expect(chat(orgPage).getByTestId('message').locator('.sv-message-bubble')).toHaveText([
+      'We are on our way.',
+      'Thank you, she is by the gate.',
+    ]);
 
     await reporterPage.context().close();
     await orgPage.context().close();

@@ -54,7 +54,10 @@ for (const layout of LAYOUTS) {
       await expect(home(page).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
       await expectReadable(page, 'home shell and map');
 
-      await home(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /^Report/ }).click();
+      await home(page)
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name: /^Report/ })
+        .click();
       const reportSheet = page.locator('ion-modal.sv-report-sheet');
       await expect(reportSheet.getByRole('heading', { name: 'Dog Report' })).toBeVisible();
       await expectReadable(page, 'report form', OPEN_SHEET);

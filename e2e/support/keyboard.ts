@@ -24,7 +24,13 @@ function describeFocus(target: Element | null): FocusStop {
   const frame = active.getAttribute('role') === 'dialog' && active.getAttribute('tabindex') === '-1';
   const box = active.getBoundingClientRect();
   const visible =
-    box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth && getComputedStyle(active).visibility !== 'hidden';
+    box.width > 0 &&
+    box.height > 0 &&
+    box.bottom > 0 &&
+    box.right > 0 &&
+    box.top < innerHeight &&
+    box.left < innerWidth &&
+    getComputedStyle(active).visibility !== 'hidden';
   // The ring is on the focused element, on the box a bare field sits in, or, for a control drawn
   // in a shadow root, on its host.
   const hosts = chain.filter((element, index) => index <= 2 || element.shadowRoot !== null || element.classList.contains('ion-focused'));

@@ -27,9 +27,13 @@ export async function cutOrOverlappingText(page: Page, scope: string): Promise<s
       const box = element.getBoundingClientRect();
       return style.visibility !== 'hidden' && style.display !== 'none' && box.width > 0 && box.height > 0;
     };
-    const skipped = (element: Element) => element.closest('.leaflet-pane, .leaflet-control-container, .sv-visually-hidden, [hidden], [aria-hidden="true"]') !== null;
+    const skipped = (element: Element) =>
+      element.closest('.leaflet-pane, .leaflet-control-container, .sv-visually-hidden, [hidden], [aria-hidden="true"]') !== null;
     const name = (element: Element) => {
-      const classes = [...element.classList].filter((c) => c.startsWith('sv-') || c.startsWith('report')).slice(0, 2).join('.');
+      const classes = [...element.classList]
+        .filter((c) => c.startsWith('sv-') || c.startsWith('report'))
+        .slice(0, 2)
+        .join('.');
       return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ''} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
     };
 
@@ -75,7 +79,11 @@ export async function cutOrOverlappingText(page: Page, scope: string): Promise<s
         range.selectNodeContents(node);
         const rect = range.getBoundingClientRect();
         if (rect.width === 0 || rect.height === 0) continue;
-        texts.push({ element, rect, lines: [...range.getClientRects()].map((line) => clipped(element, line)).filter((line) => line.width > 0 && line.height > 0) });
+        texts.push({
+          element,
+          rect,
+          lines: [...range.getClientRects()].map((line) => clipped(element, line)).filter((line) => line.width > 0 && line.height > 0),
+        });
       }
     }
 
@@ -93,7 +101,8 @@ export async function cutOrOverlappingText(page: Page, scope: string): Promise<s
           (low < edgeLow - 1 && high > edgeLow) || (high > edgeHigh + 1 && low < edgeHigh);
         const own = box === element;
         const cutX = clips(style, 'x') && ((own && box.scrollWidth > box.clientWidth + 1) || across(rect.left, rect.right, outer.left, outer.right));
-        const cutY = clips(style, 'y') && ((own && box.scrollHeight > box.clientHeight + 2) || across(rect.top, rect.bottom, outer.top, outer.bottom));
+        const cutY =
+          clips(style, 'y') && ((own && box.scrollHeight > box.clientHeight + 2) || across(rect.top, rect.bottom, outer.top, outer.bottom));
         if ((cutX || cutY) && !reported.has(box)) {
           reported.add(box);
           problems.push(`cut off: ${name(element)} in ${name(box)}`);
@@ -104,9 +113,9 @@ export async function cutOrOverlappingText(page: Page, scope: string): Promise<s
 
     // Text over other text, or over a control it does not belong to.
     const controls = roots.flatMap((root) =>
-      [...root.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="switch"], ion-toggle, ion-select, ion-checkbox')].filter(
-        (control) => !skipped(control) && shown(control),
-      ),
+      [
+        ...root.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="switch"], ion-toggle, ion-select, ion-checkbox'),
+      ].filter((control) => !skipped(control) && shown(control)),
     );
     const overlap = (a: DOMRect, b: DOMRect) =>
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
@@ -114,7 +123,8 @@ export async function cutOrOverlappingText(page: Page, scope: string): Promise<s
       for (let j = i + 1; j < texts.length; j += 1) {
         const [a, b] = [texts[i], texts[j]];
         if (a.element === b.element || a.element.contains(b.element) || b.element.contains(a.element)) continue;
-        if (a.lines.some((line) => b.lines.some((other) => overlap(line, other)))) problems.push(`overlaps: ${name(a.element)} and ${name(b.element)}`);
+        if (a.lines.some((line) => b.lines.some((other) => overlap(line, other))))
+          problems.push(`overlaps: ${name(a.element)} and ${name(b.element)}`);
       }
       for (const control of controls) {
         const text = texts[i];

@@ -417,17 +417,31 @@ describe('what a screen reader says for a pin', () => {
       'Report, exact',
     ],
     ['a report without a title', () => reportMarker({ title: '  ' }), 'Report: Unknown, approximate', 'Report, approximate'],
-    ['a vet place', () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'vet', name: 'Care Clinic' })!, 'Vet clinic: Care Clinic', 'Vet clinic'],
-    ['an adoption place', () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'local', name: 'Home' })!, 'Adoption: Home', 'Adoption'],
-    ['a place of an unknown type', () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'park', name: 'Lawn' })!, 'Place: Lawn', 'Place'],
+    [
+      'a vet place',
+      () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'vet', name: 'Care Clinic' }),
+      'Vet clinic: Care Clinic',
+      'Vet clinic',
+    ],
+    ['an adoption place', () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'local', name: 'Home' }), 'Adoption: Home', 'Adoption'],
+    ['a place of an unknown type', () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'park', name: 'Lawn' }), 'Place: Lawn', 'Place'],
     [
       'a shelter organization',
-      () => buildOrganizationMarker('o', { accountType: 'organization', locationVisibility: 'public', latitude: 1, longitude: 2, name: 'Safe Paws', organizationType: 'Rescue Shelter' })!,
+      () =>
+        buildOrganizationMarker('o', {
+          accountType: 'organization',
+          locationVisibility: 'public',
+          latitude: 1,
+          longitude: 2,
+          name: 'Safe Paws',
+          organizationType: 'Rescue Shelter',
+        }),
       'Shelter: Safe Paws',
       'Shelter',
     ],
   ])('%s', (_case, make, name, kind) => {
     const marker = make();
+    if (!marker) throw new Error('the marker was not built');
     expect(_markerAccessibleName(marker)).toBe(name);
     expect(_markerKindText(marker)).toBe(kind);
   });

@@ -84,7 +84,12 @@ export function ProfileView({ profile }: { profile: Profile }) {
           {state.ownProfile && (
             <IonButtons slot="end">
               <IonButton title="Toggle Edit Mode" aria-label="Toggle Edit Mode" aria-pressed={editing} onClick={() => setEditing((value) => !value)}>
-                <IonIcon slot="icon-only" aria-hidden="true" icon={editing ? pencil : pencilOutline} style={{ color: editing ? 'var(--sv-accent-brown)' : undefined }} />
+                <IonIcon
+                  slot="icon-only"
+                  aria-hidden="true"
+                  icon={editing ? pencil : pencilOutline}
+                  style={{ color: editing ? 'var(--sv-accent-brown)' : undefined }}
+                />
               </IonButton>
               <IonButton title="Settings" aria-label="Settings" onClick={() => router.push('/settings')}>
                 <IonIcon slot="icon-only" aria-hidden="true" icon={settingsOutline} />
