@@ -48,8 +48,8 @@ for (const viewport of VIEWPORTS) {
     await expect(sheet.getByRole('button', { name: 'Add Photo' })).toHaveCount(0);
     await thumbnails.nth(3).getByRole('button', { name: 'Remove photo' }).click();
     await expect(thumbnails).toHaveCount(3);
-    // The tile comes back at the strip's end.
-    await expect(strip.locator(':scope > *').last()).toHaveText('Add Photo');
+    // The tile comes back at the strip's end, right after the photos' list.
+    await expect(strip.locator('xpath=following-sibling::*[1]')).toHaveText('Add Photo');
 
     await sheet.getByPlaceholder('Report Title').fill('Dog with a red collar');
     await sheet.getByRole('button', { name: 'Submit Report' }).click();
