@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../app/src/backend/types';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
-import { actAs, person, seed, type Person, type PersonFields } from './report_fixture';
+import { Timestamp } from '../../app/src/backend/values';
+import { actAs, person, seed, stored, type Person, type PersonFields } from './report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
 interface Device extends Person {
   received: PushMessage[];
+  token: string;
 }
 
 let server: Server;
@@ -19,7 +21,7 @@ let reporter: Device;
 let reportingOrganization: Device;
 
 /** A person whose device holds a push token stored in its users document, recording what arrives. */
-async function device(fields: PersonFields): Promise<Device> {
+async function device(fields: PersonFields, extra: Record<string, unknown> = {}): Promise<Device> {
   const who = await person(server, fields);
   const received: PushMessage[] = [];
   who.client.push.onMessage((message) => received.push(message));
@@ -32,9 +34,10 @@ async function device(fields: PersonFields): Promise<Device> {
       accountType: fields.accountType,
       verified: fields.verified ?? false,
       fcmTokens: [token],
+      ...extra,
     },
   });
-  return { ...who, received };
+  return { ...who, received, token } as Device;
 }
 
 function alertsFor(device: Device, reportId: string): PushMessage[] {
@@ -49,7 +52,7 @@ async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void>
   }
 }
 
-async function fileReportAs(who: Device, title: string): Promise<string> {
+async function fileReportAs(who: Device, title: string, where = { latitude: 12.97, longitude: 77.59 }): Promise<string> {
   actAs(who);
   return submitReportDocuments(
     who.profile,
@@ -63,7 +66,7 @@ async function fileReportAs(who: Device, title: string): Promise<string> {
       submitAnonymously: false,
       shareMyPhoneNumber: false,
     },
-    { latitude: 12.97, longitude: 77.59 },
+    where,
   );
 }
 
@@ -129,5 +132,47 @@ describe('the new-report alert', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(alertsFor(verifiedOrganization, reportId)).toHaveLength(1);
     expect(verifiedOrganization.received.length).toBe(before + 1);
+  });
+});
+
+const BENGALURU = { latitude: 12.97, longitude: 77.59 };
+const CHENNAI = { latitude: 13.08, longitude: 80.27 };
+const MYSURU = { latitude: 12.3, longitude: 76.64 };
+
+describe('alerts by alert radius', () => {
+  it('reach an organization with a position only within its radius, and one without a position always', async () => {
+    const near = await device({ name: 'Indiranagar Rescue', accountType: 'organization' }, { latitude: 12.978, longitude: 77.64 });
+    const chennai = await device({ name: 'Chennai Paws', accountType: 'organization' }, { ...CHENNAI, alertRadiusKm: 25 });
+    const mysuru = await device({ name: 'Mysuru Shelter', accountType: 'organization' }, { ...MYSURU, alertRadiusKm: 150 });
+
+    const inBengaluru = await fileReportAs(reporter, 'Bengaluru dog', BENGALURU);
+    await eventually(() => [near, mysuru, verifiedOrganization].every((org) => alertsFor(org, inBengaluru).length === 1));
+    // Pushes reach one device in the order they were sent: once Chennai's own report arrives there,
+    // an alert for the Bengaluru one would have arrived before it.
+    const inChennai = await fileReportAs(reporter, 'Chennai dog', CHENNAI);
+    await eventually(() => alertsFor(chennai, inChennai).length === 1);
+    expect(alertsFor(chennai, inBengaluru)).toEqual([]);
+  });
+});
+
+describe('tokens the sender drops', () => {
+  it('removes a token the push service does not know and one not refreshed for 60 days, with their refresh entries', async () => {
+    const now = Date.now();
+    const org = await device({ name: 'Old Devices Clinic', accountType: 'organization' });
+    const fresh = Timestamp.fromMillis(now);
+    seed(server, {
+      [`users/${org.uid}`]: {
+        ...stored(server, `users/${org.uid}`),
+        fcmTokens: [org.token, 'never-issued', 'unused-for-months'],
+        fcmTokenRefreshedAt: { [org.token]: fresh, 'never-issued': fresh, 'unused-for-months': Timestamp.fromMillis(now - 61 * 86_400_000), 'logged-out': fresh },
+      },
+    });
+
+    const reportId = await fileReportAs(reporter, 'Any dog');
+    await eventually(() => alertsFor(org, reportId).length === 1);
+    await eventually(() => (stored(server, `users/${org.uid}`)?.fcmTokens as string[]).length === 1);
+    const after = stored(server, `users/${org.uid}`);
+    expect(after?.fcmTokens).toEqual([org.token]);
+    expect(Object.keys(after?.fcmTokenRefreshedAt as object)).toEqual([org.token]);
   });
 });

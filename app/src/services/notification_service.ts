@@ -1,11 +1,13 @@
 // Alerts organizations to new stray-dog reports: push-token registration, foreground display as
 // local notifications, and a tapped report handed to the map. Nothing here fails to its caller.
-import { AUTH, FIRESTORE, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
-import { arrayRemove, arrayUnion, type PushMessage, type Unsubscribe } from '../backend/types';
+import { AUTH, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
+import type { PushMessage, Unsubscribe } from '../backend/types';
+import { writeDeviceToken } from './device_token_record';
+import { NEW_REPORT_CHANNEL_ID } from '../../../firebase/functions/src/new_report_alert';
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local_notifications';
 
 export const NEW_REPORT_CHANNEL: NotificationChannel = {
-  id: 'new_report_alerts',
+  id: NEW_REPORT_CHANNEL_ID,
   name: 'New Report Alerts',
   description: 'Alerts for nearby stray-dog reports.',
   importance: 'high',
@@ -170,7 +172,7 @@ export class NotificationService {
     try {
       // A refresh after sign-out or a user switch must not land in another user's document.
       if (AUTH.currentUser?.uid !== userId) return;
-      await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(userId), { fcmTokens: arrayUnion(token) });
+      await writeDeviceToken(userId, token, 'store');
       NotificationService._registeredUserId = userId;
       NotificationService._registeredToken = token;
     } catch (error) {
@@ -190,7 +192,7 @@ export class NotificationService {
       await NotificationService._cancelTokenRefreshSubscription();
       if (userId && token) {
         try {
-          await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(userId), { fcmTokens: arrayRemove(token) });
+          await writeDeviceToken(userId, token, 'remove');
         } catch (error) {
           NotificationService._logFailure('FCM token removal failed', error);
         }

@@ -2,6 +2,7 @@
 // themselves verified, changes their account type or rewrites their push tokens wholesale.
 import { registerRules, sameValue, signedIn } from '../rules';
 import type { Data, RuleContext } from '../rules';
+import { Timestamp } from '../../../app/src/backend/values';
 
 function ownDocument(context: RuleContext): boolean {
   return context.auth !== null && context.auth.uid === context.params.uid;
@@ -33,6 +34,18 @@ export function isUnionOrRemove(before: unknown, after: unknown): boolean {
   return removed.length > 0 && sameValue(kept, after);
 }
 
+/** The new-report alert radius, in kilometres, when set. */
+function alertRadiusValid(data: Data): boolean {
+  const radius = data.alertRadiusKm;
+  return radius === undefined || radius === null || (typeof radius === 'number' && radius >= 1 && radius <= 200);
+}
+
+/** Push token → last refresh time, beside "fcmTokens". */
+function tokenRefreshesValid(data: Data): boolean {
+  const refreshes = data.fcmTokenRefreshedAt;
+  return refreshes === undefined || refreshes === null || (typeof refreshes === 'object' && !Array.isArray(refreshes) && !(refreshes instanceof Timestamp));
+}
+
 function verifiedUnset(data: Data): boolean {
   return data.verified === undefined || data.verified === false;
 }
@@ -41,7 +54,12 @@ registerRules([
   {
     match: 'users/{uid}',
     read: signedIn,
-    create: (context) => ownDocument(context) && verifiedUnset(context.after!) && isUnionOrRemove(undefined, context.after!.fcmTokens ?? []),
+    create: (context) =>
+      ownDocument(context) &&
+      verifiedUnset(context.after!) &&
+      isUnionOrRemove(undefined, context.after!.fcmTokens ?? []) &&
+      alertRadiusValid(context.after!) &&
+      tokenRefreshesValid(context.after!),
     update: (context) => {
       const before = context.before!;
       const after = context.after!;
@@ -49,7 +67,9 @@ registerRules([
         ownDocument(context) &&
         (sameValue(before.verified, after.verified) || after.verified === false) &&
         sameValue(before.accountType, after.accountType) &&
-        (sameValue(before.fcmTokens, after.fcmTokens) || isUnionOrRemove(before.fcmTokens, after.fcmTokens))
+        (sameValue(before.fcmTokens, after.fcmTokens) || isUnionOrRemove(before.fcmTokens, after.fcmTokens)) &&
+        alertRadiusValid(after) &&
+        tokenRefreshesValid(after)
       );
     },
   },
