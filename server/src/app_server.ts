@@ -14,7 +14,8 @@ import { AuthStore } from './auth/auth_store';
 import { openDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
-import { geocode } from './geocode/geocoder';
+import { createAddressGeocoder } from './geocode/geocoder';
+import { parseSearchUrl } from './geocode/online_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   helloTimeoutMs?: number;
   /** How often WebSockets are pinged; one missed answer ends the connection (tests shorten it). */
   heartbeatMs?: number;
+  /** A Nominatim-compatible search URL asked before the offline gazetteer; none by default. */
+  geocoderSearchUrl?: string | null;
 }
 
 export interface RunningServer {
@@ -86,6 +89,8 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   if (options.quiet) setQuiet(true);
   const host = options.host ?? '127.0.0.1';
+  // A bad setting stops the start, before anything is opened.
+  const geocode = createAddressGeocoder({ searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl) : null });
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
   let publicUrl = '';

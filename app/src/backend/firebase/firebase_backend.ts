@@ -6,7 +6,7 @@ import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestor
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { createNativePush } from '../../platform/native_push';
-import type { Backend, FirebaseSettings, PushMessaging } from '../types';
+import type { AddressGeocoder, Backend, FirebaseSettings, PushMessaging } from '../types';
 import { FirebaseAuth } from './firebase_auth';
 import { FirebaseDatabase } from './firebase_database';
 import { FirebaseFiles } from './firebase_files';
@@ -32,6 +32,10 @@ async function createWebPush(app: FirebaseApp): Promise<PushMessaging> {
   return new FirebasePush((await isSupported().catch(() => false)) ? getMessaging(app) : null);
 }
 
+// Firebase offers no geocoding: an organization signing up on it is stored without a position
+// until it places its pin on the map.
+const firebaseGeocoder: AddressGeocoder = { locationsFromAddress: async () => [] };
+
 let appCount = 0;
 
 export async function createFirebaseBackend(settings: FirebaseSettings, emulators: FirebaseEmulators = {}): Promise<Backend> {
@@ -51,6 +55,7 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
     auth: new FirebaseAuth(auth),
     files: new FirebaseFiles(storage),
     push,
+    geocoder: firebaseGeocoder,
     close: () => deleteApp(app),
   };
 }

@@ -104,7 +104,7 @@ export default function SignUpPage() {
     setBusyFlag(true);
     let data;
     if (isOrganization) {
-      const coordinates = await GeocodingService.coordinatesForAddress(GeocodingService.buildAddressQuery(form.street1, form.street2, form.city));
+      const coordinates = await GeocodingService.coordinatesForAddress(GeocodingService.buildAddressQuery(form.street1, form.street2, form.city), form.city);
       data = _organizationSignupData(form, coordinates);
     } else {
       data = _individualSignupData(form);
