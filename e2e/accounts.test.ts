@@ -175,6 +175,8 @@ test.describe('sign-up', () => {
     await screen.getByPlaceholder('Anything else we need to know about your organization?').fill('Open all night.');
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page.getByText('Your address was placed here. Drag the pin to your door.')).toBeVisible();
+    await page.getByRole('button', { name: 'Skip' }).click();
     await expect(page).toHaveURL(/\/home$/);
     const stored = await usersDocument(email, 'secret-pass');
     expect(stored).toEqual({
@@ -195,6 +197,7 @@ test.describe('sign-up', () => {
       latitude: expect.any(Number),
       longitude: expect.any(Number),
       fcmTokens: [expect.any(String)],
+      fcmTokenRefreshedAt: expect.any(Object),
     });
     expect(stored!.latitude).toBeCloseTo(12.97, 0);
     expect(stored!.longitude).toBeCloseTo(77.59, 0);
@@ -213,6 +216,8 @@ test.describe('sign-up', () => {
     await choose(page, 'Organization Type', 'NGO');
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page.getByText('Your address could not be placed on the map.', { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: 'Skip' }).click();
     await expect(page).toHaveURL(/\/home$/);
     const stored = await usersDocument(email, 'secret-pass');
     expect(stored).not.toHaveProperty('latitude');
@@ -288,6 +293,7 @@ test.describe('sign-up', () => {
     await expect(busy).toBeDisabled();
     // A tap on the busy button starts nothing (forced: a waiting click would land after it).
     await busy.click({ force: true });
+    await page.getByRole('button', { name: 'Skip' }).click();
     await expect(page.getByText('Authentication failed: Disk full')).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Sign Up' })).toBeVisible();
     await expect(page).toHaveURL(/\/signup$/);

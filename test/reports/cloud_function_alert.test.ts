@@ -15,7 +15,11 @@ function fakeFirestore(users: Record<string, Record<string, unknown>>) {
   const db = {
     collection: () => ({
       where: (field: string, _op: string, value: unknown) => ({
-        get: async () => ({ docs: Object.keys(users).filter((id) => users[id][field] === value).map(snapshotOf) }),
+        get: async () => ({
+          docs: Object.keys(users)
+            .filter((id) => users[id][field] === value)
+            .map(snapshotOf),
+        }),
       }),
       doc: (id: string) => ({
         get: async () => snapshotOf(id),

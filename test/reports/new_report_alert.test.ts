@@ -22,7 +22,14 @@ const DAY = 24 * 60 * 60 * 1000;
 const REPORT = { fuzzedLatitude: 12.97, fuzzedLongitude: 77.59, title: ' Limping dog ', userID: 'reporter' };
 
 function organization(userId: string, fields: Partial<AlertRecipient> = {}): AlertRecipient {
-  return { userId, position: null, alertRadiusKm: DEFAULT_ALERT_RADIUS_KM, tokens: [{ token: `${userId}-t`, refreshedAtMs: NOW }], orphanRefreshEntries: [], ...fields };
+  return {
+    userId,
+    position: null,
+    alertRadiusKm: DEFAULT_ALERT_RADIUS_KM,
+    tokens: [{ token: `${userId}-t`, refreshedAtMs: NOW }],
+    orphanRefreshEntries: [],
+    ...fields,
+  };
 }
 
 function northOfReport(km: number) {
@@ -30,7 +37,10 @@ function northOfReport(km: number) {
 }
 
 /** Ports over fixed organizations; `answer` plays the push service. */
-function fakePorts(organizations: AlertRecipient[], options: { reporterTokens?: string[]; answer?: (token: string) => SendOutcome; failRemoval?: boolean } = {}) {
+function fakePorts(
+  organizations: AlertRecipient[],
+  options: { reporterTokens?: string[]; answer?: (token: string) => SendOutcome; failRemoval?: boolean } = {},
+) {
   const sends: { tokens: string[]; message: NewReportMessage }[] = [];
   const removals: TokenRemoval[] = [];
   const warnings: string[] = [];
@@ -114,16 +124,29 @@ describe('tokens that are gone', () => {
   });
 
   it('drops an expired token even of an organization outside the radius', async () => {
-    const fake = fakePorts([organization('far', { position: northOfReport(300), tokens: [{ token: 'old', refreshedAtMs: NOW - 2 * TOKEN_MAX_AGE_MS }] })]);
+    const fake = fakePorts([
+      organization('far', { position: northOfReport(300), tokens: [{ token: 'old', refreshedAtMs: NOW - 2 * TOKEN_MAX_AGE_MS }] }),
+    ]);
     await sendNewReportAlert('r1', REPORT, fake.ports);
     expect(fake.sentTo()).toEqual([]);
     expect(fake.removals).toEqual([{ userId: 'far', tokens: ['old'], refreshEntries: [] }]);
   });
 
   it('drops a token the push service calls invalid from its owner, keeps one that failed for another reason, and says so', async () => {
-    const fake = fakePorts([organization('a', { tokens: [{ token: 'dead', refreshedAtMs: NOW }, { token: 'busy', refreshedAtMs: NOW }] }), organization('b')], {
-      answer: (token) => (token === 'dead' ? 'invalid' : token === 'busy' ? 'failed' : 'sent'),
-    });
+    const fake = fakePorts(
+      [
+        organization('a', {
+          tokens: [
+            { token: 'dead', refreshedAtMs: NOW },
+            { token: 'busy', refreshedAtMs: NOW },
+          ],
+        }),
+        organization('b'),
+      ],
+      {
+        answer: (token) => (token === 'dead' ? 'invalid' : token === 'busy' ? 'failed' : 'sent'),
+      },
+    );
     expect(await sendNewReportAlert('r1', REPORT, fake.ports)).toEqual({ sent: 1, removed: 1, failed: 1 });
     expect(fake.removals).toEqual([{ userId: 'a', tokens: ['dead'], refreshEntries: [] }]);
     expect(fake.warnings).toEqual(['1 new-report alerts for report r1 were not delivered']);
@@ -138,8 +161,16 @@ describe('tokens that are gone', () => {
 
 describe('reading the stored keys', () => {
   it('pairs each listed token with its refresh time and finds refresh entries without a token', () => {
-    const read = deviceTokensFrom({ fcmTokens: ['a', 'b', 'a', '', 7], fcmTokenRefreshedAt: { a: 1000, c: 5 } }, (value) => (typeof value === 'number' ? value : null));
-    expect(read).toEqual({ tokens: [{ token: 'a', refreshedAtMs: 1000 }, { token: 'b', refreshedAtMs: null }], orphanRefreshEntries: ['c'] });
+    const read = deviceTokensFrom({ fcmTokens: ['a', 'b', 'a', '', 7], fcmTokenRefreshedAt: { a: 1000, c: 5 } }, (value) =>
+      typeof value === 'number' ? value : null,
+    );
+    expect(read).toEqual({
+      tokens: [
+        { token: 'a', refreshedAtMs: 1000 },
+        { token: 'b', refreshedAtMs: null },
+      ],
+      orphanRefreshEntries: ['c'],
+    });
     expect(deviceTokensFrom({ fcmTokens: 'a', fcmTokenRefreshedAt: ['a'] }, () => 0)).toEqual({ tokens: [], orphanRefreshEntries: [] });
   });
 

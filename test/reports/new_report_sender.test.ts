@@ -164,7 +164,12 @@ describe('tokens the sender drops', () => {
       [`users/${org.uid}`]: {
         ...stored(server, `users/${org.uid}`),
         fcmTokens: [org.token, 'never-issued', 'unused-for-months'],
-        fcmTokenRefreshedAt: { [org.token]: fresh, 'never-issued': fresh, 'unused-for-months': Timestamp.fromMillis(now - 61 * 86_400_000), 'logged-out': fresh },
+        fcmTokenRefreshedAt: {
+          [org.token]: fresh,
+          'never-issued': fresh,
+          'unused-for-months': Timestamp.fromMillis(now - 61 * 86_400_000),
+          'logged-out': fresh,
+        },
       },
     });
 

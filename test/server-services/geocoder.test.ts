@@ -89,14 +89,25 @@ describe('with an online search service', () => {
   const geocoder = () => createAddressGeocoder({ searchUrl: parseSearchUrl(serviceUrl), timeoutMs: 500 });
 
   it('asks it first with the whole address, and takes its street-level answer', async () => {
-    answer = () => ({ status: 200, body: [{ lat: '12.9352', lon: '77.6245', display_name: '5th Block, Koramangala, Bengaluru' }, { lat: 'x', lon: '1' }] });
+    answer = () => ({
+      status: 200,
+      body: [
+        { lat: '12.9352', lon: '77.6245', display_name: '5th Block, Koramangala, Bengaluru' },
+        { lat: 'x', lon: '1' },
+      ],
+    });
     asked.length = 0;
     expect(await geocoder()('Koramangala 5th Block, Bangalore', 'Bangalore')).toEqual([
       { latitude: 12.9352, longitude: 77.6245, name: '5th Block, Koramangala, Bengaluru' },
     ]);
     expect(asked).toHaveLength(1);
     const [{ url, userAgent }] = asked;
-    expect(Object.fromEntries(url.searchParams)).toEqual({ key: 'deployment-key', q: 'Koramangala 5th Block, Bangalore', format: 'json', limit: '5' });
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      key: 'deployment-key',
+      q: 'Koramangala 5th Block, Bangalore',
+      format: 'json',
+      limit: '5',
+    });
     expect(userAgent).toMatch(/^Strayvane\//);
   });
 

@@ -33,10 +33,14 @@ async function tokenHolderOf(_db: Firestore, _userId: string, user: DocumentData
 async function removeDeviceTokens(db: Firestore, removal: TokenRemoval): Promise<void> {
   const updates: unknown[] = [];
   if (removal.tokens.length > 0) updates.push(new FieldPath(FCM_TOKENS_KEY), FieldValue.arrayRemove(...removal.tokens));
-  for (const token of [...removal.tokens, ...removal.refreshEntries]) updates.push(new FieldPath(FCM_TOKEN_REFRESHED_AT_KEY, token), FieldValue.delete());
+  for (const token of [...removal.tokens, ...removal.refreshEntries])
+    updates.push(new FieldPath(FCM_TOKEN_REFRESHED_AT_KEY, token), FieldValue.delete());
   if (updates.length === 0) return;
   const [field, value, ...rest] = updates as [FieldPath, unknown, ...unknown[]];
-  await db.collection('users').doc(removal.userId).update(field, value, ...rest);
+  await db
+    .collection('users')
+    .doc(removal.userId)
+    .update(field, value, ...rest);
 }
 
 /** The ports of the shared sender over the Admin SDK. */

@@ -120,7 +120,8 @@ export function deviceTokensFrom(
   const list = data[FCM_TOKENS_KEY];
   const stored = Array.isArray(list) ? list.filter((token): token is string => typeof token === 'string' && token.length > 0) : [];
   const rawRefreshes = data[FCM_TOKEN_REFRESHED_AT_KEY];
-  const refreshes = typeof rawRefreshes === 'object' && rawRefreshes !== null && !Array.isArray(rawRefreshes) ? (rawRefreshes as Record<string, unknown>) : {};
+  const refreshes =
+    typeof rawRefreshes === 'object' && rawRefreshes !== null && !Array.isArray(rawRefreshes) ? (rawRefreshes as Record<string, unknown>) : {};
   const unique = [...new Set(stored)];
   return {
     tokens: unique.map((token) => ({ token, refreshedAtMs: token in refreshes ? millisOf(refreshes[token]) : null })),

@@ -115,5 +115,10 @@ export function townsNamed(name: string, limit: number): GazetteerPlace[] {
   return [...best.entries()]
     .sort(([, a], [, b]) => b - a)
     .slice(0, limit)
-    .map(([town, rank]) => ({ latitude: towns.latitudes[town], longitude: towns.longitudes[town], name: `${towns.names[town]}, ${towns.countries[town]}`, rank }));
+    .map(([town, rank]) => ({
+      latitude: towns.latitudes[town],
+      longitude: towns.longitudes[town],
+      name: `${towns.names[town]}, ${towns.countries[town]}`,
+      rank,
+    }));
 }
