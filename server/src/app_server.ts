@@ -15,7 +15,7 @@ import { openDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
 import { createAddressGeocoder } from './geocode/geocoder';
-import { parseSearchUrl } from './geocode/online_search';
+import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
@@ -90,7 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.quiet) setQuiet(true);
   const host = options.host ?? '127.0.0.1';
   // A bad setting stops the start, before anything is opened.
-  const geocode = createAddressGeocoder({ searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl) : null });
+  const geocode = createAddressGeocoder({ searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null });
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
   let publicUrl = '';

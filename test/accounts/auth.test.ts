@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Timestamp } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
 import { Auth, type AuthError } from '../../app/src/services/auth';
 import { NotificationService } from '../../app/src/services/notification_service';
@@ -119,7 +120,13 @@ describe('signup', () => {
     expect(opened).toBe(true);
     const uid = app.auth.currentUser!.uid;
     // The organization's device registered for alerts right after the document was written.
-    expect(readWithRulesOff(server, `users/${uid}`)).toEqual({ ...ORGANIZATION_DOC, email, fcmTokens: [NotificationService._registeredToken] });
+    const token = NotificationService._registeredToken as string;
+    expect(readWithRulesOff(server, `users/${uid}`)).toEqual({
+      ...ORGANIZATION_DOC,
+      email,
+      fcmTokens: [token],
+      fcmTokenRefreshedAt: { [token]: expect.any(Timestamp) },
+    });
     expect(profile.value).toMatchObject({ id: uid, accountType: 'organization', name: 'Paws Trust' });
     expect(navigation.calls).toEqual(['push /']);
   });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeName } from '../../server/src/geocode/gazetteer';
 import { cityCandidates, createAddressGeocoder, geocodeOffline } from '../../server/src/geocode/geocoder';
-import { parseSearchUrl } from '../../server/src/geocode/online_search';
+import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 
 const BENGALURU = { name: 'Bengaluru, IN', latitude: 12.97, longitude: 77.59 };
 
@@ -86,7 +86,7 @@ afterAll(async () => {
 });
 
 describe('with an online search service', () => {
-  const geocoder = () => createAddressGeocoder({ searchUrl: parseSearchUrl(serviceUrl), timeoutMs: 500 });
+  const geocoder = () => createAddressGeocoder({ searchUrl: parseSearchUrl(serviceUrl, 'STRAYVANE_GEOCODER_URL'), timeoutMs: 500 });
 
   it('asks it first with the whole address, and takes its street-level answer', async () => {
     answer = () => ({
@@ -123,7 +123,7 @@ describe('with an online search service', () => {
   });
 
   it('refuses a setting that is not an http(s) URL', () => {
-    expect(() => parseSearchUrl('file:///etc/passwd')).toThrow('STRAYVANE_GEOCODER_URL must be an http(s) URL');
-    expect(() => parseSearchUrl('nominatim')).toThrow('STRAYVANE_GEOCODER_URL must be an http(s) URL');
+    expect(() => parseSearchUrl('file:///etc/passwd', 'STRAYVANE_GEOCODER_URL')).toThrow('STRAYVANE_GEOCODER_URL must be an http(s) URL');
+    expect(() => parseSearchUrl('nominatim', 'STRAYVANE_GEOCODER_URL')).toThrow('STRAYVANE_GEOCODER_URL must be an http(s) URL');
   });
 });

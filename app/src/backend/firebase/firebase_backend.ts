@@ -11,6 +11,7 @@ import { FirebaseAuth } from './firebase_auth';
 import { FirebaseDatabase } from './firebase_database';
 import { FirebaseFiles } from './firebase_files';
 import { FirebasePush } from './firebase_push';
+import { parseSearchUrl, searchOnline } from '../nominatim_search';
 
 export type { FirebaseSettings };
 
@@ -32,9 +33,24 @@ async function createWebPush(app: FirebaseApp): Promise<PushMessaging> {
   return new FirebasePush((await isSupported().catch(() => false)) ? getMessaging(app) : null);
 }
 
-// Firebase offers no geocoding: an organization signing up on it is stored without a position
-// until it places its pin on the map.
-const firebaseGeocoder: AddressGeocoder = { locationsFromAddress: async () => [] };
+// Firebase offers no geocoding: the build's Nominatim-compatible service, when one is set, is
+// asked from the device; without one an organization is stored without a position until it
+// places its pin on the map.
+function firebaseGeocoder(searchUrl: string | undefined): AddressGeocoder {
+  let url: URL | null = null;
+  try {
+    url = searchUrl ? parseSearchUrl(searchUrl, 'VITE_GEOCODER_URL') : null;
+  } catch (error) {
+    // A bad build setting costs geocoding, not the app.
+    console.debug(`[GeocodingService] ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return {
+    async locationsFromAddress(address) {
+      if (!url || !address.trim()) return [];
+      return (await searchOnline(url, address.trim(), { limit: 5 })).map(({ latitude, longitude }) => ({ latitude, longitude }));
+    },
+  };
+}
 
 let appCount = 0;
 
@@ -55,7 +71,7 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
     auth: new FirebaseAuth(auth),
     files: new FirebaseFiles(storage),
     push,
-    geocoder: firebaseGeocoder,
+    geocoder: firebaseGeocoder(import.meta.env?.VITE_GEOCODER_URL as string | undefined),
     close: () => deleteApp(app),
   };
 }
