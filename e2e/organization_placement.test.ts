@@ -133,6 +133,7 @@ test('an organization not on the map is told so on its profile, places itself, a
   // The pin can be moved again from settings, starting where it stands.
   await expect(toast(page)).toBeHidden();
   await settings.getByRole('button', { name: 'Place Pin' }).click();
+  await expect(page.getByText('This is where your organization shows on the map. Drag the pin to your door.')).toBeVisible();
   await expect(pin(page)).toBeVisible();
   expect((await pinPosition(page)).latitude).toBeCloseTo(stored.latitude as number, 9);
   await dragPin(page, -60, 0);

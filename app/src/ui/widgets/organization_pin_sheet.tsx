@@ -18,6 +18,8 @@ export interface OrganizationPinSheetProps {
   isOpen: boolean;
   /** Where the address was placed, or null when it could not be. */
   placed: MapPosition | null;
+  /** Said above the map when `placed` is given. */
+  placedText?: string;
   saveLabel: string;
   dismissLabel: string;
   /** Resolves once stored; a failure keeps the page open with a message. */
@@ -33,7 +35,7 @@ export function OrganizationPinSheet(props: OrganizationPinSheetProps) {
   );
 }
 
-function PinMap({ placed, saveLabel, dismissLabel, onSave, onDismiss }: OrganizationPinSheetProps) {
+function PinMap({ placed, placedText, saveLabel, dismissLabel, onSave, onDismiss }: OrganizationPinSheetProps) {
   const [pin, setPin] = useState<MapPosition | null>(placed);
   const [saving, setSaving] = useState(false);
   const controller = useRef<MapController | null>(null);
@@ -87,7 +89,7 @@ function PinMap({ placed, saveLabel, dismissLabel, onSave, onDismiss }: Organiza
         <div className="sv-pin-sheet-body">
           <p className="sv-pin-sheet-status" role="status">
             {placed
-              ? 'Your address was placed here. Drag the pin to your door.'
+              ? (placedText ?? 'Your address was placed here. Drag the pin to your door.')
               : 'Your address could not be placed on the map. Move the map to your door and put the pin there.'}
           </p>
           <div className="sv-pin-sheet-map" data-pin-lat={pin?.latitude ?? ''} data-pin-lng={pin?.longitude ?? ''}>

@@ -84,6 +84,7 @@ export function OrganizationMapSettings() {
       <OrganizationPinSheet
         isOpen={placing}
         placed={placement?.position ?? null}
+        placedText="This is where your organization shows on the map. Drag the pin to your door."
         saveLabel="Save position"
         dismissLabel="Cancel"
         onSave={async (position) => {
