@@ -6,12 +6,12 @@ import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestor
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { createNativePush } from '../../platform/native_push';
-import type { AddressGeocoder, Backend, FirebaseSettings, PushMessaging } from '../types';
+import type { Backend, FirebaseSettings, PushMessaging } from '../types';
 import { FirebaseAuth } from './firebase_auth';
 import { FirebaseDatabase } from './firebase_database';
 import { FirebaseFiles } from './firebase_files';
 import { FirebasePush } from './firebase_push';
-import { parseSearchUrl, searchOnline } from '../nominatim_search';
+import { firebaseGeocoder } from './firebase_geocoder';
 
 export type { FirebaseSettings };
 
@@ -31,25 +31,6 @@ function hostAndPort(address: string): [string, number] {
 // there the device's own FCM client delivers them.
 async function createWebPush(app: FirebaseApp): Promise<PushMessaging> {
   return new FirebasePush((await isSupported().catch(() => false)) ? getMessaging(app) : null);
-}
-
-// Firebase offers no geocoding: the build's Nominatim-compatible service, when one is set, is
-// asked from the device; without one an organization is stored without a position until it
-// places its pin on the map.
-function firebaseGeocoder(searchUrl: string | undefined): AddressGeocoder {
-  let url: URL | null = null;
-  try {
-    url = searchUrl ? parseSearchUrl(searchUrl, 'VITE_GEOCODER_URL') : null;
-  } catch (error) {
-    // A bad build setting costs geocoding, not the app.
-    console.debug(`[GeocodingService] ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return {
-    async locationsFromAddress(address) {
-      if (!url || !address.trim()) return [];
-      return (await searchOnline(url, address.trim(), { limit: 5 })).map(({ latitude, longitude }) => ({ latitude, longitude }));
-    },
-  };
 }
 
 let appCount = 0;
