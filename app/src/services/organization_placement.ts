@@ -51,7 +51,7 @@ export async function saveOwnPosition(position: MapPosition): Promise<void> {
   const { latitude, longitude } = position;
   if (!finite(latitude) || !finite(longitude) || Math.abs(latitude) > 90) throw new InvalidPlacementError('That is not a place on the map.');
   // A pin dragged across the date line comes back with a longitude past ±180.
-  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  const wrapped = Math.abs(longitude) <= 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   await FIRESTORE.updateDoc(ownDocument(), { latitude, longitude: wrapped });
 }
 
