@@ -3,13 +3,21 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeName } from '../../server/src/geocode/gazetteer';
+import { loadGazetteer, normalizeName } from '../../server/src/geocode/gazetteer';
 import { cityCandidates, createAddressGeocoder, geocodeOffline } from '../../server/src/geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 
 const BENGALURU = { name: 'Bengaluru, IN', latitude: 12.97, longitude: 77.59 };
 
 describe('the gazetteer', () => {
+  // First in the file, so the table is still unread: the server starts reading it in slices.
+  it('answers a query made while the table is being read in slices, once it is read', async () => {
+    const reading = loadGazetteer();
+    const [first] = await createAddressGeocoder()('MG Road, Bangalore', 'Bangalore');
+    await reading;
+    expect(first.name).toBe('Bengaluru, IN');
+  });
+
   it.each([
     ['the city field names a town', 'MG Road, Bengaluru', 'Bengaluru', BENGALURU],
     ['streets and a neighbourhood before the city', '12 Church Street, Indiranagar, Bengaluru', 'Bengaluru', BENGALURU],

@@ -2,7 +2,7 @@
 // is set, then the offline gazetteer, which knows towns only and so is asked for the city alone:
 // a street line ("Church Street") is never taken for a town, and a city it does not know gives nothing.
 import { log } from '../log';
-import { townsNamed } from './gazetteer';
+import { gazetteerSettled, townsNamed } from './gazetteer';
 import { searchOnline } from '../../../app/src/backend/nominatim_search';
 
 export interface GeocodeResult {
@@ -56,6 +56,8 @@ export function createAddressGeocoder(options: { searchUrl?: URL | null; fetch?:
         log.warn(`Online geocoding failed, using the gazetteer: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    // A reading started at server start is awaited rather than done a second time.
+    await gazetteerSettled();
     return geocodeOffline(text, city);
   };
 }
