@@ -62,6 +62,10 @@ async function dragPin(page: Page, dx: number, dy: number): Promise<void> {
   // Hovering waits until the pin is at rest and nothing covers it (the page slides in when opened).
   await pin(page).hover({ position: { x: 18, y: 30 } });
   const box = (await pin(page).boundingBox())!;
+  // The pin stands in the middle of the small map, where the user sees it.
+  const map = (await pinMap(page).boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - (map.x + map.width / 2))).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height - (map.y + map.height / 2))).toBeLessThan(2);
   const x = box.x + 18;
   const y = box.y + 30;
   await page.mouse.down();

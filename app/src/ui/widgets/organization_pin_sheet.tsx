@@ -28,14 +28,26 @@ export interface OrganizationPinSheetProps {
 }
 
 export function OrganizationPinSheet(props: OrganizationPinSheetProps) {
+  // The map is made once the page stands at its final size: the map view keeps its top-left
+  // corner on a resize, so a map made while the page slides in would leave the pin off centre.
+  const [presented, setPresented] = useState(false);
   return (
-    <IonModal isOpen={props.isOpen} onDidDismiss={props.onDismiss} className="sv-pin-sheet" aria-label="Place on the map">
-      {props.isOpen && <PinMap {...props} />}
+    <IonModal
+      isOpen={props.isOpen}
+      onDidPresent={() => setPresented(true)}
+      onDidDismiss={() => {
+        setPresented(false);
+        props.onDismiss();
+      }}
+      className="sv-pin-sheet"
+      aria-label="Place on the map"
+    >
+      {props.isOpen && <PinMap {...props} presented={presented} />}
     </IonModal>
   );
 }
 
-function PinMap({ placed, placedText, saveLabel, dismissLabel, onSave, onDismiss }: OrganizationPinSheetProps) {
+function PinMap({ placed, placedText, saveLabel, dismissLabel, onSave, onDismiss, presented }: OrganizationPinSheetProps & { presented: boolean }) {
   const [pin, setPin] = useState<MapPosition | null>(placed);
   const [saving, setSaving] = useState(false);
   const controller = useRef<MapController | null>(null);
@@ -93,21 +105,23 @@ function PinMap({ placed, placedText, saveLabel, dismissLabel, onSave, onDismiss
               : 'Your address could not be placed on the map. Move the map to your door and put the pin there.'}
           </p>
           <div className="sv-pin-sheet-map" data-pin-lat={pin?.latitude ?? ''} data-pin-lng={pin?.longitude ?? ''}>
-            <MapView
-              initialCamera={initialCamera}
-              markers={markers}
-              circles={[]}
-              style={STRAYVANE_MAP_STYLE}
-              padding={PADDING}
-              zoomControlsEnabled
-              compassEnabled={false}
-              myLocationEnabled={false}
-              myLocationButtonEnabled={false}
-              myLocation={null}
-              onMapCreated={(created) => {
-                controller.current = created;
-              }}
-            />
+            {presented && (
+              <MapView
+                initialCamera={initialCamera}
+                markers={markers}
+                circles={[]}
+                style={STRAYVANE_MAP_STYLE}
+                padding={PADDING}
+                zoomControlsEnabled
+                compassEnabled={false}
+                myLocationEnabled={false}
+                myLocationButtonEnabled={false}
+                myLocation={null}
+                onMapCreated={(created) => {
+                  controller.current = created;
+                }}
+              />
+            )}
           </div>
           <div className="sv-pin-sheet-actions">
             <CustomButton text="Put the pin in the middle of the map" width={Infinity} horizontalMargin={0} onPressed={pinToMiddle} />
