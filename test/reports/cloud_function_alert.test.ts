@@ -3,29 +3,31 @@
 import { FieldPath, FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import type { Messaging, MulticastMessage } from 'firebase-admin/messaging';
 import { describe, expect, it } from 'vitest';
-import { firebaseAlertPorts } from '../../firebase/functions/src/index';
+import { firebaseAlertPorts } from '../../firebase/functions/src/new_report_function';
 import { sendNewReportAlert } from '../../firebase/functions/src/new_report_alert';
 
 const NOW = Date.now();
 
-/** Just enough of Firestore for the sender: one collection of users. */
-function fakeFirestore(users: Record<string, Record<string, unknown>>) {
-  const updates: { userId: string; args: unknown[] }[] = [];
-  const snapshotOf = (id: string) => ({ id, exists: id in users, data: () => users[id] });
+/** Just enough of Firestore for the sender: users documents and their private documents, by path. */
+function fakeFirestore(documents: Record<string, Record<string, unknown>>) {
+  const updates: { path: string; args: unknown[] }[] = [];
+  const reference = (path: string) => ({
+    path,
+    get: async () => ({ id: path.split('/').pop(), exists: path in documents, data: () => documents[path] }),
+    update: async (...args: unknown[]) => void updates.push({ path, args }),
+  });
   const db = {
-    collection: () => ({
+    collection: (collection: string) => ({
       where: (field: string, _op: string, value: unknown) => ({
         get: async () => ({
-          docs: Object.keys(users)
-            .filter((id) => users[id][field] === value)
-            .map(snapshotOf),
+          docs: Object.keys(documents)
+            .filter((path) => path.split('/').length === 2 && path.startsWith(`${collection}/`) && documents[path][field] === value)
+            .map((path) => ({ id: path.split('/')[1], data: () => documents[path] })),
         }),
       }),
-      doc: (id: string) => ({
-        get: async () => snapshotOf(id),
-        update: async (...args: unknown[]) => void updates.push({ userId: id, args }),
-      }),
     }),
+    doc: reference,
+    getAll: async (...references: { path: string }[]) => references.map(({ path }) => ({ exists: path in documents, data: () => documents[path] })),
   };
   return { db: db as unknown as Firestore, updates };
 }
@@ -48,12 +50,13 @@ describe('the Cloud Function alert', () => {
   it('sends on the alert channel, and drops unregistered and expired tokens with their refresh entries', async () => {
     const fresh = Timestamp.fromMillis(NOW);
     const { db, updates } = fakeFirestore({
-      ngo: {
-        accountType: 'organization',
-        fcmTokens: ['live', 'unregistered', 'flaky', 'stale'],
+      'users/ngo': { accountType: 'organization', name: 'Paws' },
+      'users/ngo/private/contact': {
+        fcmTokens: ['live', 'unregistered', 'flaky', 'stale', 'reporter-phone'],
         fcmTokenRefreshedAt: { live: fresh, unregistered: fresh, flaky: fresh, stale: Timestamp.fromMillis(NOW - 61 * 86_400_000), gone: fresh },
       },
-      reporter: { accountType: 'individual', fcmTokens: ['reporter-phone'] },
+      'users/reporter': { accountType: 'individual' },
+      'users/reporter/private/contact': { fcmTokens: ['reporter-phone'] },
     });
     const { messaging, sent } = fakeMessaging({ unregistered: 'messaging/registration-token-not-registered', flaky: 'messaging/internal-error' });
 
@@ -69,8 +72,8 @@ describe('the Cloud Function alert', () => {
       },
     ]);
     expect(updates).toHaveLength(1);
-    const [{ userId, args }] = updates;
-    expect(userId).toBe('ngo');
+    const [{ path, args }] = updates;
+    expect(path).toBe('users/ngo/private/contact');
     expect(args).toEqual([
       new FieldPath('fcmTokens'),
       FieldValue.arrayRemove('stale', 'unregistered'),

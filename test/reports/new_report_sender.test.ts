@@ -4,14 +4,10 @@ import type { PushMessage } from '../../app/src/backend/types';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
 import { Timestamp } from '../../app/src/backend/values';
-import { actAs, person, seed, stored, type Person, type PersonFields } from './report_fixture';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
+import { actAs, device as deviceOf, emptyReportForm, eventually, seed, stored, type Device, type PersonFields } from './report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-interface Device extends Person {
-  received: PushMessage[];
-  token: string;
-}
 
 let server: Server;
 let verifiedOrganization: Device;
@@ -20,54 +16,20 @@ let individual: Device;
 let reporter: Device;
 let reportingOrganization: Device;
 
-/** A person whose device holds a push token stored in its users document, recording what arrives. */
+/** A device of `fields`, with `extra` keys in its users document (a position, an alert radius). */
 async function device(fields: PersonFields, extra: Record<string, unknown> = {}): Promise<Device> {
-  const who = await person(server, fields);
-  const received: PushMessage[] = [];
-  who.client.push.onMessage((message) => received.push(message));
-  const token = await who.client.push.getToken();
-  seed(server, {
-    [`users/${who.uid}`]: {
-      ...who.profile.toJson(),
-      phone: who.profile.phone,
-      bio: '',
-      accountType: fields.accountType,
-      verified: fields.verified ?? false,
-      fcmTokens: [token],
-      ...extra,
-    },
-  });
-  return { ...who, received, token } as Device;
+  const made = await deviceOf(server, fields);
+  if (Object.keys(extra).length > 0) seed(server, { [`users/${made.uid}`]: { ...stored(server, `users/${made.uid}`), ...extra } });
+  return made;
 }
 
 function alertsFor(device: Device, reportId: string): PushMessage[] {
   return device.received.filter((message) => message.data.reportId === reportId);
 }
 
-async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function fileReportAs(who: Device, title: string, where = { latitude: 12.97, longitude: 77.59 }): Promise<string> {
   actAs(who);
-  return submitReportDocuments(
-    who.profile,
-    {
-      title,
-      description: '',
-      locationDescription: '',
-      address: '',
-      extraNotes: '',
-      urgency: null,
-      submitAnonymously: false,
-      shareMyPhoneNumber: false,
-    },
-    where,
-  );
+  return submitReportDocuments(who.profile, emptyReportForm({ title }), where);
 }
 
 beforeAll(async () => {
@@ -110,20 +72,7 @@ describe('the new-report alert', () => {
     actAs(reporter);
     // A report claiming another user is refused whole, so nothing was created and nothing is sent.
     await expect(
-      submitReportDocuments(
-        { ...reporter.profile, id: individual.uid },
-        {
-          title: 'forged',
-          description: '',
-          locationDescription: '',
-          address: '',
-          extraNotes: '',
-          urgency: null,
-          submitAnonymously: false,
-          shareMyPhoneNumber: false,
-        },
-        { latitude: 1, longitude: 2 },
-      ),
+      submitReportDocuments({ ...reporter.profile, id: individual.uid }, emptyReportForm({ title: 'forged' }), { latitude: 1, longitude: 2 }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     // An update of an existing report (admin) is no creation.
     const reportId = await fileReportAs(reporter, 'Once');
@@ -159,13 +108,15 @@ describe('tokens the sender drops', () => {
   it('removes a token the push service does not know and one not refreshed for 60 days, with their refresh entries', async () => {
     const now = Date.now();
     const org = await device({ name: 'Old Devices Clinic', accountType: 'organization' });
+    const contactPath = privateContactPath(org.uid);
+    const [token] = stored(server, contactPath)?.fcmTokens as string[];
     const fresh = Timestamp.fromMillis(now);
     seed(server, {
-      [`users/${org.uid}`]: {
-        ...stored(server, `users/${org.uid}`),
-        fcmTokens: [org.token, 'never-issued', 'unused-for-months'],
+      [contactPath]: {
+        ...stored(server, contactPath),
+        fcmTokens: [token, 'never-issued', 'unused-for-months'],
         fcmTokenRefreshedAt: {
-          [org.token]: fresh,
+          [token]: fresh,
           'never-issued': fresh,
           'unused-for-months': Timestamp.fromMillis(now - 61 * 86_400_000),
           'logged-out': fresh,
@@ -175,9 +126,9 @@ describe('tokens the sender drops', () => {
 
     const reportId = await fileReportAs(reporter, 'Any dog');
     await eventually(() => alertsFor(org, reportId).length === 1);
-    await eventually(() => (stored(server, `users/${org.uid}`)?.fcmTokens as string[]).length === 1);
-    const after = stored(server, `users/${org.uid}`);
-    expect(after?.fcmTokens).toEqual([org.token]);
-    expect(Object.keys(after?.fcmTokenRefreshedAt as object)).toEqual([org.token]);
+    await eventually(() => (stored(server, contactPath)?.fcmTokens as string[]).length === 1);
+    const after = stored(server, contactPath);
+    expect(after?.fcmTokens).toEqual([token]);
+    expect(Object.keys(after?.fcmTokenRefreshedAt as object)).toEqual([token]);
   });
 });

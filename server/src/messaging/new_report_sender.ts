@@ -9,6 +9,7 @@ import {
   type TokenRemoval,
 } from '../../../firebase/functions/src/new_report_alert';
 import { decodeMap, encodeMap } from '../../../app/src/backend/local/protocol';
+import { privateContactPath } from '../../../app/src/models/private_contact_keys';
 import { Timestamp, arrayRemove } from '../../../app/src/backend/values';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
@@ -25,15 +26,16 @@ function createdReportId(change: DocChange): string | null {
   return segments.length === 2 && segments[0] === 'reports' ? segments[1] : null;
 }
 
-// The one place that reads a user's device tokens: the document that holds them.
-function tokenHolderOf(_documents: DocumentStore, _userId: string, user: Record<string, unknown>): Record<string, unknown> {
-  return user;
+// The one place that reads a user's device tokens: their owner-only private document.
+function tokenHolderOf(documents: DocumentStore, userId: string): Record<string, unknown> {
+  const stored = documents.get(privateContactPath(userId)).data;
+  return stored ? decodeMap(stored) : {};
 }
 
 // The one place that writes them. The refresh map is rewritten whole (the local store has no
 // field deletion), guarded by the document's version so a refresh written meanwhile is not lost.
 function removeDeviceTokens(documents: DocumentStore, removal: TokenRemoval): void {
-  const path = `users/${removal.userId}`;
+  const path = privateContactPath(removal.userId);
   const stored = documents.get(path);
   if (!stored.data) return;
   const data = decodeMap(stored.data);
@@ -60,15 +62,11 @@ export function localAlertPorts(documents: DocumentStore, push: PushHub): AlertP
       return organizations.flatMap((doc) => {
         if (!doc.data) return [];
         const userId = doc.path.slice('users/'.length);
-        const data = decodeMap(doc.data);
-        return [recipientFrom(userId, data, tokenHolderOf(documents, userId, data), millisOf)];
+        return [recipientFrom(userId, decodeMap(doc.data), tokenHolderOf(documents, userId), millisOf)];
       });
     },
     async reporterTokens(reporterId) {
-      const reporter = documents.get(`users/${reporterId}`);
-      if (!reporter.data) return [];
-      const holder = tokenHolderOf(documents, reporterId, decodeMap(reporter.data));
-      return recipientFrom(reporterId, {}, holder, millisOf).tokens.map((token) => token.token);
+      return recipientFrom(reporterId, {}, tokenHolderOf(documents, reporterId), millisOf).tokens.map((token) => token.token);
     },
     async send(tokens, message) {
       return push.send(tokens, message);
