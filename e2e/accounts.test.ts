@@ -163,7 +163,7 @@ test.describe('sign-up', () => {
         locationVisibility: 'private',
       },
       // Registered so the reporter hears about the cases of their reports.
-      private: { phone: '98450 12345', dob: '1992-07-14', email, fcmTokens: [expect.any(String)] },
+      private: { phone: '98450 12345', dob: '1992-07-14', email, fcmTokens: [expect.any(String)], fcmTokenRefreshedAt: expect.any(Object) },
     });
   });
 
@@ -186,7 +186,9 @@ test.describe('sign-up', () => {
     await page.getByRole('button', { name: 'Skip' }).click();
     await expect(page).toHaveURL(/\/home$/);
     const { public: stored, private: contact } = await usersDocuments(email, 'secret-pass');
-    expect(contact).toEqual({ fcmTokens: [expect.any(String)] });
+    expect(contact).toEqual({ fcmTokens: [expect.any(String)], fcmTokenRefreshedAt: expect.any(Object) });
+    // The device's registration time sits beside its token.
+    expect(Object.keys(contact!.fcmTokenRefreshedAt as object)).toEqual(contact!.fcmTokens);
     expect(stored).toEqual({
       accountType: 'organization',
       bio: 'Open all night.',
