@@ -65,14 +65,54 @@ export function buildReportLocationDocument(reportId: string, reporterId: string
   return { reportId, reporterId, latitude: exact.latitude, longitude: exact.longitude, createdAt: serverTimestamp() };
 }
 
+/** A fresh id for a report, chosen when the user submits so every retry targets the same document. */
+export function newReportId(): string {
+  return FIRESTORE.collection(REPORTS).doc().id;
+}
+
 /** Fuzzes the position and writes both documents in one batch; resolves with the report id. */
 export async function submitReportDocuments(reporter: Reporter, form: ReportFormValues, exact: ExactPosition): Promise<string> {
+  const submitted = prepareReport(reporter, form, exact);
+  await sendReportOnce(submitted);
+  return submitted.id;
+}
+
+/** A report as the user submitted it: its id and time are fixed at the tap, not when it goes out. */
+export interface SubmittedReport {
+  id: string;
+  reporter: Reporter;
+  form: ReportFormValues;
+  exact: ExactPosition;
+  /** Device clock at submission, in milliseconds. */
+  submittedAt: number;
+}
+
+/** Fixes the report's id and time at the user's tap; the reporter is copied, not referenced. */
+export function prepareReport(reporter: Reporter, form: ReportFormValues, exact: ExactPosition): SubmittedReport {
+  return {
+    id: newReportId(),
+    reporter: { id: reporter.id, name: reporter.name, email: reporter.email, phone: reporter.phone },
+    form: { ...form },
+    exact: { ...exact },
+    submittedAt: Date.now(),
+  };
+}
+
+/**
+ * Writes the report and its exact position unless a report of that id is already stored, so a
+ * retry after an answer that never came cannot file the dog twice. Resolves with false when it
+ * was already there.
+ */
+export async function sendReportOnce(submitted: SubmittedReport): Promise<boolean> {
+  const { id, reporter, form, exact, submittedAt } = submitted;
+  const report = FIRESTORE.collection(REPORTS).doc(id);
+  const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(id);
   const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
-  const report = FIRESTORE.collection(REPORTS).doc();
-  const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(report.id);
-  const batch = FIRESTORE.batch();
-  batch.set(report, buildReportDocument(reporter, form, fuzzed, new Date()));
-  batch.set(location, buildReportLocationDocument(report.id, reporter.id, exact));
-  await batch.commit();
-  return report.id;
+  return FIRESTORE.runTransaction(async (transaction) => {
+    // The read makes the commit conditional on the report still being absent.
+    if ((await transaction.get(report)).exists) return false;
+    transaction.set(report, buildReportDocument(reporter, form, fuzzed, new Date(submittedAt)));
+    transaction.set(location, buildReportLocationDocument(id, reporter.id, exact));
+    return true;
+  });
 }
