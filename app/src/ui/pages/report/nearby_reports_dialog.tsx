@@ -6,7 +6,13 @@ import { StrayvaneDialog } from '../../widgets/strayvane_dialog';
 
 export type NearbyReportsChoice = { kind: 'send' } | { kind: 'open'; reportId: string } | { kind: 'back' };
 
-export function NearbyReportsDialog({ reports, onChoice }: { reports: readonly NearbyReport[] | null; onChoice: (choice: NearbyReportsChoice) => void }) {
+export function NearbyReportsDialog({
+  reports,
+  onChoice,
+}: {
+  reports: readonly NearbyReport[] | null;
+  onChoice: (choice: NearbyReportsChoice) => void;
+}) {
   return (
     <StrayvaneDialog
       isOpen={reports !== null}
