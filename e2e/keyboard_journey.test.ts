@@ -5,6 +5,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
 import { focusIsWithin, tabTo } from './support/keyboard';
+import { ownSpot, type Spot } from './support/own_spot';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -18,8 +19,14 @@ const mapPage = (page: Page) => page.locator('#map-page').first();
 const chat = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)#chat-page');
 const mainNavigation = (page: Page) => page.locator('#home-page').getByRole('navigation', { name: 'Main' });
 
-async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization', viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport });
+async function signIn(
+  browser: Browser,
+  account: Account,
+  accountType: 'individual' | 'organization',
+  viewport: { width: number; height: number },
+  geolocation: Spot,
+) {
+  const context = await browser.newContext({ viewport, geolocation });
   const page = await context.newPage();
   await signInThroughUi(page, { ...account, accountType });
   await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
@@ -45,9 +52,12 @@ for (const layout of LAYOUTS) {
     const reporter = await createAccount({ accountType: 'individual', name: `Asha ${tag}` });
     const organization = await createAccount({ accountType: 'organization', name: `Paws ${tag}`, email: uniqueEmail('paws') });
     await verifyOrganization(organization.email);
+    // Both stand at a spot of their own: no other journey's report is nearby, and this one is the
+    // nearest row of the organization's list.
+    const spot = ownSpot();
 
     // The reporter opens the report form, closes it with Escape, opens it again and files.
-    const reporterPage = await signIn(browser, reporter, 'individual', layout.viewport);
+    const reporterPage = await signIn(browser, reporter, 'individual', layout.viewport, spot);
     const reportButton = mainNavigation(reporterPage).getByRole('button', { name: /^Report/ });
     await tabTo(reporterPage, reportButton);
     await reporterPage.keyboard.press('Enter');
@@ -71,13 +81,13 @@ for (const layout of LAYOUTS) {
     await expect(reportButton).toBeFocused();
 
     // The organization finds it in the list, opens its sheet, closes and reopens it.
-    const orgPage = await signIn(browser, organization, 'organization', layout.viewport);
+    const orgPage = await signIn(browser, organization, 'organization', layout.viewport, spot);
     const listToggle = mapPage(orgPage).getByRole('button', { name: 'List', exact: true });
     await tabTo(orgPage, listToggle);
     await orgPage.keyboard.press('Enter');
     await expect(listToggle).toHaveAttribute('aria-pressed', 'true');
     const row = mapPage(orgPage).getByTestId('map-list').locator('.sv-map-list-row').filter({ hasText: title });
-    await tabTo(orgPage, row, { limit: 200 });
+    await tabTo(orgPage, row);
     await orgPage.keyboard.press('Enter');
     const markerSheet = orgPage.locator('ion-modal.sv-marker-sheet');
     await expect(markerSheet.getByRole('heading', { name: title })).toBeVisible();
