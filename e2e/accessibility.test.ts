@@ -3,8 +3,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization } from './support/backend';
-import { fileReportAs } from './support/reports';
-import { signInThroughUi } from './support/session';
+import { fileReportAs, reportForm } from './support/reports';
+import { signInThroughUi, throughSignUpTabs } from './support/session';
 
 test.afterAll(closeBackends);
 
@@ -49,16 +49,6 @@ async function audit(page: Page, screen: string): Promise<void> {
   expect.soft(await violations(page), `${screen}: accessibility violations`).toEqual([]);
 }
 
-const FORM = {
-  description: 'Brown, left hind leg hurt',
-  locationDescription: '',
-  address: '',
-  extraNotes: '',
-  urgency: 'High Urgency' as const,
-  submitAnonymously: false,
-  shareMyPhoneNumber: false,
-};
-
 const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const home = (page: Page) => page.locator('#home-page');
 const shownTab = (page: Page) => home(page).locator('.sv-tab-screen:not([hidden])');
@@ -82,20 +72,14 @@ for (const layout of LAYOUTS) {
       await audit(page, 'password reset');
       await page.locator('#forgotpw-page ion-button[title="Back to Log In"]').click();
 
-      await login.getByRole('button', { name: 'Sign Up' }).click();
-      const signup = page.locator('#signup-page');
-      await expect(signup.getByPlaceholder('Email', { exact: true })).toBeVisible();
-      await audit(page, 'sign-up, individual');
-      await signup.getByRole('tab', { name: 'Organization' }).click();
-      await expect(signup.getByPlaceholder('Email', { exact: true })).toBeVisible();
-      await audit(page, 'sign-up, organization');
+      await throughSignUpTabs(page, (tab) => audit(page, `sign-up, ${tab}`));
     });
 
     test('the signed-in screens and sheets', async ({ browser }) => {
       const reporter = await createAccount({ accountType: 'individual', name: 'Asha Reporter' });
       const organization = await createAccount({ accountType: 'organization', name: 'Paws Trust', email: uniqueEmail('paws') });
       await verifyOrganization(organization.email);
-      const report = await fileReportAs(reporter, { latitude: 12.9721, longitude: 77.5952 }, { ...FORM, title: 'Limping puppy' }, '+1 555 0100');
+      const report = await fileReportAs(reporter, { latitude: 12.9721, longitude: 77.5952 }, reportForm('Limping puppy'), '+1 555 0100');
 
       const context = await browser.newContext({ viewport: layout.viewport });
       const page = await context.newPage();

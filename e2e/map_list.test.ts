@@ -3,7 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { closeBackends, createAccount } from './support/backend';
 import { addPlaces } from './support/places';
-import { fileReportAs, type Position } from './support/reports';
+import { fileReportAs, reportForm, type Position } from './support/reports';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -39,18 +39,9 @@ for (const viewport of [
     await page.setViewportSize(viewport);
     const tag = Math.random().toString(36).slice(2, 8);
     const reporter = await createAccount({ accountType: 'individual', name: 'Asha Reporter' });
-    const form = {
-      description: 'Brown, limping',
-      locationDescription: '',
-      address: '',
-      extraNotes: '',
-      urgency: 'High Urgency' as const,
-      submitAnonymously: false,
-      shareMyPhoneNumber: false,
-    };
     // Far apart enough that the 300 m fuzz cannot swap them.
-    await fileReportAs(reporter, north(6), { ...form, title: `Far dog ${tag}` }, '+1 555 0100');
-    await fileReportAs(reporter, north(1.5), { ...form, title: `Near dog ${tag}` }, '+1 555 0100');
+    await fileReportAs(reporter, north(6), reportForm(`Far dog ${tag}`), '+1 555 0100');
+    await fileReportAs(reporter, north(1.5), reportForm(`Near dog ${tag}`), '+1 555 0100');
     await addPlaces([{ type: 'vet', name: `Clinic ${tag}`, description: 'Open late', latitude: north(3).latitude, longitude: HERE.longitude }]);
 
     const viewer = await createAccount({ accountType: 'individual' });

@@ -2,7 +2,7 @@
 // no text lies over other text or a control (see support/text_layout.ts for how it is emulated).
 import { expect, test, type Page } from '@playwright/test';
 import { closeBackends, createAccount } from './support/backend';
-import { signInThroughUi } from './support/session';
+import { signInThroughUi, throughSignUpTabs } from './support/session';
 import { cutOrOverlappingText, setTextSize200 } from './support/text_layout';
 
 test.afterAll(closeBackends);
@@ -36,13 +36,7 @@ for (const layout of LAYOUTS) {
       // The setting took: text given in rem is twice its usual size.
       expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32);
       await expectReadable(page, 'log-in');
-      await login.getByRole('button', { name: 'Sign Up' }).click();
-      const signup = page.locator('#signup-page');
-      await expect(signup.getByPlaceholder('Email', { exact: true })).toBeVisible();
-      await expectReadable(page, 'sign-up, individual');
-      await signup.getByRole('tab', { name: 'Organization' }).click();
-      await expect(signup.getByPlaceholder('Email', { exact: true })).toBeVisible();
-      await expectReadable(page, 'sign-up, organization');
+      await throughSignUpTabs(page, (tab) => expectReadable(page, `sign-up, ${tab}`));
     });
 
     test('the signed-in screens stay readable at 200 % text', async ({ page }) => {

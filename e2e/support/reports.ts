@@ -29,3 +29,17 @@ export async function fileReportAs(account: Account, exact: Position, form: Repo
     .commit();
   return { id: report.id, exact, fuzzed: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude } };
 }
+
+/** The form as a reporter fills it in most journeys: a title and a short description, nothing shared. */
+export function reportForm(title: string, description = 'Brown, left hind leg hurt'): ReportFormValues {
+  return {
+    title,
+    description,
+    locationDescription: '',
+    address: '',
+    extraNotes: '',
+    urgency: 'High Urgency',
+    submitAnonymously: false,
+    shareMyPhoneNumber: false,
+  };
+}

@@ -23,3 +23,14 @@ export async function signInThroughUi(page: Page, account: UiAccount): Promise<v
   await screen.getByRole('button', { name: 'Log In' }).click();
   await expect(page).toHaveURL(/\/home$/);
 }
+
+/** From the log-in screen to the sign-up screen, calling `check` on each of its two tabs. */
+export async function throughSignUpTabs(page: Page, check: (tab: 'individual' | 'organization') => Promise<void>): Promise<void> {
+  await page.locator('#login-page').getByRole('button', { name: 'Sign Up' }).click();
+  const signup = page.locator('#signup-page');
+  await expect(signup.getByPlaceholder('Email', { exact: true })).toBeVisible();
+  await check('individual');
+  await signup.getByRole('tab', { name: 'Organization' }).click();
+  await expect(signup.getByPlaceholder('Email', { exact: true })).toBeVisible();
+  await check('organization');
+}

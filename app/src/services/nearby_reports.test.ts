@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../backend/types';
 import { METERS_PER_DEGREE_LATITUDE } from './location_privacy';
-import { metersBetween, pickNearbyOpenReports } from './nearby_reports';
+import { metersBetween } from './geo_distance';
+import { pickNearbyOpenReports } from './nearby_reports';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const NOW = new Date('2026-12-20T12:00:00Z');

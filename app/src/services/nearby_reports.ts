@@ -2,7 +2,8 @@
 // not reported twice.
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, type DocumentData } from '../backend/types';
-import { LOCATION_PRIVACY_RADIUS_METERS, METERS_PER_DEGREE_LATITUDE, REPORTS } from './location_privacy';
+import { metersBetween } from './geo_distance';
+import { LOCATION_PRIVACY_RADIUS_METERS, REPORTS } from './location_privacy';
 
 export const NEARBY_REPORT_METERS = 300;
 export const NEARBY_REPORT_DAYS = 3;
@@ -15,16 +16,6 @@ export interface NearbyReport {
   submittedAt: Date;
   /** From the user to the report's public pin. */
   distanceMeters: number;
-}
-
-/** Metres between two points; an equirectangular estimate, exact enough below a few kilometres. */
-export function metersBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const north = (b.latitude - a.latitude) * METERS_PER_DEGREE_LATITUDE;
-  const meanLatitude = ((a.latitude + b.latitude) / 2) * (Math.PI / 180);
-  let eastDegrees = b.longitude - a.longitude;
-  if (eastDegrees > 180) eastDegrees -= 360;
-  if (eastDegrees < -180) eastDegrees += 360;
-  return Math.hypot(north, eastDegrees * Math.cos(meanLatitude) * METERS_PER_DEGREE_LATITUDE);
 }
 
 function millisOf(value: unknown): number | null {
