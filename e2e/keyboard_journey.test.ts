@@ -106,6 +106,8 @@ for (const layout of LAYOUTS) {
     await tabTo(orgPage, markerSheet.getByRole('button', { name: 'Chat' }), { backwards: true });
     await orgPage.keyboard.press('Enter');
     await expect(orgPage).toHaveURL(/\/chat\?/);
+    // Tab starts from the chat once the map has slid away under it.
+    await expect(orgPage.locator('#home-page')).toBeHidden();
     const orgField = chat(orgPage).getByLabel('Message', { exact: true });
     await tabTo(orgPage, orgField);
     await orgPage.keyboard.type('We are on our way.');
@@ -120,6 +122,7 @@ for (const layout of LAYOUTS) {
     await expect(conversation).toHaveCount(1);
     await tabTo(reporterPage, conversation);
     await reporterPage.keyboard.press('Enter');
+    await expect(reporterPage.locator('#home-page')).toBeHidden();
     await expect(chat(reporterPage).getByTestId('message').locator('.sv-message-bubble')).toHaveText(['We are on our way.']);
     await tabTo(reporterPage, chat(reporterPage).getByLabel('Message', { exact: true }));
     await reporterPage.keyboard.type('Thank you, she is by the gate.');
