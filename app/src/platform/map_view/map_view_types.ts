@@ -20,6 +20,8 @@ export interface MapMarker {
   /** Accessible name of the pin. */
   readonly title?: string;
   readonly onTap?: () => void;
+  /** Never grouped into a cluster (the user's own position). */
+  readonly standalone?: boolean;
 }
 
 /** A circle measured in metres on the ground. Circles never take taps: a tap goes to what lies under it. */
@@ -56,6 +58,15 @@ export interface MapStyleRule {
   readonly stylers: readonly ({ readonly color: string } | { readonly visibility: string })[];
 }
 
+/** The part of the world in view, in degrees, and the zoom it is seen at. */
+export interface MapRegion {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+  readonly zoom: number;
+}
+
 export interface MapController {
   /** Moves the camera smoothly to the target, keeping the zoom when none is given; resolves when it stops. */
   animateCamera(target: LatLng, zoom?: number): Promise<void>;
@@ -79,5 +90,7 @@ export interface MapViewProps {
   readonly myLocation: LatLng | null;
   /** Called once, when the map can be moved. */
   readonly onMapCreated?: (controller: MapController) => void;
+  /** Called whenever the camera comes to rest, first when the map is shown. */
+  readonly onCameraIdle?: (region: MapRegion) => void;
   readonly className?: string;
 }
