@@ -12,6 +12,7 @@ import {
   fuzzReportLocation,
   type Urgency,
 } from './location_privacy';
+import { reportCellsOf } from './report_area';
 
 /** What the form holds; texts are stored as typed (untrimmed). */
 export interface ReportFormValues {
@@ -58,6 +59,8 @@ export function buildReportDocument(
     isAnonymous: anonymous,
     address: form.address,
     extraNotes: form.extraNotes,
+    // Where the public pin stands, for the map's indexed region queries.
+    geohashCells: reportCellsOf(fuzzed.fuzzedLatitude, fuzzed.fuzzedLongitude),
   };
 }
 

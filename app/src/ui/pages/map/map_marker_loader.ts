@@ -1,7 +1,11 @@
-// Loads the map's markers: places, then public organizations, then reports, strictly one read
-// after another, into one list handed over whole at the end.
+// Loads the map's markers: places, then public organizations, then the live reports in and
+// around the region in view. Later camera moves add the reports of cells not loaded yet. A
+// verified organization's grants come from one query and the exact positions of its accepted
+// reports from reads in parallel batches; reporter lookups run once per reporter.
 import { FIRESTORE, profile } from '../../../config/constants';
-import { errorCode } from '../../../backend/types';
+import { errorCode, type DocumentData, type DocumentSnapshot } from '../../../backend/types';
+import { liveReportById, liveReportsInCells, liveUncelledReportsIn } from '../../../services/map_report_queries';
+import { LoadedCells, cellsCovering, type Area } from '../../../services/report_area';
 import { ReportLocationService } from '../../../services/report_location_service';
 import {
   buildOrganizationMarker,
@@ -54,46 +58,119 @@ async function placeMarkers(): Promise<MarkerRecord[]> {
   }
 }
 
-async function grantedLocation(reportId: string): Promise<{ latitude: number; longitude: number } | null> {
-  const current = profile.value;
-  if (current.accountType !== 'organization' || !current.verified) return null;
-  try {
-    return await ReportLocationService.fetchGrantedLocation(current.id, reportId);
-  } catch (error) {
-    // One unreadable grant must not cost the whole map; the pin stays fuzzed.
-    console.error(`Unable to read the granted location of report ${reportId}`, error);
-    return null;
+/** The report markers of one map screen: which cells it has, which reports, and the viewer's grants. */
+export class ReportMarkerLoader {
+  private readonly cells = new LoadedCells();
+  private readonly loaded = new Set<string>();
+  private readonly reporters = new Map<string, Promise<DocumentData | null>>();
+  private grants: Promise<Set<string>> | null = null;
+  private uncelledLoaded = false;
+
+  constructor(private readonly context: MarkerLoadContext) {}
+
+  /**
+   * The live reports in the area that are not on the map yet. The first call also finds those
+   * filed before reports carried cells, near where the map first opens.
+   */
+  async reportsIn(area: Area): Promise<MarkerRecord[]> {
+    const cells = cellsCovering(area);
+    const missing = cells ? this.cells.missing(cells) : [];
+    const uncelledToo = !this.uncelledLoaded && cells !== null;
+    if (missing.length === 0 && !uncelledToo) return [];
+    let docs: DocumentSnapshot[];
+    try {
+      const [inCells, uncelled] = await Promise.all([
+        missing.length > 0 ? liveReportsInCells(missing) : Promise.resolve([]),
+        uncelledToo ? liveUncelledReportsIn(area) : Promise.resolve([]),
+      ]);
+      this.cells.add(missing);
+      if (uncelledToo) this.uncelledLoaded = true;
+      docs = [...inCells, ...uncelled];
+    } catch (error) {
+      if (this.context.isMounted()) this.context.showMessage(`Unable to load reports: ${codeOf(error)}`);
+      return [];
+    }
+    return this.markersOf(docs.filter((doc) => !this.loaded.has(doc.id)));
+  }
+
+  /** One report by id when it is not loaded yet (a report handed over by a notification); none when it is gone. */
+  async report(reportId: string): Promise<MarkerRecord | null> {
+    if (this.loaded.has(reportId)) return null;
+    try {
+      const doc = await liveReportById(reportId);
+      return doc ? ((await this.markersOf([doc]))[0] ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async markersOf(docs: readonly DocumentSnapshot[]): Promise<MarkerRecord[]> {
+    const reports = docs
+      .map((doc) => ({ id: doc.id, data: doc.data() ?? {} }))
+      .filter(({ data }) => typeof data.fuzzedLatitude === 'number' && typeof data.fuzzedLongitude === 'number');
+    const granted = await this.exactPositions(reports.map(({ id }) => id));
+    const reporters = await Promise.all(
+      reports.map(async ({ data }) => {
+        const reporter = reporterFieldsOf(data);
+        if (!needsReporterLookup(reporter) || !reporter.reporterId) return reporter;
+        const user = await this.reporterDocument(reporter.reporterId);
+        return user ? withReporterProfile(reporter, user) : reporter;
+      }),
+    );
+    const markers: MarkerRecord[] = [];
+    reports.forEach(({ id, data }, i) => {
+      if (this.loaded.has(id)) return;
+      const marker = buildReportMarker(id, data, reporters[i], granted.get(id) ?? null);
+      if (!marker) return;
+      this.loaded.add(id);
+      markers.push(marker);
+    });
+    return markers;
+  }
+
+  /** Exact positions only for a verified organization, and only of the reports it holds a grant for. */
+  private async exactPositions(reportIds: readonly string[]) {
+    const current = profile.value;
+    if (current.accountType !== 'organization' || !current.verified || reportIds.length === 0) return new Map();
+    try {
+      this.grants ??= ReportLocationService.acceptedReportIds(current.id);
+      const accepted = await this.grants;
+      return await ReportLocationService.fetchExactLocations(reportIds.filter((id) => accepted.has(id)));
+    } catch (error) {
+      // Unreadable grants must not cost the map; those pins stay fuzzed, and the next load asks again.
+      console.error('Unable to read the granted locations', error);
+      this.grants = null;
+      return new Map();
+    }
+  }
+
+  private reporterDocument(reporterId: string): Promise<DocumentData | null> {
+    let user = this.reporters.get(reporterId);
+    if (!user) {
+      user = FIRESTORE.getDoc(FIRESTORE.collection('users').doc(reporterId)).then(
+        (doc) => (doc.exists ? (doc.data() ?? null) : null),
+        // The values stay as the report holds them.
+        () => null,
+      );
+      this.reporters.set(reporterId, user);
+    }
+    return user;
   }
 }
 
-export async function _fetchMarkers(context: MarkerLoadContext): Promise<MarkerRecord[]> {
+/**
+ * The first marker list: places, organizations, then the live reports in the area that
+ * `areaFor` names once it has seen the places and organizations (none when it names none); the
+ * loader returned with it adds the reports of later regions.
+ */
+export async function _fetchMarkers(
+  context: MarkerLoadContext,
+  areaFor: (placesAndOrganizations: readonly MarkerRecord[]) => Area | null,
+): Promise<{ markers: MarkerRecord[]; reports: ReportMarkerLoader }> {
   const markers: MarkerRecord[] = await placeMarkers();
   markers.push(...(await _fetchOrganizationMarkers(context)));
-
-  let reports;
-  try {
-    reports = (await FIRESTORE.getDocs(FIRESTORE.collection('reports').where('locationPrivacyVersion', '==', 1))).docs;
-  } catch (error) {
-    if (context.isMounted()) context.showMessage(`Unable to load reports: ${codeOf(error)}`);
-    reports = [];
-  }
-
-  // One report at a time: each grant read and reporter lookup is awaited before the next report.
-  for (const doc of reports) {
-    const data = doc.data() ?? {};
-    if (typeof data.fuzzedLatitude !== 'number' || typeof data.fuzzedLongitude !== 'number') continue;
-    let reporter = reporterFieldsOf(data);
-    const granted = await grantedLocation(doc.id);
-    if (needsReporterLookup(reporter) && reporter.reporterId) {
-      try {
-        const user = await FIRESTORE.getDoc(FIRESTORE.collection('users').doc(reporter.reporterId));
-        if (user.exists) reporter = withReporterProfile(reporter, user.data() ?? {});
-      } catch {
-        // The values stay as the report holds them.
-      }
-    }
-    const marker = buildReportMarker(doc.id, data, reporter, granted);
-    if (marker) markers.push(marker);
-  }
-  return markers;
+  const reports = new ReportMarkerLoader(context);
+  const area = areaFor(markers);
+  if (area) markers.push(...(await reports.reportsIn(area)));
+  return { markers, reports };
 }
