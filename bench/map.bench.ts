@@ -115,6 +115,7 @@ async function main(): Promise<void> {
     // No network here: tile requests fail at once instead of waiting for a host that never answers.
     await context.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) => route.abort('internetdisconnected'));
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on('console', (message) => console.log(`page: ${message.text()}`));
     await page.goto(`${server.url}/login`);
     const login = page.locator('#login-page');
     await login.getByRole('tab', { name: 'Organization' }).click();
@@ -139,8 +140,13 @@ async function main(): Promise<void> {
         () => {
           const map = document.querySelector('#map-page');
           const view = map?.querySelector('[data-testid="map-view"]');
-          // Settled: the marker list is loaded and the map has drawn all it was handed.
-          return map?.getAttribute('data-markers-loaded') === 'true' && (view?.getAttribute('data-markers-pending') ?? '0') === '0';
+          // Settled: the marker list is loaded, the camera has reached the own position and the
+          // map has drawn all it was handed there.
+          return (
+            map?.getAttribute('data-markers-loaded') === 'true' &&
+            view?.getAttribute('data-zoom') === '13' &&
+            (view?.getAttribute('data-markers-pending') ?? '0') === '0'
+          );
         },
         undefined,
         { timeout: 300_000, polling: 'raf' },

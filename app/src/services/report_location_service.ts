@@ -10,7 +10,7 @@ export const OWN_REPORT = 'You cannot accept your own report.';
 export const PROTECTED_LOCATION_UNAVAILABLE = 'The protected location for this report is unavailable.';
 
 /** Exact-position reads in flight at once: enough to hide the round trips, few enough not to flood the socket. */
-const EXACT_READS_AT_ONCE = 25;
+const EXACT_READS_AT_ONCE = 100;
 
 export class AcceptedOrganization {
   constructor(

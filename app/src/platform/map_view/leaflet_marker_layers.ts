@@ -6,7 +6,7 @@ import type { MapCircle, MapIcon, MapMarker } from './map_view_types';
 import { MarkerPlanner, circlesToDraw, padBounds, type Bounds, type PlannedItem } from './marker_plan';
 
 /** Pins added to the page per animation frame, so a large hand-over never blocks input. */
-const PINS_PER_FRAME = 60;
+const PINS_PER_FRAME = 100;
 /** How much of the view's size around it is drawn too, so a short drag finds pins already there. */
 const VIEW_PADDING = 0.5;
 
@@ -108,6 +108,7 @@ export class LeafletMarkerLayers {
   }
 
   setMarkers(markers: readonly MapMarker[]): void {
+    const t = performance.now();
     this.planner.setMarkers(markers);
     this.redraw();
   }

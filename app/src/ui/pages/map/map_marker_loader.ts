@@ -167,10 +167,15 @@ export async function _fetchMarkers(
   context: MarkerLoadContext,
   areaFor: (placesAndOrganizations: readonly MarkerRecord[]) => Area | null,
 ): Promise<{ markers: MarkerRecord[]; reports: ReportMarkerLoader }> {
-  const markers: MarkerRecord[] = await placeMarkers();
-  markers.push(...(await _fetchOrganizationMarkers(context)));
   const reports = new ReportMarkerLoader(context);
-  const area = areaFor(markers);
-  if (area) markers.push(...(await reports.reportsIn(area)));
-  return { markers, reports };
+  // The three sources load side by side; the list keeps their order.
+  const placesAndOrganizations = Promise.all([placeMarkers(), _fetchOrganizationMarkers(context)]).then(([places, organizations]) => [
+    ...places,
+    ...organizations,
+  ]);
+  const reportMarkers = placesAndOrganizations.then((markers) => {
+    const area = areaFor(markers);
+    return area ? reports.reportsIn(area) : [];
+  });
+  return { markers: [...(await placesAndOrganizations), ...(await reportMarkers)], reports };
 }
