@@ -108,7 +108,6 @@ export class LeafletMarkerLayers {
   }
 
   setMarkers(markers: readonly MapMarker[]): void {
-    const t = performance.now();
     this.planner.setMarkers(markers);
     this.redraw();
   }
