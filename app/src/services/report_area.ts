@@ -66,12 +66,14 @@ export function cellsCovering(area: Area): string[] | null {
   return null;
 }
 
-/** Whether a point lies in an area (longitudes compared after wrapping). */
+/** Whether a point lies in an area (longitudes compared after wrapping, edges included). */
 export function areaContains(area: Area, latitude: number, longitude: number): boolean {
   const boxes = boxesOf(area);
   if (!boxes) return true;
   const lng = wrapLongitude(longitude);
-  return boxes.some((box) => latitude >= box.south && latitude <= box.north && lng >= box.west && lng <= box.east);
+  // Wrapping moves an edge by a rounding error; a point on it still counts.
+  const e = 1e-9;
+  return boxes.some((box) => latitude >= box.south - e && latitude <= box.north + e && lng >= box.west - e && lng <= box.east + e);
 }
 
 /** The cells already asked for; a cell counts as loaded when it or a larger cell holding it was. */
