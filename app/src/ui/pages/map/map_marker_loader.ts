@@ -77,6 +77,8 @@ export class ReportMarkerLoader {
     const missing = cells ? this.cells.missing(cells) : [];
     const uncelledToo = !this.uncelledLoaded && cells !== null;
     if (missing.length === 0 && !uncelledToo) return [];
+    // The grants are asked for alongside the reports, not after them.
+    void this.acceptedReports().catch(() => undefined);
     let docs: DocumentSnapshot[];
     try {
       const [inCells, uncelled] = await Promise.all([
@@ -128,13 +130,19 @@ export class ReportMarkerLoader {
     return markers;
   }
 
-  /** Exact positions only for a verified organization, and only of the reports it holds a grant for. */
-  private async exactPositions(reportIds: readonly string[]) {
+  /** The reports the viewer holds an accepted grant for: only a verified organization has any. */
+  private acceptedReports(): Promise<Set<string>> {
     const current = profile.value;
-    if (current.accountType !== 'organization' || !current.verified || reportIds.length === 0) return new Map();
+    if (current.accountType !== 'organization' || !current.verified) return Promise.resolve(new Set());
+    this.grants ??= ReportLocationService.acceptedReportIds(current.id);
+    return this.grants;
+  }
+
+  /** Exact positions only of the reports the viewer holds a grant for. */
+  private async exactPositions(reportIds: readonly string[]) {
+    if (reportIds.length === 0) return new Map();
     try {
-      this.grants ??= ReportLocationService.acceptedReportIds(current.id);
-      const accepted = await this.grants;
+      const accepted = await this.acceptedReports();
       return await ReportLocationService.fetchExactLocations(reportIds.filter((id) => accepted.has(id)));
     } catch (error) {
       // Unreadable grants must not cost the map; those pins stay fuzzed, and the next load asks again.
