@@ -29,6 +29,7 @@ import {
   MAP_ICON_ASSETS,
   MAP_ICON_LOAD_ORDER,
   _firstMarkerPosition,
+  _markerPinIcon,
   _markerTitle,
   _reportPrivacyCircles,
   _visibleMarkerIndexes,
@@ -390,13 +391,12 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     const markers = snapshot.markers;
     for (const index of _visibleMarkerIndexes(markers, filterKey)) {
       const marker = markers[index];
-      const asset = marker.selected ? marker.selectIcon : marker.icon;
       // The tap handler reads the live records when the pin is tapped, never while rendering.
       // eslint-disable-next-line react-hooks/refs
       list.push({
         id: marker.id,
         position: toMapPosition(marker.latitude, marker.longitude),
-        icon: icons[asset] ?? defaultIcon,
+        icon: _markerPinIcon(marker, icons, defaultIcon),
         title: _markerTitle(marker),
         onTap: () => void _handleMarkerTap(index),
       });
