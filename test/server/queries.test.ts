@@ -104,7 +104,7 @@ describe('queries', () => {
       query({
         filters: [
           { field: 'age', op: '>', value: 1 },
-          { field: 'seen', op: '>', value: at(1) },
+          { field: 'seen', op: '>', value: encodeValue(at(1)) },
         ],
       }),
     ],
