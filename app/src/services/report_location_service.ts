@@ -113,20 +113,25 @@ export class ReportLocationService {
   }
 
   /**
-   * The exact positions of these reports, read a batch at a time in parallel (the rules judge each
-   * read by its own grant, so no query can serve them). A report without one is left out; an
-   * error other than a refusal costs only that report's exact pin.
+   * The exact positions of these reports, read in parallel, `atOnce` in flight at a time (the
+   * rules judge each read by its own grant, so no query can serve them). A report without one is
+   * left out; an error other than a refusal costs only that report's exact pin.
    */
-  static async fetchExactLocations(reportIds: readonly string[], batchSize = EXACT_READS_AT_ONCE): Promise<Map<string, ReportLocationCoordinates>> {
+  static async fetchExactLocations(reportIds: readonly string[], atOnce = EXACT_READS_AT_ONCE): Promise<Map<string, ReportLocationCoordinates>> {
     const found = new Map<string, ReportLocationCoordinates>();
-    for (let start = 0; start < reportIds.length; start += batchSize) {
-      const batch = reportIds.slice(start, start + batchSize);
-      const results = await Promise.allSettled(batch.map((id) => ReportLocationService._fetchExactLocation(id)));
-      results.forEach((result, i) => {
-        if (result.status === 'fulfilled' && result.value) found.set(batch[i], result.value);
-        else if (result.status === 'rejected') console.error(`Unable to read the exact position of report ${batch[i]}`, result.reason);
-      });
-    }
+    let next = 0;
+    const reader = async () => {
+      while (next < reportIds.length) {
+        const id = reportIds[next++];
+        try {
+          const exact = await ReportLocationService._fetchExactLocation(id);
+          if (exact) found.set(id, exact);
+        } catch (error) {
+          console.error(`Unable to read the exact position of report ${id}`, error);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(atOnce, reportIds.length) }, reader));
     return found;
   }
 

@@ -13,6 +13,7 @@ import './map_view.css';
 const CAMERA_ANIMATION_SECONDS = 0.6;
 /** A camera move whose "moveend" never comes (nothing to move, hidden map) still resolves. */
 const CAMERA_SETTLE_MS = 1500;
+const LONG_FLIGHT_ZOOM_LEVELS = 4;
 
 const toLatLng = (p: LatLng) => L.latLng(p.latitude, p.longitude);
 
@@ -138,8 +139,10 @@ export default function LeafletMapView(props: MapViewProps) {
         const nextZoom = zoom ?? map.getZoom();
         const centre = centreFor(map, target, nextZoom, propsRef.current.padding);
         const size = map.getSize();
-        if (size.x === 0 || size.y === 0) {
-          // Leaflet's flight divides by the map's size: jump instead while the map is hidden.
+        // Leaflet's flight divides by the map's size: jump instead while the map is hidden. A
+        // flight across many zoom levels (the world view to a street) shows nothing worth its
+        // time, so it jumps too, as Leaflet's own zoom does beyond its animation threshold.
+        if (size.x === 0 || size.y === 0 || Math.abs(nextZoom - map.getZoom()) > LONG_FLIGHT_ZOOM_LEVELS) {
           map.setView(centre, nextZoom, { animate: false });
           return Promise.resolve();
         }
