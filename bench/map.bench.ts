@@ -1,4 +1,4 @@
-// `npm run bench:map -- --reports N`: the map tab of a verified organization with N reports
+// `npm run bench:map -- --reports N [--runs R] [--screenshot file.png]`: the map tab of a verified organization with N reports
 // (1,000 by default) spread over about 8 km around it, a tenth of them accepted by it, in
 // Chromium. Prints the time from opening "/home" until the map has settled (markers loaded and
 // handed to the map), the requests the page sent until then, and, while the map is dragged, the
@@ -14,7 +14,9 @@ import { buildReportDocument, buildReportLocationDocument } from '../app/src/ser
 import { signUpDocument } from '../e2e/support/backend';
 import { median, startBrowserBench } from './support/browser_bench';
 
-const { values: args } = parseArgs({ options: { reports: { type: 'string', default: '1000' }, runs: { type: 'string', default: '5' } } });
+const { values: args } = parseArgs({
+  options: { reports: { type: 'string', default: '1000' }, runs: { type: 'string', default: '5' }, screenshot: { type: 'string' } },
+});
 const REPORTS = Number(args.reports);
 const RUNS = Number(args.runs);
 if (!Number.isInteger(REPORTS) || REPORTS < 1 || !Number.isInteger(RUNS) || RUNS < 1) {
@@ -162,6 +164,7 @@ async function main(): Promise<void> {
     // Let the camera settle on the organization's position before dragging.
     await page.waitForTimeout(1500);
     const pan = await measurePan(page, PAN_MS);
+    if (args.screenshot) await page.screenshot({ path: args.screenshot });
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
     console.log(

@@ -7,6 +7,7 @@ import {
   DEFAULT_MARKER_ICON,
   MapView,
   STRAYVANE_MAP_STYLE,
+  padBounds,
   type LatLng,
   type MapController,
   type MapIcon,
@@ -75,12 +76,7 @@ const toMapPosition = (latitude: number, longitude: number): LatLng => {
   return { latitude: coordinate.latitude, longitude: coordinate.longitude };
 };
 
-/** A region grown by LOAD_MARGIN of its size on every side. */
-function loadingArea(region: Area): Area {
-  const height = (region.north - region.south) * LOAD_MARGIN;
-  const width = (region.east - region.west) * LOAD_MARGIN;
-  return { south: region.south - height, west: region.west - width, north: region.north + height, east: region.east + width };
-}
+const loadingArea = (region: Area): Area => padBounds(region, LOAD_MARGIN);
 
 /** The region a full-window map shows around a target at a zoom (Web Mercator, 256-pixel tiles), before it is drawn. */
 function regionAround(target: LatLng, zoom: number): Area {
