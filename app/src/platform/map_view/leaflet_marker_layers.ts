@@ -30,7 +30,7 @@ function leafletIcon(icon: MapIcon): L.Icon {
 }
 
 function clusterIcon(count: number): L.DivIcon {
-  const size = count < 100 ? 36 : count < 1000 ? 44 : 52;
+  const size = count < 100 ? 32 : count < 1000 ? 40 : 48;
   return L.divIcon({ html: `<span>${count}</span>`, className: 'sv-map-cluster', iconSize: [size, size] });
 }
 
@@ -166,7 +166,13 @@ export class LeafletMarkerLayers {
   private add(item: PlannedItem): void {
     if (item.kind === 'marker') {
       const { spec } = item;
-      const marker = L.marker(toLatLng(spec.position), { icon: leafletIcon(spec.icon), keyboard: true, title: spec.title ?? '' });
+      const marker = L.marker(toLatLng(spec.position), {
+        icon: leafletIcon(spec.icon),
+        keyboard: true,
+        title: spec.title ?? '',
+        // The own position stays above every pin and cluster.
+        zIndexOffset: spec.standalone ? 1000 : 0,
+      });
       const entry: PinEntry = { marker, item };
       marker.on('click', () => (entry.item.kind === 'marker' ? entry.item.spec.onTap?.() : undefined));
       marker.on('add', () => (entry.item.kind === 'marker' ? describeMarker(marker.getElement(), entry.item.spec) : undefined));

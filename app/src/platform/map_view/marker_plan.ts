@@ -8,7 +8,7 @@ import type { LatLng, MapCircle, MapMarker } from './map_view_types';
 export const ALL_PINS_LIMIT = 300;
 /** A zone drawn smaller than this (radius, CSS pixels) is only noise on the map. */
 export const MIN_CIRCLE_RADIUS_PX = 4;
-const CLUSTER_RADIUS_PX = 60;
+const CLUSTER_RADIUS_PX = 80;
 const CLUSTER_MAX_ZOOM = 16;
 const EARTH_CIRCUMFERENCE_M = 40_075_016.686;
 
