@@ -164,6 +164,16 @@ async function main(): Promise<void> {
     // Let the camera settle on the organization's position before dragging.
     await page.waitForTimeout(1500);
     const pan = await measurePan(page, PAN_MS);
+    // Closer in, where pins stand one by one with their privacy circles.
+    const view = page.locator('#map-page [data-testid="map-view"]');
+    for (const zoom of ['14', '15', '16']) {
+      await page.locator('#map-page .leaflet-control-zoom-in').click();
+      await page.waitForFunction((z) => document.querySelector('#map-page [data-testid="map-view"]')?.getAttribute('data-zoom') === z, zoom);
+    }
+    await page.waitForFunction(() => document.querySelector('#map-page [data-testid="map-view"]')?.getAttribute('data-markers-pending') === '0');
+    const closePins = await page.locator('#map-page .leaflet-marker-icon').count();
+    const closeCircles = await view.locator('[data-circle-id]').count();
+    const closePan = await measurePan(page, PAN_MS);
     if (args.screenshot) await page.screenshot({ path: args.screenshot });
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
@@ -173,10 +183,14 @@ async function main(): Promise<void> {
     line('page load (splash, home, map) to map settled', `${median(loadTimes).toFixed(0)} ms`);
     line('requests sent until settled', String(median(requestCounts)));
     line('pin elements / privacy circles drawn', `${pins} / ${circles}`);
-    console.log(`dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
+    console.log(`at zoom 13, dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
     line('  frame rate', `${pan.fps.toFixed(1)} frames/s`);
     line('  frame time p50 / p95 / max', `${pan.p50.toFixed(1)} / ${pan.p95.toFixed(1)} / ${pan.max.toFixed(1)} ms`);
     line('  longest task', `${pan.longestTask.toFixed(0)} ms`);
+    console.log(`at zoom 16 (${closePins} pin elements, ${closeCircles} privacy circles), dragging for ${(closePan.elapsed / 1000).toFixed(1)} s`);
+    line('  frame rate', `${closePan.fps.toFixed(1)} frames/s`);
+    line('  frame time p50 / p95 / max', `${closePan.p50.toFixed(1)} / ${closePan.p95.toFixed(1)} / ${closePan.max.toFixed(1)} ms`);
+    line('  longest task', `${closePan.longestTask.toFixed(0)} ms`);
   } finally {
     await bench.close();
   }

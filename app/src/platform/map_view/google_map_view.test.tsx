@@ -152,6 +152,7 @@ const baseProps: Omit<MapViewProps, 'markers'> = {
       strokeColor: '#A66E38',
       strokeOpacity: 0.28,
       strokeWidth: 2,
+      markerId: 'r1',
     },
   ],
   style: STRAYVANE_MAP_STYLE,

@@ -243,7 +243,7 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
     }
     const view = padBounds(camera.bounds, VIEW_PADDING);
     const planned = planner.plan(view, camera.zoom);
-    setPlan({ items: planned.items, circles: circlesToDraw(props.circles, view, camera.zoom, planned.clustered) });
+    setPlan({ items: planned.items, circles: circlesToDraw(props.circles, view, camera.zoom, planned) });
   }, [props.markers, props.circles, camera]);
 
   useEffect(() => {

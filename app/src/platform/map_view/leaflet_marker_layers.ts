@@ -126,7 +126,7 @@ export class LeafletMarkerLayers {
     const zoom = this.map.getZoom();
     const plan = this.planner.plan(view, zoom);
     this.drawPins(plan.items);
-    this.drawCircles(circlesToDraw(this.circleSpecs, view, zoom, plan.clustered));
+    this.drawCircles(circlesToDraw(this.circleSpecs, view, zoom, plan));
   }
 
   dispose(): void {

@@ -34,6 +34,8 @@ export interface MapCircle {
   readonly strokeColor: string;
   readonly strokeOpacity: number;
   readonly strokeWidth: number;
+  /** The id of the pin this zone surrounds: it is left out while that pin is inside a cluster. */
+  readonly markerId?: string;
 }
 
 export interface CameraPosition {

@@ -14,8 +14,9 @@ const marker = (id: string, latitude: number, longitude: number, standalone = fa
 /** `count` pins on a grid of `step` degrees from (12.9, 77.5). */
 const grid = (count: number, step: number) =>
   Array.from({ length: count }, (_, i) => marker(`r${i}`, 12.9 + Math.floor(i / 100) * step, 77.5 + (i % 100) * step));
-const circle = (id: string, latitude: number, longitude: number): MapCircle => ({
+const circle = (id: string, latitude: number, longitude: number, markerId?: string): MapCircle => ({
   id,
+  ...(markerId ? { markerId } : {}),
   center: { latitude, longitude },
   radiusMeters: 300,
   fillColor: '#A66E38',
@@ -66,15 +67,25 @@ describe('pins', () => {
 
 describe('privacy circles', () => {
   const few = [circle('a', 12.95, 77.55), circle('b', 28.5, 77)];
-  const many = Array.from({ length: ALL_PINS_LIMIT + 1 }, (_, i) => i === 0 ? circle('c0', 12.95, 77.6) : circle(`c${i}`, 28.5, 77.2));
+  const many = Array.from({ length: ALL_PINS_LIMIT + 1 }, (_, i) => (i === 0 ? circle('c0', 12.95, 77.6) : circle(`c${i}`, 28.5, 77.2)));
+  const unclustered = { items: [], clustered: false };
+  const spec = (id: string) => marker(id, 12.95, 77.55);
+  const someClustered = {
+    items: [
+      { kind: 'marker' as const, key: 'alone', spec: spec('alone') },
+      { kind: 'cluster' as const, key: 'k', position: { latitude: 12.95, longitude: 77.55 }, count: 5, expansionZoom: 15 },
+    ],
+    clustered: true,
+  };
+  const zones = [circle('z-alone', 12.95, 77.55, 'alone'), circle('z-grouped', 12.95, 77.56, 'grouped'), circle('z-free', 12.95, 77.57)];
 
   test.each([
-    ['few, zoomed in: all of them', few, 14, false, ['a', 'b']],
-    ['among clusters: none', few, 14, true, []],
+    ['few, zoomed in: all of them', few, 14, unclustered, ['a', 'b']],
     // 300 m is under 4 pixels at zoom 10.
-    ['too small to see: none', few, 10, false, []],
-    ['many: only those in the view', many, 14, false, ['c0']],
-  ])('%s', (_name, circles, zoom, clustered, expected) => {
-    expect(circlesToDraw(circles, CITY, zoom, clustered).map((c) => c.id)).toEqual(expected);
+    ['too small to see: none', few, 10, unclustered, []],
+    ['many: only those in the view', many, 14, unclustered, ['c0']],
+    ['among clusters: only those of pins drawn by themselves', zones, 16, someClustered, ['z-alone', 'z-free']],
+  ])('%s', (_name, circles, zoom, plan, expected) => {
+    expect(circlesToDraw(circles, CITY, zoom, plan).map((c) => c.id)).toEqual(expected);
   });
 });

@@ -25,7 +25,7 @@ export type PlannedItem =
 
 export interface MarkerPlan {
   readonly items: readonly PlannedItem[];
-  /** Whether pins were grouped: their zones are left out then. */
+  /** Whether some pins were grouped: the zones of grouped pins are left out. */
   readonly clustered: boolean;
 }
 
@@ -112,11 +112,17 @@ export class MarkerPlanner {
   }
 }
 
-/** The zones worth drawing: none among clusters, none too small to see, and, when there are many, only those near the view. */
-export function circlesToDraw(circles: readonly MapCircle[], view: Bounds, zoom: number, clustered: boolean): MapCircle[] {
-  if (clustered) return [];
+/**
+ * The zones worth drawing: none too small to see, none of a pin inside a cluster, and, when there
+ * are many, only those near the view.
+ */
+export function circlesToDraw(circles: readonly MapCircle[], view: Bounds, zoom: number, plan: MarkerPlan): MapCircle[] {
   const latitude = (view.north + view.south) / 2;
   const perPixel = metresPerPixel(Math.max(-85, Math.min(85, latitude)), zoom);
-  const visible = circles.filter((circle) => circle.radiusMeters / perPixel >= MIN_CIRCLE_RADIUS_PX);
+  let visible = circles.filter((circle) => circle.radiusMeters / perPixel >= MIN_CIRCLE_RADIUS_PX);
+  if (plan.clustered) {
+    const alone = new Set(plan.items.flatMap((item) => (item.kind === 'marker' ? [item.spec.id] : [])));
+    visible = visible.filter((circle) => circle.markerId === undefined || alone.has(circle.markerId));
+  }
   return visible.length <= ALL_PINS_LIMIT ? visible : visible.filter((circle) => within(view, circle.center));
 }

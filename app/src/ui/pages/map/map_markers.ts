@@ -266,6 +266,7 @@ export function _reportPrivacyCircles(markers: readonly MarkerRecord[], filterKe
       strokeColor: BRAND_BROWN,
       strokeOpacity: selected ? 0.42 : 0.28,
       strokeWidth: selected ? 3 : 2,
+      markerId: marker.id,
     });
   }
   return circles;
