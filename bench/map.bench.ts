@@ -174,6 +174,7 @@ async function main(): Promise<void> {
     const closePins = await page.locator('#map-page .leaflet-marker-icon').count();
     const closeCircles = await view.locator('[data-circle-id]').count();
     const closePan = await measurePan(page, PAN_MS);
+    const tap = await measureTap(page);
     if (args.screenshot) await page.screenshot({ path: args.screenshot });
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
@@ -191,6 +192,7 @@ async function main(): Promise<void> {
     line('  frame rate', `${closePan.fps.toFixed(1)} frames/s`);
     line('  frame time p50 / p95 / max', `${closePan.p50.toFixed(1)} / ${closePan.p95.toFixed(1)} / ${closePan.max.toFixed(1)} ms`);
     line('  longest task', `${closePan.longestTask.toFixed(0)} ms`);
+    line('tap on a report pin to its sheet shown', `${tap.elapsed.toFixed(0)} ms, longest task ${tap.longestTask.toFixed(0)} ms`);
   } finally {
     await bench.close();
   }
@@ -240,6 +242,27 @@ async function measurePan(page: Page, durationMs: number) {
       longestTask: Math.max(state.longestTask, times[times.length - 1] ?? 0),
     };
   });
+}
+
+/** Taps a report pin and waits for its detail sheet, watching the page's long tasks meanwhile. */
+async function measureTap(page: Page) {
+  await page.evaluate(() => {
+    const state = { longestTask: 0 };
+    (window as unknown as { __tap: typeof state }).__tap = state;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const target = page.locator('#map-page .leaflet-marker-icon[data-marker-id^="bench-"]').first();
+  const started = Date.now();
+  // A press first, as a finger makes: Leaflet ignores a click that merely ends a drag.
+  await target.dispatchEvent('mousedown', { button: 0 });
+  await target.dispatchEvent('mouseup', { button: 0 });
+  await target.dispatchEvent('click');
+  await page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]').waitFor({ state: 'visible' });
+  const elapsed = Date.now() - started;
+  const longestTask = await page.evaluate(() => (window as unknown as { __tap: { longestTask: number } }).__tap.longestTask);
+  return { elapsed, longestTask };
 }
 
 main().catch((error: unknown) => {
