@@ -24,6 +24,15 @@ if (!Number.isInteger(REPORTS) || REPORTS < 1 || !Number.isInteger(RUNS) || RUNS
 }
 /** Reports this organization has accepted: their pins load from the exact position. */
 const ACCEPTED = Math.round(REPORTS / 10);
+/** Every CASE_EVERY-th report carries a case (10 %), in every status, none yet off the map. */
+const CASE_EVERY = Number(process.env.BENCH_CASE_EVERY ?? 10);
+const CASE_STATUSES = [
+  { status: 'on_the_way', outcome: null },
+  { status: 'with_the_dog', outcome: null },
+  { status: 'in_treatment', outcome: null },
+  { status: 'safe', outcome: 'adopted' },
+  { status: 'closed', outcome: 'duplicate' },
+];
 const PAN_MS = 5000;
 const CENTRE = { latitude: 12.9716, longitude: 77.5946 };
 const BATCH = 200;
@@ -85,6 +94,20 @@ async function main(): Promise<void> {
         const location = { ...buildReportLocationDocument(id, reporterId, exact), createdAt: Timestamp.fromDate(filedAt) };
         writes.push({ kind: 'set' as const, path: `reports/${id}`, data: encodeMap(report) });
         writes.push({ kind: 'set' as const, path: `report_locations/${id}`, data: encodeMap(location) });
+        if (CASE_EVERY > 0 && i % CASE_EVERY === 0) {
+          const { status, outcome } = CASE_STATUSES[(i / CASE_EVERY) % CASE_STATUSES.length];
+          const entry = { status, outcome, note: 'On it', organizationId: user.uid, organizationName: 'Bench Rescue', at: Timestamp.fromMillis(now) };
+          const reportCase = {
+            reportId: id,
+            status,
+            outcome,
+            note: 'On it',
+            updatedBy: user.uid,
+            updatedAt: Timestamp.fromMillis(now - 3_600_000),
+            history: [entry],
+          };
+          writes.push({ kind: 'set' as const, path: `report_cases/${id}`, data: encodeMap(reportCase) });
+        }
         if (i % 10 === 0) {
           const grant = {
             reportId: id,
@@ -134,6 +157,7 @@ async function main(): Promise<void> {
     const requestCounts: number[] = [];
     let pins = 0;
     let circles = 0;
+    let badges = 0;
     for (let run = 0; run < RUNS; run++) {
       requests = 0;
       // A reload goes through the splash, which restores the sign-in and opens the map tab.
@@ -155,7 +179,8 @@ async function main(): Promise<void> {
       );
       loadTimes.push(await page.evaluate(() => performance.now()));
       requestCounts.push(requests);
-      pins = await page.locator('#map-page .leaflet-marker-icon').count();
+      pins = await page.locator('#map-page .leaflet-marker-icon:not([data-marker-id^="case-badge-"])').count();
+      badges = await page.locator('#map-page .leaflet-marker-icon[data-marker-id^="case-badge-"]').count();
       circles = await page.evaluate(() => {
         const index = document.querySelectorAll('#map-page [data-circle-id]').length;
         return index;
@@ -179,11 +204,11 @@ async function main(): Promise<void> {
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
     console.log(
-      `Map with ${REPORTS} reports (${ACCEPTED} accepted), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
+      `Map with ${REPORTS} reports (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? Math.floor(REPORTS / CASE_EVERY) : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
     );
     line('page load (splash, home, map) to map settled', `${median(loadTimes).toFixed(0)} ms`);
     line('requests sent until settled', String(median(requestCounts)));
-    line('pin elements / privacy circles drawn', `${pins} / ${circles}`);
+    line('pin and cluster elements / privacy circles / case badges', `${pins} / ${circles} / ${badges}`);
     console.log(`at zoom 13, dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
     line('  frame rate', `${pan.fps.toFixed(1)} frames/s`);
     line('  frame time p50 / p95 / max', `${pan.p50.toFixed(1)} / ${pan.p95.toFixed(1)} / ${pan.max.toFixed(1)} ms`);

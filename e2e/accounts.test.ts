@@ -157,6 +157,8 @@ test.describe('sign-up', () => {
       shareProfile: true,
       verified: false,
       locationVisibility: 'private',
+      // Registered so the reporter hears about the cases of their reports.
+      fcmTokens: [expect.any(String)],
     });
   });
 

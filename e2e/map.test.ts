@@ -245,7 +245,7 @@ test('filters: markers and circles follow the selected pill', async ({ browser }
   const reporter = await createAccount({ accountType: 'individual' });
   const filed = await fileReport(reporter, { latitude: 12.9705, longitude: 77.5935 }, 'Dog under a car');
   const page = await signIn(browser, reporter, 'individual');
-  const pins = mapPage(page).locator('.leaflet-marker-icon[data-marker-id]:not([data-marker-id="currentPos"])');
+  const pins = mapPage(page).locator('.leaflet-marker-icon[data-marker-id]:not([data-marker-id="currentPos"]):not([data-marker-id^="case-badge-"])');
   const circles = mapPage(page).locator('[data-circle-id^="report-zone-"]');
   const filters = mapPage(page).getByRole('toolbar', { name: 'Filters' });
   await expect(filters.getByRole('button')).toHaveText(['All', 'Reports', 'Dogs', 'Vets', 'Shelters', 'NGOs', 'Adopt']);

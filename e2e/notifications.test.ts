@@ -6,26 +6,10 @@ import { setBackend } from '../app/src/backend';
 import { LAUNCH_PARAM, LAUNCH_PAYLOAD_PARAM } from '../app/src/platform/local_notifications';
 import { submitReportDocuments } from '../app/src/services/report_submission';
 import { closeBackends, createAccount } from './support/backend';
+import { shownNotifications } from './support/notifications';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  payload: string | null;
-}
-
-async function shownNotifications(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      payload: (n.data as { payload: string | null }).payload,
-    }));
-  });
-}
 
 async function fileReport(title: string): Promise<string> {
   const reporter = await createAccount({ accountType: 'individual' });

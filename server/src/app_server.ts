@@ -22,6 +22,8 @@ import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
+import { startCaseUpdateSender } from './messaging/case_update_sender';
+import { reportOwnerOf } from './files/report_owner';
 import './rules/index';
 import { CLOSE_GOING_AWAY } from './ws/close_codes';
 import { Connection } from './ws/connection';
@@ -97,6 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = new FileStore(db, options.dataDir);
   const push = new PushHub(db);
   startNewReportSender(documents, push);
+  startCaseUpdateSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
@@ -116,7 +119,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge })(c, next);
   });
   auth.registerRoutes(app);
-  files.registerRoutes(app, { resolveSession: (token) => auth.resolveSession(token) });
+  files.registerRoutes(app, {
+    resolveSession: (token) => auth.resolveSession(token),
+    reportOwner: (reportId) => reportOwnerOf(documents, reportId),
+  });
   registerStaticApp(app, options.staticDir ?? null);
   app.onError((error, c) => {
     log.error(`HTTP ${c.req.method} ${c.req.path} failed`, error);

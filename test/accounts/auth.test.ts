@@ -193,18 +193,19 @@ describe('logOut', () => {
     expect(profile.value.id).toBe(app.uid);
   });
 
-  test("as an individual still invalidates this device's push token", async () => {
+  test("as an individual removes and invalidates this device's push token too", async () => {
     const app = await signedUpApp(server, INDIVIDUAL_DOC);
     recordingNavigator();
     await Auth.launch(screen(), () => {});
-    // Nothing was registered for an individual, yet the device holds a token of its own.
-    expect(NotificationService._registeredToken).toBeNull();
+    // Reporters are told about their cases, so an individual's device is registered as well.
     const before = await app.push.getToken();
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([before]);
     const navigation = recordingNavigator();
     await Auth.logOut(screen());
     expect(app.auth.currentUser).toBeNull();
     expect(navigation.calls).toEqual(['resetTo /login']);
     expect(await app.push.getToken()).not.toBe(before);
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([]);
   });
 });
 
@@ -216,7 +217,7 @@ describe('launch', () => {
     await Auth.launch(screen(), () => (loaded = profile.value.id === app.uid));
     expect(loaded).toBe(true);
     expect(navigation.calls).toEqual([]);
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([await app.push.getToken()]);
   });
 
   test('sends a user without users document to log-in, still signed in and with the old profile', async () => {

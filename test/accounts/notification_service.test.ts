@@ -28,6 +28,9 @@ afterAll(async () => {
 });
 afterEach(() => {
   NotificationService._pendingReportId = null;
+  // Each test registers afresh; what an earlier one stored is not this one's.
+  NotificationService._registeredUserId = null;
+  NotificationService._registeredToken = null;
   delete (globalThis as { Notification?: unknown }).Notification;
 });
 
@@ -71,14 +74,17 @@ describe('a tapped report', () => {
     expect(navigation.calls).toEqual([]);
   });
 
-  test('with a loaded profile resets the stack to a fresh home shell and hands the id over once', async () => {
-    await signInAs(INDIVIDUAL_DOC);
-    const navigation = recordingNavigator();
-    await NotificationService._handleNotificationTap(tap({ type: 'new_report', reportId: 'report-4' }));
-    expect(navigation.calls).toEqual(['resetTo /home']);
-    expect(NotificationService.takePendingReportId()).toBe('report-4');
-    expect(NotificationService.takePendingReportId()).toBeNull();
-  });
+  test.each(['new_report', 'case_update'])(
+    'of type %s with a loaded profile resets the stack to a fresh home shell and hands the id over once',
+    async (type) => {
+      await signInAs(INDIVIDUAL_DOC);
+      const navigation = recordingNavigator();
+      await NotificationService._handleNotificationTap(tap({ type, reportId: 'report-4' }));
+      expect(navigation.calls).toEqual(['resetTo /home']);
+      expect(NotificationService.takePendingReportId()).toBe('report-4');
+      expect(NotificationService.takePendingReportId()).toBeNull();
+    },
+  );
 
   test('of a foreground notification opens its payload without a type check', async () => {
     await signInAs(INDIVIDUAL_DOC);
@@ -99,18 +105,18 @@ describe('start-up in Node', () => {
   });
 });
 
-describe('registerIfOrganization', () => {
-  test('stores no token for an individual', async () => {
+describe('registerDevice', () => {
+  test('stores a token for an individual too, who is told about the cases of their reports', async () => {
     const app = await signInAs(INDIVIDUAL_DOC);
-    await NotificationService.registerIfOrganization();
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    await NotificationService.registerDevice();
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([NotificationService._registeredToken]);
   });
 
   test('stores no token and logs when the organization denies permission', async () => {
     (globalThis as { Notification?: unknown }).Notification = { permission: 'denied' };
     const app = await signInAs(ORGANIZATION_DOC);
     const log = debugLog();
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
     expect(NotificationService._registeredToken).toBeNull();
     expect(log.lines()).toContain('[NotificationService] Notification permission was not granted.');
@@ -118,7 +124,7 @@ describe('registerIfOrganization', () => {
 
   test('adds the device token next to the other devices of the organization', async () => {
     const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: ['other-device'] });
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     const token = NotificationService._registeredToken;
     expect(NotificationService._registeredUserId).toBe(app.uid);
     expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual(['other-device', token]);
@@ -137,7 +143,7 @@ describe('registerIfOrganization', () => {
 describe('unregisterCurrentUser', () => {
   test('removes exactly this device token and forgets it', async () => {
     const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: ['other-device'] });
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     const token = NotificationService._registeredToken!;
     await NotificationService.unregisterCurrentUser();
     expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual(['other-device']);
@@ -149,7 +155,7 @@ describe('unregisterCurrentUser', () => {
 
   test('still invalidates the token and forgets it when the database update fails', async () => {
     const app = await signInAs(ORGANIZATION_DOC);
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     const token = NotificationService._registeredToken!;
     deleteWithRulesOff(server, `users/${app.uid}`);
     const log = debugLog();
@@ -162,7 +168,7 @@ describe('unregisterCurrentUser', () => {
 
   test('a refresh after log-out stores nothing', async () => {
     const app = await signInAs(ORGANIZATION_DOC);
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     await NotificationService.unregisterCurrentUser();
     await app.auth.signOut();
     writeWithRulesOff(server, `users/${app.uid}`, ORGANIZATION_DOC);

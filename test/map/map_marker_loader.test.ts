@@ -259,3 +259,39 @@ describe('only live reports in and around the region', () => {
     expect(markers.filter((marker) => marker.type === 'report')).toEqual([]);
   });
 });
+
+test('reports carry their case, and one whose case ended three days ago has left the map', async () => {
+  const day = 24 * 60 * 60 * 1000;
+  const seeded = (status: string, outcome: string | null, msAgo: number) => ({
+    reportId: 'x',
+    status,
+    outcome,
+    note: '',
+    updatedBy: verifiedOrganization.uid,
+    updatedAt: Timestamp.fromMillis(Date.now() - msAgo),
+    history: [],
+  });
+  const report = {
+    userID: reporter.uid,
+    title: 'Case report',
+    fuzzedLatitude: 12.99,
+    fuzzedLongitude: 77.61,
+    locationPrivacyVersion: 1,
+    expiryDate: live(),
+    geohashCells: reportCellsOf(12.99, 77.61),
+    isAnonymous: true,
+  };
+  seed(server, {
+    'reports/case-open': report,
+    'reports/case-safe': report,
+    'reports/case-closed-old': report,
+    'report_cases/case-open': seeded('with_the_dog', null, 10 * day),
+    'report_cases/case-safe': seeded('safe', 'returned_to_area', 2 * day),
+    'report_cases/case-closed-old': seeded('closed', 'not_found', 3 * day + 60_000),
+  });
+  actAs(individual);
+  const markers = await _fetchMarkers(context().value);
+  expect(byId(markers, 'case-open')).toMatchObject({ caseStatus: 'with_the_dog', caseLabel: 'With the dog' });
+  expect(byId(markers, 'case-safe')).toMatchObject({ caseStatus: 'safe', caseLabel: 'Safe (returned to its area)' });
+  expect(byId(markers, 'case-closed-old')).toBeUndefined();
+});

@@ -64,7 +64,7 @@ export class Auth {
       return false;
     }
     profile.set(loaded);
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     onLoaded();
     return true;
   }
@@ -98,7 +98,7 @@ export class Auth {
       if (context.isMounted()) Auth._showUnexpectedError(context, error);
       return;
     }
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     if (context.isMounted()) NAVIGATOR_KEY.current?.push('/');
   }
 
@@ -127,7 +127,7 @@ export class Auth {
       if (context.isMounted()) Auth._showUnexpectedError(context, error);
       return false;
     }
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     if (!context.isMounted()) return false;
     NAVIGATOR_KEY.current?.push('/');
     return true;

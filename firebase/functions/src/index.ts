@@ -61,3 +61,4 @@ export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async 
   }
 });
 export { cleanUploadedMedia } from './clean_uploaded_media.js';
+export { sendCaseUpdateAlert } from './case_update_alert.js';

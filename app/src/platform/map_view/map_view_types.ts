@@ -22,6 +22,8 @@ export interface MapMarker {
   readonly onTap?: () => void;
   /** Never grouped into a cluster (the user's own position). */
   readonly standalone?: boolean;
+  /** The id of the pin this picture is drawn over (a badge): shown exactly when that pin is drawn by itself. */
+  readonly decorates?: string;
 }
 
 /** A circle measured in metres on the ground. Circles never take taps: a tap goes to what lies under it. */

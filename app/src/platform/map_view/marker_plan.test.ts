@@ -55,13 +55,16 @@ describe('pins', () => {
     expect(plan.clusters.reduce((sum, count) => sum + count, 0) + plan.pins.length - 1).toBe(2000);
   });
 
-  test('zoomed in among many pins, only those in the view are drawn, each by itself', () => {
+  test('zoomed in among many pins, only those in the view are drawn, each by itself, with their badges', () => {
     const planner = new MarkerPlanner();
-    planner.setMarkers(grid(2000, 0.01));
+    const badge = (id: string): MapMarker => ({ ...marker(`badge-${id}`, 12.9, 77.5), decorates: id });
+    planner.setMarkers([...grid(2000, 0.01), badge('r0'), badge('r1999')]);
     // Rows 0-1 and columns 0-9 of the grid.
     const plan = planned(planner, { south: 12.895, west: 77.495, north: 12.915, east: 77.595 }, 15);
     expect(plan.clustered).toBe(false);
-    expect(plan.pins.sort()).toEqual([...Array.from({ length: 10 }, (_, i) => `r${i}`), ...Array.from({ length: 10 }, (_, i) => `r${100 + i}`)].sort());
+    expect(plan.pins.sort()).toEqual(
+      ['badge-r0', ...Array.from({ length: 10 }, (_, i) => `r${i}`), ...Array.from({ length: 10 }, (_, i) => `r${100 + i}`)].sort(),
+    );
   });
 });
 

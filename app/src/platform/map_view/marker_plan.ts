@@ -48,6 +48,7 @@ const within = (bounds: Bounds, p: LatLng) =>
 export class MarkerPlanner {
   private keyed: { key: string; spec: MapMarker }[] = [];
   private standalone: { key: string; spec: MapMarker }[] = [];
+  private decorations: { key: string; spec: MapMarker }[] = [];
   private grouped: { key: string; spec: MapMarker }[] = [];
   private index: Supercluster<{ i: number }> | null = null;
   private signature = '';
@@ -61,7 +62,8 @@ export class MarkerPlanner {
       return { key, spec };
     });
     this.standalone = this.keyed.filter((entry) => entry.spec.standalone === true);
-    this.grouped = this.keyed.filter((entry) => entry.spec.standalone !== true);
+    this.decorations = this.keyed.filter((entry) => entry.spec.standalone !== true && entry.spec.decorates !== undefined);
+    this.grouped = this.keyed.filter((entry) => entry.spec.standalone !== true && entry.spec.decorates === undefined);
     if (this.keyed.length <= ALL_PINS_LIMIT) {
       this.index = null;
       this.signature = '';
@@ -108,6 +110,8 @@ export class MarkerPlanner {
         items.push({ kind: 'marker', key, spec });
       }
     }
+    const drawn = new Set(items.flatMap((item) => (item.kind === 'marker' ? [item.spec.id] : [])));
+    for (const { key, spec } of this.decorations) if (drawn.has(spec.decorates!)) items.push({ kind: 'marker', key, spec });
     return { items, clustered };
   }
 }

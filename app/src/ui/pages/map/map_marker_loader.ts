@@ -4,9 +4,12 @@
 // reports from reads in parallel batches; reporter lookups run once per reporter.
 import { FIRESTORE, profile } from '../../../config/constants';
 import { errorCode, type DocumentData, type DocumentSnapshot } from '../../../backend/types';
+import type { ReportCase } from '../../../models/report_case';
 import { liveReportById, liveReportsInCells, liveUncelledReportsIn } from '../../../services/map_report_queries';
 import { LoadedCells, cellsCovering, type Area } from '../../../services/report_area';
+import { loadReportCases } from '../../../services/report_cases';
 import { ReportLocationService } from '../../../services/report_location_service';
+import { withReportCases } from './case_badges';
 import {
   buildOrganizationMarker,
   buildPlaceMarker,
@@ -64,6 +67,7 @@ export class ReportMarkerLoader {
   private readonly loaded = new Set<string>();
   private readonly reporters = new Map<string, Promise<DocumentData | null>>();
   private grants: Promise<Set<string>> | null = null;
+  private cases: Promise<ReadonlyMap<string, ReportCase>> | null = null;
   private uncelledLoaded = false;
 
   constructor(private readonly context: MarkerLoadContext) {}
@@ -77,8 +81,9 @@ export class ReportMarkerLoader {
     const missing = cells ? this.cells.missing(cells) : [];
     const uncelledToo = !this.uncelledLoaded && cells !== null;
     if (missing.length === 0 && !uncelledToo) return [];
-    // The grants are asked for alongside the reports, not after them.
+    // The grants and cases are asked for alongside the reports, not after them.
     void this.acceptedReports().catch(() => undefined);
+    void this.reportCases();
     let docs: DocumentSnapshot[];
     try {
       const [inCells, uncelled] = await Promise.all([
@@ -110,7 +115,7 @@ export class ReportMarkerLoader {
     const reports = docs
       .map((doc) => ({ id: doc.id, data: doc.data() ?? {} }))
       .filter(({ data }) => typeof data.fuzzedLatitude === 'number' && typeof data.fuzzedLongitude === 'number');
-    const granted = await this.exactPositions(reports.map(({ id }) => id));
+    const [granted, cases] = await Promise.all([this.exactPositions(reports.map(({ id }) => id)), this.reportCases()]);
     const reporters = await Promise.all(
       reports.map(async ({ data }) => {
         const reporter = reporterFieldsOf(data);
@@ -127,7 +132,17 @@ export class ReportMarkerLoader {
       this.loaded.add(id);
       markers.push(marker);
     });
-    return markers;
+    return withReportCases(markers, cases, Date.now());
+  }
+
+  /** Every report's case, read once per map; without them the reports still show, only without their badges. */
+  private reportCases(): Promise<ReadonlyMap<string, ReportCase>> {
+    this.cases ??= loadReportCases().catch((error: unknown) => {
+      console.error('Unable to load report cases', error);
+      this.cases = null;
+      return new Map();
+    });
+    return this.cases;
   }
 
   /** The reports the viewer holds an accepted grant for: only a verified organization has any. */
