@@ -24,6 +24,7 @@ import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { reportOwnerOf } from './files/report_owner';
+import { movePrivateContacts } from './migrations/move_private_contact';
 import './rules/index';
 import { CLOSE_GOING_AWAY } from './ws/close_codes';
 import { Connection } from './ws/connection';
@@ -93,6 +94,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
+  // Before any client connects, so nobody reads details that are still in the public documents.
+  movePrivateContacts(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PushMessage } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { Profile } from '../../app/src/models/profile';
 import { NotificationService } from '../../app/src/services/notification_service';
 import type { RunningServer } from '../../server/src/app_server';
@@ -11,7 +12,6 @@ import {
   INDIVIDUAL_DOC,
   ORGANIZATION_DOC,
   debugLog,
-  deleteWithRulesOff,
   readWithRulesOff,
   recordingNavigator,
   signedOutApp,
@@ -109,7 +109,7 @@ describe('registerDevice', () => {
   test('stores a token for an individual too, who is told about the cases of their reports', async () => {
     const app = await signInAs(INDIVIDUAL_DOC);
     await NotificationService.registerDevice();
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([NotificationService._registeredToken]);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([NotificationService._registeredToken]);
   });
 
   test('stores no token and logs when the organization denies permission', async () => {
@@ -117,7 +117,7 @@ describe('registerDevice', () => {
     const app = await signInAs(ORGANIZATION_DOC);
     const log = debugLog();
     await NotificationService.registerDevice();
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toBeUndefined();
     expect(NotificationService._registeredToken).toBeNull();
     expect(log.lines()).toContain('[NotificationService] Notification permission was not granted.');
   });
@@ -127,7 +127,7 @@ describe('registerDevice', () => {
     await NotificationService.registerDevice();
     const token = NotificationService._registeredToken;
     expect(NotificationService._registeredUserId).toBe(app.uid);
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual(['other-device', token]);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual(['other-device', token]);
   });
 
   test('never stores a token in the document of a user who is not signed in', async () => {
@@ -135,8 +135,8 @@ describe('registerDevice', () => {
     const other = await signedUpApp(server, ORGANIZATION_DOC);
     // `other` is now the signed-in user of the app's backend.
     await NotificationService._storeToken(app.uid, 'stray-token');
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
-    expect(readWithRulesOff(server, `users/${other.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(other.uid))?.fcmTokens).toBeUndefined();
   });
 });
 
@@ -146,7 +146,7 @@ describe('unregisterCurrentUser', () => {
     await NotificationService.registerDevice();
     const token = NotificationService._registeredToken!;
     await NotificationService.unregisterCurrentUser();
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual(['other-device']);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual(['other-device']);
     expect(NotificationService._registeredToken).toBeNull();
     expect(NotificationService._registeredUserId).toBeNull();
     // The device token was invalidated: the next registration gets a new one.
@@ -157,7 +157,8 @@ describe('unregisterCurrentUser', () => {
     const app = await signInAs(ORGANIZATION_DOC);
     await NotificationService.registerDevice();
     const token = NotificationService._registeredToken!;
-    deleteWithRulesOff(server, `users/${app.uid}`);
+    // A stored token list that is not a list: the rules refuse the removal.
+    writeWithRulesOff(server, privateContactPath(app.uid), { fcmTokens: 'not a list' });
     const log = debugLog();
     await NotificationService.unregisterCurrentUser();
     expect(log.lines().some((line) => line.startsWith('[NotificationService] FCM token removal failed: '))).toBe(true);
@@ -173,6 +174,6 @@ describe('unregisterCurrentUser', () => {
     await app.auth.signOut();
     writeWithRulesOff(server, `users/${app.uid}`, ORGANIZATION_DOC);
     await NotificationService._storeToken(app.uid, 'late-refresh');
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([]);
   });
 });

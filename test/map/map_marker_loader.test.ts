@@ -171,7 +171,7 @@ describe('as an individual', () => {
     expect(numbers).not.toContain(String(EXACT.latitude));
   });
 
-  test('reporter lookups fill a missing name and a shareable phone; anonymous reports stay masked', async () => {
+  test("reporter lookups fill a missing name, keep the report's phone since an individual's is private; anonymous reports stay masked", async () => {
     actAs(individual);
     const markers = await _fetchMarkers(context().value);
     expect(byId(markers, 'name-missing')).toMatchObject({
@@ -180,7 +180,8 @@ describe('as an individual', () => {
       locationPrivacyRadiusMeters: 300,
       phone: null,
     });
-    expect(byId(markers, 'phone-shared-missing')).toMatchObject({ reporterName: 'Quiet Reporter', phone: '+91 2222', reporterPhone: '+91 2222' });
+    // The reporter's users document no longer holds a phone: the marker keeps what the report carries.
+    expect(byId(markers, 'phone-shared-missing')).toMatchObject({ reporterName: 'Quiet Reporter', phone: null, reporterPhone: null });
     expect(byId(markers, 'anonymous')).toMatchObject({
       reporterName: 'Anonymous Reporter',
       actualReporterName: null,

@@ -5,6 +5,7 @@ import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
 import { setBackend } from '../../app/src/backend';
 import { DocumentReference, type DocumentData, type PushMessage } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
+import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { Profile } from '../../app/src/models/profile';
 import type { ReportFormValues } from '../../app/src/services/report_submission';
 import { signedUpClient, type SignedUpClient } from '../support/clients';
@@ -53,7 +54,8 @@ export async function person(server: Seedable, fields: PersonFields): Promise<Pe
     verified: fields.verified ?? false,
     shareProfile: true,
   };
-  seed(server, { [`users/${client.uid}`]: data });
+  const { publicFields, privateFields } = splitUserFields(data);
+  seed(server, { [`users/${client.uid}`]: publicFields, [privateContactPath(client.uid)]: privateFields });
   return { uid: client.uid, client, profile: profileOf(client.uid, data) };
 }
 
@@ -92,7 +94,7 @@ export async function device(server: Seedable, fields: PersonFields): Promise<De
   const received: PushMessage[] = [];
   who.client.push.onMessage((message) => received.push(message));
   const token = await who.client.push.getToken();
-  seed(server, { [`users/${who.uid}`]: { ...stored(server, `users/${who.uid}`), fcmTokens: [token] } });
+  seed(server, { [privateContactPath(who.uid)]: { ...stored(server, privateContactPath(who.uid)), fcmTokens: [token] } });
   return { ...who, received };
 }
 

@@ -37,7 +37,7 @@ afterAll(async () => {
 
 // A real JPEG: the server decodes and cleans every picture, so made-up bytes would be refused.
 function photo(bytes = 2000): PickedFile {
-  return pickedFile('photo.jpg', new Blob([jpegOfSize(bytes)], { type: 'image/jpeg' }));
+  return pickedFile('photo.jpg', new Blob([new Uint8Array(jpegOfSize(bytes))], { type: 'image/jpeg' }));
 }
 
 const isJpeg = (bytes: ArrayBuffer) => new Uint8Array(bytes, 0, 3).join() === '255,216,255';

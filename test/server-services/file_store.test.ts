@@ -156,7 +156,7 @@ describe('storage rules', () => {
 });
 
 describe('storage rules of report pictures', () => {
-  const jpeg = fixture('gps.jpg');
+  const jpeg = new Uint8Array(fixture('gps.jpg'));
   const remove = (path: string, token: string | null = alice.token) =>
     fetch(`${http.url}/api/files/${path}`, { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} });
 

@@ -1,8 +1,9 @@
 // Alerts organizations to new stray-dog reports and reporters to the cases of theirs: push-token
 // registration, foreground display as local notifications, and a tapped report handed to the map.
 // Nothing here fails to its caller.
-import { AUTH, FIRESTORE, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
-import { arrayRemove, arrayUnion, type PushMessage, type Unsubscribe } from '../backend/types';
+import { AUTH, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
+import type { PushMessage, Unsubscribe } from '../backend/types';
+import { addPushToken, removePushToken } from '../models/private_contact';
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local_notifications';
 
 export const NEW_REPORT_CHANNEL: NotificationChannel = {
@@ -175,7 +176,7 @@ export class NotificationService {
     try {
       // A refresh after sign-out or a user switch must not land in another user's document.
       if (AUTH.currentUser?.uid !== userId) return;
-      await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(userId), { fcmTokens: arrayUnion(token) });
+      await addPushToken(userId, token);
       NotificationService._registeredUserId = userId;
       NotificationService._registeredToken = token;
     } catch (error) {
@@ -195,7 +196,7 @@ export class NotificationService {
       await NotificationService._cancelTokenRefreshSubscription();
       if (userId && token) {
         try {
-          await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(userId), { fcmTokens: arrayRemove(token) });
+          await removePushToken(userId, token);
         } catch (error) {
           NotificationService._logFailure('FCM token removal failed', error);
         }

@@ -3,6 +3,7 @@
 // under the report's id; a report whose write fails takes them back.
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
+import { reporterPinSecret } from '../models/private_contact';
 import type { Profile } from '../models/profile';
 import type { PickedFile } from '../platform/media_picker';
 import { PostMediaUploadException } from './post_media_service';
@@ -102,7 +103,7 @@ export async function submitReportDocuments(
   // The id is chosen first: the pictures are stored under it.
   const report = FIRESTORE.collection(REPORTS).doc();
   const uploaded = await uploadPhotosFor(reporter.id, report.id, pictures);
-  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, await reporterPinSecret(reporter.id));
   const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(report.id);
   const batch = FIRESTORE.batch();
   batch.set(report, buildReportDocument(reporter, form, fuzzed, new Date(), uploaded.urls));

@@ -10,10 +10,12 @@ import { appendedEntry, caseUpdateMessage } from './case_update_message.js';
 /** Errors that mean the token will never work again, so it is dropped from its user. */
 const STALE_TOKEN_ERRORS = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
-/** A user's device tokens, as the users document keeps them. */
+/** Where a user's device tokens live: their owner-only private document. */
+const privateContact = (uid: string) => getFirestore().doc(`users/${uid}/private/contact`);
+
 async function userDeviceTokens(uid: string): Promise<string[]> {
-  const user = await getFirestore().collection('users').doc(uid).get();
-  const tokens: unknown = user.get('fcmTokens');
+  const contact = await privateContact(uid).get();
+  const tokens: unknown = contact.get('fcmTokens');
   return Array.isArray(tokens) ? tokens.filter((token): token is string => typeof token === 'string' && token.length > 0) : [];
 }
 
@@ -41,10 +43,7 @@ export const sendCaseUpdateAlert = onDocumentWritten('report_cases/{reportId}', 
     return code && STALE_TOKEN_ERRORS.has(code) ? [tokens[index]] : [];
   });
   if (stale.length > 0) {
-    await getFirestore()
-      .collection('users')
-      .doc(reporterId)
-      .update({ fcmTokens: FieldValue.arrayRemove(...stale) });
+    await privateContact(reporterId).update({ fcmTokens: FieldValue.arrayRemove(...stale) });
   }
   if (result.failureCount > stale.length) {
     logger.warn('Some case-update pushes were not delivered', { reportId, failures: result.failureCount - stale.length });

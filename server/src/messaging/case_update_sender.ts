@@ -1,6 +1,7 @@
 // Tells a reporter when an organization moves the case of their report: once a status is
 // appended to "report_cases"/<reportId>, the reporter's devices get a "case_update" push.
 import { decodeMap } from '../../../app/src/backend/local/protocol';
+import { PUSH_TOKENS_KEY, privateContactPath } from '../../../app/src/models/private_contact_keys';
 import { appendedEntry, caseUpdateMessage } from '../../../firebase/functions/src/case_update_message';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
@@ -12,10 +13,10 @@ function caseReportId(change: DocChange): string | null {
   return segments.length === 2 && segments[0] === 'report_cases' && change.after !== null ? segments[1] : null;
 }
 
-/** A user's device tokens, as the users document keeps them. */
+/** A user's device tokens, kept in their private document. */
 export function userDeviceTokens(documents: DocumentStore, uid: string): string[] {
-  const user = uid ? documents.get(`users/${uid}`) : null;
-  const tokens = user?.data ? decodeMap(user.data).fcmTokens : null;
+  const contact = uid ? documents.get(privateContactPath(uid)) : null;
+  const tokens = contact?.data ? decodeMap(contact.data)[PUSH_TOKENS_KEY] : null;
   return Array.isArray(tokens) ? tokens.filter((token): token is string => typeof token === 'string' && token.length > 0) : [];
 }
 
