@@ -153,9 +153,13 @@ test('the base map: street tiles credited on the map, and where they cannot load
   await expect.poll(() => failedTiles.length).toBeGreaterThan(0);
   expect(failedTiles[0]).toMatch(/^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/);
   await expect(view.locator('img.leaflet-tile.sv-tile-failed').first()).toBeAttached();
-  const broken = await view.locator('img.leaflet-tile').evaluateAll((tiles) =>
-    (tiles as HTMLImageElement[]).filter((tile) => getComputedStyle(tile).visibility !== 'hidden' && tile.complete && tile.naturalWidth === 0).length,
-  );
+  const broken = await view
+    .locator('img.leaflet-tile')
+    .evaluateAll(
+      (tiles) =>
+        (tiles as HTMLImageElement[]).filter((tile) => getComputedStyle(tile).visibility !== 'hidden' && tile.complete && tile.naturalWidth === 0)
+          .length,
+    );
   expect(broken).toBe(0);
   // The outline under the tiles is what the map shows, and the pins still work on it.
   await expect(view.locator('.leaflet-svBase-pane canvas')).toHaveCount(1);

@@ -63,7 +63,16 @@ describe('queries', () => {
     ['limit 0 returns nothing', { limit: 0 }, []],
     // Ranges compare within one type only: the text "5" is no number above 2.
     ['a number range leaves out other types', { filters: [{ field: 'age', op: '>', value: 2 }] }, ['ash', 'bo']],
-    ['a closed number range', { filters: [{ field: 'age', op: '>=', value: 2 }, { field: 'age', op: '<', value: 7 }] }, ['ash', 'cy']],
+    [
+      'a closed number range',
+      {
+        filters: [
+          { field: 'age', op: '>=', value: 2 },
+          { field: 'age', op: '<', value: 7 },
+        ],
+      },
+      ['ash', 'cy'],
+    ],
     [
       'a timestamp range with its order, beside an equality',
       {

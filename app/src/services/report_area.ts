@@ -16,7 +16,7 @@ export interface Area {
 }
 
 const clampLatitude = (latitude: number) => Math.max(-90, Math.min(90, latitude));
-const wrapLongitude = (longitude: number) => (((((longitude + 180) % 360) + 360) % 360) - 180);
+const wrapLongitude = (longitude: number) => ((((longitude + 180) % 360) + 360) % 360) - 180;
 
 /** The "geohashCells" of a public pin: one prefix per stored size, coarsest first. */
 export function reportCellsOf(latitude: number, longitude: number): string[] {

@@ -99,7 +99,14 @@ function markerIcon(api: GoogleMapsApi, spec: MapMarker): Record<string, unknown
 function clusterOptions(api: GoogleMapsApi, count: number): Record<string, unknown> {
   return {
     label: { text: String(count), color: '#f7fff7', fontWeight: '700' },
-    icon: { path: api.SymbolPath.CIRCLE, scale: count < 100 ? 16 : 21, fillColor: '#A66E38', fillOpacity: 0.9, strokeColor: '#f7fff7', strokeWeight: 3 },
+    icon: {
+      path: api.SymbolPath.CIRCLE,
+      scale: count < 100 ? 16 : 21,
+      fillColor: '#A66E38',
+      fillOpacity: 0.9,
+      strokeColor: '#f7fff7',
+      strokeWeight: 3,
+    },
   };
 }
 

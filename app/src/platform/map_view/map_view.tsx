@@ -5,7 +5,18 @@ import { lazy, Suspense } from 'react';
 import { mapViewSettings } from './map_view_settings';
 import type { MapViewProps } from './map_view_types';
 
-export type { CameraPosition, LatLng, MapCircle, MapController, MapIcon, MapMarker, MapPadding, MapRegion, MapStyleRule, MapViewProps } from './map_view_types';
+export type {
+  CameraPosition,
+  LatLng,
+  MapCircle,
+  MapController,
+  MapIcon,
+  MapMarker,
+  MapPadding,
+  MapRegion,
+  MapStyleRule,
+  MapViewProps,
+} from './map_view_types';
 export { STRAYVANE_MAP_STYLE } from './map_style';
 export { padBounds } from './marker_plan';
 

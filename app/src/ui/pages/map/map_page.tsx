@@ -84,7 +84,12 @@ function regionAround(target: LatLng, zoom: number): Area {
   const degreesPerPixel = 360 / 2 ** (zoom + 8);
   const halfWidth = (window.innerWidth / 2) * degreesPerPixel;
   const halfHeight = (window.innerHeight / 2) * degreesPerPixel * Math.cos((target.latitude * Math.PI) / 180);
-  return { south: target.latitude - halfHeight, west: target.longitude - halfWidth, north: target.latitude + halfHeight, east: target.longitude + halfWidth };
+  return {
+    south: target.latitude - halfHeight,
+    west: target.longitude - halfWidth,
+    north: target.latitude + halfHeight,
+    east: target.longitude + halfWidth,
+  };
 }
 
 export default function MapPage({ active = true }: Partial<TabScreenProps>) {
