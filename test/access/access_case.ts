@@ -1,5 +1,6 @@
 // One access case: who tries what on which document, and whether the rules must let it happen.
 // Every file in test/access/cases/ default-exports an array of these.
+import type { FilterOp } from '../../app/src/backend/references';
 
 export interface AccessUser {
   uid: string;
@@ -8,7 +9,7 @@ export interface AccessUser {
 
 export interface AccessQuery {
   collectionPath: string;
-  filters?: { field: string; op: '==' | 'array-contains'; value: unknown }[];
+  filters?: { field: string; op: FilterOp; value: unknown }[];
   order?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
 }

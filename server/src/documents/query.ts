@@ -1,7 +1,8 @@
-// The query forms the app uses: equality and array-contains filters, one order, a limit.
-import type { EncodedDoc, EncodedMap, QuerySpec } from '../../../app/src/backend/local/protocol';
+// The query forms the app uses: equality, array-contains and range filters, one order, a limit.
+import type { Encoded, EncodedDoc, EncodedMap, QuerySpec } from '../../../app/src/backend/local/protocol';
 import { BackendError } from '../../../app/src/backend/values';
-import { compareValues, fieldAt, idOf, validateCollectionPath, validateValue, valuesEqual } from './encoded';
+import { RANGE_OPS, type FilterOp } from '../../../app/src/backend/references';
+import { compareValues, fieldAt, idOf, kindOf, validateCollectionPath, validateValue, valuesEqual } from './encoded';
 
 const MAX_FILTERS = 30;
 
@@ -27,15 +28,20 @@ export function validateQuery(value: unknown): QuerySpec {
     if (typeof filter !== 'object' || filter === null) invalid('Invalid filter');
     const { field, op, value: operand } = filter as Record<string, unknown>;
     validateFieldPath(field);
-    if (op !== '==' && op !== 'array-contains') invalid(`Unsupported filter: ${String(op)}`);
+    if (op !== '==' && op !== 'array-contains' && !RANGE_OPS.includes(op as FilterOp)) invalid(`Unsupported filter: ${String(op)}`);
     validateValue(operand, false);
-    canonical.filters.push({ field, op, value: operand });
+    canonical.filters.push({ field, op: op as FilterOp, value: operand });
   }
+  // As Firestore: ranges on one field only, and an order, when given, starts with that field.
+  const rangeFields = new Set(canonical.filters.filter((f) => RANGE_OPS.includes(f.op)).map((f) => f.field));
+  if (rangeFields.size > 1) invalid('Range filters must all be on the same field');
   if (spec.order !== null && spec.order !== undefined) {
     const { field, direction } = spec.order as Record<string, unknown>;
     validateFieldPath(field);
     if (direction !== 'asc' && direction !== 'desc') invalid('Invalid order direction');
     canonical.order = { field, direction };
+    const [rangeField] = rangeFields;
+    if (rangeField !== undefined && rangeField !== field) invalid('A query with a range filter must be ordered by that field');
   }
   if (spec.limit !== null && spec.limit !== undefined) {
     if (!Number.isInteger(spec.limit) || (spec.limit as number) < 0) invalid('Invalid limit');
@@ -44,12 +50,21 @@ export function validateQuery(value: unknown): QuerySpec {
   return canonical;
 }
 
+/** A range matches only values of the operand's own type, as in Firestore. */
+function inRange(value: Encoded, op: FilterOp, operand: Encoded): boolean {
+  if (kindOf(value) !== kindOf(operand)) return false;
+  const c = compareValues(value, operand);
+  return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+}
+
 function matches(data: EncodedMap, spec: QuerySpec): boolean {
   for (const filter of spec.filters) {
     const value = fieldAt(data, filter.field);
     if (value === undefined) return false;
     if (filter.op === '==') {
       if (!valuesEqual(value, filter.value)) return false;
+    } else if (filter.op !== 'array-contains') {
+      if (!inRange(value, filter.op, filter.value)) return false;
     } else if (!Array.isArray(value) || !value.some((element) => valuesEqual(element, filter.value))) {
       return false;
     }

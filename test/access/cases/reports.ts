@@ -69,6 +69,8 @@ const seed = [
   // A report filed by the verified organization itself.
   { path: 'reports/own', data: report('verifiedOrg') },
   { path: 'report_locations/own', data: exactLocation('own', 'verifiedOrg') },
+  // A live report as the form files it now, with the cells of its public pin.
+  { path: 'reports/r5', data: { ...report('reporter'), geohashCells: ['tdr', 'tdr1'], expiryDate: new Timestamp(1_900_000_000, 0) } },
   // A report nobody has accepted yet.
   { path: 'reports/r4', data: report('reporter') },
   { path: 'report_locations/r4', data: exactLocation('r4', 'reporter') },
@@ -82,6 +84,25 @@ export default defineCases([
   { name: 'reports: a signed-out caller cannot read a report', seed, as: null, op: 'get', path: 'reports/r1', expect: deny },
   { name: 'reports: any signed-in user reads a report', seed, as: stranger, op: 'get', path: 'reports/r1', expect: allow },
   { name: 'reports: any signed-in user lists reports', seed, as: stranger, op: 'query', query: { collectionPath: 'reports' }, expect: allow },
+  ...[
+    ['any signed-in user', stranger, allow],
+    ['a signed-out caller', null, deny],
+  ].map(([who, as, expected]) => ({
+    name: `reports: ${who as string} ${expected === allow ? 'lists' : 'cannot list'} the live reports of one map cell`,
+    seed,
+    as: as as typeof stranger | null,
+    op: 'query' as const,
+    query: {
+      collectionPath: 'reports',
+      filters: [
+        { field: 'locationPrivacyVersion', op: '==' as const, value: 1 },
+        { field: 'geohashCells', op: 'array-contains' as const, value: 'tdr1' },
+        { field: 'expiryDate', op: '>' as const, value: T1 },
+      ],
+      order: { field: 'expiryDate', direction: 'asc' as const },
+    },
+    expect: expected as typeof allow,
+  })),
   {
     name: 'reports: a user files a report as itself',
     seed,
@@ -399,6 +420,22 @@ export default defineCases([
       ],
     },
     expect: allow,
+  },
+  {
+    name: 'grants: an organization lists the grants that name it',
+    seed,
+    as: organization,
+    op: 'query',
+    query: { collectionPath: 'report_location_grants', filters: [{ field: 'organizationId', op: '==', value: 'verifiedOrg' }] },
+    expect: allow,
+  },
+  {
+    name: 'grants: an organization cannot list the grants of another',
+    seed,
+    as: organization,
+    op: 'query',
+    query: { collectionPath: 'report_location_grants', filters: [{ field: 'organizationId', op: '==', value: 'pendingOrg' }] },
+    expect: deny,
   },
   {
     name: 'grants: a stranger cannot read an organization’s grant',
