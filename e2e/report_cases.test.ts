@@ -109,7 +109,7 @@ for (const viewport of VIEWPORTS) {
     await reporterPage.reload();
     await expect(mapPage(reporterPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
     const badge = mapPage(reporterPage).locator(`.leaflet-marker-icon[data-marker-id="case-badge-${filed.id}"]`);
-    await expect(badge).toHaveAttribute('aria-label', `${title} · Safe (in a shelter)`);
+    await expect(badge).toHaveAttribute('aria-label', `Report: ${title}, approximate · Safe (in a shelter)`);
     await expect(pin(reporterPage, filed.id)).toHaveCount(1);
   });
 }

@@ -1,6 +1,7 @@
 // The main screens with the browser's text size at 200 %, in both layouts: nothing is cut off and
 // no text lies over other text or a control (see support/text_layout.ts for how it is emulated).
 import { expect, test, type Page } from '@playwright/test';
+import { Timestamp } from '../app/src/backend/values';
 import { closeBackends, createAccount } from './support/backend';
 import { signInThroughUi, throughSignUpTabs } from './support/session';
 import { cutOrOverlappingText, setTextSize200 } from './support/text_layout';
@@ -43,6 +44,16 @@ for (const layout of LAYOUTS) {
       const tag = Math.random().toString(36).slice(2, 7);
       const me = await createAccount({ accountType: 'individual', name: `Meera ${tag}` });
       const other = await createAccount({ accountType: 'individual', name: `Kabir Tx${tag}` });
+      // A post with a long name and a long link, which one-line layouts would cut.
+      const poster = await createAccount({ accountType: 'individual', name: `Anjali Krishnamurthy Venkataraman ${tag}` });
+      await poster.backend.db.addDoc(poster.backend.db.collection('posts'), {
+        email: poster.email,
+        message: 'Found a puppy near the market, looking for a foster home this week.',
+        link: `https://example.org/rescue/fosters/puppies-near-the-market/${tag}`,
+        timestamp: Timestamp.now(),
+        likes: [],
+        images: [],
+      });
       await setTextSize200(page);
       await signInThroughUi(page, { ...me, accountType: 'individual' });
       await expect(home(page).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
@@ -75,6 +86,7 @@ for (const layout of LAYOUTS) {
 
       await openTab(page, 'Community');
       await expect(page.locator('#social-media-feed')).toBeVisible();
+      await expect(page.locator('article.sv-post-card', { hasText: `puppies-near-the-market/${tag}` })).toBeVisible();
       await expectReadable(page, 'community feed');
 
       await home(page).locator('.sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();

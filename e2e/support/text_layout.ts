@@ -40,7 +40,7 @@ export async function cutOrOverlappingText(page: Page, scope: string): Promise<s
     /** The part of `rect` that the boxes around `element` which clip their overflow let through. */
     const clipped = (element: Element, rect: DOMRect): DOMRect => {
       let [left, top, right, bottom] = [rect.left, rect.top, rect.right, rect.bottom];
-      for (let box = element.parentElement; box && box !== document.body; box = box.parentElement) {
+      for (let box: Element | null = element; box && box !== document.body; box = box.parentElement) {
         const style = getComputedStyle(box);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const outer = box.getBoundingClientRect();
@@ -50,14 +50,15 @@ export async function cutOrOverlappingText(page: Page, scope: string): Promise<s
       return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
     };
 
-    /** A control laid over the edge of a scrolling row (its scroll arrow), with the row's text passing beneath. */
+    /**
+     * A control laid over a scrolling box that the text is in (a scroll arrow, the navigation bar
+     * the tab's content runs behind): the text scrolls out from under it.
+     */
     const floatsOverScroller = (control: Element, text: Element) => {
-      let scroller: Element | null = text.parentElement;
-      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
-      const frame = scroller?.parentElement;
-      if (!scroller || !frame || scroller.contains(control) || !frame.contains(control)) return false;
-      for (let up: Element | null = control; up && up !== frame; up = up.parentElement) {
-        if (['absolute', 'fixed'].includes(getComputedStyle(up).position)) return true;
+      for (let box = text.parentElement; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        const scrolls = ['auto', 'scroll'].includes(style.overflowX) || ['auto', 'scroll'].includes(style.overflowY);
+        if (scrolls && !box.contains(control)) return true;
       }
       return false;
     };
