@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization } from './support/backend';
 import { fileReportAs, reportForm } from './support/reports';
+import { openReportSheet } from './support/screens';
 import { signInThroughUi, throughSignUpTabs } from './support/session';
 
 test.afterAll(closeBackends);
@@ -98,12 +99,7 @@ for (const layout of LAYOUTS) {
       await page.goBack();
       await expect(page).toHaveURL(/\/home$/);
 
-      await home(page)
-        .getByRole('navigation', { name: 'Main' })
-        .getByRole('button', { name: /^Report/ })
-        .click();
-      const reportSheet = page.locator('ion-modal.sv-report-sheet');
-      await expect(reportSheet.getByRole('heading', { name: 'Dog Report' })).toBeVisible();
+      const reportSheet = await openReportSheet(page);
       await audit(page, 'report form');
       await page.keyboard.press('Escape');
       await expect(reportSheet).toBeHidden();

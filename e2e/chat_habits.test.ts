@@ -3,6 +3,7 @@
 // list marked for a retry instead of vanishing.
 import { expect, test, type Page } from '@playwright/test';
 import { closeBackends, createAccount } from './support/backend';
+import { startDirectChat } from './support/screens';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -37,13 +38,7 @@ test('Enter sends, Shift+Enter breaks the line, the field stops at four lines, a
   const refusing = await refuseMessageWrites(page);
 
   await signInThroughUi(page, { ...me, accountType: 'individual' });
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages', exact: true }).click();
-  await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
-  const search = page.getByTestId('search-sheet');
-  await search.getByLabel('Find user').pressSequentially(`Hb${tag}`);
-  await search.getByRole('button', { name: other.name }).click();
-  await search.getByRole('button', { name: 'Add User' }).click();
-  await expect(chat(page).getByTestId('chat-title')).toHaveText(other.name);
+  await startDirectChat(page, `Hb${tag}`, other.name);
   await expect(chat(page).getByText('No messages yet')).toBeVisible();
 
   // Enter sends and leaves the field empty and focused.

@@ -3,7 +3,7 @@
 // a notification each time, and sees the status as a badge on the pin.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { closeBackends, createAccount, verifyOrganization, type Account } from './support/backend';
-import { fileReportAs } from './support/reports';
+import { fileReportAs, reportForm } from './support/reports';
 import { shownNotifications } from './support/notifications';
 import { signInThroughUi } from './support/session';
 
@@ -49,21 +49,7 @@ for (const viewport of VIEWPORTS) {
     const organization = await createAccount({ accountType: 'organization', name: `Paws Trust ${viewport.width}` });
     await verifyOrganization(organization.email);
     const title = `Dog by the temple ${viewport.width}`;
-    const filed = await fileReportAs(
-      reporter,
-      { latitude: 12.9731, longitude: 77.5962 },
-      {
-        title,
-        description: 'Thin, friendly',
-        locationDescription: '',
-        address: '',
-        extraNotes: '',
-        urgency: 'High Urgency',
-        submitAnonymously: false,
-        shareMyPhoneNumber: false,
-      },
-      '+91 98450 22222',
-    );
+    const filed = await fileReportAs(reporter, { latitude: 12.9731, longitude: 77.5962 }, reportForm(title, 'Thin, friendly'), '+91 98450 22222');
 
     // The reporter signs in (their device registers for pushes) and opens the own report's sheet.
     const reporterPage = await signIn(browser, reporter, 'individual', viewport);

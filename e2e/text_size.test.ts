@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Timestamp } from '../app/src/backend/values';
 import { closeBackends, createAccount } from './support/backend';
+import { openReportSheet, startDirectChat } from './support/screens';
 import { signInThroughUi, throughSignUpTabs } from './support/session';
 import { cutOrOverlappingText, setTextSize200 } from './support/text_layout';
 
@@ -59,12 +60,7 @@ for (const layout of LAYOUTS) {
       await expect(home(page).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
       await expectReadable(page, 'home shell and map');
 
-      await home(page)
-        .getByRole('navigation', { name: 'Main' })
-        .getByRole('button', { name: /^Report/ })
-        .click();
-      const reportSheet = page.locator('ion-modal.sv-report-sheet');
-      await expect(reportSheet.getByRole('heading', { name: 'Dog Report' })).toBeVisible();
+      const reportSheet = await openReportSheet(page);
       await expectReadable(page, 'report form', OPEN_SHEET);
       await page.keyboard.press('Escape');
       await expect(reportSheet).toBeHidden();
@@ -72,12 +68,7 @@ for (const layout of LAYOUTS) {
       await openTab(page, 'Messages');
       await expect(page.locator('#conversations-page')).toBeVisible();
       await expectReadable(page, 'messages');
-      await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
-      const search = page.getByTestId('search-sheet');
-      await search.getByLabel('Find user').pressSequentially(`Tx${tag}`);
-      await search.getByRole('button', { name: other.name }).click();
-      await search.getByRole('button', { name: 'Add User' }).click();
-      const chat = page.locator('.ion-page:not(.ion-page-hidden)#chat-page');
+      const chat = await startDirectChat(page, `Tx${tag}`, other.name);
       await chat.getByLabel('Message', { exact: true }).fill('Is the brown dog still by the gate near the bakery?');
       await chat.getByRole('button', { name: 'Send' }).click();
       await expect(chat.getByTestId('message')).toHaveCount(1);
