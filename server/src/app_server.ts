@@ -21,7 +21,7 @@ import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
-import './rules/index';
+import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { CLOSE_GOING_AWAY } from './ws/close_codes';
 import { Connection } from './ws/connection';
 import { ConnectionRegistry } from './ws/registry';
@@ -41,6 +41,8 @@ export interface ServerOptions {
   helloTimeoutMs?: number;
   /** How often WebSockets are pinged; one missed answer ends the connection (tests shorten it). */
   heartbeatMs?: number;
+  /** The rules files; firebase/firestore.rules and firebase/storage.rules unless a test adds its own. */
+  rules?: PolicyFiles;
 }
 
 export interface RunningServer {
@@ -86,18 +88,20 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   if (options.quiet) setQuiet(true);
   const host = options.host ?? '127.0.0.1';
+  // First, so that a rules file the engine cannot run stops the start before anything opens.
+  const policies = loadPolicies(options.rules);
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
-  const files = new FileStore(db, options.dataDir);
+  const files = new FileStore(db, options.dataDir, policies.storage);
   const push = new PushHub(db);
   startNewReportSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
-  const services = { documents, auth, files, push, geocode };
+  const services = { documents, policies, auth, files, push, geocode };
   const stopRevocations = auth.onSessionsRevoked((uid) => {
     for (const connection of registry.withUser(uid)) connection.signedOutElsewhere();
   });

@@ -7,6 +7,7 @@ import { FileStore } from '../../server/src/files/file_store';
 import { checkObjectPath, resolveInside } from '../../server/src/files/object_path';
 import { parseRange } from '../../server/src/files/range';
 import { Outbox } from '../../server/src/mail/outbox';
+import { loadPolicies } from '../../server/src/rules_engine/policy_files';
 import { makeDataDir, startHttp, type DataDir, type HttpApp } from './support';
 
 const MB = 1024 * 1024;
@@ -20,7 +21,7 @@ let bob: { uid: string; token: string };
 beforeAll(async () => {
   data = makeDataDir();
   const auth = new AuthStore(data.db, { outbox: new Outbox(data.dir), publicUrl: () => '', log: () => undefined });
-  files = new FileStore(data.db, data.dir);
+  files = new FileStore(data.db, data.dir, loadPolicies().storage);
   http = await startHttp((app) => files.registerRoutes(app, auth));
   const [a, b] = await Promise.all([auth.signUp('alice@example.com', 'alice-pw'), auth.signUp('bob@example.com', 'bob-pw1')]);
   alice = { uid: a.user.uid, token: a.sessionToken };

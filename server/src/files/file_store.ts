@@ -13,7 +13,8 @@ import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX, MAX_UPLOAD_BYTES, type Wire
 import { BackendError, errorCode } from '../../../app/src/backend/values';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
 import { parseRange } from './range';
-import { mediaType, uploadLimit } from './storage_rules';
+import type { StoragePolicy } from '../rules_engine/storage_policy';
+import { mediaType } from './media_type';
 
 const STALE_TEMP_MS = 60 * 60 * 1000;
 
@@ -47,6 +48,8 @@ export class FileStore {
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
+    /** firebase/storage.rules: who may read and write which object, of which type and size. */
+    private readonly policy: StoragePolicy,
   ) {
     this.root = join(dataDir, 'files');
     // Outside the root, so no object path can ever name a temporary file.
@@ -78,6 +81,11 @@ export class FileStore {
     app.get(`${FILES_DOWNLOAD_PREFIX}*`, (c) => this.handleDownload(c));
   }
 
+  describe(path: string): { size: number; contentType: string } | null {
+    const row = this.find(path);
+    return row ? { size: row.size, contentType: row.content_type } : null;
+  }
+
   private find(path: string): FileRow | null {
     return (this.db.prepare('SELECT path, content_type, size, download_token FROM files WHERE path = ?').get(path) as FileRow | undefined) ?? null;
   }
@@ -99,19 +107,21 @@ export class FileStore {
       return fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message);
     }
     const contentType = mediaType(c.req.header('content-type'));
-    const ruleLimit = uploadLimit(user, path, contentType);
-    if (ruleLimit === null) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
-    const limit = Math.min(ruleLimit, MAX_UPLOAD_BYTES);
+    const existing = this.describe(path);
+    // The rules decide the size limit too: an upload the rules refuse even when empty is refused
+    // for its path or type; one they accept empty but not at its size is too large.
+    const allowed = (size: number) => size <= MAX_UPLOAD_BYTES && this.policy.canWrite(user, path, { size, contentType: contentType ?? '' }, existing);
+    if (!allowed(0)) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
     const declared = Number(c.req.header('content-length'));
-    if (Number.isFinite(declared) && declared > limit) return this.tooLarge(c, limit);
+    if (Number.isFinite(declared) && !allowed(declared)) return this.tooLarge(c);
 
     const temp = join(this.tempDir, randomBytes(16).toString('hex'));
     let size: number;
     try {
-      size = await this.receive(c.req.raw.body, temp, limit);
+      size = await this.receive(c.req.raw.body, temp, allowed);
     } catch (error) {
       await rm(temp, { force: true });
-      if (error instanceof TooLarge) return this.tooLarge(c, limit);
+      if (error instanceof TooLarge) return this.tooLarge(c);
       return fail(c, 400, 'invalid-argument', 'The upload was interrupted.');
     }
     try {
@@ -138,7 +148,7 @@ export class FileStore {
       .run(file.path, file.contentType, file.size, token, file.owner, Date.now());
   }
 
-  private async receive(body: ReadableStream<Uint8Array> | null, temp: string, limit: number): Promise<number> {
+  private async receive(body: ReadableStream<Uint8Array> | null, temp: string, allowed: (size: number) => boolean): Promise<number> {
     const handle = await open(temp, 'wx', 0o600);
     let size = 0;
     try {
@@ -148,7 +158,7 @@ export class FileStore {
           const { done, value } = await reader.read();
           if (done) break;
           size += value.byteLength;
-          if (size > limit) {
+          if (!allowed(size)) {
             await reader.cancel().catch(() => undefined);
             throw new TooLarge();
           }
@@ -162,9 +172,9 @@ export class FileStore {
     return size;
   }
 
-  private tooLarge(c: Context, limit: number) {
+  private tooLarge(c: Context) {
     c.header('Connection', 'close');
-    return fail(c, 413, 'resource-exhausted', `The file is larger than the ${limit} bytes allowed here.`);
+    return fail(c, 413, 'resource-exhausted', 'The file is larger than allowed here.');
   }
 
   private async handleDownload(c: Context) {
