@@ -72,4 +72,3 @@ export const seed = [
   { path: 'reports/r4', data: report('reporter') },
   { path: 'report_locations/r4', data: exactLocation('r4', 'reporter') },
 ];
-

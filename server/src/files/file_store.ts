@@ -110,7 +110,8 @@ export class FileStore {
     const existing = this.describe(path);
     // The rules decide the size limit too: an upload the rules refuse even when empty is refused
     // for its path or type; one they accept empty but not at its size is too large.
-    const allowed = (size: number) => size <= MAX_UPLOAD_BYTES && this.policy.canWrite(user, path, { size, contentType: contentType ?? '' }, existing);
+    const allowed = (size: number) =>
+      size <= MAX_UPLOAD_BYTES && this.policy.canWrite(user, path, { size, contentType: contentType ?? '' }, existing);
     if (!allowed(0)) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
     const declared = Number(c.req.header('content-length'));
     if (Number.isFinite(declared) && !allowed(declared)) return this.tooLarge(c);

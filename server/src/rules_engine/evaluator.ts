@@ -246,10 +246,13 @@ export function compileFunction(decl: FunctionDecl, outer: Scope, target: Compil
   }
   const body = compile(decl.body, scope);
   target.slotCount = slots.size;
-  target.body = lets.length === 0 ? body : (ev, locals) => {
-    for (const entry of lets) locals[entry.slot] = entry.value(ev, locals);
-    return body(ev, locals);
-  };
+  target.body =
+    lets.length === 0
+      ? body
+      : (ev, locals) => {
+          for (const entry of lets) locals[entry.slot] = entry.value(ev, locals);
+          return body(ev, locals);
+        };
 }
 
 function callUser(fn: CompiledFunction, args: Compiled[]): Compiled {
@@ -281,7 +284,12 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, scope: Scope): Compi
       if (fn.arity !== args.length) scope.fail(expr.at, `${name}() takes ${fn.arity} argument(s), not ${args.length}`);
       return callUser(fn, args);
     }
-    if (Object.hasOwn(GLOBAL_FUNCTIONS, name)) return (ev, locals) => callGlobal(name, args.map((arg) => arg(ev, locals)));
+    if (Object.hasOwn(GLOBAL_FUNCTIONS, name))
+      return (ev, locals) =>
+        callGlobal(
+          name,
+          args.map((arg) => arg(ev, locals)),
+        );
     scope.fail(callee.at, `unsupported function '${name}'`);
   }
   if (callee.kind === 'member') {
@@ -289,10 +297,14 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, scope: Scope): Compi
     if (namespace !== null && NAMESPACES.has(namespace) && !scope.slots.has(namespace)) {
       const name = `${namespace}.${callee.name}`;
       if (!Object.hasOwn(GLOBAL_FUNCTIONS, name)) scope.fail(callee.at, `unsupported function '${name}'`);
-      return (ev, locals) => callGlobal(name, args.map((arg) => arg(ev, locals)));
+      return (ev, locals) =>
+        callGlobal(
+          name,
+          args.map((arg) => arg(ev, locals)),
+        );
     }
-    if (!METHOD_NAMES.has(callee.name)) scope.fail(callee.at, `unsupported method '${callee.name}()'`);
     const target = compile(callee.target, scope);
+    if (!METHOD_NAMES.has(callee.name)) scope.fail(callee.at, `unsupported method '${callee.name}()'`);
     const name = callee.name;
     return (ev, locals) =>
       callMethod(

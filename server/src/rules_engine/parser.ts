@@ -14,7 +14,22 @@ const METHODS: Record<string, Method[]> = {
   delete: ['delete'],
 };
 
-const TYPES = new Set(['bool', 'bytes', 'float', 'int', 'list', 'latlng', 'number', 'path', 'map', 'set', 'string', 'timestamp', 'duration', 'map_diff']);
+const TYPES = new Set([
+  'bool',
+  'bytes',
+  'float',
+  'int',
+  'list',
+  'latlng',
+  'number',
+  'path',
+  'map',
+  'set',
+  'string',
+  'timestamp',
+  'duration',
+  'map_diff',
+]);
 const RELATIONS = new Set(['==', '!=', '<', '<=', '>', '>=']);
 
 class Parser {

@@ -37,7 +37,8 @@ function pin(known: Known, constraint: { field: string; op: '==' | 'array-contai
     return;
   }
   place(known, field, (current) => {
-    if (current instanceof PartialList) return contains(current.contains, constraint.value) ? current : new PartialList([...current.contains, constraint.value]);
+    if (current instanceof PartialList)
+      return contains(current.contains, constraint.value) ? current : new PartialList([...current.contains, constraint.value]);
     return current ?? new PartialList([constraint.value]);
   });
 }
@@ -77,4 +78,3 @@ export function queryValue(query: QuerySpec): Value {
 export function describedResource(data: PartialMap): Value {
   return mapOf({ data, id: UNKNOWN, __name__: UNKNOWN });
 }
-

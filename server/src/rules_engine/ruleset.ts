@@ -28,7 +28,12 @@ export class Ruleset {
     };
     const pending: (() => void)[] = [];
 
-    const visit = (block: { functions: FunctionDecl[]; matches: MatchBlock[] }, prefix: PatternSegment[], outer: Scope | null, wildcards: Set<string>) => {
+    const visit = (
+      block: { functions: FunctionDecl[]; matches: MatchBlock[] },
+      prefix: PatternSegment[],
+      outer: Scope | null,
+      wildcards: Set<string>,
+    ) => {
       const own = new Map<string, CompiledFunction>();
       const scope: Scope = {
         fail,
@@ -66,7 +71,14 @@ export class Ruleset {
    * True when some allow for `method` holds. `vars` gives `request` and `resource`; the path's
    * wildcards are added per matching block.
    */
-  allows(method: Method, segments: RequestSegment[], vars: Record<string, Value>, reader: DocumentReader | null, maxReads: number, reads = new Set<string>()): boolean {
+  allows(
+    method: Method,
+    segments: RequestSegment[],
+    vars: Record<string, Value>,
+    reader: DocumentReader | null,
+    maxReads: number,
+    reads = new Set<string>(),
+  ): boolean {
     for (const candidate of this.candidates) {
       const conditions = candidate.allows.get(method);
       if (!conditions) continue;

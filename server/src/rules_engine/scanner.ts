@@ -10,7 +10,36 @@ export type Token =
   | { type: 'punct'; text: string; at: Position; offset: number }
   | { type: 'end'; at: Position; offset: number };
 
-const PUNCTUATION = ['==', '!=', '<=', '>=', '&&', '||', '=**', '$(', '{', '}', '(', ')', '[', ']', ',', ';', ':', '.', '?', '!', '<', '>', '+', '-', '*', '/', '%', '='];
+const PUNCTUATION = [
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '=**',
+  '$(',
+  '{',
+  '}',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  ';',
+  ':',
+  '.',
+  '?',
+  '!',
+  '<',
+  '>',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '=',
+];
 const PATH_SEGMENT = /[A-Za-z0-9_\-.~%@+()]/;
 
 export class Scanner {
@@ -76,6 +105,9 @@ export class Scanner {
     const at = this.positionOf(offset);
     if (offset >= s.length) return { type: 'end', at, offset };
     const c = s[offset];
+    if ((c === 'r' || c === 'b') && (s[offset + 1] === "'" || s[offset + 1] === '"')) {
+      this.fail(at, `${c === 'r' ? 'raw' : 'bytes'} string literals are not supported`);
+    }
     if (/[A-Za-z_]/.test(c)) {
       const text = /^[A-Za-z_][A-Za-z0-9_]*/.exec(s.slice(offset, offset + 256))![0];
       this.offset += text.length;
@@ -88,9 +120,6 @@ export class Scanner {
       return { type: 'number', value: Number(text), text, at, offset };
     }
     if (c === "'" || c === '"') return this.string(offset, at);
-    if ((c === 'r' || c === 'b') && (s[offset + 1] === "'" || s[offset + 1] === '"')) {
-      this.fail(at, `${c === 'r' ? 'raw' : 'bytes'} string literals are not supported`);
-    }
     for (const text of PUNCTUATION) {
       if (s.startsWith(text, offset)) {
         this.offset += text.length;

@@ -30,7 +30,13 @@ function objectValue(path: string, object: StoredObject | null, time: Timestamp)
 export class StoragePolicy {
   constructor(private readonly rulesets: Ruleset[]) {}
 
-  private decide(method: 'get' | 'create' | 'update', user: WireUser | null, path: string, incoming: StoredObject | null, existing: StoredObject | null): boolean {
+  private decide(
+    method: 'get' | 'create' | 'update',
+    user: WireUser | null,
+    path: string,
+    incoming: StoredObject | null,
+    existing: StoredObject | null,
+  ): boolean {
     const time = Timestamp.now();
     const request = mapOf({
       auth: authValue(user),

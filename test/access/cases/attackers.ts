@@ -118,20 +118,24 @@ export default defineCases([
   ...[
     ['exists', 'report_location_grants/r1_verifiedOrg'],
     ['does not exist', 'report_location_grants/r9_verifiedOrg'],
-  ].map(
-    ([state, path]): AccessCase => ({
-      name: `updates: an unreadable grant that ${state} is refused, not reported missing`,
-      seed,
-      as: stranger,
-      op: 'update',
-      path,
-      data: { status: 'accepted' },
-      expect: deny,
-    }),
-  ),
+  ].map(([state, path]): AccessCase => ({
+    name: `updates: an unreadable grant that ${state} is refused, not reported missing`,
+    seed,
+    as: stranger,
+    op: 'update',
+    path,
+    data: { status: 'accepted' },
+    expect: deny,
+  })),
 
   // Listeners opened before the data exists are judged then, as Firestore judges them.
-  { name: 'listeners: a stranger watching an exact position before it exists', as: stranger, op: 'listen', path: 'report_locations/r9', expect: deny },
+  {
+    name: 'listeners: a stranger watching an exact position before it exists',
+    as: stranger,
+    op: 'listen',
+    path: 'report_locations/r9',
+    expect: deny,
+  },
   {
     name: 'listeners: a stranger watching a grant before it exists',
     seed,

@@ -1,7 +1,21 @@
 // Who may read and write reports, their exact positions and the grants that disclose them.
 import { Timestamp } from '../../../app/src/backend/values';
 import { defineCases } from '../access_case';
-import { T1, acceptance, chatConsent, exactLocation, grantee, individual, organization, report, reporter, seed, stranger, unverified, user } from '../report_seed';
+import {
+  T1,
+  acceptance,
+  chatConsent,
+  exactLocation,
+  grantee,
+  individual,
+  organization,
+  report,
+  reporter,
+  seed,
+  stranger,
+  unverified,
+  user,
+} from '../report_seed';
 
 const allow = 'allow';
 const deny = 'deny';

@@ -1,0 +1,247 @@
+// The expression language as rules files use it: each case is one condition judged on a stored
+// document, a write or a query; true means the request is allowed.
+import { describe, expect, test } from 'vitest';
+import { Timestamp } from '../../app/src/backend/values';
+import { MAX_READS_BATCH, MAX_READS_SINGLE } from '../../server/src/rules_engine/firestore_policy';
+import { alice, encoded, policyOf, query, storeOf } from './support';
+
+const HELPERS = `
+      function isOwner(data) {
+        let owner = data.get('owner', '');
+        return request.auth != null && owner == request.auth.uid;
+      }
+      function twice(x) {
+        let y = x * 2;
+        return y;
+      }`;
+
+const STORED = {
+  owner: 'alice',
+  name: 'Rex',
+  tags: ['dog', 'brown'],
+  count: 3,
+  ratio: 0.5,
+  nested: { a: 1, b: { c: 'deep' } },
+  at: new Timestamp(1_800_000_000, 0),
+  nothing: null,
+};
+
+const others = storeOf({
+  'profiles/alice': { role: 'admin' },
+  'profiles/bob': { role: 'member' },
+});
+
+function holdsOnStored(condition: string, data: Record<string, unknown> = STORED): boolean {
+  const policy = policyOf(`
+    match /things/{thingId} {${HELPERS}
+      allow get: if ${condition};
+    }`);
+  return policy.canGet(alice, 'things/t1', encoded(data), others);
+}
+
+describe('conditions on a stored document', () => {
+  test.each([
+    ['a function with let', 'isOwner(resource.data)', true],
+    ['a function calling a function', 'twice(twice(1)) == 4', true],
+    ['the wildcard', "thingId == 't1'", true],
+    ['resource.id and __name__', "resource.id == 't1' && resource.__name__ == /databases/$(database)/documents/things/t1", true],
+    ['keys().hasOnly', "resource.data.keys().hasOnly(['owner', 'name', 'tags', 'count', 'ratio', 'nested', 'at', 'nothing'])", true],
+    ['keys().hasOnly with one key missing from the allowed list', "resource.data.keys().hasOnly(['owner', 'name'])", false],
+    ['keys().hasAll', "resource.data.keys().hasAll(['owner', 'tags'])", true],
+    ['size() of list, map and string', 'resource.data.tags.size() == 2 && resource.data.nested.size() == 2 && resource.data.name.size() == 3', true],
+    ['in a list', "'dog' in resource.data.tags", true],
+    ['in a map', "'owner' in resource.data && !('missing' in resource.data)", true],
+    [
+      'is string / int / float / number / bool / map / list / timestamp / null',
+      [
+        'resource.data.name is string',
+        'resource.data.count is int',
+        'resource.data.ratio is float',
+        'resource.data.count is number',
+        '(resource.data.count > 1) is bool',
+        'resource.data.nested is map',
+        'resource.data.tags is list',
+        'resource.data.at is timestamp',
+        'resource.data.nothing == null',
+      ].join(' && '),
+      true,
+    ],
+    ['is with the wrong type', 'resource.data.name is int', false],
+    ['string matches (whole string)', "resource.data.name.matches('R.x') && !resource.data.name.matches('R')", true],
+    [
+      'string methods',
+      "resource.data.name.lower() == 'rex' && resource.data.name.upper() == 'REX' && 'a_b_c'.split('_')[1] == 'b' && ' x '.trim() == 'x'",
+      true,
+    ],
+    [
+      'list methods',
+      "resource.data.tags.concat(['x']).size() == 3 && resource.data.tags.removeAll(['dog']) == ['brown'] && resource.data.tags.join('-') == 'dog-brown' && resource.data.tags.toSet() == ['brown', 'dog'].toSet()",
+      true,
+    ],
+    ['list ranges and indexes', "resource.data.tags[0:1] == ['dog'] && resource.data.tags[1] == 'brown'", true],
+    [
+      'set methods',
+      "['a', 'b'].toSet().union(['c']).size() == 3 && ['a', 'b'].toSet().intersection(['b']) == ['b'].toSet() && ['a', 'b'].toSet().difference(['a']) == ['b'].toSet()",
+      true,
+    ],
+    [
+      'map get with a default and a nested key list',
+      "resource.data.get('missing', 7) == 7 && resource.data.get(['nested', 'b', 'c'], '') == 'deep'",
+      true,
+    ],
+    ['nested field access', "resource.data.nested.b.c == 'deep'", true],
+    ['map literals and values()', "{'a': 1}.values() == [1] && {'a': 1}.keys() == ['a']", true],
+    ['arithmetic', 'resource.data.count * 2 + 1 == 7 && 7 / 2 == 3 && 7 % 4 == 3 && -resource.data.count == -3 && 1.5 * 2 == 3', true],
+    ['request.time against a stored timestamp', 'request.time > resource.data.at', false],
+    [
+      'timestamp plus a duration',
+      "resource.data.at + duration.value(1, 'h') > resource.data.at && resource.data.at - duration.value(90, 'm') < resource.data.at",
+      true,
+    ],
+    [
+      'timestamp parts',
+      'resource.data.at.year() == 2027 && resource.data.at.toMillis() == 1800000000000 && timestamp.date(2027, 1, 15) < resource.data.at',
+      true,
+    ],
+    ['timestamp difference as a duration', "(resource.data.at - timestamp.value(1799999940000)) == duration.value(60, 's')", true],
+    ['duration parts', "duration.value(90, 's').seconds() == 90 && duration.time(1, 0, 0, 0) == duration.value(1, 'h')", true],
+    ['math functions', 'math.abs(-2) == 2 && math.floor(1.7) == 1 && math.ceil(1.2) == 2 && math.round(1.5) == 2 && math.pow(2, 3) == 8', true],
+    ['conversions', "int('42') == 42 && float('1.5') == 1.5 && string(3) == '3' && int(2.9) == 2", true],
+    ['latlng distance', 'latlng.value(0, 0).distance(latlng.value(0, 1)) > 111000 && latlng.value(1, 2).latitude() == 1', true],
+    ['the conditional operator', "resource.data.count > 2 ? resource.data.name == 'Rex' : false", true],
+    ['get() of another document', "get(/databases/$(database)/documents/profiles/$(request.auth.uid)).data.role == 'admin'", true],
+    ['exists() of a missing document', 'exists(/databases/$(database)/documents/profiles/nobody)', false],
+    ['get() of a missing document is an error, not an allow', "get(/databases/$(database)/documents/profiles/nobody).data.role == 'admin'", false],
+  ])('%s', (_name, condition, expected) => {
+    expect(holdsOnStored(condition)).toBe(expected);
+  });
+});
+
+describe('errors deny, as in Firestore, except where the other side of && / || decides', () => {
+  test.each([
+    ['a missing field', 'resource.data.missing == 1', false],
+    ['a missing field, or true', 'resource.data.missing == 1 || true', true],
+    ['true, or a missing field', 'true || resource.data.missing == 1', true],
+    ['a missing field, and false, is false', '(resource.data.missing == 1 && false) == false', true],
+    ['a non-bool condition', 'resource.data.name', false],
+    ['a type mismatch', 'resource.data.name > 3', false],
+    ['an index out of range', "resource.data.tags[5] == 'x'", false],
+    ['division by zero', '1 / 0 == 0', false],
+    ['an interpolated segment with a slash', "exists(/databases/$(database)/documents/profiles/$('alice/x'))", false],
+  ])('%s', (_name, condition, expected) => {
+    expect(holdsOnStored(condition)).toBe(expected);
+  });
+});
+
+describe('writes', () => {
+  const policy = policyOf(`
+    match /notes/{noteId} {
+      allow create: if request.resource.data.keys().hasOnly(['text', 'owner']) && request.resource.data.owner == request.auth.uid;
+      allow update: if request.resource.data.diff(resource.data).affectedKeys().hasOnly(['text'])
+        && request.resource.data.text is string;
+      allow delete: if resource.data.owner == request.auth.uid;
+    }
+    match /counters/{id} {
+      // A counter is written only together with a note of the same id.
+      allow create: if existsAfter(/databases/$(database)/documents/notes/$(id))
+        && !exists(/databases/$(database)/documents/notes/$(id))
+        && getAfter(/databases/$(database)/documents/notes/$(id)).data.owner == request.auth.uid;
+    }`);
+  const time = Timestamp.now();
+  const change = (path: string, before: Record<string, unknown> | null, after: Record<string, unknown> | null) => ({
+    path,
+    before: before && encoded(before),
+    after: after && encoded(after),
+  });
+  const note = { text: 'a', owner: 'alice' };
+
+  test.each([
+    ['create with only allowed keys', [change('notes/n1', null, note)], true],
+    ['create with an extra key', [change('notes/n1', null, { ...note, pinned: true })], false],
+    ['update of the text alone', [change('notes/n1', note, { ...note, text: 'b' })], true],
+    ['update that also changes the owner', [change('notes/n1', note, { text: 'b', owner: 'bob' })], false],
+    ['update that adds a key', [change('notes/n1', note, { ...note, extra: 1 })], false],
+    ['update that removes a key', [change('notes/n1', note, { owner: 'alice' })], false],
+    ['delete of the caller’s own note', [change('notes/n1', note, null)], true],
+    ['delete of another’s note', [change('notes/n1', { ...note, owner: 'bob' }, null)], false],
+    ['getAfter sees the same batch', [change('notes/n2', null, note), change('counters/n2', null, { n: 0 })], true],
+    ['existsAfter without the note in the batch', [change('counters/n3', null, { n: 0 })], false],
+  ])('%s', (_name, changes, expected) => {
+    const documents = storeOf();
+    const after = new Map(changes.map((c) => [c.path, c.after]));
+    const view = { get: documents.get, getAfter: (path: string) => (after.has(path) ? after.get(path)! : documents.get(path)) };
+    expect(policy.canCommit(alice, changes, view, time)).toBe(expected);
+  });
+});
+
+describe('document reads per request are limited as in Firestore', () => {
+  // readsFrom(first, n) reads the n distinct documents profiles/p<first> ... p<first + n - 1>.
+  const policy = policyOf(`
+    function readsFrom(first, n) {
+      return n == 0 || (!exists(/databases/$(database)/documents/profiles/$('p' + string(first))) && readsFrom(first + 1, n - 1));
+    }
+    match /limited/{id} {
+      allow get: if readsFrom(1, int(id));
+      allow create: if readsFrom(int(id), 10);
+    }`);
+
+  test.each([
+    [`${MAX_READS_SINGLE} distinct reads for a single read`, MAX_READS_SINGLE, true],
+    [`${MAX_READS_SINGLE + 1} distinct reads for a single read`, MAX_READS_SINGLE + 1, false],
+  ])('%s', (_name, n, expected) => {
+    expect(policy.canGet(alice, `limited/${n}`, null, storeOf())).toBe(expected);
+  });
+
+  test.each([
+    ['two writes reading the same ten documents count them once', [1, 1], true],
+    [`two writes reading ${MAX_READS_BATCH} documents in all`, [1, 11], true],
+    [`three writes reading ${MAX_READS_BATCH + 10} in all`, [1, 11, 21], false],
+  ])('%s', (_name, starts, expected) => {
+    const documents = storeOf();
+    const changes = starts.map((start, i) => ({ path: `limited/${start}`, before: null, after: encoded({ i }) }));
+    expect(policy.canCommit(alice, changes, { get: documents.get }, Timestamp.now())).toBe(expected);
+  });
+});
+
+describe('queries: constraints the prover uses', () => {
+  const policy = policyOf(`
+    match /chats/{chatId} {
+      allow list: if request.auth.uid in resource.data.members && resource.data.get('archived', false) == false;
+    }
+    match /places/{id} {
+      allow list: if resource.data.country.code in ['IN', 'NP'];
+    }`);
+
+  test.each([
+    [
+      'array-contains with the caller and the second field pinned',
+      [
+        { field: 'members', op: 'array-contains', value: 'alice' },
+        { field: 'archived', op: '==', value: false },
+      ],
+      true,
+    ],
+    ['array-contains with the caller alone: "archived" is open', [{ field: 'members', op: 'array-contains', value: 'alice' }], false],
+    [
+      'array-contains with someone else',
+      [
+        { field: 'members', op: 'array-contains', value: 'bob' },
+        { field: 'archived', op: '==', value: false },
+      ],
+      false,
+    ],
+  ] as const)('%s', (_name, filters, expected) => {
+    expect(policy.canList(alice, query('chats', { filters: [...filters] }), storeOf())).toBe(expected);
+  });
+
+  test.each([
+    ['a nested field pinned by a dotted filter', 'IN', true],
+    ['a nested field pinned to a value the rule refuses', 'US', false],
+  ])('%s', (_name, code, expected) => {
+    expect(policy.canList(alice, query('places', { filters: [{ field: 'country.code', op: '==', value: code }] }), storeOf())).toBe(expected);
+  });
+
+  test('an order and a limit prove nothing about the documents', () => {
+    expect(policy.canList(alice, query('chats', { order: { field: 'members', direction: 'asc' }, limit: 1 }), storeOf())).toBe(false);
+  });
+});
