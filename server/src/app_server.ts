@@ -92,6 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const policies = loadPolicies(options.rules);
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
+  policies.storage.readDocumentsFrom({ get: (path) => documents.get(path).data ?? null });
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });

@@ -1,9 +1,13 @@
 // The expression language as rules files use it: each case is one condition judged on a stored
 // document, a write or a query; true means the request is allowed.
 import { describe, expect, test } from 'vitest';
+import { encodeValue } from '../../app/src/backend/local/protocol';
+import { DocumentReference } from '../../app/src/backend/references';
 import { Timestamp } from '../../app/src/backend/values';
 import { MAX_READS_BATCH, MAX_READS_SINGLE } from '../../server/src/rules_engine/firestore_policy';
-import { alice, encoded, policyOf, query, storeOf } from './support';
+import { Ruleset } from '../../server/src/rules_engine/ruleset';
+import { StoragePolicy } from '../../server/src/rules_engine/storage_policy';
+import { alice, bob, encoded, policyOf, query, storeOf } from './support';
 
 const HELPERS = `
       function isOwner(data) {
@@ -241,7 +245,71 @@ describe('queries: constraints the prover uses', () => {
     expect(policy.canList(alice, query('places', { filters: [{ field: 'country.code', op: '==', value: code }] }), storeOf())).toBe(expected);
   });
 
+  test.each([
+    ['an in filter whose every value passes', ['IN', 'NP'], true],
+    ['an in filter with one value that fails', ['IN', 'US'], false],
+  ])('%s', (_name, codes, expected) => {
+    const filters = [{ field: 'country.code', op: 'in' as never, value: encodeValue(codes) }];
+    expect(policy.canList(alice, query('places', { filters }), storeOf())).toBe(expected);
+  });
+
+  test('a range filter pins nothing', () => {
+    const filters = [{ field: 'country.code', op: '>=' as never, value: 'IN' }];
+    expect(policy.canList(alice, query('places', { filters }), storeOf())).toBe(false);
+  });
+
+  test('a document-id filter binds the wildcard, so the rule may read documents named after it', () => {
+    const grants = policyOf(`
+      match /secrets/{id} {
+        allow list: if get(/databases/$(database)/documents/grants/$(id + '_' + request.auth.uid)).data.ok == true;
+      }`);
+    const store = storeOf({ 'grants/s1_alice': { ok: true }, 'grants/s2_alice': { ok: true } });
+    const byName = (ids: string[]) => [
+      { field: '__name__', op: 'in' as never, value: encodeValue(ids.map((id) => new DocumentReference(`secrets/${id}`))) },
+    ];
+    expect(grants.canList(alice, query('secrets', { filters: byName(['s1', 's2']) }), store)).toBe(true);
+    expect(grants.canList(alice, query('secrets', { filters: byName(['s1', 's3']) }), store)).toBe(false);
+    expect(grants.canList(alice, query('secrets'), store)).toBe(false);
+  });
+
   test('an order and a limit prove nothing about the documents', () => {
     expect(policy.canList(alice, query('chats', { order: { field: 'members', direction: 'asc' }, limit: 1 }), storeOf())).toBe(false);
+  });
+});
+
+describe('storage rules', () => {
+  const storage = new StoragePolicy([
+    Ruleset.parse(
+      `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /reports/{reportId}/{fileName} {
+      allow read: if request.auth != null;
+      // Only the report's own reporter adds its photos.
+      allow create: if request.auth != null
+        && firestore.get(/databases/(default)/documents/reports/$(reportId)).data.userID == request.auth.uid
+        && request.resource.contentType.matches('image/.*')
+        && request.resource.size < 1024;
+    }
+  }
+}`,
+      'storage.rules',
+    ),
+  ]);
+  storage.readDocumentsFrom(storeOf({ 'reports/r1': { userID: 'alice' } }));
+
+  test.each([
+    ['the reporter, an image, small', alice, 'reports/r1/a.jpg', { size: 10, contentType: 'image/jpeg' }, true],
+    ['the reporter, too large', alice, 'reports/r1/a.jpg', { size: 1024, contentType: 'image/jpeg' }, false],
+    ['the reporter, not an image', alice, 'reports/r1/a.html', { size: 10, contentType: 'text/html' }, false],
+    ['someone else', bob, 'reports/r1/a.jpg', { size: 10, contentType: 'image/jpeg' }, false],
+    ['a report that does not exist', alice, 'reports/r9/a.jpg', { size: 10, contentType: 'image/jpeg' }, false],
+  ])('%s', (_name, user, path, object, expected) => {
+    expect(storage.canWrite(user, path, object, null)).toBe(expected);
+  });
+
+  test('reads take a signed-in caller', () => {
+    expect(storage.canRead(alice, 'reports/r1/a.jpg', { size: 10, contentType: 'image/jpeg' })).toBe(true);
+    expect(storage.canRead(null, 'reports/r1/a.jpg', { size: 10, contentType: 'image/jpeg' })).toBe(false);
   });
 });

@@ -55,6 +55,8 @@ const DOCUMENT_READS = new Set(['get', 'exists', 'getAfter', 'existsAfter']);
 /** Where names resolve while compiling: the function's own slots, then the enclosing matches' wildcards and functions. */
 export interface Scope {
   fail(at: Position, reason: string): never;
+  /** Storage rules may read documents through `firestore.get()` / `firestore.exists()`. */
+  service: 'cloud.firestore' | 'firebase.storage';
   /** Wildcard names of the enclosing match blocks. */
   wildcards: ReadonlySet<string>;
   /** The function visible under this name from here, compiled on first use. */
@@ -294,6 +296,12 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, scope: Scope): Compi
   }
   if (callee.kind === 'member') {
     const namespace = callee.target.kind === 'name' ? callee.target.name : null;
+    if (namespace === 'firestore' && scope.service === 'firebase.storage' && !scope.slots.has(namespace)) {
+      const name = callee.name;
+      if ((name !== 'get' && name !== 'exists') || args.length !== 1) scope.fail(callee.at, `unsupported function 'firestore.${name}'`);
+      const [path] = args;
+      return (ev, locals) => readDocument(ev, name, path(ev, locals));
+    }
     if (namespace !== null && NAMESPACES.has(namespace) && !scope.slots.has(namespace)) {
       const name = `${namespace}.${callee.name}`;
       if (!Object.hasOwn(GLOBAL_FUNCTIONS, name)) scope.fail(callee.at, `unsupported function '${name}'`);

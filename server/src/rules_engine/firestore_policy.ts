@@ -57,12 +57,16 @@ export class FirestorePolicy {
 
   /** May the caller run this query? Decided from the query alone, never from what it would return. */
   canList(user: WireUser | null, query: QuerySpec, documents: StoredDocuments): boolean {
-    const described = describedDocuments(constraintsOf(query));
+    const described = describedDocuments(query.collectionPath, constraintsOf(query));
     if (described === null) return false;
-    const segments = [...documentSegments(query.collectionPath), UNKNOWN];
+    const collection = documentSegments(query.collectionPath);
     const request = mapOf({ auth: authValue(user), method: 'list', path: UNKNOWN, time: Timestamp.now(), query: queryValue(query) });
     const read = reader(documents);
-    return described.every((data) => this.allows('list', segments, { request, resource: describedResource(data) }, read, MAX_READS_SINGLE));
+    return described.every((document) => {
+      const name = document.id === UNKNOWN ? UNKNOWN : documentName(`${query.collectionPath}/${document.id}`);
+      const vars = { request, resource: describedResource(document, name) };
+      return this.allows('list', [...collection, document.id], vars, read, MAX_READS_SINGLE);
+    });
   }
 
   /** May the caller make every one of these changes, as one commit at `time`? */

@@ -37,6 +37,7 @@ export class Ruleset {
       const own = new Map<string, CompiledFunction>();
       const scope: Scope = {
         fail,
+        service: tree.service,
         wildcards,
         slots: new Map(),
         lookupFunction: (name) => own.get(name) ?? outer?.lookupFunction(name),

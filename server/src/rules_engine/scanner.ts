@@ -192,6 +192,14 @@ export class Scanner {
         this.offset = end + 1;
         continue;
       }
+      // "(default)", the database's own name, is the one segment of an expression path with parentheses.
+      if (interpolate && s[start] === '(') {
+        const group = /^\([A-Za-z0-9_-]+\)/.exec(s.slice(start, start + 64));
+        if (!group) this.fail(this.positionOf(start), 'unexpected ( in a path');
+        this.offset += group[0].length;
+        parts.push({ text: group[0] });
+        continue;
+      }
       while (this.offset < s.length && PATH_SEGMENT.test(s[this.offset])) {
         // An interpolation path ends at a ')' that closes an enclosing call.
         if (interpolate && (s[this.offset] === '(' || s[this.offset] === ')')) break;

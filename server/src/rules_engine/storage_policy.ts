@@ -3,11 +3,14 @@
 // `request.resource`.
 import type { WireUser } from '../../../app/src/backend/local/protocol';
 import { Timestamp } from '../../../app/src/backend/values';
+import type { StoredDocuments } from './firestore_policy';
 import { authValue } from './request_values';
 import type { Ruleset } from './ruleset';
-import { RulesPath, mapOf, type Value } from './values';
+import { RulesPath, fromEncodedMap, mapOf, type Value } from './values';
 
 export const LOCAL_BUCKET = 'strayvane-local';
+/** Firebase's limit on firestore.get() / firestore.exists() calls in one storage request. */
+export const MAX_FIRESTORE_READS = 2;
 
 export interface StoredObject {
   size: number;
@@ -28,7 +31,14 @@ function objectValue(path: string, object: StoredObject | null, time: Timestamp)
 }
 
 export class StoragePolicy {
+  /** What firestore.get() reads; until the server gives it one, such a rule refuses. */
+  private documents: StoredDocuments | null = null;
+
   constructor(private readonly rulesets: Ruleset[]) {}
+
+  readDocumentsFrom(documents: StoredDocuments): void {
+    this.documents = documents;
+  }
 
   private decide(
     method: 'get' | 'create' | 'update',
@@ -47,7 +57,14 @@ export class StoragePolicy {
     });
     const vars = { request, resource: objectValue(path, existing, time) };
     const segments = ['b', LOCAL_BUCKET, 'o', ...path.split('/')];
-    return this.rulesets.some((rules) => rules.allows(method, segments, vars, null, 0));
+    const documents = this.documents;
+    const reader = documents && {
+      read: (documentPath: string) => {
+        const data = documents.get(documentPath);
+        return data ? fromEncodedMap(data) : null;
+      },
+    };
+    return this.rulesets.some((rules) => rules.allows(method, segments, vars, reader, MAX_FIRESTORE_READS));
   }
 
   canRead(user: WireUser | null, path: string, existing: StoredObject | null): boolean {
