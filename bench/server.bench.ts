@@ -1,7 +1,8 @@
 // `npm run bench:server`: the local server over loopback, driven through the app's own local
 // adapter, every request judged by the production access rules. Prints point-read latency, a
 // 50-document query from a 10,000-document collection, acknowledged writes per second from 50
-// clients and write-to-delivery latency at 200 live listeners. A script, not a test.
+// clients, write-to-delivery latency at 200 live listeners, and what one rule decision costs on
+// its own. A script, not a test.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,10 @@ import WebSocket from 'ws';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import type { Backend } from '../app/src/backend/types';
+import { encodeMap } from '../app/src/backend/local/protocol';
+import { Timestamp } from '../app/src/backend/values';
 import { startServer } from '../server/src/app_server';
+import { loadPolicies } from '../server/src/rules_engine/policy_files';
 
 const READS = 5000;
 const WRITERS = 50;
@@ -27,6 +31,49 @@ function percentile(samples: number[], p: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
+
+/** p50 and p99 of one decision, timed in this process without the network. */
+function timeDecision(label: string, decide: () => boolean, expected: boolean): void {
+  const samples: number[] = [];
+  for (let i = 0; i < 20_000; i++) {
+    const start = performance.now();
+    const allowed = decide();
+    samples.push(performance.now() - start);
+    if (allowed !== expected) throw new Error(`${label}: expected ${expected ? 'allow' : 'deny'}`);
+  }
+  console.log(`  ${label}: p50 ${us(percentile(samples, 50))}, p99 ${us(percentile(samples, 99))}`);
+}
+
+/** The production rules' cost per decision: a read with two grant lookups, a query proof, a post update. */
+function ruleDecisions(): void {
+  const { firestore } = loadPolicies();
+  const org = { uid: 'org', email: 'org@example.test' };
+  const stored = new Map(
+    Object.entries({
+      'report_locations/r1': { reportId: 'r1', reporterId: 'someone', latitude: 12.97, longitude: 77.59 },
+      'report_location_grants/r1_org': { organizationId: 'org', status: 'accepted', exactLocationGranted: true },
+    }).map(([path, data]) => [path, encodeMap(data)]),
+  );
+  const documents = { get: (path: string) => stored.get(path) ?? null };
+  console.log('rule evaluation (in process, no network):');
+  timeDecision(
+    'get of an exact position through an accepted grant',
+    () => firestore.canGet(org, 'report_locations/r1', stored.get('report_locations/r1')!, documents),
+    true,
+  );
+  const mine = {
+    collectionPath: 'conversations',
+    filters: [{ field: 'participantIds', op: 'array-contains' as const, value: 'org' }],
+    order: null,
+    limit: 50,
+  };
+  timeDecision('query proof of the caller’s conversations', () => firestore.canList(org, mine, documents), true);
+  const post = encodeMap({ email: 'org@example.test', likes: ['a@example.test'], text: 'x', timestamp: new Timestamp(1, 0) });
+  const liked = encodeMap({ email: 'org@example.test', likes: ['a@example.test', 'org@example.test'], text: 'x', timestamp: new Timestamp(1, 0) });
+  const change = [{ path: 'posts/p1', before: post, after: liked }];
+  timeDecision('commit of a like on a post', () => firestore.canCommit(org, change, documents, Timestamp.now()), true);
+}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-bench-'));
@@ -129,6 +176,7 @@ async function main(): Promise<void> {
     console.log(
       `write to delivery (${LISTENERS} listeners, ${FAN_OUT_WRITES} writes): p50 ${ms(percentile(delivery, 50))}, p99 ${ms(percentile(delivery, 99))}`,
     );
+    ruleDecisions();
   } finally {
     await Promise.all(clients.map((client) => client.close()));
     await server.close();

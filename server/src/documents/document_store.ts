@@ -119,7 +119,7 @@ export class DocumentStore {
   }
 
   query(spec: QuerySpec): EncodedDoc[] {
-    return runQuery([...this.collection(spec.collectionPath).values()], spec);
+    return runQuery(this.collection(spec.collectionPath).values(), spec);
   }
 
   private collection(collectionPath: string): Map<string, EncodedDoc> {
