@@ -272,8 +272,60 @@ describe('queries: constraints the prover uses', () => {
     expect(grants.canList(alice, query('secrets'), store)).toBe(false);
   });
 
+  test.each([
+    ['an unknown inside a list literal decides no method', "!['banned'].hasAny([resource.data.status])", [], false],
+    ['... until a filter pins it', "!['banned'].hasAny([resource.data.status])", [{ field: 'status', op: '==', value: 'ok' }], true],
+    ['an unknown inside a list decides no comparison', "[resource.data.owner] != ['someone']", [], false],
+    ['an unknown inside a list decides no membership', "!('banned' in [resource.data.status])", [], false],
+    ['a map literal holding an unknown is not equal to anything known', "{'o': resource.data.owner} != {'o': 'x'}", [], false],
+    [
+      'resource is never null in a list rule',
+      'resource != null && resource.data.owner == request.auth.uid',
+      [{ field: 'owner', op: '==', value: 'alice' }],
+      true,
+    ],
+    ['an unknown field may be null', 'resource.data.owner != null', [], false],
+  ] as const)('soundness: %s', (_name, condition, filters, expected) => {
+    const rules = policyOf(`
+      match /items/{id} {
+        allow list: if ${condition};
+      }`);
+    expect(rules.canList(alice, query('items', { filters: [...filters] }), storeOf())).toBe(expected);
+  });
+
   test('an order and a limit prove nothing about the documents', () => {
     expect(policy.canList(alice, query('chats', { order: { field: 'members', direction: 'asc' }, limit: 1 }), storeOf())).toBe(false);
+  });
+});
+
+describe('paths', () => {
+  const policy = policyOf(`
+    match /users/{uid} {
+      allow get: if true;
+      // Everything below a user's document is that user's alone.
+      match /{rest=**} {
+        allow read, write: if request.auth != null && request.auth.uid == uid;
+      }
+    }
+    match /config/app {
+      allow get: if true;
+    }`);
+
+  test.each([
+    ['a document two levels below', 'users/alice/private/contact', alice, true],
+    ['a document four levels below', 'users/alice/a/b/c/d', alice, true],
+    ['another user’s private document', 'users/bob/private/contact', alice, false],
+    ['a fixed path', 'config/app', alice, true],
+    ['a sibling of a fixed path', 'config/other', alice, false],
+  ])('%s', (_name, path, user, expected) => {
+    expect(policy.canGet(user, path, encoded({ x: 1 }), storeOf())).toBe(expected);
+  });
+
+  test('a query below a recursive wildcard is judged by the captured owner', () => {
+    expect(policy.canList(alice, query('users/alice/private'), storeOf())).toBe(true);
+    expect(policy.canList(alice, query('users/bob/private'), storeOf())).toBe(false);
+    // A fixed last segment covers one document, never a whole collection.
+    expect(policy.canList(alice, query('config'), storeOf())).toBe(false);
   });
 });
 

@@ -261,8 +261,8 @@ export function callMethod(self: Value, name: string, args: Value[]): Value {
   if (self === UNKNOWN) return UNKNOWN;
   if (self instanceof PartialMap) return Object.hasOwn(partialMapMethods, name) ? partialMapMethods[name](self as never, args) : UNKNOWN;
   if (self instanceof PartialList) return Object.hasOwn(partialListMethods, name) ? partialListMethods[name](self as never, args) : UNKNOWN;
-  // A method answers for known arguments only; a query's unknowns stay unknown.
-  if (args.some(isOpen)) return UNKNOWN;
+  // A method answers for known receivers and arguments only; a query's unknowns stay unknown.
+  if (isOpen(self) || args.some(isOpen)) return UNKNOWN;
   const type = typeName(self);
   const methods = type === 'int' || type === 'float' ? undefined : METHODS_BY_TYPE[type];
   if (!methods || !Object.hasOwn(methods, name)) fail(`${type} has no method ${name}()`);

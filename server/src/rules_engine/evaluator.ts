@@ -133,6 +133,7 @@ function membership(item: Value, collection: Value): Value {
   if (collection === UNKNOWN || isOpen(item)) return UNKNOWN;
   if (collection instanceof PartialList) return contains(collection.contains, item) ? true : UNKNOWN;
   if (collection instanceof PartialMap) return typeof item === 'string' && collection.known.has(item) ? true : UNKNOWN;
+  if (isOpen(collection)) return UNKNOWN;
   if (Array.isArray(collection)) return contains(collection, item);
   if (collection instanceof RulesSet) return contains(collection.items, item);
   if (isMap(collection)) {
@@ -191,6 +192,8 @@ function addNanos(time: Timestamp, nanos: bigint): Timestamp {
 }
 
 function relation(op: '==' | '!=' | '<' | '<=' | '>' | '>=', a: Value, b: Value): Value {
+  // A map or list is never null, however little of it is known (`resource != null` in a list rule).
+  if ((op === '==' || op === '!=') && (a === null || b === null) && a !== UNKNOWN && b !== UNKNOWN) return (a === b) === (op === '==');
   if (isOpen(a) || isOpen(b)) return UNKNOWN;
   switch (op) {
     case '==':

@@ -142,9 +142,20 @@ export function isType(value: Value, type: string): boolean {
   return actual === type;
 }
 
-/** True when one of the values is only partly known, so no comparison can be decided. */
+/**
+ * True when the value is, or holds anywhere inside it, something a query leaves unknown: no
+ * comparison, membership or method on it can then be decided.
+ */
 export function isOpen(value: Value): boolean {
-  return value === UNKNOWN || value instanceof PartialMap || value instanceof PartialList;
+  if (value === UNKNOWN || value instanceof PartialMap || value instanceof PartialList) return true;
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(isOpen);
+  if (value instanceof RulesSet) return value.items.some(isOpen);
+  if (value instanceof MapDiff) return isOpen(value.left) || isOpen(value.right);
+  if (isMap(value)) {
+    for (const key in value) if (isOpen(value[key])) return true;
+  }
+  return false;
 }
 
 /** Deep equality as rules define it: maps regardless of key order, sets regardless of order. */
