@@ -7,7 +7,6 @@ import {
   MapDiff,
   PartialList,
   PartialMap,
-  RuleError,
   RulesPath,
   RulesSet,
   Timestamp,
@@ -17,7 +16,6 @@ import {
   fail,
   isMap,
   isOpen,
-  mapOf,
   typeName,
   uniqueItems,
   type RulesMap,
@@ -348,4 +346,3 @@ export function callGlobal(name: string, args: Value[]): Value {
   return GLOBAL_FUNCTIONS[name](args);
 }
 
-export { RuleError, mapOf };

@@ -467,4 +467,3 @@ export function compile(expr: Expr, scope: Scope): Compiled {
   }
 }
 
-export { RuleError };
