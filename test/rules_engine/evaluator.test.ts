@@ -179,21 +179,22 @@ describe('writes', () => {
 });
 
 describe('document reads per request are limited as in Firestore', () => {
-  // readsFrom(first, n) reads the n distinct documents profiles/p<first> ... p<first + n - 1>.
+  // reads(first, n): a condition reading the n distinct documents profiles/p<first> ... p<first + n - 1>.
+  const reads = (first: number, n: number) =>
+    Array.from({ length: n }, (_, i) => `!exists(/databases/$(database)/documents/profiles/p${first + i})`).join(' && ');
   const policy = policyOf(`
-    function readsFrom(first, n) {
-      return n == 0 || (!exists(/databases/$(database)/documents/profiles/$('p' + string(first))) && readsFrom(first + 1, n - 1));
+    match /single/{id} {
+      allow get: if id == 'ten' ? ${reads(1, MAX_READS_SINGLE)} : ${reads(1, MAX_READS_SINGLE + 1)};
     }
-    match /limited/{id} {
-      allow get: if readsFrom(1, int(id));
-      allow create: if readsFrom(int(id), 10);
+    match /batch/{id} {
+      allow create: if int(id) == 1 ? ${reads(1, 10)} : int(id) == 11 ? ${reads(11, 10)} : ${reads(21, 10)};
     }`);
 
   test.each([
-    [`${MAX_READS_SINGLE} distinct reads for a single read`, MAX_READS_SINGLE, true],
-    [`${MAX_READS_SINGLE + 1} distinct reads for a single read`, MAX_READS_SINGLE + 1, false],
-  ])('%s', (_name, n, expected) => {
-    expect(policy.canGet(alice, `limited/${n}`, null, storeOf())).toBe(expected);
+    [`${MAX_READS_SINGLE} distinct reads for a single read`, 'ten', true],
+    [`${MAX_READS_SINGLE + 1} distinct reads for a single read`, 'eleven', false],
+  ])('%s', (_name, id, expected) => {
+    expect(policy.canGet(alice, `single/${id}`, null, storeOf())).toBe(expected);
   });
 
   test.each([
@@ -202,7 +203,7 @@ describe('document reads per request are limited as in Firestore', () => {
     [`three writes reading ${MAX_READS_BATCH + 10} in all`, [1, 11, 21], false],
   ])('%s', (_name, starts, expected) => {
     const documents = storeOf();
-    const changes = starts.map((start, i) => ({ path: `limited/${start}`, before: null, after: encoded({ i }) }));
+    const changes = starts.map((start, i) => ({ path: `batch/${start}`, before: null, after: encoded({ i }) }));
     expect(policy.canCommit(alice, changes, { get: documents.get }, Timestamp.now())).toBe(expected);
   });
 });

@@ -77,6 +77,14 @@ describe('faults name their file, line, column and construct', () => {
       5,
       "function 'f' is defined twice",
     ],
+    ['a function calling itself', firestoreRules('    function f(n) { return n == 0 || f(n - 1); }'), 4, 38, "function 'f' calls itself"],
+    [
+      'two functions calling each other',
+      firestoreRules('    function f() { return g(); }\n    function g() { return f(); }'),
+      5,
+      27,
+      "function 'f' calls itself",
+    ],
     ['an unterminated comment', firestoreRules('    /* never closed'), 4, 5, 'unterminated comment'],
   ])('%s', (_name, source, line, column, reason) => {
     const error = failureOf(source);

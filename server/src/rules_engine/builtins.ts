@@ -51,6 +51,7 @@ function items(value: Value, what: string): Value[] {
 }
 
 const regexCache = new Map<string, RegExp>();
+const MAX_CACHED_PATTERNS = 256;
 
 function fullMatch(text: string, pattern: string): boolean {
   let regex = regexCache.get(pattern);
@@ -60,6 +61,8 @@ function fullMatch(text: string, pattern: string): boolean {
     } catch {
       fail(`invalid regular expression '${pattern}'`);
     }
+    // Patterns are usually the file's own; one built from data must not grow the cache for ever.
+    if (regexCache.size >= MAX_CACHED_PATTERNS) regexCache.delete(regexCache.keys().next().value!);
     regexCache.set(pattern, regex);
   }
   return regex.test(text);
@@ -345,4 +348,3 @@ export function callGlobal(name: string, args: Value[]): Value {
   if (args.some(isOpen)) return UNKNOWN;
   return GLOBAL_FUNCTIONS[name](args);
 }
-

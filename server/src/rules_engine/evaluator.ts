@@ -63,10 +63,15 @@ export interface Scope {
   lookupFunction(name: string): CompiledFunction | undefined;
   /** Slots of the current function's parameters and lets (empty outside a function). */
   slots: Map<string, number>;
+  /** The function being compiled, whose calls are recorded to refuse recursion. */
+  within?: CompiledFunction;
 }
 
 export interface CompiledFunction {
+  name: string;
   arity: number;
+  /** The user functions its body calls, with where. */
+  calls: { callee: CompiledFunction; at: Position }[];
   /** Filled in after compilation, so that functions may call functions declared later. */
   body: Compiled | null;
   slotCount: number;
@@ -237,10 +242,24 @@ function readDocument(ev: Evaluation, name: string, pathValue: Value): Value {
   return mapOf({ data, id: path.slice(path.lastIndexOf('/') + 1), __name__: new RulesPath(DOCUMENTS_PREFIX + path) });
 }
 
+/** Functions may call functions but never, through any chain, themselves. */
+export function refuseRecursion(functions: CompiledFunction[], fail: Scope['fail']): void {
+  const done = new Set<CompiledFunction>();
+  const visit = (fn: CompiledFunction, path: CompiledFunction[]) => {
+    if (done.has(fn)) return;
+    for (const call of fn.calls) {
+      if (call.callee === fn || path.includes(call.callee)) fail(call.at, `function '${call.callee.name}' calls itself (recursion is not allowed)`);
+      visit(call.callee, [...path, fn]);
+    }
+    done.add(fn);
+  };
+  for (const fn of functions) visit(fn, []);
+}
+
 export function compileFunction(decl: FunctionDecl, outer: Scope, target: CompiledFunction): void {
   const slots = new Map<string, number>();
   decl.params.forEach((param, i) => slots.set(param, i));
-  const scope: Scope = { ...outer, slots };
+  const scope: Scope = { ...outer, slots, within: target };
   const lets: { slot: number; value: Compiled }[] = [];
   for (const entry of decl.lets) {
     const value = compile(entry.value, scope);
@@ -287,6 +306,7 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, scope: Scope): Compi
     const fn = scope.lookupFunction(name);
     if (fn) {
       if (fn.arity !== args.length) scope.fail(expr.at, `${name}() takes ${fn.arity} argument(s), not ${args.length}`);
+      scope.within?.calls.push({ callee: fn, at: callee.at });
       return callUser(fn, args);
     }
     if (Object.hasOwn(GLOBAL_FUNCTIONS, name))
@@ -466,4 +486,3 @@ export function compile(expr: Expr, scope: Scope): Compiled {
     }
   }
 }
-

@@ -1,7 +1,16 @@
 // A loaded rules file: every match block flattened to its full pattern with its compiled allow
 // conditions per method. A request is allowed when any matching block has an allow for its
 // method whose condition is exactly true; errors and anything else deny, as in Firestore.
-import { compile, compileFunction, type Compiled, type CompiledFunction, type DocumentReader, type Evaluation, type Scope } from './evaluator';
+import {
+  compile,
+  compileFunction,
+  refuseRecursion,
+  type Compiled,
+  type CompiledFunction,
+  type DocumentReader,
+  type Evaluation,
+  type Scope,
+} from './evaluator';
 import { parseRules } from './parser';
 import { RulesFileError, type FunctionDecl, type MatchBlock, type Method, type PatternSegment, type Position, type RulesFile } from './syntax';
 import { UNKNOWN, type Unknown, type Value } from './values';
@@ -27,6 +36,7 @@ export class Ruleset {
       throw new RulesFileError(file, at, reason);
     };
     const pending: (() => void)[] = [];
+    const every: CompiledFunction[] = [];
 
     const visit = (
       block: { functions: FunctionDecl[]; matches: MatchBlock[] },
@@ -44,7 +54,8 @@ export class Ruleset {
       };
       for (const decl of block.functions) {
         if (own.has(decl.name)) fail(decl.at, `function '${decl.name}' is defined twice in one block`);
-        const compiled: CompiledFunction = { arity: decl.params.length, body: null, slotCount: 0 };
+        const compiled: CompiledFunction = { name: decl.name, arity: decl.params.length, calls: [], body: null, slotCount: 0 };
+        every.push(compiled);
         own.set(decl.name, compiled);
         // Bodies are compiled once every function of the file is known, so the order of declarations does not matter.
         pending.push(() => compileFunction(decl, scope, compiled));
@@ -65,6 +76,7 @@ export class Ruleset {
     };
     visit(tree, [], null, new Set());
     for (const compileBody of pending) compileBody();
+    refuseRecursion(every, fail);
     return new Ruleset(tree.service, candidates);
   }
 
