@@ -233,6 +233,8 @@ const partialMapMethods: Record<string, Method> = {
     if (Array.isArray(key) && key.length > 0 && typeof key[0] === 'string' && self.known.has(key[0])) {
       const first = self.known.get(key[0])!;
       if (key.length === 1) return first;
+      // As for a stored map: a step that is not a map gives the default.
+      if (!(first instanceof PartialMap) && !isMap(first)) return first === UNKNOWN ? UNKNOWN : args[1];
       return callMethod(first, 'get', [key.slice(1), args[1]]);
     }
     return UNKNOWN;
