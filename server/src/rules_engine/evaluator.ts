@@ -2,30 +2,9 @@
 // function and method then: a name, function or method the engine does not know stops the load
 // with its position instead of failing (or passing) at run time.
 import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod } from './builtins';
+import { arithmetic, index, isInt, logic, member, membership, relation, truth } from './operators';
 import type { Expr, FunctionDecl, Position } from './syntax';
-import {
-  DOCUMENTS_PREFIX,
-  Duration,
-  PartialList,
-  PartialMap,
-  RuleError,
-  RulesPath,
-  RulesSet,
-  Timestamp,
-  UNKNOWN,
-  compare,
-  contains,
-  equal,
-  fail,
-  isMap,
-  isOpen,
-  isType,
-  mapOf,
-  newMap,
-  typeName,
-  type RulesMap,
-  type Value,
-} from './values';
+import { DOCUMENTS_PREFIX, Duration, RulesPath, UNKNOWN, fail, isOpen, isType, mapOf, newMap, typeName, type RulesMap, type Value } from './values';
 
 /** Reads other documents for get() / exists() / getAfter() / existsAfter(). */
 export interface DocumentReader {
@@ -75,145 +54,6 @@ export interface CompiledFunction {
   /** Filled in after compilation, so that functions may call functions declared later. */
   body: Compiled | null;
   slotCount: number;
-}
-
-function truth(value: Value): boolean | typeof UNKNOWN {
-  if (value === true || value === false || value === UNKNOWN) return value;
-  fail(`expected a bool, found ${typeName(value)}`);
-}
-
-/** Firestore's logic: false && error is false in either order; true || error is true. */
-function logic(op: '&&' | '||', left: Compiled, right: Compiled): Compiled {
-  const decisive = op === '||';
-  return (ev, locals) => {
-    let leftValue: boolean | typeof UNKNOWN | RuleError;
-    try {
-      leftValue = truth(left(ev, locals));
-    } catch (error) {
-      if (!(error instanceof RuleError)) throw error;
-      leftValue = error;
-    }
-    if (leftValue === decisive) return decisive;
-    const rightValue = truth(right(ev, locals));
-    if (rightValue === decisive) return decisive;
-    if (leftValue instanceof RuleError) throw leftValue;
-    return leftValue === UNKNOWN || rightValue === UNKNOWN ? UNKNOWN : !decisive;
-  };
-}
-
-function member(target: Value, name: string): Value {
-  if (target === UNKNOWN) return UNKNOWN;
-  if (target instanceof PartialMap) return target.known.has(name) ? target.known.get(name)! : UNKNOWN;
-  if (isMap(target)) {
-    if (!(name in target)) fail(`no field '${name}'`);
-    return target[name];
-  }
-  fail(`cannot read '${name}' of ${typeName(target)}`);
-}
-
-function index(target: Value, key: Value): Value {
-  if (target === UNKNOWN || key === UNKNOWN) return UNKNOWN;
-  if (target instanceof PartialMap) return typeof key === 'string' && target.known.has(key) ? target.known.get(key)! : UNKNOWN;
-  if (target instanceof PartialList) return UNKNOWN;
-  if (Array.isArray(target)) {
-    if (typeof key !== 'number' || !Number.isInteger(key)) fail('a list index must be an int');
-    if (key < 0 || key >= target.length) fail(`index ${key} out of range`);
-    return target[key];
-  }
-  if (isMap(target)) {
-    if (typeof key !== 'string') fail('a map key must be a string');
-    if (!(key in target)) fail(`no field '${key}'`);
-    return target[key];
-  }
-  if (target instanceof RulesPath) {
-    if (typeof key !== 'number' || !Number.isInteger(key)) fail('a path index must be an int');
-    const segments = target.path.split('/').filter(Boolean);
-    if (key < 0 || key >= segments.length) fail(`index ${key} out of range`);
-    return segments[key];
-  }
-  fail(`cannot index ${typeName(target)}`);
-}
-
-function membership(item: Value, collection: Value): Value {
-  if (collection === UNKNOWN || isOpen(item)) return UNKNOWN;
-  if (collection instanceof PartialList) return contains(collection.contains, item) ? true : UNKNOWN;
-  if (collection instanceof PartialMap) return typeof item === 'string' && collection.known.has(item) ? true : UNKNOWN;
-  if (isOpen(collection)) return UNKNOWN;
-  if (Array.isArray(collection)) return contains(collection, item);
-  if (collection instanceof RulesSet) return contains(collection.items, item);
-  if (isMap(collection)) {
-    if (typeof item !== 'string') fail('a map key must be a string');
-    return item in collection;
-  }
-  fail(`'in' needs a list, set or map, not ${typeName(collection)}`);
-}
-
-function isInt(value: Value): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-function arithmetic(op: '+' | '-' | '*' | '/' | '%', a: Value, b: Value): Value {
-  if (isOpen(a) || isOpen(b)) return UNKNOWN;
-  if (typeof a === 'number' && typeof b === 'number') {
-    switch (op) {
-      case '+':
-        return a + b;
-      case '-':
-        return a - b;
-      case '*':
-        return a * b;
-      case '/':
-        if (isInt(a) && isInt(b)) {
-          if (b === 0) fail('division by zero');
-          return Math.trunc(a / b);
-        }
-        return a / b;
-      case '%':
-        if (b === 0) fail('modulo by zero');
-        return a % b;
-    }
-  }
-  if (op === '+') {
-    if (typeof a === 'string' && typeof b === 'string') return a + b;
-    if (Array.isArray(a) && Array.isArray(b)) return [...a, ...b];
-    if (a instanceof Timestamp && b instanceof Duration) return addNanos(a, b.nanos);
-    if (a instanceof Duration && b instanceof Timestamp) return addNanos(b, a.nanos);
-    if (a instanceof Duration && b instanceof Duration) return new Duration(a.nanos + b.nanos);
-  }
-  if (op === '-') {
-    if (a instanceof Timestamp && b instanceof Duration) return addNanos(a, -b.nanos);
-    if (a instanceof Timestamp && b instanceof Timestamp) {
-      return new Duration(BigInt(a.seconds - b.seconds) * 1_000_000_000n + BigInt(a.nanoseconds - b.nanoseconds));
-    }
-    if (a instanceof Duration && b instanceof Duration) return new Duration(a.nanos - b.nanos);
-  }
-  fail(`cannot apply '${op}' to ${typeName(a)} and ${typeName(b)}`);
-}
-
-function addNanos(time: Timestamp, nanos: bigint): Timestamp {
-  const total = BigInt(time.seconds) * 1_000_000_000n + BigInt(time.nanoseconds) + nanos;
-  const seconds = total / 1_000_000_000n - (total % 1_000_000_000n < 0n ? 1n : 0n);
-  return new Timestamp(Number(seconds), Number(total - seconds * 1_000_000_000n));
-}
-
-function relation(op: '==' | '!=' | '<' | '<=' | '>' | '>=', a: Value, b: Value): Value {
-  // A map or list is never null, however little of it is known (`resource != null` in a list rule).
-  if ((op === '==' || op === '!=') && (a === null || b === null) && a !== UNKNOWN && b !== UNKNOWN) return (a === b) === (op === '==');
-  if (isOpen(a) || isOpen(b)) return UNKNOWN;
-  switch (op) {
-    case '==':
-      return equal(a, b);
-    case '!=':
-      return !equal(a, b);
-    case '<':
-      return compare(a, b) < 0;
-    case '<=':
-      return compare(a, b) <= 0;
-    case '>':
-      return compare(a, b) > 0;
-    case '>=':
-      return compare(a, b) >= 0;
-  }
 }
 
 /** The store path a rules path names, e.g. "/databases/(default)/documents/users/u1" → "users/u1". */
@@ -359,9 +199,8 @@ export function compile(expr: Expr, scope: Scope): Compiled {
       if (slot !== undefined) return (_ev, locals) => locals[slot];
       if (scope.wildcards.has(name) || GLOBAL_NAMES.has(name)) return (ev) => ev.vars[name];
       if (NAMESPACES.has(name)) scope.fail(expr.at, `'${name}' is a namespace: call one of its functions`);
-      scope.fail(expr.at, `unknown name '${name}'`);
+      return scope.fail(expr.at, `unknown name '${name}'`);
     }
-    // falls through: fail() never returns
     case 'list': {
       const items = expr.items.map((item) => compile(item, scope));
       return (ev, locals) => items.map((item) => item(ev, locals));
