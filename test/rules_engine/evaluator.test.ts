@@ -206,6 +206,17 @@ describe('document reads per request are limited as in Firestore', () => {
     const changes = starts.map((start, i) => ({ path: `batch/${start}`, before: null, after: encoded({ i }) }));
     expect(policy.canCommit(alice, changes, { get: documents.get }, Timestamp.now())).toBe(expected);
   });
+
+  test(`a transaction of one write has the batch budget of ${MAX_READS_BATCH}`, () => {
+    const documents = storeOf();
+    const over = policyOf(`
+      match /one/{id} {
+        allow create: if ${reads(1, MAX_READS_BATCH)};
+      }`);
+    const change = [{ path: 'one/x', before: null, after: encoded({}) }];
+    expect(over.canCommit(alice, change, { get: documents.get }, Timestamp.now())).toBe(false);
+    expect(over.canCommit(alice, change, { get: documents.get }, Timestamp.now(), true)).toBe(true);
+  });
 });
 
 describe('queries: constraints the prover uses', () => {

@@ -69,12 +69,15 @@ export class FirestorePolicy {
     });
   }
 
-  /** May the caller make every one of these changes, as one commit at `time`? */
-  canCommit(user: WireUser | null, changes: DocumentChange[], documents: StoredDocuments, time: Timestamp): boolean {
+  /**
+   * May the caller make every one of these changes, as one commit at `time`? A transaction (a
+   * commit with preconditions) and a batch of several writes share the larger read budget.
+   */
+  canCommit(user: WireUser | null, changes: DocumentChange[], documents: StoredDocuments, time: Timestamp, transaction = false): boolean {
     const auth = authValue(user);
     const read = reader(documents);
     const reads = new Set<string>();
-    const maxReads = changes.length > 1 ? MAX_READS_BATCH : MAX_READS_SINGLE;
+    const maxReads = transaction || changes.length > 1 ? MAX_READS_BATCH : MAX_READS_SINGLE;
     return changes.every((change) => {
       const method = change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
       const request = mapOf({

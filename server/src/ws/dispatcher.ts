@@ -92,7 +92,7 @@ function checkQuery(connection: Connection, query: QuerySpec): void {
   if (!connection.services.policies.firestore.canList(connection.user, query, storedDocuments(connection))) deny();
 }
 
-function commitGuard(connection: Connection): CommitGuard {
+function commitGuard(connection: Connection, transaction: boolean): CommitGuard {
   const policy = connection.services.policies.firestore;
   const user = connection.user;
   return {
@@ -100,7 +100,7 @@ function commitGuard(connection: Connection): CommitGuard {
       if (!policy.canGet(user, path, view.get(path), view)) deny();
     },
     writes: (changes, view) => {
-      if (!policy.canCommit(user, changes, view, view.commitTime)) deny();
+      if (!policy.canCommit(user, changes, view, view.commitTime, transaction)) deny();
     },
   };
 }
@@ -223,7 +223,8 @@ const handlers: Record<Op, Handler> = {
   commit: (connection, params) => {
     if (!Array.isArray(params.writes) || params.writes.length > MAX_WRITES) invalid(`"writes" must be a list of at most ${MAX_WRITES}`);
     const writes = params.writes.map(parseWrite);
-    connection.services.documents.commit(writes, parsePreconditions(params.preconditions), commitGuard(connection));
+    const preconditions = parsePreconditions(params.preconditions);
+    connection.services.documents.commit(writes, preconditions, commitGuard(connection, preconditions.length > 0));
     return {};
   },
   'listen.doc': (connection, params) => {
