@@ -7,8 +7,10 @@ import { startServer } from '../../server/src/app_server';
 import type { RunningServer, ServerOptions } from '../../server/src/app_server';
 import { FIRESTORE_RULES_FILE } from '../../server/src/rules_engine/policy_files';
 
-/** Collections only tests write, open to any signed-in caller; added beside the real policy. */
+/** Collections only tests write; added beside the real policy. */
 export const SCRATCH_RULES_FILE = fileURLToPath(new URL('./scratch.rules', import.meta.url));
+/** The backend contract's scratch collection, the same rules the emulator run deploys. */
+export const CONTRACT_RULES_FILE = fileURLToPath(new URL('../../firebase/test/firestore.rules', import.meta.url));
 
 export type TestServerOptions = Partial<Omit<ServerOptions, 'port'>> & { port?: number };
 
@@ -18,7 +20,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     staticDir: null,
     quiet: true,
     seed: false,
-    rules: { firestore: [FIRESTORE_RULES_FILE, SCRATCH_RULES_FILE] },
+    rules: { firestore: [FIRESTORE_RULES_FILE, CONTRACT_RULES_FILE, SCRATCH_RULES_FILE] },
     ...options,
     port: options.port ?? 0,
     dataDir,

@@ -11,12 +11,17 @@ import type Database from 'better-sqlite3';
 import type { Context, Hono } from 'hono';
 import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX, MAX_UPLOAD_BYTES, type WireUser } from '../../../app/src/backend/local/protocol';
 import { BackendError, errorCode } from '../../../app/src/backend/values';
+import { cleanMediaFile, RefusedMedia } from '../../../firebase/functions/src/media/clean_media_file.js';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
+import { log } from '../log';
 import { parseRange } from './range';
 import type { StoragePolicy } from '../rules_engine/storage_policy';
 import { mediaType } from './media_type';
 
 const STALE_TEMP_MS = 60 * 60 * 1000;
+/** Where firebase/storage.rules takes uploads before they are cleaned. */
+const QUARANTINE_PREFIX = 'quarantine/';
 
 interface FileRow {
   path: string;
@@ -29,7 +34,7 @@ export interface FileStoreDeps {
   resolveSession(token: string): WireUser | null;
 }
 
-function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 500, code: string, message: string) {
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 415 | 500 | 507, code: string, message: string) {
   return c.json({ code, message }, status);
 }
 
@@ -108,10 +113,13 @@ export class FileStore {
     }
     const contentType = mediaType(c.req.header('content-type'));
     const existing = this.describe(path);
-    // The rules decide the size limit too: an upload the rules refuse even when empty is refused
-    // for its path or type; one they accept empty but not at its size is too large.
+    // With Firebase the upload lands in quarantine and a function publishes the cleaned copy;
+    // this server cleans before it stores, so the upload is judged by the quarantine's rule. The
+    // rules decide the size limit too: an upload they refuse even when empty is refused for its
+    // path or type; one they accept empty but not at its size is too large.
+    const rulePath = `${QUARANTINE_PREFIX}${path}`;
     const allowed = (size: number) =>
-      size <= MAX_UPLOAD_BYTES && this.policy.canWrite(user, path, { size, contentType: contentType ?? '' }, existing);
+      size <= MAX_UPLOAD_BYTES && this.policy.canWrite(user, rulePath, { size, contentType: contentType ?? '' }, existing);
     if (!allowed(0)) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
     const declared = Number(c.req.header('content-length'));
     if (Number.isFinite(declared) && !allowed(declared)) return this.tooLarge(c);
@@ -119,19 +127,25 @@ export class FileStore {
     const temp = join(this.tempDir, randomBytes(16).toString('hex'));
     let size: number;
     try {
-      size = await this.receive(c.req.raw.body, temp, allowed);
+      await this.receive(c.req.raw.body, temp, allowed);
     } catch (error) {
       await rm(temp, { force: true });
       if (error instanceof TooLarge) return this.tooLarge(c);
+      if (isDiskFull(error)) return this.diskFull(c, error);
       return fail(c, 400, 'invalid-argument', 'The upload was interrupted.');
     }
     try {
+      // Before anything is stored: a file that is not what it claims, or that would give away
+      // where it was made, never becomes readable.
+      size = await cleanMediaFile(temp, contentType!);
       await mkdir(dirname(target), { recursive: true });
       // Rename and metadata change without a wait between them, so concurrent uploads of one path
       // always leave the bytes and the row of the same upload.
       this.commit(temp, target, { path, contentType: contentType!, size, owner: user.uid });
     } catch (error) {
       await rm(temp, { force: true });
+      if (error instanceof RefusedMedia) return fail(c, 415, 'invalid-argument', error.message);
+      if (isDiskFull(error)) return this.diskFull(c, error);
       throw error;
     }
     return c.json({ path, contentType, size });
@@ -171,6 +185,11 @@ export class FileStore {
       await handle.close();
     }
     return size;
+  }
+
+  private diskFull(c: Context, error: unknown) {
+    log.error('An upload failed: the disk is full', error);
+    return fail(c, 507, 'resource-exhausted', DISK_FULL_MESSAGE);
   }
 
   private tooLarge(c: Context) {
