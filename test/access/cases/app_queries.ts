@@ -1,8 +1,9 @@
 // Every query the app itself makes, as its services build them, against collections holding
 // nothing: each must be provable from its own filters and the caller, as Firestore requires,
-// or the same screen would fail in production.
+// or the same screen would fail in production. (The reporter's query for the acceptances of a
+// report is in reports.ts.)
 import { defineCases } from '../access_case';
-import { reporter, seed, user } from '../report_seed';
+import { user } from '../report_seed';
 
 const allow = 'allow';
 const member = user('member');
@@ -68,20 +69,6 @@ export default defineCases([
     as: member,
     op: 'query',
     query: { collectionPath: 'users', filters: [{ field: 'name', op: '==', value: 'Rex' }], limit: 1 },
-    expect: allow,
-  },
-  {
-    name: 'grants: the acceptances of the caller’s report',
-    seed,
-    as: reporter,
-    op: 'query',
-    query: {
-      collectionPath: 'report_location_grants',
-      filters: [
-        { field: 'reportId', op: '==', value: 'r4' },
-        { field: 'reporterId', op: '==', value: 'reporter' },
-      ],
-    },
     expect: allow,
   },
   {
