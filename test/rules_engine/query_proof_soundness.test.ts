@@ -50,7 +50,7 @@ function queryOf(rng: ReturnType<typeof random>): { spec: QuerySpec; matches: (d
     filters.push({ field: 'a', op: '==', value: a });
     tests.push((doc) => doc.a === a);
   } else if (rng.next() < 0.3) {
-    const values = [rng.pick(A), rng.pick(A)];
+    const values: string[] = [rng.pick(A), rng.pick(A)];
     filters.push({ field: 'a', op: 'in' as never, value: encodeValue(values) });
     tests.push((doc) => values.includes(doc.a));
   }
