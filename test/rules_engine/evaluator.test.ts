@@ -121,6 +121,21 @@ describe('conditions on a stored document', () => {
   });
 });
 
+describe('list methods over long stored lists', () => {
+  const big = [...Array.from({ length: 5000 }, (_, i) => `t${i}`), 7, { k: 'v' }, 't0'];
+  test.each([
+    ['hasAll of texts, a number and a map', "resource.data.big.hasAll(['t4999', 7, {'k': 'v'}])", true],
+    ['hasAll with one missing', "resource.data.big.hasAll(['t4999', 't5000'])", false],
+    ['hasOnly against itself', 'resource.data.big.hasOnly(resource.data.big)', true],
+    ['removeAll of every copy', "resource.data.big.removeAll(['t0', 7, {'k': 'v'}]).size() == 4999", true],
+    ['toSet drops the repeated text only', 'resource.data.big.toSet().size() == 5002', true],
+    ['set equality regardless of order', 'resource.data.big.toSet() == resource.data.big.concat([]).toSet()', true],
+    ['1 and "1" stay apart', "[1].hasAny(['1'])", false],
+  ])('%s', (_name, condition, expected) => {
+    expect(holdsOnStored(condition, { ...STORED, big })).toBe(expected);
+  });
+});
+
 describe('errors deny, as in Firestore, except where the other side of && / || decides', () => {
   test.each([
     ['a missing field', 'resource.data.missing == 1', false],

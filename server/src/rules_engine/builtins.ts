@@ -16,6 +16,7 @@ import {
   fail,
   isMap,
   isOpen,
+  memberOf,
   typeName,
   uniqueItems,
   type RulesMap,
@@ -70,12 +71,12 @@ function fullMatch(text: string, pattern: string): boolean {
 
 const collectionMethods: Record<string, Method> = {
   size: (self: Value[], args) => (arity(args, 0, 'size'), self.length),
-  hasAll: (self: Value[], args) => (arity(args, 1, 'hasAll'), items(args[0], 'hasAll()').every((item) => contains(self, item))),
-  hasAny: (self: Value[], args) => (arity(args, 1, 'hasAny'), items(args[0], 'hasAny()').some((item) => contains(self, item))),
+  hasAll: (self: Value[], args) => (arity(args, 1, 'hasAll'), items(args[0], 'hasAll()').every(memberOf(self))),
+  hasAny: (self: Value[], args) => (arity(args, 1, 'hasAny'), items(args[0], 'hasAny()').some(memberOf(self))),
   hasOnly: (self: Value[], args) => {
     arity(args, 1, 'hasOnly');
     const allowed = items(args[0], 'hasOnly()');
-    return self.every((item) => contains(allowed, item));
+    return self.every(memberOf(allowed));
   },
 };
 
@@ -90,7 +91,8 @@ const listMethods: Record<string, Method> = {
   removeAll: (self: Value[], args) => {
     arity(args, 1, 'removeAll');
     const removed = items(args[0], 'removeAll()');
-    return self.filter((item) => !contains(removed, item));
+    const isRemoved = memberOf(removed);
+    return self.filter((item) => !isRemoved(item));
   },
   toSet: (self: Value[], args) => (arity(args, 0, 'toSet'), new RulesSet(uniqueItems(self))),
 };
@@ -107,12 +109,13 @@ const setMethods: Record<string, Method> = {
   difference: (self: RulesSet, args) => {
     arity(args, 1, 'difference');
     const other = items(args[0], 'difference()');
-    return setOf(self.items.filter((item) => !contains(other, item)));
+    const inOther = memberOf(other);
+    return setOf(self.items.filter((item) => !inOther(item)));
   },
   intersection: (self: RulesSet, args) => {
     arity(args, 1, 'intersection');
     const other = items(args[0], 'intersection()');
-    return setOf(self.items.filter((item) => contains(other, item)));
+    return setOf(self.items.filter(memberOf(other)));
   },
   union: (self: RulesSet, args) => (arity(args, 1, 'union'), setOf([...self.items, ...items(args[0], 'union()')])),
 };

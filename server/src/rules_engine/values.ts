@@ -167,7 +167,11 @@ export function equal(a: Value, b: Value): boolean {
   if (a instanceof RulesPath) return b instanceof RulesPath && a.path === b.path;
   if (a instanceof Duration) return b instanceof Duration && a.nanos === b.nanos;
   if (a instanceof LatLng) return b instanceof LatLng && a.latitude === b.latitude && a.longitude === b.longitude;
-  if (a instanceof RulesSet) return b instanceof RulesSet && a.items.length === b.items.length && a.items.every((item) => contains(b.items, item));
+  if (a instanceof RulesSet) {
+    if (!(b instanceof RulesSet) || a.items.length !== b.items.length) return false;
+    const inB = memberOf(b.items);
+    return a.items.every(inB);
+  }
   if (isMap(a)) {
     if (!isMap(b)) return false;
     const keys = Object.keys(a);
@@ -180,9 +184,38 @@ export function contains(items: Value[], value: Value): boolean {
   return items.some((item) => equal(item, value));
 }
 
+function isPlain(value: Value): value is null | boolean | number | string {
+  return value === null || typeof value !== 'object';
+}
+
+/**
+ * A membership test over many items: texts, numbers and truth values by hash, others one by
+ * one. List methods over stored lists (up to a document's size) stay linear, so a crafted
+ * document cannot make a rule run for minutes.
+ */
+export function memberOf(items: Value[]): (value: Value) => boolean {
+  if (items.length < 16) return (value) => contains(items, value);
+  const plain = new Set<unknown>();
+  const others: Value[] = [];
+  for (const item of items) {
+    if (isPlain(item)) plain.add(item);
+    else others.push(item);
+  }
+  return (value) => (isPlain(value) ? plain.has(value) : contains(others, value));
+}
+
 export function uniqueItems(items: Value[]): Value[] {
+  const plain = new Set<unknown>();
   const out: Value[] = [];
-  for (const item of items) if (!contains(out, item)) out.push(item);
+  for (const item of items) {
+    if (isPlain(item)) {
+      if (plain.has(item)) continue;
+      plain.add(item);
+    } else if (contains(out, item)) {
+      continue;
+    }
+    out.push(item);
+  }
   return out;
 }
 
