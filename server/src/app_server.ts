@@ -23,6 +23,8 @@ import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
+import { startCaseUpdateSender } from './messaging/case_update_sender';
+import { movePrivateContacts } from './migrations/move_private_contact';
 import { CLOSE_GOING_AWAY } from './ws/close_codes';
 import { Connection } from './ws/connection';
 import { ConnectionRegistry } from './ws/registry';
@@ -96,12 +98,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
   policies.storage.readDocumentsFrom({ get: (path) => documents.get(path).data ?? null });
+  // Before any client connects, so nobody reads details that are still in the public documents.
+  movePrivateContacts(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
   const files = new FileStore(db, options.dataDir, policies.storage);
   const push = new PushHub(db);
   startNewReportSender(documents, push);
+  startCaseUpdateSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
@@ -121,7 +126,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge })(c, next);
   });
   auth.registerRoutes(app);
-  files.registerRoutes(app, { resolveSession: (token) => auth.resolveSession(token) });
+  files.registerRoutes(app, {
+    resolveSession: (token) => auth.resolveSession(token),
+  });
   registerStaticApp(app, options.staticDir ?? null);
   app.onError((error, c) => {
     log.error(`HTTP ${c.req.method} ${c.req.path} failed`, error);

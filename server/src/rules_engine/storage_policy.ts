@@ -41,7 +41,7 @@ export class StoragePolicy {
   }
 
   private decide(
-    method: 'get' | 'create' | 'update',
+    method: 'get' | 'create' | 'update' | 'delete',
     user: WireUser | null,
     path: string,
     incoming: StoredObject | null,
@@ -69,6 +69,10 @@ export class StoragePolicy {
 
   canRead(user: WireUser | null, path: string, existing: StoredObject | null): boolean {
     return this.decide('get', user, path, null, existing);
+  }
+
+  canDelete(user: WireUser | null, path: string, existing: StoredObject | null): boolean {
+    return this.decide('delete', user, path, null, existing);
   }
 
   canWrite(user: WireUser | null, path: string, incoming: StoredObject, existing: StoredObject | null): boolean {
