@@ -25,6 +25,7 @@ export default defineCases([
     query: { collectionPath: 'reports', filters: [{ field: 'locationPrivacyVersion', op: '==', value: 1 }] },
     expect: allow,
   },
+  { name: 'map: the cases of reports', as: member, op: 'query', query: { collectionPath: 'report_cases' }, expect: allow },
   {
     name: 'articles: newest first, live',
     as: member,
