@@ -336,6 +336,10 @@ describe('paths', () => {
     }
     match /config/app {
       allow get: if true;
+    }
+    // Every "posts" collection, wherever it sits (a collection group).
+    match /{path=**}/posts/{postId} {
+      allow get: if resource.data.public == true;
     }`);
 
   test.each([
@@ -344,8 +348,11 @@ describe('paths', () => {
     ['another user’s private document', 'users/bob/private/contact', alice, false],
     ['a fixed path', 'config/app', alice, true],
     ['a sibling of a fixed path', 'config/other', alice, false],
+    ['a collection group at the top', 'posts/p1', alice, true],
+    ['a collection group deep down', 'groups/g1/posts/p1', alice, true],
+    ['a collection group under another name', 'groups/g1/notes/p1', alice, false],
   ])('%s', (_name, path, user, expected) => {
-    expect(policy.canGet(user, path, encoded({ x: 1 }), storeOf())).toBe(expected);
+    expect(policy.canGet(user, path, encoded({ x: 1, public: true }), storeOf())).toBe(expected);
   });
 
   test('a query below a recursive wildcard is judged by the captured owner', () => {

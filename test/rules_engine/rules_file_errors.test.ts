@@ -52,11 +52,11 @@ describe('faults name their file, line, column and construct', () => {
       'f() takes 1 argument(s), not 2',
     ],
     [
-      'a recursive wildcard not at the end',
-      firestoreRules('    match /a/{rest=**}/b {\n      allow read: if true;\n    }'),
-      4,
+      'two recursive wildcards in one path',
+      firestoreRules('    match /a/{rest=**} {\n      match /b/{more=**} {\n        allow read: if true;\n      }\n    }'),
       5,
-      '{name=**} segment must be the last',
+      7,
+      'only one {name=**} segment per path',
     ],
     [
       'a raw string',

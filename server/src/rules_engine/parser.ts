@@ -124,7 +124,6 @@ class Parser {
       if (!capture) this.fail(at, `unsupported path segment '${text}'`);
       return { capture: capture[1], rest: capture[2] !== undefined };
     });
-    if (pattern.slice(0, -1).some((segment) => 'rest' in segment && segment.rest)) this.fail(at, 'a {name=**} segment must be the last of its path');
     this.expect('{');
     return { at, pattern, ...this.blockBody(true) };
   }

@@ -62,6 +62,7 @@ export class Ruleset {
       }
       for (const match of block.matches) {
         const pattern = [...prefix, ...match.pattern];
+        if (pattern.filter((segment) => 'rest' in segment && segment.rest).length > 1) fail(match.at, 'only one {name=**} segment per path');
         const inner = new Set(wildcards);
         for (const segment of match.pattern) if ('capture' in segment) inner.add(segment.capture);
         const child = visit(match, pattern, scope, inner);
@@ -110,20 +111,27 @@ export class Ruleset {
   }
 }
 
-function bind(pattern: PatternSegment[], segments: RequestSegment[]): Record<string, Value> | null {
-  const bindings: Record<string, Value> = {};
+function matchSegments(pattern: PatternSegment[], segments: RequestSegment[], bindings: Record<string, Value>): boolean {
   for (let i = 0; i < pattern.length; i++) {
     const step = pattern[i];
-    if ('capture' in step && step.rest) {
-      const rest = segments.slice(i);
-      bindings[step.capture] = rest.includes(UNKNOWN) ? UNKNOWN : rest.join('/');
-      return bindings;
-    }
-    if (i >= segments.length) return null;
-    const segment = segments[i];
-    if ('capture' in step) bindings[step.capture] = segment;
+    if ('capture' in step) bindings[step.capture] = segments[i];
     // A fixed segment cannot cover every document a query might return.
-    else if (segment !== step.text) return null;
+    else if (segments[i] !== step.text) return false;
   }
-  return pattern.length === segments.length ? bindings : null;
+  return true;
+}
+
+/** The wildcards' values when the pattern matches the path; `{name=**}` takes zero or more segments. */
+function bind(pattern: PatternSegment[], segments: RequestSegment[]): Record<string, Value> | null {
+  const bindings: Record<string, Value> = {};
+  const restAt = pattern.findIndex((step) => 'rest' in step && step.rest);
+  if (restAt < 0) return pattern.length === segments.length && matchSegments(pattern, segments, bindings) ? bindings : null;
+  const head = pattern.slice(0, restAt);
+  const tail = pattern.slice(restAt + 1);
+  if (segments.length < head.length + tail.length) return null;
+  const tailStart = segments.length - tail.length;
+  if (!matchSegments(head, segments.slice(0, head.length), bindings) || !matchSegments(tail, segments.slice(tailStart), bindings)) return null;
+  const rest = segments.slice(head.length, tailStart);
+  bindings[(pattern[restAt] as { capture: string }).capture] = rest.includes(UNKNOWN) ? UNKNOWN : rest.join('/');
+  return bindings;
 }
