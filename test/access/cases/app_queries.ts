@@ -25,6 +25,13 @@ export default defineCases([
     query: { collectionPath: 'reports', filters: [{ field: 'locationPrivacyVersion', op: '==', value: 1 }] },
     expect: allow,
   },
+  {
+    name: 'report form: the most recent reports, for the nearby check',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'reports', order: { field: 'timestamp', direction: 'desc' }, limit: 50 },
+    expect: allow,
+  },
   { name: 'map: the cases of reports', as: member, op: 'query', query: { collectionPath: 'report_cases' }, expect: allow },
   {
     name: 'articles: newest first, live',
