@@ -15,7 +15,8 @@ import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { openDatabase, type SqliteDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
-import { geocode } from './geocode/geocoder';
+import { createAddressGeocoder } from './geocode/geocoder';
+import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** The rules files; firebase/firestore.rules and firebase/storage.rules unless a test adds its own. */
   rules?: PolicyFiles;
+  /** A Nominatim-compatible search URL asked before the offline gazetteer; none by default. */
+  geocoderSearchUrl?: string | null;
 }
 
 export interface RunningServer {
@@ -95,6 +98,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   // First, so that a rules file the engine cannot run stops the start before anything opens.
   const policies = loadPolicies(options.rules);
+  // A bad setting stops the start, before anything is opened.
+  const geocode = createAddressGeocoder({
+    searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null,
+  });
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
   policies.storage.readDocumentsFrom({ get: (path) => documents.get(path).data ?? null });

@@ -1,6 +1,7 @@
 // `npm start` / `npm run serve`: the local backend and the built app on one port.
 import { resolve } from 'node:path';
 import { startServer } from './app_server';
+import { loadGazetteer } from './geocode/gazetteer';
 import { log } from './log';
 import { RulesFileError } from './rules_engine/syntax';
 
@@ -26,6 +27,7 @@ async function start() {
       staticDir: resolve(process.env.STRAYVANE_DIST ?? 'dist/app'),
       allowedOrigins: listSetting(process.env.STRAYVANE_ALLOWED_ORIGINS),
       seed: true,
+      geocoderSearchUrl: process.env.STRAYVANE_GEOCODER_URL?.trim() || null,
     });
   } catch (error) {
     // A rules file the engine cannot run: its file, line, column and construct, and no server.
@@ -38,6 +40,8 @@ async function start() {
 }
 
 const server = await start();
+// Read the gazetteer now, in slices, rather than during the first organization's sign-up.
+loadGazetteer().catch((error: unknown) => log.error('Reading the gazetteer failed', error));
 console.log(`Strayvane is running at http://localhost:${server.port}`);
 
 let stopping = false;

@@ -47,6 +47,7 @@ import {
   profileSharingLabel,
   shownOption,
 } from './settings_options';
+import { OrganizationMapSettings } from './organization_map_settings';
 import './settings_page.css';
 
 /** The session guard shows this route only once the current profile is loaded. */
@@ -203,6 +204,8 @@ function SettingsScreen() {
                 onChoose={(option) => void chooseProfileSharing(option)}
               />
             </Card>
+
+            <OrganizationMapSettings />
 
             <SectionTitle>Support</SectionTitle>
             <Card>
