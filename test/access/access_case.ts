@@ -31,6 +31,8 @@ export interface AccessCase {
   data?: Record<string, unknown>;
   /** The writes of a batch, committed together. */
   writes?: { op: WriteOp; path: string; data?: Record<string, unknown> }[];
+  /** A commit's preconditions, as a transaction sends its reads (version 0: must not exist). */
+  preconditions?: { path: string; version: number }[];
   expect: 'allow' | 'deny';
 }
 

@@ -5,7 +5,6 @@ import { encodeMap, encodeValue } from '../../app/src/backend/local/protocol';
 import { Timestamp } from '../../app/src/backend/values';
 import type { RawClient } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';
-import './scratch_rules';
 
 let client: RawClient;
 let close: (() => Promise<void>) | undefined;

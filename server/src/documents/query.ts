@@ -57,20 +57,48 @@ function inRange(value: Encoded, op: FilterOp, operand: Encoded): boolean {
   return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
 }
 
-function matches(data: EncodedMap, spec: QuerySpec): boolean {
-  for (const filter of spec.filters) {
-    const value = fieldAt(data, filter.field);
-    if (value === undefined) return false;
+type Predicate = (data: EncodedMap) => boolean;
+
+/** Reads one field path, split once per query rather than once per document. */
+function reader(field: string): (data: EncodedMap) => Encoded | undefined {
+  if (!field.includes('.')) return (data) => (Object.hasOwn(data, field) ? data[field] : undefined);
+  return (data) => fieldAt(data, field);
+}
+
+/** Equality with a known operand; texts, numbers, truth values and null compare directly. */
+function equalTo(operand: Encoded): (value: Encoded) => boolean {
+  if (operand === null || typeof operand !== 'object') return (value) => value === operand;
+  return (value) => valuesEqual(value, operand);
+}
+
+function predicateOf(spec: QuerySpec): Predicate {
+  const tests: Predicate[] = spec.filters.map((filter) => {
+    const read = reader(filter.field);
+    const equal = equalTo(filter.value);
     if (filter.op === '==') {
-      if (!valuesEqual(value, filter.value)) return false;
-    } else if (filter.op !== 'array-contains') {
-      if (!inRange(value, filter.op, filter.value)) return false;
-    } else if (!Array.isArray(value) || !value.some((element) => valuesEqual(element, filter.value))) {
-      return false;
+      return (data) => {
+        const value = read(data);
+        return value !== undefined && equal(value);
+      };
     }
-  }
+    if (filter.op !== 'array-contains') {
+      const { op, value: operand } = filter;
+      return (data) => {
+        const value = read(data);
+        return value !== undefined && inRange(value, op, operand);
+      };
+    }
+    return (data) => {
+      const value = read(data);
+      return Array.isArray(value) && value.some(equal);
+    };
+  });
   // Ordering on a field leaves out documents that lack it, as Firestore does.
-  return spec.order === null || fieldAt(data, spec.order.field) !== undefined;
+  if (spec.order) {
+    const read = reader(spec.order.field);
+    tests.push((data) => read(data) !== undefined);
+  }
+  return (data) => tests.every((test) => test(data));
 }
 
 function compareIds(a: EncodedDoc, b: EncodedDoc): number {
@@ -80,8 +108,10 @@ function compareIds(a: EncodedDoc, b: EncodedDoc): number {
 }
 
 /** Filters, orders and limits the documents of one collection. Ties follow the document id. */
-export function runQuery(docs: EncodedDoc[], spec: QuerySpec): EncodedDoc[] {
-  const found = docs.filter((doc) => doc.data !== undefined && matches(doc.data, spec));
+export function runQuery(docs: Iterable<EncodedDoc>, spec: QuerySpec): EncodedDoc[] {
+  const matches = predicateOf(spec);
+  const found: EncodedDoc[] = [];
+  for (const doc of docs) if (doc.data !== undefined && matches(doc.data)) found.push(doc);
   const order = spec.order;
   if (order) {
     const sign = order.direction === 'desc' ? -1 : 1;
