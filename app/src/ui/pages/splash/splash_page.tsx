@@ -5,12 +5,16 @@ import { AUTH, NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth } from '../../../services/auth';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
+import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import './splash_page.css';
 
 export const SPLASH_DELAY_MS = 150;
 
 export default function SplashPage() {
   const context = useAuthScreenContext('/');
+  // Ionic never unmounts the root route's page: a sign-in that pushes "/" again shows the very
+  // instance that opened the log-in screen at start, so the decision must run on every entry.
+  const entry = useFreshInstanceKey();
   // A load that failed for another reason than a missing users document (network, permission)
   // does not proceed; the splash offers to try again. Each try bumps the attempt.
   const [attempt, setAttempt] = useState(0);
@@ -35,7 +39,7 @@ export default function SplashPage() {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [context, attempt]);
+  }, [context, attempt, entry]);
 
   return (
     <IonPage id="splash-page">
