@@ -9,6 +9,7 @@ import SocialMediaFeed from '../posts/social_media_feed';
 import { StrayvaneNavBar } from '../../widgets/strayvane_nav_bar';
 import { StrayvaneNavigationRail, useShellLayout } from '../../widgets/responsive';
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
+import { useOnwardToArrival } from '../../app/arrival_destination';
 import type { TabScreenProps } from './tab_screen';
 import { ReportSheet } from './report_sheet';
 import './home_page.css';
@@ -21,6 +22,8 @@ const NAV_BAR_HEIGHT = 72;
 /** Every push of "/home" (a support entry, a tapped notification) shows a fresh shell on the map tab. */
 export default function HomePage() {
   const instance = useFreshInstanceKey();
+  // A reload or a link to a screen of the app lands here first; that screen goes on top.
+  useOnwardToArrival('/home');
   // A tapped report resets the stack to this very page, which Ionic brings back as if by going
   // back; the shell is rebuilt on the service's word instead.
   const [resets, setResets] = useState(0);
