@@ -2,12 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { compressAssets } from './build/compress_assets.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react()],
+  plugins: [react(), compressAssets()],
   build: {
     // STRAYVANE_DIST lets parallel test runs build side by side; the server reads the same setting.
     outDir: process.env.STRAYVANE_DIST ? resolve(process.env.STRAYVANE_DIST) : fileURLToPath(new URL('../dist/app', import.meta.url)),
