@@ -1,14 +1,29 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { compressAssets } from './build/compress_assets.ts';
+import { preloadFirstScreen } from './build/preload_first_screen.ts';
+import { splitIcons } from './build/split_icons.ts';
+import { firebaseSettingsFromEnv } from './src/backend/index.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), compressAssets()],
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ mode }) => ({
+  root: appRoot,
+  plugins: [
+    splitIcons(),
+    react(),
+    // What the first screen needs: the backend adapter this build uses, the splash and the log-in screen.
+    preloadFirstScreen([
+      firebaseSettingsFromEnv(loadEnv(mode, appRoot, 'VITE_')) ? 'src/backend/firebase/firebase_backend.ts' : 'src/backend/local/local_backend.ts',
+      'src/ui/pages/splash/splash_page.tsx',
+      'src/ui/pages/login/login_page.tsx',
+    ]),
+    compressAssets(),
+  ],
   build: {
     // STRAYVANE_DIST lets parallel test runs build side by side; the server reads the same setting.
     outDir: process.env.STRAYVANE_DIST ? resolve(process.env.STRAYVANE_DIST) : fileURLToPath(new URL('../dist/app', import.meta.url)),
@@ -25,4 +40,4 @@ export default defineConfig({
       '/reset-password': { target: `http://127.0.0.1:${serverPort}`, changeOrigin: true },
     },
   },
-});
+}));

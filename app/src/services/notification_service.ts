@@ -32,9 +32,22 @@ export class NotificationService {
   // Seeded from the clock so ids of this run do not replace notifications of an earlier one.
   private static _nextNotificationId = Math.floor(Date.now() / 1000) % 1_000_000_000;
 
-  static async initialize(): Promise<void> {
-    await NotificationService._initializeLocalNotifications();
-    await NotificationService._initializeFirebaseMessaging();
+  private static _initialization: Promise<void> = Promise.resolve();
+
+  static initialize(): Promise<void> {
+    NotificationService._initialization = (async () => {
+      await NotificationService._initializeLocalNotifications();
+      await NotificationService._initializeFirebaseMessaging();
+    })();
+    return NotificationService._initialization;
+  }
+
+  /**
+   * Resolves once the latest `initialize` has finished, when a tap that launched the app has been
+   * recorded: start-up does not hold the first screen for it, the splash waits before "/home".
+   */
+  static initialized(): Promise<void> {
+    return NotificationService._initialization;
   }
 
   private static readonly _freshHomeListeners = new Set<() => void>();

@@ -3,6 +3,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { AUTH, NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth } from '../../../services/auth';
+import { NotificationService } from '../../../services/notification_service';
+import { preloadRoute } from '../../app/routes';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
@@ -32,8 +34,15 @@ export default function SplashPage() {
     void (async () => {
       await AUTH.ready();
       if (cancelled) return;
-      if (!AUTH.currentUser) after150('/login');
-      else if (!(await Auth.launch(context, () => after150('/home'))) && !cancelled && context.isMounted()) setFailed(true);
+      if (!AUTH.currentUser) {
+        after150('/login');
+        return;
+      }
+      // The shell's code comes in while the profile loads.
+      preloadRoute('/home');
+      // A tap that launched the app must be recorded before the shell's map looks for it.
+      const openHome = () => void NotificationService.initialized().then(() => !cancelled && after150('/home'));
+      if (!(await Auth.launch(context, openHome)) && !cancelled && context.isMounted()) setFailed(true);
     })();
     return () => {
       cancelled = true;
