@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { compressAssets } from './build/compress_assets.ts';
 import { preloadFirstScreen } from './build/preload_first_screen.ts';
 import { splitIcons } from './build/split_icons.ts';
-import { firebaseSettingsFromEnv } from './src/backend/index.ts';
+import { firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
@@ -16,11 +16,10 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     splitIcons(),
     react(),
-    // What the first screen needs: the backend adapter this build uses, the splash and the log-in screen.
+    // What the first screen needs beyond the entry (which holds the splash and the log-in screen):
+    // the backend adapter this build uses.
     preloadFirstScreen([
       firebaseSettingsFromEnv(loadEnv(mode, appRoot, 'VITE_')) ? 'src/backend/firebase/firebase_backend.ts' : 'src/backend/local/local_backend.ts',
-      'src/ui/pages/splash/splash_page.tsx',
-      'src/ui/pages/login/login_page.tsx',
     ]),
     compressAssets(),
   ],

@@ -1,14 +1,14 @@
 // The named routes. Every route builds its screen anew each time it is pushed.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import LogInPage from '../pages/login/login_page';
+import SplashPage from '../pages/splash/splash_page';
 
-type Screen = LazyExoticComponent<ComponentType>;
+type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 type Loader = () => Promise<{ default: ComponentType }>;
 
 const LOADERS: Record<string, Loader> = {
-  '/': () => import('../pages/splash/splash_page'),
   '/home': () => import('../pages/home/home_page'),
   '/map': () => import('../pages/map/map_route_page'),
-  '/login': () => import('../pages/login/login_page'),
   '/forgotpw': () => import('../pages/forgotpw/forgot_password_page'),
   '/signup': () => import('../pages/signup/signup_page'),
   '/profile': () => import('../pages/profile/profile_page'),
@@ -20,7 +20,12 @@ const LOADERS: Record<string, Loader> = {
   '/user': () => import('../pages/profile/view_profile_page'),
 };
 
-export const ROUTES: { path: string; screen: Screen }[] = Object.entries(LOADERS).map(([path, load]) => ({ path, screen: lazy(load) }));
+export const ROUTES: { path: string; screen: Screen }[] = [
+  // The first screens of every start are part of the entry: no chunk to wait for before they draw.
+  { path: '/', screen: SplashPage },
+  { path: '/login', screen: LogInPage },
+  ...Object.entries(LOADERS).map(([path, load]) => ({ path, screen: lazy(load) })),
+];
 
 /** Starts fetching a route's code ahead of its push (the module is loaded once, whoever asks first). */
 export function preloadRoute(path: string): void {
