@@ -37,7 +37,23 @@ export function firstScreenFiles(bundle: OutputBundle, sources: readonly string[
   return { scripts, styles: [...new Set(styles)] };
 }
 
-export function preloadFirstScreen(sources: readonly string[]): Plugin {
+export interface FirstScreenOptions {
+  /** Source files of the chunks every start needs. */
+  always: readonly string[];
+  /**
+   * Chunks only a signed-in start needs (the home shell), preloaded by a tiny inline script when
+   * local storage holds this key, so that they come alongside the entry instead of after it.
+   */
+  whenSignedIn?: { storageKey: string; sources: readonly string[] };
+}
+
+const preloadLink = (file: string) => ({
+  tag: 'link',
+  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+  injectTo: 'head' as const,
+});
+
+export function preloadFirstScreen(options: FirstScreenOptions): Plugin {
   return {
     name: 'strayvane-preload-first-screen',
     apply: 'build',
@@ -45,15 +61,23 @@ export function preloadFirstScreen(sources: readonly string[]): Plugin {
       order: 'post',
       handler(_html, context) {
         if (!context.bundle) return [];
-        const { scripts, styles } = firstScreenFiles(context.bundle, sources);
-        return [
-          ...scripts.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
+        const { scripts, styles } = firstScreenFiles(context.bundle, options.always);
+        const tags = [
+          ...scripts.map(preloadLink),
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${file}` }, injectTo: 'head' as const })),
         ];
+        const signedIn = options.whenSignedIn;
+        if (!signedIn) return tags;
+        const extra = firstScreenFiles(context.bundle, signedIn.sources);
+        const links = [
+          ...extra.scripts.filter((file) => !scripts.includes(file)).map((file) => ['modulepreload', `/${file}`]),
+          ...extra.styles.filter((file) => !styles.includes(file)).map((file) => ['preload', `/${file}`]),
+        ];
+        // Local storage may be refused (private modes): then nothing is preloaded, nothing breaks.
+        const script =
+          `try{if(localStorage.getItem(${JSON.stringify(signedIn.storageKey)}))for(const[r,f]of ${JSON.stringify(links)})` +
+          `{const l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';else l.crossOrigin='';l.href=f;document.head.appendChild(l)}}catch(e){}`;
+        return [...tags, { tag: 'script', children: script, injectTo: 'head' as const }];
       },
     },
   };
