@@ -228,19 +228,24 @@ test.describe('sign-up', () => {
   });
 
   test('checks terms, required fields and matching passwords in that order, inline and for 5 seconds', async ({ page }) => {
+    await page.clock.install();
     await openSignUp(page);
     const screen = signupScreen(page);
     const message = screen.locator('.auth-message');
     const signUp = screen.getByRole('button', { name: 'Sign Up' });
 
+    // The page's clock stands still while the 5 seconds are measured, then moves on by command.
+    await page.clock.pauseAt(Date.now() + 1000);
     await signUp.click();
     await expect(message).toHaveText('Please accept the terms to continue');
     await expect(message).toBeVisible();
     await expect(message).toHaveCSS('color', 'rgb(178, 1, 1)');
     // Checked on the first message: a later one may be hidden early by the earlier timer.
-    await page.waitForTimeout(4000);
+    await page.clock.runFor(4_990);
     await expect(message).toBeVisible();
-    await expect(message).toBeHidden({ timeout: 2500 });
+    await page.clock.runFor(20);
+    await expect(message).toBeHidden();
+    await page.clock.resume();
 
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByPlaceholder('Name', { exact: true }).fill('Ravi');
@@ -384,6 +389,7 @@ test.describe('log-in', () => {
 
 test('password reset through the outbox sets a new password that signs in', async ({ page }) => {
   const account = await createAccount({ accountType: 'individual' });
+  await page.clock.install();
   await openLogIn(page);
   await loginScreen(page).getByRole('button', { name: 'Forgot Password?' }).click();
   const screen = page.locator('#forgotpw-page');
@@ -391,8 +397,9 @@ test('password reset through the outbox sets a new password that signs in', asyn
   await screen.getByRole('button', { name: 'Reset Password' }).click();
   await expect(screen.locator('.auth-message')).toHaveText('Check your email inbox!');
   await expect(screen.locator('.auth-message')).toHaveCSS('color', 'rgb(63, 41, 23)');
-  // Unlike an error, the success message outlasts the 5-second hide.
-  await page.waitForTimeout(5500);
+  // Unlike an error, the success message outlasts the 5-second hide: the page's clock is moved
+  // past it, and every timer due by then has run.
+  await page.clock.runFor(5_500);
   await expect(screen.locator('.auth-message')).toBeVisible();
   // An error after the success message is shown in red.
   await screen.getByPlaceholder('Email', { exact: true }).fill('');
