@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { FILES_UPLOAD_PREFIX, MAX_FRAME_BYTES, WS_PATH } from '../../app/src/backend/local/protocol';
 import { AuthStore } from './auth/auth_store';
-import { openDatabase } from './documents/database';
+import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
+import { openDatabase, type SqliteDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
 import { geocode } from './geocode/geocoder';
@@ -21,6 +22,9 @@ import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
+import { startCaseUpdateSender } from './messaging/case_update_sender';
+import { reportOwnerOf } from './files/report_owner';
+import { movePrivateContacts } from './migrations/move_private_contact';
 import './rules/index';
 import { CLOSE_GOING_AWAY } from './ws/close_codes';
 import { Connection } from './ws/connection';
@@ -47,6 +51,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's own SQLite connection (the admin command and tests). */
+  database: SqliteDatabase;
   documents: DocumentStore;
   auth: AuthStore;
   push: PushHub;
@@ -88,12 +94,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
+  // Before any client connects, so nobody reads details that are still in the public documents.
+  movePrivateContacts(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
   const files = new FileStore(db, options.dataDir);
   const push = new PushHub(db);
   startNewReportSender(documents, push);
+  startCaseUpdateSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
@@ -113,10 +122,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge })(c, next);
   });
   auth.registerRoutes(app);
-  files.registerRoutes(app, { resolveSession: (token) => auth.resolveSession(token) });
+  files.registerRoutes(app, {
+    resolveSession: (token) => auth.resolveSession(token),
+    reportOwner: (reportId) => reportOwnerOf(documents, reportId),
+  });
   registerStaticApp(app, options.staticDir ?? null);
   app.onError((error, c) => {
     log.error(`HTTP ${c.req.method} ${c.req.path} failed`, error);
+    if (isDiskFull(error)) return c.json({ code: 'resource-exhausted', message: DISK_FULL_MESSAGE }, 507);
     return c.json({ code: 'internal', message: 'Internal error' }, 500);
   });
 
@@ -166,5 +179,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db.close();
     })());
 
-  return { url, port, dataDir: options.dataDir, documents, auth, push, close };
+  return { url, port, dataDir: options.dataDir, database: db, documents, auth, push, close };
 }

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { profile } from '../../app/src/config/constants';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { Auth, type AuthError } from '../../app/src/services/auth';
 import { NotificationService } from '../../app/src/services/notification_service';
 import type { RunningServer } from '../../server/src/app_server';
@@ -118,10 +119,23 @@ describe('signup', () => {
     const opened = await Auth.signup(screen(), { ...ORGANIZATION_DOC, email }, email, () => {}, 'secret-123');
     expect(opened).toBe(true);
     const uid = app.auth.currentUser!.uid;
-    // The organization's device registered for alerts right after the document was written.
-    expect(readWithRulesOff(server, `users/${uid}`)).toEqual({ ...ORGANIZATION_DOC, email, fcmTokens: [NotificationService._registeredToken] });
+    // The organization's device registered for alerts right after the documents were written.
+    expect(readWithRulesOff(server, `users/${uid}`)).toEqual({ ...ORGANIZATION_DOC, email });
+    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({ fcmTokens: [NotificationService._registeredToken] });
     expect(profile.value).toMatchObject({ id: uid, accountType: 'organization', name: 'Paws Trust' });
     expect(navigation.calls).toEqual(['push /']);
+  });
+
+  test("keeps an individual's e-mail, phone and birth date out of the users document everyone reads", async () => {
+    const app = await signedOutApp(server);
+    recordingNavigator();
+    const email = uniqueEmail('signup-person');
+    expect(await Auth.signup(screen(), { ...INDIVIDUAL_DOC, email }, email, () => {}, 'secret-123')).toBe(true);
+    const uid = app.auth.currentUser!.uid;
+    const { email: _email, phone, dob, ...publicFields } = INDIVIDUAL_DOC;
+    expect(readWithRulesOff(server, `users/${uid}`)).toEqual(publicFields);
+    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({ email, phone, dob, fcmTokens: [expect.any(String)] });
+    expect(profile.value).toMatchObject({ id: uid, email, phone });
   });
 
   test('passes an e-mail already in use to the callback', async () => {
@@ -184,27 +198,28 @@ describe('logOut', () => {
     await Auth.launch(screen(), () => {});
     const token = NotificationService._registeredToken;
     expect(token).toEqual(expect.any(String));
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([token]);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([token]);
     const navigation = recordingNavigator();
     await Auth.logOut(screen());
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([]);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([]);
     expect(app.auth.currentUser).toBeNull();
     expect(navigation.calls).toEqual(['resetTo /login']);
     expect(profile.value.id).toBe(app.uid);
   });
 
-  test("as an individual still invalidates this device's push token", async () => {
+  test("as an individual removes and invalidates this device's push token too", async () => {
     const app = await signedUpApp(server, INDIVIDUAL_DOC);
     recordingNavigator();
     await Auth.launch(screen(), () => {});
-    // Nothing was registered for an individual, yet the device holds a token of its own.
-    expect(NotificationService._registeredToken).toBeNull();
+    // Reporters are told about their cases, so an individual's device is registered as well.
     const before = await app.push.getToken();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([before]);
     const navigation = recordingNavigator();
     await Auth.logOut(screen());
     expect(app.auth.currentUser).toBeNull();
     expect(navigation.calls).toEqual(['resetTo /login']);
     expect(await app.push.getToken()).not.toBe(before);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([]);
   });
 });
 
@@ -216,7 +231,7 @@ describe('launch', () => {
     await Auth.launch(screen(), () => (loaded = profile.value.id === app.uid));
     expect(loaded).toBe(true);
     expect(navigation.calls).toEqual([]);
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([await app.push.getToken()]);
   });
 
   test('sends a user without users document to log-in, still signed in and with the old profile', async () => {

@@ -1,7 +1,8 @@
 // The app's only gateway to the authentication service: sign-in, sign-up with the users document,
 // password reset and log-out, keeping the current profile and push registration in step.
-import { AUTH, FIRESTORE, NAVIGATOR_KEY, profile } from '../config/constants';
+import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
 import { BackendError, errorCode, type DocumentData } from '../backend/types';
+import { writeSignupDocuments } from '../models/private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
 import { clearSignedInUserData } from '../platform/device_data';
 import { NotificationService } from './notification_service';
@@ -64,7 +65,7 @@ export class Auth {
       return false;
     }
     profile.set(loaded);
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     onLoaded();
     return true;
   }
@@ -98,7 +99,7 @@ export class Auth {
       if (context.isMounted()) Auth._showUnexpectedError(context, error);
       return;
     }
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     if (context.isMounted()) NAVIGATOR_KEY.current?.push('/');
   }
 
@@ -114,7 +115,7 @@ export class Auth {
       return false;
     }
     try {
-      await FIRESTORE.setDoc(FIRESTORE.collection('users').doc(uid), fields);
+      await writeSignupDocuments(uid, fields);
       profile.set(await Profile.fromID(uid));
     } catch (error) {
       // An account without its users document could never use the app: take it back.
@@ -127,7 +128,7 @@ export class Auth {
       if (context.isMounted()) Auth._showUnexpectedError(context, error);
       return false;
     }
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     if (!context.isMounted()) return false;
     NAVIGATOR_KEY.current?.push('/');
     return true;

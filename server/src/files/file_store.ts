@@ -11,9 +11,12 @@ import type Database from 'better-sqlite3';
 import type { Context, Hono } from 'hono';
 import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX, MAX_UPLOAD_BYTES, type WireUser } from '../../../app/src/backend/local/protocol';
 import { BackendError, errorCode } from '../../../app/src/backend/values';
+import { cleanMediaFile, RefusedMedia } from '../../../firebase/functions/src/media/clean_media_file.js';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
+import { log } from '../log';
 import { parseRange } from './range';
-import { mediaType, uploadLimit } from './storage_rules';
+import { deleteAllowed, mediaType, uploadLimit } from './storage_rules';
 
 const STALE_TEMP_MS = 60 * 60 * 1000;
 
@@ -26,9 +29,11 @@ interface FileRow {
 
 export interface FileStoreDeps {
   resolveSession(token: string): WireUser | null;
+  /** The "userID" of a stored report, null when there is none; the rules of report pictures read it. */
+  reportOwner(reportId: string): string | null;
 }
 
-function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 500, code: string, message: string) {
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 415 | 500 | 507, code: string, message: string) {
   return c.json({ code, message }, status);
 }
 
@@ -75,6 +80,7 @@ export class FileStore {
 
   registerRoutes(app: Hono, deps: FileStoreDeps): void {
     app.put(`${FILES_UPLOAD_PREFIX}*`, (c) => this.handleUpload(c, deps));
+    app.delete(`${FILES_UPLOAD_PREFIX}*`, (c) => this.handleDelete(c, deps));
     app.get(`${FILES_DOWNLOAD_PREFIX}*`, (c) => this.handleDownload(c));
   }
 
@@ -86,20 +92,43 @@ export class FileStore {
     return decodeObjectPath(new URL(c.req.url).pathname.slice(prefix.length));
   }
 
-  private async handleUpload(c: Context, deps: FileStoreDeps) {
+  private caller(c: Context, deps: FileStoreDeps): WireUser | null {
     const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
-    const user = bearer ? deps.resolveSession(bearer[1]) : null;
-    if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to upload files.');
-    let path: string;
-    let target: string;
+    return bearer ? deps.resolveSession(bearer[1]) : null;
+  }
+
+  /** The object a write request names, and its file inside the store; a 400 answer when it names none. */
+  private objectOf(c: Context): { path: string; target: string } | { error: Response } {
     try {
-      path = this.pathOf(c, FILES_UPLOAD_PREFIX);
-      target = resolveInside(this.root, path);
+      const path = this.pathOf(c, FILES_UPLOAD_PREFIX);
+      return { path, target: resolveInside(this.root, path) };
     } catch (error) {
-      return fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message);
+      return { error: fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message) };
     }
+  }
+
+  private async handleDelete(c: Context, deps: FileStoreDeps) {
+    const user = this.caller(c, deps);
+    if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to delete files.');
+    const object = this.objectOf(c);
+    if ('error' in object) return object.error;
+    const { path, target } = object;
+    if (!deleteAllowed(user, path)) return fail(c, 403, 'permission-denied', 'You may not delete this file.');
+    if (!this.find(path)) return fail(c, 404, 'not-found', 'No object exists at the desired reference.');
+    // Row first: from then on no URL of it works, even while the bytes are still being removed.
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+    await rm(target, { force: true });
+    return c.json({ path });
+  }
+
+  private async handleUpload(c: Context, deps: FileStoreDeps) {
+    const user = this.caller(c, deps);
+    if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to upload files.');
+    const object = this.objectOf(c);
+    if ('error' in object) return object.error;
+    const { path, target } = object;
     const contentType = mediaType(c.req.header('content-type'));
-    const ruleLimit = uploadLimit(user, path, contentType);
+    const ruleLimit = uploadLimit(user, path, contentType, (reportId) => deps.reportOwner(reportId));
     if (ruleLimit === null) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
     const limit = Math.min(ruleLimit, MAX_UPLOAD_BYTES);
     const declared = Number(c.req.header('content-length'));
@@ -108,19 +137,25 @@ export class FileStore {
     const temp = join(this.tempDir, randomBytes(16).toString('hex'));
     let size: number;
     try {
-      size = await this.receive(c.req.raw.body, temp, limit);
+      await this.receive(c.req.raw.body, temp, limit);
     } catch (error) {
       await rm(temp, { force: true });
       if (error instanceof TooLarge) return this.tooLarge(c, limit);
+      if (isDiskFull(error)) return this.diskFull(c, error);
       return fail(c, 400, 'invalid-argument', 'The upload was interrupted.');
     }
     try {
+      // Before anything is stored: a file that is not what it claims, or that would give away
+      // where it was made, never becomes readable.
+      size = await cleanMediaFile(temp, contentType!);
       await mkdir(dirname(target), { recursive: true });
       // Rename and metadata change without a wait between them, so concurrent uploads of one path
       // always leave the bytes and the row of the same upload.
       this.commit(temp, target, { path, contentType: contentType!, size, owner: user.uid });
     } catch (error) {
       await rm(temp, { force: true });
+      if (error instanceof RefusedMedia) return fail(c, 415, 'invalid-argument', error.message);
+      if (isDiskFull(error)) return this.diskFull(c, error);
       throw error;
     }
     return c.json({ path, contentType, size });
@@ -160,6 +195,11 @@ export class FileStore {
       await handle.close();
     }
     return size;
+  }
+
+  private diskFull(c: Context, error: unknown) {
+    log.error('An upload failed: the disk is full', error);
+    return fail(c, 507, 'resource-exhausted', DISK_FULL_MESSAGE);
   }
 
   private tooLarge(c: Context, limit: number) {
