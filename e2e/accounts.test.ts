@@ -12,13 +12,14 @@ import { appBackend, baseURL, closeBackends, createAccount, signUpDocument, uniq
 import {
   chooseSignUpOption,
   expectHomeShell,
-  fillSignUpForm,
   logOutThroughUi,
   openApp,
   openLogIn,
   openSignUp,
   signInThroughUi,
+  signUpThroughUi,
   submitLogIn,
+  submitSignUp,
 } from './support/session';
 
 test.afterAll(closeBackends);
@@ -484,12 +485,14 @@ test.describe('from the root into the home shell', () => {
               password: 'secret-pass',
               name: `Root ${Math.random().toString(36).slice(2, 8)}`,
             };
-            await openSignUp(page);
-            await maybeReload(page, reload, /\/signup$/);
-            await fillSignUpForm(page, account);
-            await signupScreen(page).getByRole('checkbox', { name: 'Accept the terms' }).click();
-            await signupScreen(page).getByRole('button', { name: 'Sign Up', exact: true }).click();
-            await expectHomeShell(page);
+            if (reload) {
+              await openSignUp(page);
+              await maybeReload(page, reload, /\/signup$/);
+              await submitSignUp(page, account);
+              await expectHomeShell(page);
+            } else {
+              await signUpThroughUi(page, account);
+            }
             expect(await ownProfileName(page)).toBe(account.name);
           });
         }

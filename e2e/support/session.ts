@@ -95,12 +95,17 @@ export async function fillSignUpForm(page: Page, account: UiSignUp): Promise<voi
   await field('Confirm Password').fill(account.password);
 }
 
-/** From the root through "Sign Up": fills the form, accepts the terms, signs up and waits for the home shell. */
-export async function signUpThroughUi(page: Page, account: UiSignUp): Promise<void> {
-  await openSignUp(page);
+/** On the shown sign-up screen: fills the form, accepts the terms and presses "Sign Up". */
+export async function submitSignUp(page: Page, account: UiSignUp): Promise<void> {
   await fillSignUpForm(page, account);
   await signUpScreen(page).getByRole('checkbox', { name: 'Accept the terms' }).click();
   await signUpScreen(page).getByRole('button', { name: 'Sign Up', exact: true }).click();
+}
+
+/** From the root through "Sign Up": signs up and waits for the home shell. */
+export async function signUpThroughUi(page: Page, account: UiSignUp): Promise<void> {
+  await openSignUp(page);
+  await submitSignUp(page, account);
   await expectHomeShell(page);
 }
 
