@@ -94,12 +94,15 @@ interface Load {
 
 /** One load in a fresh context with the slow phone's CPU and network. */
 async function timeLoad(browser: Browser, url: string, xpath: string, session: string | null): Promise<Load> {
+  // A returning user answered the notification prompt long ago (granted here, as the phone keeps
+  // it), so no prompt stands in the way of the start-up being measured.
   const context: BrowserContext = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
+    permissions: ['notifications'],
   });
   try {
     if (session) await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [SESSION_TOKEN_KEY, session] as const);
