@@ -4,10 +4,11 @@
 import { AUTH, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
 import type { PushMessage, Unsubscribe } from '../backend/types';
 import { addPushToken, removePushToken } from '../models/private_contact';
+import { NEW_REPORT_CHANNEL_ID } from '../../../firebase/functions/src/new_report_alert';
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local_notifications';
 
 export const NEW_REPORT_CHANNEL: NotificationChannel = {
-  id: 'new_report_alerts',
+  id: NEW_REPORT_CHANNEL_ID,
   name: 'New Report Alerts',
   description: 'Alerts for nearby stray-dog reports.',
   importance: 'high',
@@ -147,6 +148,11 @@ export class NotificationService {
     if (!REPORT_MESSAGE_TYPES.includes(message.data?.type ?? '')) return;
     const reportId = message.data.reportId;
     await NotificationService._openReportOnMap(reportId === undefined || reportId === null ? null : String(reportId));
+  }
+
+  /** Shows a report on a fresh map, as a tapped alert does. */
+  static showReportOnMap(reportId: string): Promise<void> {
+    return NotificationService._openReportOnMap(reportId);
   }
 
   static async _openReportOnMap(reportId: string | null): Promise<void> {

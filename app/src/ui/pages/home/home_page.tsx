@@ -11,6 +11,7 @@ import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import { useOnwardToArrival } from '../../app/arrival_destination';
 import type { TabScreenProps } from './tab_screen';
 import { ReportSheet } from './report_sheet';
+import { WaitingReportsBadge, useReportOutbox } from '../../widgets/waiting_reports';
 import './home_page.css';
 
 interface Tab {
@@ -66,6 +67,7 @@ function HomeShell() {
   const bodyRef = useRef<HTMLDivElement>(null);
   const layout = useShellLayout(bodyRef);
   const onBar = layout === 'bar';
+  useReportOutbox();
 
   const _openReportSheet = () => setReportOpen(true);
 
@@ -92,6 +94,7 @@ function HomeShell() {
             </div>
           ))}
         </div>
+        <WaitingReportsBadge className="sv-waiting-reports-shell" />
         {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={select} onReport={_openReportSheet} />}
       </div>
       <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />

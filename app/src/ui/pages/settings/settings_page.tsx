@@ -32,6 +32,8 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { FIRESTORE, profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { Auth } from '../../../services/auth';
+import { ReportOutbox } from '../../../services/report_outbox';
+import { DiscardWaitingReportsDialog } from '../../widgets/discard_waiting_reports_dialog';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
@@ -45,6 +47,7 @@ import {
   profileSharingLabel,
   shownOption,
 } from './settings_options';
+import { OrganizationMapSettings } from './organization_map_settings';
 import './settings_page.css';
 
 /** The session guard shows this route only once the current profile is loaded. */
@@ -72,6 +75,7 @@ function SettingsScreen() {
   // Entries that must snap back after a pick remount their control.
   const [resets, setResets] = useState({ location: 0, notifications: 0 });
   const [loggingOut, setLoggingOut] = useState(false);
+  const [unsentAtLogOut, setUnsentAtLogOut] = useState<number | null>(null);
 
   const chooseProfileSharing = async (option: string) => {
     const shareProfile = option === 'On';
@@ -88,6 +92,19 @@ function SettingsScreen() {
   };
 
   const logOut = async () => {
+    const unsent = ReportOutbox.count();
+    if (unsent > 0) return setUnsentAtLogOut(unsent);
+    await logOutNow();
+  };
+
+  const answerUnsent = async (discard: boolean) => {
+    setUnsentAtLogOut(null);
+    if (!discard) return;
+    await ReportOutbox.discardAll();
+    await logOutNow();
+  };
+
+  const logOutNow = async () => {
     setLoggingOut(true);
     try {
       await Auth.logOut(context);
@@ -188,6 +205,8 @@ function SettingsScreen() {
               />
             </Card>
 
+            <OrganizationMapSettings />
+
             <SectionTitle>Support</SectionTitle>
             <Card>
               {/* There are no such pages yet; each entry opens the home shell. */}
@@ -207,6 +226,7 @@ function SettingsScreen() {
               ))}
             </Card>
 
+            <DiscardWaitingReportsDialog count={unsentAtLogOut} onAnswer={(discard) => void answerUnsent(discard)} />
             <div className="sv-settings-logout">
               <CustomButton
                 text="Log Out"
