@@ -95,11 +95,17 @@ export async function fillSignUpForm(page: Page, account: UiSignUp): Promise<voi
   await field('Confirm Password').fill(account.password);
 }
 
-/** On the shown sign-up screen: fills the form, accepts the terms and presses "Sign Up". */
+/**
+ * On the shown sign-up screen: fills the form, accepts the terms and presses "Sign Up". An
+ * organization is then asked to place its pin on the map; this skips that step.
+ */
 export async function submitSignUp(page: Page, account: UiSignUp): Promise<void> {
   await fillSignUpForm(page, account);
   await signUpScreen(page).getByRole('checkbox', { name: 'Accept the terms' }).click();
   await signUpScreen(page).getByRole('button', { name: 'Sign Up', exact: true }).click();
+  if (account.accountType === 'organization') {
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  }
 }
 
 /** From the root through "Sign Up": signs up and waits for the home shell. */
