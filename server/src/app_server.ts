@@ -22,7 +22,7 @@ import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
 import './rules/index';
-import { CLOSE_GOING_AWAY } from './ws/close_codes';
+import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
 import { ConnectionRegistry } from './ws/registry';
 
@@ -98,8 +98,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const registry = new ConnectionRegistry();
   const services = { documents, auth, files, push, geocode };
-  const stopRevocations = auth.onSessionsRevoked((uid) => {
-    for (const connection of registry.withUser(uid)) connection.signedOutElsewhere();
+  const stopRevocations = auth.onSessionsRevoked((uid, keptSessionToken) => {
+    for (const connection of registry.withUser(uid)) {
+      if (keptSessionToken !== undefined && connection.sessionToken === keptSessionToken) continue;
+      connection.signedOutElsewhere();
+      // After a password change the old session must not keep its open listeners either.
+      if (keptSessionToken !== undefined) connection.close(CLOSE_SESSION_ENDED, 'session ended');
+    }
   });
 
   let policy = createOriginPolicy({ port: options.port, host, allowedOrigins: options.allowedOrigins ?? [] });

@@ -118,6 +118,8 @@ export interface Requests {
   'auth.signOut': { params: Record<string, never>; result: Record<string, never> };
   'auth.resetPassword': { params: { email?: string }; result: Record<string, never> };
   'auth.deleteUser': { params: Record<string, never>; result: Record<string, never> };
+  'auth.changeEmail': { params: { currentPassword?: string; newEmail?: string }; result: { user: WireUser } };
+  'auth.changePassword': { params: { currentPassword?: string; newPassword?: string }; result: Record<string, never> };
   'doc.get': { params: { path: string }; result: { doc: EncodedDoc } };
   'query.get': { params: { query: QuerySpec }; result: { docs: EncodedDoc[] } };
   /** Several writes, all or none. With `preconditions`, a transaction's commit. */

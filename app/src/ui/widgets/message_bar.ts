@@ -10,6 +10,8 @@ export interface MessageBarOptions {
 }
 
 export const DEFAULT_MESSAGE_BAR_MS = 4000;
+/** The colour of a bar that confirms a saved change. */
+export const SUCCESS_GREEN = '#2E7D32';
 
 function backgroundOf(color: MessageBarOptions['color']): string {
   if (color === undefined || color === 'accent') return palette.accentBrown;
