@@ -246,3 +246,46 @@ describe('launch', () => {
     expect(profile.value.id).toBe(earlier.uid);
   });
 });
+
+describe('changing the e-mail and the password', () => {
+  test('a changed e-mail is stored in the users document and the current profile', async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    await Auth.launch(screen(), () => {});
+    const { received, onError } = errors();
+    const newEmail = uniqueEmail('moved');
+    expect(await Auth.changeEmail(app.password, newEmail, onError)).toBe('changed');
+    expect(received).toEqual([]);
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.email).toBe(newEmail);
+    expect(profile.value.email).toBe(newEmail);
+  });
+
+  test.each<[string, string | null, (otherEmail: string) => string, string]>([
+    ['a wrong current password', 'wrong password', () => uniqueEmail('moved'), 'invalid-credential'],
+    ['an address in use', null, (otherEmail) => otherEmail, 'email-already-in-use'],
+  ])('an e-mail change with %s reaches the callback and stores nothing', async (_name, password, next, code) => {
+    const other = await signedUpApp(server, INDIVIDUAL_DOC);
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    await Auth.launch(screen(), () => {});
+    const { received, onError } = errors();
+    expect(await Auth.changeEmail(password ?? app.password, next(other.email), onError)).toBeNull();
+    expect(received.map((error) => error.code)).toEqual([code]);
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.email).toBe(app.email);
+  });
+
+  test('a start-up stores the sign-in address when the stored one lags behind it', async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    writeWithRulesOff(server, `users/${app.uid}`, { ...INDIVIDUAL_DOC, email: 'old-address@example.test' });
+    await Auth.launch(screen(), () => {});
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.email).toBe(app.email);
+    expect(profile.value.email).toBe(app.email);
+  });
+
+  test('a password change reports a weak password to the callback and succeeds with a good one', async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    const { received, onError } = errors();
+    expect(await Auth.changePassword(app.password, '123', onError)).toBe(false);
+    expect(received.map((error) => error.code)).toEqual(['weak-password']);
+    expect(await Auth.changePassword(app.password, 'a better one 5', onError)).toBe(true);
+    expect(app.auth.currentUser?.uid).toBe(app.uid);
+  });
+});

@@ -30,6 +30,7 @@ describe('local adapter against the local server', () => {
     sendPush: (tokens, message) => server.push.send(tokens, message),
     rulesEnforced: true,
     restoresSessionFromStorage: true,
+    endsOtherSessionsAtOnce: true,
     files: true,
   });
 });
@@ -65,6 +66,7 @@ describe.skipIf(!firestoreEmulator || !authEmulator)(
       rulesEnforced: false,
       // In Node the SDK keeps the sign-in in memory only.
       restoresSessionFromStorage: false,
+      endsOtherSessionsAtOnce: false,
       files: storageEmulator !== undefined,
     });
   },
