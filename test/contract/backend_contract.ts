@@ -14,6 +14,7 @@ import {
   arrayUnion,
   autoId,
   errorCode,
+  increment,
   serverTimestamp,
 } from '../../app/src/backend/types';
 import { failureCode } from '../support/failure_code';
@@ -207,6 +208,27 @@ export function backendContract(target: ContractTarget): void {
       await client.db.setDoc(ref, stored.length ? { list: stored } : { other: 1 });
       await client.db.updateDoc(ref, { list: change });
       expect((await client.db.getDoc(ref)).get('list')).toEqual(expected);
+    });
+
+    test.each<[string, Record<string, unknown>, number]>([
+      ['an increment adds to the stored number', { n: 4 }, 5],
+      ['an increment of a missing field starts from 0', {}, 1],
+      ['an increment of a text starts from 0', { n: 'four' }, 1],
+    ])('%s, through a nested field path too', async (_name, stored, expected) => {
+      const { client, items } = await scratch();
+      const ref = items.doc('count');
+      await client.db.setDoc(ref, { ...stored, nested: stored });
+      await client.db.updateDoc(ref, { n: increment(1), 'nested.n': increment(1) });
+      const data = (await client.db.getDoc(ref)).data()!;
+      expect([data.n, (data.nested as { n: number }).n]).toEqual([expected, expected]);
+    });
+
+    test('parallel increments of one field all count', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('parallel');
+      await client.db.setDoc(ref, { n: 0 });
+      await Promise.all(Array.from({ length: 5 }, () => client.db.updateDoc(ref, { n: increment(2) })));
+      expect((await client.db.getDoc(ref)).get('n')).toBe(10);
     });
   });
 

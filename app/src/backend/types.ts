@@ -3,7 +3,7 @@
 import type { CollectionReference, DocumentReference, Query } from './references';
 
 export type { FieldValue } from './values';
-export { BackendError, Timestamp, arrayRemove, arrayUnion, errorCode, serverTimestamp } from './values';
+export { BackendError, Timestamp, arrayRemove, arrayUnion, errorCode, increment, serverTimestamp } from './values';
 export { CollectionReference, DocumentReference, Query, autoId } from './references';
 
 export type DocumentData = Record<string, unknown>;

@@ -15,6 +15,7 @@ export type Encoded =
   | { $r: string }
   | { $fv: 'serverTimestamp' }
   | { $fv: 'arrayUnion' | 'arrayRemove'; v: Encoded[] }
+  | { $fv: 'increment'; by: number }
   | { $m: { [key: string]: Encoded } }
   | { [key: string]: Encoded };
 
@@ -36,6 +37,10 @@ export function encodeValue(value: unknown): Encoded {
   if (value instanceof DocumentReference) return { $r: value.path };
   if (isFieldValue(value)) {
     if (value.__fieldValue === 'serverTimestamp') return { $fv: 'serverTimestamp' };
+    if (value.__fieldValue === 'increment') {
+      if (!Number.isFinite(value.by)) throw new TypeError('Numbers must be finite');
+      return { $fv: 'increment', by: value.by };
+    }
     return { $fv: value.__fieldValue, v: value.elements.map(encodeValue) };
   }
   if (typeof value === 'object') {
