@@ -19,14 +19,22 @@ function backgroundOf(color: MessageBarOptions['color']): string {
   return color;
 }
 
-/** Shows `text` at the bottom; resolves once the bar is on screen. Never throws to the caller. */
+/**
+ * A bar at the bottom would lie over an open bottom sheet's own buttons, the control the user
+ * must press next ("Add User", the marker sheet's actions); it goes to the top then.
+ */
+function bottomSheetIsOpen(): boolean {
+  return document.querySelector('ion-modal.modal-sheet.show-modal') !== null;
+}
+
+/** Shows `text` at the bottom (at the top over a bottom sheet); resolves once the bar is on screen. Never throws to the caller. */
 export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
   try {
     defineToast();
     const toast = await toastController.create({
       message: text,
       duration: options.durationMs ?? DEFAULT_MESSAGE_BAR_MS,
-      position: 'bottom',
+      position: bottomSheetIsOpen() ? 'top' : 'bottom',
       cssClass: options.color === 'error' ? 'sv-toast sv-toast-error' : 'sv-toast',
     });
     // A colour per call, so an error bar never inherits the accent of the previous one.

@@ -74,7 +74,8 @@ export function ProfileView({ profile }: { profile: Profile }) {
       setBiographyEditor(saved);
       setEditing(false);
     } catch (error) {
-      if (mounted.current) void showMessageBar(`Unable to save biography: ${error instanceof Error ? error.message : String(error)}`, { color: 'error' });
+      if (mounted.current)
+        void showMessageBar(`Unable to save biography: ${error instanceof Error ? error.message : String(error)}`, { color: 'error' });
     } finally {
       if (mounted.current) setSavingBiography(false);
     }

@@ -48,7 +48,15 @@ function useChangeForm() {
 }
 
 function SaveButton({ busy, onPressed }: { busy: boolean; onPressed: () => void }) {
-  return <CustomButton text={busy ? 'Saving…' : 'Save'} width={Infinity} horizontalMargin={12} verticalPadding={12} onPressed={busy ? undefined : onPressed} />;
+  return (
+    <CustomButton
+      text={busy ? 'Saving…' : 'Save'}
+      width={Infinity}
+      horizontalMargin={12}
+      verticalPadding={12}
+      onPressed={busy ? undefined : onPressed}
+    />
+  );
 }
 
 const EMPTY_EMAIL_FORM: EmailChangeForm = { newEmail: '', confirmEmail: '', currentPassword: '' };
@@ -73,7 +81,13 @@ export function ChangeEmailForm() {
   return (
     <form className="sv-settings-form" onSubmit={(event) => (event.preventDefault(), void save())}>
       <CustomTextField value={form.newEmail} onChange={field('newEmail')} hintText="New Email" keyboardType="email" autoComplete="email" />
-      <CustomTextField value={form.confirmEmail} onChange={field('confirmEmail')} hintText="Confirm New Email" keyboardType="email" autoComplete="email" />
+      <CustomTextField
+        value={form.confirmEmail}
+        onChange={field('confirmEmail')}
+        hintText="Confirm New Email"
+        keyboardType="email"
+        autoComplete="email"
+      />
       <CustomTextField
         value={form.currentPassword}
         onChange={field('currentPassword')}
