@@ -3,25 +3,18 @@
 // a password change), and the profile keeps a saved biography. On a phone and on a wide screen.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { closeBackends, createAccount, uniqueEmail, type Account } from './support/backend';
+import { VIEWPORTS, signedInBrowser } from './support/screens';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
-
-const VIEWPORTS = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'wide', width: 1280, height: 800 },
-];
 
 const profileScreen = (page: Page) => page.locator('.sv-profile-page:not(.ion-page-hidden)').last();
 const settings = (page: Page) => page.locator('.sv-settings-page:not(.ion-page-hidden)');
 const toast = (page: Page) => page.locator('ion-toast.sv-toast').last();
 const inlineMessage = (page: Page) => settings(page).locator('.auth-message-visible');
 
-async function signedInPage(browser: Browser, account: Account, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await (await browser.newContext({ viewport })).newPage();
-  await signInThroughUi(page, { email: account.email, password: account.password, accountType: 'individual' });
-  return page;
-}
+const signedInPage = (browser: Browser, account: Account, viewport: { width: number; height: number }) =>
+  signedInBrowser(browser, account, 'individual', viewport);
 
 async function openOwnProfile(page: Page): Promise<void> {
   await page.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();

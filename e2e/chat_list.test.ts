@@ -2,41 +2,25 @@
 // Messages tab shows the chat's last message, its time and the unread count as they change, the
 // chat on screen clears the count, two report chats with one organization carry their reports'
 // titles, and nobody is offered a chat with themselves. On a phone and on a wide screen.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
-import { fileReportAs, type Position } from './support/reports';
-import { signInThroughUi } from './support/session';
+import { expect, test, type Page } from '@playwright/test';
+import { closeBackends, createAccount, uniqueEmail, verifyOrganization } from './support/backend';
+import {
+  VIEWPORTS,
+  chat,
+  conversations,
+  fileTitledReport,
+  home,
+  openReportChatFromMap,
+  openTab,
+  rows,
+  searchSheet,
+  sendInChat as send,
+  signedInBrowser as signIn,
+} from './support/screens';
 
 test.afterAll(closeBackends);
 
-const VIEWPORTS = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'wide', width: 1280, height: 800 },
-];
-
-const home = (page: Page) => page.locator('#home-page');
-const conversations = (page: Page) => page.locator('#conversations-page');
-const rows = (page: Page) => conversations(page).locator('.sv-conversation-row');
 const row = (page: Page, title: string) => rows(page).filter({ has: page.locator('.sv-conversation-name', { hasText: title }) });
-const chat = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)#chat-page');
-const searchSheet = (page: Page) => page.getByTestId('search-sheet');
-
-async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization', viewport: { width: number; height: number }) {
-  const page = await (await browser.newContext({ viewport })).newPage();
-  await signInThroughUi(page, { ...account, accountType });
-  return page;
-}
-
-/** The bottom bar on a phone, the side rail on a wide screen. */
-async function openTab(page: Page, name: 'Messages' | 'Map') {
-  await home(page).locator('nav.sv-nav-bar:visible, nav.sv-rail:visible').getByRole('button', { name, exact: true }).click();
-}
-
-async function send(page: Page, text: string) {
-  await chat(page).getByLabel('Message', { exact: true }).fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
-  await expect(chat(page).getByTestId('message').filter({ hasText: text })).toBeVisible();
-}
 
 async function back(page: Page) {
   await chat(page).locator('ion-back-button').click();
@@ -44,20 +28,6 @@ async function back(page: Page) {
 }
 
 const TIME = /^\d{1,2}:\d{2} (AM|PM)$/;
-
-async function fileReport(account: Account, title: string, exact: Position): Promise<string> {
-  const form = {
-    title,
-    description: 'Needs a vet',
-    locationDescription: '',
-    address: '',
-    extraNotes: '',
-    urgency: 'High Urgency' as const,
-    submitAnonymously: false,
-    shareMyPhoneNumber: false,
-  };
-  return (await fileReportAs(account, exact, form, '+91 98450 33333')).id;
-}
 
 for (const viewport of VIEWPORTS) {
   test.describe(`on a ${viewport.name} screen`, () => {
@@ -121,17 +91,15 @@ for (const viewport of VIEWPORTS) {
         email: uniqueEmail('rescue'),
       });
       await verifyOrganization(organization.email);
-      const puppy = await fileReport(reporter, 'Limping puppy', { latitude: 12.9751, longitude: 77.5901 });
-      const collar = await fileReport(reporter, 'Dog with a red collar', { latitude: 12.9652, longitude: 77.6013 });
+      const puppy = await fileTitledReport(reporter, 'Limping puppy', { latitude: 12.9751, longitude: 77.5901 });
+      const collar = await fileTitledReport(reporter, 'Dog with a red collar', { latitude: 12.9652, longitude: 77.6013 });
 
       const orgPage = await signIn(browser, organization, 'organization', viewport);
-      await expect(home(orgPage).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
       for (const [reportId, title] of [
         [puppy, 'Limping puppy'],
         [collar, 'Dog with a red collar'],
       ]) {
-        await home(orgPage).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`).dispatchEvent('click');
-        await orgPage.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]').getByRole('button', { name: 'Chat' }).click();
+        await openReportChatFromMap(orgPage, reportId);
         await expect(chat(orgPage).getByTestId('chat-title')).toHaveText(`${title} · ${reporter.name}`);
         await send(orgPage, `About the ${title.toLowerCase()}`);
         await chat(orgPage).locator('ion-back-button').click();
