@@ -629,5 +629,5 @@ test('a report chat still opens when the marker sheet was dismissed while the ch
 
   replies.release();
   await expect(page).toHaveURL(/\/chat\?chatID=[A-Za-z0-9]+&participant=Patient\+Reporter$/);
-  await expect(chat(page).getByTestId('chat-title')).toHaveText('Patient Reporter');
+  await expect(chat(page).getByTestId('chat-title')).toHaveText(`${REPORT_TITLE} · Patient Reporter`);
 });
