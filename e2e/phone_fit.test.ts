@@ -77,6 +77,9 @@ for (const viewport of VIEWPORTS) {
       const factDialog = reporterPage.locator('ion-modal.sv-dialog[aria-label="Choose a fact"]');
       const factLook = await buttonLook(factDialog.getByRole('button', { name: 'Cancel' }));
       const factSurface = await surfaceColour(factDialog.locator('.modal-wrapper'));
+      // Sentence case in mid brown on cream: 5.2:1.
+      expect(factLook).toMatchObject({ textTransform: 'none', color: 'rgb(128, 88, 50)' });
+      expect(factSurface).toBe('rgb(254, 231, 203)');
       await factDialog.getByRole('button', { name: 'Cancel' }).click();
       await expect(factDialog).toBeHidden();
       await profile.locator('ion-back-button').click();
