@@ -17,9 +17,10 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  // On CI one retry keeps a load-dependent stall from failing the run; the runner lists every
-  // test that needed it, so an intermittent fault stays visible.
+  // On CI one retry tells an intermittent fault from a steady one, but a journey that passes
+  // only on its retry fails the run all the same (and `npm test` counts it as failed).
   retries: process.env.CI ? 1 : 0,
+  failOnFlakyTests: true,
   use: {
     baseURL: `http://localhost:${port}`,
     viewport: { width: 390, height: 844 },

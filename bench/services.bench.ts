@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PasswordHasher } from '../server/src/auth/password_hasher';
+import sharp from 'sharp';
+import { mp4OfSize } from '../test/support/media_samples';
 import { startTestServer } from '../test/support/test_server';
 import { geocode } from '../server/src/geocode/geocoder';
 
@@ -26,19 +28,43 @@ async function uploads(): Promise<void> {
   const server = await startTestServer({ dataDir });
   try {
     const { user, sessionToken } = await server.auth.signUp('bench@example.com', 'bench-password');
-    const body = new Uint8Array(100 * 1024 * 1024);
-    const start = performance.now();
-    const response = await fetch(`${server.url}/api/files/posts/${user.uid}/videos/bench.mp4`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${sessionToken}`, 'content-type': 'video/mp4' },
-      body,
-    });
-    const seconds = (performance.now() - start) / 1000;
-    console.log(`upload of 100 MiB over loopback: HTTP ${response.status}, ${(seconds * 1000).toFixed(0)} ms, ${(100 / seconds).toFixed(0)} MiB/s`);
+    const put = async (path: string, body: Uint8Array<ArrayBuffer>, type: string) => {
+      const start = performance.now();
+      const response = await fetch(`${server.url}/api/files/posts/${user.uid}/${path}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${sessionToken}`, 'content-type': type },
+        body,
+      });
+      return { status: response.status, seconds: (performance.now() - start) / 1000 };
+    };
+    // Every upload is cleaned before it is stored: a video in place, a photo re-encoded.
+    const video = await put('videos/bench.mp4', new Uint8Array(mp4OfSize(100 * 1024 * 1024)), 'video/mp4');
+    console.log(
+      `upload of a 100 MiB MP4 over loopback, cleaned: HTTP ${video.status}, ${(video.seconds * 1000).toFixed(0)} ms, ${(100 / video.seconds).toFixed(0)} MiB/s`,
+    );
+    const photo = await phonePhoto();
+    for (let i = 0; i < 3; i += 1) {
+      const result = await put(`images/bench-${i}.jpg`, new Uint8Array(photo), 'image/jpeg');
+      console.log(
+        `upload of a 12 MP JPEG (${(photo.length / 1024 / 1024).toFixed(1)} MiB), cleaned: HTTP ${result.status}, ${(result.seconds * 1000).toFixed(0)} ms`,
+      );
+    }
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** A 4000 × 3000 photo with fine detail, as a phone takes it, with its EXIF. */
+async function phonePhoto(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i += 1) pixels[i] = (i * 2654435761) >>> 24;
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 58/1 1776/100' } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 function geocoding(): void {

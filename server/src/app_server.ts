@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { FILES_UPLOAD_PREFIX, MAX_FRAME_BYTES, WS_PATH } from '../../app/src/backend/local/protocol';
 import { AuthStore } from './auth/auth_store';
-import { openDatabase } from './documents/database';
+import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
+import { openDatabase, type SqliteDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
 import { geocode } from './geocode/geocoder';
@@ -47,6 +48,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's own SQLite connection (the admin command and tests). */
+  database: SqliteDatabase;
   documents: DocumentStore;
   auth: AuthStore;
   push: PushHub;
@@ -122,6 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerStaticApp(app, options.staticDir ?? null);
   app.onError((error, c) => {
     log.error(`HTTP ${c.req.method} ${c.req.path} failed`, error);
+    if (isDiskFull(error)) return c.json({ code: 'resource-exhausted', message: DISK_FULL_MESSAGE }, 507);
     return c.json({ code: 'internal', message: 'Internal error' }, 500);
   });
 
@@ -171,5 +175,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db.close();
     })());
 
-  return { url, port, dataDir: options.dataDir, documents, auth, push, close };
+  return { url, port, dataDir: options.dataDir, database: db, documents, auth, push, close };
 }

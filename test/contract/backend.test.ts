@@ -31,7 +31,6 @@ describe('local adapter against the local server', () => {
     rulesEnforced: true,
     restoresSessionFromStorage: true,
     endsOtherSessionsAtOnce: true,
-    files: true,
   });
 });
 
@@ -39,8 +38,12 @@ const firestoreEmulator = process.env.FIRESTORE_EMULATOR_HOST;
 const authEmulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const storageEmulator = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
 
-describe.skipIf(!firestoreEmulator || !authEmulator)(
-  'Firebase adapter against the emulators (skipped: set FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST to run it)',
+// `npm run test:firebase` starts the emulators and sets their hosts; the emulators run with the
+// rules of firebase/test/, which open this suite's scratch collection and nothing else.
+describe.skipIf(!authEmulator)(
+  authEmulator
+    ? 'Firebase adapter against the emulators'
+    : 'Firebase adapter against the emulators (skipped: run `npm run test:firebase`, or set FIREBASE_AUTH_EMULATOR_HOST)',
   () => {
     const clients: Backend[] = [];
     afterAll(async () => {
@@ -59,15 +62,21 @@ describe.skipIf(!firestoreEmulator || !authEmulator)(
         await client.auth.ready();
         return client;
       },
-      // The emulator runs with the rules it was started with; the suite needs this collection open.
       scratchCollection: () => `contract/${autoId()}/items`,
       imagePath: (uid) => `posts/${uid}/images/${autoId()}.jpg`,
       uniqueEmail: () => uniqueEmail('contract'),
-      rulesEnforced: false,
+      // firebase/test/firestore.rules refuses everything outside the scratch collection.
+      rulesEnforced: true,
       // In Node the SDK keeps the sign-in in memory only.
       restoresSessionFromStorage: false,
       endsOtherSessionsAtOnce: false,
-      files: storageEmulator !== undefined,
+      unavailable: {
+        data: firestoreEmulator ? undefined : 'no Firestore emulator; set FIRESTORE_EMULATOR_HOST',
+        // Uploads are published by the cleaning function, so files need the Functions emulator too.
+        files: storageEmulator && process.env.STRAYVANE_FUNCTIONS_EMULATED === '1' ? undefined : 'no Storage and Functions emulators',
+        // It answers "user-not-found" where the service answers "invalid-email".
+        resetAddressFormat: 'the Auth emulator does not check the address on a reset',
+      },
     });
   },
 );

@@ -18,6 +18,7 @@ import {
   serverTimestamp,
 } from '../../app/src/backend/types';
 import { failureCode } from '../support/failure_code';
+import { FIXTURE_PLACE, fixture } from '../support/media_samples';
 
 export interface ContractTarget {
   /** A fresh signed-out client; clients sharing `storage` act as one installation restarted. */
@@ -38,7 +39,8 @@ export interface ContractTarget {
    * refresh tokens, so they end only when their current ID token expires.)
    */
   endsOtherSessionsAtOnce: boolean;
-  files: boolean;
+  /** Parts of the contract this target cannot run, each with the reason printed in its title. */
+  unavailable?: { data?: string; files?: string; resetAddressFormat?: string };
 }
 
 const PASSWORD = 'correct horse 1';
@@ -65,7 +67,14 @@ class Recorder<T> {
 
 const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);
 
+function titled(name: string, skipReason: string | undefined): string {
+  return skipReason === undefined ? name : `${name} (skipped: ${skipReason})`;
+}
+
 export function backendContract(target: ContractTarget): void {
+  const dataSkip = target.unavailable?.data;
+  const dataDescribe = (name: string, body: () => void) => describe.skipIf(dataSkip !== undefined)(titled(name, dataSkip), body);
+
   async function signedUp(): Promise<Backend & { uid: string; email: string }> {
     const client = await target.client();
     const email = target.uniqueEmail();
@@ -84,7 +93,7 @@ export function backendContract(target: ContractTarget): void {
     return { client: writer, items: writer.db.collection(target.scratchCollection()) };
   }
 
-  describe('documents', () => {
+  dataDescribe('documents', () => {
     test('a missing document has an id and a reference but no data', async () => {
       const { client, items } = await scratch();
       const snapshot = await client.db.getDoc(items.doc('absent'));
@@ -142,7 +151,64 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('value types round-trip', () => {
+  dataDescribe('document limits', () => {
+    /** Data with keys an object literal cannot spell ("__proto__") or that plain objects inherit. */
+    const parsed = (json: string): DocumentData => JSON.parse(json) as DocumentData;
+    const MIB = 1024 * 1024;
+
+    test('field names that plain objects inherit are stored and read back, by set, merge and update', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('names');
+      await client.db.setDoc(ref, parsed('{"constructor": 1, "toString": "t", "$t": [1, 2], "nested": {"hasOwnProperty": true, "$m": {}}}'));
+      await client.db.setDoc(ref, parsed('{"valueOf": 2, "nested": {"__proto": "p"}}'), { merge: true });
+      await client.db.updateDoc(ref, parsed('{"nested.constructor": 3}'));
+      const data = (await client.db.getDoc(ref)).data()!;
+      expect(Object.keys(data).sort()).toEqual(['$t', 'constructor', 'nested', 'toString', 'valueOf']);
+      expect(data).toEqual(
+        parsed(
+          '{"constructor": 1, "toString": "t", "$t": [1, 2], "valueOf": 2, "nested": {"hasOwnProperty": true, "$m": {}, "__proto": "p", "constructor": 3}}',
+        ),
+      );
+      expect((await client.db.getDoc(ref)).get('nested.constructor')).toBe(3);
+      expect((await client.db.getDoc(items.doc('absent'))).get('constructor')).toBeUndefined();
+    });
+
+    test.each<[string, string]>([
+      ['at the top', '{"__proto__": {"polluted": true}}'],
+      ['in a nested map', '{"a": {"__proto__": 1}}'],
+      ['of another reserved shape', '{"__name__": 1}'],
+    ])('a reserved field name %s is refused with "invalid-argument", never acknowledged and lost', async (_name, json) => {
+      const { client, items } = await scratch();
+      const ref = items.doc('reserved');
+      expect(await failureCode(client.db.setDoc(ref, parsed(json)))).toBe('invalid-argument');
+      expect((await client.db.getDoc(ref)).exists).toBe(false);
+      await client.db.setDoc(ref, { a: { b: 1 } });
+      expect(await failureCode(client.db.updateDoc(ref, parsed('{"a.__proto__": 2}')))).toBe('invalid-argument');
+      expect((await client.db.getDoc(ref)).data()).toEqual({ a: { b: 1 } });
+    });
+
+    test('a document of just under 1 MiB is stored', async () => {
+      const { client, items } = await scratch();
+      await client.db.setDoc(items.doc('big'), { text: 'x'.repeat(MIB - 2000) });
+      expect(((await client.db.getDoc(items.doc('big'))).get('text') as string).length).toBe(MIB - 2000);
+    });
+
+    test.each<[string, (ref: DocumentReference, db: Backend['db']) => Promise<void>]>([
+      ['in one write', (ref, db) => db.setDoc(ref, { text: 'x'.repeat(MIB), n: 1 })],
+      ['grown by a merge', (ref, db) => db.setDoc(ref, { more: 'y'.repeat(MIB / 2) }, { merge: true })],
+      ['grown by an update', (ref, db) => db.updateDoc(ref, { 'nested.more': 'y'.repeat(MIB / 2) })],
+      ['grown by array-union', (ref, db) => db.updateDoc(ref, { list: arrayUnion('z'.repeat(MIB / 4), 'w'.repeat(MIB / 4)) })],
+    ])('a document over 1 MiB %s is refused with "invalid-argument" and the stored one is kept', async (_name, write) => {
+      const { client, items } = await scratch();
+      const ref = items.doc('grown');
+      const before = { text: 'x'.repeat(MIB / 2), list: ['a'], nested: { n: 1 } };
+      await client.db.setDoc(ref, before);
+      expect(await failureCode(write(ref, client.db))).toBe('invalid-argument');
+      expect((await client.db.getDoc(ref)).data()).toEqual(before);
+    });
+  });
+
+  dataDescribe('value types round-trip', () => {
     test.each<[string, unknown]>([
       ['text', 'straße 🐕'],
       ['empty text', ''],
@@ -184,7 +250,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('field values', () => {
+  dataDescribe('field values', () => {
     test('a server timestamp is the same for every field of one write, and near now', async () => {
       const { client, items } = await scratch();
       const before = Date.now();
@@ -232,7 +298,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('queries', () => {
+  dataDescribe('queries', () => {
     const fixture: Record<string, DocumentData> = {
       rex: { kind: 'dog', tags: ['brown', 'small'], score: 3 },
       ada: { kind: 'dog', tags: ['black'], score: 9 },
@@ -268,7 +334,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('live documents and queries', () => {
+  dataDescribe('live documents and queries', () => {
     test('a live document delivers the current state first, then every change in order, until cancelled', async () => {
       const { client, items } = await scratch();
       const ref = items.doc('live');
@@ -326,7 +392,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('batched writes', () => {
+  dataDescribe('batched writes', () => {
     test('a batch writes every document', async () => {
       const { client, items } = await scratch();
       const batch = client.db.batch();
@@ -354,7 +420,7 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe('transactions', () => {
+  dataDescribe('transactions', () => {
     test('20 concurrent increments from several clients end at exactly 20', async () => {
       const { client, items } = await scratch();
       const counter = items.doc('counter');
@@ -488,10 +554,10 @@ export function backendContract(target: ContractTarget): void {
       expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');
     });
 
+    const resetFormat = target.unavailable?.resetAddressFormat;
     test.each<[string, string | null, string | null]>([
       ['a known address', 'known', null],
       ['a missing address', '', 'channel-error'],
-      ['a badly formatted address', 'nope', 'invalid-email'],
     ])('a password reset for %s', async (_name, given, code) => {
       const existing = await signedUp();
       const client = await target.client();
@@ -563,6 +629,11 @@ export function backendContract(target: ContractTarget): void {
       });
     });
 
+    test.skipIf(resetFormat !== undefined)(titled('a password reset for a badly formatted address', resetFormat), async () => {
+      const client = await target.client();
+      expect(await failureCode(client.auth.sendPasswordResetEmail('nope'))).toBe('invalid-email');
+    });
+
     test.skipIf(!target.restoresSessionFromStorage)(
       'a new client with the same storage is signed in before ready() resolves, until sign-out',
       async () => {
@@ -586,11 +657,11 @@ export function backendContract(target: ContractTarget): void {
     );
   });
 
-  describe.skipIf(!target.files)('files', () => {
+  describe.skipIf(target.unavailable?.files !== undefined)(titled('files', target.unavailable?.files), () => {
     test('an upload can be downloaded by its URL with its content type', async () => {
       const client = await signedUp();
       const path = target.imagePath(client.uid);
-      const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250]);
+      const bytes = new Uint8Array(fixture('gps.jpg'));
       const progress: number[] = [];
       await client.files.upload(path, new Blob([bytes]), 'image/jpeg', (p) => progress.push(p.bytesTransferred / p.totalBytes));
       expect(progress[progress.length - 1]).toBe(1);
@@ -599,7 +670,10 @@ export function backendContract(target: ContractTarget): void {
       const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/jpeg');
-      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+      // Stored as a JPEG, without the place its metadata gave away.
+      const stored = Buffer.from(await response.arrayBuffer());
+      expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      for (const text of FIXTURE_PLACE) expect(stored.includes(text)).toBe(false);
     });
 
     test.each<[string, (uid: string) => string, string]>([["another user's folder", () => target.imagePath('someone-else'), 'permission-denied']])(
@@ -616,40 +690,43 @@ export function backendContract(target: ContractTarget): void {
     });
   });
 
-  describe.skipIf(!target.sendPush)('push messaging', () => {
-    test('a connected client gets a token and receives messages sent to it', async () => {
-      const client = await signedUp();
-      expect(await client.push.requestPermission()).toBe('authorized');
-      const token = await client.push.getToken();
-      expect(token).toMatch(/^\S{32,}$/);
-      expect(await client.push.getToken()).toBe(token);
-      const messages = new Recorder<PushMessage>();
-      client.push.onMessage(messages.push);
-      target.sendPush!([token!], { notification: { title: 'New report', body: 'A dog needs help' }, data: { type: 'new_report', reportId: 'r1' } });
-      await messages.until((v) => v.length === 1, 'the message');
-      expect(messages.values[0]).toMatchObject({
-        notification: { title: 'New report', body: 'A dog needs help' },
-        data: { type: 'new_report', reportId: 'r1' },
+  describe.skipIf(!target.sendPush)(
+    titled('push messaging', target.sendPush ? undefined : 'no way to send a push to this backend from a test'),
+    () => {
+      test('a connected client gets a token and receives messages sent to it', async () => {
+        const client = await signedUp();
+        expect(await client.push.requestPermission()).toBe('authorized');
+        const token = await client.push.getToken();
+        expect(token).toMatch(/^\S{32,}$/);
+        expect(await client.push.getToken()).toBe(token);
+        const messages = new Recorder<PushMessage>();
+        client.push.onMessage(messages.push);
+        target.sendPush!([token!], { notification: { title: 'New report', body: 'A dog needs help' }, data: { type: 'new_report', reportId: 'r1' } });
+        await messages.until((v) => v.length === 1, 'the message');
+        expect(messages.values[0]).toMatchObject({
+          notification: { title: 'New report', body: 'A dog needs help' },
+          data: { type: 'new_report', reportId: 'r1' },
+        });
+        expect(await client.push.getInitialMessage()).toBeNull();
       });
-      expect(await client.push.getInitialMessage()).toBeNull();
-    });
 
-    test('after deleteToken the next token is a new one, announced on the refresh stream, and the old one delivers nothing', async () => {
-      const client = await signedUp();
-      const first = (await client.push.getToken())!;
-      const refreshed = new Recorder<string>();
-      client.push.onTokenRefresh(refreshed.push);
-      const messages = new Recorder<PushMessage>();
-      client.push.onMessage(messages.push);
-      await client.push.deleteToken();
-      const second = (await client.push.getToken())!;
-      expect(second).not.toBe(first);
-      await refreshed.until((v) => v.length === 1, 'the refreshed token');
-      expect(refreshed.values).toEqual([second]);
-      target.sendPush!([first], { data: { n: 'old' } });
-      target.sendPush!([second], { data: { n: 'new' } });
-      await messages.until((v) => v.length >= 1, 'the message');
-      expect(messages.values.map((m) => m.data.n)).toEqual(['new']);
-    });
-  });
+      test('after deleteToken the next token is a new one, announced on the refresh stream, and the old one delivers nothing', async () => {
+        const client = await signedUp();
+        const first = (await client.push.getToken())!;
+        const refreshed = new Recorder<string>();
+        client.push.onTokenRefresh(refreshed.push);
+        const messages = new Recorder<PushMessage>();
+        client.push.onMessage(messages.push);
+        await client.push.deleteToken();
+        const second = (await client.push.getToken())!;
+        expect(second).not.toBe(first);
+        await refreshed.until((v) => v.length === 1, 'the refreshed token');
+        expect(refreshed.values).toEqual([second]);
+        target.sendPush!([first], { data: { n: 'old' } });
+        target.sendPush!([second], { data: { n: 'new' } });
+        await messages.until((v) => v.length >= 1, 'the message');
+        expect(messages.values.map((m) => m.data.n)).toEqual(['new']);
+      });
+    },
+  );
 }

@@ -7,6 +7,7 @@ import { MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, PostMediaService, PostMediaUploadExce
 import type { RunningServer } from '../../server/src/app_server';
 import { signedUpClient, type SignedUpClient } from '../support/clients';
 import { startTestServer } from '../support/test_server';
+import { jpegOfSize, mp4OfSize } from '../support/media_samples';
 
 const UNSUPPORTED = 'This video format is not supported. Choose an MP4, MOV, or M4V video.';
 
@@ -96,6 +97,9 @@ describe('uploads with limits', () => {
   });
 
   const bytes = (size: number, path: string, type = ''): PickedFile => pickedFile(path, new Blob([new Uint8Array(size)], { type }));
+  // The server decodes what it stores: photos and videos are real ones of the given size.
+  const photo = (size: number, path: string): PickedFile => pickedFile(path, new Blob([new Uint8Array(jpegOfSize(size))]));
+  const video = (size: number, path: string): PickedFile => pickedFile(path, new Blob([new Uint8Array(mp4OfSize(size))]));
   const nextPostId = () => `post${++post}`;
   const stored = async (path: string) => {
     try {
@@ -108,35 +112,37 @@ describe('uploads with limits', () => {
 
   test('photos go one after the other to their numbered paths as JPEG', async () => {
     const postId = nextPostId();
-    const urls = await PostMediaService.uploadImages([bytes(10, 'a.jpg'), bytes(20, 'b.png'), bytes(30, 'c')], postId, user.uid);
+    const urls = await PostMediaService.uploadImages([photo(2000, 'a.jpg'), photo(3000, 'b.png'), photo(4000, 'c')], postId, user.uid);
     expect(urls).toHaveLength(3);
-    for (const [i, size] of [10, 20, 30].entries()) {
+    for (const i of [0, 1, 2]) {
       expect(urls[i]).toContain(`/posts/${user.uid}/images/${postId}-${i}.jpg`);
-      expect(await stored(`posts/${user.uid}/images/${postId}-${i}.jpg`)).toEqual({ size, type: 'image/jpeg' });
+      expect(await stored(`posts/${user.uid}/images/${postId}-${i}.jpg`)).toMatchObject({ type: 'image/jpeg' });
     }
   });
 
   test('a photo of exactly 10 MB is stored', async () => {
     const postId = nextPostId();
-    const [url] = await PostMediaService.uploadImages([bytes(MAX_IMAGE_BYTES, 'big.jpg')], postId, user.uid);
+    const [url] = await PostMediaService.uploadImages([photo(MAX_IMAGE_BYTES, 'big.jpg')], postId, user.uid);
     const response = await fetch(url);
-    expect((await response.arrayBuffer()).byteLength).toBe(MAX_IMAGE_BYTES);
+    expect(response.ok).toBe(true);
+    // Stored without the comment segments that made it 10 MB.
+    expect((await response.arrayBuffer()).byteLength).toBeLessThan(MAX_IMAGE_BYTES);
   });
 
   test('one byte more fails, keeping the photos before it and uploading none after it', async () => {
     const postId = nextPostId();
-    const photos = [bytes(5, 'first.jpg'), bytes(MAX_IMAGE_BYTES + 1, 'huge.jpg'), bytes(5, 'last.jpg')];
+    const photos = [photo(2000, 'first.jpg'), photo(MAX_IMAGE_BYTES + 1, 'huge.jpg'), photo(2000, 'last.jpg')];
     const attempt = PostMediaService.uploadImages(photos, postId, user.uid);
     await expect(attempt).rejects.toThrow(PostMediaUploadException);
     await expect(attempt).rejects.toThrow('An image is larger than 10 MB.');
-    expect(await stored(`posts/${user.uid}/images/${postId}-0.jpg`)).toEqual({ size: 5, type: 'image/jpeg' });
+    expect(await stored(`posts/${user.uid}/images/${postId}-0.jpg`)).toMatchObject({ type: 'image/jpeg' });
     expect(await stored(`posts/${user.uid}/images/${postId}-1.jpg`)).toBeNull();
     expect(await stored(`posts/${user.uid}/images/${postId}-2.jpg`)).toBeNull();
   });
 
   test('a video of exactly 100 MB is stored under its lower-case extension with its type', async () => {
     const postId = nextPostId();
-    const url = await PostMediaService.uploadVideo(postId, user.uid, bytes(MAX_VIDEO_BYTES, 'C:\\clips\\Rescue.MP4'));
+    const url = await PostMediaService.uploadVideo(postId, user.uid, video(MAX_VIDEO_BYTES, 'C:\\clips\\Rescue.MP4'));
     expect(url).toContain(`/posts/${user.uid}/videos/${postId}.mp4`);
     expect(await stored(`posts/${user.uid}/videos/${postId}.mp4`)).toEqual({ size: MAX_VIDEO_BYTES, type: 'video/mp4' });
   });
@@ -166,7 +172,7 @@ describe('uploads with limits', () => {
   });
 
   test("another user's folder is refused by the file store", async () => {
-    await expect(PostMediaService.uploadImages([bytes(5, 'a.jpg')], nextPostId(), 'someone-else')).rejects.toMatchObject({
+    await expect(PostMediaService.uploadImages([photo(2000, 'a.jpg')], nextPostId(), 'someone-else')).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });

@@ -19,6 +19,7 @@ import { formatDate } from '../../app/src/tools/functions';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient, type SignedUpClient } from '../support/clients';
 import { startTestServer } from '../support/test_server';
+import { fixture } from '../support/media_samples';
 
 describe('display name and initials from the author e-mail', () => {
   test.each([
@@ -102,8 +103,8 @@ describe('posts on the local server', () => {
   });
 
   const as = (client: Backend) => setBackend(client);
-  const jpeg = (bytes: number) => pickedFile('photo.jpg', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
-  const mp4 = (bytes: number) => pickedFile('clip.mp4', new Blob([new Uint8Array(bytes)], { type: 'video/mp4' }));
+  const jpeg = () => pickedFile('photo.jpg', new Blob([new Uint8Array(fixture('gps.jpg'))], { type: 'image/jpeg' }));
+  const mp4 = () => pickedFile('clip.mp4', new Blob([new Uint8Array(fixture('gps.mp4'))], { type: 'video/mp4' }));
 
   test.each([
     ['message only', { message: ' Found a puppy ', link: '', photos: 0, video: false }, ['email', 'images', 'likes', 'message', 'timestamp']],
@@ -124,8 +125,8 @@ describe('posts on the local server', () => {
         author: { uid: alice.uid, email: alice.email },
         message: draft.message,
         link: draft.link,
-        photos: Array.from({ length: draft.photos }, () => jpeg(100)),
-        video: draft.video ? mp4(200) : null,
+        photos: Array.from({ length: draft.photos }, () => jpeg()),
+        video: draft.video ? mp4() : null,
       },
       (step) => steps.push(step),
     );

@@ -7,6 +7,7 @@ import { FileStore } from '../../server/src/files/file_store';
 import { checkObjectPath, resolveInside } from '../../server/src/files/object_path';
 import { parseRange } from '../../server/src/files/range';
 import { Outbox } from '../../server/src/mail/outbox';
+import { fixture, isoFileWith, jpegOfSize, mp4OfSize } from '../support/media_samples';
 import { makeDataDir, startHttp, type DataDir, type HttpApp } from './support';
 
 const MB = 1024 * 1024;
@@ -67,10 +68,15 @@ describe('size limits', () => {
     ['a video one byte over', 'videos', 'd.mp4', 'video/mp4', 100 * MB + 1, 413],
   ])('%s', async (_name, folder, name, type, size, status) => {
     const path = `posts/${alice.uid}/${folder}/${name}`;
-    const response = await upload(path, new Uint8Array(size), type);
+    const body = folder === 'images' ? jpegOfSize(size) : mp4OfSize(size);
+    const response = await upload(path, new Uint8Array(body), type);
     expect(response.status).toBe(status);
     if (status === 200) {
-      expect(await response.json()).toMatchObject({ path, size, contentType: type });
+      // A photo is stored re-encoded (smaller); a video cleaned in place keeps its size.
+      const stored = (await response.json()) as { size: number };
+      expect(stored).toMatchObject({ path, contentType: type });
+      if (folder === 'videos') expect(stored.size).toBe(size);
+      else expect(stored.size).toBeLessThan(size);
       expect(() => files.downloadUrl(path)).not.toThrow();
     } else {
       expect((await response.json()).code).toBe('resource-exhausted');
@@ -110,12 +116,12 @@ describe('interrupted uploads', () => {
     expect(() => files.downloadUrl(path)).toThrow(expect.objectContaining({ code: 'not-found' }));
     expect(existsSync(join(files.root, path))).toBe(false);
     // The server carries on.
-    expect((await upload(`posts/${alice.uid}/videos/after.mp4`, new Uint8Array(4), 'video/mp4')).status).toBe(200);
+    expect((await upload(`posts/${alice.uid}/videos/after.mp4`, new Uint8Array(fixture('gps.mp4')), 'video/mp4')).status).toBe(200);
   });
 });
 
 describe('storage rules', () => {
-  const png = new Uint8Array([137, 80, 78, 71]);
+  const png = new Uint8Array(fixture('gps.png'));
   it.each([
     ['a video type into images', () => `posts/${alice.uid}/images/x.jpg`, 'video/mp4', 403],
     ['an image type into videos', () => `posts/${alice.uid}/videos/x.mp4`, 'image/png', 403],
@@ -176,20 +182,22 @@ describe('object paths', () => {
 });
 
 describe('downloads', () => {
-  const content = Buffer.from('0123456789');
+  // A video is cleaned in place, so this one is stored byte for byte: ranges are easy to check.
+  const content = isoFileWith(Buffer.from('0123456789'));
+  const size = content.length;
   let path: string;
   let url: string;
   beforeAll(async () => {
-    path = `posts/${alice.uid}/images/digits.png`;
-    expect((await upload(path, content, 'image/png')).status).toBe(200);
+    path = `posts/${alice.uid}/videos/digits.mp4`;
+    expect((await upload(path, new Uint8Array(content), 'video/mp4')).status).toBe(200);
     url = files.downloadUrl(path);
   });
 
   it('serves the bytes with the stored type, inline and not sniffed, at an unguessable URL', async () => {
-    expect(url).toMatch(new RegExp(`^/files/posts/${alice.uid}/images/digits\\.png\\?token=[A-Za-z0-9_-]{32}$`));
+    expect(url).toMatch(new RegExp(`^/files/posts/${alice.uid}/videos/digits\\.mp4\\?token=[A-Za-z0-9_-]{32}$`));
     const response = await fetch(`${http.url}${url}`);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(response.headers.get('content-type')).toBe('video/mp4');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('content-disposition')).toBe('inline');
     expect(Buffer.from(await response.arrayBuffer())).toEqual(content);
@@ -198,7 +206,7 @@ describe('downloads', () => {
   it.each([
     ['a wrong token', (u: string) => u.replace(/token=.*/, 'token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA')],
     ['no token', (u: string) => u.replace(/\?token=.*/, '')],
-    ['another path with the same token', (u: string) => u.replace('digits.png', 'other.png')],
+    ['another path with the same token', (u: string) => u.replace('digits.mp4', 'other.mp4')],
   ])('answers 404 for %s', async (_name, change) => {
     const response = await fetch(`${http.url}${change(url)}`);
     expect(response.status).toBe(404);
@@ -209,27 +217,29 @@ describe('downloads', () => {
   });
 
   it.each([
-    ['bytes=0-3', 206, 'bytes 0-3/10', '0123'],
-    ['bytes=7-', 206, 'bytes 7-9/10', '789'],
-    ['bytes=-2', 206, 'bytes 8-9/10', '89'],
-    ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
-    ['bytes=10-', 416, 'bytes */10', ''],
-    ['bytes=0-1,4-5', 200, null, '0123456789'],
-  ])('answers Range %s with %i', async (range, status, contentRange, body) => {
+    ['bytes=0-3', 206, [0, 3]],
+    [`bytes=${size - 3}-`, 206, [size - 3, size - 1]],
+    ['bytes=-2', 206, [size - 2, size - 1]],
+    [`bytes=5-${size + 100}`, 206, [5, size - 1]],
+    [`bytes=${size}-`, 416, null],
+    ['bytes=0-1,4-5', 200, [0, size - 1]],
+  ] as const)('answers Range %s with %i', async (range, status, span) => {
     const response = await fetch(`${http.url}${url}`, { headers: { range } });
     expect(response.status).toBe(status);
+    const contentRange = status === 416 ? `bytes */${size}` : status === 206 ? `bytes ${span![0]}-${span![1]}/${size}` : null;
     expect(response.headers.get('content-range')).toBe(contentRange);
-    expect(await response.text()).toBe(body);
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(body).toEqual(span ? content.subarray(span[0], span[1] + 1) : Buffer.alloc(0));
   });
 
   it('replaces an object on a new upload, and its old URL stops working', async () => {
-    const replacedPath = `posts/${alice.uid}/images/replaced.png`;
-    await upload(replacedPath, Buffer.from('first'), 'image/png');
+    const replacedPath = `posts/${alice.uid}/videos/replaced.mp4`;
+    await upload(replacedPath, new Uint8Array(isoFileWith(Buffer.from('first'))), 'video/mp4');
     const oldUrl = files.downloadUrl(replacedPath);
-    await upload(replacedPath, Buffer.from('second'), 'image/png');
+    await upload(replacedPath, new Uint8Array(isoFileWith(Buffer.from('second'))), 'video/mp4');
     const newUrl = files.downloadUrl(replacedPath);
     expect((await fetch(`${http.url}${oldUrl}`)).status).toBe(404);
-    expect(await (await fetch(`${http.url}${newUrl}`)).text()).toBe('second');
+    expect(await (await fetch(`${http.url}${newUrl}`)).text()).toContain('second');
   });
 });
 

@@ -5,6 +5,7 @@ import { runAdmin } from '../../server/src/admin';
 import type { RunningServer } from '../../server/src/app_server';
 import { Outbox } from '../../server/src/mail/outbox';
 import { RawClient } from '../support/raw_client';
+import { isoFileWith } from '../support/media_samples';
 import { startTestServer } from '../support/test_server';
 
 let server: RunningServer;
@@ -75,19 +76,20 @@ describe('files over HTTP', () => {
   it('uploads with the session token, hands out a URL over the socket and serves the bytes there', async () => {
     const client = await connect();
     const user = await client.signUp('uploader@example.com', 'upload-pw');
-    const path = `posts/${user.uid}/images/post1-0.jpg`;
-    const bytes = Buffer.from('not really a jpeg');
+    const path = `posts/${user.uid}/videos/post1.mp4`;
+    // Without metadata, so the cleaning before storage leaves it byte for byte.
+    const bytes = isoFileWith(Buffer.from('a video without metadata'));
     const put = await fetch(`${server.url}/api/files/${path}`, {
       method: 'PUT',
-      headers: { authorization: `Bearer ${client.sessionToken}`, 'content-type': 'image/jpeg' },
-      body: bytes,
+      headers: { authorization: `Bearer ${client.sessionToken}`, 'content-type': 'video/mp4' },
+      body: new Uint8Array(bytes),
     });
     expect(put.status).toBe(200);
     const { url } = await client.request('files.url', { path });
     const got = await fetch(new URL(url, server.url));
-    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(got.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
-    expect(await errorCode(client.request('files.url', { path: `posts/${user.uid}/images/none.jpg` }))).toBe('not-found');
+    expect(await errorCode(client.request('files.url', { path: `posts/${user.uid}/videos/none.mp4` }))).toBe('not-found');
   });
 
   it("refuses an upload into another user's folder", async () => {

@@ -78,3 +78,12 @@ export function errorCode(error: unknown): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * Sets a field as an own property. Plain assignment of "__proto__" would change the object's
+ * prototype instead and the field would silently vanish; Firestore accepts that name.
+ */
+export function setField<T>(target: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}

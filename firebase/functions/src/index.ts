@@ -60,3 +60,4 @@ export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async 
     }
   }
 });
+export { cleanUploadedMedia } from './clean_uploaded_media.js';

@@ -1,5 +1,6 @@
 // What a document looks like after a set, a merge or an update, with field values resolved.
 import type { Encoded, EncodedMap } from '../../../app/src/backend/local/protocol';
+import { setField } from '../../../app/src/backend/values';
 import { kindOf, makeMap, mapEntries, valuesEqual } from './encoded';
 
 function isMapValue(value: Encoded | undefined): value is Encoded {
@@ -47,9 +48,9 @@ function resolveEntries(written: EncodedMap, stored: EncodedMap | undefined, now
     // An empty map is a value of its own, as in Firestore: it replaces what was there.
     if (merge && isMapValue(value) && Object.keys(mapEntries(value)).length > 0) {
       const inner = isMapValue(existing) ? mapEntries(existing) : undefined;
-      out[key] = makeMap(resolveEntries(mapEntries(value), inner, now, true));
+      setField(out, key, makeMap(resolveEntries(mapEntries(value), inner, now, true)));
     } else {
-      out[key] = resolve(value, existing, now);
+      setField(out, key, resolve(value, existing, now));
     }
   }
   return out;
@@ -73,10 +74,10 @@ function setAt(target: EncodedMap, steps: string[], produce: (existing: Encoded 
   const [step, ...rest] = steps;
   const existing = Object.hasOwn(target, step) ? target[step] : undefined;
   if (rest.length === 0) {
-    target[step] = produce(existing);
+    setField(target, step, produce(existing));
     return;
   }
   const inner: EncodedMap = isMapValue(existing) ? { ...mapEntries(existing) } : {};
   setAt(inner, rest, produce);
-  target[step] = makeMap(inner);
+  setField(target, step, makeMap(inner));
 }

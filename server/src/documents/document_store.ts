@@ -5,6 +5,7 @@ import { BackendError, Timestamp } from '../../../app/src/backend/values';
 import { log } from '../log';
 import type { SqliteDatabase } from './database';
 import { applySet, applyUpdate } from './apply_write';
+import { checkDocumentSize } from './document_size';
 import { parentOf } from './encoded';
 import { queryKey, runQuery } from './query';
 
@@ -170,6 +171,9 @@ export class DocumentStore {
       }
       const changes = [...after].map(([path, data]): DocChange => ({ path, before: before.get(path) ?? null, after: data }));
       check?.(changes, { commitTime, get: (path) => this.get(path).data ?? null, getAfter: current });
+      // After the access check: a size error on a document the caller may not write would tell
+      // them how large it is.
+      for (const change of changes) if (change.after) checkDocumentSize(change.path, change.after);
       let version = 0;
       if (changes.length > 0) {
         version = this.statements.nextSequence.get()!.value;

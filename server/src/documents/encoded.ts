@@ -97,8 +97,14 @@ export function validateValue(value: unknown, allowFieldValues: boolean, depth =
   }
   for (const [key, inner] of Object.entries(entries)) {
     if (key.length === 0) invalid('Field names must not be empty');
+    // Firestore reserves these names in written data (outside arrays) and refuses them there.
+    if (allowFieldValues && isReservedFieldName(key)) invalid(`Document fields cannot begin and end with "__": ${key}`);
     validateValue(inner, allowFieldValues, depth + 1);
   }
+}
+
+export function isReservedFieldName(name: string): boolean {
+  return /^__.*__$/.test(name);
 }
 
 export function validateMap(value: unknown, allowFieldValues: boolean): asserts value is EncodedMap {

@@ -11,7 +11,10 @@ import type Database from 'better-sqlite3';
 import type { Context, Hono } from 'hono';
 import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX, MAX_UPLOAD_BYTES, type WireUser } from '../../../app/src/backend/local/protocol';
 import { BackendError, errorCode } from '../../../app/src/backend/values';
+import { cleanMediaFile, RefusedMedia } from '../../../firebase/functions/src/media/clean_media_file.js';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
+import { log } from '../log';
 import { parseRange } from './range';
 import { mediaType, uploadLimit } from './storage_rules';
 
@@ -28,7 +31,7 @@ export interface FileStoreDeps {
   resolveSession(token: string): WireUser | null;
 }
 
-function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 500, code: string, message: string) {
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 415 | 500 | 507, code: string, message: string) {
   return c.json({ code, message }, status);
 }
 
@@ -108,19 +111,25 @@ export class FileStore {
     const temp = join(this.tempDir, randomBytes(16).toString('hex'));
     let size: number;
     try {
-      size = await this.receive(c.req.raw.body, temp, limit);
+      await this.receive(c.req.raw.body, temp, limit);
     } catch (error) {
       await rm(temp, { force: true });
       if (error instanceof TooLarge) return this.tooLarge(c, limit);
+      if (isDiskFull(error)) return this.diskFull(c, error);
       return fail(c, 400, 'invalid-argument', 'The upload was interrupted.');
     }
     try {
+      // Before anything is stored: a file that is not what it claims, or that would give away
+      // where it was made, never becomes readable.
+      size = await cleanMediaFile(temp, contentType!);
       await mkdir(dirname(target), { recursive: true });
       // Rename and metadata change without a wait between them, so concurrent uploads of one path
       // always leave the bytes and the row of the same upload.
       this.commit(temp, target, { path, contentType: contentType!, size, owner: user.uid });
     } catch (error) {
       await rm(temp, { force: true });
+      if (error instanceof RefusedMedia) return fail(c, 415, 'invalid-argument', error.message);
+      if (isDiskFull(error)) return this.diskFull(c, error);
       throw error;
     }
     return c.json({ path, contentType, size });
@@ -160,6 +169,11 @@ export class FileStore {
       await handle.close();
     }
     return size;
+  }
+
+  private diskFull(c: Context, error: unknown) {
+    log.error('An upload failed: the disk is full', error);
+    return fail(c, 507, 'resource-exhausted', DISK_FULL_MESSAGE);
   }
 
   private tooLarge(c: Context, limit: number) {

@@ -1,5 +1,8 @@
 // Who may write which object, the same policy as firebase/storage.rules: a user writes only
 // below their own "posts/<uid>/" folder, photos and videos each with their own type and size.
+// There the upload goes to "quarantine/posts/..." and a function publishes the cleaned copy;
+// this server cleans before it stores, so an upload to "posts/<path>" is judged by the rule for
+// "quarantine/posts/<path>".
 import type { WireUser } from '../../../app/src/backend/local/protocol';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;

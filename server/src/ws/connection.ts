@@ -4,6 +4,7 @@
 import type { WebSocket } from 'ws';
 import type { ServerFrame, WireError, WireUser } from '../../../app/src/backend/local/protocol';
 import { BackendError, errorCode } from '../../../app/src/backend/values';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { log } from '../log';
 import { CLOSE_POLICY, CLOSE_UNSUPPORTED } from './close_codes';
 import { dispatch, NO_REPLY } from './dispatcher';
@@ -133,6 +134,9 @@ export class Connection {
     } catch (error) {
       if (error instanceof BackendError) {
         this.fail(id, { code: error.code, message: error.message });
+      } else if (isDiskFull(error)) {
+        log.error(`Request "${String(request.op)}" failed: the disk is full`, error);
+        this.fail(id, { code: 'resource-exhausted', message: DISK_FULL_MESSAGE });
       } else {
         log.error(`Request "${String(request.op)}" failed`, error);
         this.fail(id, { code: errorCode(error) === 'aborted' ? 'aborted' : 'internal', message: 'Internal error' });

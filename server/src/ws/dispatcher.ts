@@ -2,7 +2,7 @@
 // service called. Throwing a BackendError makes the error reply.
 import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
 import { BackendError } from '../../../app/src/backend/values';
-import { validateDocumentPath, validateMap } from '../documents/encoded';
+import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
 import { validateFieldPath, validateQuery } from '../documents/query';
 import { checkRead, checkWrites } from '../rules';
 import { CLOSE_POLICY } from './close_codes';
@@ -55,7 +55,10 @@ function parseWrite(value: unknown): Write {
       return { kind: 'set', path: write.path, data: write.data, merge: write.merge === true };
     case 'update':
       validateMap(write.data, true);
-      for (const field of Object.keys(write.data)) validateFieldPath(field);
+      for (const field of Object.keys(write.data)) {
+        validateFieldPath(field);
+        if (field.split('.').some(isReservedFieldName)) invalid(`Document fields cannot begin and end with "__": ${field}`);
+      }
       return { kind: 'update', path: write.path, data: write.data };
     case 'delete':
       return { kind: 'delete', path: write.path };

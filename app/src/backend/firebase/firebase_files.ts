@@ -1,28 +1,64 @@
-// Post media in Cloud Storage for Firebase.
-import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+// Post media in Cloud Storage for Firebase. An upload lands under "quarantine/", which only its
+// uploader can see; the cleaning function (firebase/functions/src/clean_uploaded_media.ts)
+// removes its metadata and writes the clean copy to the path asked for, which is the only copy
+// others can read. An upload is done when that copy exists.
+import { getDownloadURL, getMetadata, ref, uploadBytesResumable } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { FileStore, UploadProgress } from '../types';
-import { normalized } from './errors';
+import { BackendError, errorCode } from '../values';
+import { normalized, normalizeError } from './errors';
+
+/** Where uploads wait for cleaning; the same prefix as in storage.rules and the function. */
+export const QUARANTINE_PREFIX = 'quarantine/';
+/** The function's own limit is 5 minutes; a photo takes a second or two. */
+const CLEANING_TIMEOUT_MS = 5 * 60 * 1000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class FirebaseFiles implements FileStore {
   constructor(private readonly storage: FirebaseStorage) {}
 
-  upload(path: string, data: Blob, contentType: string, onProgress?: (progress: UploadProgress) => void): Promise<void> {
-    return normalized(
+  async upload(path: string, data: Blob, contentType: string, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+    const generation = await normalized(
       () =>
-        new Promise<void>((resolve, reject) => {
-          const task = uploadBytesResumable(ref(this.storage, path), data, { contentType });
+        new Promise<string>((resolve, reject) => {
+          const task = uploadBytesResumable(ref(this.storage, QUARANTINE_PREFIX + path), data, { contentType });
           task.on(
             'state_changed',
             (snapshot) => onProgress?.({ bytesTransferred: snapshot.bytesTransferred, totalBytes: snapshot.totalBytes }),
             reject,
-            () => resolve(),
+            () => resolve(task.snapshot.metadata.generation),
           );
         }),
     );
+    await this.cleanCopy(path, generation);
   }
 
   getDownloadURL(path: string): Promise<string> {
     return normalized(() => getDownloadURL(ref(this.storage, path)));
+  }
+
+  /** Waits for the function's copy of this very upload, or its refusal. */
+  private async cleanCopy(path: string, generation: string): Promise<void> {
+    const deadline = Date.now() + CLEANING_TIMEOUT_MS;
+    for (let delay = 500; ; delay = Math.min(delay * 1.5, 5000)) {
+      const clean = await this.customMetadata(path);
+      if (clean?.cleanedFrom === generation) return;
+      const waiting = await this.customMetadata(QUARANTINE_PREFIX + path);
+      if (waiting?.refused) throw new BackendError('invalid-argument', waiting.refused);
+      if (Date.now() > deadline) throw new BackendError('deadline-exceeded', 'The file could not be processed in time. Try again.');
+      await sleep(delay);
+    }
+  }
+
+  /** An object's custom metadata; null while it does not exist (or is not readable yet). */
+  private async customMetadata(path: string): Promise<Record<string, string> | null> {
+    try {
+      return (await getMetadata(ref(this.storage, path))).customMetadata ?? {};
+    } catch (error) {
+      const code = errorCode(normalizeError(error));
+      if (code === 'not-found' || code === 'permission-denied') return null;
+      throw normalizeError(error);
+    }
   }
 }

@@ -11,7 +11,7 @@ import {
 import type { DocumentSnapshot as FirestoreDocumentSnapshot, Firestore, QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 import { DocumentReference } from '../references';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../types';
-import { Timestamp, isFieldValue } from '../values';
+import { Timestamp, isFieldValue, setField } from '../values';
 
 export function toFirestoreValue(firestore: Firestore, value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -32,7 +32,7 @@ export function toFirestoreValue(firestore: Firestore, value: unknown): unknown 
 export function toFirestoreData(firestore: Firestore, data: DocumentData): DocumentData {
   const out: DocumentData = {};
   for (const [key, inner] of Object.entries(data)) {
-    if (inner !== undefined) out[key] = toFirestoreValue(firestore, inner);
+    if (inner !== undefined) setField(out, key, toFirestoreValue(firestore, inner));
   }
   return out;
 }
@@ -45,7 +45,7 @@ export function fromFirestoreValue(value: unknown): unknown {
   // Other SDK classes (GeoPoint, Bytes) pass through as they are; plain maps are converted.
   if (Object.getPrototypeOf(value) !== Object.prototype) return value;
   const out: DocumentData = {};
-  for (const [key, inner] of Object.entries(value)) out[key] = fromFirestoreValue(inner);
+  for (const [key, inner] of Object.entries(value)) setField(out, key, fromFirestoreValue(inner));
   return out;
 }
 

@@ -2,7 +2,7 @@
 // (re)connect, reconnection with capped, jittered backoff, and dispatch of pushed frames.
 import { BackendError } from '../values';
 import type { ClientFrame, Op, Requests, ServerFrame, WireUser } from './protocol';
-import { WS_PATH } from './protocol';
+import { MAX_FRAME_BYTES, WS_PATH } from './protocol';
 
 /** The part of the WebSocket API used here; both the browser's and the `ws` package's fit. */
 export interface SocketLike {
@@ -85,9 +85,14 @@ export class Connection {
    */
   request<K extends Op>(op: K, params: Params<K>): Promise<Result<K>> {
     if (this.closed) return Promise.reject(new BackendError('unavailable', 'The connection is closed'));
+    const frame = { id: this.nextId++, op, ...params } as ClientFrame;
+    // The server would close the connection on a larger frame; refuse it here instead.
+    const text = JSON.stringify(frame);
+    if (text.length > MAX_FRAME_BYTES / 3 && new TextEncoder().encode(text).byteLength > MAX_FRAME_BYTES) {
+      return Promise.reject(new BackendError('invalid-argument', `The request is larger than the ${MAX_FRAME_BYTES} bytes allowed.`));
+    }
     return new Promise<Result<K>>((resolve, reject) => {
-      const frame = { id: this.nextId++, op, ...params } as ClientFrame;
-      this.transmit(frame, { resolve: resolve as (r: unknown) => void, reject });
+      this.transmit(frame, { resolve: resolve as (r: unknown) => void, reject }, true, text);
     });
   }
 
@@ -174,12 +179,12 @@ export class Connection {
   }
 
   /** Sends now when the socket is open and greeted, else waits in the queue for the next handshake. */
-  private transmit(frame: ClientFrame, pending: Pending, queueWhenClosed = true): void {
+  private transmit(frame: ClientFrame, pending: Pending, queueWhenClosed = true, text?: string): void {
     const socket = this.socket;
     if (this.ready && socket && socket.readyState === OPEN) {
       this.inFlight.set(frame.id, pending);
       try {
-        socket.send(JSON.stringify(frame));
+        socket.send(text ?? JSON.stringify(frame));
         return;
       } catch {
         // Not sent: waiting for the next connection is safe.

@@ -2,7 +2,7 @@
 // WebSocket, plus HTTP for file bytes. Both sides import this file, so they cannot drift apart.
 import { DocumentReference } from '../references';
 import type { FilterOp } from '../references';
-import { Timestamp, isFieldValue } from '../values';
+import { Timestamp, isFieldValue, setField } from '../values';
 
 /** Tagged JSON for values JSON has no word for. Maps whose keys start with "$" are wrapped. */
 export type Encoded =
@@ -49,7 +49,7 @@ export function encodeValue(value: unknown): Encoded {
     for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
       if (inner === undefined) continue;
       if (key.startsWith('$')) tagged = true;
-      out[key] = encodeValue(inner);
+      setField(out, key, encodeValue(inner));
     }
     return tagged ? { $m: out } : out;
   }
@@ -79,7 +79,7 @@ export function decodeValue(value: Encoded): unknown {
 
 export function decodeMap(map: EncodedMap): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(map)) out[key] = decodeValue(inner);
+  for (const [key, inner] of Object.entries(map)) setField(out, key, decodeValue(inner));
   return out;
 }
 
@@ -172,7 +172,10 @@ export const FILES_UPLOAD_PREFIX = '/api/files/';
 /** HTTP: GET `${FILES_DOWNLOAD_PREFIX}<path>?token=<download token>`, the URL that `files.url` returns. */
 export const FILES_DOWNLOAD_PREFIX = '/files/';
 export const WS_PATH = '/api/ws';
-/** Largest WebSocket frame the server accepts. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * Largest WebSocket frame the server accepts: room for a commit of Firestore's largest request
+ * (10 MiB) in this encoding. Each document in it is still held to 1 MiB.
+ */
+export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
 /** Largest file upload the server accepts. */
 export const MAX_UPLOAD_BYTES = 110 * 1024 * 1024;

@@ -31,7 +31,7 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
   get(field: string): unknown {
     let value: unknown = this.data();
     for (const segment of field.split('.')) {
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+      if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.hasOwn(value, segment)) return undefined;
       value = (value as Record<string, unknown>)[segment];
     }
     return value;
