@@ -76,6 +76,7 @@ describe.skipIf(!authEmulator)(
         files: storageEmulator && process.env.STRAYVANE_FUNCTIONS_EMULATED === '1' ? undefined : 'no Storage and Functions emulators',
         // It answers "user-not-found" where the service answers "invalid-email".
         resetAddressFormat: 'the Auth emulator does not check the address on a reset',
+        newAddressFormat: 'the Auth emulator does not check the new address of an e-mail change',
       },
     });
   },

@@ -40,7 +40,7 @@ export interface ContractTarget {
    */
   endsOtherSessionsAtOnce: boolean;
   /** Parts of the contract this target cannot run, each with the reason printed in its title. */
-  unavailable?: { data?: string; files?: string; resetAddressFormat?: string };
+  unavailable?: { data?: string; files?: string; resetAddressFormat?: string; newAddressFormat?: string };
 }
 
 const PASSWORD = 'correct horse 1';
@@ -567,9 +567,18 @@ export function backendContract(target: ContractTarget): void {
     });
 
     describe('changing the e-mail and the password', () => {
+      const newAddressFormat = target.unavailable?.newAddressFormat;
+      test.skipIf(newAddressFormat !== undefined)(
+        titled('an e-mail change to a badly formatted address fails "invalid-email"', newAddressFormat),
+        async () => {
+          const client = await signedUp();
+          expect(await failureCode(client.auth.updateEmail(PASSWORD, 'not an email'))).toBe('invalid-email');
+          expect(client.auth.currentUser?.email).toBe(client.email);
+        },
+      );
+
       test.each<[string, (known: string) => [string, string], string]>([
         ['a wrong current password', () => ['wrong password', `moved-${autoId()}@example.test`], 'invalid-credential'],
-        ['a badly formatted new e-mail', () => [PASSWORD, 'not an email'], 'invalid-email'],
         ['an e-mail another account uses', (known) => [PASSWORD, known], 'email-already-in-use'],
         ['a missing current password', () => ['', `moved-${autoId()}@example.test`], 'channel-error'],
       ])('an e-mail change with %s fails with its code and keeps the old address', async (_name, given, code) => {
@@ -607,7 +616,7 @@ export function backendContract(target: ContractTarget): void {
         const client = await signedUp();
         await client.auth.updatePassword(PASSWORD, 'new secret 2');
         expect(client.auth.currentUser?.uid).toBe(client.uid);
-        await client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'still signed in' });
+        if (dataSkip === undefined) await client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'still signed in' });
         const again = await target.client();
         expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');
         expect((await again.auth.signInWithEmailAndPassword(client.email, 'new secret 2')).uid).toBe(client.uid);
