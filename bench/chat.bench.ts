@@ -8,7 +8,7 @@ import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import type { Backend } from '../app/src/backend/types';
 import { Timestamp, increment } from '../app/src/backend/values';
-import { signUpDocument } from '../e2e/support/backend';
+import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { startBrowserBench } from './support/browser_bench';
 
 const MESSAGES = 200;
@@ -30,7 +30,7 @@ async function client(url: string): Promise<Backend> {
 async function account(url: string, email: string, name: string): Promise<{ backend: Backend; uid: string }> {
   const backend = await client(url);
   const user = await backend.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
-  await backend.db.setDoc(backend.db.doc(`users/${user.uid}`), signUpDocument('individual', email, name));
+  await writeSignUpDocuments(backend.db, user.uid, signUpDocument('individual', email, name));
   return { backend, uid: user.uid };
 }
 

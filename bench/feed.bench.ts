@@ -7,7 +7,7 @@ import { encodeMap } from '../app/src/backend/local/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import { Timestamp } from '../app/src/backend/values';
-import { signUpDocument } from '../e2e/support/backend';
+import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { median, startBrowserBench } from './support/browser_bench';
 
 const POSTS = 1000;
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     const password = 'correct horse 1';
     const user = await author.auth.createUserWithEmailAndPassword(email, password);
     // The log-in screen loads the users document, so the author gets the one sign-up writes.
-    await author.db.setDoc(author.db.doc(`users/${user.uid}`), signUpDocument('individual', email, 'Bench Author'));
+    await writeSignUpDocuments(author.db, user.uid, signUpDocument('individual', email, 'Bench Author'));
     const page0 = await browser.newPage();
     const jpeg = Buffer.from(
       await page0.evaluate(async () => {

@@ -13,6 +13,15 @@ import { median, startBrowserBench } from './support/browser_bench';
 const REPORTS = 1000;
 /** Reports this organization has accepted: their pins load from the exact position. */
 const ACCEPTED = 100;
+/** Every CASE_EVERY-th report carries a case (10 %), in every status, none yet off the map. */
+const CASE_EVERY = Number(process.env.BENCH_CASE_EVERY ?? 10);
+const CASE_STATUSES = [
+  { status: 'on_the_way', outcome: null },
+  { status: 'with_the_dog', outcome: null },
+  { status: 'in_treatment', outcome: null },
+  { status: 'safe', outcome: 'adopted' },
+  { status: 'closed', outcome: 'duplicate' },
+];
 const RUNS = 5;
 const PAN_MS = 5000;
 const CENTRE = { latitude: 12.9716, longitude: 77.5946 };
@@ -84,6 +93,20 @@ async function main(): Promise<void> {
           { kind: 'set' as const, path: `reports/${id}`, data: encodeMap(report) },
           { kind: 'set' as const, path: `report_locations/${id}`, data: encodeMap(location) },
         ];
+        if (CASE_EVERY > 0 && i % CASE_EVERY === 0) {
+          const { status, outcome } = CASE_STATUSES[(i / CASE_EVERY) % CASE_STATUSES.length];
+          const entry = { status, outcome, note: 'On it', organizationId: user.uid, organizationName: 'Bench Rescue', at: Timestamp.fromMillis(now) };
+          const reportCase = {
+            reportId: id,
+            status,
+            outcome,
+            note: 'On it',
+            updatedBy: user.uid,
+            updatedAt: Timestamp.fromMillis(now - 3_600_000),
+            history: [entry],
+          };
+          docs.push({ kind: 'set' as const, path: `report_cases/${id}`, data: encodeMap(reportCase) });
+        }
         if (i < ACCEPTED) {
           const grant = {
             reportId: id,
@@ -126,6 +149,7 @@ async function main(): Promise<void> {
     const loadTimes: number[] = [];
     let pins = 0;
     let circles = 0;
+    let badges = 0;
     for (let run = 0; run < RUNS; run++) {
       // A reload goes through the splash, which restores the sign-in and opens the map tab.
       await page.goto(`${server.url}/home`);
@@ -135,8 +159,9 @@ async function main(): Promise<void> {
         { timeout: 120_000, polling: 'raf' },
       );
       loadTimes.push(await page.evaluate(() => performance.now()));
-      pins = await page.locator('#map-page .leaflet-marker-icon[data-marker-id]').count();
+      pins = await page.locator('#map-page .leaflet-marker-icon[data-marker-id]:not([data-marker-id^="case-badge-"])').count();
       circles = await page.locator('#map-page [data-circle-id]').count();
+      badges = await page.locator('#map-page .leaflet-marker-icon[data-marker-id^="case-badge-"]').count();
     }
     // Let the camera settle on the organization's position before dragging.
     await page.waitForTimeout(1500);
@@ -144,10 +169,10 @@ async function main(): Promise<void> {
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
     console.log(
-      `Map with ${REPORTS} reports (${ACCEPTED} accepted), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
+      `Map with ${REPORTS} reports (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? REPORTS / CASE_EVERY : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
     );
     line('page load (splash, home, map) to all pins', `${median(loadTimes).toFixed(0)} ms`);
-    line('pins / privacy circles in the page', `${pins} / ${circles}`);
+    line('pins / circles / case badges in the page', `${pins} / ${circles} / ${badges}`);
     console.log(`dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
     line('  frame rate', `${pan.fps.toFixed(1)} frames/s`);
     line('  frame time p50 / p95 / max', `${pan.p50.toFixed(1)} / ${pan.p95.toFixed(1)} / ${pan.max.toFixed(1)} ms`);

@@ -2,6 +2,7 @@
 // password is given (with the sign-up screen's messages, and the other browser signed out after
 // a password change), and the profile keeps a saved biography. On a phone and on a wide screen.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { privateContactPath } from '../app/src/models/private_contact_keys';
 import { closeBackends, createAccount, uniqueEmail, type Account } from './support/backend';
 import { VIEWPORTS, signedInBrowser } from './support/screens';
 import { signInThroughUi } from './support/session';
@@ -35,8 +36,9 @@ async function fill(page: Page, values: Record<string, string>): Promise<void> {
   for (const [hint, value] of Object.entries(values)) await field(page, hint).fill(value);
 }
 
+/** An individual's address is kept in the owner's private document. */
 const storedEmail = (account: Account) =>
-  account.backend.db.getDoc(account.backend.db.doc(`users/${account.uid}`)).then((snapshot) => snapshot.get('email'));
+  account.backend.db.getDoc(account.backend.db.doc(privateContactPath(account.uid))).then((snapshot) => snapshot.get('email'));
 
 for (const viewport of VIEWPORTS) {
   test.describe(`on a ${viewport.name} screen`, () => {

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { SESSION_TOKEN_KEY } from '../app/src/backend/local/local_auth';
 import { memoryStorage } from '../app/src/backend/local/storage';
+import { privateContactPath, splitUserFields } from '../app/src/models/private_contact_keys';
 import { appBackend, baseURL, closeBackends, createAccount, signUpDocument, uniqueEmail } from './support/backend';
 import { openApp, signInThroughUi } from './support/session';
 
@@ -17,10 +18,14 @@ const signupScreen = (page: Page) => page.locator('#signup-page');
 const sessionToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SESSION_TOKEN_KEY);
 
 /** The users document as the server stored it, read by the account itself. */
-async function usersDocument(email: string, password: string) {
+/** The users document and the private document, as their owner reads them. */
+async function usersDocuments(email: string, password: string) {
   const reader = await appBackend();
   const user = await reader.auth.signInWithEmailAndPassword(email, password);
-  return (await reader.db.getDoc(reader.db.doc(`users/${user.uid}`))).data();
+  return {
+    public: (await reader.db.getDoc(reader.db.doc(`users/${user.uid}`))).data(),
+    private: (await reader.db.getDoc(reader.db.doc(privateContactPath(user.uid)))).data(),
+  };
 }
 
 test.describe('splash', () => {
@@ -62,8 +67,9 @@ test.describe('splash', () => {
       await owner.auth.ready();
       const email = uniqueEmail('unreadable');
       const user = await owner.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
-      const complete = signUpDocument('individual', email, 'Kiran Rao');
+      const { publicFields: complete, privateFields } = splitUserFields(signUpDocument('individual', email, 'Kiran Rao'));
       const { bio: _bio, ...withoutBio } = complete;
+      await owner.db.setDoc(owner.db.doc(privateContactPath(user.uid)), privateFields);
       // A users document without its required "bio" cannot be read into a profile.
       await owner.db.setDoc(owner.db.doc(`users/${user.uid}`), withoutBio);
       const token = storage.getItem(SESSION_TOKEN_KEY)!;
@@ -146,17 +152,18 @@ test.describe('sign-up', () => {
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByRole('button', { name: 'Sign Up' }).click();
     await expect(page).toHaveURL(/\/home$/);
-    expect(await usersDocument(email, 'secret-pass')).toEqual({
-      accountType: 'individual',
-      bio: '',
-      phone: '98450 12345',
-      dob: '1992-07-14',
-      email,
-      name: 'Meera Iyer',
-      role: 'Dog Feeder',
-      shareProfile: true,
-      verified: false,
-      locationVisibility: 'private',
+    expect(await usersDocuments(email, 'secret-pass')).toEqual({
+      public: {
+        accountType: 'individual',
+        bio: '',
+        name: 'Meera Iyer',
+        role: 'Dog Feeder',
+        shareProfile: true,
+        verified: false,
+        locationVisibility: 'private',
+      },
+      // Registered so the reporter hears about the cases of their reports.
+      private: { phone: '98450 12345', dob: '1992-07-14', email, fcmTokens: [expect.any(String)] },
     });
   });
 
@@ -176,7 +183,8 @@ test.describe('sign-up', () => {
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByRole('button', { name: 'Sign Up' }).click();
     await expect(page).toHaveURL(/\/home$/);
-    const stored = await usersDocument(email, 'secret-pass');
+    const { public: stored, private: contact } = await usersDocuments(email, 'secret-pass');
+    expect(contact).toEqual({ fcmTokens: [expect.any(String)] });
     expect(stored).toEqual({
       accountType: 'organization',
       bio: 'Open all night.',
@@ -194,7 +202,6 @@ test.describe('sign-up', () => {
       locationVisibility: 'public',
       latitude: expect.any(Number),
       longitude: expect.any(Number),
-      fcmTokens: [expect.any(String)],
     });
     expect(stored!.latitude).toBeCloseTo(12.97, 0);
     expect(stored!.longitude).toBeCloseTo(77.59, 0);
@@ -214,7 +221,7 @@ test.describe('sign-up', () => {
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByRole('button', { name: 'Sign Up' }).click();
     await expect(page).toHaveURL(/\/home$/);
-    const stored = await usersDocument(email, 'secret-pass');
+    const { public: stored } = await usersDocuments(email, 'secret-pass');
     expect(stored).not.toHaveProperty('latitude');
     expect(stored).not.toHaveProperty('longitude');
   });
@@ -409,7 +416,8 @@ test('password reset through the outbox sets a new password that signs in', asyn
 test('log-out removes the device token and the session from the device before the next person signs in', async ({ page }) => {
   const organization = await createAccount({ accountType: 'organization' });
   await signInThroughUi(page, { ...organization, accountType: 'organization' });
-  const tokens = async () => (await organization.backend.db.getDoc(organization.backend.db.doc(`users/${organization.uid}`))).get('fcmTokens');
+  const tokens = async () =>
+    (await organization.backend.db.getDoc(organization.backend.db.doc(privateContactPath(organization.uid)))).get('fcmTokens');
   await expect.poll(tokens).toHaveLength(1);
 
   await page.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();

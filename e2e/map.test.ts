@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
-import { fileReportAs, type FiledReport, type Position } from './support/reports';
+import { FIXTURE_PIN_SECRET, fileReportAs, type FiledReport, type Position } from './support/reports';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -218,7 +218,7 @@ test('filters: markers and circles follow the selected pill', async ({ browser }
   const reporter = await createAccount({ accountType: 'individual' });
   const filed = await fileReport(reporter, { latitude: 12.9705, longitude: 77.5935 }, 'Dog under a car');
   const page = await signIn(browser, reporter, 'individual');
-  const pins = mapPage(page).locator('.leaflet-marker-icon[data-marker-id]:not([data-marker-id="currentPos"])');
+  const pins = mapPage(page).locator('.leaflet-marker-icon[data-marker-id]:not([data-marker-id="currentPos"]):not([data-marker-id^="case-badge-"])');
   const circles = mapPage(page).locator('[data-circle-id^="report-zone-"]');
   const filters = mapPage(page).getByRole('toolbar', { name: 'Filters' });
   await expect(filters.getByRole('button')).toHaveText(['All', 'Reports', 'Dogs', 'Vets', 'Shelters', 'NGOs', 'Adopt']);
@@ -357,7 +357,7 @@ test("an anonymous report's sheet masks the reporter and shows its details and p
   const reporter = await createAccount({ accountType: 'individual', name: 'Hidden Name' });
   const db = reporter.backend.db;
   const exact = { latitude: 12.9702, longitude: 77.5981 };
-  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, FIXTURE_PIN_SECRET);
   const report = db.collection('reports').doc();
   const form = {
     title: 'Shy dog by the temple',
@@ -399,7 +399,7 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   // A public report whose exact position was never stored (written outside the app's form).
   const db = reporter.backend.db;
   const report = db.collection('reports').doc();
-  const fuzzed = fuzzReportLocation(12.9688, 77.5899);
+  const fuzzed = await fuzzReportLocation(12.9688, 77.5899, FIXTURE_PIN_SECRET);
   const form = {
     title: 'Report without a stored position',
     description: '',
@@ -426,7 +426,7 @@ test("a report's pictures: the first one as preview, a strip of all, and a plain
   const reporter = await createAccount({ accountType: 'individual' });
   const db = reporter.backend.db;
   const exact = { latitude: 12.9712, longitude: 77.5871 };
-  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, FIXTURE_PIN_SECRET);
   const report = db.collection('reports').doc();
   const form = {
     title: 'Pup with a cone',

@@ -6,7 +6,7 @@ import { Timestamp } from '../app/src/backend/values';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
-import { fileReportAs, type Position } from './support/reports';
+import { FIXTURE_PIN_SECRET, fileReportAs, type Position } from './support/reports';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -457,7 +457,7 @@ test('the location card without a requester, a grant the rules refuse, and a gra
     buildReportDocument(
       { id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' },
       form,
-      fuzzReportLocation(12.97, 77.59),
+      await fuzzReportLocation(12.97, 77.59, FIXTURE_PIN_SECRET),
       new Date(),
     ),
   );

@@ -3,29 +3,14 @@
 // home shell with that report.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { setBackend } from '../app/src/backend';
+import { privateContactPath } from '../app/src/models/private_contact_keys';
 import { LAUNCH_PARAM, LAUNCH_PAYLOAD_PARAM } from '../app/src/platform/local_notifications';
 import { submitReportDocuments } from '../app/src/services/report_submission';
 import { closeBackends, createAccount } from './support/backend';
+import { shownNotifications } from './support/notifications';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  payload: string | null;
-}
-
-async function shownNotifications(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      payload: (n.data as { payload: string | null }).payload,
-    }));
-  });
-}
 
 async function fileReport(title: string): Promise<string> {
   const reporter = await createAccount({ accountType: 'individual' });
@@ -67,7 +52,7 @@ async function organizationSignedIn(page: Page) {
   await signInThroughUi(page, { ...organization, accountType: 'organization' });
   await expect
     .poll(async () => {
-      const snapshot = await organization.backend.db.getDoc(organization.backend.db.doc(`users/${organization.uid}`));
+      const snapshot = await organization.backend.db.getDoc(organization.backend.db.doc(privateContactPath(organization.uid)));
       return (snapshot.get('fcmTokens') as string[] | undefined)?.length ?? 0;
     })
     .toBe(1);

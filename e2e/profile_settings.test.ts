@@ -162,7 +162,7 @@ test.describe('own profile', () => {
 });
 
 test.describe('profiles by name and the followers sheet', () => {
-  test("another user's profile has Message and Follow, no edit actions, both contact rows and no facts", async ({ page }) => {
+  test("another user's profile has Message and Follow, no edit actions, none of their private contact and no facts", async ({ page }) => {
     const other = await createAccount({
       accountType: 'individual',
       name: uniqueName('Kestrel'),
@@ -173,8 +173,10 @@ test.describe('profiles by name and the followers sheet', () => {
     const screen = profileScreen(page);
     await expect(screen.getByRole('heading', { name: other.name })).toBeVisible();
     await expect(screen.getByText('Treats street dogs for free.')).toBeVisible();
-    await expect(screen.getByText('+1 555 0123')).toBeVisible();
-    await expect(screen.getByText(other.email)).toBeVisible();
+    // An individual's phone and e-mail are for their owner alone.
+    await expect(screen.locator('.sv-contact-row')).toHaveCount(0);
+    await expect(screen.getByText('+1 555 0123')).toHaveCount(0);
+    await expect(screen.getByText(other.email)).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Toggle Edit Mode' })).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Settings' })).toHaveCount(0);
     await expect(screen.getByRole('list', { name: 'Facts' }).locator('li')).toHaveCount(0);
@@ -197,10 +199,11 @@ test.describe('profiles by name and the followers sheet', () => {
     const namesake = await createAccount({ accountType: 'individual', name: `${me.name} `, fields: { phone: '+1 555 0166' } });
     await openProfileByName(page, namesake.name);
     const screen = profileScreen(page);
-    await expect(screen.getByText('+1 555 0166')).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Toggle Edit Mode' })).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Settings' })).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Message' })).toHaveCount(0);
+    // Still the namesake's profile, whose phone is theirs alone: not shown.
+    await expect(screen.getByText('+1 555 0166')).toHaveCount(0);
   });
 
   test('on a narrow phone the buttons keep their labels on one line inside them, scaled down', async ({ page }) => {

@@ -107,7 +107,8 @@ self.addEventListener('push', (event) => {
       const notification = message.notification;
       if (!notification) return;
       const data = message.data || {};
-      const reportId = data.type === 'new_report' && data.reportId != null && data.reportId !== '' ? String(data.reportId) : null;
+      const opensReport = data.type === 'new_report' || data.type === 'case_update';
+      const reportId = opensReport && data.reportId != null && data.reportId !== '' ? String(data.reportId) : null;
       await self.registration.showNotification(notification.title || '', {
         body: notification.body || '',
         tag: message.fcmMessageId ? `new_report_alerts-${message.fcmMessageId}` : undefined,

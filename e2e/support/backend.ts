@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../../app/src/backend/local/local_backend';
 import { memoryStorage } from '../../app/src/backend/local/storage';
-import type { Backend, DocumentData } from '../../app/src/backend/types';
+import type { Backend, DocumentData, DocumentDatabase } from '../../app/src/backend/types';
+import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -91,7 +92,17 @@ export function signUpDocument(accountType: AccountType, email: string, name: st
   };
 }
 
-/** Signs up through the auth service and writes the users document, as the sign-up screen does. */
+/** The users document and its private one in one batch, split as the app splits them. */
+export async function writeSignUpDocuments(db: DocumentDatabase, uid: string, data: DocumentData): Promise<void> {
+  const { publicFields, privateFields } = splitUserFields(data);
+  await db
+    .batch()
+    .set(db.doc(`users/${uid}`), publicFields)
+    .set(db.doc(privateContactPath(uid)), privateFields)
+    .commit();
+}
+
+/** Signs up through the auth service and writes the users document and its private one, as the sign-up screen does. */
 export async function createAccount(options: AccountOptions): Promise<Account> {
   const email = options.email ?? uniqueEmail(options.accountType);
   const password = options.password ?? 'correct horse 1';
@@ -99,7 +110,7 @@ export async function createAccount(options: AccountOptions): Promise<Account> {
   const backend = await appBackend();
   const user = await backend.auth.createUserWithEmailAndPassword(email, password);
   const data = { ...signUpDocument(options.accountType, email, name), ...(options.fields ?? {}) };
-  await backend.db.setDoc(backend.db.doc(`users/${user.uid}`), data);
+  await writeSignUpDocuments(backend.db, user.uid, data);
   return { uid: user.uid, email, password, name, backend };
 }
 

@@ -3,6 +3,9 @@ import { fuzzReportLocation } from '../../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, type ReportFormValues } from '../../app/src/services/report_submission';
 import type { Account } from './backend';
 
+/** Fixtures file reports for their reporters with one known secret; the app makes each reporter's own. */
+export const FIXTURE_PIN_SECRET = 'e2e fixture pin secret';
+
 export interface Position {
   latitude: number;
   longitude: number;
@@ -16,7 +19,7 @@ export interface FiledReport {
 
 export async function fileReportAs(account: Account, exact: Position, form: ReportFormValues, phone: string): Promise<FiledReport> {
   const db = account.backend.db;
-  const fuzzed = fuzzReportLocation(exact.latitude, exact.longitude);
+  const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, FIXTURE_PIN_SECRET);
   const report = db.collection('reports').doc();
   const reporter = { id: account.uid, name: account.name, email: account.email, phone };
   await db

@@ -22,6 +22,9 @@ import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
+import { startCaseUpdateSender } from './messaging/case_update_sender';
+import { reportOwnerOf } from './files/report_owner';
+import { movePrivateContacts } from './migrations/move_private_contact';
 import './rules/index';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
@@ -91,12 +94,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
+  // Before any client connects, so nobody reads details that are still in the public documents.
+  movePrivateContacts(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
   const files = new FileStore(db, options.dataDir);
   const push = new PushHub(db);
   startNewReportSender(documents, push);
+  startCaseUpdateSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
@@ -121,7 +127,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge })(c, next);
   });
   auth.registerRoutes(app);
-  files.registerRoutes(app, { resolveSession: (token) => auth.resolveSession(token) });
+  files.registerRoutes(app, {
+    resolveSession: (token) => auth.resolveSession(token),
+    reportOwner: (reportId) => reportOwnerOf(documents, reportId),
+  });
   registerStaticApp(app, options.staticDir ?? null);
   app.onError((error, c) => {
     log.error(`HTTP ${c.req.method} ${c.req.path} failed`, error);

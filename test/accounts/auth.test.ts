@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { profile } from '../../app/src/config/constants';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { Auth, type AuthError } from '../../app/src/services/auth';
 import { NotificationService } from '../../app/src/services/notification_service';
 import type { RunningServer } from '../../server/src/app_server';
@@ -118,10 +119,23 @@ describe('signup', () => {
     const opened = await Auth.signup(screen(), { ...ORGANIZATION_DOC, email }, email, () => {}, 'secret-123');
     expect(opened).toBe(true);
     const uid = app.auth.currentUser!.uid;
-    // The organization's device registered for alerts right after the document was written.
-    expect(readWithRulesOff(server, `users/${uid}`)).toEqual({ ...ORGANIZATION_DOC, email, fcmTokens: [NotificationService._registeredToken] });
+    // The organization's device registered for alerts right after the documents were written.
+    expect(readWithRulesOff(server, `users/${uid}`)).toEqual({ ...ORGANIZATION_DOC, email });
+    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({ fcmTokens: [NotificationService._registeredToken] });
     expect(profile.value).toMatchObject({ id: uid, accountType: 'organization', name: 'Paws Trust' });
     expect(navigation.calls).toEqual(['push /']);
+  });
+
+  test("keeps an individual's e-mail, phone and birth date out of the users document everyone reads", async () => {
+    const app = await signedOutApp(server);
+    recordingNavigator();
+    const email = uniqueEmail('signup-person');
+    expect(await Auth.signup(screen(), { ...INDIVIDUAL_DOC, email }, email, () => {}, 'secret-123')).toBe(true);
+    const uid = app.auth.currentUser!.uid;
+    const { email: _email, phone, dob, ...publicFields } = INDIVIDUAL_DOC;
+    expect(readWithRulesOff(server, `users/${uid}`)).toEqual(publicFields);
+    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({ email, phone, dob, fcmTokens: [expect.any(String)] });
+    expect(profile.value).toMatchObject({ id: uid, email, phone });
   });
 
   test('passes an e-mail already in use to the callback', async () => {
@@ -184,27 +198,28 @@ describe('logOut', () => {
     await Auth.launch(screen(), () => {});
     const token = NotificationService._registeredToken;
     expect(token).toEqual(expect.any(String));
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([token]);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([token]);
     const navigation = recordingNavigator();
     await Auth.logOut(screen());
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual([]);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([]);
     expect(app.auth.currentUser).toBeNull();
     expect(navigation.calls).toEqual(['resetTo /login']);
     expect(profile.value.id).toBe(app.uid);
   });
 
-  test("as an individual still invalidates this device's push token", async () => {
+  test("as an individual removes and invalidates this device's push token too", async () => {
     const app = await signedUpApp(server, INDIVIDUAL_DOC);
     recordingNavigator();
     await Auth.launch(screen(), () => {});
-    // Nothing was registered for an individual, yet the device holds a token of its own.
-    expect(NotificationService._registeredToken).toBeNull();
+    // Reporters are told about their cases, so an individual's device is registered as well.
     const before = await app.push.getToken();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([before]);
     const navigation = recordingNavigator();
     await Auth.logOut(screen());
     expect(app.auth.currentUser).toBeNull();
     expect(navigation.calls).toEqual(['resetTo /login']);
     expect(await app.push.getToken()).not.toBe(before);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([]);
   });
 });
 
@@ -216,7 +231,7 @@ describe('launch', () => {
     await Auth.launch(screen(), () => (loaded = profile.value.id === app.uid));
     expect(loaded).toBe(true);
     expect(navigation.calls).toEqual([]);
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([await app.push.getToken()]);
   });
 
   test('sends a user without users document to log-in, still signed in and with the old profile', async () => {
@@ -248,14 +263,21 @@ describe('launch', () => {
 });
 
 describe('changing the e-mail and the password', () => {
-  test('a changed e-mail is stored in the users document and the current profile', async () => {
-    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+  /** Where the stored address lives: an individual's private document, an organization's users document. */
+  const storedEmail = (uid: string, doc: Record<string, unknown>) =>
+    readWithRulesOff(server, doc === ORGANIZATION_DOC ? `users/${uid}` : privateContactPath(uid))?.email;
+
+  test.each([
+    ['an individual', INDIVIDUAL_DOC],
+    ['an organization', ORGANIZATION_DOC],
+  ])('a changed e-mail of %s is stored where its account keeps it, and in the current profile', async (_name, doc) => {
+    const app = await signedUpApp(server, doc);
     await Auth.launch(screen(), () => {});
     const { received, onError } = errors();
     const newEmail = uniqueEmail('moved');
     expect(await Auth.changeEmail(app.password, newEmail, onError)).toBe('changed');
     expect(received).toEqual([]);
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.email).toBe(newEmail);
+    expect(storedEmail(app.uid, doc)).toBe(newEmail);
     expect(profile.value.email).toBe(newEmail);
   });
 
@@ -269,14 +291,14 @@ describe('changing the e-mail and the password', () => {
     const { received, onError } = errors();
     expect(await Auth.changeEmail(password ?? app.password, next(other.email), onError)).toBeNull();
     expect(received.map((error) => error.code)).toEqual([code]);
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.email).toBe(app.email);
+    expect(storedEmail(app.uid, INDIVIDUAL_DOC)).toBe(app.email);
   });
 
   test('a start-up stores the sign-in address when the stored one lags behind it', async () => {
     const app = await signedUpApp(server, INDIVIDUAL_DOC);
-    writeWithRulesOff(server, `users/${app.uid}`, { ...INDIVIDUAL_DOC, email: 'old-address@example.test' });
+    writeWithRulesOff(server, privateContactPath(app.uid), { email: 'old-address@example.test', phone: '555-0100', dob: '1990-04-02' });
     await Auth.launch(screen(), () => {});
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.email).toBe(app.email);
+    expect(storedEmail(app.uid, INDIVIDUAL_DOC)).toBe(app.email);
     expect(profile.value.email).toBe(app.email);
   });
 

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { PushMessage } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { Profile } from '../../app/src/models/profile';
 import { NotificationService } from '../../app/src/services/notification_service';
 import type { RunningServer } from '../../server/src/app_server';
@@ -11,7 +12,6 @@ import {
   INDIVIDUAL_DOC,
   ORGANIZATION_DOC,
   debugLog,
-  deleteWithRulesOff,
   readWithRulesOff,
   recordingNavigator,
   signedOutApp,
@@ -28,6 +28,9 @@ afterAll(async () => {
 });
 afterEach(() => {
   NotificationService._pendingReportId = null;
+  // Each test registers afresh; what an earlier one stored is not this one's.
+  NotificationService._registeredUserId = null;
+  NotificationService._registeredToken = null;
   delete (globalThis as { Notification?: unknown }).Notification;
 });
 
@@ -71,14 +74,17 @@ describe('a tapped report', () => {
     expect(navigation.calls).toEqual([]);
   });
 
-  test('with a loaded profile resets the stack to a fresh home shell and hands the id over once', async () => {
-    await signInAs(INDIVIDUAL_DOC);
-    const navigation = recordingNavigator();
-    await NotificationService._handleNotificationTap(tap({ type: 'new_report', reportId: 'report-4' }));
-    expect(navigation.calls).toEqual(['resetTo /home']);
-    expect(NotificationService.takePendingReportId()).toBe('report-4');
-    expect(NotificationService.takePendingReportId()).toBeNull();
-  });
+  test.each(['new_report', 'case_update'])(
+    'of type %s with a loaded profile resets the stack to a fresh home shell and hands the id over once',
+    async (type) => {
+      await signInAs(INDIVIDUAL_DOC);
+      const navigation = recordingNavigator();
+      await NotificationService._handleNotificationTap(tap({ type, reportId: 'report-4' }));
+      expect(navigation.calls).toEqual(['resetTo /home']);
+      expect(NotificationService.takePendingReportId()).toBe('report-4');
+      expect(NotificationService.takePendingReportId()).toBeNull();
+    },
+  );
 
   test('of a foreground notification opens its payload without a type check', async () => {
     await signInAs(INDIVIDUAL_DOC);
@@ -99,29 +105,29 @@ describe('start-up in Node', () => {
   });
 });
 
-describe('registerIfOrganization', () => {
-  test('stores no token for an individual', async () => {
+describe('registerDevice', () => {
+  test('stores a token for an individual too, who is told about the cases of their reports', async () => {
     const app = await signInAs(INDIVIDUAL_DOC);
-    await NotificationService.registerIfOrganization();
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    await NotificationService.registerDevice();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([NotificationService._registeredToken]);
   });
 
   test('stores no token and logs when the organization denies permission', async () => {
     (globalThis as { Notification?: unknown }).Notification = { permission: 'denied' };
     const app = await signInAs(ORGANIZATION_DOC);
     const log = debugLog();
-    await NotificationService.registerIfOrganization();
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    await NotificationService.registerDevice();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toBeUndefined();
     expect(NotificationService._registeredToken).toBeNull();
     expect(log.lines()).toContain('[NotificationService] Notification permission was not granted.');
   });
 
   test('adds the device token next to the other devices of the organization', async () => {
     const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: ['other-device'] });
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     const token = NotificationService._registeredToken;
     expect(NotificationService._registeredUserId).toBe(app.uid);
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual(['other-device', token]);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual(['other-device', token]);
   });
 
   test('never stores a token in the document of a user who is not signed in', async () => {
@@ -129,18 +135,18 @@ describe('registerIfOrganization', () => {
     const other = await signedUpApp(server, ORGANIZATION_DOC);
     // `other` is now the signed-in user of the app's backend.
     await NotificationService._storeToken(app.uid, 'stray-token');
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
-    expect(readWithRulesOff(server, `users/${other.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(other.uid))?.fcmTokens).toBeUndefined();
   });
 });
 
 describe('unregisterCurrentUser', () => {
   test('removes exactly this device token and forgets it', async () => {
     const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: ['other-device'] });
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     const token = NotificationService._registeredToken!;
     await NotificationService.unregisterCurrentUser();
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toEqual(['other-device']);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual(['other-device']);
     expect(NotificationService._registeredToken).toBeNull();
     expect(NotificationService._registeredUserId).toBeNull();
     // The device token was invalidated: the next registration gets a new one.
@@ -149,9 +155,10 @@ describe('unregisterCurrentUser', () => {
 
   test('still invalidates the token and forgets it when the database update fails', async () => {
     const app = await signInAs(ORGANIZATION_DOC);
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     const token = NotificationService._registeredToken!;
-    deleteWithRulesOff(server, `users/${app.uid}`);
+    // A stored token list that is not a list: the rules refuse the removal.
+    writeWithRulesOff(server, privateContactPath(app.uid), { fcmTokens: 'not a list' });
     const log = debugLog();
     await NotificationService.unregisterCurrentUser();
     expect(log.lines().some((line) => line.startsWith('[NotificationService] FCM token removal failed: '))).toBe(true);
@@ -162,11 +169,11 @@ describe('unregisterCurrentUser', () => {
 
   test('a refresh after log-out stores nothing', async () => {
     const app = await signInAs(ORGANIZATION_DOC);
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     await NotificationService.unregisterCurrentUser();
     await app.auth.signOut();
     writeWithRulesOff(server, `users/${app.uid}`, ORGANIZATION_DOC);
     await NotificationService._storeToken(app.uid, 'late-refresh');
-    expect(readWithRulesOff(server, `users/${app.uid}`)?.fcmTokens).toBeUndefined();
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([]);
   });
 });

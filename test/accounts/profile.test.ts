@@ -2,6 +2,7 @@
 // the saved biography.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { profile } from '../../app/src/config/constants';
+import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { Profile, ProfileMissingError } from '../../app/src/models/profile';
 import { saveBiography } from '../../app/src/services/profile_biography';
 import type { RunningServer } from '../../server/src/app_server';
@@ -61,6 +62,21 @@ describe('Profile.fromID', () => {
     await expect(Profile.fromID(client.uid)).rejects.toBeInstanceOf(TypeError);
   });
 
+  test("reads an individual's e-mail and phone from the private document, over anything left in the users document", async () => {
+    const client = await signedUpApp(server, INDIVIDUAL_DOC);
+    expect(await Profile.fromID(client.uid)).toMatchObject({ email: client.email, phone: '555-0100', name: 'Asha Rao' });
+    // A document not yet moved still loads; the private values win where both exist.
+    writeWithRulesOff(server, `users/${client.uid}`, { ...INDIVIDUAL_DOC, phone: 'old phone' });
+    writeWithRulesOff(server, privateContactPath(client.uid), { phone: 'new phone' });
+    expect(await Profile.fromID(client.uid)).toMatchObject({ email: INDIVIDUAL_DOC.email, phone: 'new phone' });
+  });
+
+  test('fails with a type error when the e-mail is in neither document', async () => {
+    const client = await signedUpApp(server, INDIVIDUAL_DOC);
+    writeWithRulesOff(server, privateContactPath(client.uid), { phone: '1' });
+    await expect(Profile.fromID(client.uid)).rejects.toBeInstanceOf(TypeError);
+  });
+
   test('fails with the missing-document error naming the id', async () => {
     const client = await signedUpApp(server);
     const failure = Profile.fromID(client.uid);
@@ -79,6 +95,17 @@ describe('Profile.fromName', () => {
     expect(found?.name).toBe(name);
     expect(await Profile.fromName(name.toLowerCase())).toBeNull();
     expect(await Profile.fromName(`${name} `)).toBeNull();
+  });
+
+  test("loads another individual without their e-mail and phone, and one's own with them", async () => {
+    const other = await signedUpApp(server, { ...INDIVIDUAL_DOC, name: 'Other Person' });
+    const otherName = `Other ${other.uid}`;
+    writeWithRulesOff(server, `users/${other.uid}`, { ...splitUserFields(INDIVIDUAL_DOC).publicFields, name: otherName });
+    const me = await signedUpApp(server, INDIVIDUAL_DOC);
+    const myName = `Me ${me.uid}`;
+    writeWithRulesOff(server, `users/${me.uid}`, { ...splitUserFields(INDIVIDUAL_DOC).publicFields, name: myName });
+    expect(await Profile.fromName(otherName)).toMatchObject({ id: other.uid, email: '', phone: '', role: 'Dog Feeder' });
+    expect(await Profile.fromName(myName)).toMatchObject({ id: me.uid, email: me.email, phone: '555-0100' });
   });
 
   test('returns one of two users with the same name', async () => {

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { setBackend } from '../../app/src/backend';
 import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
 import type { Backend, DocumentData } from '../../app/src/backend/types';
+import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { NAVIGATOR_KEY, type RootNavigator } from '../../app/src/config/constants';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient, type SignedUpClient } from '../support/clients';
@@ -48,9 +49,14 @@ export async function signedOutApp(server: RunningServer): Promise<Backend> {
   return asAppBackend(await connectClient(server));
 }
 
+/** A signed-up user of the app's backend; `doc` is split into the users and private documents as sign-up splits it. */
 export async function signedUpApp(server: RunningServer, doc?: DocumentData): Promise<SignedUpClient> {
   const client = asAppBackend(await signedUpClient(server));
-  if (doc) writeWithRulesOff(server, `users/${client.uid}`, { ...doc, email: client.email });
+  if (doc) {
+    const { publicFields, privateFields } = splitUserFields({ ...doc, email: client.email });
+    writeWithRulesOff(server, `users/${client.uid}`, publicFields);
+    writeWithRulesOff(server, privateContactPath(client.uid), privateFields);
+  }
   return client;
 }
 

@@ -697,6 +697,16 @@ export function backendContract(target: ContractTarget): void {
       const client = await signedUp();
       expect(await failureCode(client.files.getDownloadURL(target.imagePath(client.uid)))).toBe('not-found');
     });
+
+    test('a report picture is deleted by its reporter only, and then has no URL', async () => {
+      const [reporter, stranger] = [await signedUp(), await signedUp()];
+      const path = `reports/${reporter.uid}/${autoId()}/0.jpg`;
+      await reporter.files.upload(path, new Blob([new Uint8Array(fixture('gps.jpg'))]), 'image/jpeg');
+      expect(await failureCode(stranger.files.delete(path))).toBe('permission-denied');
+      await reporter.files.delete(path);
+      expect(await failureCode(reporter.files.getDownloadURL(path))).toBe('not-found');
+      expect(await failureCode(reporter.files.delete(path))).toBe('not-found');
+    });
   });
 
   describe.skipIf(!target.sendPush)(

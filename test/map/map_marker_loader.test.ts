@@ -2,6 +2,7 @@
 // lookups, granted exact pins for a verified organization, and the messages of failed queries.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setBackend } from '../../app/src/backend';
+import { Timestamp } from '../../app/src/backend/types';
 import { ReportLocationService } from '../../app/src/services/report_location_service';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { _fetchMarkers, type MarkerLoadContext } from '../../app/src/ui/pages/map/map_marker_loader';
@@ -149,7 +150,7 @@ describe('as an individual', () => {
     expect(numbers).not.toContain(String(EXACT.latitude));
   });
 
-  test('reporter lookups fill a missing name and a shareable phone; anonymous reports stay masked', async () => {
+  test("reporter lookups fill a missing name, keep the report's phone since an individual's is private; anonymous reports stay masked", async () => {
     actAs(individual);
     const markers = await _fetchMarkers(context().value);
     expect(byId(markers, 'name-missing')).toMatchObject({
@@ -158,7 +159,8 @@ describe('as an individual', () => {
       locationPrivacyRadiusMeters: 300,
       phone: null,
     });
-    expect(byId(markers, 'phone-shared-missing')).toMatchObject({ reporterName: 'Quiet Reporter', phone: '+91 2222', reporterPhone: '+91 2222' });
+    // The reporter's users document no longer holds a phone: the marker keeps what the report carries.
+    expect(byId(markers, 'phone-shared-missing')).toMatchObject({ reporterName: 'Quiet Reporter', phone: null, reporterPhone: null });
     expect(byId(markers, 'anonymous')).toMatchObject({
       reporterName: 'Anonymous Reporter',
       actualReporterName: null,
@@ -190,4 +192,38 @@ describe('refused queries', () => {
     expect(await _fetchMarkers(value)).toEqual([]);
     expect(messages).toEqual(expected);
   });
+});
+
+test('reports carry their case, and one whose case ended three days ago has left the map', async () => {
+  const day = 24 * 60 * 60 * 1000;
+  const seeded = (status: string, outcome: string | null, msAgo: number) => ({
+    reportId: 'x',
+    status,
+    outcome,
+    note: '',
+    updatedBy: verifiedOrganization.uid,
+    updatedAt: Timestamp.fromMillis(Date.now() - msAgo),
+    history: [],
+  });
+  const report = {
+    userID: reporter.uid,
+    title: 'Case report',
+    fuzzedLatitude: 12.99,
+    fuzzedLongitude: 77.61,
+    locationPrivacyVersion: 1,
+    isAnonymous: true,
+  };
+  seed(server, {
+    'reports/case-open': report,
+    'reports/case-safe': report,
+    'reports/case-closed-old': report,
+    'report_cases/case-open': seeded('with_the_dog', null, 10 * day),
+    'report_cases/case-safe': seeded('safe', 'returned_to_area', 2 * day),
+    'report_cases/case-closed-old': seeded('closed', 'not_found', 3 * day + 60_000),
+  });
+  actAs(individual);
+  const markers = await _fetchMarkers(context().value);
+  expect(byId(markers, 'case-open')).toMatchObject({ caseStatus: 'with_the_dog', caseLabel: 'With the dog' });
+  expect(byId(markers, 'case-safe')).toMatchObject({ caseStatus: 'safe', caseLabel: 'Safe (returned to its area)' });
+  expect(byId(markers, 'case-closed-old')).toBeUndefined();
 });

@@ -3,13 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../app/src/backend/types';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
-import { actAs, person, seed, type Person, type PersonFields } from './report_fixture';
+import { actAs, device as deviceOf, emptyReportForm, eventually, seed, type Device, type PersonFields } from './report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-interface Device extends Person {
-  received: PushMessage[];
-}
 
 let server: Server;
 let verifiedOrganization: Device;
@@ -18,53 +14,15 @@ let individual: Device;
 let reporter: Device;
 let reportingOrganization: Device;
 
-/** A person whose device holds a push token stored in its users document, recording what arrives. */
-async function device(fields: PersonFields): Promise<Device> {
-  const who = await person(server, fields);
-  const received: PushMessage[] = [];
-  who.client.push.onMessage((message) => received.push(message));
-  const token = await who.client.push.getToken();
-  seed(server, {
-    [`users/${who.uid}`]: {
-      ...who.profile.toJson(),
-      phone: who.profile.phone,
-      bio: '',
-      accountType: fields.accountType,
-      verified: fields.verified ?? false,
-      fcmTokens: [token],
-    },
-  });
-  return { ...who, received };
-}
+const device = (fields: PersonFields) => deviceOf(server, fields);
 
 function alertsFor(device: Device, reportId: string): PushMessage[] {
   return device.received.filter((message) => message.data.reportId === reportId);
 }
 
-async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function fileReportAs(who: Device, title: string): Promise<string> {
   actAs(who);
-  return submitReportDocuments(
-    who.profile,
-    {
-      title,
-      description: '',
-      locationDescription: '',
-      address: '',
-      extraNotes: '',
-      urgency: null,
-      submitAnonymously: false,
-      shareMyPhoneNumber: false,
-    },
-    { latitude: 12.97, longitude: 77.59 },
-  );
+  return submitReportDocuments(who.profile, emptyReportForm({ title }), { latitude: 12.97, longitude: 77.59 });
 }
 
 beforeAll(async () => {
@@ -107,20 +65,7 @@ describe('the new-report alert', () => {
     actAs(reporter);
     // A report claiming another user is refused whole, so nothing was created and nothing is sent.
     await expect(
-      submitReportDocuments(
-        { ...reporter.profile, id: individual.uid },
-        {
-          title: 'forged',
-          description: '',
-          locationDescription: '',
-          address: '',
-          extraNotes: '',
-          urgency: null,
-          submitAnonymously: false,
-          shareMyPhoneNumber: false,
-        },
-        { latitude: 1, longitude: 2 },
-      ),
+      submitReportDocuments({ ...reporter.profile, id: individual.uid }, emptyReportForm({ title: 'forged' }), { latitude: 1, longitude: 2 }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     // An update of an existing report (admin) is no creation.
     const reportId = await fileReportAs(reporter, 'Once');

@@ -1,10 +1,13 @@
 // People and documents for the report tests: signed-in clients with users documents written with
-// the rules off, and a switch that makes one of them the app's current user.
+// the rules off, devices that record their pushes, a switch that makes one of them the app's
+// current user, and the report form left empty.
 import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
 import { setBackend } from '../../app/src/backend';
-import { DocumentReference, type DocumentData } from '../../app/src/backend/types';
+import { DocumentReference, type DocumentData, type PushMessage } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
+import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { Profile } from '../../app/src/models/profile';
+import type { ReportFormValues } from '../../app/src/services/report_submission';
 import { signedUpClient, type SignedUpClient } from '../support/clients';
 
 export interface Seedable {
@@ -51,7 +54,8 @@ export async function person(server: Seedable, fields: PersonFields): Promise<Pe
     verified: fields.verified ?? false,
     shareProfile: true,
   };
-  seed(server, { [`users/${client.uid}`]: data });
+  const { publicFields, privateFields } = splitUserFields(data);
+  seed(server, { [`users/${client.uid}`]: publicFields, [privateContactPath(client.uid)]: privateFields });
   return { uid: client.uid, client, profile: profileOf(client.uid, data) };
 }
 
@@ -63,4 +67,41 @@ export function profileOf(uid: string, data: Omit<ConstructorParameters<typeof P
 export function actAs(who: Person, override?: Partial<ConstructorParameters<typeof Profile>[0]>): void {
   setBackend(who.client);
   profile.set(override ? new Profile({ ...who.profile, ...override }) : who.profile);
+}
+
+/** The report form as it opens: every text empty, no urgency, both switches off. */
+export function emptyReportForm(fields: Partial<ReportFormValues> = {}): ReportFormValues {
+  return {
+    title: '',
+    description: '',
+    locationDescription: '',
+    address: '',
+    extraNotes: '',
+    urgency: null,
+    submitAnonymously: false,
+    shareMyPhoneNumber: false,
+    ...fields,
+  };
+}
+
+export interface Device extends Person {
+  received: PushMessage[];
+}
+
+/** A person whose device holds a push token stored in its users document, recording what arrives. */
+export async function device(server: Seedable, fields: PersonFields): Promise<Device> {
+  const who = await person(server, fields);
+  const received: PushMessage[] = [];
+  who.client.push.onMessage((message) => received.push(message));
+  const token = await who.client.push.getToken();
+  seed(server, { [privateContactPath(who.uid)]: { ...stored(server, privateContactPath(who.uid)), fcmTokens: [token] } });
+  return { ...who, received };
+}
+
+export async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

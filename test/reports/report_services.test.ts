@@ -8,7 +8,9 @@ import {
   ReportLocationCoordinates,
   createExactLocationGrant,
   fetchExactReportLocation,
+  fuzzReportLocation,
 } from '../../app/src/services/location_privacy';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import {
   ONLY_VERIFIED_ORGANIZATIONS,
   OWN_REPORT,
@@ -175,6 +177,31 @@ describe('a submitted report', () => {
     const east = (report.fuzzedLongitude - EXACT.longitude) * Math.cos((EXACT.latitude * Math.PI) / 180) * METERS_PER_DEGREE_LATITUDE;
     expect(Math.hypot(north, east)).toBeLessThanOrEqual(300);
     expect([report.fuzzedLatitude, report.fuzzedLongitude]).not.toEqual([EXACT.latitude, EXACT.longitude]);
+  });
+
+  it("keeps one reporter's pin in place for reports from the same spot, and moves it for another reporter", async () => {
+    const pin = (id: string) => {
+      const report = stored(server, `reports/${id}`) as Record<string, number>;
+      return [report.fuzzedLatitude, report.fuzzedLongitude];
+    };
+    const first = pin(await fileReport());
+    expect(pin(await fileReport())).toEqual(first);
+    actAs(individual);
+    const theirs = pin(await submitReportDocuments(individual.profile, FORM, EXACT));
+    expect(theirs).not.toEqual(first);
+  });
+
+  it("makes the reporter's pin secret once, in the private document, even when two reports race for it", async () => {
+    const newcomer = await person(server, { name: 'Newcomer', accountType: 'individual' });
+    actAs(newcomer);
+    const [a, b] = await Promise.all([submitReportDocuments(newcomer.profile, FORM, EXACT), submitReportDocuments(newcomer.profile, FORM, EXACT)]);
+    const secret = stored(server, privateContactPath(newcomer.uid))?.pinSecret;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const pins = [a, b].map((id) => stored(server, `reports/${id}`) as Record<string, number>);
+    expect(pins[0].fuzzedLatitude).toBe(pins[1].fuzzedLatitude);
+    const expected = await fuzzReportLocation(EXACT.latitude, EXACT.longitude, secret as string);
+    expect(pins[0].fuzzedLatitude).toBe(expected.fuzzedLatitude);
+    expect(pins[0].fuzzedLongitude).toBe(expected.fuzzedLongitude);
   });
 
   it('is refused whole when the report is not the signed-in user’s, leaving neither document', async () => {

@@ -17,12 +17,19 @@ let http: HttpApp;
 let files: FileStore;
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
+// Reports as stored, by id: the rules of report pictures read the reporter from them.
+const reportOwners = new Map<string, string>();
 
 beforeAll(async () => {
   data = makeDataDir();
   const auth = new AuthStore(data.db, { outbox: new Outbox(data.dir), publicUrl: () => '', log: () => undefined });
   files = new FileStore(data.db, data.dir);
-  http = await startHttp((app) => files.registerRoutes(app, auth));
+  http = await startHttp((app) =>
+    files.registerRoutes(app, {
+      resolveSession: (token) => auth.resolveSession(token),
+      reportOwner: (reportId) => reportOwners.get(reportId) ?? null,
+    }),
+  );
   const [a, b] = await Promise.all([auth.signUp('alice@example.com', 'alice-pw'), auth.signUp('bob@example.com', 'bob-pw1')]);
   alice = { uid: a.user.uid, token: a.sessionToken };
   bob = { uid: b.user.uid, token: b.sessionToken };
@@ -145,6 +152,55 @@ describe('storage rules', () => {
     const response = await upload(`posts/${alice.uid}/images/x.jpg`, png, 'image/png', token);
     expect(response.status).toBe(401);
     expect((await response.json()).code).toBe('unauthenticated');
+  });
+});
+
+describe('storage rules of report pictures', () => {
+  const jpeg = new Uint8Array(fixture('gps.jpg'));
+  const remove = (path: string, token: string | null = alice.token) =>
+    fetch(`${http.url}/api/files/${path}`, { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+  beforeAll(() => {
+    reportOwners.set('aliceReport', alice.uid);
+    reportOwners.set('bobReport', bob.uid);
+  });
+
+  it.each([
+    ['a picture of a report not yet written', () => `reports/${alice.uid}/newReport/0.jpg`, 'image/jpeg', 200],
+    ['the fourth picture', () => `reports/${alice.uid}/newReport/3.jpg`, 'image/jpeg', 200],
+    ['a fifth picture', () => `reports/${alice.uid}/newReport/4.jpg`, 'image/jpeg', 403],
+    ['a picture under another name', () => `reports/${alice.uid}/newReport/extra.jpg`, 'image/jpeg', 403],
+    ['a picture of the own stored report', () => `reports/${alice.uid}/aliceReport/1.jpg`, 'image/jpeg', 200],
+    ["a picture of another user's stored report, in the own folder", () => `reports/${alice.uid}/bobReport/0.jpg`, 'image/jpeg', 403],
+    ["a picture in another user's folder", () => `reports/${bob.uid}/newReport/0.jpg`, 'image/jpeg', 403],
+    ['a video as a report picture', () => `reports/${alice.uid}/newReport/2.jpg`, 'video/mp4', 403],
+    ['a nested folder', () => `reports/${alice.uid}/newReport/deeper/0.jpg`, 'image/jpeg', 403],
+  ])('upload of %s → %i', async (_name, path, type, status) => {
+    const response = await upload(path(), jpeg, type);
+    expect(response.status).toBe(status);
+  });
+
+  it('refuses a report picture over the photo limit', async () => {
+    const response = await upload(`reports/${alice.uid}/bigReport/0.jpg`, new Uint8Array(10 * MB + 1), 'image/jpeg');
+    expect(response.status).toBe(413);
+  });
+
+  it("lets the reporter delete the own report's picture, after which its URL is gone", async () => {
+    const path = `reports/${alice.uid}/gone/0.jpg`;
+    expect((await upload(path, jpeg, 'image/jpeg')).status).toBe(200);
+    const url = files.downloadUrl(path);
+    expect((await remove(path, bob.token)).status).toBe(403);
+    expect((await remove(path, null)).status).toBe(401);
+    expect((await remove(path)).status).toBe(200);
+    expect((await fetch(`${http.url}${url}`)).status).toBe(404);
+    expect((await remove(path)).status).toBe(404);
+  });
+
+  it('deletes no post media', async () => {
+    const path = `posts/${alice.uid}/images/kept.jpg`;
+    expect((await upload(path, jpeg, 'image/jpeg')).status).toBe(200);
+    expect((await remove(path)).status).toBe(403);
+    expect(() => files.downloadUrl(path)).not.toThrow();
   });
 });
 

@@ -1,6 +1,7 @@
 // The services as the app reaches them: through a real server's WebSocket and HTTP routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMap, encodeMap, type WirePushMessage } from '../../app/src/backend/local/protocol';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { runAdmin } from '../../server/src/admin';
 import type { RunningServer } from '../../server/src/app_server';
 import { Outbox } from '../../server/src/mail/outbox';
@@ -125,22 +126,23 @@ describe('push over the socket', () => {
     expect(pushes(back)[0].data.reportId).toBe('r2');
   });
 
-  /** An organization whose device token sits in its users document, as every signed-in user can read it. */
+  /** An organization whose device token sits in its private document. */
   async function organizationDevice(email: string): Promise<{ device: RawClient; uid: string; deviceToken: string; deviceSecret: string }> {
     const device = await connect();
     const { uid } = await device.signUp(email, 'org-pass-1');
     const { deviceToken, deviceSecret } = await device.request('push.register', {});
     await device.request('commit', {
       writes: [
-        { kind: 'set', path: `users/${uid}`, data: encodeMap({ accountType: 'organization', name: 'Street Paws', fcmTokens: [deviceToken] }) },
+        { kind: 'set', path: `users/${uid}`, data: encodeMap({ accountType: 'organization', name: 'Street Paws' }) },
+        { kind: 'set', path: privateContactPath(uid), data: encodeMap({ fcmTokens: [deviceToken] }) },
       ],
     });
     return { device, uid, deviceToken, deviceSecret: deviceSecret! };
   }
 
-  async function storedTokens(reader: RawClient, uid: string): Promise<string[]> {
-    const { doc } = await reader.request('doc.get', { path: `users/${uid}` });
-    return decodeMap(doc.data!).fcmTokens as string[];
+  /** The organization's tokens as a leak would hand them over (a backup, a database from before the private document). */
+  function leakedTokens(uid: string): string[] {
+    return decodeMap(server.documents.get(privateContactPath(uid)).data!).fcmTokens as string[];
   }
 
   /** Everything sent before this has reached `client`: one socket keeps the server's order. */
@@ -158,7 +160,8 @@ describe('push over the socket', () => {
     const organization = await organizationDevice(`org-${Math.random().toString(36).slice(2)}@example.com`);
     const stranger = await connect();
     await stranger.signUp(`stranger-${Math.random().toString(36).slice(2)}@example.com`, 'stranger-1');
-    const [stolen] = await storedTokens(stranger, organization.uid);
+    expect(await errorCode(stranger.request('doc.get', { path: privateContactPath(organization.uid) }))).toBe('permission-denied');
+    const [stolen] = leakedTokens(organization.uid);
     expect(stolen).toBe(organization.deviceToken);
     const own = await stranger.request('push.register', {});
 
@@ -167,7 +170,7 @@ describe('push over the socket', () => {
     expect(taken.deviceSecret).toEqual(expect.any(String));
     expect(await errorCode(stranger.request('push.deleteToken', { deviceToken: stolen, deviceSecret: own.deviceSecret! }))).toBe('permission-denied');
 
-    server.push.send(await storedTokens(stranger, organization.uid), { data: { type: 'new_report', reportId: 'org-alert' } });
+    server.push.send(leakedTokens(organization.uid), { data: { type: 'new_report', reportId: 'org-alert' } });
     await organization.device.waitFor(() => pushes(organization.device).some((m) => m.data.reportId === 'org-alert'));
     await settled(stranger, own.deviceToken);
     expect(pushes(stranger).map((m) => m.data.reportId)).not.toContain('org-alert');

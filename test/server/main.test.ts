@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { openDatabase } from '../../server/src/documents/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
 import { RawClient } from '../support/raw_client';
@@ -63,7 +64,7 @@ describe('the server process', () => {
     const client = await RawClient.connect(`http://127.0.0.1:${port}`);
     const user = await client.signUp('main@example.test');
     const writes = Array.from({ length: 50 }, (_, i) =>
-      client.request('commit', { writes: [{ kind: 'set', path: `users/${user.uid}`, data: { n: i } }] }),
+      client.request('commit', { writes: [{ kind: 'set', path: privateContactPath(user.uid), data: { n: i } }] }),
     );
     await Promise.all(writes);
 
@@ -74,7 +75,7 @@ describe('the server process', () => {
     const db = openDatabase(dataDir);
     const store = new DocumentStore(db);
     try {
-      expect(store.get(`users/${user.uid}`).data).toEqual({ n: 49 });
+      expect(store.get(privateContactPath(user.uid)).data).toEqual({ n: 49 });
       // A new data directory was seeded with the sample articles and places at start.
       expect(store.query({ collectionPath: 'articles', filters: [], order: null, limit: 1 })).toHaveLength(1);
       expect(store.query({ collectionPath: 'locations', filters: [], order: null, limit: 1 })).toHaveLength(1);

@@ -101,6 +101,8 @@ export interface UploadProgress {
 export interface FileStore {
   upload(path: string, data: Blob, contentType: string, onProgress?: (progress: UploadProgress) => void): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
+  /** Fails with "not-found" when nothing is stored at the path. */
+  delete(path: string): Promise<void>;
 }
 
 export type PermissionStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';

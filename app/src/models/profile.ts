@@ -1,5 +1,7 @@
-import { FIRESTORE } from '../config/constants';
+import { AUTH, FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
+import { readPrivateContact } from './private_contact';
+import { privateKeysFor } from './private_contact_keys';
 
 export class Profile {
   readonly id: string;
@@ -38,19 +40,36 @@ export class Profile {
     this.bio = fields.bio;
   }
 
+  /** The signed-in user's own profile: the users document with its private document. */
   static async fromID(id: string): Promise<Profile> {
-    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id));
+    const [snapshot, contact] = await Promise.all([FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id)), readPrivateContact(id)]);
     if (!snapshot.exists) {
       throw new ProfileMissingError(`No profile document found for signed-in user ${id}`);
     }
-    return Profile._fromData(id, snapshot.ref, snapshot.data() ?? {});
+    return Profile._fromData(id, snapshot.ref, Profile._withContact(snapshot.data() ?? {}, contact));
   }
 
+  /**
+   * Anyone's profile by name. Another individual's e-mail and phone are theirs alone and load as
+   * empty texts; one's own come from the private document.
+   */
   static async fromName(name: string): Promise<Profile | null> {
     const result = await FIRESTORE.getDocs(FIRESTORE.collection('users').where('name', '==', name).limit(1));
     const first = result.docs[0];
     if (!first) return null;
-    return Profile._fromData(first.ref.id, first.ref, first.data() ?? {});
+    const data = first.data() ?? {};
+    const own = first.ref.id === AUTH.currentUser?.uid;
+    const contact = own ? await readPrivateContact(first.ref.id) : {};
+    const merged = Profile._withContact(data, contact);
+    if (!own) for (const key of ['email', 'phone']) if (privateKeysFor(data.accountType).includes(key)) merged[key] ??= '';
+    return Profile._fromData(first.ref.id, first.ref, merged);
+  }
+
+  /** The private document's values over the public ones; a document not yet moved keeps its own. */
+  private static _withContact(data: DocumentData, contact: DocumentData): DocumentData {
+    const merged = { ...data };
+    for (const key of privateKeysFor(data.accountType)) if (contact[key] !== undefined) merged[key] = contact[key];
+    return merged;
   }
 
   static _normalizeAccountType(value: unknown): string {

@@ -1,7 +1,8 @@
 // The app's only gateway to the authentication service: sign-in, sign-up with the users document,
 // password reset and log-out, keeping the current profile and push registration in step.
-import { AUTH, FIRESTORE, NAVIGATOR_KEY, profile } from '../config/constants';
+import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
 import { BackendError, errorCode, type DocumentData, type EmailChangeOutcome } from '../backend/types';
+import { writeSignupDocuments } from '../models/private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
 import { clearSignedInUserData } from '../platform/device_data';
 import { storeAccountEmail } from './account_email';
@@ -50,7 +51,7 @@ async function syncStoredEmail(loaded: Profile): Promise<Profile> {
   const signedIn = AUTH.currentUser?.email;
   if (!signedIn || signedIn.toLowerCase() === loaded.email.trim().toLowerCase()) return loaded;
   try {
-    await storeAccountEmail(loaded.id, signedIn);
+    await storeAccountEmail(loaded, signedIn);
     return loaded.with({ email: signedIn });
   } catch (error) {
     log('Storing the changed e-mail failed', error);
@@ -81,7 +82,7 @@ export class Auth {
       return false;
     }
     profile.set(await syncStoredEmail(loaded));
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     onLoaded();
     return true;
   }
@@ -116,7 +117,7 @@ export class Auth {
       return;
     }
     profile.set(await syncStoredEmail(profile.value));
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     if (context.isMounted()) NAVIGATOR_KEY.current?.push('/');
   }
 
@@ -132,7 +133,7 @@ export class Auth {
       return false;
     }
     try {
-      await FIRESTORE.setDoc(FIRESTORE.collection('users').doc(uid), fields);
+      await writeSignupDocuments(uid, fields);
       profile.set(await Profile.fromID(uid));
     } catch (error) {
       // An account without its users document could never use the app: take it back.
@@ -145,7 +146,7 @@ export class Auth {
       if (context.isMounted()) Auth._showUnexpectedError(context, error);
       return false;
     }
-    await NotificationService.registerIfOrganization();
+    await NotificationService.registerDevice();
     if (!context.isMounted()) return false;
     NAVIGATOR_KEY.current?.push('/');
     return true;

@@ -2,6 +2,7 @@
 // position lives in "report_locations" and is disclosed only through grants.
 import { FIRESTORE } from '../config/constants';
 import { errorCode, serverTimestamp } from '../backend/types';
+import { importPinSecret, offsetDrawsAt } from './pin_offset_field';
 
 export const REPORTS = 'reports';
 export const REPORT_LOCATIONS = 'report_locations';
@@ -52,13 +53,6 @@ function positiveModulo(value: number, divisor: number): number {
   return remainder < 0 ? remainder + divisor : remainder;
 }
 
-/** A uniform double in [0, 1) with 53 random bits from the secure random source. */
-function secureUniform(): number {
-  const words = new Uint32Array(2);
-  crypto.getRandomValues(words);
-  return ((words[0] >>> 5) * 67108864 + (words[1] >>> 6)) / 9007199254740992;
-}
-
 /** The fuzzing for two given draws in [0, 1); split out so its geometry can be checked exactly. */
 export function _fuzzWithDraws(latitude: number, longitude: number, u1: number, u2: number): FuzzedReportLocation {
   const bearing = u1 * 2 * Math.PI;
@@ -71,10 +65,17 @@ export function _fuzzWithDraws(latitude: number, longitude: number, u1: number, 
   return new FuzzedReportLocation(latitude + latitudeOffset, longitude + longitudeOffset);
 }
 
-export function fuzzReportLocation(latitude: number, longitude: number): FuzzedReportLocation {
-  const u1 = secureUniform();
-  const u2 = secureUniform();
-  return _fuzzWithDraws(latitude, longitude, u1, u2);
+/**
+ * The public pin of a report filed here by the reporter whose pin secret is given (made once from
+ * the secure random source, see reporterPinSecret). Fresh draws per report would let anyone who
+ * averages a reporter's pins from one place find it; these stay put (pin_offset_field).
+ */
+export async function fuzzReportLocation(latitude: number, longitude: number, pinSecret: string): Promise<FuzzedReportLocation> {
+  // Metres north of the equator and east of the prime meridian, east scaled at the place's own latitude.
+  const north = latitude * METERS_PER_DEGREE_LATITUDE;
+  const east = longitude * Math.abs(Math.cos((latitude * Math.PI) / 180)) * METERS_PER_DEGREE_LATITUDE;
+  const { bearing, squaredDistance } = await offsetDrawsAt(await importPinSecret(pinSecret), north, east);
+  return _fuzzWithDraws(latitude, longitude, bearing, squaredDistance);
 }
 
 export interface ExactLocationGrantRequest {

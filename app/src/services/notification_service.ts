@@ -1,7 +1,9 @@
-// Alerts organizations to new stray-dog reports: push-token registration, foreground display as
-// local notifications, and a tapped report handed to the map. Nothing here fails to its caller.
-import { AUTH, FIRESTORE, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
-import { arrayRemove, arrayUnion, type PushMessage, type Unsubscribe } from '../backend/types';
+// Alerts organizations to new stray-dog reports and reporters to the cases of theirs: push-token
+// registration, foreground display as local notifications, and a tapped report handed to the map.
+// Nothing here fails to its caller.
+import { AUTH, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
+import type { PushMessage, Unsubscribe } from '../backend/types';
+import { addPushToken, removePushToken } from '../models/private_contact';
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local_notifications';
 
 export const NEW_REPORT_CHANNEL: NotificationChannel = {
@@ -16,6 +18,8 @@ export const NEW_REPORT_CHANNEL: NotificationChannel = {
 };
 
 const SMALL_ICON = '@mipmap/ic_launcher';
+/** Pushes whose tap opens their report on the map: a new report, a move in the case of one's own. */
+const REPORT_MESSAGE_TYPES: readonly string[] = ['new_report', 'case_update'];
 const LOG_PREFIX = '[NotificationService] ';
 
 function errorText(error: unknown): string {
@@ -114,7 +118,7 @@ export class NotificationService {
   }
 
   static async _handleNotificationTap(message: PushMessage): Promise<void> {
-    if (message.data?.type !== 'new_report') return;
+    if (!REPORT_MESSAGE_TYPES.includes(message.data?.type ?? '')) return;
     const reportId = message.data.reportId;
     await NotificationService._openReportOnMap(reportId === undefined || reportId === null ? null : String(reportId));
   }
@@ -141,12 +145,14 @@ export class NotificationService {
     subscription?.();
   }
 
-  static async registerIfOrganization(): Promise<void> {
+  /**
+   * Registers this device for the signed-in account: organizations are alerted to new reports,
+   * and every reporter is told when an organization moves the case of their report.
+   */
+  static async registerDevice(): Promise<void> {
     try {
       await NotificationService._cancelTokenRefreshSubscription();
-      const current = profile.value;
-      if (current.accountType !== 'organization') return;
-      const userId = current.id;
+      const userId = profile.value.id;
       const status = await MESSAGING.requestPermission();
       if (status !== 'authorized' && status !== 'provisional') {
         console.debug(`${LOG_PREFIX}Notification permission was not granted.`);
@@ -170,7 +176,7 @@ export class NotificationService {
     try {
       // A refresh after sign-out or a user switch must not land in another user's document.
       if (AUTH.currentUser?.uid !== userId) return;
-      await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(userId), { fcmTokens: arrayUnion(token) });
+      await addPushToken(userId, token);
       NotificationService._registeredUserId = userId;
       NotificationService._registeredToken = token;
     } catch (error) {
@@ -190,7 +196,7 @@ export class NotificationService {
       await NotificationService._cancelTokenRefreshSubscription();
       if (userId && token) {
         try {
-          await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(userId), { fcmTokens: arrayRemove(token) });
+          await removePushToken(userId, token);
         } catch (error) {
           NotificationService._logFailure('FCM token removal failed', error);
         }

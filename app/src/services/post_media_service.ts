@@ -1,5 +1,6 @@
 // Picks post photos and videos, checks their limits and stores them under per-user paths.
 import { STORAGE } from '../config/constants';
+import type { UploadProgress } from '../backend/types';
 import { createMediaPicker, type MediaPicker, type PickedFile } from '../platform/media_picker';
 import { uploadPickedFile } from './post_media_uploader_io';
 
@@ -61,6 +62,12 @@ export function videoPath(userId: string, postId: string, extension: string): st
   return `posts/${userId}/videos/${postId}.${extension}`;
 }
 
+export interface PhotoUploadEvents {
+  /** Bytes sent of the photo at `index`. */
+  onProgress?(index: number, progress: UploadProgress): void;
+  onStored?(path: string): void;
+}
+
 let sharedPicker: MediaPicker | null = null;
 
 export class PostMediaService {
@@ -93,12 +100,22 @@ export class PostMediaService {
   }
 
   /** Stores the photos one after the other; a failure leaves the earlier ones stored. */
-  static async uploadImages(images: readonly PickedFile[], postId: string, userId: string): Promise<string[]> {
+  static uploadImages(images: readonly PickedFile[], postId: string, userId: string): Promise<string[]> {
+    return PostMediaService.uploadPhotos(images, (index) => imagePath(userId, postId, index));
+  }
+
+  /**
+   * Stores JPEG photos one after the other at `pathOf(index)`, each within the photo limit, and
+   * returns their download URLs. A failure leaves the earlier ones stored; `onStored` names each
+   * stored path as soon as it is, so a caller can take them back.
+   */
+  static async uploadPhotos(images: readonly PickedFile[], pathOf: (index: number) => string, events: PhotoUploadEvents = {}): Promise<string[]> {
     const urls: string[] = [];
     for (const [index, image] of images.entries()) {
       if (image.data.size > MAX_IMAGE_BYTES) throw new PostMediaUploadException(IMAGE_TOO_LARGE_MESSAGE);
-      const path = imagePath(userId, postId, index);
-      await uploadPickedFile(image, { contentType: 'image/jpeg' }, path);
+      const path = pathOf(index);
+      await uploadPickedFile(image, { contentType: 'image/jpeg' }, path, (progress) => events.onProgress?.(index, progress));
+      events.onStored?.(path);
       urls.push(await STORAGE.getDownloadURL(path));
     }
     return urls;

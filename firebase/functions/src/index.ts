@@ -15,6 +15,11 @@ const MULTICAST_LIMIT = 500;
 /** Errors that mean the token will never work again, so it is dropped from its user. */
 const STALE_TOKEN_ERRORS = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
+/** Where an account's device tokens live: its owner-only private document. */
+function privateContact(db: ReturnType<typeof getFirestore>, uid: string) {
+  return db.doc(`users/${uid}/private/contact`);
+}
+
 export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async (event) => {
   const report = event.data?.data();
   if (!report) return;
@@ -24,15 +29,16 @@ export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async 
 
   const db = getFirestore();
   const organizations = await db.collection('users').where('accountType', '==', 'organization').get();
+  // The reporter is never alerted about a report of their own.
+  const recipients = organizations.docs.filter((user) => user.id !== reporterId);
+  const contacts = recipients.length > 0 ? await db.getAll(...recipients.map((user) => privateContact(db, user.id))) : [];
   // token -> owner, so a stale token can be removed from the right document.
   const owners = new Map<string, string>();
-  for (const user of organizations.docs) {
-    // The reporter is never alerted about a report of their own.
-    if (user.id === reporterId) continue;
-    const tokens: unknown = user.get('fcmTokens');
-    if (!Array.isArray(tokens)) continue;
-    for (const token of tokens) if (typeof token === 'string' && token.length > 0) owners.set(token, user.id);
-  }
+  contacts.forEach((contact, index) => {
+    const tokens: unknown = contact.get('fcmTokens');
+    if (!Array.isArray(tokens)) return;
+    for (const token of tokens) if (typeof token === 'string' && token.length > 0) owners.set(token, recipients[index].id);
+  });
   const tokens = [...owners.keys()];
 
   for (let start = 0; start < tokens.length; start += MULTICAST_LIMIT) {
@@ -47,17 +53,11 @@ export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async 
       const code = response.error?.code;
       return code && STALE_TOKEN_ERRORS.has(code) ? [chunk[index]] : [];
     });
-    await Promise.all(
-      removals.map((token) =>
-        db
-          .collection('users')
-          .doc(owners.get(token) as string)
-          .update({ fcmTokens: FieldValue.arrayRemove(token) }),
-      ),
-    );
+    await Promise.all(removals.map((token) => privateContact(db, owners.get(token) as string).update({ fcmTokens: FieldValue.arrayRemove(token) })));
     if (result.failureCount > removals.length) {
       logger.warn('Some new-report alerts were not delivered', { reportId, failures: result.failureCount - removals.length });
     }
   }
 });
 export { cleanUploadedMedia } from './clean_uploaded_media.js';
+export { sendCaseUpdateAlert } from './case_update_alert.js';

@@ -16,7 +16,7 @@ import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
 import { log } from '../log';
 import { parseRange } from './range';
-import { mediaType, uploadLimit } from './storage_rules';
+import { deleteAllowed, mediaType, uploadLimit } from './storage_rules';
 
 const STALE_TEMP_MS = 60 * 60 * 1000;
 
@@ -29,6 +29,8 @@ interface FileRow {
 
 export interface FileStoreDeps {
   resolveSession(token: string): WireUser | null;
+  /** The "userID" of a stored report, null when there is none; the rules of report pictures read it. */
+  reportOwner(reportId: string): string | null;
 }
 
 function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 415 | 500 | 507, code: string, message: string) {
@@ -78,6 +80,7 @@ export class FileStore {
 
   registerRoutes(app: Hono, deps: FileStoreDeps): void {
     app.put(`${FILES_UPLOAD_PREFIX}*`, (c) => this.handleUpload(c, deps));
+    app.delete(`${FILES_UPLOAD_PREFIX}*`, (c) => this.handleDelete(c, deps));
     app.get(`${FILES_DOWNLOAD_PREFIX}*`, (c) => this.handleDownload(c));
   }
 
@@ -89,20 +92,43 @@ export class FileStore {
     return decodeObjectPath(new URL(c.req.url).pathname.slice(prefix.length));
   }
 
-  private async handleUpload(c: Context, deps: FileStoreDeps) {
+  private caller(c: Context, deps: FileStoreDeps): WireUser | null {
     const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
-    const user = bearer ? deps.resolveSession(bearer[1]) : null;
-    if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to upload files.');
-    let path: string;
-    let target: string;
+    return bearer ? deps.resolveSession(bearer[1]) : null;
+  }
+
+  /** The object a write request names, and its file inside the store; a 400 answer when it names none. */
+  private objectOf(c: Context): { path: string; target: string } | { error: Response } {
     try {
-      path = this.pathOf(c, FILES_UPLOAD_PREFIX);
-      target = resolveInside(this.root, path);
+      const path = this.pathOf(c, FILES_UPLOAD_PREFIX);
+      return { path, target: resolveInside(this.root, path) };
     } catch (error) {
-      return fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message);
+      return { error: fail(c, 400, errorCode(error) ?? 'invalid-argument', (error as Error).message) };
     }
+  }
+
+  private async handleDelete(c: Context, deps: FileStoreDeps) {
+    const user = this.caller(c, deps);
+    if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to delete files.');
+    const object = this.objectOf(c);
+    if ('error' in object) return object.error;
+    const { path, target } = object;
+    if (!deleteAllowed(user, path)) return fail(c, 403, 'permission-denied', 'You may not delete this file.');
+    if (!this.find(path)) return fail(c, 404, 'not-found', 'No object exists at the desired reference.');
+    // Row first: from then on no URL of it works, even while the bytes are still being removed.
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+    await rm(target, { force: true });
+    return c.json({ path });
+  }
+
+  private async handleUpload(c: Context, deps: FileStoreDeps) {
+    const user = this.caller(c, deps);
+    if (!user) return fail(c, 401, 'unauthenticated', 'Sign in to upload files.');
+    const object = this.objectOf(c);
+    if ('error' in object) return object.error;
+    const { path, target } = object;
     const contentType = mediaType(c.req.header('content-type'));
-    const ruleLimit = uploadLimit(user, path, contentType);
+    const ruleLimit = uploadLimit(user, path, contentType, (reportId) => deps.reportOwner(reportId));
     if (ruleLimit === null) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
     const limit = Math.min(ruleLimit, MAX_UPLOAD_BYTES);
     const declared = Number(c.req.header('content-length'));

@@ -1,6 +1,7 @@
 // Alerts organizations to a new dog report: once a report's creation is committed, every
 // organization's devices get a "new_report" push. The reporter is never alerted.
 import { decodeMap, type EncodedMap } from '../../../app/src/backend/local/protocol';
+import { PUSH_TOKENS_KEY, privateContactPath } from '../../../app/src/models/private_contact_keys';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 import type { PushHub, PushMessageInput } from './push_hub';
@@ -13,8 +14,10 @@ function textOf(data: Record<string, unknown>, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function tokensOf(data: Record<string, unknown>): string[] {
-  const tokens = data.fcmTokens;
+/** A user's device tokens, kept in their private document. */
+function tokensOf(documents: DocumentStore, uid: string): string[] {
+  const stored = documents.get(privateContactPath(uid)).data;
+  const tokens = stored ? decodeMap(stored)[PUSH_TOKENS_KEY] : undefined;
   return Array.isArray(tokens) ? tokens.filter((token): token is string => typeof token === 'string' && token.length > 0) : [];
 }
 
@@ -43,11 +46,11 @@ export function newReportRecipients(documents: DocumentStore, reporterId: string
   });
   const tokens = new Set<string>();
   for (const doc of organizations) {
-    if (!doc.data || doc.path === `users/${reporterId}`) continue;
-    for (const token of tokensOf(decodeMap(doc.data))) tokens.add(token);
+    const uid = doc.path.split('/')[1];
+    if (uid === reporterId) continue;
+    for (const token of tokensOf(documents, uid)) tokens.add(token);
   }
-  const reporter = reporterId ? documents.get(`users/${reporterId}`) : null;
-  if (reporter?.data) for (const token of tokensOf(decodeMap(reporter.data))) tokens.delete(token);
+  if (reporterId) for (const token of tokensOf(documents, reporterId)) tokens.delete(token);
   return [...tokens];
 }
 

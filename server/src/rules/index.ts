@@ -2,5 +2,6 @@
 import './users';
 import './catalog';
 import './reports';
+import './report_cases';
 import './posts';
 import './conversations';

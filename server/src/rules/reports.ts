@@ -98,7 +98,12 @@ export const reportRules = [
   {
     match: 'reports/{reportId}',
     read: signedIn,
-    create: (context: RuleContext) => signedIn(context) && text(context.after, 'userID') === uid(context),
+    create: (context: RuleContext) => {
+      if (!signedIn(context) || text(context.after, 'userID') !== uid(context)) return false;
+      // At most four pictures, as the file store holds four slots per report.
+      const imageUrls = context.after?.imageUrls ?? [];
+      return Array.isArray(imageUrls) && imageUrls.length <= 4;
+    },
     update: () => false,
     delete: () => false,
   },

@@ -1,6 +1,7 @@
-// "users": anyone signed in reads; each user writes only their own document, and never makes
-// themselves verified, changes their account type or rewrites their push tokens wholesale.
-import { registerRules, sameValue, signedIn } from '../rules';
+// "users": anyone signed in reads; each user writes only their own document, keeps it to its
+// public keys, and never makes themselves verified or changes their account type. The private
+// document beneath it is its owner's alone; push tokens there change by one union or remove.
+import { changedKeys, registerRules, sameValue, signedIn } from '../rules';
 import type { Data, RuleContext } from '../rules';
 
 function ownDocument(context: RuleContext): boolean {
@@ -37,11 +38,48 @@ function verifiedUnset(data: Data): boolean {
   return data.verified === undefined || data.verified === false;
 }
 
+const INDIVIDUAL_PUBLIC_KEYS = ['accountType', 'name', 'role', 'bio', 'shareProfile', 'verified', 'locationVisibility'];
+// An organization's contact and position are shown on the map.
+const ORGANIZATION_PUBLIC_KEYS = [
+  ...INDIVIDUAL_PUBLIC_KEYS,
+  'email',
+  'phone',
+  'organizationType',
+  'website',
+  'addressStreet1',
+  'addressStreet2',
+  'addressCity',
+  'latitude',
+  'longitude',
+];
+
+function publicKeysOf(data: Data): string[] {
+  return data.accountType === 'organization' ? ORGANIZATION_PUBLIC_KEYS : INDIVIDUAL_PUBLIC_KEYS;
+}
+
+/**
+ * Everyone reads the users document, so a write may only touch public keys. (A document not yet
+ * moved to the private one keeps its old keys until the move; they can be neither changed nor re-added.)
+ */
+function touchesOnlyPublicKeys(before: Data | null, after: Data): boolean {
+  const allowed = publicKeysOf(after);
+  return changedKeys(before, after).every((key) => allowed.includes(key));
+}
+
+/** Once made, the pin secret stays: a new one would give the reporter's places fresh offsets to average. */
+function pinSecretKept(before: Data | null, after: Data): boolean {
+  return before?.pinSecret === undefined || sameValue(before.pinSecret, after.pinSecret);
+}
+
+function tokensKeptOrOneUnionOrRemove(before: Data | null, after: Data): boolean {
+  return sameValue(before?.fcmTokens, after.fcmTokens) || isUnionOrRemove(before?.fcmTokens, after.fcmTokens ?? []);
+}
+
 registerRules([
   {
     match: 'users/{uid}',
     read: signedIn,
-    create: (context) => ownDocument(context) && verifiedUnset(context.after!) && isUnionOrRemove(undefined, context.after!.fcmTokens ?? []),
+    create: (context) => ownDocument(context) && verifiedUnset(context.after!) && touchesOnlyPublicKeys(null, context.after!),
     update: (context) => {
       const before = context.before!;
       const after = context.after!;
@@ -49,8 +87,15 @@ registerRules([
         ownDocument(context) &&
         (sameValue(before.verified, after.verified) || after.verified === false) &&
         sameValue(before.accountType, after.accountType) &&
-        (sameValue(before.fcmTokens, after.fcmTokens) || isUnionOrRemove(before.fcmTokens, after.fcmTokens))
+        touchesOnlyPublicKeys(before, after)
       );
     },
+  },
+  {
+    match: 'users/{uid}/private/contact',
+    read: ownDocument,
+    create: (context) => ownDocument(context) && tokensKeptOrOneUnionOrRemove(null, context.after!),
+    update: (context) =>
+      ownDocument(context) && tokensKeptOrOneUnionOrRemove(context.before, context.after!) && pinSecretKept(context.before, context.after!),
   },
 ]);

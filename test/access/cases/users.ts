@@ -1,5 +1,6 @@
-// "users": signed-in users read; each writes only their own document and cannot verify
-// themselves, change their account type, or touch push tokens other than by one union/remove.
+// "users": signed-in users read; each writes only their own document, keeps it to its public keys
+// and cannot verify themselves or change their account type. "users/{id}/private/contact" is its
+// owner's alone; push tokens there change only by one union/remove.
 import { arrayRemove, arrayUnion } from '../../../app/src/backend/values';
 import { defineCases } from '../access_case';
 
@@ -8,11 +9,8 @@ const bob = { uid: 'bob', email: 'bob@example.test' };
 
 const person = {
   name: 'Alice',
-  email: 'alice@example.test',
   role: 'Vet',
   bio: '',
-  phone: '555 0100',
-  dob: '1990-01-01',
   accountType: 'individual',
   shareProfile: true,
   verified: false,
@@ -21,16 +19,30 @@ const person = {
 const organization = {
   ...person,
   name: 'Paws NGO',
+  email: 'paws@example.test',
+  phone: '555 0199',
   role: 'NGO',
   organizationType: 'NGO',
+  website: 'paws.example',
+  addressStreet1: '1 Main Road',
+  addressStreet2: '',
+  addressCity: 'Pune',
+  latitude: 18.52,
+  longitude: 73.85,
   accountType: 'organization',
   locationVisibility: 'public',
-  fcmTokens: ['t1', 't2'],
 };
+const contact = { email: 'alice@example.test', phone: '555 0100', dob: '1990-01-01' };
+const orgContact = { fcmTokens: ['t1', 't2'] };
+const PRIVATE = 'users/alice/private/contact';
 
 const aliceSeed = [{ path: 'users/alice', data: person }];
-const orgSeed = [{ path: 'users/alice', data: organization }];
+const orgSeed = [
+  { path: 'users/alice', data: organization },
+  { path: PRIVATE, data: orgContact },
+];
 const verifiedSeed = [{ path: 'users/alice', data: { ...organization, verified: true } }];
+const privateSeed = [...aliceSeed, { path: PRIVATE, data: { ...contact, pinSecret: 'abc' } }];
 
 export default defineCases([
   // reads
@@ -77,14 +89,129 @@ export default defineCases([
   { name: 'a user cannot create a document for someone else', as: bob, op: 'create', path: 'users/alice', data: person, expect: 'deny' },
   { name: 'signed out, nobody creates a users document', as: null, op: 'create', path: 'users/alice', data: person, expect: 'deny' },
   {
-    name: 'a new document may carry its first push token',
+    name: 'a new private document may carry its first push token',
     as: alice,
     op: 'merge',
-    path: 'users/alice',
-    data: { ...organization, fcmTokens: arrayUnion('t1') },
+    path: PRIVATE,
+    data: { fcmTokens: arrayUnion('t1') },
     expect: 'allow',
   },
-  { name: 'push tokens must be texts', as: alice, op: 'create', path: 'users/alice', data: { ...organization, fcmTokens: [1] }, expect: 'deny' },
+  { name: 'push tokens must be texts', as: alice, op: 'create', path: PRIVATE, data: { fcmTokens: [1] }, expect: 'deny' },
+  {
+    name: 'sign-up writes both documents in one batch',
+    as: alice,
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'users/alice', data: person },
+      { op: 'set', path: PRIVATE, data: contact },
+    ],
+    expect: 'allow',
+  },
+
+  // the public document keeps to its public keys
+  ...(['email', 'phone', 'dob'] as const).map((key) => ({
+    name: `an individual's users document cannot carry "${key}"`,
+    as: alice,
+    op: 'create' as const,
+    path: 'users/alice',
+    data: { ...person, [key]: contact[key] },
+    expect: 'deny' as const,
+  })),
+  ...(['email', 'phone', 'dob'] as const).map((key) => ({
+    name: `an older client cannot put "${key}" back into an individual's users document`,
+    seed: aliceSeed,
+    as: alice,
+    op: 'merge' as const,
+    path: 'users/alice',
+    data: { [key]: contact[key] },
+    expect: 'deny' as const,
+  })),
+  {
+    name: 'push tokens cannot go back into the users document',
+    seed: orgSeed,
+    as: alice,
+    op: 'update',
+    path: 'users/alice',
+    data: { fcmTokens: arrayUnion('t3') },
+    expect: 'deny',
+  },
+  {
+    name: 'an organization keeps its public contact and position',
+    as: alice,
+    op: 'create',
+    path: 'users/alice',
+    data: organization,
+    expect: 'allow',
+  },
+  {
+    name: 'a key outside the public ones is refused',
+    seed: aliceSeed,
+    as: alice,
+    op: 'update',
+    path: 'users/alice',
+    data: { homeAddress: '4 Lake View' },
+    expect: 'deny',
+  },
+  {
+    name: 'a document not yet moved still takes changes to its public keys',
+    seed: [{ path: 'users/alice', data: { ...person, ...contact } }],
+    as: alice,
+    op: 'update',
+    path: 'users/alice',
+    data: { shareProfile: false },
+    expect: 'allow',
+  },
+
+  // the private document: its owner's alone
+  { name: 'the owner reads their private document', seed: privateSeed, as: alice, op: 'get', path: PRIVATE, expect: 'allow' },
+  { name: "a stranger cannot read another user's private document", seed: privateSeed, as: bob, op: 'get', path: PRIVATE, expect: 'deny' },
+  {
+    name: "an organization cannot read another user's private document",
+    seed: [...privateSeed, { path: 'users/bob', data: { ...organization, verified: true } }],
+    as: bob,
+    op: 'get',
+    path: PRIVATE,
+    expect: 'deny',
+  },
+  {
+    name: "a chat partner cannot read another user's private document",
+    seed: [...privateSeed, { path: 'conversations/c1', data: { messages: [], participants: ['Alice', 'Bob'], participantIds: ['alice', 'bob'] } }],
+    as: bob,
+    op: 'get',
+    path: PRIVATE,
+    expect: 'deny',
+  },
+  { name: "a listener on another user's private document gets an error", seed: privateSeed, as: bob, op: 'listen', path: PRIVATE, expect: 'deny' },
+  {
+    name: "a stranger cannot list another user's private documents",
+    seed: privateSeed,
+    as: bob,
+    op: 'query',
+    query: { collectionPath: 'users/alice/private' },
+    expect: 'deny',
+  },
+  { name: 'signed out, a private document is refused', seed: privateSeed, as: null, op: 'get', path: PRIVATE, expect: 'deny' },
+  {
+    name: "a user cannot write someone else's private document",
+    seed: privateSeed,
+    as: bob,
+    op: 'merge',
+    path: PRIVATE,
+    data: { phone: '1' },
+    expect: 'deny',
+  },
+  { name: 'the owner changes their phone', seed: privateSeed, as: alice, op: 'merge', path: PRIVATE, data: { phone: '555 0111' }, expect: 'allow' },
+  { name: 'the pin secret is made once', seed: aliceSeed, as: alice, op: 'merge', path: PRIVATE, data: { pinSecret: 'first' }, expect: 'allow' },
+  {
+    name: 'the pin secret cannot be replaced',
+    seed: privateSeed,
+    as: alice,
+    op: 'merge',
+    path: PRIVATE,
+    data: { pinSecret: 'other' },
+    expect: 'deny',
+  },
+  { name: 'the owner cannot delete their private document', seed: privateSeed, as: alice, op: 'delete', path: PRIVATE, expect: 'deny' },
 
   // updating one's own document
   {
@@ -185,7 +312,7 @@ export default defineCases([
     seed: orgSeed,
     as: alice,
     op: 'update',
-    path: 'users/alice',
+    path: PRIVATE,
     data: { fcmTokens: arrayUnion('t3') },
     expect: 'allow',
   },
@@ -194,7 +321,7 @@ export default defineCases([
     seed: orgSeed,
     as: alice,
     op: 'update',
-    path: 'users/alice',
+    path: PRIVATE,
     data: { fcmTokens: arrayRemove('t1') },
     expect: 'allow',
   },
@@ -203,7 +330,7 @@ export default defineCases([
     seed: orgSeed,
     as: alice,
     op: 'update',
-    path: 'users/alice',
+    path: PRIVATE,
     data: { fcmTokens: arrayUnion('t2') },
     expect: 'allow',
   },
@@ -212,7 +339,7 @@ export default defineCases([
     seed: orgSeed,
     as: bob,
     op: 'update',
-    path: 'users/alice',
+    path: PRIVATE,
     data: { fcmTokens: arrayUnion('bobs-device') },
     expect: 'deny',
   },
@@ -221,7 +348,7 @@ export default defineCases([
     seed: orgSeed,
     as: alice,
     op: 'update',
-    path: 'users/alice',
+    path: PRIVATE,
     data: { fcmTokens: ['mine'] },
     expect: 'deny',
   },
@@ -230,7 +357,7 @@ export default defineCases([
     seed: orgSeed,
     as: alice,
     op: 'update',
-    path: 'users/alice',
+    path: PRIVATE,
     data: { fcmTokens: ['t2', 't1'] },
     expect: 'deny',
   },
@@ -239,7 +366,7 @@ export default defineCases([
     seed: orgSeed,
     as: alice,
     op: 'update',
-    path: 'users/alice',
+    path: PRIVATE,
     data: { fcmTokens: 't1' },
     expect: 'deny',
   },

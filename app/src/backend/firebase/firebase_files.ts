@@ -1,8 +1,8 @@
-// Post media in Cloud Storage for Firebase. An upload lands under "quarantine/", which only its
-// uploader can see; the cleaning function (firebase/functions/src/clean_uploaded_media.ts)
+// Post media and report pictures in Cloud Storage for Firebase. An upload lands under
+// "quarantine/", which only its uploader can see; the cleaning function (firebase/functions/src/clean_uploaded_media.ts)
 // removes its metadata and writes the clean copy to the path asked for, which is the only copy
 // others can read. An upload is done when that copy exists.
-import { getDownloadURL, getMetadata, ref, uploadBytesResumable } from 'firebase/storage';
+import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytesResumable } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { FileStore, UploadProgress } from '../types';
 import { BackendError, errorCode } from '../values';
@@ -36,6 +36,10 @@ export class FirebaseFiles implements FileStore {
 
   getDownloadURL(path: string): Promise<string> {
     return normalized(() => getDownloadURL(ref(this.storage, path)));
+  }
+
+  delete(path: string): Promise<void> {
+    return normalized(() => deleteObject(ref(this.storage, path)));
   }
 
   /** Waits for the function's copy of this very upload, or its refusal. */

@@ -1,4 +1,4 @@
-// Files over HTTP: bytes go up by PUT with the session token, download URLs come from `files.url`.
+// Files over HTTP: bytes go up by PUT (and go by DELETE) with the session token, download URLs come from `files.url`.
 import type { FileStore, UploadProgress } from '../types';
 import { BackendError } from '../values';
 import type { Connection } from './connection';
@@ -62,6 +62,19 @@ export class LocalFiles implements FileStore {
     const body = await response.text();
     if (!response.ok) throw uploadError(response.status, body);
     onProgress?.({ bytesTransferred: data.size, totalBytes: data.size });
+  }
+
+  async delete(path: string): Promise<void> {
+    const url = new URL(FILES_UPLOAD_PREFIX + encodeObjectPath(path), this.origin).toString();
+    const token = this.sessionToken();
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'DELETE', headers: token ? { Authorization: `Bearer ${token}` } : {} });
+    } catch (error) {
+      throw new BackendError('unavailable', `Delete failed: ${String(error)}`);
+    }
+    const body = await response.text();
+    if (!response.ok) throw uploadError(response.status, body);
   }
 
   async getDownloadURL(path: string): Promise<string> {

@@ -167,7 +167,7 @@ export type ServerFrame =
   | { event: 'push'; message: WirePushMessage }
   | { event: 'session'; user: WireUser | null };
 
-/** HTTP: PUT `${FILES_UPLOAD_PREFIX}<path>` with `Authorization: Bearer <sessionToken>` and the content type. */
+/** HTTP: PUT `${FILES_UPLOAD_PREFIX}<path>` with `Authorization: Bearer <sessionToken>` and the content type; DELETE with the same header. */
 export const FILES_UPLOAD_PREFIX = '/api/files/';
 /** HTTP: GET `${FILES_DOWNLOAD_PREFIX}<path>?token=<download token>`, the URL that `files.url` returns. */
 export const FILES_DOWNLOAD_PREFIX = '/files/';

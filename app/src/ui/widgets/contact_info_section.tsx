@@ -31,8 +31,11 @@ export function ContactInfoSection({ editable, email, phone }: ContactInfoSectio
   const [emailHidden, setEmailHidden] = useState(false);
   return (
     <div className="sv-contact-section">
-      {(editable || !phoneHidden) && buildContactRow(callOutline, phone, phoneHidden, editable ? () => setPhoneHidden((value) => !value) : undefined)}
-      {(editable || !emailHidden) && buildContactRow(mailOutline, email, emailHidden, editable ? () => setEmailHidden((value) => !value) : undefined)}
+      {/* Another individual's phone and e-mail are theirs alone and arrive empty: no row for them. */}
+      {(editable || (!phoneHidden && phone !== '')) &&
+        buildContactRow(callOutline, phone, phoneHidden, editable ? () => setPhoneHidden((value) => !value) : undefined)}
+      {(editable || (!emailHidden && email !== '')) &&
+        buildContactRow(mailOutline, email, emailHidden, editable ? () => setEmailHidden((value) => !value) : undefined)}
     </div>
   );
 }

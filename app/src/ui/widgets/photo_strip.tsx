@@ -7,7 +7,8 @@ import { localPreviewUrl, type PickedFile } from '../../platform/media_picker';
 import { MediaErrorPlaceholder } from './media_error_placeholder';
 import './post_widgets.css';
 
-function PhotoTile({ file, onRemove }: { file: PickedFile; onRemove?: () => void }) {
+/** One picked photo as a square tile with, unless `onRemove` is absent, a remove mark. */
+export function PhotoTile({ file, onRemove }: { file: PickedFile; onRemove?: () => void }) {
   const [source, setSource] = useState<{ file: PickedFile; url: string } | null>(null);
   const [loaded, setLoaded] = useState<'ready' | 'failed' | null>(null);
 
@@ -69,7 +70,7 @@ const keys = new WeakMap<PickedFile, string>();
 let nextKey = 0;
 
 /** A stable key per picked file, so removing one tile does not reload the others. */
-function keyOf(file: PickedFile): string {
+export function keyOf(file: PickedFile): string {
   let key = keys.get(file);
   if (!key) {
     key = `photo-${nextKey++}`;

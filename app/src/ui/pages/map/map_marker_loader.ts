@@ -2,7 +2,9 @@
 // after another, into one list handed over whole at the end.
 import { FIRESTORE, profile } from '../../../config/constants';
 import { errorCode } from '../../../backend/types';
+import { loadReportCases } from '../../../services/report_cases';
 import { ReportLocationService } from '../../../services/report_location_service';
+import { withReportCases } from './case_badges';
 import {
   buildOrganizationMarker,
   buildPlaceMarker,
@@ -95,5 +97,7 @@ export async function _fetchMarkers(context: MarkerLoadContext): Promise<MarkerR
     const marker = buildReportMarker(doc.id, data, reporter, granted);
     if (marker) markers.push(marker);
   }
-  return markers;
+  // Without the cases the reports still show, only without their badges.
+  const cases = await loadReportCases().catch((error: unknown) => (console.error('Unable to load report cases', error), new Map()));
+  return withReportCases(markers, cases, Date.now());
 }

@@ -23,6 +23,7 @@ import { _startChatWithReporter } from '../chat/start_report_chat';
 import type { TabScreenProps } from '../home/tab_screen';
 import { MapFilterBar } from './map_filter_bar';
 import { _fetchMarkers } from './map_marker_loader';
+import { caseBadgeMarker } from './case_badges';
 import {
   MAP_ICON_ASSETS,
   MAP_ICON_LOAD_ORDER,
@@ -331,14 +332,18 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       const marker = markers[index];
       const asset = marker.selected ? marker.selectIcon : marker.icon;
       // The tap handler reads the live records when the pin is tapped, never while rendering.
-      // eslint-disable-next-line react-hooks/refs
-      list.push({
+      /* eslint-disable react-hooks/refs */
+      const pin: MapMarker = {
         id: marker.id,
         position: toMapPosition(marker.latitude, marker.longitude),
         icon: icons[asset] ?? defaultIcon,
         title: _markerTitle(marker),
         onTap: () => void _handleMarkerTap(index),
-      });
+      };
+      list.push(pin);
+      const badge = caseBadgeMarker(marker, pin);
+      if (badge) list.push(badge);
+      /* eslint-enable react-hooks/refs */
     }
     return list;
   }, [snapshot, filterKey, icons, locationAccessGranted, currentPosition, _handleMarkerTap]);

@@ -24,6 +24,7 @@ import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { ReportLocationService, type AcceptedOrganization } from '../../../services/report_location_service';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
+import { ReportCaseCard } from './report_case_card';
 import {
   PLACEHOLDER_IMAGE,
   _markerImages,
@@ -45,6 +46,12 @@ const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 /** True exactly when the current profile is a verified organization that may accept this report. */
 export function _canAcceptReport(marker: MarkerRecord): boolean {
   return canAcceptReport(marker, profile.value);
+}
+
+/** An organization that holds this report's acceptance (its pin is exact for it) and did not file it. */
+function _canUpdateCase(marker: MarkerRecord): boolean {
+  const current = profile.value;
+  return current.accountType === 'organization' && marker.exactLocationVisible === true && marker.userReported !== current.id;
 }
 
 function InfoPill({ icon, text, color }: { icon: string; text: string; color: string }) {
@@ -342,6 +349,7 @@ export function MarkerSheetContent({
       )}
       {isReport && reporterName.length > 0 && <ReporterCard marker={marker} />}
       {isReport && <ExactLocationAccessPanel marker={marker} canAccept={_canAcceptReport(marker)} onAccept={onAccept} version={version} />}
+      {isReport && <ReportCaseCard reportId={marker.id} canUpdate={_canUpdateCase(marker)} />}
     </div>
   );
 }

@@ -1,15 +1,20 @@
 // The dog-report form, shown inside the "Dog Report" sheet of the home shell and of the map.
-import { IonIcon, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonIcon, IonProgressBar, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
 import { cameraOutline, documentTextOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { deviceLocation, isLocationPermissionGranted, type DevicePosition } from '../../../platform/location';
+import type { PickedFile } from '../../../platform/media_picker';
 import { URGENCY_OPTIONS, type Urgency } from '../../../services/location_privacy';
+import { PostMediaService, PostMediaUploadException } from '../../../services/post_media_service';
+import { MAX_REPORT_PHOTOS, ReportPhotoUploadError, type ReportPhotoProgress } from '../../../services/report_photos';
 import { submitReportDocuments } from '../../../services/report_submission';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { showMessageBar } from '../../widgets/message_bar';
+import { PhotoTile, keyOf } from '../../widgets/photo_strip';
+import { MediaSourceSheet, type MediaSource } from '../posts/media_source_sheet';
 import './report_page.css';
 
 export const LOCATION_SERVICE_OFF = 'Turn on Location Services to attach this report to the map.';
@@ -18,6 +23,7 @@ export const LOCATION_UNRESOLVED = 'Unable to resolve your location. Check permi
 export const CURRENT_LOCATION_UNRESOLVED = 'Unable to resolve your current location.';
 export const REPORT_SUBMITTED = 'Report successfully submitted!';
 export const SUBMIT_FAILED_PREFIX = 'Failed to submit report: ';
+export const PHOTO_UPLOAD_FAILED_PREFIX = 'Failed to upload the photos: ';
 const SUCCESS_GREEN = '#2E7D32';
 
 interface ReportFormState {
@@ -62,6 +68,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function submitFailureText(error: unknown): string {
+  if (error instanceof PostMediaUploadException) return error.message;
+  if (error instanceof ReportPhotoUploadError) return PHOTO_UPLOAD_FAILED_PREFIX + error.message;
+  return SUBMIT_FAILED_PREFIX + errorText(error);
+}
+
+function progressText(progress: ReportPhotoProgress): string {
+  return `Uploading photo ${progress.photo} of ${progress.of}... ${Math.round(progress.fraction * 100)}%`;
+}
+
 function ReportSwitch({ label, checked, onChange }: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
   return (
     <IonToggle className="report-switch" justify="space-between" checked={checked} onIonChange={(event) => onChange(event.detail.checked)}>
@@ -86,6 +102,11 @@ export interface ReportPageProps {
 
 export default function ReportPage({ onSubmitted }: ReportPageProps) {
   const [form, setForm] = useState<ReportFormState>(INITIAL_STATE);
+  const [photos, setPhotos] = useState<PickedFile[]>([]);
+  const [choosingSource, setChoosingSource] = useState(false);
+  // Set while pictures go up; the strip is frozen then, so what is sent is what is shown.
+  const [upload, setUpload] = useState<ReportPhotoProgress | null>(null);
+  const photosRef = useRef(photos);
   // The documents are built from what is on screen once the position is known, not at the tap.
   const formRef = useRef(form);
   const mounted = useRef(true);
@@ -94,6 +115,10 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
   useEffect(() => {
     formRef.current = form;
   }, [form]);
+
+  useEffect(() => {
+    photosRef.current = photos;
+  }, [photos]);
 
   useEffect(() => {
     mounted.current = true;
@@ -106,6 +131,27 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
 
   const _showLocationError = (text: string) => {
     if (mounted.current) void showMessageBar(text, { color: 'error' });
+  };
+
+  const addPhotos = (picked: readonly PickedFile[]) => {
+    if (mounted.current && picked.length > 0) setPhotos((current) => [...current, ...picked].slice(0, MAX_REPORT_PHOTOS));
+  };
+
+  const pickPhotos = async (source: MediaSource) => {
+    const room = MAX_REPORT_PHOTOS - photosRef.current.length;
+    if (room <= 0) return;
+    if (source === 'camera') {
+      const photo = await PostMediaService.pickImageFromCamera();
+      addPhotos(photo ? [photo] : []);
+      return;
+    }
+    addPhotos(await PostMediaService.pickImagesFromGallery(room));
+  };
+
+  const onChooseSource = (_kind: unknown, source: MediaSource) => {
+    pickPhotos(source).catch((error: unknown) => {
+      if (mounted.current) void showMessageBar(errorText(error), { color: 'error' });
+    });
   };
 
   // No busy flag: every tap starts a submission of its own.
@@ -136,11 +182,20 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
     }
 
     const values = formRef.current;
+    const attached = photosRef.current;
+    if (attached.length > 0) setUpload({ photo: 1, of: attached.length, fraction: 0 });
     try {
-      await submitReportDocuments(profile.value, values, { latitude: position.latitude, longitude: position.longitude });
+      await submitReportDocuments(
+        profile.value,
+        values,
+        { latitude: position.latitude, longitude: position.longitude },
+        { photos: attached, onProgress: (progress) => mounted.current && setUpload(progress) },
+      );
     } catch (error) {
-      if (mounted.current) void showMessageBar(SUBMIT_FAILED_PREFIX + errorText(error), { color: 'error' });
+      if (mounted.current) void showMessageBar(submitFailureText(error), { color: 'error' });
       return;
+    } finally {
+      if (mounted.current) setUpload(null);
     }
     if (!mounted.current) return;
     void showMessageBar(REPORT_SUBMITTED, { color: SUCCESS_GREEN });
@@ -192,13 +247,34 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
       </Section>
 
       <Section title="Photos">
-        <div className="report-photo-strip">
-          {/* Reports carry no pictures from this form; the tile has no action. */}
-          <div className="report-photo-tile">
-            <IonIcon icon={cameraOutline} aria-hidden="true" />
-            <span>Add Photo</span>
-          </div>
+        <div className="report-photo-strip" role="list" aria-label="Report photos">
+          {photos.map((file, index) => (
+            <PhotoTile
+              key={keyOf(file)}
+              file={file}
+              onRemove={upload ? undefined : () => setPhotos((current) => current.filter((_, i) => i !== index))}
+            />
+          ))}
+          {photos.length < MAX_REPORT_PHOTOS && (
+            <button
+              type="button"
+              className="report-photo-tile"
+              aria-disabled={upload !== null}
+              onClick={upload ? undefined : () => setChoosingSource(true)}
+            >
+              <IonIcon icon={cameraOutline} aria-hidden="true" />
+              <span>Add Photo</span>
+            </button>
+          )}
         </div>
+        {upload && (
+          <div className="report-upload-progress" role="status">
+            <IonSpinner name="circular" color="primary" />
+            <span>{progressText(upload)}</span>
+            <IonProgressBar value={upload.fraction} />
+          </div>
+        )}
+        <MediaSourceSheet kind={choosingSource ? 'photo' : null} onChoose={onChooseSource} onDismiss={() => setChoosingSource(false)} />
       </Section>
 
       <Section title="Location">

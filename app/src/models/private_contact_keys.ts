@@ -1,0 +1,36 @@
+// Which keys of an account are for its owner alone, and where they live: "users/{id}/private/contact",
+// readable and writable only by the owner. Pure, so the local server can share it.
+import type { DocumentData } from '../backend/types';
+
+const PRIVATE_CONTACT_COLLECTION = 'private';
+const PRIVATE_CONTACT_ID = 'contact';
+
+/** Every account's device tokens; the sending side reads them with admin rights. */
+export const PUSH_TOKENS_KEY = 'fcmTokens';
+/** The reporter's key for stable public pins (location_privacy), made on first use. */
+export const PIN_SECRET_KEY = 'pinSecret';
+
+/** An individual's personal details. An organization's phone and address stay public: the map shows them. */
+const INDIVIDUAL_PRIVATE_KEYS = ['email', 'phone', 'dob', PUSH_TOKENS_KEY] as const;
+const ORGANIZATION_PRIVATE_KEYS = [PUSH_TOKENS_KEY] as const;
+
+export function privateContactPath(uid: string): string {
+  return `users/${uid}/${PRIVATE_CONTACT_COLLECTION}/${PRIVATE_CONTACT_ID}`;
+}
+
+/** The keys of a users document that belong in the private document, by account type ("member", an older name, and none are individuals). */
+export function privateKeysFor(accountType: unknown): readonly string[] {
+  return accountType === 'organization' ? ORGANIZATION_PRIVATE_KEYS : INDIVIDUAL_PRIVATE_KEYS;
+}
+
+/** Splits a users document's fields into what everyone may read and what only the owner may. */
+export function splitUserFields(fields: DocumentData): { publicFields: DocumentData; privateFields: DocumentData } {
+  const privateKeys = privateKeysFor(fields.accountType);
+  const publicFields: DocumentData = {};
+  const privateFields: DocumentData = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (privateKeys.includes(key)) privateFields[key] = value;
+    else publicFields[key] = value;
+  }
+  return { publicFields, privateFields };
+}

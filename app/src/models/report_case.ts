@@ -1,0 +1,111 @@
+// The case of an accepted report: what the organizations that hold its acceptance did for the
+// dog, as a current status and a history that only grows. Pure values, no backend.
+import { Timestamp } from '../backend/values';
+
+export const REPORT_CASES = 'report_cases';
+export const MAX_CASE_NOTE_LENGTH = 280;
+/** A case that ended ("Safe", "Closed") stays on the map this long after that status. */
+export const FINISHED_CASE_MAP_MS = 3 * 24 * 60 * 60 * 1000;
+
+export type CaseStatus = 'on_the_way' | 'with_the_dog' | 'in_treatment' | 'safe' | 'closed';
+export type CaseOutcome = 'adopted' | 'returned_to_area' | 'in_shelter' | 'not_found' | 'duplicate';
+
+export const CASE_STATUSES: readonly { key: CaseStatus; label: string }[] = [
+  { key: 'on_the_way', label: 'On the way' },
+  { key: 'with_the_dog', label: 'With the dog' },
+  { key: 'in_treatment', label: 'In treatment' },
+  { key: 'safe', label: 'Safe' },
+  { key: 'closed', label: 'Closed' },
+];
+
+/** The outcomes a status must carry; a status not listed carries none. */
+export const CASE_OUTCOMES: Readonly<Partial<Record<CaseStatus, readonly { key: CaseOutcome; label: string }[]>>> = {
+  safe: [
+    { key: 'adopted', label: 'adopted' },
+    { key: 'returned_to_area', label: 'returned to its area' },
+    { key: 'in_shelter', label: 'in a shelter' },
+  ],
+  closed: [
+    { key: 'not_found', label: 'not found' },
+    { key: 'duplicate', label: 'duplicate' },
+  ],
+};
+
+export interface CaseChange {
+  readonly status: CaseStatus;
+  readonly outcome: CaseOutcome | null;
+  readonly note: string;
+}
+
+export interface CaseEntry extends CaseChange {
+  readonly organizationId: string;
+  readonly organizationName: string;
+  /** The device clock of the organization when it set the status (server times cannot go into a list). */
+  readonly at: Timestamp | null;
+}
+
+export interface ReportCase extends CaseChange {
+  readonly reportId: string;
+  /** Server time of the current status. */
+  readonly updatedAt: Timestamp | null;
+  readonly history: readonly CaseEntry[];
+}
+
+const isStatus = (value: unknown): value is CaseStatus => CASE_STATUSES.some((status) => status.key === value);
+
+export function isFinishedStatus(status: CaseStatus): boolean {
+  return status === 'safe' || status === 'closed';
+}
+
+export function outcomeAllowed(status: CaseStatus, outcome: CaseOutcome | null): boolean {
+  const outcomes = CASE_OUTCOMES[status];
+  return outcomes ? outcomes.some((entry) => entry.key === outcome) : outcome === null;
+}
+
+export function statusLabel(status: CaseStatus): string {
+  return CASE_STATUSES.find((entry) => entry.key === status)?.label ?? status;
+}
+
+/** "Safe (adopted)", "On the way". */
+export function caseChangeLabel(change: Pick<CaseChange, 'status' | 'outcome'>): string {
+  const outcome = CASE_OUTCOMES[change.status]?.find((entry) => entry.key === change.outcome);
+  return outcome ? `${statusLabel(change.status)} (${outcome.label})` : statusLabel(change.status);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function changeOf(data: Record<string, unknown>): CaseChange | null {
+  if (!isStatus(data.status)) return null;
+  const outcome = typeof data.outcome === 'string' ? (data.outcome as CaseOutcome) : null;
+  if (!outcomeAllowed(data.status, outcome)) return null;
+  return { status: data.status, outcome, note: text(data.note) };
+}
+
+/** The case held by a "report_cases" document; null when it holds no valid current status. */
+export function reportCaseFromData(reportId: string, data: Record<string, unknown>): ReportCase | null {
+  const current = changeOf(data);
+  if (!current) return null;
+  const history = (Array.isArray(data.history) ? data.history : []).flatMap((item: unknown): CaseEntry[] => {
+    if (typeof item !== 'object' || item === null) return [];
+    const entry = item as Record<string, unknown>;
+    const change = changeOf(entry);
+    if (!change) return [];
+    return [
+      {
+        ...change,
+        organizationId: text(entry.organizationId),
+        organizationName: text(entry.organizationName),
+        at: entry.at instanceof Timestamp ? entry.at : null,
+      },
+    ];
+  });
+  return { reportId, ...current, updatedAt: data.updatedAt instanceof Timestamp ? data.updatedAt : null, history };
+}
+
+/** Whether a report with this case is off the map at `nowMs`: three days after "Safe" or "Closed". */
+export function caseLeavesMap(reportCase: Pick<ReportCase, 'status' | 'updatedAt'>, nowMs: number): boolean {
+  if (!isFinishedStatus(reportCase.status) || !reportCase.updatedAt) return false;
+  return nowMs - reportCase.updatedAt.toMillis() >= FINISHED_CASE_MAP_MS;
+}

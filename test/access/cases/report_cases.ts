@@ -1,0 +1,289 @@
+// Who may read and move the case of an accepted report: everyone signed in reads; only an
+// organization holding the report's acceptance appends, one entry at a time, history kept.
+import { Timestamp, serverTimestamp } from '../../../app/src/backend/values';
+import { defineCases } from '../access_case';
+
+const user = (uid: string) => ({ uid, email: `${uid}@example.test` });
+
+const reporter = user('reporter');
+const organization = user('acceptingOrg');
+const otherOrganization = user('otherOrg');
+const stranger = user('stranger');
+
+const T1 = new Timestamp(1_800_000_000, 0);
+
+function grant(reportId: string, organizationId: string, overrides: Record<string, unknown> = {}) {
+  return {
+    reportId,
+    reporterId: 'reporter',
+    organizationId,
+    organizationName: organizationId,
+    acceptedBy: organizationId,
+    acceptedByName: organizationId,
+    pathway: 'org_acceptance',
+    status: 'accepted',
+    exactLocationGranted: true,
+    ...overrides,
+  };
+}
+
+function entry(status: string, outcome: string | null = null, overrides: Record<string, unknown> = {}) {
+  return { status, outcome, note: '', organizationId: 'acceptingOrg', organizationName: 'Paws', at: T1, ...overrides };
+}
+
+/** A case document as the app writes it, its current status the last entry's. */
+function caseDoc(history: Record<string, unknown>[], overrides: Record<string, unknown> = {}) {
+  const last = history[history.length - 1];
+  return {
+    reportId: 'r1',
+    status: last.status,
+    outcome: last.outcome,
+    note: last.note,
+    updatedBy: 'acceptingOrg',
+    updatedAt: serverTimestamp(),
+    history,
+    ...overrides,
+  };
+}
+
+const first = entry('on_the_way');
+const stored = { ...caseDoc([first]), updatedAt: T1 };
+
+const seed = [
+  { path: 'reports/r1', data: { userID: 'reporter', title: 'Dog', locationPrivacyVersion: 1 } },
+  { path: 'report_location_grants/r1_acceptingOrg', data: grant('r1', 'acceptingOrg') },
+  { path: 'report_location_grants/r1_otherOrg', data: grant('r1', 'otherOrg', { status: 'pending' }) },
+  { path: 'report_location_grants/r1_stranger_chat_consent', data: { reportId: 'r1', granteeUserId: 'stranger', pathway: 'chat_consent' } },
+];
+const seedWithCase = [...seed, { path: 'report_cases/r1', data: stored }];
+
+const allow = 'allow';
+const deny = 'deny';
+const path = 'report_cases/r1';
+
+export default defineCases([
+  { name: 'report_cases: any signed-in user reads a case', seed: seedWithCase, as: stranger, op: 'get', path, expect: allow },
+  { name: 'report_cases: the reporter reads the own report’s case', seed: seedWithCase, as: reporter, op: 'listen', path, expect: allow },
+  {
+    name: 'report_cases: any signed-in user lists cases',
+    seed: seedWithCase,
+    as: stranger,
+    op: 'query',
+    query: { collectionPath: 'report_cases' },
+    expect: allow,
+  },
+  { name: 'report_cases: a signed-out caller reads no case', seed: seedWithCase, as: null, op: 'get', path, expect: deny },
+
+  // Starting a case.
+  {
+    name: 'report_cases: the accepting organization starts the case',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([first]),
+    expect: allow,
+  },
+  {
+    name: 'report_cases: an organization whose acceptance is not "accepted" starts none',
+    seed,
+    as: otherOrganization,
+    op: 'create',
+    path,
+    data: caseDoc([entry('on_the_way', null, { organizationId: 'otherOrg' })], { updatedBy: 'otherOrg' }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: a chat partner holding the exact position starts none',
+    seed,
+    as: stranger,
+    op: 'create',
+    path,
+    data: caseDoc([entry('on_the_way', null, { organizationId: 'stranger' })], { updatedBy: 'stranger' }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: the reporter starts none',
+    seed,
+    as: reporter,
+    op: 'create',
+    path,
+    data: caseDoc([entry('on_the_way', null, { organizationId: 'reporter' })], { updatedBy: 'reporter' }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: a case starts with one entry, not two',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([first, entry('with_the_dog')]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: a case of another report id is refused',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([first], { reportId: 'r2' }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: the current status must be the new entry’s',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([first], { status: 'safe', outcome: 'adopted' }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: the time of the status is the server’s',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([first], { updatedAt: T1 }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: an entry in another organization’s name is refused',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([entry('on_the_way', null, { organizationId: 'otherOrg' })]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: no exact position rides along',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([first], { latitude: 12.97 }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: nor inside an entry',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([{ ...first, latitude: 12.97 }]),
+    expect: deny,
+  },
+  { name: 'report_cases: an unknown status is refused', seed, as: organization, op: 'create', path, data: caseDoc([entry('found')]), expect: deny },
+  {
+    name: 'report_cases: "Safe" needs one of its outcomes',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([entry('safe')]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: "Closed" takes no outcome of "Safe"',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([entry('closed', 'adopted')]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: "In treatment" takes no outcome',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([entry('in_treatment', 'adopted')]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: "Closed" as a duplicate is allowed',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([entry('closed', 'duplicate')]),
+    expect: allow,
+  },
+  {
+    name: 'report_cases: a note of 281 characters is refused',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([entry('on_the_way', null, { note: 'x'.repeat(281) })]),
+    expect: deny,
+  },
+
+  // Moving it on.
+  {
+    name: 'report_cases: the accepting organization appends one status',
+    seed: seedWithCase,
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([first, entry('safe', 'in_shelter', { note: 'Doing well' })]),
+    expect: allow,
+  },
+  {
+    name: 'report_cases: two entries at once are refused',
+    seed: seedWithCase,
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([first, entry('with_the_dog'), entry('in_treatment')]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: the history cannot be cut',
+    seed: seedWithCase,
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([entry('with_the_dog')]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: an earlier entry cannot be rewritten',
+    seed: seedWithCase,
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([entry('on_the_way', null, { note: 'changed' }), entry('with_the_dog')]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: nor put in another order',
+    seed: seedWithCase,
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([entry('with_the_dog'), first]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: the current status alone cannot be changed',
+    seed: seedWithCase,
+    as: organization,
+    op: 'update',
+    path,
+    data: { status: 'safe', outcome: 'adopted' },
+    expect: deny,
+  },
+  {
+    name: 'report_cases: a stranger appends nothing',
+    seed: seedWithCase,
+    as: stranger,
+    op: 'set',
+    path,
+    data: caseDoc([first, entry('closed', 'not_found', { organizationId: 'stranger' })], { updatedBy: 'stranger' }),
+    expect: deny,
+  },
+  { name: 'report_cases: nobody deletes a case', seed: seedWithCase, as: organization, op: 'delete', path, expect: deny },
+]);

@@ -1,0 +1,158 @@
+// A report's pictures against a real local server: stored under the report's id before the
+// report is written, their addresses in "imageUrls", and nothing left behind when either the
+// upload or the write fails.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
+import { setBackend } from '../../app/src/backend';
+import { BackendError, errorCode, type Backend, type DocumentDatabase, type WriteBatch } from '../../app/src/backend/types';
+import { pickedFile, type PickedFile } from '../../app/src/platform/media_picker';
+import { MAX_IMAGE_BYTES, PostMediaUploadException } from '../../app/src/services/post_media_service';
+import { ReportPhotoUploadError, reportPhotoPath, type ReportPhotoProgress } from '../../app/src/services/report_photos';
+import { submitReportDocuments } from '../../app/src/services/report_submission';
+import { jpegOfSize } from '../support/media_samples';
+import { startTestServer } from '../support/test_server';
+import { actAs, emptyReportForm, person, stored, type Person } from './report_fixture';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+const EXACT = { latitude: 12.9716, longitude: 77.5946 };
+const FORM = emptyReportForm({ title: 'Dog by the gate' });
+
+let server: Server;
+let reporter: Person;
+let viewer: Person;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [reporter, viewer] = await Promise.all([
+    person(server, { name: 'Asha', accountType: 'individual' }),
+    person(server, { name: 'Ravi', accountType: 'individual' }),
+  ]);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+// A real JPEG: the server decodes and cleans every picture, so made-up bytes would be refused.
+function photo(bytes = 2000): PickedFile {
+  return pickedFile('photo.jpg', new Blob([new Uint8Array(jpegOfSize(bytes))], { type: 'image/jpeg' }));
+}
+
+const isJpeg = (bytes: ArrayBuffer) => new Uint8Array(bytes, 0, 3).join() === '255,216,255';
+
+const count = (collection: string) => server.documents.query({ collectionPath: collection, filters: [], order: null, limit: null }).length;
+
+/** The reporter's picture files on disk, "<reportId>/<slot>.jpg". */
+function photoFilesOnDisk(): string[] {
+  const folder = join(server.dataDir, 'files', 'reports', reporter.uid);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.jpg'))
+    .sort();
+}
+
+/** The reporter's backend with a commit that fails with `code`, after landing when `landsFirst`. */
+function withFailingCommit(backend: Backend, code: string, landsFirst: boolean): Backend {
+  const db = Object.create(backend.db) as DocumentDatabase;
+  db.batch = () => {
+    const real = backend.db.batch();
+    const batch: WriteBatch = {
+      set: (...args) => (real.set(...args), batch),
+      update: (...args) => (real.update(...args), batch),
+      delete: (...args) => (real.delete(...args), batch),
+      commit: async () => {
+        if (landsFirst) await real.commit();
+        throw new BackendError(code, 'The commit did not come back.');
+      },
+    };
+    return batch;
+  };
+  return { db, auth: backend.auth, files: backend.files, push: backend.push, close: () => backend.close() };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+}
+
+describe('a report with photos', () => {
+  it('stores them under the report id in pick order, with their addresses in "imageUrls", readable by others', async () => {
+    actAs(reporter);
+    const progress: ReportPhotoProgress[] = [];
+    const id = await submitReportDocuments(reporter.profile, FORM, EXACT, {
+      photos: [photo(3000), photo(2000)],
+      onProgress: (step) => progress.push(step),
+    });
+    const urls = stored(server, `reports/${id}`)?.imageUrls as string[];
+    expect(urls).toHaveLength(2);
+    // Pick order shows in the slot each address names; cleaning re-encodes, so sizes tell nothing.
+    expect(urls.map((url) => new URL(url).pathname)).toEqual([expect.stringMatching(/\/0\.jpg$/), expect.stringMatching(/\/1\.jpg$/)]);
+    for (const url of urls) expect(isJpeg(await (await fetch(url)).arrayBuffer())).toBe(true);
+    expect(photoFilesOnDisk()).toEqual(expect.arrayContaining([join(id, '0.jpg'), join(id, '1.jpg')]));
+    expect(progress.at(-1)).toEqual({ photo: 2, of: 2, fraction: 1 });
+    const fractions = progress.map((step) => step.fraction);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    // Another signed-in user reaches them by the same addresses, but adds none to the stored report.
+    setBackend(viewer.client);
+    expect(await viewer.client.files.getDownloadURL(reportPhotoPath(reporter.uid, id, 1))).toBe(urls[1]);
+    const intruder = viewer.client.files.upload(reportPhotoPath(viewer.uid, id, 2), photo().data, 'image/jpeg');
+    expect(errorCode(await failureOf(intruder))).toBe('permission-denied');
+  });
+
+  test.each([
+    { row: 'no photos', photos: 0, stored: undefined },
+    { row: 'five photos', photos: 5, stored: 4 },
+  ])('stores the addresses of $row (none without photos, four at most)', async ({ photos, stored: expected }) => {
+    actAs(reporter);
+    const id = await submitReportDocuments(reporter.profile, FORM, EXACT, { photos: Array.from({ length: photos }, () => photo()) });
+    expect((stored(server, `reports/${id}`)?.imageUrls as unknown[] | undefined)?.length).toBe(expected);
+  });
+});
+
+describe('a failed upload writes nothing and leaves no picture behind', () => {
+  test.each([
+    {
+      row: 'a second photo over the limit',
+      who: () => reporter.profile,
+      photos: () => [photo(), photo(MAX_IMAGE_BYTES + 1)],
+      check: (error: unknown) => expect(error).toEqual(new PostMediaUploadException('An image is larger than 10 MB.')),
+    },
+    {
+      row: 'a photo the file store refuses (a folder not the signed-in user’s)',
+      who: () => ({ ...reporter.profile, id: viewer.uid }),
+      photos: () => [photo()],
+      check: (error: unknown) => {
+        expect(error).toBeInstanceOf(ReportPhotoUploadError);
+        expect(errorCode((error as ReportPhotoUploadError).cause)).toBe('permission-denied');
+      },
+    },
+  ])('$row', async ({ who, photos, check }) => {
+    actAs(reporter);
+    const [reports, locations, files] = [count('reports'), count('report_locations'), photoFilesOnDisk()];
+    check(await failureOf(submitReportDocuments(who(), FORM, EXACT, { photos: photos() })));
+    expect([count('reports'), count('report_locations'), photoFilesOnDisk()]).toEqual([reports, locations, files]);
+  });
+});
+
+describe('a failed write', () => {
+  it('takes the uploaded pictures back when the report was not stored', async () => {
+    const files = photoFilesOnDisk();
+    const reports = count('reports');
+    setBackend(withFailingCommit(reporter.client, 'permission-denied', false));
+    const error = await failureOf(submitReportDocuments(reporter.profile, FORM, EXACT, { photos: [photo(), photo()] }));
+    expect(errorCode(error)).toBe('permission-denied');
+    expect(count('reports')).toBe(reports);
+    expect(photoFilesOnDisk()).toEqual(files);
+  });
+
+  it('keeps them, and counts as sent, when a commit cut off on the way had landed', async () => {
+    setBackend(withFailingCommit(reporter.client, 'unavailable', true));
+    const id = await submitReportDocuments(reporter.profile, FORM, EXACT, { photos: [photo()] });
+    const [url] = stored(server, `reports/${id}`)?.imageUrls as string[];
+    expect((await fetch(url)).status).toBe(200);
+  });
+});
