@@ -12,6 +12,7 @@ import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
 import { FIXTURE_PIN_SECRET, fileReportAs, type FiledReport, type Position } from './support/reports';
+import { ownSpot, type Spot } from './support/own_spot';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -45,8 +46,8 @@ async function addPlaces(places: Record<string, unknown>[]): Promise<void> {
   });
 }
 
-async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization'): Promise<Page> {
-  const context = await browser.newContext();
+async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization', geolocation?: Spot): Promise<Page> {
+  const context = await browser.newContext(geolocation ? { geolocation } : {});
   const page = await context.newPage();
   await signInThroughUi(page, { ...account, accountType });
   await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
@@ -289,7 +290,7 @@ test('without location access there is no own position and the camera goes to th
 
 test('the map\'s own "Report" button files a report that shows only on the next map', async ({ browser }) => {
   const reporter = await createAccount({ accountType: 'individual' });
-  const page = await signIn(browser, reporter, 'individual');
+  const page = await signIn(browser, reporter, 'individual', ownSpot());
   const fab = mapPage(page).getByRole('button', { name: 'Report', exact: true });
   await expect(fab).toHaveAttribute('title', 'Report a stray dog');
   await fab.click();

@@ -2,15 +2,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Backend, DocumentData } from '../app/src/backend/types';
 import { closeBackends, createAccount, type Account } from './support/backend';
+import { ownSpot, type Spot } from './support/own_spot';
 import { signInThroughUi } from './support/session';
 
-// The position the browser context reports (playwright.config.ts).
-const DEVICE = { latitude: 12.9716, longitude: 77.5946 };
 const METERS_PER_DEGREE = 111320;
 
 test.afterAll(closeBackends);
 
-async function openReportForm(page: Page, account: Account) {
+async function openReportForm(page: Page, account: Account, spot: Spot = ownSpot()) {
+  await page.context().setGeolocation(spot);
   await signInThroughUi(page, { ...account, accountType: 'individual' });
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Report' }).click();
   const sheet = page.locator('ion-modal.sv-report-sheet');
@@ -26,7 +26,8 @@ async function reportsOf(backend: Backend, uid: string): Promise<{ id: string; d
 test.describe('with location access', () => {
   test('files a report whose public pin is fuzzed within 300 m and whose exact position is kept apart', async ({ page }) => {
     const account = await createAccount({ accountType: 'individual', name: 'Asha Reporter', fields: { phone: '+91 98450 00000' } });
-    const sheet = await openReportForm(page, account);
+    const DEVICE = ownSpot();
+    const sheet = await openReportForm(page, account, DEVICE);
 
     await sheet.getByPlaceholder('Report Title').fill('Limping dog');
     await sheet.locator('ion-select').click();

@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { setBackend } from '../../app/src/backend';
-import { BackendError, errorCode, type Backend, type DocumentDatabase, type WriteBatch } from '../../app/src/backend/types';
+import { BackendError, errorCode, type Backend, type DocumentDatabase, type Transaction } from '../../app/src/backend/types';
 import { pickedFile, type PickedFile } from '../../app/src/platform/media_picker';
 import { MAX_IMAGE_BYTES, PostMediaUploadException } from '../../app/src/services/post_media_service';
 import { ReportPhotoUploadError, reportPhotoPath, type ReportPhotoProgress } from '../../app/src/services/report_photos';
@@ -53,21 +53,33 @@ function photoFilesOnDisk(): string[] {
     .sort();
 }
 
-/** The reporter's backend with a commit that fails with `code`, after landing when `landsFirst`. */
+/**
+ * The reporter's backend on which the transaction that files a report fails with `code`, after
+ * landing when `landsFirst`; other transactions (the reporter's pin secret) pass.
+ */
 function withFailingCommit(backend: Backend, code: string, landsFirst: boolean): Backend {
   const db = Object.create(backend.db) as DocumentDatabase;
-  db.batch = () => {
-    const real = backend.db.batch();
-    const batch: WriteBatch = {
-      set: (...args) => (real.set(...args), batch),
-      update: (...args) => (real.update(...args), batch),
-      delete: (...args) => (real.delete(...args), batch),
-      commit: async () => {
-        if (landsFirst) await real.commit();
-        throw new BackendError(code, 'The commit did not come back.');
-      },
-    };
-    return batch;
+  const failure = () => new BackendError(code, 'The commit did not come back.');
+  db.runTransaction = async (update) => {
+    let filesReport = false;
+    const result = await backend.db.runTransaction((transaction) => {
+      const watched: Transaction = {
+        get: (ref) => transaction.get(ref),
+        set: (ref, data, options) => {
+          if (ref.path.startsWith('reports/')) {
+            filesReport = true;
+            if (!landsFirst) throw failure();
+          }
+          transaction.set(ref, data, options);
+          return watched;
+        },
+        update: (ref, data) => (transaction.update(ref, data), watched),
+        delete: (ref) => (transaction.delete(ref), watched),
+      };
+      return update(watched);
+    });
+    if (filesReport) throw failure();
+    return result;
   };
   return { db, auth: backend.auth, files: backend.files, push: backend.push, close: () => backend.close() };
 }

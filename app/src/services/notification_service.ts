@@ -123,6 +123,11 @@ export class NotificationService {
     await NotificationService._openReportOnMap(reportId === undefined || reportId === null ? null : String(reportId));
   }
 
+  /** Shows a report on a fresh map, as a tapped alert does. */
+  static showReportOnMap(reportId: string): Promise<void> {
+    return NotificationService._openReportOnMap(reportId);
+  }
+
   static async _openReportOnMap(reportId: string | null): Promise<void> {
     try {
       if (!reportId) return;

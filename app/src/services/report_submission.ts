@@ -87,9 +87,14 @@ async function uploadPhotosFor(reporterId: string, reportId: string, pictures: R
   }
 }
 
+/** A fresh id for a report, chosen when the user submits so every retry targets the same document. */
+export function newReportId(): string {
+  return FIRESTORE.collection(REPORTS).doc().id;
+}
+
 /**
- * Uploads the pictures, then fuzzes the position and writes both documents in one batch; resolves
- * with the report id. A failed upload writes nothing; a failed write removes the pictures.
+ * Uploads the pictures, then fuzzes the position and writes both documents; resolves with the
+ * report id. A failed upload writes nothing; a failed write removes the pictures.
  */
 export async function submitReportDocuments(
   reporter: Reporter,
@@ -97,24 +102,60 @@ export async function submitReportDocuments(
   exact: ExactPosition,
   pictures?: ReportPhotos,
 ): Promise<string> {
-  // The id is chosen first: the pictures are stored under it.
-  const report = FIRESTORE.collection(REPORTS).doc();
-  const uploaded = await uploadPhotosFor(reporter.id, report.id, pictures);
+  const submitted = prepareReport(reporter, form, exact, pictures?.photos);
+  await sendReportOnce(submitted, pictures?.onProgress);
+  return submitted.id;
+}
+
+/** A report as the user submitted it: its id and time are fixed at the tap, not when it goes out. */
+export interface SubmittedReport {
+  id: string;
+  reporter: Reporter;
+  form: ReportFormValues;
+  exact: ExactPosition;
+  /** Device clock at submission, in milliseconds. */
+  submittedAt: number;
+  photos: readonly PickedFile[];
+}
+
+/** Fixes the report's id and time at the user's tap; the reporter is copied, not referenced. */
+export function prepareReport(reporter: Reporter, form: ReportFormValues, exact: ExactPosition, photos: readonly PickedFile[] = []): SubmittedReport {
+  return {
+    id: newReportId(),
+    reporter: { id: reporter.id, name: reporter.name, email: reporter.email, phone: reporter.phone },
+    form: { ...form },
+    exact: { ...exact },
+    submittedAt: Date.now(),
+    photos: [...photos],
+  };
+}
+
+/**
+ * Uploads the pictures under the report's id (the same slots on every try), then writes the report
+ * and its exact position unless a report of that id is already stored, so a retry after an answer
+ * that never came cannot file the dog twice. Resolves with false when it was already there.
+ */
+export async function sendReportOnce(submitted: SubmittedReport, onProgress?: (progress: ReportPhotoProgress) => void): Promise<boolean> {
+  const { id, reporter, form, exact, submittedAt } = submitted;
+  const report = FIRESTORE.collection(REPORTS).doc(id);
+  const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(id);
+  const uploaded = await uploadPhotosFor(reporter.id, id, { photos: submitted.photos, onProgress });
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, await reporterPinSecret(reporter.id));
-  const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(report.id);
-  const batch = FIRESTORE.batch();
-  batch.set(report, buildReportDocument(reporter, form, fuzzed, new Date(), uploaded.urls));
-  batch.set(location, buildReportLocationDocument(report.id, reporter.id, exact));
   try {
-    await batch.commit();
+    return await FIRESTORE.runTransaction(async (transaction) => {
+      // The read makes the commit conditional on the report still being absent.
+      if ((await transaction.get(report)).exists) return false;
+      transaction.set(report, buildReportDocument(reporter, form, fuzzed, new Date(submittedAt), uploaded.urls));
+      transaction.set(location, buildReportLocationDocument(id, reporter.id, exact));
+      return true;
+    });
   } catch (error) {
     // A commit cut off on the way may still have landed; its pictures are then the report's.
     const written = uploaded.paths.length > 0 ? await reportStored(report) : false;
-    if (written === true) return report.id;
+    if (written === true) return true;
     if (written === false) await deleteReportPhotos(uploaded.paths);
     throw error;
   }
-  return report.id;
 }
 
 /** Whether the report is stored; null when that cannot be told now. */

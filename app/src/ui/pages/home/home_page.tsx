@@ -11,6 +11,7 @@ import { StrayvaneNavigationRail, useShellLayout } from '../../widgets/responsiv
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import type { TabScreenProps } from './tab_screen';
 import { ReportSheet } from './report_sheet';
+import { WaitingReportsBadge, useReportOutbox } from '../../widgets/waiting_reports';
 import './home_page.css';
 
 const TABS: readonly ComponentType<TabScreenProps>[] = [MapPage, ConversationsPage, SocialMediaFeed, ArticlePage];
@@ -43,6 +44,7 @@ function HomeShell() {
   const bodyRef = useRef<HTMLDivElement>(null);
   const layout = useShellLayout(bodyRef);
   const onBar = layout === 'bar';
+  useReportOutbox();
 
   const _openReportSheet = () => setReportOpen(true);
 
@@ -65,6 +67,7 @@ function HomeShell() {
             </div>
           ))}
         </div>
+        <WaitingReportsBadge className="sv-waiting-reports-shell" />
         {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={setSelectedIndex} onReport={_openReportSheet} />}
       </div>
       <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />

@@ -7,9 +7,15 @@ import { palette } from '../../../config/theme';
 import { deviceLocation, isLocationPermissionGranted, type DevicePosition } from '../../../platform/location';
 import type { PickedFile } from '../../../platform/media_picker';
 import { URGENCY_OPTIONS, type Urgency } from '../../../services/location_privacy';
+import { errorCode } from '../../../backend/types';
+import { findNearbyOpenReports, type NearbyReport } from '../../../services/nearby_reports';
+import { NotificationService } from '../../../services/notification_service';
 import { PostMediaService, PostMediaUploadException } from '../../../services/post_media_service';
+import { ReportOutbox } from '../../../services/report_outbox';
 import { MAX_REPORT_PHOTOS, ReportPhotoUploadError, type ReportPhotoProgress } from '../../../services/report_photos';
-import { submitReportDocuments } from '../../../services/report_submission';
+import { prepareReport, sendReportOnce, type SubmittedReport } from '../../../services/report_submission';
+import { NearbyReportsDialog, type NearbyReportsChoice } from './nearby_reports_dialog';
+import { WaitingReportsBadge } from '../../widgets/waiting_reports';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { showMessageBar } from '../../widgets/message_bar';
@@ -24,6 +30,7 @@ export const CURRENT_LOCATION_UNRESOLVED = 'Unable to resolve your current locat
 export const REPORT_SUBMITTED = 'Report successfully submitted!';
 export const SUBMIT_FAILED_PREFIX = 'Failed to submit report: ';
 export const PHOTO_UPLOAD_FAILED_PREFIX = 'Failed to upload the photos: ';
+export const REPORT_KEPT_OFFLINE = 'No connection. Your report is saved on this device and will be sent when you are back online.';
 const SUCCESS_GREEN = '#2E7D32';
 
 interface ReportFormState {
@@ -111,6 +118,7 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
   const formRef = useRef(form);
   const mounted = useRef(true);
   const keyboardHeight = useKeyboardHeight();
+  const [nearby, setNearby] = useState<{ reports: NearbyReport[]; answer: (choice: NearbyReportsChoice) => void } | null>(null);
 
   useEffect(() => {
     formRef.current = form;
@@ -181,17 +189,24 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
       return;
     }
 
-    const values = formRef.current;
     const attached = photosRef.current;
+    const submitted = prepareReport(profile.value, formRef.current, { latitude: position.latitude, longitude: position.longitude }, attached);
+    if (ReportOutbox.deviceIsOffline()) return keepForLater(submitted);
+
+    const choice = await _askAboutNearbyReports(submitted.exact);
+    if (!mounted.current || choice.kind === 'back') return;
+    if (choice.kind === 'open') {
+      onSubmitted();
+      void NotificationService.showReportOnMap(choice.reportId);
+      return;
+    }
+
     if (attached.length > 0) setUpload({ photo: 1, of: attached.length, fraction: 0 });
     try {
-      await submitReportDocuments(
-        profile.value,
-        values,
-        { latitude: position.latitude, longitude: position.longitude },
-        { photos: attached, onProgress: (progress) => mounted.current && setUpload(progress) },
-      );
+      await sendReportOnce(submitted, (progress) => mounted.current && setUpload(progress));
     } catch (error) {
+      // The signal dropped on the way: the report waits on the device instead of being lost.
+      if (errorCode(error instanceof ReportPhotoUploadError ? error.cause : error) === 'unavailable') return keepForLater(submitted);
       if (mounted.current) void showMessageBar(submitFailureText(error), { color: 'error' });
       return;
     } finally {
@@ -202,6 +217,33 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
     onSubmitted();
   };
 
+  // Kept on the device, with the id and time of this tap, until the connection returns.
+  const keepForLater = async (submitted: SubmittedReport): Promise<void> => {
+    try {
+      await ReportOutbox.keep(submitted);
+    } catch (error) {
+      if (mounted.current) void showMessageBar(SUBMIT_FAILED_PREFIX + errorText(error), { color: 'error' });
+      return;
+    }
+    if (!mounted.current) return;
+    void showMessageBar(REPORT_KEPT_OFFLINE);
+    onSubmitted();
+  };
+
+  const _askAboutNearbyReports = async (position: { latitude: number; longitude: number }): Promise<NearbyReportsChoice> => {
+    const reports = await findNearbyOpenReports(position);
+    if (reports.length === 0 || !mounted.current) return { kind: 'send' };
+    return new Promise((resolve) =>
+      setNearby({
+        reports,
+        answer: (choice) => {
+          setNearby(null);
+          resolve(choice);
+        },
+      }),
+    );
+  };
+
   return (
     <div
       className="report-page"
@@ -209,6 +251,8 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
       // Dragging the form puts the keyboard away.
       onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
     >
+      <WaitingReportsBadge className="sv-waiting-reports-form" />
+      <NearbyReportsDialog reports={nearby?.reports ?? null} onChoice={(choice) => nearby?.answer(choice)} />
       <Section title="Report Details">
         <div className="report-card">
           <CustomTextField

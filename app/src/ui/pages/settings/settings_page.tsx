@@ -33,6 +33,8 @@ import { Fragment, useState, type ReactNode } from 'react';
 import { FIRESTORE, profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { Auth } from '../../../services/auth';
+import { ReportOutbox } from '../../../services/report_outbox';
+import { DiscardWaitingReportsDialog } from '../../widgets/discard_waiting_reports_dialog';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
@@ -69,6 +71,7 @@ function SettingsScreen() {
   // Entries that must snap back after a pick remount their control.
   const [resets, setResets] = useState({ location: 0, notifications: 0 });
   const [loggingOut, setLoggingOut] = useState(false);
+  const [unsentAtLogOut, setUnsentAtLogOut] = useState<number | null>(null);
 
   const chooseProfileSharing = async (option: string) => {
     const shareProfile = option === 'On';
@@ -85,6 +88,19 @@ function SettingsScreen() {
   };
 
   const logOut = async () => {
+    const unsent = ReportOutbox.count();
+    if (unsent > 0) return setUnsentAtLogOut(unsent);
+    await logOutNow();
+  };
+
+  const answerUnsent = async (discard: boolean) => {
+    setUnsentAtLogOut(null);
+    if (!discard) return;
+    await ReportOutbox.discardAll();
+    await logOutNow();
+  };
+
+  const logOutNow = async () => {
     setLoggingOut(true);
     try {
       await Auth.logOut(context);
@@ -187,6 +203,7 @@ function SettingsScreen() {
               ))}
             </Card>
 
+            <DiscardWaitingReportsDialog count={unsentAtLogOut} onAnswer={(discard) => void answerUnsent(discard)} />
             <div className="sv-settings-logout">
               <CustomButton
                 text="Log Out"
