@@ -8,7 +8,7 @@ import { PasswordHasher } from '../server/src/auth/password_hasher';
 import sharp from 'sharp';
 import { mp4OfSize } from '../test/support/media_samples';
 import { startTestServer } from '../test/support/test_server';
-import { geocode } from '../server/src/geocode/geocoder';
+import { geocodeOffline } from '../server/src/geocode/geocoder';
 
 const ms = (start: number) => `${(performance.now() - start).toFixed(0)} ms`;
 
@@ -69,13 +69,19 @@ async function phonePhoto(): Promise<Buffer> {
 
 function geocoding(): void {
   let start = performance.now();
-  geocode('Paris');
+  geocodeOffline('Paris', 'Paris');
   console.log(`geocoder, first query (loads the gazetteer): ${ms(start)}`);
-  const queries = ['221B Baker Street, London', 'MG Road, Bengaluru, Karnataka', 'qwxzv plorkt', '10 Downing Street London SW1A 2AA'];
+  const addresses: [string, string][] = [
+    ['221B Baker Street, London', 'London'],
+    ['Koramangala 5th Block, Bangalore', 'Bangalore'],
+    ['MG Road, Bengaluru, Karnataka', 'Bengaluru, Karnataka'],
+    ['Zzqxv Street, Qqqzzville', 'Qqqzzville'],
+  ];
   start = performance.now();
   const rounds = 250;
-  for (let i = 0; i < rounds; i += 1) for (const query of queries) geocode(query);
-  console.log(`geocoder, later queries: ${((performance.now() - start) / (rounds * queries.length)).toFixed(3)} ms each`);
+  for (let i = 0; i < rounds; i += 1) for (const [query, city] of addresses) geocodeOffline(query, city);
+  console.log(`geocoder, later queries: ${((performance.now() - start) / (rounds * addresses.length)).toFixed(3)} ms each`);
+  console.log(`geocoder, heap after loading: ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`);
 }
 
 await hashing();

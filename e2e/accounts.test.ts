@@ -163,7 +163,7 @@ test.describe('sign-up', () => {
         locationVisibility: 'private',
       },
       // Registered so the reporter hears about the cases of their reports.
-      private: { phone: '98450 12345', dob: '1992-07-14', email, fcmTokens: [expect.any(String)] },
+      private: { phone: '98450 12345', dob: '1992-07-14', email, fcmTokens: [expect.any(String)], fcmTokenRefreshedAt: expect.any(Object) },
     });
   });
 
@@ -182,9 +182,13 @@ test.describe('sign-up', () => {
     await screen.getByPlaceholder('Anything else we need to know about your organization?').fill('Open all night.');
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page.getByText('Your address was placed here. Drag the pin to your door.')).toBeVisible();
+    await page.getByRole('button', { name: 'Skip' }).click();
     await expect(page).toHaveURL(/\/home$/);
     const { public: stored, private: contact } = await usersDocuments(email, 'secret-pass');
-    expect(contact).toEqual({ fcmTokens: [expect.any(String)] });
+    expect(contact).toEqual({ fcmTokens: [expect.any(String)], fcmTokenRefreshedAt: expect.any(Object) });
+    // The device's registration time sits beside its token.
+    expect(Object.keys(contact!.fcmTokenRefreshedAt as object)).toEqual(contact!.fcmTokens);
     expect(stored).toEqual({
       accountType: 'organization',
       bio: 'Open all night.',
@@ -220,6 +224,8 @@ test.describe('sign-up', () => {
     await choose(page, 'Organization Type', 'NGO');
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page.getByText('Your address could not be placed on the map.', { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: 'Skip' }).click();
     await expect(page).toHaveURL(/\/home$/);
     const { public: stored } = await usersDocuments(email, 'secret-pass');
     expect(stored).not.toHaveProperty('latitude');
@@ -295,6 +301,7 @@ test.describe('sign-up', () => {
     await expect(busy).toBeDisabled();
     // A tap on the busy button starts nothing (forced: a waiting click would land after it).
     await busy.click({ force: true });
+    await page.getByRole('button', { name: 'Skip' }).click();
     await expect(page.getByText('Authentication failed: Disk full')).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Sign Up' })).toBeVisible();
     await expect(page).toHaveURL(/\/signup$/);

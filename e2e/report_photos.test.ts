@@ -3,6 +3,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { closeBackends, createAccount, type Account } from './support/backend';
 import { makeMediaFixtures } from './support/media_fixtures';
+import { ownSpot } from './support/own_spot';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -13,7 +14,8 @@ const VIEWPORTS = [
 ];
 
 async function openReportForm(browser: Browser, account: Account, viewport: { width: number; height: number }) {
-  const page = await (await browser.newContext({ viewport })).newPage();
+  // A spot of its own, so no other journey's report is offered as the same dog.
+  const page = await (await browser.newContext({ viewport, geolocation: ownSpot() })).newPage();
   await signInThroughUi(page, { ...account, accountType: 'individual' });
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Report' }).click();
   const sheet = page.locator('ion-modal.sv-report-sheet');

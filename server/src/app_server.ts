@@ -15,7 +15,8 @@ import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { openDatabase, type SqliteDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
-import { geocode } from './geocode/geocoder';
+import { createAddressGeocoder } from './geocode/geocoder';
+import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   helloTimeoutMs?: number;
   /** How often WebSockets are pinged; one missed answer ends the connection (tests shorten it). */
   heartbeatMs?: number;
+  /** A Nominatim-compatible search URL asked before the offline gazetteer; none by default. */
+  geocoderSearchUrl?: string | null;
 }
 
 export interface RunningServer {
@@ -92,6 +95,8 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   if (options.quiet) setQuiet(true);
   const host = options.host ?? '127.0.0.1';
+  // A bad setting stops the start, before anything is opened.
+  const geocode = createAddressGeocoder({ searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null });
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
   // Before any client connects, so nobody reads details that are still in the public documents.

@@ -1,6 +1,7 @@
 // `npm start` / `npm run serve`: the local backend and the built app on one port.
 import { resolve } from 'node:path';
 import { startServer } from './app_server';
+import { loadGazetteer } from './geocode/gazetteer';
 import { log } from './log';
 
 function listSetting(value: string | undefined): string[] {
@@ -23,7 +24,10 @@ const server = await startServer({
   staticDir: resolve(process.env.STRAYVANE_DIST ?? 'dist/app'),
   allowedOrigins: listSetting(process.env.STRAYVANE_ALLOWED_ORIGINS),
   seed: true,
+  geocoderSearchUrl: process.env.STRAYVANE_GEOCODER_URL?.trim() || null,
 });
+// Read the gazetteer now, in slices, rather than during the first organization's sign-up.
+loadGazetteer().catch((error: unknown) => log.error('Reading the gazetteer failed', error));
 console.log(`Strayvane is running at http://localhost:${server.port}`);
 
 let stopping = false;

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Timestamp } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
 import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { Auth, type AuthError } from '../../app/src/services/auth';
@@ -120,8 +121,12 @@ describe('signup', () => {
     expect(opened).toBe(true);
     const uid = app.auth.currentUser!.uid;
     // The organization's device registered for alerts right after the documents were written.
+    const token = NotificationService._registeredToken as string;
     expect(readWithRulesOff(server, `users/${uid}`)).toEqual({ ...ORGANIZATION_DOC, email });
-    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({ fcmTokens: [NotificationService._registeredToken] });
+    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({
+      fcmTokens: [token],
+      fcmTokenRefreshedAt: { [token]: expect.any(Timestamp) },
+    });
     expect(profile.value).toMatchObject({ id: uid, accountType: 'organization', name: 'Paws Trust' });
     expect(navigation.calls).toEqual(['push /']);
   });
@@ -134,7 +139,13 @@ describe('signup', () => {
     const uid = app.auth.currentUser!.uid;
     const { email: _email, phone, dob, ...publicFields } = INDIVIDUAL_DOC;
     expect(readWithRulesOff(server, `users/${uid}`)).toEqual(publicFields);
-    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({ email, phone, dob, fcmTokens: [expect.any(String)] });
+    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({
+      email,
+      phone,
+      dob,
+      fcmTokens: [expect.any(String)],
+      fcmTokenRefreshedAt: expect.any(Object),
+    });
     expect(profile.value).toMatchObject({ id: uid, email, phone });
   });
 

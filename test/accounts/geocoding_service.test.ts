@@ -1,13 +1,16 @@
 // GeocodingService: the address query, no request for an empty one, the 10-second limit.
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { registerGeocoder, type DeviceGeocoder } from '../../app/src/platform/geocoder';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { AddressGeocoder } from '../../app/src/backend/types';
+import { registerGeocoder } from '../../app/src/services/geocoding_provider_native';
 import { GeocodedCoordinates, GeocodingService } from '../../app/src/services/geocoding_service';
-import { debugLog } from './support';
+import type { RunningServer } from '../../server/src/app_server';
+import { startTestServer } from '../support/test_server';
+import { asAppBackend, debugLog, signedOutApp } from './support';
 
 /** A geocoder that answers after `delayMs` and remembers what it was asked. */
 function geocoder(answer: { latitude: number; longitude: number }[], delayMs = 0) {
   const asked: string[] = [];
-  const device: DeviceGeocoder = {
+  const device: AddressGeocoder = {
     locationsFromAddress: (address) => {
       asked.push(address);
       return new Promise((resolve) => setTimeout(() => resolve(answer), delayMs));
@@ -85,5 +88,30 @@ describe('coordinatesFromResult', () => {
     [{ latitude: -33.9, longitude: 151.2 }, new GeocodedCoordinates(-33.9, 151.2)],
   ])('%j gives %j', (result, expected) => {
     expect(GeocodingService.coordinatesFromResult(result)).toEqual(expected);
+  });
+});
+
+describe('through the local backend, as the sign-up asks', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    asAppBackend(await signedOutApp(server));
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  test.each([
+    ['Zzqxv Street', '', 'Qqqzzville', null],
+    ['MG Road', '', 'Bengaluru', [12.97, 77.59]],
+    ['12 Church Street', 'Indiranagar', 'Bengaluru', [12.97, 77.59]],
+    ['Koramangala 5th Block', '', 'Bangalore', [12.97, 77.59]],
+  ])('%s, %s, %s', async (street1, street2, city, expected) => {
+    const coordinates = await GeocodingService.coordinatesForAddress(GeocodingService.buildAddressQuery(street1, street2, city), city);
+    if (expected === null) return expect(coordinates).toBeNull();
+    expect(coordinates?.latitude).toBeCloseTo(expected[0], 1);
+    expect(coordinates?.longitude).toBeCloseTo(expected[1], 1);
   });
 });

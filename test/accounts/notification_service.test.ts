@@ -1,7 +1,7 @@
 // NotificationService against a real server: the pending report of a tapped notification,
 // token registration for organizations only and only with permission, and token removal.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { PushMessage } from '../../app/src/backend/types';
+import { Timestamp, type PushMessage } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
 import { privateContactPath } from '../../app/src/models/private_contact_keys';
 import { Profile } from '../../app/src/models/profile';
@@ -128,6 +128,20 @@ describe('registerDevice', () => {
     const token = NotificationService._registeredToken;
     expect(NotificationService._registeredUserId).toBe(app.uid);
     expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual(['other-device', token]);
+  });
+
+  test('records when the token was last refreshed, beside the list, on every registration', async () => {
+    const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: ['other-device'] });
+    await NotificationService.registerDevice();
+    const token = NotificationService._registeredToken as string;
+    const first = (readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokenRefreshedAt as Record<string, Timestamp>)[token];
+    expect(first).toBeInstanceOf(Timestamp);
+    expect(Math.abs(first.toMillis() - Date.now())).toBeLessThan(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await NotificationService.registerDevice();
+    const stored = readWithRulesOff(server, privateContactPath(app.uid));
+    expect(stored?.fcmTokens).toEqual(['other-device', token]);
+    expect((stored?.fcmTokenRefreshedAt as Record<string, Timestamp>)[token].toMillis()).toBeGreaterThan(first.toMillis());
   });
 
   test('never stores a token in the document of a user who is not signed in', async () => {

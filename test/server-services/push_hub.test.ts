@@ -58,8 +58,10 @@ describe('device tokens', () => {
   it('forgets a deleted token: no delivery to its holder and a new token at the next register', () => {
     const device = new Device();
     const { deviceToken, deviceSecret } = hub.register(device);
+    const other = hub.register(new Device());
     hub.deleteToken(deviceToken, deviceSecret!);
-    hub.send([deviceToken], alert('r1'));
+    // Answered per given token, as a push service answers a multicast: the sender drops "invalid" ones.
+    expect(hub.send([deviceToken, other.deviceToken, 'never-issued', deviceToken], alert('r1'))).toEqual(['invalid', 'sent', 'invalid', 'invalid']);
     expect(device.received).toEqual([]);
     expect(hub.register(device, deviceToken, deviceSecret).deviceToken).not.toBe(deviceToken);
     // Deleting again, or a token never issued, is already done.

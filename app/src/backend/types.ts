@@ -126,6 +126,17 @@ export interface PushMessaging {
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
+export interface GeocodedLocation {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Free address text to matching locations, most relevant first. */
+export interface AddressGeocoder {
+  /** `city` is the address's city field, which an offline gazetteer resolves on its own. */
+  locationsFromAddress(address: string, city?: string): Promise<GeocodedLocation[]>;
+}
+
 /** The Firebase app's settings, supplied with the build. */
 export interface FirebaseSettings {
   apiKey: string;
@@ -140,6 +151,7 @@ export interface Backend {
   readonly auth: AuthService;
   readonly files: FileStore;
   readonly push: PushMessaging;
+  readonly geocoder: AddressGeocoder;
   /** Closes connections (tests, sign-out clean-up). */
   close(): Promise<void>;
 }

@@ -1,8 +1,8 @@
 // The owner's private document "users/{id}/private/contact": every read and write of it goes
 // through here (sign-up, the profile load, push tokens, the reporter's pin secret).
 import { FIRESTORE } from '../config/constants';
-import { arrayRemove, arrayUnion, type DocumentData, type DocumentReference } from '../backend/types';
-import { PIN_SECRET_KEY, PUSH_TOKENS_KEY, privateContactPath, splitUserFields } from './private_contact_keys';
+import { arrayRemove, arrayUnion, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
+import { PIN_SECRET_KEY, PUSH_TOKEN_REFRESHED_AT_KEY, PUSH_TOKENS_KEY, privateContactPath, splitUserFields } from './private_contact_keys';
 
 export function privateContactRef(uid: string): DocumentReference {
   return FIRESTORE.doc(privateContactPath(uid));
@@ -24,10 +24,16 @@ export async function writeSignupDocuments(uid: string, fields: DocumentData): P
 }
 
 // Merged, so the first token of an account created before the private document existed still lands.
+// Every registration also records when this token was last seen, beside the list older clients keep.
 export async function addPushToken(uid: string, token: string): Promise<void> {
-  await FIRESTORE.setDoc(privateContactRef(uid), { [PUSH_TOKENS_KEY]: arrayUnion(token) }, { merge: true });
+  await FIRESTORE.setDoc(
+    privateContactRef(uid),
+    { [PUSH_TOKENS_KEY]: arrayUnion(token), [PUSH_TOKEN_REFRESHED_AT_KEY]: { [token]: serverTimestamp() } },
+    { merge: true },
+  );
 }
 
+// The refresh entry stays: the app has no field deletion, and the sender drops entries whose token is gone.
 export async function removePushToken(uid: string, token: string): Promise<void> {
   await FIRESTORE.setDoc(privateContactRef(uid), { [PUSH_TOKENS_KEY]: arrayRemove(token) }, { merge: true });
 }

@@ -1,18 +1,21 @@
 // Which keys of an account are for its owner alone, and where they live: "users/{id}/private/contact",
 // readable and writable only by the owner. Pure, so the local server can share it.
 import type { DocumentData } from '../backend/types';
+import { FCM_TOKENS_KEY, FCM_TOKEN_REFRESHED_AT_KEY } from '../../../firebase/functions/src/new_report_alert';
 
 const PRIVATE_CONTACT_COLLECTION = 'private';
 const PRIVATE_CONTACT_ID = 'contact';
 
 /** Every account's device tokens; the sending side reads them with admin rights. */
-export const PUSH_TOKENS_KEY = 'fcmTokens';
+export const PUSH_TOKENS_KEY = FCM_TOKENS_KEY;
+/** Beside them, token → last registration, so the sender can drop devices that stopped opening the app. */
+export const PUSH_TOKEN_REFRESHED_AT_KEY = FCM_TOKEN_REFRESHED_AT_KEY;
 /** The reporter's key for stable public pins (location_privacy), made on first use. */
 export const PIN_SECRET_KEY = 'pinSecret';
 
 /** An individual's personal details. An organization's phone and address stay public: the map shows them. */
-const INDIVIDUAL_PRIVATE_KEYS = ['email', 'phone', 'dob', PUSH_TOKENS_KEY] as const;
-const ORGANIZATION_PRIVATE_KEYS = [PUSH_TOKENS_KEY] as const;
+const INDIVIDUAL_PRIVATE_KEYS = ['email', 'phone', 'dob', PUSH_TOKENS_KEY, PUSH_TOKEN_REFRESHED_AT_KEY] as const;
+const ORGANIZATION_PRIVATE_KEYS = [PUSH_TOKENS_KEY, PUSH_TOKEN_REFRESHED_AT_KEY] as const;
 
 export function privateContactPath(uid: string): string {
   return `users/${uid}/${PRIVATE_CONTACT_COLLECTION}/${PRIVATE_CONTACT_ID}`;

@@ -20,12 +20,15 @@ export class GeocodingService {
       .join(', ');
   }
 
-  /** Never fails: a failure is logged and ends as null, and the sign-up goes on without coordinates. */
-  static async coordinatesForAddress(query: string): Promise<GeocodedCoordinates | null> {
+  /**
+   * Never fails: a failure is logged and ends as null, and the sign-up goes on without coordinates.
+   * `city` is the address's city field, so that street words are never taken for a town.
+   */
+  static async coordinatesForAddress(query: string, city?: string | null): Promise<GeocodedCoordinates | null> {
     const trimmed = query.trim();
     if (trimmed.length === 0) return null;
     try {
-      return GeocodingService.coordinatesFromResult(await provider.coordinatesForAddress(trimmed));
+      return GeocodingService.coordinatesFromResult(await provider.coordinatesForAddress(trimmed, city?.trim() || undefined));
     } catch (error) {
       console.debug(`[GeocodingService] Address geocoding failed: ${errorText(error)}`);
       console.debug(error instanceof Error ? (error.stack ?? '') : '');

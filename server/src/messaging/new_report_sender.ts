@@ -1,24 +1,22 @@
-// Alerts organizations to a new dog report: once a report's creation is committed, every
-// organization's devices get a "new_report" push. The reporter is never alerted.
-import { decodeMap, type EncodedMap } from '../../../app/src/backend/local/protocol';
-import { PUSH_TOKENS_KEY, privateContactPath } from '../../../app/src/models/private_contact_keys';
+// Alerts organizations to a new dog report once its creation is committed. Who hears of it, the
+// message and which tokens are dropped come from the module the Cloud Function uses too.
+import {
+  FCM_TOKENS_KEY,
+  FCM_TOKEN_REFRESHED_AT_KEY,
+  recipientFrom,
+  sendNewReportAlert,
+  type AlertPorts,
+  type TokenRemoval,
+} from '../../../firebase/functions/src/new_report_alert';
+import { decodeMap, encodeMap } from '../../../app/src/backend/local/protocol';
+import { privateContactPath } from '../../../app/src/models/private_contact_keys';
+import { Timestamp, arrayRemove } from '../../../app/src/backend/values';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
-import type { PushHub, PushMessageInput } from './push_hub';
+import type { PushHub } from './push_hub';
 
-export const NEW_REPORT_TITLE = 'New stray dog report';
-export const NEW_REPORT_FALLBACK_BODY = 'A dog near you needs help.';
-
-function textOf(data: Record<string, unknown>, key: string): string {
-  const value = data[key];
-  return typeof value === 'string' ? value : '';
-}
-
-/** A user's device tokens, kept in their private document. */
-function tokensOf(documents: DocumentStore, uid: string): string[] {
-  const stored = documents.get(privateContactPath(uid)).data;
-  const tokens = stored ? decodeMap(stored)[PUSH_TOKENS_KEY] : undefined;
-  return Array.isArray(tokens) ? tokens.filter((token): token is string => typeof token === 'string' && token.length > 0) : [];
+function millisOf(value: unknown): number | null {
+  return value instanceof Timestamp ? value.toMillis() : null;
 }
 
 /** The id of a report created by this change, or null for any other change. */
@@ -28,50 +26,68 @@ function createdReportId(change: DocChange): string | null {
   return segments.length === 2 && segments[0] === 'reports' ? segments[1] : null;
 }
 
-export function newReportMessage(reportId: string, report: Record<string, unknown>): PushMessageInput {
-  const title = textOf(report, 'title').trim();
+// The one place that reads a user's device tokens: their owner-only private document.
+function tokenHolderOf(documents: DocumentStore, userId: string): Record<string, unknown> {
+  const stored = documents.get(privateContactPath(userId)).data;
+  return stored ? decodeMap(stored) : {};
+}
+
+// The one place that writes them. The refresh map is rewritten whole (the local store has no
+// field deletion), guarded by the document's version so a refresh written meanwhile is not lost.
+function removeDeviceTokens(documents: DocumentStore, removal: TokenRemoval): void {
+  const path = privateContactPath(removal.userId);
+  const stored = documents.get(path);
+  if (!stored.data) return;
+  const data = decodeMap(stored.data);
+  const update: Record<string, unknown> = {};
+  if (removal.tokens.length > 0) update[FCM_TOKENS_KEY] = arrayRemove(...removal.tokens);
+  const refreshes = data[FCM_TOKEN_REFRESHED_AT_KEY];
+  if (typeof refreshes === 'object' && refreshes !== null && !Array.isArray(refreshes)) {
+    const dropped = new Set([...removal.tokens, ...removal.refreshEntries]);
+    update[FCM_TOKEN_REFRESHED_AT_KEY] = Object.fromEntries(Object.entries(refreshes).filter(([token]) => !dropped.has(token)));
+  }
+  if (Object.keys(update).length === 0) return;
+  documents.commit([{ kind: 'update', path, data: encodeMap(update) }], [{ path, version: stored.version }]);
+}
+
+export function localAlertPorts(documents: DocumentStore, push: PushHub): AlertPorts {
   return {
-    notification: { title: NEW_REPORT_TITLE, body: title || NEW_REPORT_FALLBACK_BODY },
-    data: { type: 'new_report', reportId },
+    async organizations() {
+      const organizations = documents.query({
+        collectionPath: 'users',
+        filters: [{ field: 'accountType', op: '==', value: 'organization' }],
+        order: null,
+        limit: null,
+      });
+      return organizations.flatMap((doc) => {
+        if (!doc.data) return [];
+        const userId = doc.path.slice('users/'.length);
+        return [recipientFrom(userId, decodeMap(doc.data), tokenHolderOf(documents, userId), millisOf)];
+      });
+    },
+    async reporterTokens(reporterId) {
+      return recipientFrom(reporterId, {}, tokenHolderOf(documents, reporterId), millisOf).tokens.map((token) => token.token);
+    },
+    async send(tokens, message) {
+      return push.send(tokens, message);
+    },
+    async removeTokens(removal) {
+      removeDeviceTokens(documents, removal);
+    },
+    now: () => Date.now(),
+    warn: (text) => log.warn(text),
   };
 }
 
-/** The organizations' device tokens, less any token of the reporter (a shared device included). */
-export function newReportRecipients(documents: DocumentStore, reporterId: string): string[] {
-  const organizations = documents.query({
-    collectionPath: 'users',
-    filters: [{ field: 'accountType', op: '==', value: 'organization' }],
-    order: null,
-    limit: null,
-  });
-  const tokens = new Set<string>();
-  for (const doc of organizations) {
-    const uid = doc.path.split('/')[1];
-    if (uid === reporterId) continue;
-    for (const token of tokensOf(documents, uid)) tokens.add(token);
-  }
-  if (reporterId) for (const token of tokensOf(documents, reporterId)) tokens.delete(token);
-  return [...tokens];
-}
-
-function alert(documents: DocumentStore, push: PushHub, reportId: string, after: EncodedMap): void {
-  const report = decodeMap(after);
-  const tokens = newReportRecipients(documents, textOf(report, 'userID'));
-  if (tokens.length > 0) push.send(tokens, newReportMessage(reportId, report));
-}
-
 /** Starts sending alerts for every committed report creation; returns the stop function. */
-export function startNewReportSender(documents: DocumentStore, push: PushHub): () => void {
+export function startNewReportSender(documents: DocumentStore, push: PushHub, ports: AlertPorts = localAlertPorts(documents, push)): () => void {
   return documents.onCommit((changes) => {
     for (const change of changes) {
       const reportId = createdReportId(change);
       if (!reportId || !change.after) continue;
-      try {
-        alert(documents, push, reportId, change.after);
-      } catch (error) {
-        // A failed alert must not disturb the commit that triggered it; only the id is logged.
-        log.error(`New-report alert failed for report ${reportId}`, error);
-      }
+      const report = decodeMap(change.after);
+      // Runs after the commit that triggered it, which a failed alert must not disturb; only the id is logged.
+      void sendNewReportAlert(reportId, report, ports).catch((error: unknown) => log.error(`New-report alert failed for report ${reportId}`, error));
     }
   });
 }

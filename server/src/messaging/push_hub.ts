@@ -13,6 +13,9 @@ export interface PushConnection {
   send(frame: ServerFrame): void;
 }
 
+/** "sent" also when the device is offline and the message waits for it. */
+export type PushOutcome = 'sent' | 'invalid';
+
 export interface PushMessageInput {
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
@@ -95,18 +98,27 @@ export class PushHub {
     this.holders.delete(token);
   }
 
-  /** Sends to every known token: now to connected devices, later to the others (within a day). */
-  send(tokens: string[], message: PushMessageInput): void {
+  /**
+   * Sends to every known token: now to connected devices, later to the others (within a day).
+   * Answers per given token, as a push service does: "invalid" for a token it never issued or has deleted.
+   */
+  send(tokens: string[], message: PushMessageInput): PushOutcome[] {
     const now = this.now();
     this.db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(now);
     const known = this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?');
     const enqueue = this.db.prepare('INSERT INTO push_queue (token, message, expires_at) VALUES (?, ?, ?)');
+    const outcomes = new Map<string, PushOutcome>();
     for (const token of new Set(tokens)) {
-      if (!known.get(token)) continue;
+      if (!known.get(token)) {
+        outcomes.set(token, 'invalid');
+        continue;
+      }
       const wire: WirePushMessage = { messageId: randomUUID(), data: { ...message.data } };
       if (message.notification) wire.notification = { ...message.notification };
       if (!this.deliver(token, wire)) enqueue.run(token, JSON.stringify(wire), now + PUSH_RETENTION_MS);
+      outcomes.set(token, 'sent');
     }
+    return tokens.map((token) => outcomes.get(token) as PushOutcome);
   }
 
   private issueToken(): Required<PushRegistration> {

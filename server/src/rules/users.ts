@@ -3,6 +3,7 @@
 // document beneath it is its owner's alone; push tokens there change by one union or remove.
 import { changedKeys, registerRules, sameValue, signedIn } from '../rules';
 import type { Data, RuleContext } from '../rules';
+import { Timestamp } from '../../../app/src/backend/values';
 
 function ownDocument(context: RuleContext): boolean {
   return context.auth !== null && context.auth.uid === context.params.uid;
@@ -34,6 +35,20 @@ export function isUnionOrRemove(before: unknown, after: unknown): boolean {
   return removed.length > 0 && sameValue(kept, after);
 }
 
+/** The new-report alert radius, in kilometres, when set. */
+function alertRadiusValid(data: Data): boolean {
+  const radius = data.alertRadiusKm;
+  return radius === undefined || radius === null || (typeof radius === 'number' && radius >= 1 && radius <= 200);
+}
+
+/** Push token → last refresh time, beside "fcmTokens". */
+function tokenRefreshesValid(data: Data): boolean {
+  const refreshes = data.fcmTokenRefreshedAt;
+  return (
+    refreshes === undefined || refreshes === null || (typeof refreshes === 'object' && !Array.isArray(refreshes) && !(refreshes instanceof Timestamp))
+  );
+}
+
 function verifiedUnset(data: Data): boolean {
   return data.verified === undefined || data.verified === false;
 }
@@ -51,6 +66,7 @@ const ORGANIZATION_PUBLIC_KEYS = [
   'addressCity',
   'latitude',
   'longitude',
+  'alertRadiusKm',
 ];
 
 function publicKeysOf(data: Data): string[] {
@@ -79,7 +95,8 @@ registerRules([
   {
     match: 'users/{uid}',
     read: signedIn,
-    create: (context) => ownDocument(context) && verifiedUnset(context.after!) && touchesOnlyPublicKeys(null, context.after!),
+    create: (context) =>
+      ownDocument(context) && verifiedUnset(context.after!) && touchesOnlyPublicKeys(null, context.after!) && alertRadiusValid(context.after!),
     update: (context) => {
       const before = context.before!;
       const after = context.after!;
@@ -87,15 +104,19 @@ registerRules([
         ownDocument(context) &&
         (sameValue(before.verified, after.verified) || after.verified === false) &&
         sameValue(before.accountType, after.accountType) &&
-        touchesOnlyPublicKeys(before, after)
+        touchesOnlyPublicKeys(before, after) &&
+        alertRadiusValid(after)
       );
     },
   },
   {
     match: 'users/{uid}/private/contact',
     read: ownDocument,
-    create: (context) => ownDocument(context) && tokensKeptOrOneUnionOrRemove(null, context.after!),
+    create: (context) => ownDocument(context) && tokensKeptOrOneUnionOrRemove(null, context.after!) && tokenRefreshesValid(context.after!),
     update: (context) =>
-      ownDocument(context) && tokensKeptOrOneUnionOrRemove(context.before, context.after!) && pinSecretKept(context.before, context.after!),
+      ownDocument(context) &&
+      tokensKeptOrOneUnionOrRemove(context.before, context.after!) &&
+      pinSecretKept(context.before, context.after!) &&
+      tokenRefreshesValid(context.after!),
   },
 ]);

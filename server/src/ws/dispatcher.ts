@@ -285,7 +285,7 @@ const handlers: Record<Op, Handler> = {
   },
   geocode: async (connection, params) => {
     const query = requiredText(params.query, 'query');
-    return { results: await connection.services.geocode(query) };
+    return { results: await connection.services.geocode(query, optionalText(params.city, 'city') ?? null) };
   },
 };
 

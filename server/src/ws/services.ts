@@ -44,5 +44,5 @@ export interface GatewayServices {
   auth: AuthPort;
   files: FilesPort;
   push: PushPort;
-  geocode(query: string, limit?: number): GeocodeResult[] | Promise<GeocodeResult[]>;
+  geocode(query: string, city?: string | null): Promise<GeocodeResult[]>;
 }

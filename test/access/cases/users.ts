@@ -1,7 +1,7 @@
 // "users": signed-in users read; each writes only their own document, keeps it to its public keys
 // and cannot verify themselves or change their account type. "users/{id}/private/contact" is its
 // owner's alone; push tokens there change only by one union/remove.
-import { arrayRemove, arrayUnion } from '../../../app/src/backend/values';
+import { arrayRemove, arrayUnion, serverTimestamp } from '../../../app/src/backend/values';
 import { defineCases } from '../access_case';
 
 const alice = { uid: 'alice', email: 'alice@example.test' };
@@ -368,6 +368,88 @@ export default defineCases([
     op: 'update',
     path: PRIVATE,
     data: { fcmTokens: 't1' },
+    expect: 'deny',
+  },
+
+  // refresh times beside the tokens, the alert radius and a placed pin
+  {
+    name: "a user adds this device's token with its refresh time",
+    seed: orgSeed,
+    as: alice,
+    op: 'merge',
+    path: PRIVATE,
+    data: { fcmTokens: arrayUnion('t3'), fcmTokenRefreshedAt: { t3: serverTimestamp() } },
+    expect: 'allow',
+  },
+  {
+    name: 'the refresh times must be a map',
+    seed: orgSeed,
+    as: alice,
+    op: 'update',
+    path: PRIVATE,
+    data: { fcmTokenRefreshedAt: ['t1'] },
+    expect: 'deny',
+  },
+  {
+    name: "a user cannot mark a token refreshed in someone else's private document",
+    seed: orgSeed,
+    as: bob,
+    op: 'update',
+    path: PRIVATE,
+    data: { 'fcmTokenRefreshedAt.t1': serverTimestamp() },
+    expect: 'deny',
+  },
+  {
+    name: 'refresh times are not kept on the public users document',
+    seed: orgSeed,
+    as: alice,
+    op: 'update',
+    path: 'users/alice',
+    data: { 'fcmTokenRefreshedAt.t1': serverTimestamp() },
+    expect: 'deny',
+  },
+  ...[1, 25, 200].map((radius) => ({
+    name: `an organization sets an alert radius of ${radius} km`,
+    seed: orgSeed,
+    as: alice,
+    op: 'update' as const,
+    path: 'users/alice',
+    data: { alertRadiusKm: radius },
+    expect: 'allow' as const,
+  })),
+  ...[0, 201, '25'].map((radius) => ({
+    name: `an alert radius of ${JSON.stringify(radius)} is refused`,
+    seed: orgSeed,
+    as: alice,
+    op: 'update' as const,
+    path: 'users/alice',
+    data: { alertRadiusKm: radius },
+    expect: 'deny' as const,
+  })),
+  {
+    name: 'a sign-up cannot carry an alert radius out of range',
+    as: alice,
+    op: 'create',
+    path: 'users/alice',
+    data: { ...organization, alertRadiusKm: 500 },
+    expect: 'deny',
+  },
+  {
+    name: 'an organization places its own pin',
+    seed: orgSeed,
+    as: alice,
+    op: 'update',
+    path: 'users/alice',
+    data: { latitude: 12.935, longitude: 77.624 },
+    expect: 'allow',
+  },
+  {
+    name: "nobody places another organization's pin",
+    seed: orgSeed,
+    as: bob,
+    op: 'update',
+    path: 'users/alice',
+    data: { latitude: 1, longitude: 2 },
     expect: 'deny',
   },
 

@@ -11,6 +11,7 @@ import { FirebaseAuth } from './firebase_auth';
 import { FirebaseDatabase } from './firebase_database';
 import { FirebaseFiles } from './firebase_files';
 import { FirebasePush } from './firebase_push';
+import { firebaseGeocoder } from './firebase_geocoder';
 
 export type { FirebaseSettings };
 
@@ -51,6 +52,7 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
     auth: new FirebaseAuth(auth),
     files: new FirebaseFiles(storage),
     push,
+    geocoder: firebaseGeocoder(import.meta.env?.VITE_GEOCODER_URL as string | undefined),
     close: () => deleteApp(app),
   };
 }

@@ -1,5 +1,5 @@
 // The backend over the local server: one WebSocket for documents, auth and push, HTTP for file bytes.
-import type { Backend } from '../types';
+import type { AddressGeocoder, Backend } from '../types';
 import { Connection } from './connection';
 import type { SocketFactory } from './connection';
 import { LocalAuth } from './local_auth';
@@ -49,12 +49,19 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   auth.attach(connection);
   push.attach(connection);
   const files = new LocalFiles(origin, connection, () => auth.sessionToken);
+  const geocoder: AddressGeocoder = {
+    async locationsFromAddress(address, city) {
+      const { results } = await connection.request('geocode', { query: address, city: city ?? null });
+      return results.map(({ latitude, longitude }) => ({ latitude, longitude }));
+    },
+  };
 
   return {
     db,
     auth,
     files,
     push,
+    geocoder,
     close: async () => connection.close(),
   };
 }

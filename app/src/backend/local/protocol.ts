@@ -146,7 +146,8 @@ export interface Requests {
   };
   /** Needs the token's secret: "permission-denied" otherwise; an unknown token is already gone. */
   'push.deleteToken': { params: { deviceToken: string; deviceSecret: string }; result: Record<string, never> };
-  geocode: { params: { query: string }; result: { results: { latitude: number; longitude: number; name: string }[] } };
+  /** `city` is the address's city field: the offline gazetteer resolves only that. */
+  geocode: { params: { query: string; city?: string | null }; result: { results: { latitude: number; longitude: number; name: string }[] } };
 }
 
 export type Op = keyof Requests;

@@ -38,6 +38,7 @@ interface GOverlay {
 }
 interface GMarker extends GOverlay {
   setPosition(latLng: GLatLng): void;
+  getPosition(): GLatLng | null;
   setIcon(icon: unknown): void;
   addListener(name: string, handler: () => void): GListener;
 }
@@ -221,9 +222,13 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
         existing.spec = spec;
         continue;
       }
-      const marker = new api.Marker({ position, map, icon: markerIcon(api, spec), title: spec.title ?? '' });
+      const marker = new api.Marker({ position, map, icon: markerIcon(api, spec), title: spec.title ?? '', draggable: Boolean(spec.onDragEnd) });
       const entry = { marker, spec };
       marker.addListener('click', () => entry.spec.onTap?.());
+      marker.addListener('dragend', () => {
+        const dropped = marker.getPosition();
+        if (dropped) entry.spec.onDragEnd?.({ latitude: dropped.lat(), longitude: dropped.lng() });
+      });
       entries.set(key, entry);
     }
     for (const [key, entry] of entries) {

@@ -211,9 +211,19 @@ export default function LeafletMapView(props: MapViewProps) {
       seen.add(key);
       const existing = entries.get(key);
       if (!existing) {
-        const marker = L.marker(toLatLng(spec.position), { icon: leafletIcon(spec.icon), keyboard: true, title: spec.title ?? '' });
+        const marker = L.marker(toLatLng(spec.position), {
+          icon: leafletIcon(spec.icon),
+          keyboard: true,
+          title: spec.title ?? '',
+          draggable: Boolean(spec.onDragEnd),
+          autoPan: true,
+        });
         const entry: MarkerEntry = { marker, spec };
         marker.on('click', () => entry.spec.onTap?.());
+        marker.on('dragend', () => {
+          const dropped = marker.getLatLng();
+          entry.spec.onDragEnd?.({ latitude: dropped.lat, longitude: dropped.lng });
+        });
         marker.on('add', () => describeMarker(marker.getElement(), entry.spec));
         marker.addTo(map);
         entries.set(key, entry);

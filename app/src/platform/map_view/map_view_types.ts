@@ -20,6 +20,8 @@ export interface MapMarker {
   /** Accessible name of the pin. */
   readonly title?: string;
   readonly onTap?: () => void;
+  /** Makes the pin draggable; called with where it was dropped. */
+  readonly onDragEnd?: (position: LatLng) => void;
 }
 
 /** A circle measured in metres on the ground. Circles never take taps: a tap goes to what lies under it. */

@@ -17,6 +17,7 @@ import { DUPLICATE_FACT_MESSAGE, FACT_OPTIONS, withFact, type FactOption } from 
 import { FollowBottomSheet } from './follow_bottom_sheet';
 import { openChatWith } from './open_chat';
 import './profile_page.css';
+import { OrganizationMapNotice } from './organization_map_notice';
 
 export const BIOGRAPHY_MAX_LENGTH = 500;
 
@@ -132,6 +133,8 @@ export function ProfileView({ profile }: { profile: Profile }) {
                 <ContactInfoSection editable={editMode} email={state.email} phone={state.phone} />
               </div>
             </div>
+
+            <OrganizationMapNotice ownProfile={state.ownProfile} />
 
             {!state.ownProfile && (
               <div className="sv-profile-buttons">

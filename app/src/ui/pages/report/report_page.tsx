@@ -205,8 +205,9 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
     try {
       await sendReportOnce(submitted, (progress) => mounted.current && setUpload(progress));
     } catch (error) {
-      // The signal dropped on the way: the report waits on the device instead of being lost.
-      if (errorCode(error instanceof ReportPhotoUploadError ? error.cause : error) === 'unavailable') return keepForLater(submitted);
+      // The signal dropped under the write: the report waits on the device instead of being lost.
+      // A picture that did not get through is told, and the form keeps it for another try.
+      if (!(error instanceof ReportPhotoUploadError) && errorCode(error) === 'unavailable') return keepForLater(submitted);
       if (mounted.current) void showMessageBar(submitFailureText(error), { color: 'error' });
       return;
     } finally {

@@ -48,6 +48,7 @@ import {
   profileSharingLabel,
   shownOption,
 } from './settings_options';
+import { OrganizationMapSettings } from './organization_map_settings';
 import './settings_page.css';
 
 /** The session guard shows this route only once the current profile is loaded. */
@@ -183,6 +184,8 @@ function SettingsScreen() {
                 onChoose={(option) => void chooseProfileSharing(option)}
               />
             </Card>
+
+            <OrganizationMapSettings />
 
             <SectionTitle>Support</SectionTitle>
             <Card>

@@ -19,7 +19,8 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { Auth, type AuthError } from '../../../services/auth';
-import { GeocodingService } from '../../../services/geocoding_service';
+import { GeocodedCoordinates, GeocodingService } from '../../../services/geocoding_service';
+import { OrganizationPinSheet } from '../../widgets/organization_pin_sheet';
 import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
 import { AuthFooterLink } from '../../widgets/auth_footer_link';
 import { AuthFormPage } from '../../widgets/auth_form_page';
@@ -104,8 +105,12 @@ export default function SignUpPage() {
     setBusyFlag(true);
     let data;
     if (isOrganization) {
-      const coordinates = await GeocodingService.coordinatesForAddress(GeocodingService.buildAddressQuery(form.street1, form.street2, form.city));
-      data = _organizationSignupData(form, coordinates);
+      const coordinates = await GeocodingService.coordinatesForAddress(
+        GeocodingService.buildAddressQuery(form.street1, form.street2, form.city),
+        form.city,
+      );
+      if (!context.isMounted()) return;
+      data = _organizationSignupData(form, await _confirmPin(coordinates));
     } else {
       data = _individualSignupData(form);
     }
@@ -113,6 +118,21 @@ export default function SignUpPage() {
     const opened = await Auth.signup(context, data, form.email.trim(), onError, form.password.trim());
     if (!opened && context.isMounted()) setBusyFlag(false);
   };
+
+  // The last step of an organization's sign-up: where its address was placed, and its pin moved to its door.
+  const [pinRequest, setPinRequest] = useState<{ placed: GeocodedCoordinates | null; resolve: (chosen: GeocodedCoordinates | null) => void } | null>(
+    null,
+  );
+  const _confirmPin = (placed: GeocodedCoordinates | null) =>
+    new Promise<GeocodedCoordinates | null>((resolve) => {
+      setPinRequest({
+        placed,
+        resolve: (chosen) => {
+          setPinRequest(null);
+          resolve(chosen);
+        },
+      });
+    });
 
   const pickDate = () => setPickingDate(true);
   const today = format(new Date(), 'yyyy-MM-dd');
@@ -233,24 +253,34 @@ export default function SignUpPage() {
       onAccountTypeChanged={setAccountType}
       message={message}
       overlays={
-        <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="auth-date-picker" keepContentsMounted={false}>
-          <IonDatetime
-            presentation="date"
-            min="1980-01-01"
-            max={today}
-            value={form.dateOfBirth || today}
-            color="primary"
-            showDefaultButtons
-            doneText="OK"
-            cancelText="Cancel"
-            onIonChange={(event) => {
-              const value = event.detail.value;
-              const picked = Array.isArray(value) ? value[0] : value;
-              if (picked) setForm((current) => ({ ...current, dateOfBirth: format(parseISO(picked), 'yyyy-MM-dd') }));
-              setPickingDate(false);
-            }}
+        <>
+          <OrganizationPinSheet
+            isOpen={pinRequest !== null}
+            placed={pinRequest?.placed ?? null}
+            saveLabel="Use this position"
+            dismissLabel="Skip"
+            onSave={(position) => pinRequest?.resolve(new GeocodedCoordinates(position.latitude, position.longitude))}
+            onDismiss={() => pinRequest?.resolve(pinRequest.placed)}
           />
-        </IonModal>
+          <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="auth-date-picker" keepContentsMounted={false}>
+            <IonDatetime
+              presentation="date"
+              min="1980-01-01"
+              max={today}
+              value={form.dateOfBirth || today}
+              color="primary"
+              showDefaultButtons
+              doneText="OK"
+              cancelText="Cancel"
+              onIonChange={(event) => {
+                const value = event.detail.value;
+                const picked = Array.isArray(value) ? value[0] : value;
+                if (picked) setForm((current) => ({ ...current, dateOfBirth: format(parseISO(picked), 'yyyy-MM-dd') }));
+                setPickingDate(false);
+              }}
+            />
+          </IonModal>
+        </>
       }
     >
       <h1 className="auth-title" style={{ textDecoration: 'underline' }}>
