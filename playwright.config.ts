@@ -26,7 +26,16 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: (findChromium() as string | null) ?? undefined,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // No network on test machines: the map's tile requests fail at once instead of waiting on DNS.
+        '--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND',
+      ],
     },
     permissions: ['geolocation', 'notifications'],
     geolocation: { latitude: 12.9716, longitude: 77.5946 },

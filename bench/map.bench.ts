@@ -1,18 +1,29 @@
-// `npm run bench:map`: the map tab of a verified organization with 1,000 reports around it, in
-// Chromium. Prints the time from opening "/home" to the first rendered marker list (every report
-// pin in the page) and the frame rate while the map is dragged around.
+// `npm run bench:map -- --reports N [--runs R] [--screenshot file.png]`: the map tab of a verified organization with N reports
+// (1,000 by default) spread over about 8 km around it, a tenth of them accepted by it, in
+// Chromium. Prints the time from opening "/home" until the map has settled (markers loaded and
+// handed to the map), the requests the page sent until then, and, while the map is dragged, the
+// frame rate and the longest main-thread task.
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { parseArgs } from 'node:util';
 import { encodeMap } from '../app/src/backend/local/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import { Timestamp } from '../app/src/backend/values';
+import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { signUpDocument } from '../e2e/support/backend';
 import { median, startBrowserBench } from './support/browser_bench';
 
-const REPORTS = 1000;
+const { values: args } = parseArgs({
+  options: { reports: { type: 'string', default: '1000' }, runs: { type: 'string', default: '5' }, screenshot: { type: 'string' } },
+});
+const REPORTS = Number(args.reports);
+const RUNS = Number(args.runs);
+if (!Number.isInteger(REPORTS) || REPORTS < 1 || !Number.isInteger(RUNS) || RUNS < 1) {
+  throw new Error('--reports and --runs take a whole number above 0');
+}
 /** Reports this organization has accepted: their pins load from the exact position. */
-const ACCEPTED = 100;
+const ACCEPTED = Math.round(REPORTS / 10);
 /** Every CASE_EVERY-th report carries a case (10 %), in every status, none yet off the map. */
 const CASE_EVERY = Number(process.env.BENCH_CASE_EVERY ?? 10);
 const CASE_STATUSES = [
@@ -22,9 +33,9 @@ const CASE_STATUSES = [
   { status: 'safe', outcome: 'adopted' },
   { status: 'closed', outcome: 'duplicate' },
 ];
-const RUNS = 5;
 const PAN_MS = 5000;
 const CENTRE = { latitude: 12.9716, longitude: 77.5946 };
+const BATCH = 200;
 
 /** Deterministic spread of positions within about 8 km of the centre. */
 function positionOf(i: number) {
@@ -55,44 +66,34 @@ async function main(): Promise<void> {
     };
     server.documents.commit([{ kind: 'set', path: `users/${user.uid}`, data: encodeMap(organization) }]);
 
-    // Written with the rules off, in batches: reports of two reporters, some anonymous, some accepted.
-    for (let batch = 0; batch < REPORTS / 100; batch++) {
-      const writes = Array.from({ length: 100 }, (_, j) => {
-        const i = batch * 100 + j;
+    // Written with the rules off, in batches, as the report form writes them: two reporters,
+    // some anonymous, some accepted. A few are past their expiry date.
+    for (let start = 0; start < REPORTS; start += BATCH) {
+      const writes = [];
+      for (let i = start; i < Math.min(REPORTS, start + BATCH); i++) {
         const exact = positionOf(i);
-        const id = `bench-${String(i).padStart(4, '0')}`;
+        const id = `bench-${String(i).padStart(5, '0')}`;
         const anonymous = i % 5 === 0;
-        const report = {
-          userID: `reporter-${i % 2}`,
-          reporterName: anonymous ? null : `Reporter ${i % 2}`,
-          shareReporterPhone: i % 3 === 0,
-          reporterPhone: !anonymous && i % 3 === 0 ? '+91 98450 00000' : null,
-          reporterEmail: anonymous ? null : `reporter${i % 2}@example.test`,
-          title: `Report ${i}`,
-          description: 'A stray that needs a look',
-          location_description: '',
-          urgency: ['High Urgency', 'Medium Urgency', 'Low Urgency'][i % 3],
-          fuzzedLatitude: exact.latitude + 0.001,
-          fuzzedLongitude: exact.longitude - 0.001,
-          locationPrivacyRadiusMeters: 300,
-          locationPrivacyVersion: 1,
-          expiryDate: Timestamp.fromMillis(now + 14 * 86_400_000),
-          timestamp: Timestamp.fromMillis(now - i * 60_000),
-          isAnonymous: anonymous,
-          address: '',
-          extraNotes: '',
-        };
-        const location = {
-          reportId: id,
-          reporterId: report.userID,
-          latitude: exact.latitude,
-          longitude: exact.longitude,
-          createdAt: Timestamp.fromMillis(now),
-        };
-        const docs = [
-          { kind: 'set' as const, path: `reports/${id}`, data: encodeMap(report) },
-          { kind: 'set' as const, path: `report_locations/${id}`, data: encodeMap(location) },
-        ];
+        const reporterId = `reporter-${i % 2}`;
+        const filedAt = new Date(now - i * 60_000);
+        const report = buildReportDocument(
+          { id: reporterId, name: `Reporter ${i % 2}`, email: `reporter${i % 2}@example.test`, phone: '+91 98450 00000' },
+          {
+            title: `Report ${i}`,
+            description: 'A stray that needs a look',
+            locationDescription: '',
+            address: '',
+            extraNotes: '',
+            urgency: (['High Urgency', 'Medium Urgency', 'Low Urgency'] as const)[i % 3],
+            submitAnonymously: anonymous,
+            shareMyPhoneNumber: i % 3 === 0,
+          },
+          { fuzzedLatitude: exact.latitude + 0.001, fuzzedLongitude: exact.longitude - 0.001 },
+          filedAt,
+        );
+        const location = { ...buildReportLocationDocument(id, reporterId, exact), createdAt: Timestamp.fromDate(filedAt) };
+        writes.push({ kind: 'set' as const, path: `reports/${id}`, data: encodeMap(report) });
+        writes.push({ kind: 'set' as const, path: `report_locations/${id}`, data: encodeMap(location) });
         if (CASE_EVERY > 0 && i % CASE_EVERY === 0) {
           const { status, outcome } = CASE_STATUSES[(i / CASE_EVERY) % CASE_STATUSES.length];
           const entry = { status, outcome, note: 'On it', organizationId: user.uid, organizationName: 'Bench Rescue', at: Timestamp.fromMillis(now) };
@@ -105,12 +106,12 @@ async function main(): Promise<void> {
             updatedAt: Timestamp.fromMillis(now - 3_600_000),
             history: [entry],
           };
-          docs.push({ kind: 'set' as const, path: `report_cases/${id}`, data: encodeMap(reportCase) });
+          writes.push({ kind: 'set' as const, path: `report_cases/${id}`, data: encodeMap(reportCase) });
         }
-        if (i < ACCEPTED) {
+        if (i % 10 === 0) {
           const grant = {
             reportId: id,
-            reporterId: report.userID,
+            reporterId,
             organizationId: user.uid,
             organizationName: 'Bench Rescue',
             organizationRole: 'NGO',
@@ -123,11 +124,10 @@ async function main(): Promise<void> {
             acceptedAt: Timestamp.fromMillis(now),
             updatedAt: Timestamp.fromMillis(now),
           };
-          docs.push({ kind: 'set' as const, path: `report_location_grants/${id}_${user.uid}`, data: encodeMap(grant) });
+          writes.push({ kind: 'set' as const, path: `report_location_grants/${id}_${user.uid}`, data: encodeMap(grant) });
         }
-        return docs;
-      });
-      server.documents.commit(writes.flat());
+      }
+      server.documents.commit(writes);
     }
 
     const context = await browser.newContext({
@@ -137,7 +137,10 @@ async function main(): Promise<void> {
     });
     // tsx names the functions it compiles with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (target) => target;' });
+    // No network here: tile requests fail at once instead of waiting for a host that never answers.
+    await context.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) => route.abort('internetdisconnected'));
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on('console', (message) => console.log(`page: ${message.text()}`));
     await page.goto(`${server.url}/login`);
     const login = page.locator('#login-page');
     await login.getByRole('tab', { name: 'Organization' }).click();
@@ -146,51 +149,92 @@ async function main(): Promise<void> {
     await login.getByRole('button', { name: 'Log In' }).click();
     await page.waitForURL(/\/home$/);
 
+    let requests = 0;
+    page.on('request', () => (requests += 1));
+    page.on('websocket', (socket) => socket.on('framesent', () => (requests += 1)));
+
     const loadTimes: number[] = [];
+    const requestCounts: number[] = [];
     let pins = 0;
     let circles = 0;
     let badges = 0;
     for (let run = 0; run < RUNS; run++) {
+      requests = 0;
       // A reload goes through the splash, which restores the sign-in and opens the map tab.
       await page.goto(`${server.url}/home`);
       await page.waitForFunction(
-        (count) => document.querySelectorAll('#map-page .leaflet-marker-icon[data-marker-id^="bench-"]').length >= count,
-        REPORTS,
-        { timeout: 120_000, polling: 'raf' },
+        () => {
+          const map = document.querySelector('#map-page');
+          const view = map?.querySelector('[data-testid="map-view"]');
+          // Settled: the marker list is loaded, the camera has reached the own position and the
+          // map has drawn all it was handed there.
+          return (
+            map?.getAttribute('data-markers-loaded') === 'true' &&
+            view?.getAttribute('data-zoom') === '13' &&
+            (view?.getAttribute('data-markers-pending') ?? '0') === '0'
+          );
+        },
+        undefined,
+        { timeout: 300_000, polling: 'raf' },
       );
       loadTimes.push(await page.evaluate(() => performance.now()));
-      pins = await page.locator('#map-page .leaflet-marker-icon[data-marker-id]:not([data-marker-id^="case-badge-"])').count();
-      circles = await page.locator('#map-page [data-circle-id]').count();
+      requestCounts.push(requests);
+      pins = await page.locator('#map-page .leaflet-marker-icon:not([data-marker-id^="case-badge-"])').count();
       badges = await page.locator('#map-page .leaflet-marker-icon[data-marker-id^="case-badge-"]').count();
+      circles = await page.evaluate(() => {
+        const index = document.querySelectorAll('#map-page [data-circle-id]').length;
+        return index;
+      });
     }
     // Let the camera settle on the organization's position before dragging.
     await page.waitForTimeout(1500);
     const pan = await measurePan(page, PAN_MS);
+    // Closer in, where pins stand one by one with their privacy circles.
+    const view = page.locator('#map-page [data-testid="map-view"]');
+    for (const zoom of ['14', '15', '16']) {
+      await page.locator('#map-page .leaflet-control-zoom-in').click();
+      await page.waitForFunction((z) => document.querySelector('#map-page [data-testid="map-view"]')?.getAttribute('data-zoom') === z, zoom);
+    }
+    await page.waitForFunction(() => document.querySelector('#map-page [data-testid="map-view"]')?.getAttribute('data-markers-pending') === '0');
+    const closePins = await page.locator('#map-page .leaflet-marker-icon').count();
+    const closeCircles = await view.locator('[data-circle-id]').count();
+    const closePan = await measurePan(page, PAN_MS);
+    const tap = await measureTap(page);
+    if (args.screenshot) await page.screenshot({ path: args.screenshot });
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
     console.log(
-      `Map with ${REPORTS} reports (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? REPORTS / CASE_EVERY : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
+      `Map with ${REPORTS} reports (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? Math.floor(REPORTS / CASE_EVERY) : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
     );
-    line('page load (splash, home, map) to all pins', `${median(loadTimes).toFixed(0)} ms`);
-    line('pins / circles / case badges in the page', `${pins} / ${circles} / ${badges}`);
-    console.log(`dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
+    line('page load (splash, home, map) to map settled', `${median(loadTimes).toFixed(0)} ms`);
+    line('requests sent until settled', String(median(requestCounts)));
+    line('pin and cluster elements / privacy circles / case badges', `${pins} / ${circles} / ${badges}`);
+    console.log(`at zoom 13, dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
     line('  frame rate', `${pan.fps.toFixed(1)} frames/s`);
     line('  frame time p50 / p95 / max', `${pan.p50.toFixed(1)} / ${pan.p95.toFixed(1)} / ${pan.max.toFixed(1)} ms`);
-    line('  frames longer than 50 ms', String(pan.long));
+    line('  longest task', `${pan.longestTask.toFixed(0)} ms`);
+    console.log(`at zoom 16 (${closePins} pin elements, ${closeCircles} privacy circles), dragging for ${(closePan.elapsed / 1000).toFixed(1)} s`);
+    line('  frame rate', `${closePan.fps.toFixed(1)} frames/s`);
+    line('  frame time p50 / p95 / max', `${closePan.p50.toFixed(1)} / ${closePan.p95.toFixed(1)} / ${closePan.max.toFixed(1)} ms`);
+    line('  longest task', `${closePan.longestTask.toFixed(0)} ms`);
+    line('tap on a report pin to its sheet shown', `${tap.elapsed.toFixed(0)} ms, longest task ${tap.longestTask.toFixed(0)} ms`);
   } finally {
     await bench.close();
   }
 }
 
-/** Drags the map in a circle with the mouse while counting animation frames in the page. */
+/** Drags the map in a circle with the mouse while counting animation frames and long tasks in the page. */
 async function measurePan(page: Page, durationMs: number) {
   const box = await page.locator('#map-page [data-testid="map-view"]').boundingBox();
   if (!box) throw new Error('The map is not shown');
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   await page.evaluate(() => {
-    const state = { frames: [] as number[], running: true, started: performance.now() };
+    const state = { frames: [] as number[], running: true, started: performance.now(), longestTask: 0 };
     (window as unknown as { __pan: typeof state }).__pan = state;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
+    }).observe({ type: 'longtask' });
     let last = state.started;
     const step = (now: number) => {
       state.frames.push(now - last);
@@ -209,7 +253,7 @@ async function measurePan(page: Page, durationMs: number) {
   }
   await page.mouse.up();
   return page.evaluate(() => {
-    const state = (window as unknown as { __pan: { frames: number[]; running: boolean; started: number } }).__pan;
+    const state = (window as unknown as { __pan: { frames: number[]; running: boolean; started: number; longestTask: number } }).__pan;
     state.running = false;
     const elapsed = performance.now() - state.started;
     const times = state.frames.slice(1).sort((a, b) => a - b);
@@ -219,9 +263,31 @@ async function measurePan(page: Page, durationMs: number) {
       p50: times[Math.floor(times.length / 2)],
       p95: times[Math.floor(times.length * 0.95)],
       max: times[times.length - 1],
-      long: times.filter((t) => t > 50).length,
+      // A frame that took longer than every reported task still blocked input for that long.
+      longestTask: Math.max(state.longestTask, times[times.length - 1] ?? 0),
     };
   });
+}
+
+/** Taps a report pin and waits for its detail sheet, watching the page's long tasks meanwhile. */
+async function measureTap(page: Page) {
+  await page.evaluate(() => {
+    const state = { longestTask: 0 };
+    (window as unknown as { __tap: typeof state }).__tap = state;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const target = page.locator('#map-page .leaflet-marker-icon[data-marker-id^="bench-"]').first();
+  const started = Date.now();
+  // A press first, as a finger makes: Leaflet ignores a click that merely ends a drag.
+  await target.dispatchEvent('mousedown', { button: 0 });
+  await target.dispatchEvent('mouseup', { button: 0 });
+  await target.dispatchEvent('click');
+  await page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]').waitFor({ state: 'visible' });
+  const elapsed = Date.now() - started;
+  const longestTask = await page.evaluate(() => (window as unknown as { __tap: { longestTask: number } }).__tap.longestTask);
+  return { elapsed, longestTask };
 }
 
 main().catch((error: unknown) => {

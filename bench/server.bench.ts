@@ -1,6 +1,8 @@
 // `npm run bench:server`: the local server over loopback, driven through the app's own local
-// adapter. Prints point-read latency, acknowledged single-document writes per second from 50
-// clients, and write-to-delivery latency at 200 live listeners. A script, not a test.
+// adapter, every request judged by the production access rules. Prints point-read latency, a
+// 50-document query from a 10,000-document collection, acknowledged writes per second from 50
+// clients, write-to-delivery latency at 200 live listeners, and what one rule decision costs on
+// its own. A script, not a test.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +11,10 @@ import WebSocket from 'ws';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import type { Backend } from '../app/src/backend/types';
+import { encodeMap } from '../app/src/backend/local/protocol';
+import { Timestamp } from '../app/src/backend/values';
 import { startServer } from '../server/src/app_server';
-import { registerRules, signedIn } from '../server/src/rules';
+import { loadPolicies } from '../server/src/rules_engine/policy_files';
 
 const READS = 5000;
 const WRITERS = 50;
@@ -18,18 +22,58 @@ const WRITE_SECONDS = 5;
 const LISTENERS = 200;
 const FAN_OUT_WRITES = 100;
 
-// The bench writes to a collection of its own, open to any signed-in caller in this process only.
-registerRules([
-  { match: 'bench/{id}', read: signedIn, write: signedIn },
-  { match: 'bench/{id}/items/{item}', read: signedIn, write: signedIn },
-]);
-
+const BIG_COLLECTION = 10_000;
+const OWN_CONVERSATIONS = 200;
+const EMAIL = 'bench@example.test';
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
+
+/** p50 and p99 of one decision, timed in this process without the network. */
+function timeDecision(label: string, decide: () => boolean, expected: boolean): void {
+  const samples: number[] = [];
+  for (let i = 0; i < 20_000; i++) {
+    const start = performance.now();
+    const allowed = decide();
+    samples.push(performance.now() - start);
+    if (allowed !== expected) throw new Error(`${label}: expected ${expected ? 'allow' : 'deny'}`);
+  }
+  console.log(`  ${label}: p50 ${us(percentile(samples, 50))}, p99 ${us(percentile(samples, 99))}`);
+}
+
+/** The production rules' cost per decision: a read with two grant lookups, a query proof, a post update. */
+function ruleDecisions(): void {
+  const { firestore } = loadPolicies();
+  const org = { uid: 'org', email: 'org@example.test' };
+  const stored = new Map(
+    Object.entries({
+      'report_locations/r1': { reportId: 'r1', reporterId: 'someone', latitude: 12.97, longitude: 77.59 },
+      'report_location_grants/r1_org': { organizationId: 'org', status: 'accepted', exactLocationGranted: true },
+    }).map(([path, data]) => [path, encodeMap(data)]),
+  );
+  const documents = { get: (path: string) => stored.get(path) ?? null };
+  console.log('rule evaluation (in process, no network):');
+  timeDecision(
+    'get of an exact position through an accepted grant',
+    () => firestore.canGet(org, 'report_locations/r1', stored.get('report_locations/r1')!, documents),
+    true,
+  );
+  const mine = {
+    collectionPath: 'conversations',
+    filters: [{ field: 'participantIds', op: 'array-contains' as const, value: 'org' }],
+    order: null,
+    limit: 50,
+  };
+  timeDecision('query proof of the caller’s conversations', () => firestore.canList(org, mine, documents), true);
+  const post = encodeMap({ email: 'org@example.test', likes: ['a@example.test'], text: 'x', timestamp: new Timestamp(1, 0) });
+  const liked = encodeMap({ email: 'org@example.test', likes: ['a@example.test', 'org@example.test'], text: 'x', timestamp: new Timestamp(1, 0) });
+  const change = [{ path: 'posts/p1', before: post, after: liked }];
+  timeDecision('commit of a like on a post', () => firestore.canCommit(org, change, documents, Timestamp.now()), true);
+}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-bench-'));
@@ -44,11 +88,12 @@ async function main(): Promise<void> {
   };
   try {
     const first = await connect();
-    await first.auth.createUserWithEmailAndPassword('bench@example.test', 'bench password 1');
+    const { uid } = await first.auth.createUserWithEmailAndPassword(EMAIL, 'bench password 1');
+    const post = (n: number) => ({ email: EMAIL, likes: [] as string[], text: 'a post to read', n, timestamp: new Date() });
 
     // Point reads: one client, one after another.
-    const doc = first.db.doc('bench/read');
-    await first.db.setDoc(doc, { name: 'a document to read', n: 1, tags: ['a', 'b'], nested: { x: 1 } });
+    const doc = first.db.doc('posts/bench-read');
+    await first.db.setDoc(doc, post(1));
     for (let i = 0; i < 200; i++) await first.db.getDoc(doc);
     const reads: number[] = [];
     for (let i = 0; i < READS; i++) {
@@ -58,24 +103,29 @@ async function main(): Promise<void> {
     }
     console.log(`point reads (${READS}, one client): p50 ${ms(percentile(reads, 50))}, p99 ${ms(percentile(reads, 99))}`);
 
-    // Queries over a 1,000-document collection: equality filter, order, limit, as the feed asks.
-    for (let part = 0; part < 2; part++) {
-      // 500 writes is the most one batch may hold, as in Firestore.
-      const batch = first.db.batch();
+    // A query returning 50 documents from 10,000: the caller's conversations, as the chat list
+    // asks. Seeded straight into the store (the rules are not what is measured there).
+    for (let part = 0; part < BIG_COLLECTION / 500; part++) {
+      const writes = [];
       for (let i = part * 500; i < (part + 1) * 500; i++) {
-        batch.set(first.db.doc(`bench/q/items/${i}`), { group: i % 10, n: i, text: 'x'.repeat(200), likes: ['a@example.test'] });
+        const other = `someone-${i}`;
+        const participantIds = i % (BIG_COLLECTION / OWN_CONVERSATIONS) === 0 ? [uid, other] : [other, `someone-else-${i}`];
+        writes.push({ kind: 'set' as const, path: `conversations/bench-${i}`, data: { participantIds, n: i, lastMessage: 'x'.repeat(100) } });
       }
-      await batch.commit();
+      server.documents.commit(writes);
     }
-    const feed = first.db.collection('bench/q/items').where('group', '==', 3).orderBy('n', 'desc').limit(20);
-    for (let i = 0; i < 50; i++) await first.db.getDocs(feed);
+    const mine = first.db.collection('conversations').where('participantIds', 'array-contains', uid).limit(50);
+    for (let i = 0; i < 50; i++) await first.db.getDocs(mine);
     const queries: number[] = [];
     for (let i = 0; i < 500; i++) {
       const start = performance.now();
-      await first.db.getDocs(feed);
+      const result = await first.db.getDocs(mine);
       queries.push(performance.now() - start);
+      if (result.docs.length !== 50) throw new Error(`expected 50 documents, got ${result.docs.length}`);
     }
-    console.log(`queries on 1,000 documents (500, one client): p50 ${ms(percentile(queries, 50))}, p99 ${ms(percentile(queries, 99))}`);
+    console.log(
+      `queries returning 50 of ${BIG_COLLECTION.toLocaleString('en-US')} documents (500, one client): p50 ${ms(percentile(queries, 50))}, p99 ${ms(percentile(queries, 99))}`,
+    );
 
     // Durable writes: 50 clients (the same stored sign-in), each writing its own document in a loop.
     const writers = [first, ...(await Promise.all(Array.from({ length: WRITERS - 1 }, connect)))];
@@ -84,9 +134,9 @@ async function main(): Promise<void> {
     const writeStart = performance.now();
     await Promise.all(
       writers.map(async (writer, index) => {
-        const target = writer.db.doc(`bench/writer-${index}`);
+        const target = writer.db.doc(`posts/bench-writer-${index}`);
         for (let n = 0; performance.now() < deadline; n++) {
-          await writer.db.setDoc(target, { n, at: Date.now() });
+          await writer.db.setDoc(target, post(n));
           acked++;
         }
       }),
@@ -95,8 +145,8 @@ async function main(): Promise<void> {
     console.log(`acknowledged writes (${WRITERS} clients, ${writeSeconds.toFixed(1)} s): ${Math.round(acked / writeSeconds)} writes/s`);
 
     // Fan-out: 200 clients each listening to one document; one more client writes it.
-    const watched = first.db.doc('bench/watched');
-    await first.db.setDoc(watched, { seq: -1 });
+    const watched = first.db.doc('posts/bench-watched');
+    await first.db.setDoc(watched, { ...post(0), seq: -1 });
     const listeners = await Promise.all(Array.from({ length: LISTENERS }, connect));
     const waiting = new Map<number, { start: number; left: number; done: () => void }>();
     const delivery: number[] = [];
@@ -120,12 +170,13 @@ async function main(): Promise<void> {
     await readyPromise;
     for (let seq = 0; seq < FAN_OUT_WRITES; seq++) {
       const done = new Promise<void>((resolve) => waiting.set(seq, { start: performance.now(), left: LISTENERS, done: resolve }));
-      await first.db.setDoc(watched, { seq });
+      await first.db.setDoc(watched, { ...post(0), seq });
       await done;
     }
     console.log(
       `write to delivery (${LISTENERS} listeners, ${FAN_OUT_WRITES} writes): p50 ${ms(percentile(delivery, 50))}, p99 ${ms(percentile(delivery, 99))}`,
     );
+    ruleDecisions();
   } finally {
     await Promise.all(clients.map((client) => client.close()));
     await server.close();

@@ -137,6 +137,37 @@ test('a report is on a fresh map at its fuzzed pin, a verified organization acce
   await expect(sheet(reporterPage).getByRole('button', { name: /Accept responsibility|Verification required/ })).toHaveCount(0);
 });
 
+test('the base map: street tiles credited on the map, and where they cannot load the outline with no broken images', async ({ browser }) => {
+  const account = await createAccount({ accountType: 'individual' });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const failedTiles: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (request.url().startsWith('https://tile.openstreetmap.org/')) failedTiles.push(request.url());
+  });
+  await signInThroughUi(page, { ...account, accountType: 'individual' });
+  await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  const view = mapPage(page).getByTestId('map-view');
+  await expect(view).toHaveAttribute('data-base-map', 'ready');
+  await expect(view.getByRole('link', { name: '© OpenStreetMap contributors' })).toBeVisible();
+  // No network here: the tiles were asked for and failed, and each failed one is hidden.
+  await expect.poll(() => failedTiles.length).toBeGreaterThan(0);
+  expect(failedTiles[0]).toMatch(/^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/);
+  await expect(view.locator('img.leaflet-tile.sv-tile-failed').first()).toBeAttached();
+  const broken = await view
+    .locator('img.leaflet-tile')
+    .evaluateAll(
+      (tiles) =>
+        (tiles as HTMLImageElement[]).filter((tile) => getComputedStyle(tile).visibility !== 'hidden' && tile.complete && tile.naturalWidth === 0)
+          .length,
+    );
+  expect(broken).toBe(0);
+  // The outline under the tiles is what the map shows, and the pins still work on it.
+  await expect(view.locator('.leaflet-svBase-pane canvas')).toHaveCount(1);
+  await expect(pin(page, 'currentPos')).toHaveCount(1);
+  await context.close();
+});
+
 test.describe('who may accept', () => {
   const cases = [
     {

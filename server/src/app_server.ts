@@ -23,10 +23,9 @@ import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
 import { startNewReportSender } from './messaging/new_report_sender';
+import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
-import { reportOwnerOf } from './files/report_owner';
 import { movePrivateContacts } from './migrations/move_private_contact';
-import './rules/index';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
 import { ConnectionRegistry } from './ws/registry';
@@ -46,6 +45,8 @@ export interface ServerOptions {
   helloTimeoutMs?: number;
   /** How often WebSockets are pinged; one missed answer ends the connection (tests shorten it). */
   heartbeatMs?: number;
+  /** The rules files; firebase/firestore.rules and firebase/storage.rules unless a test adds its own. */
+  rules?: PolicyFiles;
   /** A Nominatim-compatible search URL asked before the offline gazetteer; none by default. */
   geocoderSearchUrl?: string | null;
 }
@@ -95,23 +96,28 @@ function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   if (options.quiet) setQuiet(true);
   const host = options.host ?? '127.0.0.1';
+  // First, so that a rules file the engine cannot run stops the start before anything opens.
+  const policies = loadPolicies(options.rules);
   // A bad setting stops the start, before anything is opened.
-  const geocode = createAddressGeocoder({ searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null });
+  const geocode = createAddressGeocoder({
+    searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null,
+  });
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
+  policies.storage.readDocumentsFrom({ get: (path) => documents.get(path).data ?? null });
   // Before any client connects, so nobody reads details that are still in the public documents.
   movePrivateContacts(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
-  const files = new FileStore(db, options.dataDir);
+  const files = new FileStore(db, options.dataDir, policies.storage);
   const push = new PushHub(db);
   startNewReportSender(documents, push);
   startCaseUpdateSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
-  const services = { documents, auth, files, push, geocode };
+  const services = { documents, policies, auth, files, push, geocode };
   const stopRevocations = auth.onSessionsRevoked((uid, keptSessionToken) => {
     for (const connection of registry.withUser(uid)) {
       if (keptSessionToken !== undefined && connection.sessionToken === keptSessionToken) continue;
@@ -134,7 +140,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   auth.registerRoutes(app);
   files.registerRoutes(app, {
     resolveSession: (token) => auth.resolveSession(token),
-    reportOwner: (reportId) => reportOwnerOf(documents, reportId),
   });
   registerStaticApp(app, options.staticDir ?? null);
   app.onError((error, c) => {

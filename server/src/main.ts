@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { startServer } from './app_server';
 import { loadGazetteer } from './geocode/gazetteer';
 import { log } from './log';
+import { RulesFileError } from './rules_engine/syntax';
 
 function listSetting(value: string | undefined): string[] {
   return (value ?? '')
@@ -17,15 +18,28 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const server = await startServer({
-  port,
-  host: process.env.HOST ?? '127.0.0.1',
-  dataDir: resolve(process.env.STRAYVANE_DATA_DIR ?? 'data'),
-  staticDir: resolve(process.env.STRAYVANE_DIST ?? 'dist/app'),
-  allowedOrigins: listSetting(process.env.STRAYVANE_ALLOWED_ORIGINS),
-  seed: true,
-  geocoderSearchUrl: process.env.STRAYVANE_GEOCODER_URL?.trim() || null,
-});
+async function start() {
+  try {
+    return await startServer({
+      port,
+      host: process.env.HOST ?? '127.0.0.1',
+      dataDir: resolve(process.env.STRAYVANE_DATA_DIR ?? 'data'),
+      staticDir: resolve(process.env.STRAYVANE_DIST ?? 'dist/app'),
+      allowedOrigins: listSetting(process.env.STRAYVANE_ALLOWED_ORIGINS),
+      seed: true,
+      geocoderSearchUrl: process.env.STRAYVANE_GEOCODER_URL?.trim() || null,
+    });
+  } catch (error) {
+    // A rules file the engine cannot run: its file, line, column and construct, and no server.
+    if (error instanceof RulesFileError) {
+      log.error(`The access rules cannot be loaded: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const server = await start();
 // Read the gazetteer now, in slices, rather than during the first organization's sign-up.
 loadGazetteer().catch((error: unknown) => log.error('Reading the gazetteer failed', error));
 console.log(`Strayvane is running at http://localhost:${server.port}`);

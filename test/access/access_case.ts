@@ -1,5 +1,6 @@
 // One access case: who tries what on which document, and whether the rules must let it happen.
 // Every file in test/access/cases/ default-exports an array of these.
+import type { FilterOp } from '../../app/src/backend/references';
 
 export interface AccessUser {
   uid: string;
@@ -8,7 +9,7 @@ export interface AccessUser {
 
 export interface AccessQuery {
   collectionPath: string;
-  filters?: { field: string; op: '==' | 'array-contains'; value: unknown }[];
+  filters?: { field: string; op: FilterOp; value: unknown }[];
   order?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
 }
@@ -30,6 +31,8 @@ export interface AccessCase {
   data?: Record<string, unknown>;
   /** The writes of a batch, committed together. */
   writes?: { op: WriteOp; path: string; data?: Record<string, unknown> }[];
+  /** A commit's preconditions, as a transaction sends its reads (version 0: must not exist). */
+  preconditions?: { path: string; version: number }[];
   expect: 'allow' | 'deny';
 }
 

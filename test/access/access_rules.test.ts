@@ -96,7 +96,10 @@ async function attempt(client: RawClient, testCase: AccessCase): Promise<'allow'
         return 'allow';
       }
       default:
-        await client.request('commit', { writes: writesOf(testCase).map((w) => toWrite(w.op, w.path, w.data)) });
+        await client.request('commit', {
+          writes: writesOf(testCase).map((w) => toWrite(w.op, w.path, w.data)),
+          preconditions: testCase.preconditions ?? [],
+        });
         return 'allow';
     }
   } catch (error) {

@@ -3,15 +3,13 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Backend } from '../../app/src/backend/types';
 import { autoId } from '../../app/src/backend/types';
-import { registerRules, signedIn } from '../../server/src/rules';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, uniqueEmail } from '../support/clients';
 import { startTestServer } from '../support/test_server';
 import { backendContract } from './backend_contract';
 
-// A scratch collection for the contract alone, registered in this test process only: the
-// production rules stay as they are, and each test gets a group of its own.
-registerRules([{ match: 'contract/{group}/items/{id}', read: signedIn, write: signedIn }]);
+// The contract writes to "contract/{group}/items" (firebase/test/firestore.rules, loaded by test
+// servers and deployed to the emulators); each test gets a group of its own.
 
 describe('local adapter against the local server', () => {
   let server: RunningServer;

@@ -316,6 +316,14 @@ export function backendContract(target: ContractTarget): void {
       ['order desc leaving out documents lacking the field', (c) => c.orderBy('score', 'desc'), ['ada', 'kit', 'tom', 'rex'], true],
       ['order desc with limit', (c) => c.orderBy('score', 'desc').limit(2), ['ada', 'kit'], true],
       ['equality, order desc and limit', (c) => c.where('kind', '==', 'dog').orderBy('score', 'desc').limit(1), ['ada'], true],
+      ['a range, ordered by its field', (c) => c.where('score', '>', 3).orderBy('score'), ['tom', 'kit', 'ada'], true],
+      ['a closed range', (c) => c.where('score', '>=', 3).where('score', '<=', 5), ['rex', 'tom'], false],
+      [
+        'array-contains, equality and a range together',
+        (c) => c.where('kind', '==', 'dog').where('tags', 'array-contains', 'brown').where('score', '<', 4),
+        ['rex'],
+        false,
+      ],
     ])('%s', async (_name, build, expected, ordered) => {
       const { client, items } = await scratch();
       const batch = client.db.batch();

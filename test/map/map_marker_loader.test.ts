@@ -1,11 +1,13 @@
 // Loading the map's markers against a real local server: order, skipped documents, reporter
-// lookups, granted exact pins for a verified organization, and the messages of failed queries.
+// lookups, granted exact pins for a verified organization, the region and expiry limits, and the
+// messages of failed queries.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setBackend } from '../../app/src/backend';
 import { Timestamp } from '../../app/src/backend/types';
+import { reportCellsOf, type Area } from '../../app/src/services/report_area';
 import { ReportLocationService } from '../../app/src/services/report_location_service';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
-import { _fetchMarkers, type MarkerLoadContext } from '../../app/src/ui/pages/map/map_marker_loader';
+import { _fetchMarkers as fetchMarkers, type MarkerLoadContext } from '../../app/src/ui/pages/map/map_marker_loader';
 import { MAP_ICON_ASSETS, _reportPrivacyCircles, type MarkerRecord } from '../../app/src/ui/pages/map/map_markers';
 import { connectClient } from '../support/clients';
 import { startTestServer } from '../support/test_server';
@@ -26,6 +28,14 @@ function context(mounted = true) {
   const messages: string[] = [];
   const value: MarkerLoadContext = { isMounted: () => mounted, showMessage: (text) => messages.push(text) };
   return { value, messages };
+}
+
+/** Central Bengaluru, where every report of the fixture stands unless it says otherwise. */
+const CITY: Area = { south: 12.9, west: 77.5, north: 13.05, east: 77.7 };
+const live = () => Timestamp.fromMillis(Date.now() + 86_400_000);
+
+async function _fetchMarkers(context: MarkerLoadContext, area: Area | null = CITY) {
+  return (await fetchMarkers(context, () => area)).markers;
 }
 
 const byId = (markers: MarkerRecord[], id: string) => markers.find((marker) => marker.id === id);
@@ -49,6 +59,7 @@ beforeAll(async () => {
     fuzzedLongitude: 77.6,
     locationPrivacyRadiusMeters: 300,
     locationPrivacyVersion: 1,
+    expiryDate: live(),
     isAnonymous: false,
     ...fields,
   });
@@ -84,6 +95,16 @@ beforeAll(async () => {
       shareReporterPhone: true,
       reporterPhone: null,
     }),
+    // A grant that was never accepted unlocks nothing.
+    [`report_location_grants/name-missing_${verifiedOrganization.uid}`]: {
+      reportId: 'name-missing',
+      reporterId: reporter.uid,
+      organizationId: verifiedOrganization.uid,
+      organizationName: 'Paws Rescue',
+      pathway: 'org_acceptance',
+      status: 'pending',
+      exactLocationGranted: true,
+    },
     'reports/anonymous': report({ isAnonymous: true, reporterName: null, reporterEmail: null, shareReporterPhone: true, reporterPhone: '+91 9999' }),
   });
   // A report filed and accepted the way the app does it.
@@ -194,6 +215,52 @@ describe('refused queries', () => {
   });
 });
 
+describe('only live reports in and around the region', () => {
+  const DELHI: Area = { south: 28.5, west: 77.1, north: 28.7, east: 77.3 };
+  const celled = (latitude: number, longitude: number, fields: Record<string, unknown> = {}) => ({
+    userID: reporter.uid,
+    reporterName: 'Asha Reporter',
+    title: 'Celled report',
+    fuzzedLatitude: latitude,
+    fuzzedLongitude: longitude,
+    locationPrivacyRadiusMeters: 300,
+    locationPrivacyVersion: 1,
+    expiryDate: live(),
+    isAnonymous: false,
+    geohashCells: reportCellsOf(latitude, longitude),
+    ...fields,
+  });
+
+  test('expired reports drop off; a far region loads its own reports once, older ones only near where the map opened', async () => {
+    seed(server, {
+      'reports/expired-celled': celled(12.98, 77.6, { expiryDate: Timestamp.fromMillis(Date.now() - 1000) }),
+      'reports/expired-uncelled': { ...celled(12.98, 77.6), geohashCells: undefined, expiryDate: Timestamp.fromMillis(Date.now() - 1000) },
+      'reports/delhi-celled': celled(28.6, 77.2),
+      'reports/delhi-uncelled': { ...celled(28.6, 77.2), geohashCells: undefined },
+    });
+    actAs(individual);
+    const { markers, reports } = await fetchMarkers(context().value, () => CITY);
+    const ids = markers.map((marker) => marker.id);
+    expect(ids).toEqual(expect.arrayContaining([acceptedId, 'anonymous', 'name-missing']));
+    for (const id of ['expired-celled', 'expired-uncelled', 'delhi-celled', 'delhi-uncelled']) expect(ids).not.toContain(id);
+
+    expect((await reports.reportsIn(DELHI)).map((marker) => marker.id)).toEqual(['delhi-celled']);
+    // Cells already asked for are not asked again; nothing already on the map comes twice.
+    expect(await reports.reportsIn(DELHI)).toEqual([]);
+    expect(await reports.reportsIn(CITY)).toEqual([]);
+    // A report handed over by a notification is found wherever it stands, unless it expired.
+    expect((await reports.report('delhi-uncelled'))?.id).toBe('delhi-uncelled');
+    expect(await reports.report('expired-celled')).toBeNull();
+    expect(await reports.report('no-such-report')).toBeNull();
+  });
+
+  test('a view as wide as a country loads no reports at all', async () => {
+    actAs(individual);
+    const markers = await _fetchMarkers(context().value, { south: 5, west: 65, north: 35, east: 95 });
+    expect(markers.filter((marker) => marker.type === 'report')).toEqual([]);
+  });
+});
+
 test('reports carry their case, and one whose case ended three days ago has left the map', async () => {
   const day = 24 * 60 * 60 * 1000;
   const seeded = (status: string, outcome: string | null, msAgo: number) => ({
@@ -211,6 +278,8 @@ test('reports carry their case, and one whose case ended three days ago has left
     fuzzedLatitude: 12.99,
     fuzzedLongitude: 77.61,
     locationPrivacyVersion: 1,
+    expiryDate: live(),
+    geohashCells: reportCellsOf(12.99, 77.61),
     isAnonymous: true,
   };
   seed(server, {

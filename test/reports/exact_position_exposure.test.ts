@@ -109,12 +109,14 @@ describe('what a stranger can read', () => {
 
   it('gets map markers without the exact position, while the accepting organization’s carry it', async () => {
     const context = { isMounted: () => true, showMessage: (text: string) => expect.fail(text) };
+    // The map around the report, as it opens there.
+    const around = () => ({ south: EXACT.latitude - 0.05, west: EXACT.longitude - 0.05, north: EXACT.latitude + 0.05, east: EXACT.longitude + 0.05 });
     actAs(stranger);
-    const strangers = await _fetchMarkers(context);
+    const strangers = (await _fetchMarkers(context, around)).markers;
     expect(strangers.some((marker) => marker.id === reportId)).toBe(true);
     expect(containsExact(strangers)).toBe(false);
     actAs(organization);
-    expect(containsExact(await _fetchMarkers(context))).toBe(true);
+    expect(containsExact((await _fetchMarkers(context, around)).markers)).toBe(true);
   });
 
   it('finds no exact position in the server log', () => {

@@ -1,5 +1,6 @@
 // The report services against a real local server: the stored formats, exact-location reads,
 // acceptance with its audit trail, granted locations and the reporter's list of acceptances.
+import { reportCellsOf } from '../../app/src/services/report_area';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { Timestamp, errorCode } from '../../app/src/backend/types';
 import {
@@ -142,6 +143,7 @@ describe('a submitted report', () => {
         'isAnonymous',
         'address',
         'extraNotes',
+        'geohashCells',
       ].sort(),
     );
     expect(report).toMatchObject({
@@ -177,6 +179,8 @@ describe('a submitted report', () => {
     const east = (report.fuzzedLongitude - EXACT.longitude) * Math.cos((EXACT.latitude * Math.PI) / 180) * METERS_PER_DEGREE_LATITUDE;
     expect(Math.hypot(north, east)).toBeLessThanOrEqual(300);
     expect([report.fuzzedLatitude, report.fuzzedLongitude]).not.toEqual([EXACT.latitude, EXACT.longitude]);
+    // The cells come from the public pin, never from the exact position.
+    expect((report as unknown as { geohashCells: string[] }).geohashCells).toEqual(reportCellsOf(report.fuzzedLatitude, report.fuzzedLongitude));
   });
 
   it("keeps one reporter's pin in place for reports from the same spot, and moves it for another reporter", async () => {

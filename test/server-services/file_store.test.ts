@@ -2,11 +2,13 @@ import { request } from 'node:http';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeMap } from '../../app/src/backend/local/protocol';
 import { AuthStore } from '../../server/src/auth/auth_store';
 import { FileStore } from '../../server/src/files/file_store';
 import { checkObjectPath, resolveInside } from '../../server/src/files/object_path';
 import { parseRange } from '../../server/src/files/range';
 import { Outbox } from '../../server/src/mail/outbox';
+import { loadPolicies } from '../../server/src/rules_engine/policy_files';
 import { fixture, isoFileWith, jpegOfSize, mp4OfSize } from '../support/media_samples';
 import { makeDataDir, startHttp, type DataDir, type HttpApp } from './support';
 
@@ -23,13 +25,13 @@ const reportOwners = new Map<string, string>();
 beforeAll(async () => {
   data = makeDataDir();
   const auth = new AuthStore(data.db, { outbox: new Outbox(data.dir), publicUrl: () => '', log: () => undefined });
-  files = new FileStore(data.db, data.dir);
-  http = await startHttp((app) =>
-    files.registerRoutes(app, {
-      resolveSession: (token) => auth.resolveSession(token),
-      reportOwner: (reportId) => reportOwners.get(reportId) ?? null,
-    }),
-  );
+  const policy = loadPolicies().storage;
+  // The report pictures' rule reads the report's reporter through firestore.get().
+  policy.readDocumentsFrom({
+    get: (path) => (path.startsWith('reports/') && reportOwners.has(path.slice(8)) ? encodeMap({ userID: reportOwners.get(path.slice(8)) }) : null),
+  });
+  files = new FileStore(data.db, data.dir, policy);
+  http = await startHttp((app) => files.registerRoutes(app, auth));
   const [a, b] = await Promise.all([auth.signUp('alice@example.com', 'alice-pw'), auth.signUp('bob@example.com', 'bob-pw1')]);
   alice = { uid: a.user.uid, token: a.sessionToken };
   bob = { uid: b.user.uid, token: b.sessionToken };

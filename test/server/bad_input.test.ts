@@ -65,8 +65,10 @@ describe('malformed requests get an error reply and the connection stays usable'
     client.sendText(text);
     const reply = await client.waitForReply(id);
     expect(reply).toMatchObject({ id, ok: false, error: { code } });
-    const { docs } = await client.request('query.get', { query: { collectionPath: 'nothing', filters: [], order: null, limit: null } });
-    expect(docs).toEqual([]);
+    // The same connection still answers: a query on a collection no rule opens is refused whole.
+    await expect(client.request('query.get', { query: { collectionPath: 'nothing', filters: [], order: null, limit: null } })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     client.close();
   });
 });

@@ -7,7 +7,6 @@ import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient } from '../support/clients';
 import type { RawClient } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';
-import './scratch_rules';
 
 let server: RunningServer;
 let client: RawClient;

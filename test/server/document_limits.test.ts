@@ -16,7 +16,6 @@ import { failureCode } from '../support/failure_code';
 import { jpegOfSize } from '../support/media_samples';
 import { RawClient } from '../support/raw_client';
 import { startTestServer } from '../support/test_server';
-import './scratch_rules';
 
 let server: RunningServer;
 let client: RawClient;

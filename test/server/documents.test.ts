@@ -6,7 +6,6 @@ import { autoId, DocumentReference } from '../../app/src/backend/references';
 import { Timestamp } from '../../app/src/backend/values';
 import type { RawClient } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';
-import './scratch_rules';
 
 let client: RawClient;
 let close: (() => Promise<void>) | undefined;

@@ -7,7 +7,6 @@ import { openDatabase } from '../../server/src/documents/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
 import { RawClient } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';
-import './scratch_rules';
 
 let server: RunningServer;
 let client: RawClient;

@@ -1,11 +1,10 @@
 // One-shot queries: filters, order (leaving out documents without the field), limit.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { EncodedMap, QuerySpec } from '../../app/src/backend/local/protocol';
-import { encodeMap } from '../../app/src/backend/local/protocol';
+import { encodeMap, encodeValue } from '../../app/src/backend/local/protocol';
 import { Timestamp } from '../../app/src/backend/values';
 import type { RawClient } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';
-import './scratch_rules';
 
 let client: RawClient;
 let close: (() => Promise<void>) | undefined;
@@ -61,6 +60,40 @@ describe('queries', () => {
       ['dee', 'ash'],
     ],
     ['limit 0 returns nothing', { limit: 0 }, []],
+    // Ranges compare within one type only: the text "5" is no number above 2.
+    ['a number range leaves out other types', { filters: [{ field: 'age', op: '>', value: 2 }] }, ['ash', 'bo']],
+    [
+      'a closed number range',
+      {
+        filters: [
+          { field: 'age', op: '>=', value: 2 },
+          { field: 'age', op: '<', value: 7 },
+        ],
+      },
+      ['ash', 'cy'],
+    ],
+    [
+      'a timestamp range with its order, beside an equality',
+      {
+        filters: [
+          { field: 'kind', op: '==', value: 'dog' },
+          { field: 'seen', op: '>', value: encodeValue(at(100)) },
+        ],
+        order: { field: 'seen', direction: 'asc' },
+      },
+      ['ash', 'dee'],
+    ],
+    [
+      'a text prefix range beside array-contains',
+      {
+        filters: [
+          { field: 'tags', op: 'array-contains', value: 'calm' },
+          { field: 'kind', op: '>=', value: 'd' },
+          { field: 'kind', op: '<=', value: 'd\uf8ff' },
+        ],
+      },
+      ['ash'],
+    ],
     ['a collection nobody wrote to is empty', { collectionPath: 'scratch/none/items' }, []],
   ])('%s', async (_name, parts, expected) => {
     expect(await ids(query(parts))).toEqual(expected);
@@ -73,7 +106,17 @@ describe('queries', () => {
   });
 
   test.each<[string, unknown]>([
-    ['an unsupported operator', query({ filters: [{ field: 'age', op: '>' as never, value: 1 }] })],
+    ['an unsupported operator', query({ filters: [{ field: 'age', op: 'not-in' as never, value: [1] }] })],
+    [
+      'ranges on two fields',
+      query({
+        filters: [
+          { field: 'age', op: '>', value: 1 },
+          { field: 'seen', op: '>', value: encodeValue(at(1)) },
+        ],
+      }),
+    ],
+    ['a range ordered by another field', query({ filters: [{ field: 'age', op: '>', value: 1 }], order: { field: 'seen', direction: 'asc' } })],
     ['a document path instead of a collection', query({ collectionPath: 'scratch/ash' })],
     ['an empty field path', query({ order: { field: 'a..b', direction: 'asc' } })],
     ['a negative limit', query({ limit: -1 })],

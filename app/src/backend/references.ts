@@ -49,7 +49,10 @@ export class DocumentReference {
   }
 }
 
-export type FilterOp = '==' | 'array-contains';
+/** Range filters (`<`, `<=`, `>`, `>=`) all go on one field, which is also the query's order when it has one. */
+export type FilterOp = '==' | 'array-contains' | '<' | '<=' | '>' | '>=';
+
+export const RANGE_OPS: readonly FilterOp[] = ['<', '<=', '>', '>='];
 
 export interface Filter {
   readonly field: string;

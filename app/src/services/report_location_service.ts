@@ -9,6 +9,9 @@ export const ONLY_VERIFIED_ORGANIZATIONS = 'Only verified organizations can acce
 export const OWN_REPORT = 'You cannot accept your own report.';
 export const PROTECTED_LOCATION_UNAVAILABLE = 'The protected location for this report is unavailable.';
 
+/** Exact-position reads in flight at once: enough to hide the round trips, few enough not to flood the socket. */
+const EXACT_READS_AT_ONCE = 100;
+
 export class AcceptedOrganization {
   constructor(
     readonly name: string,
@@ -87,6 +90,49 @@ export class ReportLocationService {
       if (errorCode(error) === 'permission-denied') return null;
       throw error;
     }
+  }
+
+  /**
+   * The reports for which this organization holds an accepted grant, found with one query on the
+   * grants that name it ("organizationId"), the only way the access rules let it list them.
+   * Only acceptance grants (id = report id + "_" + organization id) count, as for `fetchGrantedLocation`.
+   */
+  static async acceptedReportIds(organizationId: string): Promise<Set<string>> {
+    const ids = new Set<string>();
+    try {
+      const query = FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('organizationId', '==', organizationId);
+      for (const doc of (await FIRESTORE.getDocs(query)).docs) {
+        const reportId = doc.get('reportId');
+        if (typeof reportId !== 'string' || doc.id !== ReportLocationService._grantDocumentId(reportId, organizationId)) continue;
+        if (doc.get('status') === 'accepted' && doc.get('exactLocationGranted') === true) ids.add(reportId);
+      }
+    } catch (error) {
+      if (errorCode(error) !== 'permission-denied') throw error;
+    }
+    return ids;
+  }
+
+  /**
+   * The exact positions of these reports, read in parallel, `atOnce` in flight at a time (the
+   * rules judge each read by its own grant, so no query can serve them). A report without one is
+   * left out; an error other than a refusal costs only that report's exact pin.
+   */
+  static async fetchExactLocations(reportIds: readonly string[], atOnce = EXACT_READS_AT_ONCE): Promise<Map<string, ReportLocationCoordinates>> {
+    const found = new Map<string, ReportLocationCoordinates>();
+    let next = 0;
+    const reader = async () => {
+      while (next < reportIds.length) {
+        const id = reportIds[next++];
+        try {
+          const exact = await ReportLocationService._fetchExactLocation(id);
+          if (exact) found.set(id, exact);
+        } catch (error) {
+          console.error(`Unable to read the exact position of report ${id}`, error);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(atOnce, reportIds.length) }, reader));
+    return found;
   }
 
   /** The organizations that accepted the current user's own report, newest acceptance first. */

@@ -17,6 +17,7 @@ import {
   fuzzReportLocation,
   type Urgency,
 } from './location_privacy';
+import { reportCellsOf } from './report_area';
 
 /** What the form holds; texts are stored as typed (untrimmed). */
 export interface ReportFormValues {
@@ -64,6 +65,8 @@ export function buildReportDocument(
     isAnonymous: anonymous,
     address: form.address,
     extraNotes: form.extraNotes,
+    // Where the public pin stands, for the map's indexed region queries.
+    geohashCells: reportCellsOf(fuzzed.fuzzedLatitude, fuzzed.fuzzedLongitude),
     // Only with pictures: a report without keeps the keys it always had.
     ...(imageUrls.length > 0 ? { imageUrls: [...imageUrls] } : {}),
   };

@@ -29,8 +29,16 @@ export interface CommitView {
   getAfter(path: string): EncodedMap | null;
 }
 
-/** Runs inside the commit's transaction; throwing refuses the whole commit. */
-export type CommitCheck = (changes: DocChange[], view: CommitView) => void;
+/** The access policy's say in a commit, inside its transaction; throwing refuses the whole commit. */
+export interface CommitGuard {
+  /**
+   * Before a precondition is compared or a missing update target reported: throws unless the
+   * caller may read the document, so that neither answer tells a stranger whether it exists.
+   */
+  read(path: string, view: CommitView): void;
+  /** Once the changes are known. */
+  writes(changes: DocChange[], view: CommitView): void;
+}
 
 export interface Precondition {
   path: string;
@@ -112,7 +120,7 @@ export class DocumentStore {
   }
 
   query(spec: QuerySpec): EncodedDoc[] {
-    return runQuery([...this.collection(spec.collectionPath).values()], spec);
+    return runQuery(this.collection(spec.collectionPath).values(), spec);
   }
 
   private collection(collectionPath: string): Map<string, EncodedDoc> {
@@ -133,18 +141,20 @@ export class DocumentStore {
 
   /**
    * Applies every write or none. Preconditions (a transaction's reads) must still hold, else
-   * "aborted" so the client re-runs; `check` (the access rules) may refuse the whole commit.
+   * "aborted" so the client re-runs; `guard` (the access rules) may refuse the whole commit.
    */
-  commit(writes: Write[], preconditions: Precondition[] = [], check?: CommitCheck): CommitResult {
+  commit(writes: Write[], preconditions: Precondition[] = [], guard?: CommitGuard): CommitResult {
     const run = this.db.transaction((): CommitResult & { version: number } => {
       // Under the write lock: whatever another process committed before is visible now.
       if (this.externalChangeSeen()) setImmediate(() => this.refreshAllListeners());
+      const commitTime = Timestamp.now();
+      const storedView: CommitView = { commitTime, get: (path) => this.get(path).data ?? null, getAfter: (path) => this.get(path).data ?? null };
+      for (const condition of preconditions) guard?.read(condition.path, storedView);
       for (const condition of preconditions) {
         if (this.get(condition.path).version !== condition.version) {
           throw new BackendError('aborted', 'A document read by the transaction changed; try again');
         }
       }
-      const commitTime = Timestamp.now();
       const now: Encoded = { $t: [commitTime.seconds, commitTime.nanoseconds] };
       const before = new Map<string, EncodedMap | null>();
       const after = new Map<string, EncodedMap | null>();
@@ -160,7 +170,10 @@ export class DocumentStore {
             after.set(write.path, applySet(existing, write.data, write.merge === true, now));
             break;
           case 'update':
-            if (!existing) throw new BackendError('not-found', `No document to update: ${write.path}`);
+            if (!existing) {
+              guard?.read(write.path, storedView);
+              throw new BackendError('not-found', `No document to update: ${write.path}`);
+            }
             after.set(write.path, applyUpdate(existing, write.data, now));
             break;
           case 'delete':
@@ -170,7 +183,7 @@ export class DocumentStore {
         }
       }
       const changes = [...after].map(([path, data]): DocChange => ({ path, before: before.get(path) ?? null, after: data }));
-      check?.(changes, { commitTime, get: (path) => this.get(path).data ?? null, getAfter: current });
+      guard?.writes(changes, { commitTime, get: storedView.get, getAfter: current });
       // After the access check: a size error on a document the caller may not write would tell
       // them how large it is.
       for (const change of changes) if (change.after) checkDocumentSize(change.path, change.after);

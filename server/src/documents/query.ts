@@ -1,7 +1,8 @@
-// The query forms the app uses: equality and array-contains filters, one order, a limit.
-import type { EncodedDoc, EncodedMap, QuerySpec } from '../../../app/src/backend/local/protocol';
+// The query forms the app uses: equality, array-contains and range filters, one order, a limit.
+import type { Encoded, EncodedDoc, EncodedMap, QuerySpec } from '../../../app/src/backend/local/protocol';
 import { BackendError } from '../../../app/src/backend/values';
-import { compareValues, fieldAt, idOf, validateCollectionPath, validateValue, valuesEqual } from './encoded';
+import { RANGE_OPS, type FilterOp } from '../../../app/src/backend/references';
+import { compareValues, fieldAt, idOf, kindOf, validateCollectionPath, validateValue, valuesEqual } from './encoded';
 
 const MAX_FILTERS = 30;
 
@@ -27,15 +28,20 @@ export function validateQuery(value: unknown): QuerySpec {
     if (typeof filter !== 'object' || filter === null) invalid('Invalid filter');
     const { field, op, value: operand } = filter as Record<string, unknown>;
     validateFieldPath(field);
-    if (op !== '==' && op !== 'array-contains') invalid(`Unsupported filter: ${String(op)}`);
+    if (op !== '==' && op !== 'array-contains' && !RANGE_OPS.includes(op as FilterOp)) invalid(`Unsupported filter: ${String(op)}`);
     validateValue(operand, false);
-    canonical.filters.push({ field, op, value: operand });
+    canonical.filters.push({ field, op: op as FilterOp, value: operand });
   }
+  // As Firestore: ranges on one field only, and an order, when given, starts with that field.
+  const rangeFields = new Set(canonical.filters.filter((f) => RANGE_OPS.includes(f.op)).map((f) => f.field));
+  if (rangeFields.size > 1) invalid('Range filters must all be on the same field');
   if (spec.order !== null && spec.order !== undefined) {
     const { field, direction } = spec.order as Record<string, unknown>;
     validateFieldPath(field);
     if (direction !== 'asc' && direction !== 'desc') invalid('Invalid order direction');
     canonical.order = { field, direction };
+    const [rangeField] = rangeFields;
+    if (rangeField !== undefined && rangeField !== field) invalid('A query with a range filter must be ordered by that field');
   }
   if (spec.limit !== null && spec.limit !== undefined) {
     if (!Number.isInteger(spec.limit) || (spec.limit as number) < 0) invalid('Invalid limit');
@@ -44,18 +50,55 @@ export function validateQuery(value: unknown): QuerySpec {
   return canonical;
 }
 
-function matches(data: EncodedMap, spec: QuerySpec): boolean {
-  for (const filter of spec.filters) {
-    const value = fieldAt(data, filter.field);
-    if (value === undefined) return false;
+/** A range matches only values of the operand's own type, as in Firestore. */
+function inRange(value: Encoded, op: FilterOp, operand: Encoded): boolean {
+  if (kindOf(value) !== kindOf(operand)) return false;
+  const c = compareValues(value, operand);
+  return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+}
+
+type Predicate = (data: EncodedMap) => boolean;
+
+/** Reads one field path, split once per query rather than once per document. */
+function reader(field: string): (data: EncodedMap) => Encoded | undefined {
+  if (!field.includes('.')) return (data) => (Object.hasOwn(data, field) ? data[field] : undefined);
+  return (data) => fieldAt(data, field);
+}
+
+/** Equality with a known operand; texts, numbers, truth values and null compare directly. */
+function equalTo(operand: Encoded): (value: Encoded) => boolean {
+  if (operand === null || typeof operand !== 'object') return (value) => value === operand;
+  return (value) => valuesEqual(value, operand);
+}
+
+function predicateOf(spec: QuerySpec): Predicate {
+  const tests: Predicate[] = spec.filters.map((filter) => {
+    const read = reader(filter.field);
+    const equal = equalTo(filter.value);
     if (filter.op === '==') {
-      if (!valuesEqual(value, filter.value)) return false;
-    } else if (!Array.isArray(value) || !value.some((element) => valuesEqual(element, filter.value))) {
-      return false;
+      return (data) => {
+        const value = read(data);
+        return value !== undefined && equal(value);
+      };
     }
-  }
+    if (filter.op !== 'array-contains') {
+      const { op, value: operand } = filter;
+      return (data) => {
+        const value = read(data);
+        return value !== undefined && inRange(value, op, operand);
+      };
+    }
+    return (data) => {
+      const value = read(data);
+      return Array.isArray(value) && value.some(equal);
+    };
+  });
   // Ordering on a field leaves out documents that lack it, as Firestore does.
-  return spec.order === null || fieldAt(data, spec.order.field) !== undefined;
+  if (spec.order) {
+    const read = reader(spec.order.field);
+    tests.push((data) => read(data) !== undefined);
+  }
+  return (data) => tests.every((test) => test(data));
 }
 
 function compareIds(a: EncodedDoc, b: EncodedDoc): number {
@@ -65,8 +108,10 @@ function compareIds(a: EncodedDoc, b: EncodedDoc): number {
 }
 
 /** Filters, orders and limits the documents of one collection. Ties follow the document id. */
-export function runQuery(docs: EncodedDoc[], spec: QuerySpec): EncodedDoc[] {
-  const found = docs.filter((doc) => doc.data !== undefined && matches(doc.data, spec));
+export function runQuery(docs: Iterable<EncodedDoc>, spec: QuerySpec): EncodedDoc[] {
+  const matches = predicateOf(spec);
+  const found: EncodedDoc[] = [];
+  for (const doc of docs) if (doc.data !== undefined && matches(doc.data)) found.push(doc);
   const order = spec.order;
   if (order) {
     const sign = order.direction === 'desc' ? -1 : 1;

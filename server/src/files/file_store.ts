@@ -16,9 +16,12 @@ import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
 import { log } from '../log';
 import { parseRange } from './range';
-import { deleteAllowed, mediaType, uploadLimit } from './storage_rules';
+import type { StoragePolicy } from '../rules_engine/storage_policy';
+import { mediaType } from './media_type';
 
 const STALE_TEMP_MS = 60 * 60 * 1000;
+/** Where firebase/storage.rules takes uploads before they are cleaned. */
+const QUARANTINE_PREFIX = 'quarantine/';
 
 interface FileRow {
   path: string;
@@ -29,8 +32,6 @@ interface FileRow {
 
 export interface FileStoreDeps {
   resolveSession(token: string): WireUser | null;
-  /** The "userID" of a stored report, null when there is none; the rules of report pictures read it. */
-  reportOwner(reportId: string): string | null;
 }
 
 function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 415 | 500 | 507, code: string, message: string) {
@@ -52,6 +53,8 @@ export class FileStore {
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
+    /** firebase/storage.rules: who may read and write which object, of which type and size. */
+    private readonly policy: StoragePolicy,
   ) {
     this.root = join(dataDir, 'files');
     // Outside the root, so no object path can ever name a temporary file.
@@ -84,6 +87,11 @@ export class FileStore {
     app.get(`${FILES_DOWNLOAD_PREFIX}*`, (c) => this.handleDownload(c));
   }
 
+  describe(path: string): { size: number; contentType: string } | null {
+    const row = this.find(path);
+    return row ? { size: row.size, contentType: row.content_type } : null;
+  }
+
   private find(path: string): FileRow | null {
     return (this.db.prepare('SELECT path, content_type, size, download_token FROM files WHERE path = ?').get(path) as FileRow | undefined) ?? null;
   }
@@ -113,7 +121,7 @@ export class FileStore {
     const object = this.objectOf(c);
     if ('error' in object) return object.error;
     const { path, target } = object;
-    if (!deleteAllowed(user, path)) return fail(c, 403, 'permission-denied', 'You may not delete this file.');
+    if (!this.policy.canDelete(user, path, this.describe(path))) return fail(c, 403, 'permission-denied', 'You may not delete this file.');
     if (!this.find(path)) return fail(c, 404, 'not-found', 'No object exists at the desired reference.');
     // Row first: from then on no URL of it works, even while the bytes are still being removed.
     this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
@@ -128,19 +136,25 @@ export class FileStore {
     if ('error' in object) return object.error;
     const { path, target } = object;
     const contentType = mediaType(c.req.header('content-type'));
-    const ruleLimit = uploadLimit(user, path, contentType, (reportId) => deps.reportOwner(reportId));
-    if (ruleLimit === null) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
-    const limit = Math.min(ruleLimit, MAX_UPLOAD_BYTES);
+    const existing = this.describe(path);
+    // With Firebase the upload lands in quarantine and a function publishes the cleaned copy;
+    // this server cleans before it stores, so the upload is judged by the quarantine's rule. The
+    // rules decide the size limit too: an upload they refuse even when empty is refused for its
+    // path or type; one they accept empty but not at its size is too large.
+    const rulePath = `${QUARANTINE_PREFIX}${path}`;
+    const allowed = (size: number) =>
+      size <= MAX_UPLOAD_BYTES && this.policy.canWrite(user, rulePath, { size, contentType: contentType ?? '' }, existing);
+    if (!allowed(0)) return fail(c, 403, 'permission-denied', 'You may not upload this file to this path.');
     const declared = Number(c.req.header('content-length'));
-    if (Number.isFinite(declared) && declared > limit) return this.tooLarge(c, limit);
+    if (Number.isFinite(declared) && !allowed(declared)) return this.tooLarge(c);
 
     const temp = join(this.tempDir, randomBytes(16).toString('hex'));
     let size: number;
     try {
-      await this.receive(c.req.raw.body, temp, limit);
+      await this.receive(c.req.raw.body, temp, allowed);
     } catch (error) {
       await rm(temp, { force: true });
-      if (error instanceof TooLarge) return this.tooLarge(c, limit);
+      if (error instanceof TooLarge) return this.tooLarge(c);
       if (isDiskFull(error)) return this.diskFull(c, error);
       return fail(c, 400, 'invalid-argument', 'The upload was interrupted.');
     }
@@ -173,7 +187,7 @@ export class FileStore {
       .run(file.path, file.contentType, file.size, token, file.owner, Date.now());
   }
 
-  private async receive(body: ReadableStream<Uint8Array> | null, temp: string, limit: number): Promise<number> {
+  private async receive(body: ReadableStream<Uint8Array> | null, temp: string, allowed: (size: number) => boolean): Promise<number> {
     const handle = await open(temp, 'wx', 0o600);
     let size = 0;
     try {
@@ -183,7 +197,7 @@ export class FileStore {
           const { done, value } = await reader.read();
           if (done) break;
           size += value.byteLength;
-          if (size > limit) {
+          if (!allowed(size)) {
             await reader.cancel().catch(() => undefined);
             throw new TooLarge();
           }
@@ -202,9 +216,9 @@ export class FileStore {
     return fail(c, 507, 'resource-exhausted', DISK_FULL_MESSAGE);
   }
 
-  private tooLarge(c: Context, limit: number) {
+  private tooLarge(c: Context) {
     c.header('Connection', 'close');
-    return fail(c, 413, 'resource-exhausted', `The file is larger than the ${limit} bytes allowed here.`);
+    return fail(c, 413, 'resource-exhausted', 'The file is larger than allowed here.');
   }
 
   private async handleDownload(c: Context) {

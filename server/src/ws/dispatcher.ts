@@ -4,7 +4,7 @@ import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../app/
 import { BackendError } from '../../../app/src/backend/values';
 import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
 import { validateFieldPath, validateQuery } from '../documents/query';
-import { checkRead, checkWrites } from '../rules';
+import type { CommitGuard } from '../documents/document_store';
 import { CLOSE_POLICY } from './close_codes';
 import type { Connection } from './connection';
 
@@ -78,18 +78,34 @@ function parsePreconditions(value: unknown): { path: string; version: number }[]
   });
 }
 
-function readerFor(connection: Connection) {
-  return (path: string): EncodedMap | null => connection.services.documents.get(path).data ?? null;
+function deny(): never {
+  throw new BackendError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+function storedDocuments(connection: Connection) {
+  return { get: (path: string): EncodedMap | null => connection.services.documents.get(path).data ?? null };
 }
 
 function checkDoc(connection: Connection, doc: EncodedDoc): void {
-  checkRead(connection.user, 'get', doc.path, doc.data ?? null, readerFor(connection));
+  if (!connection.services.policies.firestore.canGet(connection.user, doc.path, doc.data ?? null, storedDocuments(connection))) deny();
 }
 
-/** A query is refused whole when any one document it returns may not be read. */
-function checkQuery(connection: Connection, docs: EncodedDoc[]): void {
-  const read = readerFor(connection);
-  for (const doc of docs) checkRead(connection.user, 'list', doc.path, doc.data ?? null, read);
+/** Judged from the query alone, before it runs: the answer cannot depend on what is stored. */
+function checkQuery(connection: Connection, query: QuerySpec): void {
+  if (!connection.services.policies.firestore.canList(connection.user, query, storedDocuments(connection))) deny();
+}
+
+function commitGuard(connection: Connection, transaction: boolean): CommitGuard {
+  const policy = connection.services.policies.firestore;
+  const user = connection.user;
+  return {
+    read: (path, view) => {
+      if (!policy.canGet(user, path, view.get(path), view)) deny();
+    },
+    writes: (changes, view) => {
+      if (!policy.canCommit(user, changes, view, view.commitTime, transaction)) deny();
+    },
+  };
 }
 
 /** One result reaches every listener of its query; it is turned into JSON once. */
@@ -227,14 +243,15 @@ const handlers: Record<Op, Handler> = {
     return { doc };
   },
   'query.get': (connection, params) => {
-    const docs = connection.services.documents.query(validateQuery(params.query));
-    checkQuery(connection, docs);
-    return { docs };
+    const query = validateQuery(params.query);
+    checkQuery(connection, query);
+    return { docs: connection.services.documents.query(query) };
   },
   commit: (connection, params) => {
     if (!Array.isArray(params.writes) || params.writes.length > MAX_WRITES) invalid(`"writes" must be a list of at most ${MAX_WRITES}`);
     const writes = params.writes.map(parseWrite);
-    connection.services.documents.commit(writes, parsePreconditions(params.preconditions), checkWrites(connection.user));
+    const preconditions = parsePreconditions(params.preconditions);
+    connection.services.documents.commit(writes, preconditions, commitGuard(connection, preconditions.length > 0));
     return {};
   },
   'listen.doc': (connection, params) => {
@@ -253,12 +270,15 @@ const handlers: Record<Op, Handler> = {
   'listen.query': (connection, params) => {
     const sub = subscriptionId(connection, params.sub);
     const query: QuerySpec = validateQuery(params.query);
+    // Refused at once when the query cannot be proven, before anything is delivered; then again
+    // on every delivery, as the caller or the documents the rule reads may change.
+    checkQuery(connection, query);
     return openListener<EncodedDoc[]>(
       connection,
       params.id as number,
       sub,
       (deliver) => connection.services.documents.listenQuery(query, deliver),
-      (docs) => checkQuery(connection, docs),
+      () => checkQuery(connection, query),
       'query',
     );
   },
@@ -268,10 +288,14 @@ const handlers: Record<Op, Handler> = {
     return {};
   },
   'files.url': (connection, params) => {
-    // As with Firebase Storage, reading an object (and so its URL) takes a signed-in caller.
-    requireUser(connection);
     const path = requiredText(params.path, 'path');
-    return { url: connection.services.files.downloadUrl(path) };
+    const files = connection.services.files;
+    if (!connection.services.policies.storage.canRead(connection.user, path, files.describe(path))) {
+      // As Firebase Storage answers a refused request that carried no sign-in.
+      if (!connection.user) throw new BackendError('unauthenticated', 'Sign in first.');
+      deny();
+    }
+    return { url: files.downloadUrl(path) };
   },
   'push.register': (connection, params) => {
     const deviceToken = optionalText(params.deviceToken, 'deviceToken');

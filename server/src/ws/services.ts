@@ -2,6 +2,7 @@
 // their behaviour, not their modules.
 import type { ServerFrame, WireUser } from '../../../app/src/backend/local/protocol';
 import type { DocumentStore } from '../documents/document_store';
+import type { Policies } from '../rules_engine/policy_files';
 
 export interface AuthPort {
   signUp(email?: string, password?: string): Promise<{ user: WireUser; sessionToken: string }>;
@@ -31,6 +32,8 @@ export interface PushPort {
 
 export interface FilesPort {
   downloadUrl(path: string): string;
+  /** The stored object's size and type, or null. */
+  describe(path: string): { size: number; contentType: string } | null;
 }
 
 export interface GeocodeResult {
@@ -41,6 +44,8 @@ export interface GeocodeResult {
 
 export interface GatewayServices {
   documents: DocumentStore;
+  /** The access policy of firebase/firestore.rules and firebase/storage.rules. */
+  policies: Policies;
   auth: AuthPort;
   files: FilesPort;
   push: PushPort;

@@ -1,78 +1,21 @@
 // Who may read and write reports, their exact positions and the grants that disclose them.
 import { Timestamp } from '../../../app/src/backend/values';
 import { defineCases } from '../access_case';
-
-const user = (uid: string) => ({ uid, email: `${uid}@example.test` });
-
-const reporter = user('reporter');
-const organization = user('verifiedOrg');
-const unverified = user('unverifiedOrg');
-const individual = user('individual');
-const grantee = user('chatPartner');
-const stranger = user('stranger');
-
-const EXACT = { latitude: 12.9716, longitude: 77.5946 };
-const T1 = new Timestamp(1_800_000_000, 0);
-
-function userDoc(uid: string, accountType: string, verified: boolean) {
-  return {
-    path: `users/${uid}`,
-    data: { name: uid, email: `${uid}@example.test`, role: '', phone: '', bio: '', accountType, verified, shareProfile: true },
-  };
-}
-
-function report(userID: string) {
-  return { userID, title: 'Dog', fuzzedLatitude: 12.972, fuzzedLongitude: 77.595, locationPrivacyRadiusMeters: 300, locationPrivacyVersion: 1 };
-}
-
-function exactLocation(reportId: string, reporterId: string) {
-  return { reportId, reporterId, ...EXACT, createdAt: T1 };
-}
-
-function acceptance(reportId: string, organizationId: string, overrides: Record<string, unknown> = {}) {
-  return {
-    reportId,
-    reporterId: 'reporter',
-    organizationId,
-    organizationName: organizationId,
-    organizationRole: 'Rescue Shelter',
-    acceptedBy: organizationId,
-    acceptedByName: organizationId,
-    pathway: 'org_acceptance',
-    status: 'accepted',
-    exactLocationGranted: true,
-    updatedAt: T1,
-    createdAt: T1,
-    acceptedAt: T1,
-    auditEvents: [{ action: 'accepted_report', actorId: organizationId, actorName: organizationId, createdAt: T1 }],
-    ...overrides,
-  };
-}
-
-function chatConsent(reportId: string, granteeUserId: string, grantedBy: string) {
-  return { reportId, granteeUserId, pathway: 'chat_consent', grantedBy, chatId: 'chat-1', createdAt: T1 };
-}
-
-const seed = [
-  userDoc('reporter', 'individual', false),
-  userDoc('verifiedOrg', 'organization', true),
-  userDoc('unverifiedOrg', 'organization', false),
-  userDoc('pendingOrg', 'organization', true),
-  userDoc('individual', 'individual', false),
-  userDoc('chatPartner', 'individual', false),
-  userDoc('stranger', 'individual', false),
-  { path: 'reports/r1', data: report('reporter') },
-  { path: 'report_locations/r1', data: exactLocation('r1', 'reporter') },
-  { path: 'report_location_grants/r1_verifiedOrg', data: acceptance('r1', 'verifiedOrg') },
-  { path: 'report_location_grants/r1_pendingOrg', data: acceptance('r1', 'pendingOrg', { status: 'pending' }) },
-  { path: 'report_location_grants/r1_chatPartner_chat_consent', data: chatConsent('r1', 'chatPartner', 'reporter') },
-  // A report filed by the verified organization itself.
-  { path: 'reports/own', data: report('verifiedOrg') },
-  { path: 'report_locations/own', data: exactLocation('own', 'verifiedOrg') },
-  // A report nobody has accepted yet.
-  { path: 'reports/r4', data: report('reporter') },
-  { path: 'report_locations/r4', data: exactLocation('r4', 'reporter') },
-];
+import {
+  T1,
+  acceptance,
+  chatConsent,
+  exactLocation,
+  grantee,
+  individual,
+  organization,
+  report,
+  reporter,
+  seed,
+  stranger,
+  unverified,
+  user,
+} from '../report_seed';
 
 const allow = 'allow';
 const deny = 'deny';
@@ -82,6 +25,25 @@ export default defineCases([
   { name: 'reports: a signed-out caller cannot read a report', seed, as: null, op: 'get', path: 'reports/r1', expect: deny },
   { name: 'reports: any signed-in user reads a report', seed, as: stranger, op: 'get', path: 'reports/r1', expect: allow },
   { name: 'reports: any signed-in user lists reports', seed, as: stranger, op: 'query', query: { collectionPath: 'reports' }, expect: allow },
+  ...[
+    ['any signed-in user', stranger, allow],
+    ['a signed-out caller', null, deny],
+  ].map(([who, as, expected]) => ({
+    name: `reports: ${who as string} ${expected === allow ? 'lists' : 'cannot list'} the live reports of one map cell`,
+    seed,
+    as: as as typeof stranger | null,
+    op: 'query' as const,
+    query: {
+      collectionPath: 'reports',
+      filters: [
+        { field: 'locationPrivacyVersion', op: '==' as const, value: 1 },
+        { field: 'geohashCells', op: 'array-contains' as const, value: 'tdr1' },
+        { field: 'expiryDate', op: '>' as const, value: T1 },
+      ],
+      order: { field: 'expiryDate', direction: 'asc' as const },
+    },
+    expect: expected as typeof allow,
+  })),
   {
     name: 'reports: a user files a report as itself',
     seed,
@@ -399,6 +361,22 @@ export default defineCases([
       ],
     },
     expect: allow,
+  },
+  {
+    name: 'grants: an organization lists the grants that name it',
+    seed,
+    as: organization,
+    op: 'query',
+    query: { collectionPath: 'report_location_grants', filters: [{ field: 'organizationId', op: '==', value: 'verifiedOrg' }] },
+    expect: allow,
+  },
+  {
+    name: 'grants: an organization cannot list the grants of another',
+    seed,
+    as: organization,
+    op: 'query',
+    query: { collectionPath: 'report_location_grants', filters: [{ field: 'organizationId', op: '==', value: 'pendingOrg' }] },
+    expect: deny,
   },
   {
     name: 'grants: a stranger cannot read an organization’s grant',

@@ -9,7 +9,11 @@ import { STRAYVANE_MAP_STYLE } from './map_style';
 import type { MapController, MapMarker, MapViewProps } from './map_view_types';
 
 interface Made {
-  maps: { options: Record<string, unknown> }[];
+  maps: {
+    options: Record<string, unknown>;
+    listeners: Record<string, () => void>;
+    bounds: { south: number; west: number; north: number; east: number } | null;
+  }[];
   markers: { options: Record<string, unknown>; map: unknown; positions: unknown[]; listeners: Record<string, () => void> }[];
   circles: { options: Record<string, unknown>; map: unknown }[];
 }
@@ -73,8 +77,15 @@ function installFakeMaps(): void {
       panTo() {}
       setZoom() {}
       setCenter() {}
-      addListener() {
+      listeners: Record<string, () => void> = {};
+      bounds: { south: number; west: number; north: number; east: number } | null = null;
+      addListener(name: string, handler: () => void) {
+        this.listeners[name] = handler;
         return { remove() {} };
+      }
+      getBounds() {
+        const b = this.bounds;
+        return b ? { getSouthWest: () => new LatLng(b.south, b.west), getNorthEast: () => new LatLng(b.north, b.east) } : undefined;
       }
     },
     Marker: class {
@@ -141,6 +152,7 @@ const baseProps: Omit<MapViewProps, 'markers'> = {
       strokeColor: '#A66E38',
       strokeOpacity: 0.28,
       strokeWidth: 2,
+      markerId: 'r1',
     },
   ],
   style: STRAYVANE_MAP_STYLE,
@@ -207,5 +219,26 @@ describe('the Google renderer', () => {
     await act(async () => {});
     expect(document.head.querySelectorAll('script')).toHaveLength(1);
     expect(made.maps).toHaveLength(2);
+  });
+
+  test('when the camera rests it reports the region, and packs many close pins into clusters without circles', async () => {
+    const regions: unknown[] = [];
+    const packed: MapMarker[] = Array.from({ length: 400 }, (_, i) => ({
+      id: `r${i}`,
+      position: { latitude: 12.97 + (i % 20) * 0.0002, longitude: 77.59 + Math.floor(i / 20) * 0.0002 },
+      icon,
+    }));
+    render(<GoogleMapView {...baseProps} markers={packed} apiKey="key with space" onCameraIdle={(region) => regions.push(region)} />);
+    await act(async () => {});
+    const map = made.maps[made.maps.length - 1];
+    const before = made.markers.length;
+    map.bounds = { south: 12.9, west: 77.5, north: 13.05, east: 77.7 };
+    map.options.zoom = 13;
+    await act(async () => map.listeners.idle());
+    expect(regions).toEqual([{ south: 12.9, west: 77.5, north: 13.05, east: 77.7, zoom: 13 }]);
+    const clusters = made.markers.slice(before).filter((marker) => marker.map !== null && marker.options.label);
+    expect(clusters.length).toBeGreaterThan(0);
+    expect(clusters.reduce((sum, marker) => sum + Number((marker.options.label as { text: string }).text), 0)).toBe(400);
+    expect(made.circles.filter((circle) => circle.map !== null && circle.map === map)).toHaveLength(0);
   });
 });

@@ -1,7 +1,9 @@
 // The map drawn by Google Maps, used when the build carries a Maps API key. The script is added
 // to the page only when this renderer is first shown, so builds without a key never load it.
+// Pins, clusters and circles follow the same plan as the Leaflet map's, redrawn when the camera rests.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CameraPosition, LatLng, MapCircle, MapController, MapMarker, MapPadding, MapViewProps } from './map_view_types';
+import { MarkerPlanner, circlesToDraw, padBounds, type Bounds, type PlannedItem } from './marker_plan';
 import './map_view.css';
 
 // The few parts of the Maps JavaScript API this renderer uses.
@@ -22,6 +24,7 @@ interface GListener {
 }
 interface GMap {
   getCenter(): GLatLng | undefined;
+  getBounds?(): { getSouthWest(): GLatLng; getNorthEast(): GLatLng } | undefined;
   getZoom(): number | undefined;
   getHeading(): number | undefined;
   getTilt(): number | undefined;
@@ -39,6 +42,7 @@ interface GOverlay {
 interface GMarker extends GOverlay {
   setPosition(latLng: GLatLng): void;
   getPosition(): GLatLng | null;
+  setLabel?(label: unknown): void;
   setIcon(icon: unknown): void;
   addListener(name: string, handler: () => void): GListener;
 }
@@ -92,6 +96,24 @@ function markerIcon(api: GoogleMapsApi, spec: MapMarker): Record<string, unknown
   return { url, scaledSize: new api.Size(width, height), anchor: new api.Point(width / 2, height) };
 }
 
+/** A group of pins: a brown disc with the count, which zooms in when tapped. */
+function clusterOptions(api: GoogleMapsApi, count: number): Record<string, unknown> {
+  return {
+    label: { text: String(count), color: '#f7fff7', fontWeight: '700' },
+    icon: {
+      path: api.SymbolPath.CIRCLE,
+      scale: count < 100 ? 16 : 21,
+      fillColor: '#A66E38',
+      fillOpacity: 0.9,
+      strokeColor: '#f7fff7',
+      strokeWeight: 3,
+    },
+  };
+}
+
+/** How much of the view's size around it is drawn too. */
+const VIEW_PADDING = 0.5;
+
 function circleOptions(spec: MapCircle): Record<string, unknown> {
   return {
     radius: spec.radiusMeters,
@@ -112,7 +134,10 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState<{ api: GoogleMapsApi; map: GMap } | null>(null);
   const [failed, setFailed] = useState(false);
-  const markersRef = useRef(new Map<string, { marker: GMarker; spec: MapMarker }>());
+  const markersRef = useRef(new Map<string, { marker: GMarker; item: PlannedItem }>());
+  const plannerRef = useRef(new MarkerPlanner());
+  // The camera as of its last rest; until the first, every pin is drawn.
+  const [camera, setCamera] = useState<{ bounds: Bounds; zoom: number } | null>(null);
   const circlesRef = useRef(new Map<string, GCircle>());
   const myLocationRef = useRef<GMarker | null>(null);
   const propsRef = useRef(props);
@@ -182,6 +207,18 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
           },
         };
         controller = mapController;
+        map.addListener('idle', () => {
+          const bounds = map.getBounds?.();
+          if (!bounds) return;
+          const south = bounds.getSouthWest();
+          const north = bounds.getNorthEast();
+          const zoom = map.getZoom() ?? initialCamera.zoom;
+          // The east edge comes before the west one across the antimeridian.
+          const east = north.lng() < south.lng() ? north.lng() + 360 : north.lng();
+          const view = { south: south.lat(), west: south.lng(), north: north.lat(), east };
+          setCamera({ bounds: view, zoom });
+          propsRef.current.onCameraIdle?.({ ...view, zoom });
+        });
         setReady({ api, map });
         propsRef.current.onMapCreated?.(mapController);
       },
@@ -204,32 +241,56 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
     };
   }, []);
 
+  const [plan, setPlan] = useState<{ items: readonly PlannedItem[]; circles: readonly MapCircle[] }>({ items: [], circles: [] });
+  useEffect(() => {
+    const planner = plannerRef.current;
+    planner.setMarkers(props.markers);
+    if (!camera) {
+      setPlan({ items: planner.plan({ south: -90, west: -180, north: 90, east: 180 }, 0).items, circles: props.circles });
+      return;
+    }
+    const view = padBounds(camera.bounds, VIEW_PADDING);
+    const planned = planner.plan(view, camera.zoom);
+    setPlan({ items: planned.items, circles: circlesToDraw(props.circles, view, camera.zoom, planned) });
+  }, [props.markers, props.circles, camera]);
+
   useEffect(() => {
     if (!ready) return;
     const { api, map } = ready;
     const entries = markersRef.current;
     const seen = new Set<string>();
-    for (const spec of props.markers) {
-      let key = spec.id;
-      for (let n = 2; seen.has(key); n += 1) key = `${spec.id}#${n}`;
-      seen.add(key);
+    for (const item of plan.items) {
+      seen.add(item.key);
+      const existing = entries.get(item.key);
+      if (item.kind === 'cluster') {
+        if (existing) continue;
+        const position = new api.LatLng(item.position.latitude, item.position.longitude);
+        const marker = new api.Marker({ position, map, ...clusterOptions(api, item.count), title: `${item.count} places here, zoom in` });
+        marker.addListener('click', () => {
+          map.setZoom(item.expansionZoom);
+          map.panTo(position);
+        });
+        entries.set(item.key, { marker, item });
+        continue;
+      }
+      const spec = item.spec;
       const position = new api.LatLng(spec.position.latitude, spec.position.longitude);
-      const existing = entries.get(key);
-      if (existing) {
-        const moved = existing.spec.position.latitude !== spec.position.latitude || existing.spec.position.longitude !== spec.position.longitude;
+      if (existing && existing.item.kind === 'marker') {
+        const before = existing.item.spec;
+        const moved = before.position.latitude !== spec.position.latitude || before.position.longitude !== spec.position.longitude;
         if (moved) existing.marker.setPosition(position);
-        if (existing.spec.icon !== spec.icon) existing.marker.setIcon(markerIcon(api, spec));
-        existing.spec = spec;
+        if (before.icon !== spec.icon) existing.marker.setIcon(markerIcon(api, spec));
+        existing.item = item;
         continue;
       }
       const marker = new api.Marker({ position, map, icon: markerIcon(api, spec), title: spec.title ?? '', draggable: Boolean(spec.onDragEnd) });
-      const entry = { marker, spec };
-      marker.addListener('click', () => entry.spec.onTap?.());
+      const entry = { marker, item };
+      marker.addListener('click', () => (entry.item.kind === 'marker' ? entry.item.spec.onTap?.() : undefined));
       marker.addListener('dragend', () => {
         const dropped = marker.getPosition();
-        if (dropped) entry.spec.onDragEnd?.({ latitude: dropped.lat(), longitude: dropped.lng() });
+        if (dropped && entry.item.kind === 'marker') entry.item.spec.onDragEnd?.({ latitude: dropped.lat(), longitude: dropped.lng() });
       });
-      entries.set(key, entry);
+      entries.set(item.key, entry);
     }
     for (const [key, entry] of entries) {
       if (!seen.has(key)) {
@@ -237,14 +298,14 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
         entries.delete(key);
       }
     }
-  }, [ready, props.markers]);
+  }, [ready, plan.items]);
 
   useEffect(() => {
     if (!ready) return;
     const { api, map } = ready;
     const circles = circlesRef.current;
     const seen = new Set<string>();
-    for (const spec of props.circles) {
+    for (const spec of plan.circles) {
       seen.add(spec.id);
       const options = { ...circleOptions(spec), center: new api.LatLng(spec.center.latitude, spec.center.longitude) };
       const circle = circles.get(spec.id);
@@ -257,7 +318,7 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
         circles.delete(id);
       }
     }
-  }, [ready, props.circles]);
+  }, [ready, plan.circles]);
 
   const { myLocation, myLocationEnabled, myLocationButtonEnabled } = props;
   useEffect(() => {

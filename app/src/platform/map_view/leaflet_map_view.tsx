@@ -1,19 +1,28 @@
-// The map drawn by Leaflet, fully offline: a base map from the packaged world outline in the
-// style's colours, optionally covered by tiles from a configured tile server.
+// The map drawn by Leaflet: street tiles over a base map drawn from the packaged world outline in
+// the style's colours, which is what stays when the tiles cannot load (no network).
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { baseMapColors } from './map_style';
-import { mapViewSettings } from './map_view_settings';
-import type { CameraPosition, LatLng, MapCircle, MapController, MapIcon, MapMarker, MapPadding, MapViewProps } from './map_view_types';
+import { DEFAULT_TILE_URL, mapViewSettings } from './map_view_settings';
+import { LeafletMarkerLayers } from './leaflet_marker_layers';
+import type { CameraPosition, LatLng, MapController, MapPadding, MapViewProps } from './map_view_types';
 import { loadWorldOutline } from './world_outline';
 import './map_view.css';
 
 const CAMERA_ANIMATION_SECONDS = 0.6;
 /** A camera move whose "moveend" never comes (nothing to move, hidden map) still resolves. */
 const CAMERA_SETTLE_MS = 1500;
+const LONG_FLIGHT_ZOOM_LEVELS = 4;
 
 const toLatLng = (p: LatLng) => L.latLng(p.latitude, p.longitude);
+
+/** Shown in place of a tile that failed, so no broken-image square covers the outline. */
+const TRANSPARENT_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 /** The map centre that shows `target` in the middle of the space between the paddings. */
 function centreFor(map: L.Map, target: LatLng, zoom: number, padding: MapPadding): L.LatLng {
@@ -28,68 +37,13 @@ function targetOf(map: L.Map, padding: MapPadding): LatLng {
   return { latitude: target.lat, longitude: target.lng };
 }
 
-const iconCache = new Map<string, L.Icon>();
-
-function leafletIcon(icon: MapIcon): L.Icon {
-  const key = `${icon.url}|${icon.width}|${icon.height}`;
-  let cached = iconCache.get(key);
-  if (!cached) {
-    cached = L.icon({
-      iconUrl: icon.url,
-      iconSize: [icon.width, icon.height],
-      iconAnchor: [icon.width / 2, icon.height],
-      className: 'sv-map-marker',
-    });
-    iconCache.set(key, cached);
-  }
-  return cached;
-}
-
-interface MarkerEntry {
-  marker: L.Marker;
-  spec: MapMarker;
-}
-
-function describeMarker(element: HTMLElement | undefined, spec: MapMarker): void {
-  if (!element) return;
-  // Read by the end-to-end tests and assistive technology; the values are what the map shows anyway.
-  element.dataset.markerId = spec.id;
-  element.dataset.lat = String(spec.position.latitude);
-  element.dataset.lng = String(spec.position.longitude);
-  element.dataset.icon = spec.icon.url;
-  element.setAttribute('role', 'button');
-  element.setAttribute('aria-label', spec.title ?? spec.id);
-}
-
-function circleOptions(spec: MapCircle): L.CircleOptions {
-  return {
-    radius: spec.radiusMeters,
-    color: spec.strokeColor,
-    opacity: spec.strokeOpacity,
-    weight: spec.strokeWidth,
-    fillColor: spec.fillColor,
-    fillOpacity: spec.fillOpacity,
-    interactive: false,
-  };
-}
-
-function describeCircle(circle: L.Circle, spec: MapCircle): void {
-  const element = circle.getElement() as SVGElement | undefined;
-  if (!element) return;
-  element.dataset.circleId = spec.id;
-  element.dataset.lat = String(spec.center.latitude);
-  element.dataset.lng = String(spec.center.longitude);
-  element.dataset.radius = String(spec.radiusMeters);
-}
-
 const MY_LOCATION_ICON =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"/></svg>';
 
 export default function LeafletMapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
-  const markersRef = useRef(new Map<string, MarkerEntry>());
-  const circlesRef = useRef(new Map<string, L.Circle>());
+  const layersRef = useRef<LeafletMarkerLayers | null>(null);
   const myLocationDotRef = useRef<L.CircleMarker | null>(null);
   const myLocationButtonRef = useRef<L.Control | null>(null);
   // The latest props, for handlers registered once.
@@ -111,20 +65,32 @@ export default function LeafletMapView(props: MapViewProps) {
       minZoom: 1.5,
       maxZoom: 19,
       worldCopyJump: true,
-      // Circles in SVG so each keeps its own element; the base map draws on a canvas of its own.
-      preferCanvas: false,
     });
     mapRef.current = map;
+    // The outline lies under the tiles, so it shows wherever a tile is missing.
+    map.createPane('svBase').style.zIndex = '150';
     container.style.setProperty('--sv-map-padding-top', `${padding.top}px`);
     container.style.setProperty('--sv-map-padding-bottom', `${padding.bottom}px`);
     map.setView(centreFor(map, initialCamera.target, initialCamera.zoom, padding), initialCamera.zoom, { animate: false });
-    if (zoomControlsEnabled) L.control.zoom({ position: 'bottomright' }).addTo(map);
 
+    const layers = new LeafletMarkerLayers(map, container);
+    layersRef.current = layers;
     const publishCamera = () => {
       const target = targetOf(map, propsRef.current.padding);
       container.dataset.zoom = String(map.getZoom());
       container.dataset.centerLat = target.latitude.toFixed(6);
       container.dataset.centerLng = target.longitude.toFixed(6);
+      layers.redraw();
+      const size = map.getSize();
+      if (size.x === 0 || size.y === 0) return;
+      const bounds = map.getBounds();
+      propsRef.current.onCameraIdle?.({
+        south: bounds.getSouth(),
+        west: bounds.getWest(),
+        north: bounds.getNorth(),
+        east: bounds.getEast(),
+        zoom: map.getZoom(),
+      });
     };
     map.on('moveend zoomend', publishCamera);
     publishCamera();
@@ -134,20 +100,36 @@ export default function LeafletMapView(props: MapViewProps) {
     let cancelled = false;
     void loadWorldOutline().then((outline) => {
       if (cancelled) return;
-      const renderer = L.canvas({ padding: 0.5 });
+      const renderer = L.canvas({ padding: 0.5, pane: 'svBase' });
       L.geoJSON(outline, {
         interactive: false,
+        pane: 'svBase',
         renderer,
         style: { color: colours.border, weight: 0.8, fillColor: colours.land, fillOpacity: 1 },
       } as L.GeoJSONOptions).addTo(map);
       map.getPane('overlayPane')?.classList.add('sv-map-base-ready');
       container.dataset.baseMap = 'ready';
     });
-    const { tileUrl } = mapViewSettings();
-    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19, crossOrigin: true }).addTo(map);
+    const { tileUrl, tileAttribution } = mapViewSettings();
+    const tiles = L.tileLayer(tileUrl, { maxZoom: 19, crossOrigin: true, errorTileUrl: TRANSPARENT_TILE });
+    tiles.on('tileerror', (event: L.TileErrorEvent) => event.tile.classList.add('sv-tile-failed'));
+    tiles.addTo(map);
+    if (tileAttribution) {
+      // Added before the zoom buttons, so it sits lowest in the corner, beside the map's edge.
+      const control = L.control.attribution({ position: 'bottomright', prefix: false }).addTo(map);
+      const text = escapeHtml(tileAttribution);
+      control.addAttribution(
+        tileUrl === DEFAULT_TILE_URL ? `<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">${text}</a>` : text,
+      );
+    }
+
+    if (zoomControlsEnabled) L.control.zoom({ position: 'bottomright' }).addTo(map);
 
     // A tab that was hidden has no size; Leaflet must measure again once it is shown.
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    const resize = new ResizeObserver(() => {
+      map.invalidateSize({ pan: false });
+      layers.redraw();
+    });
     resize.observe(container);
 
     let disposed = false;
@@ -157,8 +139,10 @@ export default function LeafletMapView(props: MapViewProps) {
         const nextZoom = zoom ?? map.getZoom();
         const centre = centreFor(map, target, nextZoom, propsRef.current.padding);
         const size = map.getSize();
-        if (size.x === 0 || size.y === 0) {
-          // Leaflet's flight divides by the map's size: jump instead while the map is hidden.
+        // Leaflet's flight divides by the map's size: jump instead while the map is hidden. A
+        // flight across many zoom levels (the world view to a street) shows nothing worth its
+        // time, so it jumps too, as Leaflet's own zoom does beyond its animation threshold.
+        if (size.x === 0 || size.y === 0 || Math.abs(nextZoom - map.getZoom()) > LONG_FLIGHT_ZOOM_LEVELS) {
           map.setView(centre, nextZoom, { animate: false });
           return Promise.resolve();
         }
@@ -184,14 +168,12 @@ export default function LeafletMapView(props: MapViewProps) {
     };
     propsRef.current.onMapCreated?.(controller);
 
-    const markers = markersRef.current;
-    const circles = circlesRef.current;
     return () => {
       cancelled = true;
       disposed = true;
       resize.disconnect();
-      markers.clear();
-      circles.clear();
+      layers.dispose();
+      layersRef.current = null;
       myLocationDotRef.current = null;
       myLocationButtonRef.current = null;
       map.remove();
@@ -199,77 +181,9 @@ export default function LeafletMapView(props: MapViewProps) {
     };
   }, []);
 
-  // Markers: kept by id and changed in place, so a rebuild does not recreate a thousand pins.
-  useEffect(() => {
-    const map = mapRef.current;
-    if (!map) return;
-    const entries = markersRef.current;
-    const seen = new Set<string>();
-    for (const spec of props.markers) {
-      let key = spec.id;
-      for (let n = 2; seen.has(key); n += 1) key = `${spec.id}#${n}`;
-      seen.add(key);
-      const existing = entries.get(key);
-      if (!existing) {
-        const marker = L.marker(toLatLng(spec.position), {
-          icon: leafletIcon(spec.icon),
-          keyboard: true,
-          title: spec.title ?? '',
-          draggable: Boolean(spec.onDragEnd),
-          autoPan: true,
-        });
-        const entry: MarkerEntry = { marker, spec };
-        marker.on('click', () => entry.spec.onTap?.());
-        marker.on('dragend', () => {
-          const dropped = marker.getLatLng();
-          entry.spec.onDragEnd?.({ latitude: dropped.lat, longitude: dropped.lng });
-        });
-        marker.on('add', () => describeMarker(marker.getElement(), entry.spec));
-        marker.addTo(map);
-        entries.set(key, entry);
-        continue;
-      }
-      const previous = existing.spec;
-      existing.spec = spec;
-      if (previous.position.latitude !== spec.position.latitude || previous.position.longitude !== spec.position.longitude) {
-        existing.marker.setLatLng(toLatLng(spec.position));
-      }
-      if (previous.icon !== spec.icon) existing.marker.setIcon(leafletIcon(spec.icon));
-      describeMarker(existing.marker.getElement(), spec);
-    }
-    for (const [key, entry] of entries) {
-      if (!seen.has(key)) {
-        entry.marker.remove();
-        entries.delete(key);
-      }
-    }
-  }, [props.markers]);
-
-  useEffect(() => {
-    const map = mapRef.current;
-    if (!map) return;
-    const circles = circlesRef.current;
-    const seen = new Set<string>();
-    for (const spec of props.circles) {
-      seen.add(spec.id);
-      let circle = circles.get(spec.id);
-      if (!circle) {
-        circle = L.circle(toLatLng(spec.center), circleOptions(spec)).addTo(map);
-        circles.set(spec.id, circle);
-      } else {
-        circle.setLatLng(toLatLng(spec.center));
-        circle.setRadius(spec.radiusMeters);
-        circle.setStyle(circleOptions(spec));
-      }
-      describeCircle(circle, spec);
-    }
-    for (const [id, circle] of circles) {
-      if (!seen.has(id)) {
-        circle.remove();
-        circles.delete(id);
-      }
-    }
-  }, [props.circles]);
+  // Pins and circles: the layers keep them by key and change them in place.
+  useEffect(() => layersRef.current?.setMarkers(props.markers), [props.markers]);
+  useEffect(() => layersRef.current?.setCircles(props.circles), [props.circles]);
 
   // The my-location layer (a dot) and its button, only while the screen enables them.
   const { myLocation, myLocationEnabled, myLocationButtonEnabled } = props;

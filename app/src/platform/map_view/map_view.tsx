@@ -5,8 +5,20 @@ import { lazy, Suspense } from 'react';
 import { mapViewSettings } from './map_view_settings';
 import type { MapViewProps } from './map_view_types';
 
-export type { CameraPosition, LatLng, MapCircle, MapController, MapIcon, MapMarker, MapPadding, MapStyleRule, MapViewProps } from './map_view_types';
+export type {
+  CameraPosition,
+  LatLng,
+  MapCircle,
+  MapController,
+  MapIcon,
+  MapMarker,
+  MapPadding,
+  MapRegion,
+  MapStyleRule,
+  MapViewProps,
+} from './map_view_types';
 export { STRAYVANE_MAP_STYLE } from './map_style';
+export { padBounds } from './marker_plan';
 
 const LeafletMapView = lazy(() => import('./leaflet_map_view'));
 const GoogleMapView = lazy(() => import('./google_map_view'));

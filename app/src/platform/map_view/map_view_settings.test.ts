@@ -1,15 +1,26 @@
 import { expect, test } from 'vitest';
-import { mapViewSettingsFrom } from './map_view_settings';
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL, mapViewSettingsFrom } from './map_view_settings';
+
+const OSM = { tileUrl: DEFAULT_TILE_URL, tileAttribution: DEFAULT_TILE_ATTRIBUTION };
 
 test.each([
-  [{}, null, null],
-  [{ VITE_GOOGLE_MAPS_API_KEY: '  ' }, null, null],
-  [{ VITE_GOOGLE_MAPS_API_KEY: ' key-1 ' }, 'key-1', null],
-  [{ VITE_MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' }, null, 'https://tiles.example/{z}/{x}/{y}.png'],
-  [{ VITE_MAP_TILE_URL: 'http://127.0.0.1:8081/tiles/{z}/{x}/{y}.png' }, null, 'http://127.0.0.1:8081/tiles/{z}/{x}/{y}.png'],
-  [{ VITE_MAP_TILE_URL: 'javascript:alert(1)//{z}/{x}/{y}' }, null, null],
-  [{ VITE_MAP_TILE_URL: 'https://tiles.example/world.png' }, null, null],
-  [{ VITE_MAP_TILE_URL: '/tiles/{z}/{x}/{y}.png' }, null, null],
-])('settings %j: key %j, tiles %j', (env, key, tiles) => {
-  expect(mapViewSettingsFrom(env)).toEqual({ googleMapsApiKey: key, tileUrl: tiles });
+  [{}, { googleMapsApiKey: null, ...OSM }],
+  [{ VITE_GOOGLE_MAPS_API_KEY: '  ' }, { googleMapsApiKey: null, ...OSM }],
+  [{ VITE_GOOGLE_MAPS_API_KEY: ' key-1 ' }, { googleMapsApiKey: 'key-1', ...OSM }],
+  [
+    { VITE_MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png', VITE_MAP_TILE_ATTRIBUTION: ' © Example Maps ' },
+    { googleMapsApiKey: null, tileUrl: 'https://tiles.example/{z}/{x}/{y}.png', tileAttribution: '© Example Maps' },
+  ],
+  // Another source's tiles are never credited to OpenStreetMap by default.
+  [
+    { VITE_MAP_TILE_URL: 'http://127.0.0.1:8081/tiles/{z}/{x}/{y}.png' },
+    { googleMapsApiKey: null, tileUrl: 'http://127.0.0.1:8081/tiles/{z}/{x}/{y}.png', tileAttribution: '' },
+  ],
+  // Addresses that are not web tile templates fall back to the default tiles.
+  [{ VITE_MAP_TILE_URL: 'javascript:alert(1)//{z}/{x}/{y}' }, { googleMapsApiKey: null, ...OSM }],
+  [{ VITE_MAP_TILE_URL: 'https://tiles.example/world.png' }, { googleMapsApiKey: null, ...OSM }],
+  [{ VITE_MAP_TILE_URL: '/tiles/{z}/{x}/{y}.png' }, { googleMapsApiKey: null, ...OSM }],
+  [{ VITE_MAP_TILE_ATTRIBUTION: 'Tiles by us' }, { googleMapsApiKey: null, tileUrl: DEFAULT_TILE_URL, tileAttribution: 'Tiles by us' }],
+])('settings %j', (env, expected) => {
+  expect(mapViewSettingsFrom(env)).toEqual(expected);
 });

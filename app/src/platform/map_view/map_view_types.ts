@@ -22,6 +22,10 @@ export interface MapMarker {
   readonly onTap?: () => void;
   /** Makes the pin draggable; called with where it was dropped. */
   readonly onDragEnd?: (position: LatLng) => void;
+  /** Never grouped into a cluster (the user's own position). */
+  readonly standalone?: boolean;
+  /** The id of the pin this picture is drawn over (a badge): shown exactly when that pin is drawn by itself. */
+  readonly decorates?: string;
 }
 
 /** A circle measured in metres on the ground. Circles never take taps: a tap goes to what lies under it. */
@@ -34,6 +38,8 @@ export interface MapCircle {
   readonly strokeColor: string;
   readonly strokeOpacity: number;
   readonly strokeWidth: number;
+  /** The id of the pin this zone surrounds: it is left out while that pin is inside a cluster. */
+  readonly markerId?: string;
 }
 
 export interface CameraPosition {
@@ -56,6 +62,15 @@ export interface MapStyleRule {
   readonly featureType?: string;
   readonly elementType?: string;
   readonly stylers: readonly ({ readonly color: string } | { readonly visibility: string })[];
+}
+
+/** The part of the world in view, in degrees, and the zoom it is seen at. */
+export interface MapRegion {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+  readonly zoom: number;
 }
 
 export interface MapController {
@@ -81,5 +96,7 @@ export interface MapViewProps {
   readonly myLocation: LatLng | null;
   /** Called once, when the map can be moved. */
   readonly onMapCreated?: (controller: MapController) => void;
+  /** Called whenever the camera comes to rest, first when the map is shown. */
+  readonly onCameraIdle?: (region: MapRegion) => void;
   readonly className?: string;
 }

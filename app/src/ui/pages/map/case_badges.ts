@@ -60,5 +60,6 @@ export function caseBadgeMarker(marker: MarkerRecord, pin: MapMarker): MapMarker
     icon: caseBadgeIcon(status, pin.icon),
     title: `${pin.title ?? ''} · ${String(marker.caseLabel ?? '')}`,
     onTap: pin.onTap,
+    decorates: pin.id,
   };
 }

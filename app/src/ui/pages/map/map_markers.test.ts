@@ -291,6 +291,7 @@ describe('filters and privacy circles', () => {
         strokeColor: '#A66E38',
         strokeOpacity: 0.28,
         strokeWidth: 2,
+        markerId: 'r1',
       },
     ]);
   });

@@ -1,6 +1,6 @@
 // The map's marker records and what is derived from them: icons by type, the filter, the
 // privacy circles and the small texts the detail sheet shows. Pure functions, no backend.
-import type { MapCircle } from '../../../platform/map_view/map_view_types';
+import type { MapCircle, MapIcon } from '../../../platform/map_view/map_view_types';
 
 /**
  * One marker: a loosely typed record, as built at loading. Afterwards only "selected" changes,
@@ -228,6 +228,15 @@ export function buildReportMarker(
   };
 }
 
+/**
+ * The picture a marker's pin shows: its selected icon while selected, its icon otherwise, once
+ * that picture has loaded (`loaded`, by asset path), else the map's default pin. Everything about
+ * a pin's look is decided here.
+ */
+export function _markerPinIcon(marker: MarkerRecord, loaded: Readonly<Record<string, MapIcon>>, fallback: MapIcon): MapIcon {
+  return loaded[marker.selected ? marker.selectIcon : marker.icon] ?? fallback;
+}
+
 const passes = (marker: MarkerRecord, filterKey: string) => filterKey === 'all' || marker.type === filterKey;
 
 /** Indexes, in list order, of the markers that pass the filter. */
@@ -257,6 +266,7 @@ export function _reportPrivacyCircles(markers: readonly MarkerRecord[], filterKe
       strokeColor: BRAND_BROWN,
       strokeOpacity: selected ? 0.42 : 0.28,
       strokeWidth: selected ? 3 : 2,
+      markerId: marker.id,
     });
   }
   return circles;

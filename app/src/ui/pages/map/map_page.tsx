@@ -7,14 +7,17 @@ import {
   DEFAULT_MARKER_ICON,
   MapView,
   STRAYVANE_MAP_STYLE,
+  padBounds,
   type LatLng,
   type MapController,
   type MapIcon,
   type MapMarker,
+  type MapRegion,
 } from '../../../platform/map_view/map_view';
 import { deviceLocation, isLocationPermissionGranted, type DevicePosition, type PositionSubscription } from '../../../platform/location';
 import { openDirections, openPhone, openWebsite } from '../../../platform/url_launcher';
 import { MapCoordinate } from '../../../services/location_privacy';
+import type { Area } from '../../../services/report_area';
 import { NotificationService } from '../../../services/notification_service';
 import { ReportLocationGrantException, ReportLocationService } from '../../../services/report_location_service';
 import { showMessageBar } from '../../widgets/message_bar';
@@ -22,12 +25,13 @@ import { chatPath } from '../chat/chat_route';
 import { _startChatWithReporter } from '../chat/start_report_chat';
 import type { TabScreenProps } from '../home/tab_screen';
 import { MapFilterBar } from './map_filter_bar';
-import { _fetchMarkers } from './map_marker_loader';
+import { _fetchMarkers, type ReportMarkerLoader } from './map_marker_loader';
 import { caseBadgeMarker } from './case_badges';
 import {
   MAP_ICON_ASSETS,
   MAP_ICON_LOAD_ORDER,
   _firstMarkerPosition,
+  _markerPinIcon,
   _markerTitle,
   _reportPrivacyCircles,
   _visibleMarkerIndexes,
@@ -48,6 +52,9 @@ const PENDING_REPORT_ZOOM = 16;
 const MAP_PADDING = { top: 132, bottom: 108 };
 const CONTROLLER_POLL_MS = 250;
 const CONTROLLER_POLLS = 20;
+
+/** Reports are loaded for the view and this much of its size on every side, so a drag finds them there. */
+const LOAD_MARGIN = 0.5;
 
 const ICON_SIZE = { width: 36, height: 48 };
 const SELECTED_ICON_SIZE = { width: 45, height: 60 };
@@ -70,6 +77,21 @@ const toMapPosition = (latitude: number, longitude: number): LatLng => {
   return { latitude: coordinate.latitude, longitude: coordinate.longitude };
 };
 
+const loadingArea = (region: Area): Area => padBounds(region, LOAD_MARGIN);
+
+/** The region a full-window map shows around a target at a zoom (Web Mercator, 256-pixel tiles), before it is drawn. */
+function regionAround(target: LatLng, zoom: number): Area {
+  const degreesPerPixel = 360 / 2 ** (zoom + 8);
+  const halfWidth = (window.innerWidth / 2) * degreesPerPixel;
+  const halfHeight = (window.innerHeight / 2) * degreesPerPixel * Math.cos((target.latitude * Math.PI) / 180);
+  return {
+    south: target.latitude - halfHeight,
+    west: target.longitude - halfWidth,
+    north: target.latitude + halfHeight,
+    east: target.longitude + halfWidth,
+  };
+}
+
 export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const router = useIonRouter();
   const mounted = useRef(true);
@@ -78,6 +100,9 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const currentPositionRef = useRef<LatLng | null>(null);
   const subscriptionRef = useRef<PositionSubscription | null>(null);
   const sheetClosedRef = useRef<(() => void) | null>(null);
+  const reportLoaderRef = useRef<ReportMarkerLoader | null>(null);
+  // Region loads run one after another, so a quick series of moves asks for each cell once.
+  const regionLoadRef = useRef<Promise<void>>(Promise.resolve());
 
   // The marker records are mutable and owned here (markersRef); a rebuild renders a copy of them.
   const [snapshot, setSnapshot] = useState<{ version: number; markers: readonly MarkerRecord[] }>({ version: 0, markers: [] });
@@ -193,8 +218,15 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const _focusPendingReport = useCallback(async (): Promise<boolean> => {
     const id = NotificationService.takePendingReportId();
     if (!id) return false;
-    const index = markersRef.current.findIndex((marker) => marker.type === 'report' && marker.id === id);
-    if (index < 0) return false;
+    let index = markersRef.current.findIndex((marker) => marker.type === 'report' && marker.id === id);
+    if (index < 0) {
+      // Only the reports around the view are loaded; the handed-over one may stand elsewhere.
+      const handedOver = await reportLoaderRef.current?.report(id);
+      if (!handedOver || !mounted.current) return false;
+      markersRef.current.push(handedOver);
+      index = markersRef.current.length - 1;
+      rebuild();
+    }
     for (let poll = 0; poll < CONTROLLER_POLLS && !controllerRef.current && mounted.current; poll += 1) await sleep(CONTROLLER_POLL_MS);
     const controller = controllerRef.current;
     if (!mounted.current || !controller) return false;
@@ -203,7 +235,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     // The sheet stays open on its own; the focusing is done once it is shown.
     if (mounted.current) void _handleMarkerTap(index);
     return true;
-  }, [_handleMarkerTap]);
+  }, [_handleMarkerTap, rebuild]);
 
   // Start-up, once per creation of the screen: icons, then the location, then the markers.
   useEffect(() => {
@@ -213,8 +245,18 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       if (!mounted.current) return;
       await _fetchLocation();
       if (!mounted.current) return;
-      const markers = await _fetchMarkers({ isMounted, showMessage: (text) => void showMessageBar(text, { color: 'error' }) });
+      const here = currentPositionRef.current;
+      const { markers, reports } = await _fetchMarkers(
+        { isMounted, showMessage: (text) => void showMessageBar(text, { color: 'error' }) },
+        (placesAndOrganizations) => {
+          // Where the camera is about to go: the own position, else the first place or organization.
+          const first = _firstMarkerPosition(placesAndOrganizations);
+          if (here) return loadingArea(regionAround(here, POSITION_ZOOM));
+          return first ? loadingArea(regionAround(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM)) : null;
+        },
+      );
       if (!mounted.current) return;
+      reportLoaderRef.current = reports;
       markersRef.current = markers;
       setMarkersLoaded(true);
       rebuild();
@@ -239,6 +281,21 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       void _focusAvailableViewport();
     },
     [_focusAvailableViewport],
+  );
+
+  // Reports of the cells the camera reaches that were not loaded yet join the end of the list.
+  const onCameraIdle = useCallback(
+    (region: MapRegion) => {
+      const loader = reportLoaderRef.current;
+      if (!loader) return;
+      regionLoadRef.current = regionLoadRef.current.then(async () => {
+        const added = await loader.reportsIn(loadingArea(region));
+        if (!mounted.current || added.length === 0) return;
+        markersRef.current.push(...added);
+        rebuild();
+      });
+    },
+    [rebuild],
   );
 
   const onSheetDismissed = useCallback(() => {
@@ -325,18 +382,23 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     const list: MapMarker[] = [];
     const defaultIcon = DEFAULT_MARKER_ICON;
     if (locationAccessGranted && currentPosition) {
-      list.push({ id: 'currentPos', position: currentPosition, icon: icons[MAP_ICON_ASSETS.current] ?? defaultIcon, title: 'Your position' });
+      list.push({
+        id: 'currentPos',
+        position: currentPosition,
+        icon: icons[MAP_ICON_ASSETS.current] ?? defaultIcon,
+        title: 'Your position',
+        standalone: true,
+      });
     }
     const markers = snapshot.markers;
     for (const index of _visibleMarkerIndexes(markers, filterKey)) {
       const marker = markers[index];
-      const asset = marker.selected ? marker.selectIcon : marker.icon;
       // The tap handler reads the live records when the pin is tapped, never while rendering.
       /* eslint-disable react-hooks/refs */
       const pin: MapMarker = {
         id: marker.id,
         position: toMapPosition(marker.latitude, marker.longitude),
-        icon: icons[asset] ?? defaultIcon,
+        icon: _markerPinIcon(marker, icons, defaultIcon),
         title: _markerTitle(marker),
         onTap: () => void _handleMarkerTap(index),
       };
@@ -384,6 +446,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         myLocationButtonEnabled={locationAccessGranted}
         myLocation={currentPosition}
         onMapCreated={onMapCreated}
+        onCameraIdle={onCameraIdle}
       />
       <div className="sv-map-overlay-top">
         <MapToolbar onProfile={() => router.push('/profile', 'forward', 'push')} />

@@ -1,0 +1,132 @@
+// What the map draws for a camera: every pin while there are few, otherwise only the pins in and
+// around the view, grouped into clusters where they are too many to tell apart; and the privacy
+// circles only where they are wider than a few pixels. Pure, so it is tested without a map.
+import Supercluster, { type ClusterProperties } from 'supercluster';
+import type { LatLng, MapCircle, MapMarker } from './map_view_types';
+
+/** Up to this many pins the map draws each one as it is; beyond it, only those near the view. */
+export const ALL_PINS_LIMIT = 300;
+/** A zone drawn smaller than this (radius, CSS pixels) is only noise on the map. */
+export const MIN_CIRCLE_RADIUS_PX = 4;
+const CLUSTER_RADIUS_PX = 80;
+const CLUSTER_MAX_ZOOM = 16;
+const EARTH_CIRCUMFERENCE_M = 40_075_016.686;
+
+export interface Bounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+export type PlannedItem =
+  | { readonly kind: 'marker'; readonly key: string; readonly spec: MapMarker }
+  | { readonly kind: 'cluster'; readonly key: string; readonly position: LatLng; readonly count: number; readonly expansionZoom: number };
+
+export interface MarkerPlan {
+  readonly items: readonly PlannedItem[];
+  /** Whether some pins were grouped: the zones of grouped pins are left out. */
+  readonly clustered: boolean;
+}
+
+/** A CSS-pixel length on the ground at this latitude and (Web Mercator, 256-pixel tiles) zoom. */
+export function metresPerPixel(latitude: number, zoom: number): number {
+  return (EARTH_CIRCUMFERENCE_M * Math.cos((latitude * Math.PI) / 180)) / 2 ** (zoom + 8);
+}
+
+/** Bounds grown by `fraction` of their size on every side, so a short drag finds pins already drawn. */
+export function padBounds(bounds: Bounds, fraction: number): Bounds {
+  const height = (bounds.north - bounds.south) * fraction;
+  const width = (bounds.east - bounds.west) * fraction;
+  return { south: bounds.south - height, west: bounds.west - width, north: bounds.north + height, east: bounds.east + width };
+}
+
+const within = (bounds: Bounds, p: LatLng) =>
+  p.latitude >= bounds.south && p.latitude <= bounds.north && p.longitude >= bounds.west && p.longitude <= bounds.east;
+
+/** Keeps one clustering index for the markers it was last given, rebuilt only when a pin was added, removed or moved. */
+export class MarkerPlanner {
+  private keyed: { key: string; spec: MapMarker }[] = [];
+  private standalone: { key: string; spec: MapMarker }[] = [];
+  private decorations: { key: string; spec: MapMarker }[] = [];
+  private grouped: { key: string; spec: MapMarker }[] = [];
+  private index: Supercluster<{ i: number }> | null = null;
+  private signature = '';
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    const seen = new Set<string>();
+    this.keyed = markers.map((spec) => {
+      let key = spec.id;
+      for (let n = 2; seen.has(key); n += 1) key = `${spec.id}#${n}`;
+      seen.add(key);
+      return { key, spec };
+    });
+    this.standalone = this.keyed.filter((entry) => entry.spec.standalone === true);
+    this.decorations = this.keyed.filter((entry) => entry.spec.standalone !== true && entry.spec.decorates !== undefined);
+    this.grouped = this.keyed.filter((entry) => entry.spec.standalone !== true && entry.spec.decorates === undefined);
+    if (this.keyed.length <= ALL_PINS_LIMIT) {
+      this.index = null;
+      this.signature = '';
+      return;
+    }
+    const signature = this.grouped.map(({ key, spec }) => `${key}@${spec.position.latitude},${spec.position.longitude}`).join('|');
+    if (this.index && signature === this.signature) return;
+    this.signature = signature;
+    this.index = new Supercluster<{ i: number }>({ radius: CLUSTER_RADIUS_PX, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 3 });
+    this.index.load(
+      this.grouped.map(({ spec }, i) => ({
+        type: 'Feature' as const,
+        properties: { i },
+        geometry: { type: 'Point' as const, coordinates: [spec.position.longitude, spec.position.latitude] },
+      })),
+    );
+  }
+
+  /** The pins and clusters to draw for a view (already padded) at a zoom. */
+  plan(view: Bounds, zoom: number): MarkerPlan {
+    const index = this.index;
+    if (!index) return { items: this.keyed.map(({ key, spec }) => ({ kind: 'marker', key, spec })), clustered: false };
+    const bbox: [number, number, number, number] = [view.west, view.south, view.east, view.north];
+    const level = Math.floor(zoom);
+    let features = index.getClusters(bbox, level);
+    const inView = features.reduce((sum, f) => sum + ('cluster' in f.properties && f.properties.cluster ? f.properties.point_count : 1), 0);
+    // Few enough near the view: each pin by itself, even where they stand close together.
+    const clustered = inView > ALL_PINS_LIMIT;
+    if (!clustered) features = index.getClusters(bbox, CLUSTER_MAX_ZOOM + 1);
+    const items: PlannedItem[] = this.standalone.map(({ key, spec }) => ({ kind: 'marker', key, spec }));
+    for (const feature of features) {
+      const properties = feature.properties as Partial<ClusterProperties> & { i?: number };
+      if (properties.cluster && properties.cluster_id !== undefined) {
+        const [longitude, latitude] = feature.geometry.coordinates;
+        items.push({
+          kind: 'cluster',
+          key: `cluster:${level}:${properties.cluster_id}`,
+          position: { latitude, longitude },
+          count: properties.point_count ?? 0,
+          expansionZoom: Math.min(index.getClusterExpansionZoom(properties.cluster_id), CLUSTER_MAX_ZOOM + 1),
+        });
+      } else if (properties.i !== undefined) {
+        const { key, spec } = this.grouped[properties.i];
+        items.push({ kind: 'marker', key, spec });
+      }
+    }
+    const drawn = new Set(items.flatMap((item) => (item.kind === 'marker' ? [item.spec.id] : [])));
+    for (const { key, spec } of this.decorations) if (drawn.has(spec.decorates!)) items.push({ kind: 'marker', key, spec });
+    return { items, clustered };
+  }
+}
+
+/**
+ * The zones worth drawing: none too small to see, none of a pin inside a cluster, and, when there
+ * are many, only those near the view.
+ */
+export function circlesToDraw(circles: readonly MapCircle[], view: Bounds, zoom: number, plan: MarkerPlan): MapCircle[] {
+  const latitude = (view.north + view.south) / 2;
+  const perPixel = metresPerPixel(Math.max(-85, Math.min(85, latitude)), zoom);
+  let visible = circles.filter((circle) => circle.radiusMeters / perPixel >= MIN_CIRCLE_RADIUS_PX);
+  if (plan.clustered) {
+    const alone = new Set(plan.items.flatMap((item) => (item.kind === 'marker' ? [item.spec.id] : [])));
+    visible = visible.filter((circle) => circle.markerId === undefined || alone.has(circle.markerId));
+  }
+  return visible.length <= ALL_PINS_LIMIT ? visible : visible.filter((circle) => within(view, circle.center));
+}

@@ -1,0 +1,94 @@
+// The document policy of firestore.rules applied to the local server's requests: single reads,
+// queries (judged by their constraints alone), commits, and the reads a commit's preconditions
+// stand for. Firestore's limits on document reads per request apply.
+import type { EncodedMap, QuerySpec, WireUser } from '../../../app/src/backend/local/protocol';
+import { Timestamp } from '../../../app/src/backend/values';
+import type { DocumentReader } from './evaluator';
+import { constraintsOf, describedDocuments, describedResource, queryValue } from './query_prover';
+import { authValue, documentName, documentSegments, resourceValue } from './request_values';
+import type { Ruleset } from './ruleset';
+import { UNKNOWN, fromEncodedMap, mapOf, type RulesMap } from './values';
+
+/** Document reads (get, exists and their After forms) allowed in one single-document read, query or write. */
+export const MAX_READS_SINGLE = 10;
+/** ... and in one batched write or transaction. */
+export const MAX_READS_BATCH = 20;
+
+export interface StoredDocuments {
+  /** A document as stored now. */
+  get(path: string): EncodedMap | null;
+  /** A document as the commit being judged would leave it (the stored one outside a commit). */
+  getAfter?(path: string): EncodedMap | null;
+}
+
+export interface DocumentChange {
+  path: string;
+  before: EncodedMap | null;
+  after: EncodedMap | null;
+}
+
+function reader(documents: StoredDocuments): DocumentReader {
+  return {
+    read: (path, after) => {
+      const data = after && documents.getAfter ? documents.getAfter(path) : documents.get(path);
+      return data ? fromEncodedMap(data) : null;
+    },
+  };
+}
+
+function decoded(data: EncodedMap | null | undefined): RulesMap | null {
+  return data ? fromEncodedMap(data) : null;
+}
+
+export class FirestorePolicy {
+  /** More than one file only in tests, which add scratch collections beside the real policy. */
+  constructor(private readonly rulesets: Ruleset[]) {}
+
+  private allows(...args: Parameters<Ruleset['allows']>): boolean {
+    return this.rulesets.some((rules) => rules.allows(...args));
+  }
+
+  /** May the caller read this one document (stored as `data`, or missing)? */
+  canGet(user: WireUser | null, path: string, data: EncodedMap | null, documents: StoredDocuments): boolean {
+    const request = mapOf({ auth: authValue(user), method: 'get', path: documentName(path), time: Timestamp.now() });
+    const vars = { request, resource: resourceValue(path, decoded(data)) };
+    return this.allows('get', documentSegments(path), vars, reader(documents), MAX_READS_SINGLE);
+  }
+
+  /** May the caller run this query? Decided from the query alone, never from what it would return. */
+  canList(user: WireUser | null, query: QuerySpec, documents: StoredDocuments): boolean {
+    const described = describedDocuments(query.collectionPath, constraintsOf(query));
+    if (described === null) return false;
+    const collection = documentSegments(query.collectionPath);
+    const request = mapOf({ auth: authValue(user), method: 'list', path: UNKNOWN, time: Timestamp.now(), query: queryValue(query) });
+    const read = reader(documents);
+    return described.every((document) => {
+      const name = document.id === UNKNOWN ? UNKNOWN : documentName(`${query.collectionPath}/${document.id}`);
+      const vars = { request, resource: describedResource(document, name) };
+      return this.allows('list', [...collection, document.id], vars, read, MAX_READS_SINGLE);
+    });
+  }
+
+  /**
+   * May the caller make every one of these changes, as one commit at `time`? A transaction (a
+   * commit with preconditions) and a batch of several writes share the larger read budget.
+   */
+  canCommit(user: WireUser | null, changes: DocumentChange[], documents: StoredDocuments, time: Timestamp, transaction = false): boolean {
+    const auth = authValue(user);
+    const read = reader(documents);
+    const reads = new Set<string>();
+    const maxReads = transaction || changes.length > 1 ? MAX_READS_BATCH : MAX_READS_SINGLE;
+    return changes.every((change) => {
+      const method = change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
+      const request = mapOf({
+        auth,
+        method,
+        path: documentName(change.path),
+        time,
+        resource: resourceValue(change.path, decoded(change.after)),
+      });
+      const vars = { request, resource: resourceValue(change.path, decoded(change.before)) };
+      return this.allows(method, documentSegments(change.path), vars, read, maxReads, reads);
+    });
+  }
+}

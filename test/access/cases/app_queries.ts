@@ -1,0 +1,89 @@
+// Every query the app itself makes, as its services build them, against collections holding
+// nothing: each must be provable from its own filters and the caller, as Firestore requires,
+// or the same screen would fail in production. (The reporter's query for the acceptances of a
+// report is in reports.ts.)
+import { defineCases } from '../access_case';
+import { user } from '../report_seed';
+
+const allow = 'allow';
+const member = user('member');
+const chat = { path: 'conversations/c1', data: { participantIds: ['member', 'reporter'], participants: ['member', 'reporter'] } };
+
+export default defineCases([
+  {
+    name: 'map: organizations',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'users', filters: [{ field: 'accountType', op: '==', value: 'organization' }] },
+    expect: allow,
+  },
+  { name: 'map: places', as: member, op: 'query', query: { collectionPath: 'locations' }, expect: allow },
+  {
+    name: 'map: reports with fuzzed positions',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'reports', filters: [{ field: 'locationPrivacyVersion', op: '==', value: 1 }] },
+    expect: allow,
+  },
+  {
+    name: 'report form: the most recent reports, for the nearby check',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'reports', order: { field: 'timestamp', direction: 'desc' }, limit: 50 },
+    expect: allow,
+  },
+  { name: 'map: the cases of reports', as: member, op: 'query', query: { collectionPath: 'report_cases' }, expect: allow },
+  {
+    name: 'articles: newest first, live',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'articles', order: { field: 'date', direction: 'desc' } },
+    expect: allow,
+  },
+  {
+    name: 'articles: one category, live',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'articles', filters: [{ field: 'category', op: '==', value: 'Care' }] },
+    expect: allow,
+  },
+  { name: 'articles: all', as: member, op: 'query', query: { collectionPath: 'articles' }, expect: allow },
+  {
+    name: 'conversations: the caller’s own, live and once',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'conversations', filters: [{ field: 'participantIds', op: 'array-contains', value: 'member' }] },
+    expect: allow,
+  },
+  {
+    name: 'messages: newest first, live',
+    seed: [chat],
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'conversations/c1/messages', order: { field: 'time', direction: 'desc' } },
+    expect: allow,
+  },
+  {
+    name: 'messages: the last one',
+    seed: [chat],
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'conversations/c1/messages', order: { field: 'time', direction: 'desc' }, limit: 1 },
+    expect: allow,
+  },
+  { name: 'new chat: every user, for the name search', as: member, op: 'query', query: { collectionPath: 'users' }, expect: allow },
+  {
+    name: 'profiles: a user by name',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'users', filters: [{ field: 'name', op: '==', value: 'Rex' }], limit: 1 },
+    expect: allow,
+  },
+  {
+    name: 'feed: posts newest first, live',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'posts', order: { field: 'timestamp', direction: 'desc' } },
+    expect: allow,
+  },
+]);
