@@ -1,27 +1,52 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { compressAssets } from './build/compress_assets.ts';
+import { preloadFirstScreen } from './build/preload_first_screen.ts';
+import { splitIcons } from './build/split_icons.ts';
+import { firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
+import { SESSION_TOKEN_KEY } from './src/backend/local/local_auth.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react()],
-  build: {
-    // STRAYVANE_DIST lets parallel test runs build side by side; the server reads the same setting.
-    outDir: process.env.STRAYVANE_DIST ? resolve(process.env.STRAYVANE_DIST) : fileURLToPath(new URL('../dist/app', import.meta.url)),
-    emptyOutDir: true,
-    sourcemap: true,
-    chunkSizeWarningLimit: 1500,
-  },
-  server: {
-    // `npm run dev`: the app with hot reload, its backend on the local server.
-    proxy: {
-      // changeOrigin: the server checks the Host header against its own address.
-      '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true, changeOrigin: true },
-      '/files': { target: `http://127.0.0.1:${serverPort}`, changeOrigin: true },
-      '/reset-password': { target: `http://127.0.0.1:${serverPort}`, changeOrigin: true },
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ mode }) => {
+  const usesFirebase = firebaseSettingsFromEnv(loadEnv(mode, appRoot, 'VITE_')) !== null;
+  return {
+    root: appRoot,
+    plugins: [
+      splitIcons(),
+      react(),
+      // What the first screen needs beyond the entry (which holds the splash and the log-in screen):
+      // the backend adapter this build uses.
+      preloadFirstScreen(
+        usesFirebase
+          ? { always: ['src/backend/firebase/firebase_backend.ts'] }
+          : {
+              always: ['src/backend/local/local_backend.ts'],
+              // A stored session means the home shell comes next.
+              whenSignedIn: { storageKey: SESSION_TOKEN_KEY, sources: ['src/ui/pages/home/home_page.tsx'] },
+            },
+      ),
+      compressAssets(),
+    ],
+    build: {
+      // STRAYVANE_DIST lets parallel test runs build side by side; the server reads the same setting.
+      outDir: process.env.STRAYVANE_DIST ? resolve(process.env.STRAYVANE_DIST) : fileURLToPath(new URL('../dist/app', import.meta.url)),
+      emptyOutDir: true,
+      sourcemap: true,
+      chunkSizeWarningLimit: 1500,
     },
-  },
+    server: {
+      // `npm run dev`: the app with hot reload, its backend on the local server.
+      proxy: {
+        // changeOrigin: the server checks the Host header against its own address.
+        '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true, changeOrigin: true },
+        '/files': { target: `http://127.0.0.1:${serverPort}`, changeOrigin: true },
+        '/reset-password': { target: `http://127.0.0.1:${serverPort}`, changeOrigin: true },
+      },
+    },
+  };
 });

@@ -9,7 +9,18 @@ import { SESSION_TOKEN_KEY } from '../app/src/backend/local/local_auth';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import { privateContactPath, splitUserFields } from '../app/src/models/private_contact_keys';
 import { appBackend, baseURL, closeBackends, createAccount, signUpDocument, uniqueEmail } from './support/backend';
-import { openApp, signInThroughUi } from './support/session';
+import {
+  chooseSignUpOption,
+  expectHomeShell,
+  logOutThroughUi,
+  openApp,
+  openLogIn,
+  openSignUp,
+  signInThroughUi,
+  signUpThroughUi,
+  submitLogIn,
+  submitSignUp,
+} from './support/session';
 
 test.afterAll(closeBackends);
 
@@ -54,7 +65,7 @@ test.describe('splash', () => {
     const token = storage.getItem(SESSION_TOKEN_KEY)!;
     await orphan.close();
     await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [SESSION_TOKEN_KEY, token] as const);
-    await page.goto('/home');
+    await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect(loginScreen(page).getByRole('button', { name: 'Log In' })).toBeVisible();
     expect(await sessionToken(page)).toBe(token);
@@ -102,7 +113,7 @@ test.describe('layout', () => {
         const dx = Math.abs(x + w / 2 - width / 2);
         return axes === 'x' ? dx : Math.max(dx, Math.abs(y + h / 2 - height / 2));
       };
-      await page.goto('/login');
+      await openLogIn(page);
       await expect(page.locator('#login-page .auth-container')).toBeVisible();
       await expect.poll(() => offCentre('#login-page .auth-container')).toBeLessThan(2);
       expect((await box('#login-page .auth-container')).width).toBeLessThanOrEqual(380);
@@ -115,7 +126,8 @@ test.describe('layout', () => {
       const arrow = await box(back);
       expect((await box('#forgotpw-page .auth-container')).y).toBeGreaterThan(arrow.y + arrow.height);
 
-      await page.goto('/signup');
+      await page.locator(back).click();
+      await loginScreen(page).getByRole('button', { name: 'Sign Up', exact: true }).click();
       await signupScreen(page).getByPlaceholder('Date of Birth', { exact: true }).click();
       await expect(page.locator('ion-datetime')).toBeVisible();
       const dialog = 'ion-modal.auth-date-picker .ion-page';
@@ -135,14 +147,11 @@ test.describe('sign-up', () => {
     await screen.getByPlaceholder('Confirm Password', { exact: true }).fill(password);
   }
 
-  async function choose(page: Page, field: string, option: string) {
-    await signupScreen(page).getByRole('button', { name: field, exact: true }).click();
-    await page.getByRole('option', { name: option, exact: true }).click();
-  }
+  const choose = chooseSignUpOption;
 
   test('of an individual stores exactly the individual keys, date of birth typed', async ({ page }) => {
     const email = uniqueEmail('signup-person');
-    await page.goto('/signup');
+    await openSignUp(page);
     const screen = signupScreen(page);
     await screen.getByPlaceholder('Name', { exact: true }).fill('  Meera Iyer ');
     await screen.getByPlaceholder('Phone', { exact: true }).fill(' 98450 12345 ');
@@ -169,7 +178,7 @@ test.describe('sign-up', () => {
 
   test('of an organization geocodes its address and stores exactly the organization keys', async ({ page }) => {
     const email = uniqueEmail('signup-org');
-    await page.goto('/signup');
+    await openSignUp(page);
     const screen = signupScreen(page);
     await screen.getByRole('tab', { name: 'Organization' }).click();
     await screen.getByPlaceholder('Organization Name', { exact: true }).fill('Whisker Haven');
@@ -213,7 +222,7 @@ test.describe('sign-up', () => {
 
   test('an organization whose address is not found is stored without coordinates', async ({ page }) => {
     const email = uniqueEmail('signup-nowhere');
-    await page.goto('/signup');
+    await openSignUp(page);
     const screen = signupScreen(page);
     await screen.getByRole('tab', { name: 'Organization' }).click();
     await screen.getByPlaceholder('Organization Name', { exact: true }).fill('Nowhere Rescue');
@@ -233,19 +242,24 @@ test.describe('sign-up', () => {
   });
 
   test('checks terms, required fields and matching passwords in that order, inline and for 5 seconds', async ({ page }) => {
-    await page.goto('/signup');
+    await page.clock.install();
+    await openSignUp(page);
     const screen = signupScreen(page);
     const message = screen.locator('.auth-message');
     const signUp = screen.getByRole('button', { name: 'Sign Up' });
 
+    // The page's clock stands still while the 5 seconds are measured, then moves on by command.
+    await page.clock.pauseAt(Date.now() + 1000);
     await signUp.click();
     await expect(message).toHaveText('Please accept the terms to continue');
     await expect(message).toBeVisible();
     await expect(message).toHaveCSS('color', 'rgb(178, 1, 1)');
     // Checked on the first message: a later one may be hidden early by the earlier timer.
-    await page.waitForTimeout(4000);
+    await page.clock.runFor(4_990);
     await expect(message).toBeVisible();
-    await expect(message).toBeHidden({ timeout: 2500 });
+    await page.clock.runFor(20);
+    await expect(message).toBeHidden();
+    await page.clock.resume();
 
     await screen.getByRole('checkbox', { name: 'Accept the terms' }).click();
     await screen.getByPlaceholder('Name', { exact: true }).fill('Ravi');
@@ -286,7 +300,7 @@ test.describe('sign-up', () => {
       });
       server.onMessage((message) => socket.send(message));
     });
-    await page.goto('/signup');
+    await openSignUp(page);
     const screen = signupScreen(page);
     await screen.getByRole('tab', { name: 'Organization' }).click();
     await screen.getByPlaceholder('Organization Name', { exact: true }).fill('Slow Haven');
@@ -311,7 +325,7 @@ test.describe('sign-up', () => {
   });
 
   test('keeps what was typed when switching tabs, and a date can be picked', async ({ page }) => {
-    await page.goto('/signup');
+    await openSignUp(page);
     const screen = signupScreen(page);
     await screen.getByPlaceholder('Email', { exact: true }).fill('kept@example.test');
     await screen.getByRole('tab', { name: 'Organization' }).click();
@@ -338,7 +352,7 @@ test.describe('log-in', () => {
   ] as const) {
     test(`an ${kind} on the ${tab} tab is refused and left signed out`, async ({ page }) => {
       const account = await createAccount({ accountType: kind });
-      await page.goto('/login');
+      await openLogIn(page);
       const screen = loginScreen(page);
       await screen.getByRole('tab', { name: tab }).click();
       await screen.getByPlaceholder('Email', { exact: true }).fill(account.email);
@@ -354,7 +368,7 @@ test.describe('log-in', () => {
   }
 
   test('empty fields show the credentials message, and a tab change hides it at once', async ({ page }) => {
-    await page.goto('/login');
+    await openLogIn(page);
     const screen = loginScreen(page);
     const message = screen.locator('.auth-message');
     await screen.getByRole('button', { name: 'Log In' }).click();
@@ -367,7 +381,7 @@ test.describe('log-in', () => {
 
   test('a wrong password and a malformed address get their own texts', async ({ page }) => {
     const account = await createAccount({ accountType: 'individual' });
-    await page.goto('/login');
+    await openLogIn(page);
     const screen = loginScreen(page);
     const message = screen.locator('.auth-message');
     await screen.getByPlaceholder('Email', { exact: true }).fill(account.email);
@@ -390,15 +404,17 @@ test.describe('log-in', () => {
 
 test('password reset through the outbox sets a new password that signs in', async ({ page }) => {
   const account = await createAccount({ accountType: 'individual' });
-  await page.goto('/login');
+  await page.clock.install();
+  await openLogIn(page);
   await loginScreen(page).getByRole('button', { name: 'Forgot Password?' }).click();
   const screen = page.locator('#forgotpw-page');
   await screen.getByPlaceholder('Email', { exact: true }).fill(` ${account.email} `);
   await screen.getByRole('button', { name: 'Reset Password' }).click();
   await expect(screen.locator('.auth-message')).toHaveText('Check your email inbox!');
   await expect(screen.locator('.auth-message')).toHaveCSS('color', 'rgb(63, 41, 23)');
-  // Unlike an error, the success message outlasts the 5-second hide.
-  await page.waitForTimeout(5500);
+  // Unlike an error, the success message outlasts the 5-second hide: the page's clock is moved
+  // past it, and every timer due by then has run.
+  await page.clock.runFor(5_500);
   await expect(screen.locator('.auth-message')).toBeVisible();
   // An error after the success message is shown in red.
   await screen.getByPlaceholder('Email', { exact: true }).fill('');
@@ -427,14 +443,95 @@ test('log-out removes the device token and the session from the device before th
     (await organization.backend.db.getDoc(organization.backend.db.doc(privateContactPath(organization.uid)))).get('fcmTokens');
   await expect.poll(tokens).toHaveLength(1);
 
-  await page.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();
-  await page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Settings' }).click();
-  await page.locator('.sv-settings-page:not(.ion-page-hidden)').getByRole('button', { name: 'Log Out' }).click();
-  await expect(page).toHaveURL(/\/login$/);
+  await logOutThroughUi(page);
   await expect.poll(tokens).toEqual([]);
   expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
 
   const next = await createAccount({ accountType: 'individual' });
   await signInThroughUi(page, { ...next, accountType: 'individual' });
   await expect(page).toHaveURL(/\/home$/);
+});
+
+// Every way in, as people take it from the app's root, on a phone and on a wide screen, with and
+// without a reload on the way: each must end in the home shell of the account just used.
+test.describe('from the root into the home shell', () => {
+  const ownProfileName = async (page: Page) => {
+    await page.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();
+    const heading = page.locator('.sv-profile-page:not(.ion-page-hidden) .sv-profile-name');
+    await expect(heading).toBeVisible();
+    return heading.textContent();
+  };
+  const maybeReload = async (page: Page, reload: boolean, expected: RegExp) => {
+    if (!reload) return;
+    await page.reload();
+    await expect(page).toHaveURL(expected);
+  };
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 900 },
+  ]) {
+    for (const reload of [false, true]) {
+      const where = `at ${viewport.width} x ${viewport.height}${reload ? ', reloading on the way' : ''}`;
+      test.describe(where, () => {
+        test.use({ viewport });
+
+        test('log in', async ({ page }) => {
+          const account = await createAccount({ accountType: 'individual' });
+          await openLogIn(page);
+          await maybeReload(page, reload, /\/login$/);
+          await signInThroughUi(page, { ...account, accountType: 'individual' });
+          expect(await ownProfileName(page)).toBe(account.name);
+        });
+
+        for (const accountType of ['individual', 'organization'] as const) {
+          test(`sign up as ${accountType === 'individual' ? 'an individual' : 'an organization'}`, async ({ page }) => {
+            const account = {
+              accountType,
+              email: uniqueEmail(`root-${accountType}`),
+              password: 'secret-pass',
+              name: `Root ${Math.random().toString(36).slice(2, 8)}`,
+            };
+            if (reload) {
+              await openSignUp(page);
+              await maybeReload(page, reload, /\/signup$/);
+              await submitSignUp(page, account);
+              await expectHomeShell(page);
+            } else {
+              await signUpThroughUi(page, account);
+            }
+            expect(await ownProfileName(page)).toBe(account.name);
+          });
+        }
+
+        test('password reset, back, log in', async ({ page }) => {
+          const account = await createAccount({ accountType: 'organization' });
+          await openLogIn(page);
+          await loginScreen(page).getByRole('button', { name: 'Forgot Password?' }).click();
+          await expect(page).toHaveURL(/\/forgotpw$/);
+          await maybeReload(page, reload, /\/forgotpw$/);
+          await page.locator('#forgotpw-page ion-button[title="Back to Log In"]').click();
+          await expect(page).toHaveURL(/\/login$/);
+          await signInThroughUi(page, { ...account, accountType: 'organization' });
+          expect(await ownProfileName(page)).toBe(account.name);
+        });
+
+        test('log out, then log in as someone else', async ({ page }) => {
+          const [first, second] = await Promise.all([createAccount({ accountType: 'organization' }), createAccount({ accountType: 'individual' })]);
+          await signInThroughUi(page, { ...first, accountType: 'organization' });
+          await logOutThroughUi(page);
+          await maybeReload(page, reload, /\/login$/);
+          await signInThroughUi(page, { ...second, accountType: 'individual' });
+          expect(await ownProfileName(page)).toBe(second.name);
+        });
+      });
+    }
+  }
+
+  test('a refusal on the wrong tab, then the right tab, gets in', async ({ page }) => {
+    const account = await createAccount({ accountType: 'organization' });
+    await submitLogIn(page, { ...account, accountType: 'individual' });
+    await expect(loginScreen(page).locator('.auth-message')).toHaveText('This account is registered as an organization.');
+    await signInThroughUi(page, { ...account, accountType: 'organization' });
+  });
 });

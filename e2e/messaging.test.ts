@@ -56,22 +56,45 @@ const searchSheet = (page: Page) => page.getByTestId('search-sheet');
  * set, until `release` sends them: a slow answer, on demand.
  */
 async function holdReplies(context: BrowserContext, matches: (frame: { op?: string; query?: { collectionPath?: string } }) => boolean) {
-  const state = { holding: false, held: [] as (() => void)[], release: () => state.held.splice(0).forEach((send) => send()) };
+  const state = {
+    holding: false,
+    held: [] as (() => void)[],
+    /** Replies to matching requests handed to the page so far, held ones included once released. */
+    answered: 0,
+    release: () => state.held.splice(0).forEach((send) => send()),
+  };
   const heldIds = new Set<number>();
+  const matchingIds = new Set<number>();
   await context.routeWebSocket(/\/api\/ws$/, (page) => {
     const server = page.connectToServer();
     page.onMessage((message) => {
       const frame = typeof message === 'string' ? JSON.parse(message) : null;
-      if (state.holding && frame && matches(frame)) heldIds.add(frame.id);
+      if (frame && matches(frame)) {
+        matchingIds.add(frame.id);
+        if (state.holding) heldIds.add(frame.id);
+      }
       server.send(message);
     });
     server.onMessage((message) => {
       const frame = typeof message === 'string' ? JSON.parse(message) : null;
-      if (typeof frame?.id === 'number' && heldIds.has(frame.id)) state.held.push(() => page.send(message));
-      else page.send(message);
+      const id = typeof frame?.id === 'number' ? frame.id : null;
+      const deliver = () => {
+        page.send(message);
+        if (id !== null && matchingIds.has(id)) state.answered += 1;
+      };
+      if (id !== null && heldIds.has(id)) state.held.push(deliver);
+      else deliver();
     });
   });
   return state;
+}
+
+/**
+ * Resolves once the page has handled everything handed to it before this call and drawn a frame
+ * since: the page takes socket frames and evaluations in order, so the evaluation comes after them.
+ */
+async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 async function openMessagesTab(page: Page) {
@@ -535,7 +558,10 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   });
   await renamed.backend.db.setDoc(renamed.backend.db.doc(`users/${renamed.uid}`), { name: `Newname ${tag}` }, { merge: true });
 
-  const page = await signIn(browser, reader, 'individual');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const lookups = await holdReplies(context, (frame) => frame.op === 'query.get' && frame.query?.collectionPath === 'users');
+  const page = await context.newPage();
+  await signInThroughUi(page, { ...reader, accountType: 'individual' });
   await openMessagesTab(page);
   const row = rows(page).filter({ hasText: renamed.name });
   await expect(row.locator('.sv-conversation-preview')).toHaveText('No messages yet');
@@ -561,9 +587,11 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   await expect(chat(page).getByRole('button', { name: 'Call' })).toBeVisible();
   const header = chat(page).locator('.sv-chat-header');
   await expect(header).toBeEnabled();
+  const lookupsBefore = lookups.answered;
   await header.click();
-  // Long enough for the lookup to come back; the chat stays.
-  await page.waitForTimeout(1_500);
+  // Once the name lookup's answer is in and handled, the chat is still there.
+  await expect.poll(() => lookups.answered).toBeGreaterThan(lookupsBefore);
+  await pageSettled(page);
   await expect(page).toHaveURL(/\/chat\?chatID=/);
   await expect(chat(page)).toBeVisible();
 });
@@ -591,8 +619,7 @@ test('a user search that returns late, after a newer one or after clearing, does
   await field.fill(`zed${tag} t`);
   await expect(results).toHaveText([two.name]);
   replies.release();
-  await expect.poll(() => replies.held.length).toBe(0);
-  await page.waitForTimeout(500);
+  await pageSettled(page);
   await expect(results).toHaveText([two.name]);
 
   // A search still running when the field is cleared.
@@ -603,7 +630,7 @@ test('a user search that returns late, after a newer one or after clearing, does
   await searchSheet(page).getByRole('button', { name: 'Clear' }).click();
   await expect(searchSheet(page).getByText('No users found')).toBeVisible();
   replies.release();
-  await page.waitForTimeout(500);
+  await pageSettled(page);
   await expect(searchSheet(page).getByText('No users found')).toBeVisible();
   await expect(results).toHaveCount(0);
 });

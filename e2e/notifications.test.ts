@@ -8,7 +8,7 @@ import { LAUNCH_PARAM, LAUNCH_PAYLOAD_PARAM } from '../app/src/platform/local_no
 import { submitReportDocuments } from '../app/src/services/report_submission';
 import { closeBackends, createAccount } from './support/backend';
 import { shownNotifications } from './support/notifications';
-import { signInThroughUi } from './support/session';
+import { openLogIn, signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
 
@@ -114,7 +114,7 @@ test.describe('a web push from Firebase Cloud Messaging', () => {
   });
 
   test('goes to a visible page of the app, as the messaging SDK expects, and is not shown by the worker', async ({ page, context }) => {
-    await page.goto('/login');
+    await openLogIn(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       const received: unknown[] = [];
@@ -137,7 +137,7 @@ test.describe('a web push from Firebase Cloud Messaging', () => {
   });
 
   test('is shown by the worker while no page is open, carrying the report only for a new-report alert', async ({ page, context }) => {
-    await page.goto('/login');
+    await openLogIn(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.goto('about:blank');
     await push(context, alert('new_report', 'bg-1'));

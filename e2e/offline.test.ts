@@ -23,3 +23,12 @@ test('a reload while the server cannot be reached shows the app and says it is o
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.locator('#login-page')).toBeVisible();
 });
+
+test('the files of the first visit, loaded before the worker took over, are kept by it', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const entry = await page.evaluate(() => new URL((document.querySelector('script[type="module"][src]') as HTMLScriptElement).src).pathname);
+  const kept = () => page.evaluate(async (path) => (await caches.keys()).length > 0 && (await caches.match(path)) !== undefined, entry);
+  await expect.poll(kept).toBe(true);
+});

@@ -69,6 +69,24 @@ test('tabs keep their state when another tab is shown and when the width crosses
   await expect(search).toHaveValue('rescue team');
 });
 
+test("the feed's code and date formatting are fetched when Community is first opened, not with the shell", async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.endsWith('.js')) scripts.push(pathname);
+  });
+  await signIn(page);
+  await bar(page).getByRole('button', { name: 'Messages', exact: true }).click();
+  await expect(shell(page).getByPlaceholder('Search conversations')).toBeVisible();
+  const feedCode = (paths: string[]) => paths.filter((path) => /\/assets\/(social_media_feed|format)-/.test(path));
+  expect(feedCode(scripts)).toEqual([]);
+
+  await bar(page).getByRole('button', { name: 'Community', exact: true }).click();
+  await expect(shell(page).locator('.sv-tab-screen:not([hidden])').getByRole('heading', { name: 'Community' })).toBeVisible();
+  const fetched = new Set(feedCode(scripts).map((path) => path.split('/').pop()!.split('-')[0]));
+  expect([...fetched].sort()).toEqual(['format', 'social_media_feed']);
+});
+
 test.describe('the shell under a pushed page', () => {
   for (const way of ['the back arrow', 'browser back']) {
     test(`keeps its tab and the typed search after the profile screen is left by ${way}`, async ({ page }) => {

@@ -1,8 +1,9 @@
 // The searchable selection field as the sign-up screen uses it for "Role".
 import { test, expect } from '@playwright/test';
+import { openSignUp } from './support/session';
 
 test('the choice list filters case-blind, says "Role Not Found", and a pick fills the field', async ({ page }) => {
-  await page.goto('/signup');
+  await openSignUp(page);
   const field = page.getByRole('button', { name: 'Role', exact: true });
   await field.click();
   const sheet = page.locator('ion-modal.sv-dropdown-sheet');

@@ -78,6 +78,28 @@ async function asset(request) {
   }
 }
 
+// The page's first visit loaded its files before this worker controlled it; it names them once
+// the worker is active, and they are kept as they were served (mostly straight from the browser's
+// cache, so nothing is downloaded twice). Only the app's own hashed files qualify.
+const CACHE_LOADED_MESSAGE = 'strayvane-cache-loaded';
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== CACHE_LOADED_MESSAGE || !Array.isArray(data.urls)) return;
+  const urls = data.urls.filter((url) => typeof url === 'string' && url.startsWith('/assets/'));
+  event.waitUntil(
+    caches.open(SHELL_CACHE).then((cache) =>
+      Promise.all(
+        urls.map(async (url) => {
+          if (await cache.match(url)) return;
+          const response = await fetch(url).catch(() => null);
+          if (response && response.ok && response.type === 'basic') await cache.put(url, response);
+        }),
+      ),
+    ),
+  );
+});
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (!isShellRequest(request)) return;

@@ -9,7 +9,7 @@ import '@fontsource/abeezee/400.css';
 import './config/theme.css';
 import { initBackend } from './backend';
 import { requestPortraitOrientation } from './platform/orientation';
-import { registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorkerAfterLoad } from './platform/service_worker';
 import { NotificationService } from './services/notification_service';
 import { Strayvane } from './ui/app/strayvane';
 
@@ -18,14 +18,17 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // 2. Initialise the backend app and wait for it.
   await initBackend();
-  // 3. Notifications: local notifications first, then push messaging; never fails. The service
-  // worker is registered first because web notifications are shown through it.
-  await registerServiceWorker();
-  await NotificationService.initialize();
+  // 3. Notifications: local notifications first, then push messaging; never fails. Started here,
+  // not waited for: the first screen draws none of it, and the splash waits for it before it opens
+  // the home shell, so a tap that launched the app is recorded by then.
+  void NotificationService.initialize();
   // 4. Portrait only; not waited for.
   void requestPortraitOrientation();
   // 5. Show the root component; its initial route "/" is the splash.
   createRoot(document.getElementById('root')!).render(<Strayvane />);
+  // The offline shell and notification display: once the page has loaded, so that installing the
+  // worker does not compete with the first screen for the network.
+  registerServiceWorkerAfterLoad();
 }
 
 void main();

@@ -191,3 +191,36 @@ describe('unregisterCurrentUser', () => {
     expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([]);
   });
 });
+
+describe('a foreground message', () => {
+  test('gets a notification id of its own from its message id, the same in every run of the app', async () => {
+    const shown: { id: number; payload: string | null }[] = [];
+    const before = { handle: NotificationService._localNotifications, ready: NotificationService._localNotificationsReady };
+    NotificationService._localNotifications = {
+      createChannel: async () => {},
+      initialize: async () => true,
+      launchDetails: async () => null,
+      show: async (notification) => void shown.push({ id: notification.id, payload: notification.payload }),
+    };
+    NotificationService._localNotificationsReady = true;
+    try {
+      const alert = (messageId: string, reportId: string): PushMessage => ({ messageId, ...tap({ type: 'new_report', reportId }) });
+      for (const [messageId, reportId] of [
+        ['8f14e45f-ceea-467f-a0e6-1b4a2f0c9d21', 'report-a'],
+        ['c9f0f895-fb98-4b91-9f1c-5e2a6d7c3b10', 'report-b'],
+        ['8f14e45f-ceea-467f-a0e6-1b4a2f0c9d21', 'report-a'],
+      ]) {
+        await NotificationService._showForegroundNotification(alert(messageId, reportId));
+      }
+      const [first, second, again] = shown;
+      // A reload restarts any counter; an id from the message cannot make a new alert replace an older one.
+      expect(first.id).not.toBe(second.id);
+      expect(again.id).toBe(first.id);
+      for (const { id } of shown) expect(Number.isInteger(id) && id >= 0 && id < 2 ** 31).toBe(true);
+      expect(shown.map((entry) => entry.payload)).toEqual(['report-a', 'report-b', 'report-a']);
+    } finally {
+      NotificationService._localNotifications = before.handle;
+      NotificationService._localNotificationsReady = before.ready;
+    }
+  });
+});

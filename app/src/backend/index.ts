@@ -1,20 +1,11 @@
 // Chooses the adapter: Firebase when the build carries its settings, else the local server.
+import { firebaseSettingsFromEnv } from './firebase_settings';
 import type { Backend, FirebaseSettings } from './types';
 
 let current: Backend | null = null;
 
 export type { FirebaseSettings };
-
-export function firebaseSettingsFromEnv(env: Record<string, string | undefined>): FirebaseSettings | null {
-  const settings = {
-    apiKey: env.VITE_FIREBASE_API_KEY ?? '',
-    appId: env.VITE_FIREBASE_APP_ID ?? '',
-    messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? '',
-    projectId: env.VITE_FIREBASE_PROJECT_ID ?? '',
-    storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? '',
-  };
-  return Object.values(settings).every((v) => v.length > 0) ? settings : null;
-}
+export { firebaseSettingsFromEnv };
 
 /** Initialises the default backend app once; later calls return the same one. */
 export async function initBackend(): Promise<Backend> {

@@ -34,12 +34,38 @@ export class NotificationService {
   static _tokenRefreshSubscription: Unsubscribe | null = null;
   static _registeredUserId: string | null = null;
   static _registeredToken: string | null = null;
-  // Seeded from the clock so ids of this run do not replace notifications of an earlier one.
-  private static _nextNotificationId = Math.floor(Date.now() / 1000) % 1_000_000_000;
+  // For messages without an id of their own; seeded from the clock so that ids of this run do not
+  // replace notifications of an earlier one.
+  private static _nextNotificationId = Date.now() % 1_000_000_000;
 
-  static async initialize(): Promise<void> {
-    await NotificationService._initializeLocalNotifications();
-    await NotificationService._initializeFirebaseMessaging();
+  /**
+   * The notification id for a message: derived from its message id where it has one, so that two
+   * runs of the app (a reload, a second tab) never give two alerts the same id, which would make
+   * the later replace the earlier; the counter otherwise. A positive 31-bit integer, as phones take.
+   */
+  static _notificationIdFor(message: PushMessage): number {
+    if (!message.messageId) return NotificationService._nextNotificationId++;
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < message.messageId.length; i += 1) hash = Math.imul(hash ^ message.messageId.charCodeAt(i), 0x01000193);
+    return hash >>> 1;
+  }
+
+  private static _initialization: Promise<void> = Promise.resolve();
+
+  static initialize(): Promise<void> {
+    NotificationService._initialization = (async () => {
+      await NotificationService._initializeLocalNotifications();
+      await NotificationService._initializeFirebaseMessaging();
+    })();
+    return NotificationService._initialization;
+  }
+
+  /**
+   * Resolves once the latest `initialize` has finished, when a tap that launched the app has been
+   * recorded: start-up does not hold the first screen for it, the splash waits before "/home".
+   */
+  static initialized(): Promise<void> {
+    return NotificationService._initialization;
   }
 
   private static readonly _freshHomeListeners = new Set<() => void>();
@@ -107,7 +133,7 @@ export class NotificationService {
     try {
       const reportId = message.data?.reportId;
       await NotificationService._notifications().show({
-        id: NotificationService._nextNotificationId++,
+        id: NotificationService._notificationIdFor(message),
         title: message.notification.title ?? '',
         body: message.notification.body ?? '',
         channelId: NEW_REPORT_CHANNEL.id,

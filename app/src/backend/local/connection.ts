@@ -117,7 +117,10 @@ export class Connection {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // A socket closed while still connecting reports an error afterwards (Node's ws raises it as
+      // an uncaught exception when nobody listens); it is expected here and dropped.
+      socket.onerror = () => {};
       try {
         socket.close(1000, 'closed');
       } catch {

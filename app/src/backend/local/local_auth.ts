@@ -31,6 +31,9 @@ export class LocalAuth implements AuthService {
         resolve();
       };
     });
+    // Without a stored token the handshake can only say "nobody": a signed-out start need not
+    // wait a round trip or three for the socket to say so.
+    if (!this.sessionToken) this.markRestored();
   }
 
   attach(connection: Connection): void {

@@ -51,12 +51,23 @@ export function worldOutlineFromTopology(topology: Topology, objectName = 'count
   };
 }
 
+// A data file, not a module: fetched (compressed, cached for good under its hashed name) only when
+// a map is drawn, and parsed as JSON, which is far cheaper than compiling a 750 kB script.
+import outlineUrl from 'world-atlas/countries-50m.json?url';
+
 let loaded: Promise<FeatureCollection> | null = null;
 
-/** Loads the packaged outline once, in its own chunk so the first screen does not wait for it. */
+async function fetchOutline(): Promise<FeatureCollection> {
+  const response = await fetch(outlineUrl);
+  if (!response.ok) throw new Error(`The world outline could not be loaded (HTTP ${response.status})`);
+  return worldOutlineFromTopology((await response.json()) as Topology);
+}
+
+/** Loads the packaged outline once; a failed load is tried again by the next map that asks. */
 export function loadWorldOutline(): Promise<FeatureCollection> {
-  loaded ??= import('world-atlas/countries-50m.json').then((module) =>
-    worldOutlineFromTopology((module as { default: unknown }).default as Topology),
-  );
+  loaded ??= fetchOutline().catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  });
   return loaded;
 }

@@ -1,20 +1,35 @@
 // The named routes. Every route builds its screen anew each time it is pushed.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import LogInPage from '../pages/login/login_page';
+import SplashPage from '../pages/splash/splash_page';
 
-type Screen = LazyExoticComponent<ComponentType>;
+type Screen = LazyExoticComponent<ComponentType> | ComponentType;
+type Loader = () => Promise<{ default: ComponentType }>;
+
+const LOADERS: Record<string, Loader> = {
+  '/home': () => import('../pages/home/home_page'),
+  '/map': () => import('../pages/map/map_route_page'),
+  '/forgotpw': () => import('../pages/forgotpw/forgot_password_page'),
+  '/signup': () => import('../pages/signup/signup_page'),
+  '/profile': () => import('../pages/profile/profile_page'),
+  '/chat': () => import('../pages/chat/chat_page'),
+  '/article': () => import('../pages/article/article_route_page'),
+  '/posts': () => import('../pages/posts/posts_route_page'),
+  '/settings': () => import('../pages/settings/settings_page'),
+  // A profile looked up by name: "/user?name=…".
+  '/user': () => import('../pages/profile/view_profile_page'),
+};
 
 export const ROUTES: { path: string; screen: Screen }[] = [
-  { path: '/', screen: lazy(() => import('../pages/splash/splash_page')) },
-  { path: '/home', screen: lazy(() => import('../pages/home/home_page')) },
-  { path: '/map', screen: lazy(() => import('../pages/map/map_route_page')) },
-  { path: '/login', screen: lazy(() => import('../pages/login/login_page')) },
-  { path: '/forgotpw', screen: lazy(() => import('../pages/forgotpw/forgot_password_page')) },
-  { path: '/signup', screen: lazy(() => import('../pages/signup/signup_page')) },
-  { path: '/profile', screen: lazy(() => import('../pages/profile/profile_page')) },
-  { path: '/chat', screen: lazy(() => import('../pages/chat/chat_page')) },
-  { path: '/article', screen: lazy(() => import('../pages/article/article_route_page')) },
-  { path: '/posts', screen: lazy(() => import('../pages/posts/posts_route_page')) },
-  { path: '/settings', screen: lazy(() => import('../pages/settings/settings_page')) },
-  // A profile looked up by name: "/user?name=…".
-  { path: '/user', screen: lazy(() => import('../pages/profile/view_profile_page')) },
+  // The first screens of every start are part of the entry: no chunk to wait for before they draw.
+  { path: '/', screen: SplashPage },
+  { path: '/login', screen: LogInPage },
+  ...Object.entries(LOADERS).map(([path, load]) => ({ path, screen: lazy(load) })),
 ];
+
+/** Starts fetching a route's code ahead of its push (the module is loaded once, whoever asks first). */
+export function preloadRoute(path: string): void {
+  void LOADERS[path]?.().catch(() => {
+    // The push itself will try again and show what went wrong.
+  });
+}

@@ -2,12 +2,14 @@
 // address) must not lead into the app, and a reload on an app route goes through the splash,
 // which loads the current profile those screens read. The routed screens are not even rendered
 // while that redirect is pending, so nothing of the last user flashes up. It also rebuilds the
-// routes when a tapped notification asks for a fresh home shell.
+// routes when a tapped notification asks for a fresh home shell. The address the app was opened at
+// is remembered, so the user gets there once signed in.
 import { useIonRouter } from '@ionic/react';
-import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { AUTH, profile } from '../../config/constants';
 import { NotificationService } from '../../services/notification_service';
+import { rememberArrival } from './arrival_destination';
 
 /** Routes a signed-out user may see. */
 export const PUBLIC_ROUTES: ReadonlySet<string> = new Set(['/', '/login', '/forgotpw', '/signup']);
@@ -23,7 +25,10 @@ export function redirectFor(pathname: string, session: SessionState, profileLoad
 
 export function SessionGuard({ children }: { children: ReactNode }) {
   const router = useIonRouter();
-  const { pathname } = useLocation();
+  const { pathname, search } = useLocation();
+  // The address of the first visit; cleared once the session is known. A redirect later on (a
+  // log-out on the settings screen) is no arrival, or the next person would land there.
+  const openedAt = useRef<string | null>(`${pathname}${search}`);
   const [session, setSession] = useState<SessionState>('unknown');
 
   useEffect(() => {
@@ -49,8 +54,13 @@ export function SessionGuard({ children }: { children: ReactNode }) {
   const profileLoaded = useSyncExternalStore(profile.subscribe, () => profile.isLoaded);
   const redirect = redirectFor(pathname, session, profileLoaded);
   useEffect(() => {
-    if (redirect) router.push(redirect, 'root', 'replace');
-  }, [redirect, router]);
+    if (session === 'unknown') return;
+    const arrival = openedAt.current === `${pathname}${search}`;
+    openedAt.current = null;
+    if (!redirect) return;
+    if (arrival) rememberArrival(pathname, search);
+    router.push(redirect, 'root', 'replace');
+  }, [redirect, router, session, pathname, search]);
 
   const undecided = session === 'unknown' && !PUBLIC_ROUTES.has(pathname);
   return redirect || undecided ? null : <Fragment key={generation}>{children}</Fragment>;

@@ -1,20 +1,36 @@
 // The signed-in shell: four tabs kept alive side by side, a bottom bar or a side rail, the report sheet.
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { NotificationService } from '../../../services/notification_service';
 import ConversationsPage from '../chat/conversations_page';
-import ArticlePage from '../article/article_page';
 import MapPage from '../map/map_page';
-import SocialMediaFeed from '../posts/social_media_feed';
+import { StrayvaneListSpinner } from '../../widgets/strayvane_list_status';
 import { StrayvaneNavBar } from '../../widgets/strayvane_nav_bar';
 import { StrayvaneNavigationRail, useShellLayout } from '../../widgets/responsive';
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
+import { useOnwardToArrival } from '../../app/arrival_destination';
 import type { TabScreenProps } from './tab_screen';
 import { ReportSheet } from './report_sheet';
 import { WaitingReportsBadge, useReportOutbox } from '../../widgets/waiting_reports';
 import './home_page.css';
 
-const TABS: readonly ComponentType<TabScreenProps>[] = [MapPage, ConversationsPage, SocialMediaFeed, ArticlePage];
+interface Tab {
+  screen: ComponentType<TabScreenProps>;
+  /**
+   * Created with the shell, or only once first shown (then kept like the others): the feed and the
+   * articles bring their list virtualiser and date formatting, which the shell's first paint on the
+   * map must not wait for.
+   */
+  eager: boolean;
+  label: string;
+}
+
+const TABS: readonly Tab[] = [
+  { screen: MapPage, eager: true, label: 'Map' },
+  { screen: ConversationsPage, eager: true, label: 'Messages' },
+  { screen: lazy(() => import('../posts/social_media_feed')), eager: false, label: 'Community' },
+  { screen: lazy(() => import('../article/article_page')), eager: false, label: 'Articles' },
+];
 
 /** Height of the bottom bar; tab screens pad their scrolling content by `var(--sv-nav-bar-height)`. */
 const NAV_BAR_HEIGHT = 72;
@@ -22,6 +38,8 @@ const NAV_BAR_HEIGHT = 72;
 /** Every push of "/home" (a support entry, a tapped notification) shows a fresh shell on the map tab. */
 export default function HomePage() {
   const instance = useFreshInstanceKey();
+  // A reload or a link to a screen of the app lands here first; that screen goes on top.
+  useOnwardToArrival('/home');
   // A tapped report resets the stack to this very page, which Ionic brings back as if by going
   // back; the shell is rebuilt on the service's word instead.
   const [resets, setResets] = useState(0);
@@ -40,6 +58,11 @@ export default function HomePage() {
 
 function HomeShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (index: number) => {
+    setSelectedIndex(index);
+    setShown((before) => (before.has(index) ? before : new Set([...before, index])));
+  };
   const [reportOpen, setReportOpen] = useState(false);
   const bodyRef = useRef<HTMLDivElement>(null);
   const layout = useShellLayout(bodyRef);
@@ -55,20 +78,24 @@ function HomeShell() {
         {!onBar && (
           <StrayvaneNavigationRail
             selectedIndex={selectedIndex}
-            onSelected={setSelectedIndex}
+            onSelected={select}
             onReport={_openReportSheet}
             extended={layout === 'extendedRail'}
           />
         )}
         <div className="sv-home-tabs" style={{ '--sv-nav-bar-height': onBar ? `${NAV_BAR_HEIGHT}px` : '0px' } as CSSProperties}>
-          {TABS.map((Tab, index) => (
+          {TABS.map(({ screen: Screen, eager, label }, index) => (
             <div key={index} className="sv-tab-screen" hidden={index !== selectedIndex} data-tab-index={index}>
-              <Tab active={index === selectedIndex} />
+              {(eager || shown.has(index)) && (
+                <Suspense fallback={<StrayvaneListSpinner label={`Loading ${label}`} />}>
+                  <Screen active={index === selectedIndex} />
+                </Suspense>
+              )}
             </div>
           ))}
         </div>
         <WaitingReportsBadge className="sv-waiting-reports-shell" />
-        {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={setSelectedIndex} onReport={_openReportSheet} />}
+        {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={select} onReport={_openReportSheet} />}
       </div>
       <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />
     </>

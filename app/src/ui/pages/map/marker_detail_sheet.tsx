@@ -19,12 +19,11 @@ import {
   person,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { ReportLocationService, type AcceptedOrganization } from '../../../services/report_location_service';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
-import { ReportCaseCard } from './report_case_card';
 import {
   PLACEHOLDER_IMAGE,
   _markerImages,
@@ -37,6 +36,9 @@ import {
   DEFAULT_PRIVACY_RADIUS_METERS,
   type MarkerRecord,
 } from './map_markers';
+
+// Its date formatting is not part of the map's first paint: the card's code comes with the first sheet.
+const ReportCaseCard = lazy(() => import('./report_case_card').then((module) => ({ default: module.ReportCaseCard })));
 
 export const MARKER_SHEET_BREAKPOINTS = [0, 0.28, 0.54, 0.75];
 export const MARKER_SHEET_INITIAL = 0.54;
@@ -349,7 +351,11 @@ export function MarkerSheetContent({
       )}
       {isReport && reporterName.length > 0 && <ReporterCard marker={marker} />}
       {isReport && <ExactLocationAccessPanel marker={marker} canAccept={_canAcceptReport(marker)} onAccept={onAccept} version={version} />}
-      {isReport && <ReportCaseCard reportId={marker.id} canUpdate={_canUpdateCase(marker)} />}
+      {isReport && (
+        <Suspense fallback={null}>
+          <ReportCaseCard reportId={marker.id} canUpdate={_canUpdateCase(marker)} />
+        </Suspense>
+      )}
     </div>
   );
 }

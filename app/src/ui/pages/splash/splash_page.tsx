@@ -3,14 +3,20 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { AUTH, NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth } from '../../../services/auth';
+import { NotificationService } from '../../../services/notification_service';
+import { preloadRoute } from '../../app/routes';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
+import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import './splash_page.css';
 
 export const SPLASH_DELAY_MS = 150;
 
 export default function SplashPage() {
   const context = useAuthScreenContext('/');
+  // Ionic never unmounts the root route's page: a sign-in that pushes "/" again shows the very
+  // instance that opened the log-in screen at start, so the decision must run on every entry.
+  const entry = useFreshInstanceKey();
   // A load that failed for another reason than a missing users document (network, permission)
   // does not proceed; the splash offers to try again. Each try bumps the attempt.
   const [attempt, setAttempt] = useState(0);
@@ -28,14 +34,21 @@ export default function SplashPage() {
     void (async () => {
       await AUTH.ready();
       if (cancelled) return;
-      if (!AUTH.currentUser) after150('/login');
-      else if (!(await Auth.launch(context, () => after150('/home'))) && !cancelled && context.isMounted()) setFailed(true);
+      if (!AUTH.currentUser) {
+        after150('/login');
+        return;
+      }
+      // The shell's code comes in while the profile loads.
+      preloadRoute('/home');
+      // A tap that launched the app must be recorded before the shell's map looks for it.
+      const openHome = () => void NotificationService.initialized().then(() => !cancelled && after150('/home'));
+      if (!(await Auth.launch(context, openHome)) && !cancelled && context.isMounted()) setFailed(true);
     })();
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [context, attempt]);
+  }, [context, attempt, entry]);
 
   return (
     <IonPage id="splash-page">
