@@ -1,13 +1,13 @@
 // `npm run bench:chat`: messaging speed. Prints the time from a send in one client to its arrival
 // in another (local adapters in Node) and to its bubble on screen in Chromium (p50/p99 over 200
-// messages each), and the time to open a conversation of 2,000 messages in Chromium.
+// messages each, sent as the app sends them), and the time to open a conversation of 2,000 messages in Chromium.
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { encodeMap } from '../app/src/backend/local/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import type { Backend } from '../app/src/backend/types';
-import { Timestamp } from '../app/src/backend/values';
+import { Timestamp, increment } from '../app/src/backend/values';
 import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { startBrowserBench } from './support/browser_bench';
 
@@ -36,12 +36,23 @@ async function account(url: string, email: string, name: string): Promise<{ back
 
 const message = (text: string, senderId: string, sender: string, time: Timestamp) => ({ text, sender, senderId, time });
 
+/** A send as the chat screen makes it: the message, and on the conversation its last message with one more unread for the reader, in one batch. */
+function sendAsTheApp(sender: { backend: Backend; uid: string }, chatId: string, readerId: string, text: string): Promise<void> {
+  const db = sender.backend.db;
+  const sent = message(text, sender.uid, 'Bench Sender', Timestamp.now());
+  return db
+    .batch()
+    .set(db.collection(`conversations/${chatId}/messages`).doc(), sent)
+    .update(db.doc(`conversations/${chatId}`), { lastMessage: sent, [`unreadCounts.${readerId}`]: increment(1) })
+    .commit();
+}
+
 /** Send to arrival between two Node clients: the reader listens as the chat screen does. */
-async function nodeDelivery(sender: { backend: Backend; uid: string }, reader: Backend, chatId: string): Promise<number[]> {
+async function nodeDelivery(sender: { backend: Backend; uid: string }, reader: { backend: Backend; uid: string }, chatId: string): Promise<number[]> {
   const times: number[] = [];
   let waiting: { text: string; sentAt: number; done: () => void } | null = null;
-  const query = reader.db.collection(`conversations/${chatId}/messages`).orderBy('time', 'desc');
-  const stop = reader.db.onQuerySnapshot(query, (snapshot) => {
+  const query = reader.backend.db.collection(`conversations/${chatId}/messages`).orderBy('time', 'desc');
+  const stop = reader.backend.db.onQuerySnapshot(query, (snapshot) => {
     if (waiting && snapshot.docs[0]?.get('text') === waiting.text) {
       times.push(now() - waiting.sentAt);
       waiting.done();
@@ -53,10 +64,7 @@ async function nodeDelivery(sender: { backend: Backend; uid: string }, reader: B
       const text = `node ${i}`;
       await new Promise<void>((done) => {
         waiting = { text, sentAt: now(), done };
-        void sender.backend.db.addDoc(
-          sender.backend.db.collection(`conversations/${chatId}/messages`),
-          message(text, sender.uid, 'Bench Sender', Timestamp.now()),
-        );
+        void sendAsTheApp(sender, chatId, reader.uid, text);
       });
     }
   } finally {
@@ -182,7 +190,7 @@ async function main(): Promise<void> {
     }
 
     // Node to Node.
-    const nodeTimes = await nodeDelivery(sender, reader.backend, 'bench-node');
+    const nodeTimes = await nodeDelivery(sender, reader, 'bench-node');
 
     // Node to Chromium: the reader has the chat open.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -216,10 +224,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < MESSAGES; i++) {
       const text = `live ${i}`;
       const sentAt = now();
-      void sender.backend.db.addDoc(
-        sender.backend.db.collection('conversations/bench-live/messages'),
-        message(text, sender.uid, 'Bench Sender', Timestamp.now()),
-      );
+      // The open chat clears the reader's count at each message, as it does for a user.
+      void sendAsTheApp(sender, 'bench-live', reader.uid, text);
       await page.waitForFunction((t) => t in (window as unknown as { __seen: Record<string, number> }).__seen, text, { polling: 5 });
       const seenAt = await page.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], text);
       screenTimes.push(seenAt - sentAt);

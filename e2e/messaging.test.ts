@@ -11,12 +11,15 @@ import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
 
+/** The title of every report these journeys file; report chats carry it before the other side's name. */
+const REPORT_TITLE = 'Dog under the bridge';
+
 /** Messages must reach the other browser within a second. */
 const DELIVERY_MS = 1_000;
 
 async function fileReport(account: Account, exact: Position, anonymous: boolean): Promise<string> {
   const form = {
-    title: 'Dog under the bridge',
+    title: REPORT_TITLE,
     description: 'Thin, friendly',
     locationDescription: '',
     address: '',
@@ -139,7 +142,7 @@ test('an organization and an anonymous reporter talk about a report, masked both
   const chatId = new URL(orgPage.url()).searchParams.get('chatID')!;
 
   // The requester sees the reporter masked: name, eye avatar, no call button, header not tappable.
-  await expect(chat(orgPage).getByTestId('chat-title')).toHaveText('Anonymous Reporter');
+  await expect(chat(orgPage).getByTestId('chat-title')).toHaveText(`${REPORT_TITLE} · Anonymous Reporter`);
   await expect(chat(orgPage).getByText('Active now')).toBeVisible();
   await expect(chat(orgPage).getByTestId('masked-avatar')).toBeVisible();
   await expect(chat(orgPage).getByRole('button', { name: 'Call' })).toHaveCount(0);
@@ -168,7 +171,7 @@ test('an organization and an anonymous reporter talk about a report, masked both
   await expect(rows(reporterPage).first().locator('img')).toHaveAttribute('src', '/assets/images/placeholders/0.jpg');
   await rows(reporterPage).first().click();
   await expect(reporterPage).toHaveURL(new RegExp(`/chat\\?chatID=${chatId}&participant=Anonymous\\+User$`));
-  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText('Anonymous User');
+  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText(`${REPORT_TITLE} · Anonymous User`);
   await expect(chat(reporterPage).getByTestId('masked-avatar')).toBeVisible();
   const received = bubbleWith(reporterPage, 'Is the dog <b>still</b> there?');
   await expect(received).toHaveAttribute('data-own', 'false');
@@ -375,7 +378,7 @@ test("a requester who stops sharing the profile and reopens the chat is masked a
     await expect(home(page).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
     await home(page).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`).dispatchEvent('click');
     await page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]').getByRole('button', { name: 'Chat' }).click();
-    await expect(chat(page).getByTestId('chat-title')).toHaveText(reporter.name);
+    await expect(chat(page).getByTestId('chat-title')).toHaveText(`${REPORT_TITLE} · ${reporter.name}`);
   };
 
   // Named on both sides: the requester sees the reporter's name with a call button.
@@ -388,7 +391,7 @@ test("a requester who stops sharing the profile and reopens the chat is masked a
   const reporterPage = await signIn(browser, reporter, 'individual');
   await openMessagesTab(reporterPage);
   await rows(reporterPage).filter({ hasText: organization.name }).click();
-  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText(organization.name);
+  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText(`${REPORT_TITLE} · ${organization.name}`);
   await expect(bubbleWith(reporterPage, 'We can pick the dog up today').locator('.sv-message-label')).toHaveText(organization.name);
 
   // The organization stops sharing its profile (as the settings screen stores it), starts the app
@@ -399,7 +402,7 @@ test("a requester who stops sharing the profile and reopens the chat is masked a
   await openFromMarker(orgPage);
   expect(new URL(orgPage.url()).searchParams.get('chatID')).toBe(chatId);
 
-  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText('Anonymous User');
+  await expect(chat(reporterPage).getByTestId('chat-title')).toHaveText(`${REPORT_TITLE} · Anonymous User`);
   await expect(chat(reporterPage).getByTestId('masked-avatar')).toBeVisible();
   await expect(chat(reporterPage).getByRole('button', { name: 'Call' })).toHaveCount(0);
   await expect(bubbleWith(reporterPage, 'We can pick the dog up today').locator('.sv-message-label')).toHaveText('Anonymous User');
@@ -653,5 +656,5 @@ test('a report chat still opens when the marker sheet was dismissed while the ch
 
   replies.release();
   await expect(page).toHaveURL(/\/chat\?chatID=[A-Za-z0-9]+&participant=Patient\+Reporter$/);
-  await expect(chat(page).getByTestId('chat-title')).toHaveText('Patient Reporter');
+  await expect(chat(page).getByTestId('chat-title')).toHaveText(`${REPORT_TITLE} · Patient Reporter`);
 });

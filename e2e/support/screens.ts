@@ -1,5 +1,67 @@
-// Ways into the screens that several journeys take, the way a user takes them.
-import { expect, type Locator, type Page } from '@playwright/test';
+// Screens of the signed-in app as several journeys find them, the way a user reaches them, and the
+// two sizes the chat and settings journeys run at.
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import type { Account } from './backend';
+import { fileReportAs, type Position } from './reports';
+import { signInThroughUi } from './session';
+
+export const VIEWPORTS = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'wide', width: 1280, height: 800 },
+];
+
+export const home = (page: Page) => page.locator('#home-page');
+export const conversations = (page: Page) => page.locator('#conversations-page');
+export const rows = (page: Page) => conversations(page).locator('.sv-conversation-row');
+export const chat = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)#chat-page');
+export const searchSheet = (page: Page) => page.getByTestId('search-sheet');
+export const markerSheet = (page: Page) => page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
+
+/** A browser of its own, signed in through the log-in screen. */
+export async function signedInBrowser(
+  browser: Browser,
+  account: Account,
+  accountType: 'individual' | 'organization',
+  viewport: { width: number; height: number },
+): Promise<Page> {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  await signInThroughUi(page, { email: account.email, password: account.password, accountType });
+  return page;
+}
+
+/** The bottom bar on a phone, the side rail on a wide screen. */
+export async function openTab(page: Page, name: 'Messages' | 'Map'): Promise<void> {
+  await home(page).locator('nav.sv-nav-bar:visible, nav.sv-rail:visible').getByRole('button', { name, exact: true }).click();
+}
+
+/** Sends from the open chat and waits for the own bubble. */
+export async function sendInChat(page: Page, text: string): Promise<void> {
+  await chat(page).getByLabel('Message', { exact: true }).fill(text);
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(chat(page).getByTestId('message').filter({ hasText: text })).toBeVisible();
+}
+
+/** Opens the chat about a report from its marker sheet on the map tab. */
+export async function openReportChatFromMap(page: Page, reportId: string): Promise<void> {
+  await expect(home(page).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  await home(page).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`).dispatchEvent('click');
+  await markerSheet(page).getByRole('button', { name: 'Chat' }).click();
+}
+
+/** A named (not anonymous) report with the given title, filed as the form files it. */
+export async function fileTitledReport(account: Account, title: string, exact: Position): Promise<string> {
+  const form = {
+    title,
+    description: 'Needs a vet',
+    locationDescription: '',
+    address: '',
+    extraNotes: '',
+    urgency: 'High Urgency' as const,
+    submitAnonymously: false,
+    shareMyPhoneNumber: false,
+  };
+  return (await fileReportAs(account, exact, form, '+91 98450 33333')).id;
+}
 
 /** Opens the report form from the main navigation (bar or rail) and waits for its sheet. */
 export async function openReportSheet(page: Page): Promise<Locator> {

@@ -26,7 +26,7 @@ import { startNewReportSender } from './messaging/new_report_sender';
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { movePrivateContacts } from './migrations/move_private_contact';
-import { CLOSE_GOING_AWAY } from './ws/close_codes';
+import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
 import { ConnectionRegistry } from './ws/registry';
 
@@ -118,8 +118,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const registry = new ConnectionRegistry();
   const services = { documents, policies, auth, files, push, geocode };
-  const stopRevocations = auth.onSessionsRevoked((uid) => {
-    for (const connection of registry.withUser(uid)) connection.signedOutElsewhere();
+  const stopRevocations = auth.onSessionsRevoked((uid, keptSessionToken) => {
+    for (const connection of registry.withUser(uid)) {
+      if (keptSessionToken !== undefined && connection.sessionToken === keptSessionToken) continue;
+      connection.signedOutElsewhere();
+      // After a password change the old session must not keep its open listeners either.
+      if (keptSessionToken !== undefined) connection.close(CLOSE_SESSION_ENDED, 'session ended');
+    }
   });
 
   let policy = createOriginPolicy({ port: options.port, host, allowedOrigins: options.allowedOrigins ?? [] });

@@ -272,3 +272,53 @@ describe('launch', () => {
     expect(profile.value.id).toBe(earlier.uid);
   });
 });
+
+describe('changing the e-mail and the password', () => {
+  /** Where the stored address lives: an individual's private document, an organization's users document. */
+  const storedEmail = (uid: string, doc: Record<string, unknown>) =>
+    readWithRulesOff(server, doc === ORGANIZATION_DOC ? `users/${uid}` : privateContactPath(uid))?.email;
+
+  test.each([
+    ['an individual', INDIVIDUAL_DOC],
+    ['an organization', ORGANIZATION_DOC],
+  ])('a changed e-mail of %s is stored where its account keeps it, and in the current profile', async (_name, doc) => {
+    const app = await signedUpApp(server, doc);
+    await Auth.launch(screen(), () => {});
+    const { received, onError } = errors();
+    const newEmail = uniqueEmail('moved');
+    expect(await Auth.changeEmail(app.password, newEmail, onError)).toBe('changed');
+    expect(received).toEqual([]);
+    expect(storedEmail(app.uid, doc)).toBe(newEmail);
+    expect(profile.value.email).toBe(newEmail);
+  });
+
+  test.each<[string, string | null, (otherEmail: string) => string, string]>([
+    ['a wrong current password', 'wrong password', () => uniqueEmail('moved'), 'invalid-credential'],
+    ['an address in use', null, (otherEmail) => otherEmail, 'email-already-in-use'],
+  ])('an e-mail change with %s reaches the callback and stores nothing', async (_name, password, next, code) => {
+    const other = await signedUpApp(server, INDIVIDUAL_DOC);
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    await Auth.launch(screen(), () => {});
+    const { received, onError } = errors();
+    expect(await Auth.changeEmail(password ?? app.password, next(other.email), onError)).toBeNull();
+    expect(received.map((error) => error.code)).toEqual([code]);
+    expect(storedEmail(app.uid, INDIVIDUAL_DOC)).toBe(app.email);
+  });
+
+  test('a start-up stores the sign-in address when the stored one lags behind it', async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    writeWithRulesOff(server, privateContactPath(app.uid), { email: 'old-address@example.test', phone: '555-0100', dob: '1990-04-02' });
+    await Auth.launch(screen(), () => {});
+    expect(storedEmail(app.uid, INDIVIDUAL_DOC)).toBe(app.email);
+    expect(profile.value.email).toBe(app.email);
+  });
+
+  test('a password change reports a weak password to the callback and succeeds with a good one', async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    const { received, onError } = errors();
+    expect(await Auth.changePassword(app.password, '123', onError)).toBe(false);
+    expect(received.map((error) => error.code)).toEqual(['weak-password']);
+    expect(await Auth.changePassword(app.password, 'a better one 5', onError)).toBe(true);
+    expect(app.auth.currentUser?.uid).toBe(app.uid);
+  });
+});

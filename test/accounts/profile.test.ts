@@ -1,10 +1,13 @@
-// The users document read into a Profile: required texts, defaults and the old account-type name.
+// The users document read into a Profile: required texts, defaults and the old account-type name;
+// the saved biography.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { profile } from '../../app/src/config/constants';
 import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { Profile, ProfileMissingError } from '../../app/src/models/profile';
+import { saveBiography } from '../../app/src/services/profile_biography';
 import type { RunningServer } from '../../server/src/app_server';
 import { startTestServer } from '../support/test_server';
-import { INDIVIDUAL_DOC, signedUpApp, writeWithRulesOff } from './support';
+import { INDIVIDUAL_DOC, readWithRulesOff, signedUpApp, writeWithRulesOff } from './support';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -117,5 +120,26 @@ describe('Profile.fromName', () => {
   test('toJson carries name, e-mail and role only', async () => {
     const client = await signedUpApp(server, INDIVIDUAL_DOC);
     expect((await Profile.fromID(client.uid)).toJson()).toEqual({ name: 'Asha Rao', email: client.email, role: 'Dog Feeder' });
+  });
+});
+
+describe('saving the biography', () => {
+  test('stores the trimmed text in "bio" and in the current profile', async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    profile.set(await Profile.fromID(app.uid));
+    expect(await saveBiography('  Feeds the dogs of Park Street.\n')).toBe('Feeds the dogs of Park Street.');
+    expect(readWithRulesOff(server, `users/${app.uid}`)?.bio).toBe('Feeds the dogs of Park Street.');
+    expect(profile.value.bio).toBe('Feeds the dogs of Park Street.');
+  });
+
+  test('a refused write rejects and leaves the current profile as it was', async () => {
+    const owner = await signedUpApp(server, INDIVIDUAL_DOC);
+    const loaded = await Profile.fromID(owner.uid);
+    await signedUpApp(server, INDIVIDUAL_DOC);
+    // Signed in as someone else now: the owner's document is not theirs to write.
+    profile.set(loaded);
+    await expect(saveBiography('Not mine')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(profile.value.bio).toBe('');
+    expect(readWithRulesOff(server, `users/${owner.uid}`)?.bio).toBe('');
   });
 });

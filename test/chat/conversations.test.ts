@@ -9,13 +9,17 @@ import {
   _participantName,
   _profileLookupName,
   _senderDisplayName,
+  conversationTitle,
   findOrCreateDirectChat,
   findOrCreateReportChat,
   getLastConversationMessage,
   isOwnMessage,
+  lastMessageOf,
+  markConversationRead,
   searchUsers,
   sendMessage,
   senderNameFor,
+  unreadCountOf,
   type ConversationData,
   type Viewer,
 } from '../../app/src/services/conversations';
@@ -64,6 +68,7 @@ function fileReport(anonymous: boolean, by: Person = reporter) {
     isAnonymous: anonymous,
     actualReporterName: anonymous ? null : ` ${by.profile.name} `,
     reporterName: anonymous ? 'Anonymous Reporter' : by.profile.name,
+    title: ' Limping puppy ',
   };
 }
 
@@ -143,6 +148,7 @@ describe('report chats', () => {
       requesterDisplayName: 'Anonymous User',
       requesterUserId: requester.uid,
       requesterProfileShared: false,
+      reportTitle: 'Limping puppy',
       expiresAt: Timestamp.fromDate(at('2026-03-03T10:00:00Z')),
     });
     // Shared by the reporter meanwhile; a reopening a day later, now sharing the profile.
@@ -381,12 +387,77 @@ describe('messages', () => {
   });
 });
 
+describe('last message and unread counts on the conversation', () => {
+  test("each message becomes the chat's last message and one more unread for the other side only; the reader clears their own", async () => {
+    actAs(requester);
+    const chatId = await findOrCreateDirectChat({ id: other.uid, name: other.profile.name });
+    const first = at('2026-04-01T09:00:00Z');
+    await sendMessage(chatId, ' one ', conversation(chatId), undefined, first);
+    await sendMessage(chatId, 'two', conversation(chatId), undefined, at('2026-04-01T09:00:01Z'));
+    const afterTwo = conversation(chatId);
+    expect(afterTwo.lastMessage).toEqual({
+      text: 'two',
+      sender: requester.profile.name,
+      senderId: requester.uid,
+      time: Timestamp.fromDate(at('2026-04-01T09:00:01Z')),
+    });
+    expect([unreadCountOf(afterTwo, other.uid), unreadCountOf(afterTwo, requester.uid)]).toEqual([2, 0]);
+
+    actAs(other);
+    await markConversationRead(chatId, other.uid);
+    await sendMessage(chatId, 'three', conversation(chatId), undefined, at('2026-04-01T09:05:00Z'));
+    const afterReply = conversation(chatId);
+    expect([unreadCountOf(afterReply, other.uid), unreadCountOf(afterReply, requester.uid)]).toEqual([0, 1]);
+    expect(lastMessageOf(afterReply, { id: requester.uid, name: requester.profile.name })).toEqual({
+      text: 'three',
+      own: false,
+      time: Timestamp.fromDate(at('2026-04-01T09:05:00Z')),
+    });
+    expect(lastMessageOf(afterReply, { id: other.uid, name: other.profile.name })?.own).toBe(true);
+  });
+
+  test('a message whose conversation update is refused is not stored either', async () => {
+    seed(server, {
+      'conversations/gone/messages/m': { text: 'x', sender: 'a', senderId: other.uid, time: Timestamp.fromDate(at('2026-01-01T00:00:00Z')) },
+    });
+    actAs(other);
+    await sendMessage('gone', 'hello', { participantIds: [other.uid, requester.uid] });
+    expect(stored(server, 'conversations/gone')).toBeNull();
+    expect(stored(server, 'conversations/gone/messages/m')?.text).toBe('x');
+  });
+
+  test.each<[string, ConversationData, number]>([
+    ['a count for the viewer', { unreadCounts: { me: 3, them: 1 } }, 3],
+    ['no counts at all', {}, 0],
+    ['a count that is not a number', { unreadCounts: { me: 'many' } }, 0],
+    ['a negative count', { unreadCounts: { me: -2 } }, 0],
+  ])('the unread count with %s', (_label, data, expected) => {
+    expect(unreadCountOf(data, 'me')).toBe(expected);
+  });
+
+  test.each<[string, ConversationData, string]>([
+    ['a report chat with a title', { isReportChat: true, reportTitle: ' Limping puppy ' }, 'Limping puppy · Paws Rescue NGO'],
+    ['a report chat without one', { isReportChat: true }, 'Paws Rescue NGO'],
+    ['a direct chat never shows a title', { reportTitle: 'Limping puppy' }, 'Paws Rescue NGO'],
+  ])('the row and header title of %s', (_label, data, expected) => {
+    expect(conversationTitle(data, 'Paws Rescue NGO')).toBe(expected);
+  });
+
+  test("a report chat stores the report's title", async () => {
+    actAs(requester);
+    const opened = await findOrCreateReportChat(fileReport(false));
+    if (opened.outcome !== 'opened') throw new Error('chat not opened');
+    expect(conversation(opened.chatId).reportTitle).toBe('Limping puppy');
+  });
+});
+
 describe('user search', () => {
   test.each<[string, string, string[]]>([
     ['case-insensitive part of a name', 'kUm', ['Ravi Kumar']],
     ['typed text not trimmed', 'ravi ', ['Ravi Kumar']],
     ['typed text with a leading space matches inside a name', ' kumar', ['Ravi Kumar']],
     ['nothing typed', '', []],
+    ["the searcher's own name", 'paws trust', []],
   ])('%s', async (_label, typed, names) => {
     actAs(requester);
     expect((await searchUsers(typed)).map((user) => user.name)).toEqual(names);

@@ -1,7 +1,7 @@
-// The time under a chat bubble: local time as "h:mm a" in en_US.
+// The time under a chat bubble (local time as "h:mm a" in en_US) and beside a conversation row.
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../../app/src/backend/types';
-import { formatMessageTime } from '../../app/src/ui/pages/chat/message_time';
+import { formatConversationTime, formatMessageTime } from '../../app/src/ui/pages/chat/message_time';
 
 describe('message times', () => {
   test.each<[string, Date, string]>([
@@ -15,5 +15,19 @@ describe('message times', () => {
 
   test('a message without a time shows none', () => {
     expect(formatMessageTime(null)).toBe('');
+  });
+});
+
+describe('conversation row times', () => {
+  const now = new Date(2026, 2, 10, 18, 0);
+  test.each<[string, Date | null, string]>([
+    ['earlier today', new Date(2026, 2, 10, 0, 5), '12:05 AM'],
+    ['yesterday', new Date(2026, 2, 9, 23, 59), 'Mon'],
+    ['six days ago', new Date(2026, 2, 4, 9, 0), 'Wed'],
+    ['a week ago', new Date(2026, 2, 3, 9, 0), 'Mar 3'],
+    ['a clock ahead of this one, tomorrow', new Date(2026, 2, 11, 1, 0), 'Mar 11'],
+    ['no time', null, ''],
+  ])('%s', (_label, date, expected) => {
+    expect(formatConversationTime(date ? Timestamp.fromDate(date) : null, now)).toBe(expected);
   });
 });

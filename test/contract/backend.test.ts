@@ -28,6 +28,7 @@ describe('local adapter against the local server', () => {
     sendPush: (tokens, message) => server.push.send(tokens, message),
     rulesEnforced: true,
     restoresSessionFromStorage: true,
+    endsOtherSessionsAtOnce: true,
   });
 });
 
@@ -66,12 +67,14 @@ describe.skipIf(!authEmulator)(
       rulesEnforced: true,
       // In Node the SDK keeps the sign-in in memory only.
       restoresSessionFromStorage: false,
+      endsOtherSessionsAtOnce: false,
       unavailable: {
         data: firestoreEmulator ? undefined : 'no Firestore emulator; set FIRESTORE_EMULATOR_HOST',
         // Uploads are published by the cleaning function, so files need the Functions emulator too.
         files: storageEmulator && process.env.STRAYVANE_FUNCTIONS_EMULATED === '1' ? undefined : 'no Storage and Functions emulators',
         // It answers "user-not-found" where the service answers "invalid-email".
         resetAddressFormat: 'the Auth emulator does not check the address on a reset',
+        newAddressFormat: 'the Auth emulator does not check the new address of an e-mail change',
       },
     });
   },

@@ -14,6 +14,7 @@ import {
   arrayUnion,
   autoId,
   errorCode,
+  increment,
   serverTimestamp,
 } from '../../app/src/backend/types';
 import { failureCode } from '../support/failure_code';
@@ -33,8 +34,13 @@ export interface ContractTarget {
   rulesEnforced: boolean;
   /** A sign-in is restored from the shared storage by a new client. */
   restoresSessionFromStorage: boolean;
+  /**
+   * A password change signs the account's other clients out at once. (Firebase revokes their
+   * refresh tokens, so they end only when their current ID token expires.)
+   */
+  endsOtherSessionsAtOnce: boolean;
   /** Parts of the contract this target cannot run, each with the reason printed in its title. */
-  unavailable?: { data?: string; files?: string; resetAddressFormat?: string };
+  unavailable?: { data?: string; files?: string; resetAddressFormat?: string; newAddressFormat?: string };
 }
 
 const PASSWORD = 'correct horse 1';
@@ -268,6 +274,27 @@ export function backendContract(target: ContractTarget): void {
       await client.db.setDoc(ref, stored.length ? { list: stored } : { other: 1 });
       await client.db.updateDoc(ref, { list: change });
       expect((await client.db.getDoc(ref)).get('list')).toEqual(expected);
+    });
+
+    test.each<[string, Record<string, unknown>, number]>([
+      ['an increment adds to the stored number', { n: 4 }, 5],
+      ['an increment of a missing field starts from 0', {}, 1],
+      ['an increment of a text starts from 0', { n: 'four' }, 1],
+    ])('%s, through a nested field path too', async (_name, stored, expected) => {
+      const { client, items } = await scratch();
+      const ref = items.doc('count');
+      await client.db.setDoc(ref, { ...stored, nested: stored });
+      await client.db.updateDoc(ref, { n: increment(1), 'nested.n': increment(1) });
+      const data = (await client.db.getDoc(ref)).data()!;
+      expect([data.n, (data.nested as { n: number }).n]).toEqual([expected, expected]);
+    });
+
+    test('parallel increments of one field all count', async () => {
+      const { client, items } = await scratch();
+      const ref = items.doc('parallel');
+      await client.db.setDoc(ref, { n: 0 });
+      await Promise.all(Array.from({ length: 5 }, () => client.db.updateDoc(ref, { n: increment(2) })));
+      expect((await client.db.getDoc(ref)).get('n')).toBe(10);
     });
   });
 
@@ -545,6 +572,78 @@ export function backendContract(target: ContractTarget): void {
       const sent = client.auth.sendPasswordResetEmail(given === 'known' ? existing.email : (given ?? ''));
       if (code) expect(await failureCode(sent)).toBe(code);
       else await expect(sent).resolves.toBeUndefined();
+    });
+
+    describe('changing the e-mail and the password', () => {
+      const newAddressFormat = target.unavailable?.newAddressFormat;
+      test.skipIf(newAddressFormat !== undefined)(
+        titled('an e-mail change to a badly formatted address fails "invalid-email"', newAddressFormat),
+        async () => {
+          const client = await signedUp();
+          expect(await failureCode(client.auth.updateEmail(PASSWORD, 'not an email'))).toBe('invalid-email');
+          expect(client.auth.currentUser?.email).toBe(client.email);
+        },
+      );
+
+      test.each<[string, (known: string) => [string, string], string]>([
+        ['a wrong current password', () => ['wrong password', `moved-${autoId()}@example.test`], 'invalid-credential'],
+        ['an e-mail another account uses', (known) => [PASSWORD, known], 'email-already-in-use'],
+        ['a missing current password', () => ['', `moved-${autoId()}@example.test`], 'channel-error'],
+      ])('an e-mail change with %s fails with its code and keeps the old address', async (_name, given, code) => {
+        const other = await signedUp();
+        const client = await signedUp();
+        const [currentPassword, newEmail] = given(other.email);
+        expect(await failureCode(client.auth.updateEmail(currentPassword, newEmail))).toBe(code);
+        expect(client.auth.currentUser?.email).toBe(client.email);
+      });
+
+      test('an e-mail change moves the sign-in to the new address, or mails a link that will', async () => {
+        const client = await signedUp();
+        const newEmail = target.uniqueEmail();
+        const outcome = await client.auth.updateEmail(PASSWORD, newEmail);
+        expect(['changed', 'verification-sent']).toContain(outcome);
+        if (outcome === 'verification-sent') return;
+        expect(client.auth.currentUser).toEqual({ uid: client.uid, email: newEmail });
+        const again = await target.client();
+        expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');
+        expect((await again.auth.signInWithEmailAndPassword(newEmail, PASSWORD)).uid).toBe(client.uid);
+      });
+
+      test.each<[string, string, string, string]>([
+        ['a wrong current password', 'wrong password', 'new secret 2', 'invalid-credential'],
+        ['a new password under 6 characters', PASSWORD, '12345', 'weak-password'],
+        ['a missing new password', PASSWORD, '', 'channel-error'],
+      ])('a password change with %s fails with its code and the old password still works', async (_name, current, next, code) => {
+        const client = await signedUp();
+        expect(await failureCode(client.auth.updatePassword(current, next))).toBe(code);
+        const again = await target.client();
+        expect((await again.auth.signInWithEmailAndPassword(client.email, PASSWORD)).uid).toBe(client.uid);
+      });
+
+      test('a password change keeps this client signed in and makes only the new password sign in', async () => {
+        const client = await signedUp();
+        await client.auth.updatePassword(PASSWORD, 'new secret 2');
+        expect(client.auth.currentUser?.uid).toBe(client.uid);
+        if (dataSkip === undefined) await client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'still signed in' });
+        const again = await target.client();
+        expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');
+        expect((await again.auth.signInWithEmailAndPassword(client.email, 'new secret 2')).uid).toBe(client.uid);
+      });
+
+      test.skipIf(!target.endsOtherSessionsAtOnce)('a password change signs the account out on its other clients', async () => {
+        const client = await signedUp();
+        const elsewhere = await target.client();
+        await elsewhere.auth.signInWithEmailAndPassword(client.email, PASSWORD);
+        const states = new Recorder<string | null>();
+        elsewhere.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
+        await states.until((v) => v.includes(client.uid), 'the signed-in state elsewhere');
+        await client.auth.updatePassword(PASSWORD, 'new secret 3');
+        await states.until((v) => v.at(-1) === null, 'the signed-out state elsewhere');
+        expect(elsewhere.auth.currentUser).toBeNull();
+        // The asking client still acts as the user.
+        await client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'kept' });
+        expect(client.auth.currentUser?.uid).toBe(client.uid);
+      });
     });
 
     test.skipIf(resetFormat !== undefined)(titled('a password reset for a badly formatted address', resetFormat), async () => {

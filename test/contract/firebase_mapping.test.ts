@@ -1,13 +1,20 @@
 // The Firebase adapter's translations that need no emulator: error codes in the screens' words,
 // values to and from the SDK's types, and credentials refused before any request.
 import { initializeApp } from 'firebase/app';
-import { DocumentReference as FirestoreReference, Timestamp as FirestoreTimestamp, getFirestore } from 'firebase/firestore';
+import {
+  DocumentReference as FirestoreReference,
+  Timestamp as FirestoreTimestamp,
+  getFirestore,
+  increment as sdkIncrement,
+  type FieldValue,
+} from 'firebase/firestore';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createFirebaseBackend } from '../../app/src/backend/firebase/firebase_backend';
 import { normalizeError, plainCode } from '../../app/src/backend/firebase/errors';
-import { fromFirestoreValue, toFirestoreData } from '../../app/src/backend/firebase/values';
+import { fromFirestoreValue, toFirestoreData, toFirestoreValue } from '../../app/src/backend/firebase/values';
 import type { Backend } from '../../app/src/backend/types';
-import { BackendError, DocumentReference, Timestamp, errorCode } from '../../app/src/backend/types';
+import { failureCode } from '../support/failure_code';
+import { BackendError, DocumentReference, Timestamp, errorCode, increment } from '../../app/src/backend/types';
 
 describe('error codes', () => {
   test.each([
@@ -64,10 +71,17 @@ describe('values', () => {
       nested: { day: new Timestamp(86_400, 0) },
     });
   });
+
+  test('an increment becomes the SDK increment by the same amount', () => {
+    expect((toFirestoreValue(firestore, increment(3)) as FieldValue).isEqual(sdkIncrement(3))).toBe(true);
+    expect((toFirestoreValue(firestore, increment(3)) as FieldValue).isEqual(sdkIncrement(1))).toBe(false);
+  });
 });
 
 describe('credentials', () => {
   let backend: Backend;
+  const offlineBackend = () =>
+    createFirebaseBackend({ apiKey: 'demo', appId: 'demo', messagingSenderId: '0', projectId: 'demo-credentials', storageBucket: 'demo' });
   afterAll(async () => {
     await backend?.close();
   });
@@ -77,13 +91,7 @@ describe('credentials', () => {
     ['a blank e-mail', '   ', 'secret1'],
     ['no password', 'someone@example.test', ''],
   ])('signing in or up with %s fails "channel-error" before any request', async (_name, email, password) => {
-    backend ??= await createFirebaseBackend({
-      apiKey: 'demo',
-      appId: 'demo',
-      messagingSenderId: '0',
-      projectId: 'demo-credentials',
-      storageBucket: 'demo',
-    });
+    backend ??= await offlineBackend();
     for (const call of [backend.auth.signInWithEmailAndPassword(email, password), backend.auth.createUserWithEmailAndPassword(email, password)]) {
       const failure = await call.then(
         () => null,
@@ -91,5 +99,26 @@ describe('credentials', () => {
       );
       expect(failure).toBe('channel-error');
     }
+  });
+
+  test.each([
+    ['no current password', '', 'new@example.test'],
+    ['no new e-mail', 'secret1', ' '],
+  ])('an e-mail change with %s fails "channel-error" before any request', async (_name, currentPassword, newEmail) => {
+    backend ??= await offlineBackend();
+    expect(await failureCode(backend.auth.updateEmail(currentPassword, newEmail))).toBe('channel-error');
+  });
+
+  test.each([
+    ['no current password', '', 'new secret'],
+    ['no new password', 'secret1', ''],
+  ])('a password change with %s fails "channel-error" before any request', async (_name, currentPassword, newPassword) => {
+    backend ??= await offlineBackend();
+    expect(await failureCode(backend.auth.updatePassword(currentPassword, newPassword))).toBe('channel-error');
+  });
+
+  test('a change while signed out fails "unauthenticated"', async () => {
+    backend ??= await offlineBackend();
+    expect(await failureCode(backend.auth.updatePassword('secret1', 'new secret'))).toBe('unauthenticated');
   });
 });

@@ -138,6 +138,14 @@ describe('failed sign-in limit', () => {
     expect(await codeOf(env.auth.signIn('feeder@example.com', 'right-one'))).toBeUndefined();
   });
 
+  it('counts wrong current passwords of an e-mail or password change against the same limit', async () => {
+    const { user } = await env.auth.signUp('walker@example.com', 'right-one');
+    const failures = await Promise.all(Array.from({ length: 10 }, () => codeOf(env.auth.changePassword(user.uid, 'token', 'wrong-one', 'next-one'))));
+    expect(failures).toEqual(Array(10).fill('invalid-credential'));
+    expect(await codeOf(env.auth.changeEmail(user.uid, 'right-one', 'walker2@example.com'))).toBe('too-many-requests');
+    expect(await codeOf(env.auth.signIn('walker@example.com', 'right-one'))).toBe('too-many-requests');
+  });
+
   it('counts unknown addresses too', async () => {
     const failures = await Promise.all(Array.from({ length: 10 }, () => codeOf(env.auth.signIn('ghost@example.com', 'guess'))));
     expect(failures).toEqual(Array(10).fill('invalid-credential'));

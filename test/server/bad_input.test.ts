@@ -54,6 +54,12 @@ describe('malformed requests get an error reply and the connection stays usable'
     ['a second hello', '{"id": 15, "op": "hello"}', 15, 'invalid-argument'],
     ['a device secret that is not a text', '{"id": 16, "op": "push.register", "deviceToken": "t", "deviceSecret": 7}', 16, 'invalid-argument'],
     ['a token deletion without its secret', '{"id": 17, "op": "push.deleteToken", "deviceToken": "t"}', 17, 'invalid-argument'],
+    [
+      'an increment by a text',
+      '{"id": 18, "op": "commit", "writes": [{"kind": "update", "path": "users/a", "data": {"n": {"$fv": "increment", "by": "1"}}}]}',
+      18,
+      'invalid-argument',
+    ],
   ])('%s', async (_name, text, id, code) => {
     const client = await RawClient.connect(server.url);
     client.sendText(text);

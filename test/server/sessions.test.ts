@@ -92,6 +92,41 @@ describe('signing in and out on a connection', () => {
     tab.close();
   });
 
+  test('a password change ends the other sessions and closes their sockets; the asking one stays', async () => {
+    const client = await signedUp();
+    const tab = await RawClient.connect(server.url, client.sessionToken);
+    const otherDevice = await RawClient.connect(server.url);
+    const { sessionToken: otherToken } = await otherDevice.request('auth.signIn', { email: client.user!.email!, password });
+    await client.request('auth.changePassword', { currentPassword: password, newPassword: 'brand new 9' });
+    expect((await otherDevice.closed).code).toBe(4001);
+    expect(otherDevice.frames).toContainEqual({ event: 'session', user: null });
+    // The asking session goes on, on every connection that uses it.
+    await expect(readUsers(client)).resolves.toBeDefined();
+    await expect(readUsers(tab)).resolves.toBeDefined();
+    const later = await RawClient.connect(server.url, otherToken);
+    expect(later.user).toBeNull();
+    for (const c of [client, tab, later]) c.close();
+  });
+
+  test('an e-mail change moves every connection of the account to the new address', async () => {
+    const client = await signedUp();
+    const otherDevice = await RawClient.connect(server.url);
+    await otherDevice.request('auth.signIn', { email: client.user!.email!, password });
+    const newEmail = email();
+    const { user } = await client.request('auth.changeEmail', { currentPassword: password, newEmail });
+    expect(user).toEqual({ uid: client.user!.uid, email: newEmail });
+    await otherDevice.waitFor(() => otherDevice.frames.some((frame) => 'event' in frame && frame.event === 'session'));
+    expect(otherDevice.frames).toContainEqual({ event: 'session', user });
+    await expect(readUsers(otherDevice)).resolves.toBeDefined();
+    for (const c of [client, otherDevice]) c.close();
+  });
+
+  test.each(['auth.changeEmail', 'auth.changePassword'] as const)('%s needs a signed-in connection', async (op) => {
+    const client = await RawClient.connect(server.url);
+    await expect(client.request(op, { currentPassword: password })).rejects.toMatchObject({ code: 'unauthenticated' });
+    client.close();
+  });
+
   test('deleting the account needs a signed-in connection', async () => {
     const client = await RawClient.connect(server.url);
     await expect(client.request('auth.deleteUser', {})).rejects.toMatchObject({ code: 'unauthenticated' });

@@ -3,7 +3,7 @@
 import type { CollectionReference, DocumentReference, Query } from './references';
 
 export type { FieldValue } from './values';
-export { BackendError, Timestamp, arrayRemove, arrayUnion, errorCode, serverTimestamp } from './values';
+export { BackendError, Timestamp, arrayRemove, arrayUnion, errorCode, increment, serverTimestamp } from './values';
 export { CollectionReference, DocumentReference, Query, autoId } from './references';
 
 export type DocumentData = Record<string, unknown>;
@@ -81,7 +81,17 @@ export interface AuthService {
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Deletes the signed-in user's account and signs out. */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * Changes the signed-in user's sign-in e-mail once `currentPassword` is confirmed. Resolves
+   * "changed" when the address is in use at once, "verification-sent" when it takes effect only
+   * after the link mailed to the new address is opened.
+   */
+  updateEmail(currentPassword: string, newEmail: string): Promise<EmailChangeOutcome>;
+  /** Changes the signed-in user's password once `currentPassword` is confirmed; other sessions end. */
+  updatePassword(currentPassword: string, newPassword: string): Promise<void>;
 }
+
+export type EmailChangeOutcome = 'changed' | 'verification-sent';
 
 export interface UploadProgress {
   readonly bytesTransferred: number;

@@ -36,7 +36,8 @@ export class Timestamp {
 export type FieldValue =
   | { readonly __fieldValue: 'serverTimestamp' }
   | { readonly __fieldValue: 'arrayUnion'; readonly elements: readonly unknown[] }
-  | { readonly __fieldValue: 'arrayRemove'; readonly elements: readonly unknown[] };
+  | { readonly __fieldValue: 'arrayRemove'; readonly elements: readonly unknown[] }
+  | { readonly __fieldValue: 'increment'; readonly by: number };
 
 export function serverTimestamp(): FieldValue {
   return { __fieldValue: 'serverTimestamp' };
@@ -48,6 +49,11 @@ export function arrayUnion(...elements: unknown[]): FieldValue {
 
 export function arrayRemove(...elements: unknown[]): FieldValue {
   return { __fieldValue: 'arrayRemove', elements };
+}
+
+/** Adds `by` to the stored number (a missing or non-numeric field counts as 0), as Firestore does. */
+export function increment(by: number): FieldValue {
+  return { __fieldValue: 'increment', by };
 }
 
 export function isFieldValue(value: unknown): value is FieldValue {

@@ -104,6 +104,11 @@ export class Profile {
     });
   }
 
+  /** The same record with the given fields replaced (a saved biography, a changed e-mail). */
+  with(changes: Partial<Pick<Profile, 'email' | 'bio'>>): Profile {
+    return new Profile({ ...this, ...changes });
+  }
+
   toJson(): { name: string; email: string; role: string } {
     return { name: this.name, email: this.email, role: this.role };
   }

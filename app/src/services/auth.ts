@@ -1,10 +1,11 @@
 // The app's only gateway to the authentication service: sign-in, sign-up with the users document,
 // password reset and log-out, keeping the current profile and push registration in step.
 import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
-import { BackendError, errorCode, type DocumentData } from '../backend/types';
+import { BackendError, errorCode, type DocumentData, type EmailChangeOutcome } from '../backend/types';
 import { writeSignupDocuments } from '../models/private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
 import { clearSignedInUserData } from '../platform/device_data';
+import { storeAccountEmail } from './account_email';
 import { NotificationService } from './notification_service';
 
 /** What a screen hands to `Auth`: whether it is still shown, and how it shows a message bar. */
@@ -42,6 +43,22 @@ async function signOutQuietly(): Promise<void> {
 
 export const WRONG_ACCOUNT_TYPE = 'wrong-account-type';
 
+/**
+ * Brings the stored e-mail in line with the sign-in address when they differ (a change confirmed
+ * through a mailed link, or a store that failed after the change); never fails to its caller.
+ */
+async function syncStoredEmail(loaded: Profile): Promise<Profile> {
+  const signedIn = AUTH.currentUser?.email;
+  if (!signedIn || signedIn.toLowerCase() === loaded.email.trim().toLowerCase()) return loaded;
+  try {
+    await storeAccountEmail(loaded, signedIn);
+    return loaded.with({ email: signedIn });
+  } catch (error) {
+    log('Storing the changed e-mail failed', error);
+    return loaded;
+  }
+}
+
 export class Auth {
   /**
    * Loads the signed-in user's profile for the splash screen; never fails to its caller. Resolves
@@ -64,7 +81,7 @@ export class Auth {
       log('Profile load failed', error);
       return false;
     }
-    profile.set(loaded);
+    profile.set(await syncStoredEmail(loaded));
     await NotificationService.registerDevice();
     onLoaded();
     return true;
@@ -99,6 +116,7 @@ export class Auth {
       if (context.isMounted()) Auth._showUnexpectedError(context, error);
       return;
     }
+    profile.set(await syncStoredEmail(profile.value));
     await NotificationService.registerDevice();
     if (context.isMounted()) NAVIGATOR_KEY.current?.push('/');
   }
@@ -144,6 +162,38 @@ export class Auth {
       return;
     }
     onSuccess();
+  }
+
+  /**
+   * Changes the sign-in e-mail after the current password is confirmed and keeps the stored one
+   * in step. Resolves the outcome, or null when `onError` was given an authentication error.
+   */
+  static async changeEmail(currentPassword: string, newEmail: string, onError: AuthErrorCallback): Promise<EmailChangeOutcome | null> {
+    let outcome: EmailChangeOutcome;
+    try {
+      outcome = await AUTH.updateEmail(currentPassword, newEmail);
+    } catch (error) {
+      const authError = asAuthError(error);
+      if (!authError) throw error;
+      onError(authError);
+      return null;
+    }
+    // A link still to be opened changes nothing yet; the next start-up stores the new address.
+    if (outcome === 'changed' && profile.isLoaded) profile.set(await syncStoredEmail(profile.value));
+    return outcome;
+  }
+
+  /** Changes the password after the current one is confirmed; resolves false after `onError`. */
+  static async changePassword(currentPassword: string, newPassword: string, onError: AuthErrorCallback): Promise<boolean> {
+    try {
+      await AUTH.updatePassword(currentPassword, newPassword);
+      return true;
+    } catch (error) {
+      const authError = asAuthError(error);
+      if (!authError) throw error;
+      onError(authError);
+      return false;
+    }
   }
 
   static async logOut(context: AuthContext): Promise<void> {

@@ -1,9 +1,11 @@
 // Conversations and their messages: finding or creating direct and report chats, the names each
 // viewer sees (anonymous reporters and requesters who do not share their profile stay masked),
-// expiry of anonymous report chats, and sending.
+// expiry of anonymous report chats, sending, and what the list shows of each chat: its last
+// message and the viewer's unread count, both kept on the conversation document.
 import { FIRESTORE, profile } from '../config/constants';
 import {
   Timestamp,
+  increment,
   serverTimestamp,
   type DocumentData,
   type DocumentSnapshot,
@@ -236,6 +238,9 @@ export async function findOrCreateReportChat(marker: ReportMarkerFields, now: Da
     requesterUserId: current.id,
     requesterProfileShared: current.shareProfile,
   };
+  // Tells two chats with the same person about two dogs apart.
+  const title = trimmedText(marker.title);
+  if (title.length > 0) record.reportTitle = title;
   const first = matches[0];
   const storedExpiry = first?.data()?.expiresAt;
   if (anonymous && (!first || !isPresent(storedExpiry))) {
@@ -274,9 +279,17 @@ export async function getLastConversationMessage(chatId: string): Promise<string
   }
 }
 
+/** The id of the conversation's other participant; null when there is none (a chat with oneself). */
+function otherParticipantId(data: ConversationData, viewerId: string): string | null {
+  const other = idsOf(data).find((id) => id !== viewerId);
+  return typeof other === 'string' ? other : null;
+}
+
 /**
- * Adds a message under the sender name of `data` (the conversation as last received). The
- * returned write is not meant to be awaited by the composer; a failed write is not reported.
+ * Adds a message under the sender name of `data` (the conversation as last received) and, in the
+ * same batch, stores it as the conversation's last message with one more unread for the other
+ * side. The returned write is not meant to be awaited by the composer; a failed write is not
+ * reported.
  */
 export function sendMessage(
   chatId: string,
@@ -296,12 +309,19 @@ export function trySendMessage(
   viewer: Viewer = currentViewer(),
   now: Date = new Date(),
 ): Promise<boolean> {
-  return FIRESTORE.addDoc(messagesOf(chatId), {
+  const message = {
     text: text.trim(),
     sender: senderNameFor(data, viewer),
     senderId: viewer.id,
     time: Timestamp.fromDate(now),
-  }).then(
+  };
+  const conversation: DocumentData = { lastMessage: message };
+  const other = otherParticipantId(data, viewer.id);
+  if (other !== null) conversation[`unreadCounts.${other}`] = increment(1);
+  const batch = FIRESTORE.batch();
+  batch.set(messagesOf(chatId).doc(), message);
+  batch.update(conversations().doc(chatId), conversation);
+  return batch.commit().then(
     () => true,
     (error: unknown) => {
       console.debug('A message could not be stored', error);
@@ -310,18 +330,59 @@ export function trySendMessage(
   );
 }
 
+/** How many messages the viewer has not seen in this chat. */
+export function unreadCountOf(data: ConversationData, viewerId: string): number {
+  const counts = data.unreadCounts;
+  const count = typeof counts === 'object' && counts !== null ? (counts as Record<string, unknown>)[viewerId] : undefined;
+  return typeof count === 'number' && count > 0 ? Math.floor(count) : 0;
+}
+
+/** Clears the viewer's unread count: the chat is on screen. */
+export async function markConversationRead(chatId: string, viewerId: string): Promise<void> {
+  await FIRESTORE.updateDoc(conversations().doc(chatId), { [`unreadCounts.${viewerId}`]: 0 });
+}
+
+/** The newest message as stored on the conversation, or null for chats without one. */
+export interface LastMessage {
+  text: string;
+  own: boolean;
+  time: Timestamp | null;
+}
+
+export function lastMessageOf(data: ConversationData, viewer: Viewer = currentViewer()): LastMessage | null {
+  const stored = data.lastMessage;
+  if (typeof stored !== 'object' || stored === null) return null;
+  const { text, senderId, sender, time } = stored as Record<string, unknown>;
+  if (typeof text !== 'string') return null;
+  return {
+    text,
+    own: isOwnMessage(isPresent(sender) ? asText(sender) : '', isPresent(senderId) ? asText(senderId) : null, viewer),
+    time: time instanceof Timestamp ? time : null,
+  };
+}
+
+/** A report chat's title line: the report's title before the other side's name. */
+export function conversationTitle(data: ConversationData, name: string): string {
+  const title = isReportChat(data) ? trimmedText(data.reportTitle) : '';
+  return title.length > 0 ? `${title} · ${name}` : name;
+}
+
 /** A user found by the new-chat search. */
 export interface UserSearchResult {
   id: string;
   name: string;
 }
 
-/** Users whose name contains the typed text, case-insensitively; the typed text is not trimmed. */
-export async function searchUsers(typed: string): Promise<UserSearchResult[]> {
+/**
+ * Other users whose name contains the typed text, case-insensitively; the typed text is not
+ * trimmed. The viewer is never offered: a chat with oneself goes nowhere.
+ */
+export async function searchUsers(typed: string, viewer: Viewer = currentViewer()): Promise<UserSearchResult[]> {
   if (typed.length === 0) return [];
   const needle = typed.toLowerCase();
   const users = await FIRESTORE.getDocs(FIRESTORE.collection(USERS));
   return users.docs
+    .filter((doc) => doc.id !== viewer.id)
     .map((doc) => ({ id: doc.id, name: isPresent(doc.get('name')) ? asText(doc.get('name')) : '' }))
     .filter((user) => user.name.toLowerCase().includes(needle));
 }

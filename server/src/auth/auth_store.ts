@@ -69,7 +69,7 @@ export class AuthStore {
   private readonly hasher: PasswordHasher;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private readonly revokeListeners = new Set<(uid: string) => void>();
+  private readonly revokeListeners = new Set<(uid: string, keptSessionToken?: string) => void>();
 
   constructor(
     private readonly db: Database.Database,
@@ -127,6 +127,58 @@ export class AuthStore {
   async signIn(email?: string, password?: string): Promise<AuthSession> {
     const address = requireEmail(email);
     const secret = requirePassword(password);
+    const user = await this.checkPassword(address, secret);
+    // A user deleted while its password was being checked gets no session.
+    if (!this.findUser(address)) throw invalidCredential();
+    return this.openSession(user.uid, address);
+  }
+
+  /**
+   * Gives a signed-in user a new address once the current password is confirmed. Every session
+   * keeps working under the new address.
+   */
+  async changeEmail(uid: string, currentPassword?: string, newEmail?: string): Promise<WireUser> {
+    const address = requireEmail(newEmail);
+    const secret = requirePassword(currentPassword);
+    const user = await this.checkPassword(this.emailOf(uid), secret);
+    if (address === user.email) return { uid, email: address };
+    const owner = this.findUser(address);
+    if (owner) throw this.emailInUse();
+    try {
+      const changed = this.db.prepare('UPDATE auth_users SET email = ? WHERE uid = ?').run(address, uid);
+      if (changed.changes === 0) throw invalidCredential();
+    } catch (error) {
+      // Another account took the address while the password was being checked.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw this.emailInUse();
+      throw error;
+    }
+    return { uid, email: address };
+  }
+
+  /**
+   * Sets a new password once the current one is confirmed. Every other session of the user ends
+   * (and any reset link dies); `keepSessionToken`, the asking session, stays signed in.
+   */
+  async changePassword(uid: string, keepSessionToken: string, currentPassword?: string, newPassword?: string): Promise<void> {
+    const secret = requirePassword(currentPassword);
+    const next = requirePassword(newPassword);
+    checkNewPassword(next);
+    await this.checkPassword(this.emailOf(uid), secret);
+    const passwordHash = await this.hasher.hash(next);
+    this.db.transaction(() => {
+      const changed = this.db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+      if (changed.changes === 0) throw invalidCredential();
+      this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ? AND token_hash != ?').run(uid, hashToken(keepSessionToken));
+    })();
+    this.revokeListeners.forEach((listener) => listener(uid, keepSessionToken));
+  }
+
+  /**
+   * Checks a password against an account under the sign-in limit, so that a session left open
+   * somewhere cannot be used to guess the password either.
+   */
+  private async checkPassword(address: string, secret: string): Promise<UserRow> {
     const since = this.now() - FAILED_SIGN_IN_WINDOW_MS;
     // Old failures count for nothing; dropping them keeps the table as small as the window.
     this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE at <= ?').run(since);
@@ -142,9 +194,13 @@ export class AuthStore {
     const ok = user ? await this.hasher.verify(secret, user.password_hash) : await this.hasher.verifyDummy(secret);
     if (!ok || !user) throw invalidCredential();
     this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE rowid = ?').run(attempt.lastInsertRowid);
-    // A user deleted while its password was being checked gets no session.
-    if (!this.findUser(address)) throw invalidCredential();
-    return this.openSession(user.uid, address);
+    return user;
+  }
+
+  private emailOf(uid: string): string {
+    const row = this.db.prepare('SELECT email FROM auth_users WHERE uid = ?').get(uid) as { email: string } | undefined;
+    if (!row) throw invalidCredential();
+    return row.email;
   }
 
   resolveSession(token: string): WireUser | null {
@@ -174,8 +230,11 @@ export class AuthStore {
     return user ? { uid: user.uid, email: user.email } : null;
   }
 
-  /** Tells the connection layer that every session of a user ended (deleted, password reset). */
-  onSessionsRevoked(listener: (uid: string) => void): () => void {
+  /**
+   * Tells the connection layer that the sessions of a user ended (deleted, password reset or
+   * changed); after a change, the session that asked for it is kept.
+   */
+  onSessionsRevoked(listener: (uid: string, keptSessionToken?: string) => void): () => void {
     this.revokeListeners.add(listener);
     return () => this.revokeListeners.delete(listener);
   }

@@ -26,6 +26,10 @@ function resolve(value: Encoded, existing: Encoded | undefined, now: Encoded): E
         return now;
       case 'arrayUnion':
         return withoutDuplicates((value as { v: Encoded[] }).v, stored);
+      case 'increment': {
+        const base = typeof existing === 'number' ? existing : 0;
+        return base + (value as { by: number }).by;
+      }
       case 'arrayRemove': {
         const removed = (value as { v: Encoded[] }).v;
         return stored.filter((element) => !removed.some((r) => valuesEqual(r, element)));

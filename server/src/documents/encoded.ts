@@ -83,6 +83,7 @@ export function validateValue(value: unknown, allowFieldValues: boolean, depth =
   if ('$fv' in value) {
     if (!allowFieldValues) invalid('Field values are allowed only as fields of written data');
     if (value.$fv === 'serverTimestamp' && Object.keys(value).length === 1) return;
+    if (value.$fv === 'increment' && Object.keys(value).length === 2 && typeof value.by === 'number' && Number.isFinite(value.by)) return;
     if ((value.$fv === 'arrayUnion' || value.$fv === 'arrayRemove') && Array.isArray(value.v) && Object.keys(value).length === 2) {
       for (const element of value.v) validateValue(element, false, depth + 1);
       return;

@@ -5,3 +5,5 @@ export const CLOSE_POLICY = 1008;
 export const CLOSE_UNSUPPORTED = 1003;
 /** The server is stopping. */
 export const CLOSE_GOING_AWAY = 1001;
+/** The session was ended by a password change elsewhere; the client reconnects signed out. */
+export const CLOSE_SESSION_ENDED = 4001;

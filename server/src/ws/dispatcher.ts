@@ -212,6 +212,30 @@ const handlers: Record<Op, Handler> = {
     endSessions(connection, connection.registry.withUser(user.uid));
     return {};
   },
+  'auth.changeEmail': async (connection, params) => {
+    const user = requireUser(connection);
+    const changed = await connection.services.auth.changeEmail(
+      user.uid,
+      optionalText(params.currentPassword, 'currentPassword'),
+      optionalText(params.newEmail, 'newEmail'),
+    );
+    // Every session of the account now acts (and is judged by the rules) under the new address.
+    for (const other of connection.registry.withUser(user.uid)) {
+      other.user = changed;
+      if (other !== connection) other.send({ event: 'session', user: changed });
+    }
+    return { user: changed };
+  },
+  'auth.changePassword': async (connection, params) => {
+    const user = requireUser(connection);
+    await connection.services.auth.changePassword(
+      user.uid,
+      connection.sessionToken!,
+      optionalText(params.currentPassword, 'currentPassword'),
+      optionalText(params.newPassword, 'newPassword'),
+    );
+    return {};
+  },
   'doc.get': (connection, params) => {
     validateDocumentPath(params.path);
     const doc = connection.services.documents.get(params.path);

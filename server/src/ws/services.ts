@@ -11,8 +11,11 @@ export interface AuthPort {
   signOut(token: string): void;
   deleteUser(uid: string): void;
   requestPasswordReset(email?: string): Promise<void>;
-  /** Every session of the user ended (account deleted, password reset). */
-  onSessionsRevoked?(listener: (uid: string) => void): () => void;
+  changeEmail(uid: string, currentPassword?: string, newEmail?: string): Promise<WireUser>;
+  /** Ends every other session of the user; `keepSessionToken` stays signed in. */
+  changePassword(uid: string, keepSessionToken: string, currentPassword?: string, newPassword?: string): Promise<void>;
+  /** The sessions of the user ended (account deleted, password reset or changed), but `keptSessionToken`. */
+  onSessionsRevoked?(listener: (uid: string, keptSessionToken?: string) => void): () => void;
 }
 
 export interface PushConnection {

@@ -1,7 +1,17 @@
 // E-mail and password sign-in with Firebase Authentication.
-import { createUserWithEmailAndPassword, onAuthStateChanged, sendPasswordResetEmail, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import {
+  EmailAuthProvider,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+  verifyBeforeUpdateEmail,
+} from 'firebase/auth';
 import type { Auth, User } from 'firebase/auth';
-import type { AuthService, AuthUser, Unsubscribe } from '../types';
+import type { AuthService, AuthUser, EmailChangeOutcome, Unsubscribe } from '../types';
 import { BackendError } from '../values';
 import { normalized } from './errors';
 
@@ -56,6 +66,37 @@ export class FirebaseAuth implements AuthService {
       requireCredentials(email);
       await sendPasswordResetEmail(this.auth, email);
     });
+  }
+
+  /**
+   * `updateEmail` of the SDK is refused ("operation-not-allowed") on projects with e-mail
+   * enumeration protection, the default since 2023; `verifyBeforeUpdateEmail` works everywhere
+   * and proves the new address is the user's before sign-in moves to it.
+   */
+  updateEmail(currentPassword: string, newEmail: string): Promise<EmailChangeOutcome> {
+    return normalized(async () => {
+      requireCredentials(newEmail, currentPassword);
+      const user = await this.reauthenticated(currentPassword);
+      await verifyBeforeUpdateEmail(user, newEmail);
+      return 'verification-sent' as const;
+    });
+  }
+
+  /** Firebase revokes the other sessions' refresh tokens itself and re-issues this one's. */
+  updatePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return normalized(async () => {
+      requireCredentials('-', currentPassword);
+      requireCredentials('-', newPassword);
+      await updatePassword(await this.reauthenticated(currentPassword), newPassword);
+    });
+  }
+
+  /** Both changes need a recent sign-in: the current password makes one. */
+  private async reauthenticated(currentPassword: string): Promise<User> {
+    const user = this.auth.currentUser;
+    if (!user?.email) throw new BackendError('unauthenticated', 'Nobody is signed in');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, currentPassword));
+    return user;
   }
 
   deleteCurrentUser(): Promise<void> {

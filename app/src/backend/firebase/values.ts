@@ -4,6 +4,7 @@ import {
   Timestamp as FirestoreTimestamp,
   arrayRemove,
   arrayUnion,
+  increment,
   doc,
   serverTimestamp,
 } from 'firebase/firestore';
@@ -20,6 +21,7 @@ export function toFirestoreValue(firestore: Firestore, value: unknown): unknown 
   if (value instanceof DocumentReference) return doc(firestore, value.path);
   if (isFieldValue(value)) {
     if (value.__fieldValue === 'serverTimestamp') return serverTimestamp();
+    if (value.__fieldValue === 'increment') return increment(value.by);
     const elements = value.elements.map((v) => toFirestoreValue(firestore, v));
     return value.__fieldValue === 'arrayUnion' ? arrayUnion(...elements) : arrayRemove(...elements);
   }

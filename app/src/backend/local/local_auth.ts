@@ -1,6 +1,6 @@
 // E-mail and password sign-in against the local server. The session token is kept in storage so
 // that a restart of the app presents it again in `hello`.
-import type { AuthService, AuthUser, Unsubscribe } from '../types';
+import type { AuthService, AuthUser, EmailChangeOutcome, Unsubscribe } from '../types';
 import type { Connection } from './connection';
 import type { WireUser } from './protocol';
 import type { KeyValueStorage } from './storage';
@@ -109,6 +109,16 @@ export class LocalAuth implements AuthService {
     await this.connection.request('auth.deleteUser', {});
     this.storage.removeItem(SESSION_TOKEN_KEY);
     this.setUser(null);
+  }
+
+  async updateEmail(currentPassword: string, newEmail: string): Promise<EmailChangeOutcome> {
+    const { user } = await this.connection.request('auth.changeEmail', { currentPassword, newEmail });
+    this.setUser(user);
+    return 'changed';
+  }
+
+  async updatePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.connection.request('auth.changePassword', { currentPassword, newPassword });
   }
 
   private signedIn(user: WireUser, sessionToken: string): AuthUser {

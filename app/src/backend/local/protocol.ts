@@ -15,6 +15,7 @@ export type Encoded =
   | { $r: string }
   | { $fv: 'serverTimestamp' }
   | { $fv: 'arrayUnion' | 'arrayRemove'; v: Encoded[] }
+  | { $fv: 'increment'; by: number }
   | { $m: { [key: string]: Encoded } }
   | { [key: string]: Encoded };
 
@@ -36,6 +37,10 @@ export function encodeValue(value: unknown): Encoded {
   if (value instanceof DocumentReference) return { $r: value.path };
   if (isFieldValue(value)) {
     if (value.__fieldValue === 'serverTimestamp') return { $fv: 'serverTimestamp' };
+    if (value.__fieldValue === 'increment') {
+      if (!Number.isFinite(value.by)) throw new TypeError('Numbers must be finite');
+      return { $fv: 'increment', by: value.by };
+    }
     return { $fv: value.__fieldValue, v: value.elements.map(encodeValue) };
   }
   if (typeof value === 'object') {
@@ -118,6 +123,8 @@ export interface Requests {
   'auth.signOut': { params: Record<string, never>; result: Record<string, never> };
   'auth.resetPassword': { params: { email?: string }; result: Record<string, never> };
   'auth.deleteUser': { params: Record<string, never>; result: Record<string, never> };
+  'auth.changeEmail': { params: { currentPassword?: string; newEmail?: string }; result: { user: WireUser } };
+  'auth.changePassword': { params: { currentPassword?: string; newPassword?: string }; result: Record<string, never> };
   'doc.get': { params: { path: string }; result: { doc: EncodedDoc } };
   'query.get': { params: { query: QuerySpec }; result: { docs: EncodedDoc[] } };
   /** Several writes, all or none. With `preconditions`, a transaction's commit. */

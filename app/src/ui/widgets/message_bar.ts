@@ -10,6 +10,8 @@ export interface MessageBarOptions {
 }
 
 export const DEFAULT_MESSAGE_BAR_MS = 4000;
+/** The colour of a bar that confirms a saved change. */
+export const SUCCESS_GREEN = '#2E7D32';
 
 function backgroundOf(color: MessageBarOptions['color']): string {
   if (color === undefined || color === 'accent') return palette.accentBrown;
@@ -28,14 +30,22 @@ function announceAssertively(toast: HTMLIonToastElement): void {
   region?.setAttribute('aria-live', 'assertive');
 }
 
-/** Shows `text` at the bottom; resolves once the bar is on screen. Never throws to the caller. */
+/**
+ * A bar at the bottom would lie over an open bottom sheet's own buttons, the control the user
+ * must press next ("Add User", the marker sheet's actions); it goes to the top then.
+ */
+function bottomSheetIsOpen(): boolean {
+  return document.querySelector('ion-modal.modal-sheet.show-modal') !== null;
+}
+
+/** Shows `text` at the bottom (at the top over a bottom sheet); resolves once the bar is on screen. Never throws to the caller. */
 export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
   try {
     defineToast();
     const toast = await toastController.create({
       message: text,
       duration: options.durationMs ?? DEFAULT_MESSAGE_BAR_MS,
-      position: 'bottom',
+      position: bottomSheetIsOpen() ? 'top' : 'bottom',
       cssClass: options.color === 'error' ? 'sv-toast sv-toast-error' : 'sv-toast',
     });
     // A colour per call, so an error bar never inherits the accent of the previous one.

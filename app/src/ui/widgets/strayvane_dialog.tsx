@@ -1,7 +1,7 @@
 // A small centred dialog with a title, free content and actions (for content an alert cannot hold).
 import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
-import './strayvane_profile.css';
+import './strayvane_dialog.css';
 
 export interface StrayvaneDialogProps {
   isOpen: boolean;

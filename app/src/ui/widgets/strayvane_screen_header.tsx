@@ -20,6 +20,22 @@ export interface StrayvaneScreenHeaderProps {
   minHeight?: number;
 }
 
+/**
+ * A browser may break a line after a hyphen ("follow-" / "ups"); hyphenated words are kept whole
+ * and lines break only between words.
+ */
+function wholeWords(text: string): ReactNode[] {
+  return text.split(/(\s+)/).map((part, index) =>
+    part.includes('-') ? (
+      <span key={index} className="sv-nowrap">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 export function StrayvaneScreenHeader({
   title,
   subtitle,
@@ -44,7 +60,7 @@ export function StrayvaneScreenHeader({
               <h1 className="sv-screen-header-title" title={title}>
                 {title}
               </h1>
-              <p className="sv-screen-header-subtitle">{subtitle}</p>
+              <p className="sv-screen-header-subtitle">{wholeWords(subtitle)}</p>
             </div>
             {actions.length > 0 && <div className="sv-screen-header-actions">{actions}</div>}
           </div>

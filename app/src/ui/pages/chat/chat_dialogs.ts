@@ -1,12 +1,14 @@
 // The chat's dialogs, as Ionic alerts wrapped in promises.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import '../../widgets/strayvane_dialog.css';
 
 /** Resolves true only for "Share"; "Cancel" and dismissing resolve false. */
 export async function confirmShareExactLocation(): Promise<boolean> {
   defineAlert();
   const alert = await alertController.create({
     header: 'Share exact location?',
+    cssClass: 'sv-alert',
     message: 'Only this chat helper will be granted access. Your anonymous reporter display stays private.',
     buttons: [
       { text: 'Cancel', role: 'cancel' },
@@ -23,7 +25,7 @@ export async function showExactLocationDialog(latitude: string, longitude: strin
   defineAlert();
   const alert = await alertController.create({
     header: 'Exact location',
-    cssClass: 'sv-exact-location-alert',
+    cssClass: 'sv-alert sv-exact-location-alert',
     // Two lines, kept apart by the alert's pre-line white space (chat.css).
     message: `Latitude: ${latitude}\nLongitude: ${longitude}`,
     buttons: [{ text: 'Done', role: 'cancel' }],

@@ -1,6 +1,17 @@
 // Route "/chat?chatID=…&participant=…": one conversation, with the other side's (masked) name in
 // the header, the exact-location card of report chats, the live messages and the composer.
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { arrowUp, call, eyeOff } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -10,8 +21,11 @@ import {
   _displayParticipant,
   _isAnonymousDisplay,
   _profileLookupName,
+  conversationTitle,
   listenToConversation,
+  markConversationRead,
   trySendMessage,
+  unreadCountOf,
   type ConversationData,
   type Viewer,
 } from '../../../services/conversations';
@@ -106,7 +120,18 @@ export default function ChatPage() {
   // Empty until this chat's first snapshot arrives.
   const conversation: ConversationData = received?.chatId === chatId ? received.data : EMPTY_CONVERSATION;
 
+  // While the chat is the shown page, what arrives counts as read; a page pushed over it stops that.
+  const [shown, setShown] = useState(true);
+  useIonViewDidEnter(() => setShown(true));
+  useIonViewWillLeave(() => setShown(false));
+  const unread = unreadCountOf(conversation, viewer.id);
+  useEffect(() => {
+    if (!shown || unread === 0 || chatId.length === 0) return;
+    markConversationRead(chatId, viewer.id).catch((error: unknown) => console.debug('The read marker could not be stored', error));
+  }, [shown, unread, chatId, viewer.id]);
+
   const displayName = _displayParticipant(conversation, participant, viewer);
+  const title = conversationTitle(conversation, displayName);
   const anonymous = _isAnonymousDisplay(displayName);
   const lookupName = _profileLookupName(conversation, participant, viewer);
 
@@ -162,7 +187,7 @@ export default function ChatPage() {
             )}
             <span className="sv-chat-header-text">
               <span className="sv-chat-header-name" data-testid="chat-title">
-                {displayName}
+                {title}
               </span>
               <span className="sv-chat-header-status">Active now</span>
             </span>

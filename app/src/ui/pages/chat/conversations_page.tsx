@@ -1,5 +1,6 @@
 // The Messages tab: the live list of the user's conversations (expired anonymous report chats
-// left out), filtered by the other side's name, and the sheet that starts a new direct chat.
+// left out), newest message first, each with its last message, time and unread count; filtered
+// by the row's title, and the sheet that starts a new direct chat.
 import { IonButton, IonIcon, IonSpinner, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { add, chatbubble, chatbubbleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -9,9 +10,13 @@ import {
   NO_MESSAGES_YET,
   _isExpiredAnonymousChat,
   _participantName,
+  conversationTitle,
   getLastConversationMessage,
+  lastMessageOf,
   listenToConversations,
+  unreadCountOf,
   type ChatRouteArgs,
+  type LastMessage,
 } from '../../../services/conversations';
 import { CustomButton } from '../../widgets/custom_button';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
@@ -20,6 +25,7 @@ import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
 import type { TabScreenProps } from '../home/tab_screen';
 import { chatPath } from './chat_route';
+import { formatConversationTime } from './message_time';
 import { SearchBottomSheet } from './search_bottom_sheet';
 import './chat.css';
 
@@ -29,41 +35,78 @@ export const placeholderImage = (position: number) => `/assets/images/placeholde
 /** `delivery` counts the list's snapshots: each one builds every row anew. */
 type ListState = { kind: 'loading' } | { kind: 'error' } | { kind: 'docs'; docs: readonly DocumentSnapshot[]; delivery: number };
 
+const MAX_SHOWN_UNREAD = 99;
+
 interface ConversationRowProps {
-  name: string;
+  title: string;
   chatId: string;
   position: number;
-  /** Changes whenever the row is built anew, so its preview is asked for again. */
+  lastMessage: LastMessage | null;
+  unread: number;
+  /** Changes whenever the row is built anew, so a chat without a stored last message asks again. */
   buildKey: unknown;
   onTap: () => void;
 }
 
-function ConversationRow({ name, chatId, position, buildKey, onTap }: ConversationRowProps) {
+/** Chats from before the last message was kept on the conversation read their newest message once. */
+function useStoredPreviewOrRead(chatId: string, lastMessage: LastMessage | null, buildKey: unknown): string {
   const [preview, setPreview] = useState<{ key: unknown; text: string } | null>(null);
+  const stored = lastMessage !== null;
   useEffect(() => {
+    if (stored) return;
     let current = true;
     void getLastConversationMessage(chatId).then((text) => current && setPreview({ key: buildKey, text }));
     return () => {
       current = false;
     };
-  }, [chatId, buildKey]);
+  }, [chatId, buildKey, stored]);
+  if (lastMessage) return lastMessage.own ? `You: ${lastMessage.text}` : lastMessage.text;
   // A preview of an earlier build stays until the new one arrives.
-  const text = preview?.text ?? NO_MESSAGES_YET;
+  return preview?.text ?? NO_MESSAGES_YET;
+}
+
+function ConversationRow({ title, chatId, position, lastMessage, unread, buildKey, onTap }: ConversationRowProps) {
+  const text = useStoredPreviewOrRead(chatId, lastMessage, buildKey);
+  const time = formatConversationTime(lastMessage?.time ?? null);
+  const unreadLabel = unread > MAX_SHOWN_UNREAD ? `${MAX_SHOWN_UNREAD}+` : String(unread);
   return (
     <li>
-      <button type="button" className="sv-conversation-row" onClick={onTap} data-chat-id={chatId}>
+      <button
+        type="button"
+        className={`sv-conversation-row${unread > 0 ? ' sv-conversation-row-unread' : ''}`}
+        onClick={onTap}
+        data-chat-id={chatId}
+      >
         <img className="sv-conversation-avatar" src={placeholderImage(position)} alt="" />
         <span className="sv-conversation-text">
           <span className="sv-conversation-title">
-            <span className="sv-conversation-name">{name}</span>
+            <span className="sv-conversation-name">{title}</span>
             <span className="sv-conversation-badge">Chat</span>
+            {time && (
+              <time className="sv-conversation-time" data-testid="conversation-time">
+                {time}
+              </time>
+            )}
           </span>
-          <span className="sv-conversation-preview">{text}</span>
+          <span className="sv-conversation-subline">
+            <span className="sv-conversation-preview" data-testid="conversation-preview">
+              {text}
+            </span>
+            {unread > 0 && (
+              <span className="sv-conversation-unread">
+                {/* Read out as "2 unread"; the row's name is its visible text. */}
+                <span data-testid="unread-count">{unreadLabel}</span>
+                <span className="sv-visually-hidden"> unread</span>
+              </span>
+            )}
+          </span>
         </span>
       </button>
     </li>
   );
 }
+
+const millisOf = (message: LastMessage | null) => message?.time?.toMillis() ?? -Infinity;
 
 export default function ConversationsPage({ active = true }: Partial<TabScreenProps>) {
   const router = useIonRouter();
@@ -109,8 +152,14 @@ export default function ConversationsPage({ active = true }: Partial<TabScreenPr
     const now = new Date();
     const rows = list.docs
       .filter((doc) => !_isExpiredAnonymousChat(doc.data() ?? {}, now))
-      .map((doc) => ({ doc, name: _participantName(doc.data() ?? {}) }))
-      .filter((row) => query.length === 0 || row.name.toLowerCase().includes(query));
+      .map((doc) => {
+        const data = doc.data() ?? {};
+        const name = _participantName(data);
+        return { doc, name, title: conversationTitle(data, name), lastMessage: lastMessageOf(data), unread: unreadCountOf(data, userId) };
+      })
+      .filter((row) => query.length === 0 || row.title.toLowerCase().includes(query))
+      // Newest message first; chats without one keep the result's order below them (a stable sort).
+      .sort((a, b) => millisOf(b.lastMessage) - millisOf(a.lastMessage) || 0);
     if (rows.length === 0) {
       return (
         <StrayvaneEmptyState
@@ -123,11 +172,13 @@ export default function ConversationsPage({ active = true }: Partial<TabScreenPr
     }
     return (
       <ul className="sv-conversation-list" aria-label="Conversations">
-        {rows.map(({ doc, name }, position) => (
+        {rows.map(({ doc, name, title, lastMessage, unread }, position) => (
           <ConversationRow
             key={doc.id}
             chatId={doc.id}
-            name={name}
+            title={title}
+            lastMessage={lastMessage}
+            unread={unread}
             position={position}
             buildKey={`${entered}:${active}:${list.delivery}`}
             onTap={() => _openChat({ chatID: doc.id, participant: name })}

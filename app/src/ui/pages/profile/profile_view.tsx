@@ -1,5 +1,5 @@
 // One user's profile: the own one with an edit mode, anyone else's with "Message" and "Follow".
-// Edits live only in this screen's state; nothing here writes to the database.
+// The biography is saved to the users document; the other edits live only in this screen's state.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { addOutline, locationOutline, pencil, pencilOutline, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -9,6 +9,7 @@ import { ContactInfoSection } from '../../widgets/contact_info_section';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { EditableProfilePicture } from '../../widgets/editable_profile_picture';
+import { saveBiography } from '../../../services/profile_biography';
 import { showMessageBar } from '../../widgets/message_bar';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { AddFactDialog } from './add_fact_dialog';
@@ -41,11 +42,12 @@ export function ProfileView({ profile }: { profile: Profile }) {
     role: profile.role,
     email: profile.email,
     phone: profile.phone,
-    biography: profile.bio,
     ownProfile: isOwnProfile(profile),
     factOptions: FACT_OPTIONS,
   }));
+  const [biography, setBiography] = useState(profile.bio);
   const [biographyEditor, setBiographyEditor] = useState(profile.bio);
+  const [savingBiography, setSavingBiography] = useState(false);
   const [editing, setEditing] = useState(false);
   const [facts, setFacts] = useState<FactOption[]>([]);
   const [addingFact, setAddingFact] = useState(false);
@@ -63,6 +65,22 @@ export function ProfileView({ profile }: { profile: Profile }) {
   };
 
   const _showFollowBottomSheet = () => setFollowOpen(true);
+
+  const _saveBiography = async () => {
+    setSavingBiography(true);
+    try {
+      const saved = await saveBiography(biographyEditor);
+      if (!mounted.current) return;
+      setBiography(saved);
+      setBiographyEditor(saved);
+      setEditing(false);
+    } catch (error) {
+      if (mounted.current)
+        void showMessageBar(`Unable to save biography: ${error instanceof Error ? error.message : String(error)}`, { color: 'error' });
+    } finally {
+      if (mounted.current) setSavingBiography(false);
+    }
+  };
 
   const addFact = (option: FactOption): boolean => {
     const next = withFact(facts, option);
@@ -153,11 +171,15 @@ export function ProfileView({ profile }: { profile: Profile }) {
                     horizontalPadding={0}
                   />
                   <p className="sv-profile-counter">{`${biographyEditor.length} / ${BIOGRAPHY_MAX_LENGTH}`}</p>
-                  {/* Saving the biography is not settled yet: the button does nothing. */}
-                  <CustomButton text="Save" horizontalMargin={0} verticalPadding={12} onPressed={() => undefined} />
+                  <CustomButton
+                    text={savingBiography ? 'Saving…' : 'Save'}
+                    horizontalMargin={0}
+                    verticalPadding={12}
+                    onPressed={savingBiography ? undefined : () => void _saveBiography()}
+                  />
                 </div>
               ) : (
-                <p className="sv-profile-bio">{state.biography === '' ? 'No biography available.' : state.biography}</p>
+                <p className="sv-profile-bio">{biography === '' ? 'No biography available.' : biography}</p>
               )}
               <hr className="sv-profile-divider" />
               <ul className="sv-profile-facts" aria-label="Facts">

@@ -1,5 +1,6 @@
 // Route "/settings": account, preference, privacy and support entries, and log-out.
-// Only "Profile Sharing" stores anything (the users document's "shareProfile").
+// "Profile Sharing" stores the users document's "shareProfile"; the account entries change the
+// sign-in e-mail and password.
 import {
   IonBackButton,
   IonButtons,
@@ -36,9 +37,9 @@ import { ReportOutbox } from '../../../services/report_outbox';
 import { DiscardWaitingReportsDialog } from '../../widgets/discard_waiting_reports_dialog';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
-import { CustomTextField } from '../../widgets/custom_text_field';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
+import { ChangeEmailForm, ChangePasswordForm } from './account_change_forms';
 import {
   LANGUAGE_OPTIONS,
   LOCATION_SHARING_OPTIONS,
@@ -64,10 +65,6 @@ export default function SettingsPage() {
 function SettingsScreen() {
   const router = useIonRouter();
   const context = useAuthScreenContext('/settings');
-  const [newEmail, setNewEmail] = useState('');
-  const [confirmEmail, setConfirmEmail] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmPassword, setConfirmPassword] = useState('');
   const [expanded, setExpanded] = useState<'email' | 'password' | null>(null);
   const [language, setLanguage] = useState('English');
   // Read once, when the screen is created.
@@ -141,16 +138,7 @@ function SettingsScreen() {
                 open={expanded === 'email'}
                 onToggle={() => setExpanded(expanded === 'email' ? null : 'email')}
               >
-                <CustomTextField value={newEmail} onChange={setNewEmail} hintText="New Email" keyboardType="email" autoComplete="email" />
-                <CustomTextField
-                  value={confirmEmail}
-                  onChange={setConfirmEmail}
-                  hintText="Confirm New Email"
-                  keyboardType="email"
-                  autoComplete="email"
-                />
-                {/* Changing the address is not settled yet: Save does nothing. */}
-                <CustomButton text="Save" width={Infinity} horizontalMargin={12} verticalPadding={12} onPressed={() => undefined} />
+                <ChangeEmailForm />
               </Expandable>
               <Divider />
               <Expandable
@@ -159,15 +147,7 @@ function SettingsScreen() {
                 open={expanded === 'password'}
                 onToggle={() => setExpanded(expanded === 'password' ? null : 'password')}
               >
-                <CustomTextField value={newPassword} onChange={setNewPassword} hintText="New Password" obscureText autoComplete="new-password" />
-                <CustomTextField
-                  value={confirmPassword}
-                  onChange={setConfirmPassword}
-                  hintText="Confirm New Password"
-                  obscureText
-                  autoComplete="new-password"
-                />
-                <CustomButton text="Save" width={Infinity} horizontalMargin={12} verticalPadding={12} onPressed={() => undefined} />
+                <ChangePasswordForm />
               </Expandable>
             </Card>
 
