@@ -1,7 +1,8 @@
 // The time under a chat bubble (local time as "h:mm a" in en_US) and beside a conversation row.
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../../app/src/backend/types';
-import { formatConversationTime, formatMessageTime } from '../../app/src/ui/pages/chat/message_time';
+import { formatConversationTime } from '../../app/src/ui/pages/chat/conversation_time';
+import { formatMessageTime } from '../../app/src/ui/pages/chat/message_time';
 
 describe('message times', () => {
   test.each<[string, Date, string]>([

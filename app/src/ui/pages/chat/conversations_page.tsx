@@ -25,7 +25,7 @@ import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
 import type { TabScreenProps } from '../home/tab_screen';
 import { chatPath } from './chat_route';
-import { formatConversationTime } from './message_time';
+import { formatConversationTime } from './conversation_time';
 import { SearchBottomSheet } from './search_bottom_sheet';
 import './chat.css';
 
