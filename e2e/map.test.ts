@@ -3,7 +3,7 @@
 // filters, and the notification hand-off that opens a report's sheet.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
-import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
+import { buildReportDocument, buildReportLocationDocument, emptyReportForm } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
 import { FIXTURE_PIN_SECRET, fileReportAs, type FiledReport, type Position } from './support/reports';
 import { ownSpot, type Spot } from './support/own_spot';
@@ -417,16 +417,7 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   const db = reporter.backend.db;
   const report = db.collection('reports').doc();
   const fuzzed = await fuzzReportLocation(12.9688, 77.5899, FIXTURE_PIN_SECRET);
-  const form = {
-    title: 'Report without a stored position',
-    description: '',
-    locationDescription: '',
-    address: '',
-    extraNotes: '',
-    urgency: null,
-    submitAnonymously: false,
-    shareMyPhoneNumber: false,
-  };
+  const form = emptyReportForm({ title: 'Report without a stored position' });
   await db.setDoc(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()));
 
   const page = await signIn(browser, organization, 'organization');

@@ -1,22 +1,13 @@
 // A report filed without a signal waits on the device and goes out once; before sending, the form
 // offers the open reports nearby.
 import { expect, test, type Page } from '@playwright/test';
+import { emptyReportForm } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, type Account } from './support/backend';
 import { ownSpot, type Spot } from './support/own_spot';
 import { fileReportAs } from './support/reports';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
-
-const FORM = {
-  description: '',
-  locationDescription: '',
-  address: '',
-  extraNotes: '',
-  urgency: null,
-  submitAnonymously: false,
-  shareMyPhoneNumber: false,
-};
 
 const shell = (page: Page) => page.locator('#home-page');
 // Ionic puts the dialog role inside the modal's shadow root, away from the slotted content.
@@ -140,7 +131,7 @@ test.describe('a dog already reported nearby', () => {
   test('is offered before sending; the user may send theirs anyway', async ({ page }) => {
     const spot = ownSpot();
     const neighbour = await createAccount({ accountType: 'individual' });
-    await fileReportAs(neighbour, spot, { ...FORM, title: 'Black dog at the temple gate' }, '+1 555 0100');
+    await fileReportAs(neighbour, spot, emptyReportForm({ title: 'Black dog at the temple gate' }), '+1 555 0100');
     const account = await createAccount({ accountType: 'individual' });
     await signInAt(page, account, spot);
 
@@ -162,7 +153,7 @@ test.describe('a dog already reported nearby', () => {
   test('opening the nearby report shows it on the map instead of filing a second one', async ({ page }) => {
     const spot = ownSpot();
     const neighbour = await createAccount({ accountType: 'individual' });
-    const filed = await fileReportAs(neighbour, spot, { ...FORM, title: 'Brown puppy by the well' }, '+1 555 0100');
+    const filed = await fileReportAs(neighbour, spot, emptyReportForm({ title: 'Brown puppy by the well' }), '+1 555 0100');
     const account = await createAccount({ accountType: 'individual' });
     await signInAt(page, account, spot);
 

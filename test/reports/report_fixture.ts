@@ -7,7 +7,6 @@ import { DocumentReference, type DocumentData, type PushMessage } from '../../ap
 import { profile } from '../../app/src/config/constants';
 import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { Profile } from '../../app/src/models/profile';
-import type { ReportFormValues } from '../../app/src/services/report_submission';
 import { signedUpClient, type SignedUpClient } from '../support/clients';
 
 export interface Seedable {
@@ -69,20 +68,7 @@ export function actAs(who: Person, override?: Partial<ConstructorParameters<type
   profile.set(override ? new Profile({ ...who.profile, ...override }) : who.profile);
 }
 
-/** The report form as it opens: every text empty, no urgency, both switches off. */
-export function emptyReportForm(fields: Partial<ReportFormValues> = {}): ReportFormValues {
-  return {
-    title: '',
-    description: '',
-    locationDescription: '',
-    address: '',
-    extraNotes: '',
-    urgency: null,
-    submitAnonymously: false,
-    shareMyPhoneNumber: false,
-    ...fields,
-  };
-}
+export { emptyReportForm } from '../../app/src/services/report_submission';
 
 export interface Device extends Person {
   received: PushMessage[];

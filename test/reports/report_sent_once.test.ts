@@ -2,23 +2,14 @@
 // from a second tab, after a restart) stores it once, with the time of the tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../app/src/backend/types';
-import { prepareReport, sendReportOnce, type ReportFormValues } from '../../app/src/services/report_submission';
+import { emptyReportForm, prepareReport, sendReportOnce } from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
 import { actAs, person, stored, type Person } from './report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
 const EXACT = { latitude: 12.9716, longitude: 77.5946 };
-const FORM: ReportFormValues = {
-  title: 'Dog at the bus stop',
-  description: '',
-  locationDescription: '',
-  address: '',
-  extraNotes: '',
-  urgency: null,
-  submitAnonymously: false,
-  shareMyPhoneNumber: false,
-};
+const FORM = emptyReportForm({ title: 'Dog at the bus stop' });
 
 let server: Server;
 let reporter: Person;

@@ -31,6 +31,21 @@ export interface ReportFormValues {
   shareMyPhoneNumber: boolean;
 }
 
+/** The report form as it opens: every text empty, no urgency, both switches off. */
+export function emptyReportForm(fields: Partial<ReportFormValues> = {}): ReportFormValues {
+  return {
+    title: '',
+    description: '',
+    locationDescription: '',
+    address: '',
+    extraNotes: '',
+    urgency: null,
+    submitAnonymously: false,
+    shareMyPhoneNumber: false,
+    ...fields,
+  };
+}
+
 export interface ExactPosition {
   latitude: number;
   longitude: number;
