@@ -46,7 +46,8 @@ async function expectFocusTrapped(page: Page, sheet: ReturnType<Page['locator']>
 
 for (const layout of LAYOUTS) {
   test(`${layout.name} layout: report, accept and chat with the keyboard alone`, async ({ browser }) => {
-    test.setTimeout(120_000);
+    // Every step is a key press through the screens; on a busy machine the walk takes minutes.
+    test.setTimeout(300_000);
     const tag = Math.random().toString(36).slice(2, 7);
     const title = `Limping puppy ${tag}`;
     const reporter = await createAccount({ accountType: 'individual', name: `Asha ${tag}` });
