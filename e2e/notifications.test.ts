@@ -140,10 +140,24 @@ test.describe('a web push from Firebase Cloud Messaging', () => {
     await openLogIn(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.goto('about:blank');
+    // The worker hands a push to any page of the app it still counts; wait until it counts none.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await expect
+      .poll(() =>
+        worker.evaluate(
+          async () =>
+            (
+              await (self as unknown as { clients: { matchAll(options: object): Promise<unknown[]> } }).clients.matchAll({
+                type: 'window',
+                includeUncontrolled: true,
+              })
+            ).length,
+        ),
+      )
+      .toBe(0);
     await push(context, alert('new_report', 'bg-1'));
     await push(context, alert('chat_message', 'bg-2'));
     await push(context, { data: { type: 'new_report', reportId: 'bg-3' } });
-    const worker = context.serviceWorkers()[0];
     const shown = () =>
       worker.evaluate(async () =>
         (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications())
