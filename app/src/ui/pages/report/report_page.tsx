@@ -13,7 +13,7 @@ import { NotificationService } from '../../../services/notification_service';
 import { PostMediaService, PostMediaUploadException } from '../../../services/post_media_service';
 import { ReportOutbox } from '../../../services/report_outbox';
 import { MAX_REPORT_PHOTOS, ReportPhotoUploadError, type ReportPhotoProgress } from '../../../services/report_photos';
-import { prepareReport, sendReportOnce, type SubmittedReport } from '../../../services/report_submission';
+import { emptyReportForm, prepareReport, sendReportOnce, type SubmittedReport } from '../../../services/report_submission';
 import { NearbyReportsDialog, type NearbyReportsChoice } from './nearby_reports_dialog';
 import { WaitingReportsBadge } from '../../widgets/waiting_reports';
 import { CustomButton } from '../../widgets/custom_button';
@@ -46,17 +46,7 @@ interface ReportFormState {
   shareMyPhoneNumber: boolean;
 }
 
-const INITIAL_STATE: ReportFormState = {
-  title: '',
-  description: '',
-  locationDescription: '',
-  address: '',
-  extraNotes: '',
-  urgency: null,
-  useCurrentLocation: true,
-  submitAnonymously: false,
-  shareMyPhoneNumber: false,
-};
+const INITIAL_STATE: ReportFormState = { ...emptyReportForm(), useCurrentLocation: true };
 
 /** Height the on-screen keyboard takes from the visual viewport; 0 where there is none. */
 function useKeyboardHeight(): number {
