@@ -76,7 +76,10 @@ async function writeConfig(dir, only) {
     symlinkSync(resolve(base, codebase.source), join(dir, link));
     codebase.source = link;
   });
-  for (const name of [...only, 'hub', 'logging']) config.emulators[name].port = await freePort();
+  // Eventarc and Cloud Tasks come up with the functions; left alone they take fixed ports.
+  for (const name of [...only, 'hub', 'logging', 'eventarc', 'tasks']) {
+    config.emulators[name] = { host: '127.0.0.1', ...config.emulators[name], port: await freePort() };
+  }
   if (only.includes('firestore')) config.emulators.firestore.websocketPort = await freePort();
   // Test files use a project id of their own so they do not see each other's data.
   config.emulators.singleProjectMode = false;
@@ -105,6 +108,7 @@ async function loadedTriggers(host) {
  * Resolves to { env, started, missing: { name: reason }, failures: [text], output(), stop() }; it
  * does not throw. `env` holds the hosts of the started emulators, GCLOUD_PROJECT,
  * STRAYVANE_FUNCTIONS_EMULATED ('1' or '') and STRAYVANE_<NAME>_EMULATOR_MISSING for each missing one.
+ * FIREBASE_LOGGING_EMULATOR_HOST streams the emulators' log (the functions' included) over a WebSocket.
  */
 export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log = (text) => console.log(text), timeoutMs = 180_000 } = {}) {
   const missing = {};
@@ -211,7 +215,7 @@ export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log =
     return missAll(`the emulators ${why}`);
   }
 
-  const env = { FIREBASE_EMULATOR_HUB: hub };
+  const env = { FIREBASE_EMULATOR_HUB: hub, FIREBASE_LOGGING_EMULATOR_HOST: hostOf('logging') };
   if (only.includes('auth')) env.FIREBASE_AUTH_EMULATOR_HOST = hostOf('auth');
   if (only.includes('firestore')) env.FIRESTORE_EMULATOR_HOST = hostOf('firestore');
   if (only.includes('functions')) {
