@@ -40,7 +40,12 @@ function prepareFunctions(log) {
   const digest = createHash('sha256').update(lock).digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest) {
     log('Installing the functions\u2019 dependencies (npm ci on Node 22)');
-    const installed = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: FUNCTIONS_DIR, env, encoding: 'utf8' });
+    // --engine-strict: a package that wants a newer Node fails the install instead of being kept.
+    const installed = spawnSync('npm', ['ci', '--engine-strict', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: FUNCTIONS_DIR,
+      env,
+      encoding: 'utf8',
+    });
     if (installed.status !== 0) return { missing: `npm ci in firebase/functions failed:\n${tail(`${installed.stdout}${installed.stderr}`)}` };
     writeFileSync(stamp, digest);
   }
