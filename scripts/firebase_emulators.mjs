@@ -60,7 +60,8 @@ function prepareFunctions(log) {
     env,
     encoding: 'utf8',
   });
-  if (built.status !== 0) return { missing: `the functions do not build:\n${tail(`${built.stdout}${built.stderr}`)}` };
+  // The code is the repository's own: a build error skips the function tests and fails the run.
+  if (built.status !== 0) return { failure: `the functions do not build:\n${tail(`${built.stdout}${built.stderr}`)}` };
   return {};
 }
 
