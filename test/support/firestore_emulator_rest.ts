@@ -90,7 +90,13 @@ export class FirestoreEmulatorRest {
     if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
     if (value instanceof Double) return { doubleValue: value.value };
     if (typeof value === 'string') return { stringValue: value };
-    if (value instanceof Timestamp) return { timestampValue: value.toDate().toISOString().replace(/\.\d+Z$/, `.${String(value.nanoseconds).padStart(9, '0')}Z`) };
+    if (value instanceof Timestamp)
+      return {
+        timestampValue: value
+          .toDate()
+          .toISOString()
+          .replace(/\.\d+Z$/, `.${String(value.nanoseconds).padStart(9, '0')}Z`),
+      };
     if (value instanceof Ref) return { referenceValue: `projects/${project}/databases/(default)/documents/${value.path}` };
     if (Array.isArray(value)) return { arrayValue: { values: value.map((item) => this.encode(project, item)) } };
     if (typeof value === 'object') return { mapValue: { fields: this.fields(project, value as Record<string, unknown>) } };

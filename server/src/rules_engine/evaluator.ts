@@ -4,7 +4,23 @@
 import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod } from './builtins';
 import { arithmetic, checkedInt, index, isInt, logic, member, membership, relation, truth } from './operators';
 import type { Expr, FunctionDecl, Position } from './syntax';
-import { DOCUMENTS_PREFIX, Duration, Float, PartialList, RulesPath, UNKNOWN, fail, isOpen, isType, mapOf, newMap, typeName, type RulesMap, type Value } from './values';
+import {
+  DOCUMENTS_PREFIX,
+  Duration,
+  Float,
+  MISSING,
+  PartialList,
+  RulesPath,
+  UNKNOWN,
+  fail,
+  isOpen,
+  isType,
+  mapOf,
+  newMap,
+  typeName,
+  type RulesMap,
+  type Value,
+} from './values';
 
 /** Reads other documents for get() / exists() / getAfter() / existsAfter(). */
 export interface DocumentReader {
@@ -221,7 +237,13 @@ export function compile(expr: Expr, scope: Scope): Compiled {
       const letValue = slot === undefined ? undefined : scope.lets?.get(slot);
       if (letValue) return readLet(slot!, letValue);
       if (slot !== undefined) return (_ev, locals) => locals[slot];
-      if (scope.wildcards.has(name) || GLOBAL_NAMES.has(name)) return (ev) => ev.vars[name];
+      if (scope.wildcards.has(name)) return (ev) => ev.vars[name];
+      if (GLOBAL_NAMES.has(name))
+        return (ev) => {
+          const value = ev.vars[name];
+          if (value === MISSING) fail(`Variable read error: ${name}`);
+          return value;
+        };
       if (NAMESPACES.has(name)) scope.fail(expr.at, `'${name}' is a namespace: call one of its functions`);
       return scope.fail(expr.at, `unknown name '${name}'`);
     }

@@ -72,6 +72,12 @@ export class Unknown {
 }
 export const UNKNOWN = new Unknown();
 
+/** The `resource` of a list query pinned to an id that names no document: reading it is an error. */
+export class Missing {
+  private readonly missing = true;
+}
+export const MISSING = new Missing();
+
 /**
  * A document's data as a query constrains it: `known` fields have the value an equality filter
  * gave them (or are themselves partly known); every other field is UNKNOWN.
@@ -101,7 +107,8 @@ export type Value =
   | LatLng
   | PartialMap
   | PartialList
-  | Unknown;
+  | Unknown
+  | Missing;
 
 export const DOCUMENTS_PREFIX = '/databases/(default)/documents/';
 
