@@ -157,6 +157,12 @@ const ROWS: Row[] = [
     "'abc'.matches('.*b.*') && !'abc'.matches('b') && !'é'.matches('\\\\w') && '😀'.matches('.') && !'a\\nb'.matches('a.b')",
     true,
   ),
+  get(
+    'RE2 patterns: (?i), POSIX classes, \\pL, ASCII \\d',
+    "'ABC'.matches('(?i)abc') && 'x'.matches('[[:alpha:]]') && 'x'.matches('\\\\pL') && !'٣'.matches('\\\\d') && 'ab'.matches('a|ab')",
+    true,
+  ),
+  get('an empty pattern replaces between UTF-16 units', "'😀'.replace('', '-').size() == 5 && 'abc'.replace('x*', '-') == '-a-b-c-'", true),
   // Maps, null and get().
   get('in on a map takes a key', "'a' in resource.data.m && 'z' in resource.data && !('q' in resource.data)", true),
   get('in on a map with an int fails', '1 in resource.data.m', false),

@@ -1,6 +1,7 @@
 // The methods of each value type and the global functions (math, duration, timestamp, latlng,
 // conversions) of the rules language. Partly known values (a query's view of a document) answer
 // what their known part proves and UNKNOWN for the rest.
+import { RE2JS } from 're2js';
 import { checkedInt } from './operators';
 import {
   Duration,
@@ -86,32 +87,76 @@ function asciiCase(text: string, upper: boolean): string {
   return text.replace(upper ? /[a-z]+/g : /[A-Z]+/g, (run) => (upper ? run.toUpperCase() : run.toLowerCase()));
 }
 
+/** The items of a list or set argument. */
+function items(value: Value, what: string): Value[] {
+  if (Array.isArray(value)) return value;
+  if (value instanceof RulesSet) return value.items;
+  fail(`${what} must be a list or set, not ${typeName(value)}`);
+}
+
+/** A list's methods take lists only (`list.hasAll(set)` is an error in Firestore). */
+function listItems(value: Value, what: string): Value[] {
+  if (Array.isArray(value)) return value;
+  fail(`${what} must be a list, not ${typeName(value)}`);
+}
+
+/** Set algebra takes sets only (`set.union(list)` is an error in Firestore). */
+function setItems(value: Value, what: string): Value[] {
+  if (value instanceof RulesSet) return value.items;
+  fail(`${what} must be a set, not ${typeName(value)}`);
+}
+
+// Patterns are RE2's, as in Firestore: no lookaround or backreferences, `(?i)` flags, POSIX
+// classes, and matching in time linear in the text, whatever the pattern.
+const regexCache = new Map<string, RE2JS>();
+const MAX_CACHED_PATTERNS = 256;
+
+/** The compiled pattern, or why RE2 refuses it. */
+export function compilePattern(pattern: string): RE2JS | string {
+  let regex = regexCache.get(pattern);
+  if (!regex) {
+    try {
+      regex = RE2JS.compile(pattern);
+    } catch (error) {
+      return `invalid regular expression '${pattern}': ${(error as Error).message}`;
+    }
+    // Patterns are usually the file's own; one built from data must not grow the cache for ever.
+    if (regexCache.size >= MAX_CACHED_PATTERNS) regexCache.delete(regexCache.keys().next().value!);
+    regexCache.set(pattern, regex);
+  }
+  return regex;
+}
+
+function regexOf(pattern: string): RE2JS {
+  const regex = compilePattern(pattern);
+  if (typeof regex === 'string') fail(regex);
+  return regex;
+}
+
+function fullMatch(text: string, pattern: string): boolean {
+  return regexOf(pattern).matcher(text).matches();
+}
+
 interface Found {
   index: number;
   text: string;
-  groups: (string | undefined)[];
+  groups: string[];
 }
 
 /**
  * Every match of the pattern, left to right. An empty match steps on by one UTF-16 code unit, as
- * Firestore's does (`'😀'.split('')` has 3 parts there), where JavaScript would step a code point.
+ * Firestore's does (`'😀'.split('')` has 3 parts there).
  */
 function* matchesIn(text: string, pattern: string): Generator<Found> {
-  const regex = new RegExp(regexOf(pattern, 'gu').source, 'gu');
+  const matcher = regexOf(pattern).matcher(text);
   let from = 0;
-  while (from <= text.length) {
-    regex.lastIndex = from;
-    const match = regex.exec(text);
-    if (!match) return;
-    // A start inside a surrogate pair is moved back to the pair; the empty match is at `from`.
-    if (match.index < from) {
-      if (match[0] !== '') return;
-      yield { index: from, text: '', groups: [] };
-      from += 1;
-      continue;
-    }
-    yield { index: match.index, text: match[0], groups: match.slice(1) };
-    from = match[0] === '' ? match.index + 1 : match.index + match[0].length;
+  while (from <= text.length && matcher.find(from)) {
+    const start = matcher.start();
+    const end = matcher.end();
+    const groups: string[] = [];
+    for (let group = 1; group <= matcher.groupCount(); group++) groups.push(matcher.group(group) ?? '');
+    yield { index: start, text: text.slice(start, end), groups };
+    from = end === start ? start + 1 : end;
   }
 }
 
@@ -142,48 +187,6 @@ function rulesReplace(text: string, pattern: string, replacement: string): strin
   return out + text.slice(last);
 }
 
-/** The items of a list or set argument. */
-function items(value: Value, what: string): Value[] {
-  if (Array.isArray(value)) return value;
-  if (value instanceof RulesSet) return value.items;
-  fail(`${what} must be a list or set, not ${typeName(value)}`);
-}
-
-/** A list's methods take lists only (`list.hasAll(set)` is an error in Firestore). */
-function listItems(value: Value, what: string): Value[] {
-  if (Array.isArray(value)) return value;
-  fail(`${what} must be a list, not ${typeName(value)}`);
-}
-
-/** Set algebra takes sets only (`set.union(list)` is an error in Firestore). */
-function setItems(value: Value, what: string): Value[] {
-  if (value instanceof RulesSet) return value.items;
-  fail(`${what} must be a set, not ${typeName(value)}`);
-}
-
-const regexCache = new Map<string, RegExp>();
-const MAX_CACHED_PATTERNS = 256;
-
-function regexOf(pattern: string, flags: string): RegExp {
-  const key = `${flags}/${pattern}`;
-  let regex = regexCache.get(key);
-  if (!regex) {
-    try {
-      regex = new RegExp(pattern, flags);
-    } catch {
-      fail(`invalid regular expression '${pattern}'`);
-    }
-    // Patterns are usually the file's own; one built from data must not grow the cache for ever.
-    if (regexCache.size >= MAX_CACHED_PATTERNS) regexCache.delete(regexCache.keys().next().value!);
-    regexCache.set(key, regex);
-  }
-  return regex;
-}
-
-function fullMatch(text: string, pattern: string): boolean {
-  return regexOf(`^(?:${pattern})$`, 'u').test(text);
-}
-
 /**
  * One match's replacement in Firestore's replace(): `$0`, `$1`... name groups (a group the
  * pattern lacks is an error), a backslash takes the next character literally, any other `$` is
@@ -198,7 +201,7 @@ function replaced(found: Found, replacement: string): string {
     } else if (c === '$' && /[0-9]/.test(replacement[i + 1] ?? '')) {
       const group = Number(replacement[++i]);
       if (group > found.groups.length) fail(`no group ${group} in the pattern`);
-      out += group === 0 ? found.text : (found.groups[group - 1] ?? '');
+      out += group === 0 ? found.text : found.groups[group - 1];
     } else {
       out += c;
     }

@@ -1,7 +1,7 @@
 // Turns parsed expressions into closures once, when the file loads, resolving every name,
 // function and method then: a name, function or method the engine does not know stops the load
 // with its position instead of failing (or passing) at run time.
-import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod } from './builtins';
+import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod, compilePattern } from './builtins';
 import { arithmetic, checkedInt, index, isInt, logic, member, membership, relation, truth } from './operators';
 import type { Expr, FunctionDecl, Position } from './syntax';
 import {
@@ -46,6 +46,7 @@ const MAX_CALL_DEPTH = 20;
 const GLOBAL_NAMES = new Set(['request', 'resource']);
 const NAMESPACES = new Set(['math', 'duration', 'timestamp', 'latlng']);
 const DOCUMENT_READS = new Set(['get', 'exists', 'getAfter', 'existsAfter']);
+const PATTERN_METHODS = new Set(['matches', 'split', 'replace']);
 
 /** Where names resolve while compiling: the function's own slots, then the enclosing matches' wildcards and functions. */
 export interface Scope {
@@ -214,6 +215,12 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, scope: Scope): Compi
     }
     const target = compile(callee.target, scope);
     if (!METHOD_NAMES.has(callee.name)) scope.fail(callee.at, `unsupported method '${callee.name}()'`);
+    // A pattern written in the file is checked when it loads, as Firestore checks it on deploy.
+    const pattern = expr.args[0];
+    if (PATTERN_METHODS.has(callee.name) && pattern?.kind === 'literal' && typeof pattern.value === 'string') {
+      const compiled = compilePattern(pattern.value);
+      if (typeof compiled === 'string') scope.fail(pattern.at, compiled);
+    }
     const name = callee.name;
     return (ev, locals) =>
       callMethod(
