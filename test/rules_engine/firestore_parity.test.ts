@@ -174,6 +174,12 @@ const ROWS: Row[] = [
   get('a field of null fails', 'resource.data.z.x == null', false),
   get('a missing field fails', 'resource.data.nope == null', false),
   get(
+    "keys() are sorted; values() keep the map's own order",
+    "resource.data.m2.keys() == ['a', 'b'] && {'b': 1, 'a': 2}.keys() == ['a', 'b'] && {'b': 1, 'a': 2}.values() == [1, 2]",
+    true,
+    { ...DOC, m2: { b: 1, a: 2 } },
+  ),
+  get(
     'map equality ignores order, list equality does not',
     "{'a': 1, 'b': 2} == {'b': 2, 'a': 1} && !(['a', 'b'] == ['b', 'a']) && ['a', 'b'].toSet() == ['b', 'a'].toSet()",
     true,

@@ -279,7 +279,8 @@ const mapMethods: Record<string, Method> = {
     }
     return current;
   },
-  keys: (self: RulesMap, args) => (arity(args, 0, 'keys'), Object.keys(self)),
+  // Sorted, as Firestore gives them; values() keep the map's own order, as there.
+  keys: (self: RulesMap, args) => (arity(args, 0, 'keys'), Object.keys(self).sort()),
   values: (self: RulesMap, args) => (arity(args, 0, 'values'), Object.values(self)),
   size: (self: RulesMap, args) => (arity(args, 0, 'size'), Object.keys(self).length),
   diff: (self: RulesMap, args) => {
