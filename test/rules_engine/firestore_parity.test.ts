@@ -93,7 +93,8 @@ const ROWS: Row[] = [
   ),
   get('an int divided by 0 fails', '1 / 0 == 0', false),
   get('a float divided by 0 is infinite', '(1.0 / 0) > 1000000', true),
-  get('an int past 64 bits fails', '9223372036854775807 + 1 < 0', false),
+  get('an int past 64 bits fails', '9223372036854775807 + 1 > 0', false),
+  get('int() of a text past 64 bits fails', "int('9223372036854775808') != 0", false),
   get(
     'int() and float()',
     "int(2.9) == 2 && int(-2.9) == -2 && int(1.0) is int && float(1) is float && int('+4') == 4 && float(' 1.5') == 1.5",
