@@ -248,6 +248,13 @@ const ROWS: Row[] = [
     ],
     false,
   ),
+  list('... each id of an in filter', 'resource.data.owner == request.auth.uid', [{ field: '__name__', op: 'in', value: [new Id('x1')] }], true),
+  list(
+    '... all of which must pass',
+    'resource.data.owner == request.auth.uid',
+    [{ field: '__name__', op: 'in', value: [new Id('x1'), new Id('x2')] }],
+    false,
+  ),
   list('... an id of no document: resource cannot be read', 'resource == null', [{ field: '__name__', op: '==', value: new Id('x9') }], false),
   list('... but the wildcard can', "id == 'x9'", [{ field: '__name__', op: '==', value: new Id('x9') }], true),
   list('a query any caller may run', 'true', [], true),
@@ -271,9 +278,13 @@ function ruleBlock(row: Row, collection: string): string {
   return `    match /${collection}/{id} {\n      ${body}\n    }`;
 }
 
-const localValue = (value: unknown, collection: string): unknown =>
-  value instanceof Id ? new DocumentReference(`${collection}/${value.id}`) : value;
-const emulatorValue = (value: unknown, collection: string): unknown => (value instanceof Id ? new Ref(`${collection}/${value.id}`) : value);
+/** A filter value with its ids as each side names a document. */
+function named(value: unknown, name: (path: string) => unknown, collection: string): unknown {
+  if (Array.isArray(value)) return value.map((item) => named(item, name, collection));
+  return value instanceof Id ? name(`${collection}/${value.id}`) : value;
+}
+const localValue = (value: unknown, collection: string) => named(value, (path) => new DocumentReference(path), collection);
+const emulatorValue = (value: unknown, collection: string) => named(value, (path) => new Ref(path), collection);
 
 function localData(data: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, localValue(value, '')]));
