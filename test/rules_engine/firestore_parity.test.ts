@@ -185,6 +185,7 @@ const ROWS: Row[] = [
     "{'a': 1, 'b': 2} == {'b': 2, 'a': 1} && !(['a', 'b'] == ['b', 'a']) && ['a', 'b'].toSet() == ['b', 'a'].toSet()",
     true,
   ),
+  get('a comparison in parentheses compares with another', '(1 < 2) == true && (2.5 >= 2) != false && ((1 == 1) == (2 == 2))', true),
   get('null compares by == only', 'null == null && null != 1 && null in [null] && !(true == 1)', true),
   get('null < 1 fails', 'null < 1', false),
   // Timestamps and durations.
