@@ -1,6 +1,7 @@
 // Rules text to a tree: `rules_version`, one `service`, nested `match` blocks with `function`
 // (with `let`) and `allow` statements, and the expression language with its precedence
 // (conditional, ||, &&, relations and `in` / `is`, + -, * / %, unary, member / index / call).
+import { Float } from './values';
 import { Scanner, type Token } from './scanner';
 import type { AllowDecl, BinaryOp, Expr, FunctionDecl, MatchBlock, Method, PatternSegment, Position, RulesFile } from './syntax';
 
@@ -33,6 +34,9 @@ const TYPES = new Set([
 const RELATIONS = new Set(['==', '!=', '<', '<=', '>', '>=']);
 
 class Parser {
+  /** Expressions written in parentheses: `(a == b) == c` is no chained comparison. */
+  private readonly parenthesized = new WeakSet<Expr>();
+
   constructor(private readonly scanner: Scanner) {}
 
   private fail(at: Position, reason: string): never {
@@ -202,7 +206,9 @@ class Parser {
       }
       const right = this.binary(level + 1);
       // a < b < c reads as nonsense in this language; one relation at a time.
-      if (RELATIONS.has(op) && left.kind === 'binary' && RELATIONS.has(left.op)) this.fail(token.at, `chained comparison '${op}' needs parentheses`);
+      if (RELATIONS.has(op) && left.kind === 'binary' && RELATIONS.has(left.op) && !this.parenthesized.has(left)) {
+        this.fail(token.at, `chained comparison '${op}' needs parentheses`);
+      }
       left = { kind: 'binary', at: token.at, op: op as BinaryOp, left, right };
     }
   }
@@ -259,7 +265,8 @@ class Parser {
     switch (token.type) {
       case 'number':
         this.scanner.next();
-        return { kind: 'literal', at, value: token.value };
+        // `1.0` is a float and `1` an int: rules tell them apart.
+        return { kind: 'literal', at, value: token.text.includes('.') ? new Float(token.value) : token.value };
       case 'string':
         this.scanner.next();
         return { kind: 'literal', at, value: token.value };
@@ -276,6 +283,7 @@ class Parser {
       this.scanner.next();
       const inner = this.expression();
       this.expect(')');
+      this.parenthesized.add(inner);
       return inner;
     }
     if (token.text === '[') {

@@ -1,10 +1,11 @@
 // Decides a query from the query alone, as Firestore does: the list rule is evaluated for a
 // document that the query's filters describe (fields pinned by equality, lists known to hold an
-// array-contains value, the id pinned by a `__name__` filter) and that is unknown in everything
-// else. Only a rule that comes out true for that document holds for every document the query
-// could return; what is stored never enters the decision, so a refusal reveals nothing. An `in`
-// or `array-contains-any` filter describes one document per value, and each must pass. Range
-// and inequality filters pin nothing and so prove nothing.
+// array-contains value) and that is unknown in everything else. Only a rule that comes out true
+// for that document holds for every document the query could return; what is stored never
+// enters the decision, so a refusal reveals nothing. An `in` or `array-contains-any` filter
+// describes one document per value, and each must pass. Range and inequality filters pin nothing
+// and so prove nothing. A query pinned to document ids is the exception: Firestore judges it
+// against those documents as stored (see `pinnedIds`).
 import type { QuerySpec } from '../../../app/src/backend/local/protocol';
 import { PartialList, PartialMap, RulesPath, UNKNOWN, contains, fromEncoded, mapOf, type Unknown, type Value } from './values';
 
@@ -16,8 +17,6 @@ export interface QueryConstraint {
 
 export interface DescribedDocument {
   data: PartialMap;
-  /** The document id when a `__name__` filter pins it. */
-  id: string | Unknown;
 }
 
 /** Enough alternatives for `in` filters of Firestore's size (30 values) and a few of them combined. */
@@ -62,8 +61,28 @@ function idIn(collectionPath: string, value: Value): string | Unknown {
   return path.slice(0, slash).endsWith(`/${collectionPath}`) || path.slice(0, slash) === collectionPath ? path.slice(slash + 1) : UNKNOWN;
 }
 
+/**
+ * The ids a `__name__` equality or `in` filter pins the query to (UNKNOWN for a name outside the
+ * collection), or null when no filter does. Such a query is judged against the stored documents.
+ */
+export function pinnedIds(collectionPath: string, constraints: QueryConstraint[]): (string | Unknown)[] | null {
+  let ids: (string | Unknown)[] | null = null;
+  for (const constraint of constraints) {
+    if (constraint.field !== DOCUMENT_ID) continue;
+    if (constraint.op === '==') ids = narrowed(ids, [idIn(collectionPath, constraint.value)]);
+    if (constraint.op === 'in')
+      ids = narrowed(ids, Array.isArray(constraint.value) ? constraint.value.map((value) => idIn(collectionPath, value)) : []);
+  }
+  return ids;
+}
+
+/** The ids both filters allow; two pins on one id name at most one document. */
+function narrowed(ids: (string | Unknown)[] | null, pinned: (string | Unknown)[]): (string | Unknown)[] {
+  return ids === null ? pinned : ids.filter((id) => pinned.includes(id));
+}
+
 /** The documents a query describes: one per combination of its `in` / `array-contains-any` values; null when too many. */
-export function describedDocuments(collectionPath: string, constraints: QueryConstraint[]): DescribedDocument[] | null {
+export function describedDocuments(constraints: QueryConstraint[]): DescribedDocument[] | null {
   let cases: Pin[][] = [[]];
   for (const constraint of constraints) {
     if (constraint.op === '==' || constraint.op === 'array-contains') {
@@ -80,15 +99,8 @@ export function describedDocuments(collectionPath: string, constraints: QueryCon
   }
   return cases.map((entry) => {
     const known: Known = new Map();
-    let id: string | Unknown = UNKNOWN;
-    for (const constraint of entry) {
-      if (constraint.field === DOCUMENT_ID) {
-        if (constraint.op === '==') id = idIn(collectionPath, constraint.value);
-      } else {
-        pin(known, constraint);
-      }
-    }
-    return { data: new PartialMap(known), id };
+    for (const constraint of entry) if (constraint.field !== DOCUMENT_ID) pin(known, constraint);
+    return { data: new PartialMap(known) };
   });
 }
 
@@ -102,7 +114,7 @@ export function queryValue(query: QuerySpec): Value {
   return mapOf({ limit: query.limit, offset: 0, orderBy });
 }
 
-/** The `resource` of a query's list rule: the described data, and its id when pinned. */
-export function describedResource(document: DescribedDocument, name: Value): Value {
-  return mapOf({ data: document.data, id: document.id, __name__: document.id === UNKNOWN ? UNKNOWN : name });
+/** The `resource` of a query's list rule: the described data; the id is unknown. */
+export function describedResource(document: DescribedDocument): Value {
+  return mapOf({ data: document.data, id: UNKNOWN, __name__: UNKNOWN });
 }
