@@ -188,14 +188,20 @@ function randomQuery(r: Random): AccessQuery {
   const filters: NonNullable<AccessQuery['filters']> = [];
   // Ranges stay on one field, which is also the order when there is one, as the wire protocol requires.
   let rangeField: string | null = null;
+  // One equality or array-contains per field, as the app's queries have: Firestore proves a list
+  // rule from two on one field in ways of its own (see the report of this table's differences).
+  const pinned = new Set<string>();
   for (let i = r.int(4); i > 0; i--) {
     const spec = r.pick(fields);
+    if (pinned.has(spec.field)) continue;
     if (spec.contains && r.chance(0.7)) {
+      pinned.add(spec.field);
       filters.push({ field: spec.field, op: 'array-contains', value: r.pick(spec.contains) });
     } else if ((rangeField === null || rangeField === spec.field) && !spec.contains && r.chance(0.3)) {
       rangeField = spec.field;
       filters.push({ field: spec.field, op: r.pick(['<', '<=', '>', '>='] as const), value: r.pick(spec.values) });
-    } else {
+    } else if (rangeField !== spec.field) {
+      pinned.add(spec.field);
       filters.push({ field: spec.field, op: '==', value: r.pick(spec.values) });
     }
   }
