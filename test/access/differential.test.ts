@@ -28,7 +28,10 @@ beforeAll(async () => {
   if (skipped) return;
   const google = await startGoogleEvaluator([FIRESTORE_RULES_FILE], 'demo-access-diff-0');
   worlds = await Promise.all(
-    Array.from({ length: WORKERS }, async (_, i) => ({ local: await startLocalEvaluator(), google: i === 0 ? google : google.forProject(`demo-access-diff-${i}`) })),
+    Array.from({ length: WORKERS }, async (_, i) => ({
+      local: await startLocalEvaluator(),
+      google: i === 0 ? google : google.forProject(`demo-access-diff-${i}`),
+    })),
   );
 }, 60_000);
 
@@ -70,7 +73,11 @@ test.skipIf(skipped !== null)(
             const testCase = withCurrentVersions(local, raw);
             const [here, there] = await Promise.all([local.outcome(testCase), google.outcome(testCase)]);
             tally.set(here, (tally.get(here) ?? 0) + 1);
-            if (here !== there) disagreements.push({ batch, local: here, google: there, testCase });
+            if (here !== there) {
+              disagreements.push({ batch, local: here, google: there, testCase });
+              // The two worlds differ from here on; the rest of the batch would only echo this.
+              break;
+            }
           }
         }
       }),
@@ -78,9 +85,14 @@ test.skipIf(skipped !== null)(
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     console.log(`access differential: seed ${SEED}, ${CASES} cases in ${seconds} s; local outcomes ${JSON.stringify(Object.fromEntries(tally))}`);
     for (const d of disagreements) {
-      console.log(`seed ${SEED}, batch ${d.batch} (${BATCH} cases from the world), ${d.testCase.name}: local ${d.local}, Google ${d.google}\n${JSON.stringify(d.testCase)}`);
+      console.log(
+        `seed ${SEED}, batch ${d.batch} (${BATCH} cases from the world), ${d.testCase.name}: local ${d.local}, Google ${d.google}\n${JSON.stringify(d.testCase)}`,
+      );
     }
-    expect(disagreements.map((d) => `${d.testCase.name}: local ${d.local}, Google ${d.google}`), `seed ${SEED}`).toEqual([]);
+    expect(
+      disagreements.map((d) => `${d.testCase.name}: local ${d.local}, Google ${d.google}`),
+      `seed ${SEED}`,
+    ).toEqual([]);
     // A run where nearly everything is refused would prove little.
     expect(tally.get('allow') ?? 0).toBeGreaterThan(CASES / 5);
     expect(tally.get('deny') ?? 0).toBeGreaterThan(CASES / 5);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DocumentReference } from '../../app/src/backend/references';
 import { Timestamp, isFieldValue, type FieldValue } from '../../app/src/backend/values';
+// @ts-expect-error: a plain ES module shared with the scripts.
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 import type { AccessCase, AccessQuery, AccessUser, WriteOp } from './access_case';
 import { writesOf, type Outcome } from './access_case';
@@ -203,7 +204,14 @@ export class RestEncoder {
     const steps = query.collectionPath.split('/');
     const collectionId = steps.pop()!;
     const parent = steps.length ? this.name(steps.join('/')) : this.documentsRoot;
-    const OPS = { '==': 'EQUAL', '<': 'LESS_THAN', '<=': 'LESS_THAN_OR_EQUAL', '>': 'GREATER_THAN', '>=': 'GREATER_THAN_OR_EQUAL', 'array-contains': 'ARRAY_CONTAINS' };
+    const OPS = {
+      '==': 'EQUAL',
+      '<': 'LESS_THAN',
+      '<=': 'LESS_THAN_OR_EQUAL',
+      '>': 'GREATER_THAN',
+      '>=': 'GREATER_THAN_OR_EQUAL',
+      'array-contains': 'ARRAY_CONTAINS',
+    };
     const filters = (query.filters ?? []).map((filter) => {
       const field = { fieldPath: filter.field };
       // As the SDK sends them: equality with null or NaN is a unary filter.
@@ -215,7 +223,9 @@ export class RestEncoder {
     if (filters.length === 1) structuredQuery.where = filters[0];
     if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: 'AND', filters } };
     if (query.order) {
-      structuredQuery.orderBy = [{ field: { fieldPath: query.order.field }, direction: query.order.direction === 'desc' ? 'DESCENDING' : 'ASCENDING' }];
+      structuredQuery.orderBy = [
+        { field: { fieldPath: query.order.field }, direction: query.order.direction === 'desc' ? 'DESCENDING' : 'ASCENDING' },
+      ];
     }
     if (query.limit !== undefined) structuredQuery.limit = query.limit;
     return { parent, structuredQuery };
@@ -223,7 +233,9 @@ export class RestEncoder {
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype && !isFieldValue(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype && !isFieldValue(value)
+  );
 }
 
 /** A failure of the request itself, not a verdict: a broken case or an emulator fault. */
@@ -263,8 +275,8 @@ export interface GoogleEvaluator {
 
 /** Why Google's evaluator cannot run here, or null when it can. */
 export function googleMissing(): string | null {
-  const found = findFirestoreEmulator();
-  return 'missing' in found && found.missing ? `Google's evaluator skipped: ${found.missing}` : null;
+  const found = findFirestoreEmulator() as { missing?: string };
+  return found.missing ? `Google's evaluator skipped: ${found.missing}` : null;
 }
 
 /** Starts an emulator with these rules files (merged into one) for one test file. */
@@ -272,7 +284,7 @@ export async function startGoogleEvaluator(rulesFiles: string[], projectId: stri
   const dir = mkdtempSync(join(tmpdir(), 'strayvane-google-rules-'));
   const rulesFile = join(dir, 'firestore.rules');
   writeFileSync(rulesFile, combinedRules(rulesFiles));
-  const emulator = await startFirestoreEmulator({ rules: rulesFile });
+  const emulator = (await startFirestoreEmulator({ rules: rulesFile })) as { host: string; stop(): Promise<void> };
   const close = async () => {
     await emulator.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -387,7 +399,7 @@ function evaluatorFor(host: string, projectId: string, close: () => Promise<void
     async runOnGoogle(testCase) {
       const result = await outcome(testCase);
       if (result !== 'allow' && result !== 'deny') throw new Error(`Google's emulator answered ${result}, neither allow nor deny`);
-      return result;
+      return result as 'allow' | 'deny';
     },
     stored: (path) => getDocument(path, 'owner'),
     forProject: (other) => evaluatorFor(host, other, close),

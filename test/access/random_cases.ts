@@ -42,7 +42,8 @@ const NOW = new Timestamp(1_850_000_000, 0);
 
 function userDoc(uid: string, accountType: string, isVerified: boolean): Doc {
   const data: Data = { name: uid, role: '', bio: '', accountType, verified: isVerified, shareProfile: true, locationVisibility: 'private' };
-  if (accountType === 'organization') Object.assign(data, { email: `${uid}@example.test`, phone: '1', organizationType: 'NGO', latitude: 12.9, longitude: 77.5, alertRadiusKm: 10 });
+  if (accountType === 'organization')
+    Object.assign(data, { email: `${uid}@example.test`, phone: '1', organizationType: 'NGO', latitude: 12.9, longitude: 77.5, alertRadiusKm: 10 });
   return { path: `users/${uid}`, data };
 }
 
@@ -98,7 +99,10 @@ export const WORLD: Doc[] = [
   userDoc('stranger', 'individual', false),
   userDoc('unverifiedOrg', 'organization', false),
   userDoc('verifiedOrg', 'organization', true),
-  { path: 'users/owner/private/contact', data: { email: 'owner@example.test', phone: '2', dob: '1990-01-01', fcmTokens: ['t1', 't2'], pinSecret: 's' } },
+  {
+    path: 'users/owner/private/contact',
+    data: { email: 'owner@example.test', phone: '2', dob: '1990-01-01', fcmTokens: ['t1', 't2'], pinSecret: 's' },
+  },
   { path: 'users/verifiedOrg/private/contact', data: { fcmTokens: [] } },
   { path: 'reports/r1', data: report('owner', true) },
   { path: 'reports/r2', data: report('owner', false) },
@@ -117,7 +121,13 @@ export const WORLD: Doc[] = [
   { path: 'report_cases/r1', data: caseDoc('r1', [entry('on_the_way', null, 'verifiedOrg')], 'verifiedOrg') },
   {
     path: 'conversations/c1',
-    data: { messages: [], participants: ['owner', 'stranger'], participantIds: ['stranger', 'owner'], unreadCounts: { owner: 2, stranger: 0 }, lastMessage: message('stranger') },
+    data: {
+      messages: [],
+      participants: ['owner', 'stranger'],
+      participantIds: ['stranger', 'owner'],
+      unreadCounts: { owner: 2, stranger: 0 },
+      lastMessage: message('stranger'),
+    },
   },
   { path: 'conversations/c2', data: { messages: [], participants: ['owner', 'verifiedOrg'], participantIds: ['owner', 'verifiedOrg'] } },
   { path: 'conversations/c1/messages/m1', data: message('stranger') },
@@ -128,8 +138,20 @@ export const WORLD: Doc[] = [
 ];
 
 const storedPaths = WORLD.map((doc) => doc.path);
-const MISSING = ['users/nobody', 'reports/r9', 'report_locations/r3', 'report_locations/r9', 'report_location_grants/r3_verifiedOrg', 'report_location_grants/r9_stranger',
-  'report_location_grants/r1_owner_chat_consent', 'report_cases/r2', 'conversations/c9', 'conversations/c2/messages/m9', 'posts/p9', 'users/stranger/private/contact'];
+const MISSING = [
+  'users/nobody',
+  'reports/r9',
+  'report_locations/r3',
+  'report_locations/r9',
+  'report_location_grants/r3_verifiedOrg',
+  'report_location_grants/r9_stranger',
+  'report_location_grants/r1_owner_chat_consent',
+  'report_cases/r2',
+  'conversations/c9',
+  'conversations/c2/messages/m9',
+  'posts/p9',
+  'users/stranger/private/contact',
+];
 
 /** Fields the app filters and orders on, per collection, with values worth comparing against. */
 const QUERY_FIELDS: Record<string, { field: string; values: unknown[]; contains?: unknown[] }[]> = {
@@ -235,12 +257,23 @@ function appWrite(r: Random, caller: AccessUser | null): WritePlan[] {
     case 2: {
       const token = r.pick(['t1', 't3', 'fresh']);
       const change = r.chance(0.7) ? arrayUnion(token) : arrayRemove(token);
-      return [{ op: r.pick(['merge', 'update'] as const), path: `users/${me}/private/contact`, data: { fcmTokens: change, fcmTokenRefreshedAt: { [token]: serverTimestamp() } } }];
+      return [
+        {
+          op: r.pick(['merge', 'update'] as const),
+          path: `users/${me}/private/contact`,
+          data: { fcmTokens: change, fcmTokenRefreshedAt: { [token]: serverTimestamp() } },
+        },
+      ];
     }
     case 3: {
       const id = `n${r.int(1000)}`;
       const plans: WritePlan[] = [{ op: 'create', path: `reports/${id}`, data: report(me, true) }];
-      if (r.chance(0.7)) plans.push({ op: 'create', path: `report_locations/${id}`, data: { reportId: id, reporterId: me, latitude: 12.9, longitude: 77.5, createdAt: serverTimestamp() } });
+      if (r.chance(0.7))
+        plans.push({
+          op: 'create',
+          path: `report_locations/${id}`,
+          data: { reportId: id, reporterId: me, latitude: 12.9, longitude: 77.5, createdAt: serverTimestamp() },
+        });
       return plans;
     }
     case 4: {
@@ -249,21 +282,34 @@ function appWrite(r: Random, caller: AccessUser | null): WritePlan[] {
     }
     case 5: {
       const grantee = r.pick(IDS);
-      return [{
-        op: 'set',
-        path: `report_location_grants/${reportId}_${grantee}_chat_consent`,
-        data: { reportId, granteeUserId: grantee, pathway: 'chat_consent', grantedBy: me, chatId: 'c1', createdAt: serverTimestamp() },
-      }];
+      return [
+        {
+          op: 'set',
+          path: `report_location_grants/${reportId}_${grantee}_chat_consent`,
+          data: { reportId, granteeUserId: grantee, pathway: 'chat_consent', grantedBy: me, chatId: 'c1', createdAt: serverTimestamp() },
+        },
+      ];
     }
     case 6: {
       // The next status of a case: the stored history plus one entry, or the first one.
-      const stored = reportId === 'r1' ? [entry('on_the_way', null, 'verifiedOrg')] : [];
-      const next = r.pick([entry('with_the_dog', null, me, serverTimestamp()), entry('safe', 'adopted', me, T2), entry('closed', 'duplicate', me, T2)]);
+      // Mostly the reports the verified organization accepted, so that some cases move.
+      const caseId = r.pick(['r1', 'r2', 'r1', 'r2', reportId]);
+      const stored = caseId === 'r1' ? [entry('on_the_way', null, 'verifiedOrg')] : [];
+      const next = r.pick([
+        entry('with_the_dog', null, me, serverTimestamp()),
+        entry('with_the_dog', null, me, T2),
+        entry('safe', 'adopted', me, T2),
+        entry('closed', 'duplicate', me, T2),
+      ]);
+      // Notes at the length limit, counted in UTF-16 units as Firestore counts them.
+      next.note = r.pick(['', 'Fed', '🐕'.repeat(140), '🐕'.repeat(141), 'x'.repeat(280), 'x'.repeat(281)]);
       const history = [...stored, next];
-      return [{ op: 'set', path: `report_cases/${reportId}`, data: { ...caseDoc(reportId, history, me), updatedAt: serverTimestamp() } }];
+      return [{ op: 'set', path: `report_cases/${caseId}`, data: { ...caseDoc(caseId, history, me), updatedAt: serverTimestamp() } }];
     }
     case 7:
-      return [{ op: 'create', path: `conversations/n${r.int(1000)}`, data: { messages: [], participants: [me, other], participantIds: [me, other] } }];
+      return [
+        { op: 'create', path: `conversations/n${r.int(1000)}`, data: { messages: [], participants: [me, other], participantIds: [me, other] } },
+      ];
     case 8: {
       const chat = r.pick(['c1', 'c2']);
       const peer = chat === 'c1' ? (me === 'owner' ? 'stranger' : 'owner') : me === 'owner' ? 'verifiedOrg' : 'owner';
@@ -273,7 +319,9 @@ function appWrite(r: Random, caller: AccessUser | null): WritePlan[] {
       ];
     }
     case 9:
-      return [{ op: 'create', path: `posts/n${r.int(1000)}`, data: { email, message: 'Hello', timestamp: serverTimestamp(), likes: [], images: [] } }];
+      return [
+        { op: 'create', path: `posts/n${r.int(1000)}`, data: { email, message: 'Hello', timestamp: serverTimestamp(), likes: [], images: [] } },
+      ];
     default: {
       const post = r.pick(['p1', 'p2']);
       return [{ op: 'update', path: `posts/${post}`, data: { likes: r.chance(0.5) ? arrayUnion(email) : arrayRemove(email) } }];
@@ -350,11 +398,19 @@ export function randomCase(r: Random, index: number): AccessCase {
     const i = r.int(plans.length);
     plans = plans.map((plan, j) => (i === j ? bend(r, plan, as) : plan));
   }
-  const testCase: AccessCase = plans.length === 1 ? { name, as, ...plans[0], expect: 'allow' } : { name, as, op: 'batch', writes: plans, expect: 'allow' };
+  const testCase: AccessCase =
+    plans.length === 1 ? { name, as, ...plans[0], expect: 'allow' } : { name, as, op: 'batch', writes: plans, expect: 'allow' };
   // A transaction's reads, as the acceptance and the chat panel make them.
   if (r.chance(0.1)) {
     const path = r.pick([...storedPaths, ...MISSING].filter((p) => p.startsWith('report_location_grants/') || p.startsWith('report_cases/')));
-    return { ...testCase, op: 'batch', writes: testCase.op === 'batch' ? testCase.writes : plans, path: undefined, data: undefined, preconditions: [{ path, version: storedPaths.includes(path) ? 1 : 0 }] };
+    return {
+      ...testCase,
+      op: 'batch',
+      writes: testCase.op === 'batch' ? testCase.writes : plans,
+      path: undefined,
+      data: undefined,
+      preconditions: [{ path, version: storedPaths.includes(path) ? 1 : 0 }],
+    };
   }
   return testCase;
 }

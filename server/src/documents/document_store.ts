@@ -176,7 +176,10 @@ export class DocumentStore {
             break;
           case 'update':
             if (!existing) {
-              guard?.missingUpdate({ path: write.path, before: null, after: applyUpdate({}, write.data, now) }, { commitTime, get: storedView.get, getAfter: current });
+              guard?.missingUpdate(
+                { path: write.path, before: null, after: applyUpdate({}, write.data, now) },
+                { commitTime, get: storedView.get, getAfter: current },
+              );
               throw new BackendError('not-found', `No document to update: ${write.path}`);
             }
             after.set(write.path, applyUpdate(existing, write.data, now));
