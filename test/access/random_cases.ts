@@ -211,7 +211,7 @@ function randomQuery(r: Random): AccessQuery {
   // Ranges stay on one field, which is also the order when there is one, as the wire protocol requires.
   let rangeField: string | null = null;
   // One equality or array-contains per field, as the app's queries have: Firestore proves a list
-  // rule from two on one field in ways of its own (see the report of this table's differences).
+  // rule from two on one field in ways of its own (known_differences.test.ts).
   const pinned = new Set<string>();
   for (let i = r.int(4); i > 0; i--) {
     const spec = r.pick(fields);
