@@ -33,7 +33,7 @@ beforeAll(async () => {
       google: i === 0 ? google : google.forProject(`demo-access-diff-${i}`),
     })),
   );
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all(worlds.flatMap((world) => [world.local.close()]));

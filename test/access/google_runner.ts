@@ -289,7 +289,11 @@ export async function startGoogleEvaluator(rulesFiles: string[], projectId: stri
     await emulator.stop();
     rmSync(dir, { recursive: true, force: true });
   };
-  return evaluatorFor(emulator.host, projectId, close);
+  const evaluator = evaluatorFor(emulator.host, projectId, close);
+  // The emulator compiles the rules at their first use, which takes seconds on a busy machine;
+  // done here, the first case's own time stays its own.
+  await evaluator.outcome({ name: 'warm-up', as: null, op: 'get', path: 'warm-up/first', expect: 'deny' });
+  return evaluator;
 }
 
 function evaluatorFor(host: string, projectId: string, close: () => Promise<void>): GoogleEvaluator {

@@ -45,7 +45,7 @@ let google: GoogleEvaluator | null = null;
 
 beforeAll(async () => {
   [local, google] = await Promise.all([startLocalEvaluator(), skipped ? null : startGoogleEvaluator([FIRESTORE_RULES_FILE], 'demo-access-known')]);
-});
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([local?.close(), google?.close()]);
