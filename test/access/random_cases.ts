@@ -2,6 +2,7 @@
 // every kind, queries built from the fields the app filters and orders on, and writes that start
 // as the app makes them and are then bent (keys added or dropped, types changed, history
 // rewritten, counters jumped). The same seed gives the same cases.
+import { DocumentReference } from '../../app/src/backend/references';
 import { Timestamp, arrayRemove, arrayUnion, increment, serverTimestamp } from '../../app/src/backend/values';
 import type { AccessCase, AccessQuery, AccessUser, WriteOp } from './access_case';
 
@@ -171,6 +172,7 @@ const QUERY_FIELDS: Record<string, { field: string; values: unknown[]; contains?
     { field: 'reporterId', values: IDS },
     { field: 'latitude', values: [12.9, 13] },
     { field: 'reportId', values: ['r1', 'o1'] },
+    { field: '__name__', values: ['r1', 'o1', 'r9'].map((id) => new DocumentReference(`report_locations/${id}`)) },
   ],
   report_location_grants: [
     { field: 'organizationId', values: IDS },
@@ -178,6 +180,10 @@ const QUERY_FIELDS: Record<string, { field: string; values: unknown[]; contains?
     { field: 'reportId', values: ['r1', 'r2'] },
     { field: 'granteeUserId', values: IDS },
     { field: 'status', values: ['accepted', 'pending'] },
+    {
+      field: '__name__',
+      values: ['r1_verifiedOrg', 'r1_unverifiedOrg', 'r9_stranger'].map((id) => new DocumentReference(`report_location_grants/${id}`)),
+    },
   ],
   report_cases: [
     { field: 'status', values: ['on_the_way', 'safe'] },
@@ -186,6 +192,7 @@ const QUERY_FIELDS: Record<string, { field: string; values: unknown[]; contains?
   conversations: [
     { field: 'participantIds', values: [['owner', 'stranger']], contains: IDS },
     { field: 'isReportChat', values: [true] },
+    { field: '__name__', values: ['c1', 'c2', 'c9'].map((id) => new DocumentReference(`conversations/${id}`)) },
   ],
   'conversations/c1/messages': [
     { field: 'time', values: [T1, NOW] },
@@ -219,7 +226,7 @@ function randomQuery(r: Random): AccessQuery {
     if (spec.contains && r.chance(0.7)) {
       pinned.add(spec.field);
       filters.push({ field: spec.field, op: 'array-contains', value: r.pick(spec.contains) });
-    } else if ((rangeField === null || rangeField === spec.field) && !spec.contains && r.chance(0.3)) {
+    } else if ((rangeField === null || rangeField === spec.field) && !spec.contains && spec.field !== '__name__' && r.chance(0.3)) {
       rangeField = spec.field;
       filters.push({ field: spec.field, op: r.pick(['<', '<=', '>', '>='] as const), value: r.pick(spec.values) });
     } else if (rangeField !== spec.field) {
@@ -231,7 +238,8 @@ function randomQuery(r: Random): AccessQuery {
   if (rangeField !== null) {
     if (r.chance(0.6)) query.order = { field: rangeField, direction: r.pick(['asc', 'desc'] as const) };
   } else if (r.chance(0.4)) {
-    query.order = { field: r.pick(fields).field, direction: r.pick(['asc', 'desc'] as const) };
+    // Not by document id: the emulator wants an index for that, which says nothing of the rules.
+    query.order = { field: r.pick(fields.filter((f) => f.field !== '__name__')).field, direction: r.pick(['asc', 'desc'] as const) };
   }
   if (r.chance(0.4)) query.limit = r.pick([1, 2, 50, 100]);
   return query;
