@@ -93,7 +93,8 @@ const ROWS: Row[] = [
   ),
   get('an int divided by 0 fails', '1 / 0 == 0', false),
   get('a float divided by 0 is infinite', '(1.0 / 0) > 1000000', true),
-  get('an int past 64 bits fails', '9223372036854775807 + 1 < 0', false),
+  get('an int past 64 bits fails', '9223372036854775807 + 1 > 0', false),
+  get('int() of a text past 64 bits fails', "int('9223372036854775808') != 0", false),
   get(
     'int() and float()',
     "int(2.9) == 2 && int(-2.9) == -2 && int(1.0) is int && float(1) is float && int('+4') == 4 && float(' 1.5') == 1.5",
@@ -184,6 +185,7 @@ const ROWS: Row[] = [
     "{'a': 1, 'b': 2} == {'b': 2, 'a': 1} && !(['a', 'b'] == ['b', 'a']) && ['a', 'b'].toSet() == ['b', 'a'].toSet()",
     true,
   ),
+  get('a comparison in parentheses compares with another', '(1 < 2) == true && (2.5 >= 2) != false && ((1 == 1) == (2 == 2))', true),
   get('null compares by == only', 'null == null && null != 1 && null in [null] && !(true == 1)', true),
   get('null < 1 fails', 'null < 1', false),
   // Timestamps and durations.
@@ -247,6 +249,13 @@ const ROWS: Row[] = [
     ],
     false,
   ),
+  list('... each id of an in filter', 'resource.data.owner == request.auth.uid', [{ field: '__name__', op: 'in', value: [new Id('x1')] }], true),
+  list(
+    '... all of which must pass',
+    'resource.data.owner == request.auth.uid',
+    [{ field: '__name__', op: 'in', value: [new Id('x1'), new Id('x2')] }],
+    false,
+  ),
   list('... an id of no document: resource cannot be read', 'resource == null', [{ field: '__name__', op: '==', value: new Id('x9') }], false),
   list('... but the wildcard can', "id == 'x9'", [{ field: '__name__', op: '==', value: new Id('x9') }], true),
   list('a query any caller may run', 'true', [], true),
@@ -270,9 +279,13 @@ function ruleBlock(row: Row, collection: string): string {
   return `    match /${collection}/{id} {\n      ${body}\n    }`;
 }
 
-const localValue = (value: unknown, collection: string): unknown =>
-  value instanceof Id ? new DocumentReference(`${collection}/${value.id}`) : value;
-const emulatorValue = (value: unknown, collection: string): unknown => (value instanceof Id ? new Ref(`${collection}/${value.id}`) : value);
+/** A filter value with its ids as each side names a document. */
+function named(value: unknown, name: (path: string) => unknown, collection: string): unknown {
+  if (Array.isArray(value)) return value.map((item) => named(item, name, collection));
+  return value instanceof Id ? name(`${collection}/${value.id}`) : value;
+}
+const localValue = (value: unknown, collection: string) => named(value, (path) => new DocumentReference(path), collection);
+const emulatorValue = (value: unknown, collection: string) => named(value, (path) => new Ref(path), collection);
 
 function localData(data: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, localValue(value, '')]));

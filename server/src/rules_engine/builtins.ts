@@ -480,7 +480,10 @@ export const GLOBAL_FUNCTIONS: Record<string, GlobalFunction> = {
     if (typeof value === 'number') return value;
     if (value instanceof Float) return checkedInt(Math.trunc(value.value));
     // Digits with an optional sign, no spaces, within 64 bits.
-    if (typeof value === 'string' && /^[+-]?\d+$/.test(value) && Math.abs(Number(value)) <= 9223372036854775807) return checkedInt(Number(value));
+    if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) {
+      const exact = BigInt(value);
+      if (exact >= -(2n ** 63n) && exact < 2n ** 63n) return Number(exact);
+    }
     fail(`int() cannot convert ${typeName(value)} '${String(value)}'`);
   },
   float: (args) => {

@@ -74,12 +74,11 @@ export class FirestorePolicy {
         return this.allows('list', [...collection, id], vars, read, MAX_READS_SINGLE);
       });
     }
-    const described = describedDocuments(query.collectionPath, constraints);
+    const described = describedDocuments(constraints);
     if (described === null) return false;
     return described.every((document) => {
-      const name = document.id === UNKNOWN ? UNKNOWN : documentName(`${query.collectionPath}/${document.id}`);
-      const vars = { request, resource: describedResource(document, name) };
-      return this.allows('list', [...collection, document.id], vars, read, MAX_READS_SINGLE);
+      const vars = { request, resource: describedResource(document) };
+      return this.allows('list', [...collection, UNKNOWN], vars, read, MAX_READS_SINGLE);
     });
   }
 

@@ -105,11 +105,11 @@ export function isInt(value: Value): value is number {
   return typeof value === 'number';
 }
 
-const MAX_INT = 9223372036854775807;
+const INT_LIMIT = 2 ** 63;
 
-/** An int result, refused past Firestore's 64-bit range. */
+/** An int result, refused past Firestore's 64-bit range (as near as a double tells). */
 export function checkedInt(value: number): number {
-  if (!(Math.abs(value) <= MAX_INT)) fail('Integer value is out of the 64-bit range');
+  if (!(value >= -INT_LIMIT && value < INT_LIMIT)) fail('Integer value is out of the 64-bit range');
   // -0 is no int.
   return value === 0 ? 0 : value;
 }

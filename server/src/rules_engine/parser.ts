@@ -34,6 +34,9 @@ const TYPES = new Set([
 const RELATIONS = new Set(['==', '!=', '<', '<=', '>', '>=']);
 
 class Parser {
+  /** Expressions written in parentheses: `(a == b) == c` is no chained comparison. */
+  private readonly parenthesized = new WeakSet<Expr>();
+
   constructor(private readonly scanner: Scanner) {}
 
   private fail(at: Position, reason: string): never {
@@ -203,7 +206,9 @@ class Parser {
       }
       const right = this.binary(level + 1);
       // a < b < c reads as nonsense in this language; one relation at a time.
-      if (RELATIONS.has(op) && left.kind === 'binary' && RELATIONS.has(left.op)) this.fail(token.at, `chained comparison '${op}' needs parentheses`);
+      if (RELATIONS.has(op) && left.kind === 'binary' && RELATIONS.has(left.op) && !this.parenthesized.has(left)) {
+        this.fail(token.at, `chained comparison '${op}' needs parentheses`);
+      }
       left = { kind: 'binary', at: token.at, op: op as BinaryOp, left, right };
     }
   }
@@ -278,6 +283,7 @@ class Parser {
       this.scanner.next();
       const inner = this.expression();
       this.expect(')');
+      this.parenthesized.add(inner);
       return inner;
     }
     if (token.text === '[') {

@@ -1,10 +1,11 @@
 // Decides a query from the query alone, as Firestore does: the list rule is evaluated for a
 // document that the query's filters describe (fields pinned by equality, lists known to hold an
-// array-contains value, the id pinned by a `__name__` filter) and that is unknown in everything
-// else. Only a rule that comes out true for that document holds for every document the query
-// could return; what is stored never enters the decision, so a refusal reveals nothing. An `in`
-// or `array-contains-any` filter describes one document per value, and each must pass. Range
-// and inequality filters pin nothing and so prove nothing.
+// array-contains value) and that is unknown in everything else. Only a rule that comes out true
+// for that document holds for every document the query could return; what is stored never
+// enters the decision, so a refusal reveals nothing. An `in` or `array-contains-any` filter
+// describes one document per value, and each must pass. Range and inequality filters pin nothing
+// and so prove nothing. A query pinned to document ids is the exception: Firestore judges it
+// against those documents as stored (see `pinnedIds`).
 import type { QuerySpec } from '../../../app/src/backend/local/protocol';
 import { PartialList, PartialMap, RulesPath, UNKNOWN, contains, fromEncoded, mapOf, type Unknown, type Value } from './values';
 
@@ -16,8 +17,6 @@ export interface QueryConstraint {
 
 export interface DescribedDocument {
   data: PartialMap;
-  /** The document id when a `__name__` filter pins it. */
-  id: string | Unknown;
 }
 
 /** Enough alternatives for `in` filters of Firestore's size (30 values) and a few of them combined. */
@@ -83,7 +82,7 @@ function narrowed(ids: (string | Unknown)[] | null, pinned: (string | Unknown)[]
 }
 
 /** The documents a query describes: one per combination of its `in` / `array-contains-any` values; null when too many. */
-export function describedDocuments(collectionPath: string, constraints: QueryConstraint[]): DescribedDocument[] | null {
+export function describedDocuments(constraints: QueryConstraint[]): DescribedDocument[] | null {
   let cases: Pin[][] = [[]];
   for (const constraint of constraints) {
     if (constraint.op === '==' || constraint.op === 'array-contains') {
@@ -100,15 +99,8 @@ export function describedDocuments(collectionPath: string, constraints: QueryCon
   }
   return cases.map((entry) => {
     const known: Known = new Map();
-    let id: string | Unknown = UNKNOWN;
-    for (const constraint of entry) {
-      if (constraint.field === DOCUMENT_ID) {
-        if (constraint.op === '==') id = idIn(collectionPath, constraint.value);
-      } else {
-        pin(known, constraint);
-      }
-    }
-    return { data: new PartialMap(known), id };
+    for (const constraint of entry) if (constraint.field !== DOCUMENT_ID) pin(known, constraint);
+    return { data: new PartialMap(known) };
   });
 }
 
@@ -122,7 +114,7 @@ export function queryValue(query: QuerySpec): Value {
   return mapOf({ limit: query.limit, offset: 0, orderBy });
 }
 
-/** The `resource` of a query's list rule: the described data, and its id when pinned. */
-export function describedResource(document: DescribedDocument, name: Value): Value {
-  return mapOf({ data: document.data, id: document.id, __name__: document.id === UNKNOWN ? UNKNOWN : name });
+/** The `resource` of a query's list rule: the described data; the id is unknown. */
+export function describedResource(document: DescribedDocument): Value {
+  return mapOf({ data: document.data, id: UNKNOWN, __name__: UNKNOWN });
 }
