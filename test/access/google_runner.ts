@@ -184,8 +184,9 @@ export class RestEncoder {
           mask.push(fieldPath(steps));
           let target = fields;
           for (const step of steps.slice(0, -1)) {
-            const existing = target[step] as { mapValue: { fields: RestFields } } | undefined;
-            target[step] = existing ?? { mapValue: { fields: {} } };
+            // As the SDK builds it: a deeper key turns a value set before it into a map.
+            const existing = target[step] as { mapValue?: { fields: RestFields } } | undefined;
+            if (!existing?.mapValue) target[step] = { mapValue: { fields: {} } };
             target = (target[step] as { mapValue: { fields: RestFields } }).mapValue.fields;
           }
           target[steps[steps.length - 1]] = this.encode(inner, steps, transforms);
