@@ -91,7 +91,7 @@ test.skipIf(skipped !== null)(
     }
     expect(
       disagreements.map((d) => `${d.testCase.name}: local ${d.local}, Google ${d.google}`),
-      `seed ${SEED}`,
+      `again with: ACCESS_DIFF_SEED=${SEED} ACCESS_DIFF_CASES=${CASES} npx vitest run test/access/differential.test.ts`,
     ).toEqual([]);
     // A run where nearly everything is refused would prove little.
     expect(tally.get('allow') ?? 0).toBeGreaterThan(CASES / 5);
