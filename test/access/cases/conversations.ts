@@ -59,6 +59,16 @@ export default defineCases([
   { name: 'conversations: a stranger cannot read a chat they are not in', seed, as: stranger, op: 'get', path: 'conversations/c1', expect: deny },
   { name: 'conversations: signed out, nothing is read', seed, as: null, op: 'get', path: 'conversations/c1', expect: deny },
   { name: 'conversations: a participant lists their own chats', seed, as: requester, op: 'query', query: mine, expect: allow },
+  { name: 'conversations: the chat list, live', seed, as: requester, op: 'listen', query: mine, expect: allow },
+  { name: 'conversations: signed out, no chat list', seed, as: null, op: 'query', query: mine, expect: deny },
+  {
+    name: 'conversations: a map of ids naming the caller does not make them a participant',
+    seed: [{ path: 'conversations/m1', data: { participantIds: { stranger: true }, participants: [] } }],
+    as: stranger,
+    op: 'get',
+    path: 'conversations/m1',
+    expect: deny,
+  },
   { name: "conversations: a stranger's query of someone else's chats is refused", seed, as: stranger, op: 'query', query: mine, expect: deny },
   {
     name: "conversations: a listener on another user's chats is refused when one of them is not the caller's",
