@@ -27,8 +27,26 @@ async function throughReloadAndLogInAgain(page: Page, account: UiSignUp) {
 }
 
 test.describe('on Firebase', () => {
-  test.beforeEach(() => {
+  // Sign-up asks for a push token. Cloud Messaging has no emulator, so a build for the emulators
+  // declines, quietly: no failed registration logged, no request to a hosted Google service, no
+  // uncaught error or rejection.
+  const pageErrors: Error[] = [];
+  const hostedRequests: string[] = [];
+  test.beforeEach(({ page }) => {
     emulatorsOrSkip();
+    pageErrors.length = 0;
+    hostedRequests.length = 0;
+    page.on('pageerror', (error) => pageErrors.push(error));
+    page.on('console', (message) => {
+      if (/FCM/.test(message.text())) pageErrors.push(new Error(message.text()));
+    });
+    page.on('request', (request) => {
+      if (/(^|\.)(googleapis|gstatic|firebaseio|firebaseapp)\.com$/.test(new URL(request.url()).hostname)) hostedRequests.push(request.url());
+    });
+  });
+  test.afterEach(() => {
+    expect(pageErrors).toEqual([]);
+    expect(hostedRequests).toEqual([]);
   });
 
   test('sign-up of an individual stores the individual keys, and the account signs in again', async ({ page }) => {

@@ -9,7 +9,7 @@ import { createLocalBackend } from '../../app/src/backend/local/local_backend';
 import { memoryStorage } from '../../app/src/backend/local/storage';
 import type { Backend, DocumentData, DocumentDatabase } from '../../app/src/backend/types';
 import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
-import { emulatorsOrSkip, FIREBASE_JOURNEYS_PROJECT, inFirebaseWorld, verifyOrganizationOnFirebase } from './firebase_world';
+import { emulatorsOrSkip, firebaseJourneysSettings, inFirebaseWorld, verifyOrganizationOnFirebase } from './firebase_world';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -21,11 +21,7 @@ const opened = new Set<Backend>();
 async function firebaseBackend(): Promise<Backend> {
   const { auth, firestore, storage } = emulatorsOrSkip();
   const { createFirebaseBackend } = await import('../../app/src/backend/firebase/firebase_backend');
-  const projectId = FIREBASE_JOURNEYS_PROJECT;
-  return createFirebaseBackend(
-    { apiKey: 'demo-key', appId: 'demo-app', messagingSenderId: '0', projectId, storageBucket: `${projectId}.appspot.com` },
-    { auth, firestore, storage },
-  );
+  return createFirebaseBackend(firebaseJourneysSettings(), { auth, firestore, storage });
 }
 
 /** A signed-out client of the e2e server (of the emulators in the Firebase world). */

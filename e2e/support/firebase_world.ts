@@ -64,15 +64,36 @@ export function storageMissing(env: NodeJS.ProcessEnv = process.env): string | n
     : `no Storage emulator: firebase-tools downloads its rules runtime (cloud-storage-rules-runtime) at first start, and ${cache} holds none`;
 }
 
+/**
+ * The Auth emulator keeps every account under the project it was started with: the web SDK's
+ * requests name only the API key, not a project.
+ */
+const authProject = () => process.env.GCLOUD_PROJECT?.trim() || 'demo-strayvane';
+
+/** The default bucket of the emulators' own project: the one the media-cleaning function watches. */
+export const firebaseJourneysBucket = () => `${authProject()}.appspot.com`;
+
+/** The app's Firebase settings for the journeys' project (demo values: the emulators check none). */
+export function firebaseJourneysSettings() {
+  return {
+    apiKey: 'demo-key',
+    appId: 'demo-app',
+    messagingSenderId: '0',
+    projectId: FIREBASE_JOURNEYS_PROJECT,
+    storageBucket: firebaseJourneysBucket(),
+  };
+}
+
 /** The build settings of the app for the journeys' project and these emulators. */
 export function firebaseBuildEnv(hosts: FirebaseEmulatorHosts): Record<string, string> {
   const emulators = Object.entries(hosts).map(([service, host]) => `${service}=${host}`);
+  const settings = firebaseJourneysSettings();
   return {
-    VITE_FIREBASE_API_KEY: 'demo-key',
-    VITE_FIREBASE_APP_ID: 'demo-app',
-    VITE_FIREBASE_MESSAGING_SENDER_ID: '0',
-    VITE_FIREBASE_PROJECT_ID: FIREBASE_JOURNEYS_PROJECT,
-    VITE_FIREBASE_STORAGE_BUCKET: `${FIREBASE_JOURNEYS_PROJECT}.appspot.com`,
+    VITE_FIREBASE_API_KEY: settings.apiKey,
+    VITE_FIREBASE_APP_ID: settings.appId,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: settings.messagingSenderId,
+    VITE_FIREBASE_PROJECT_ID: settings.projectId,
+    VITE_FIREBASE_STORAGE_BUCKET: settings.storageBucket,
     VITE_FIREBASE_EMULATORS: emulators.join(','),
   };
 }
@@ -94,12 +115,6 @@ async function ownerRequest(url: string, init: { method: string; body?: unknown 
 
 const documentsUrl = (hosts: FirebaseEmulatorHosts) =>
   `http://${hosts.firestore}/v1/projects/${FIREBASE_JOURNEYS_PROJECT}/databases/(default)/documents`;
-
-/**
- * The Auth emulator keeps every account under the project it was started with: the web SDK's
- * requests name only the API key, not a project.
- */
-const authProject = () => process.env.GCLOUD_PROJECT?.trim() || 'demo-strayvane';
 
 /**
  * Loads the app's access rules for the journeys' project and empties its data. Accounts stay: they
