@@ -40,7 +40,12 @@ function prepareFunctions(log) {
   const digest = createHash('sha256').update(lock).digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest) {
     log('Installing the functions\u2019 dependencies (npm ci on Node 22)');
-    const installed = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: FUNCTIONS_DIR, env, encoding: 'utf8' });
+    // --engine-strict: a package that wants a newer Node fails the install instead of being kept.
+    const installed = spawnSync('npm', ['ci', '--engine-strict', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: FUNCTIONS_DIR,
+      env,
+      encoding: 'utf8',
+    });
     if (installed.status !== 0) return { missing: `npm ci in firebase/functions failed:\n${tail(`${installed.stdout}${installed.stderr}`)}` };
     writeFileSync(stamp, digest);
   }
@@ -76,7 +81,10 @@ async function writeConfig(dir, only) {
     symlinkSync(resolve(base, codebase.source), join(dir, link));
     codebase.source = link;
   });
-  for (const name of [...only, 'hub', 'logging']) config.emulators[name].port = await freePort();
+  // Eventarc and Cloud Tasks come up with the functions; left alone they take fixed ports.
+  for (const name of [...only, 'hub', 'logging', 'eventarc', 'tasks']) {
+    config.emulators[name] = { host: '127.0.0.1', ...config.emulators[name], port: await freePort() };
+  }
   if (only.includes('firestore')) config.emulators.firestore.websocketPort = await freePort();
   // Test files use a project id of their own so they do not see each other's data.
   config.emulators.singleProjectMode = false;
@@ -105,6 +113,7 @@ async function loadedTriggers(host) {
  * Resolves to { env, started, missing: { name: reason }, failures: [text], output(), stop() }; it
  * does not throw. `env` holds the hosts of the started emulators, GCLOUD_PROJECT,
  * STRAYVANE_FUNCTIONS_EMULATED ('1' or '') and STRAYVANE_<NAME>_EMULATOR_MISSING for each missing one.
+ * FIREBASE_LOGGING_EMULATOR_HOST streams the emulators' log (the functions' included) over a WebSocket.
  */
 export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log = (text) => console.log(text), timeoutMs = 180_000 } = {}) {
   const missing = {};
@@ -211,7 +220,7 @@ export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log =
     return missAll(`the emulators ${why}`);
   }
 
-  const env = { FIREBASE_EMULATOR_HUB: hub };
+  const env = { FIREBASE_EMULATOR_HUB: hub, FIREBASE_LOGGING_EMULATOR_HOST: hostOf('logging') };
   if (only.includes('auth')) env.FIREBASE_AUTH_EMULATOR_HOST = hostOf('auth');
   if (only.includes('firestore')) env.FIRESTORE_EMULATOR_HOST = hostOf('firestore');
   if (only.includes('functions')) {

@@ -1,7 +1,7 @@
 // Every request of the wire protocol: parameters checked, access rules applied, the matching
 // service called. Throwing a BackendError makes the error reply.
 import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError, refuseInheritedFieldName } from '../../../app/src/backend/values';
 import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
 import { validateFieldPath, validateQuery } from '../documents/query';
 import type { CommitGuard } from '../documents/document_store';
@@ -57,6 +57,7 @@ function parseWrite(value: unknown): Write {
       validateMap(write.data, true);
       for (const field of Object.keys(write.data)) {
         validateFieldPath(field);
+        refuseInheritedFieldName(field, true);
         if (field.split('.').some(isReservedFieldName)) invalid(`Document fields cannot begin and end with "__": ${field}`);
       }
       return { kind: 'update', path: write.path, data: write.data };

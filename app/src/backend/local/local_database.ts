@@ -12,7 +12,7 @@ import type {
   Unsubscribe,
   WriteBatch,
 } from '../types';
-import { BackendError, errorCode } from '../values';
+import { BackendError, errorCode, refuseInheritedFieldName } from '../values';
 import type { Connection } from './connection';
 import type { EncodedDoc, QuerySpec, Write } from './protocol';
 import { encodeMap, encodeValue } from './protocol';
@@ -34,6 +34,7 @@ function setWrite(ref: DocumentReference, data: DocumentData, options?: SetOptio
 }
 
 function updateWrite(ref: DocumentReference, data: DocumentData): Write {
+  for (const field of Object.keys(data)) refuseInheritedFieldName(field, true);
   return { kind: 'update', path: ref.path, data: encodeMap(data) };
 }
 

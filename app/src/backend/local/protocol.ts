@@ -2,7 +2,7 @@
 // WebSocket, plus HTTP for file bytes. Both sides import this file, so they cannot drift apart.
 import { DocumentReference } from '../references';
 import type { FilterOp } from '../references';
-import { Timestamp, isFieldValue, setField } from '../values';
+import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from '../values';
 
 /** Tagged JSON for values JSON has no word for. Maps whose keys start with "$" are wrapped. */
 export type Encoded =
@@ -48,6 +48,7 @@ export function encodeValue(value: unknown): Encoded {
     let tagged = false;
     for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
       if (inner === undefined) continue;
+      refuseInheritedFieldName(key);
       if (key.startsWith('$')) tagged = true;
       setField(out, key, encodeValue(inner));
     }
