@@ -126,7 +126,9 @@ export async function prepareFirebaseProject(hosts: FirebaseEmulatorHosts): Prom
     method: 'PUT',
     body: { rules: { files: [{ name: 'firestore.rules', content }] } },
   });
-  await ownerRequest(`http://${hosts.firestore}/emulator/v1/projects/${FIREBASE_JOURNEYS_PROJECT}/databases/(default)/documents`, { method: 'DELETE' });
+  await ownerRequest(`http://${hosts.firestore}/emulator/v1/projects/${FIREBASE_JOURNEYS_PROJECT}/databases/(default)/documents`, {
+    method: 'DELETE',
+  });
 }
 
 type RestValue =
@@ -166,7 +168,9 @@ async function uidOf(hosts: FirebaseEmulatorHosts, email: string): Promise<strin
 export async function verifyOrganizationOnFirebase(email: string): Promise<void> {
   const hosts = requireHosts();
   const uid = await uidOf(hosts, email);
-  const doc = (await ownerRequest(`${documentsUrl(hosts)}/users/${uid}`, { method: 'GET' })) as { fields?: { accountType?: { stringValue?: string } } };
+  const doc = (await ownerRequest(`${documentsUrl(hosts)}/users/${uid}`, { method: 'GET' })) as {
+    fields?: { accountType?: { stringValue?: string } };
+  };
   if (doc.fields?.accountType?.stringValue !== 'organization') throw new Error(`${email} is not an organization`);
   await ownerRequest(`${documentsUrl(hosts)}/users/${uid}?updateMask.fieldPaths=verified&currentDocument.exists=true`, {
     method: 'PATCH',
@@ -179,7 +183,9 @@ export async function addDocumentsOnFirebase(collection: 'articles', records: Re
   const hosts = requireHosts();
   const ids: string[] = [];
   for (const record of records) {
-    const created = (await ownerRequest(`${documentsUrl(hosts)}/${collection}`, { method: 'POST', body: { fields: restFields(record) } })) as { name: string };
+    const created = (await ownerRequest(`${documentsUrl(hosts)}/${collection}`, { method: 'POST', body: { fields: restFields(record) } })) as {
+      name: string;
+    };
     ids.push(created.name.split('/').pop()!);
   }
   return ids;
