@@ -60,7 +60,8 @@ function prepareFunctions(log) {
     env,
     encoding: 'utf8',
   });
-  if (built.status !== 0) return { missing: `the functions do not build:\n${tail(`${built.stdout}${built.stderr}`)}` };
+  // The code is the repository's own: a build error skips the function tests and fails the run.
+  if (built.status !== 0) return { failure: `the functions do not build:\n${tail(`${built.stdout}${built.stderr}`)}` };
   return {};
 }
 
@@ -135,12 +136,13 @@ export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log =
   for (const name of ['FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST', 'FIREBASE_STORAGE_EMULATOR_HOST', 'FIREBASE_EMULATOR_HUB'])
     delete childEnv[name];
   const paths = [dirname(NODE22)];
+  const dir = mkdtempSync(join(tmpdir(), 'strayvane-emulators-'));
   const firestore = findFirestoreEmulator();
   if (firestore.missing) {
     missing.firestore = firestore.missing;
   } else {
     try {
-      childEnv.FIRESTORE_EMULATOR_BINARY_PATH = writeLauncherJar(firestore);
+      childEnv.FIRESTORE_EMULATOR_BINARY_PATH = writeLauncherJar(firestore, join(dir, 'launcher'));
       // firebase-tools starts that jar with the `java` it finds first on PATH.
       paths.unshift(dirname(firestore.java));
     } catch (error) {
@@ -157,7 +159,6 @@ export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log =
   }
   const only = EMULATORS.filter((name) => !missing[name]);
 
-  const dir = mkdtempSync(join(tmpdir(), 'strayvane-emulators-'));
   const ports = await writeConfig(dir, only);
   const hostOf = (name) => `127.0.0.1:${ports[name].port}`;
   // Node 22 first on PATH: npx then runs firebase-tools on it, and the functions run on its Node.
@@ -179,24 +180,30 @@ export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log =
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
   const exited = new Promise((done) => child.once('exit', done));
+  // The Java emulator runs in a process group of its own; the hub names its pid.
+  let javaPid = null;
+  const kill = (pid, signal) => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  const killAll = () => {
+    kill(-child.pid, 'SIGKILL');
+    if (javaPid) kill(javaPid, 'SIGKILL');
+  };
+  // Should the caller exit without stopping them, the emulators do not outlive it.
+  process.once('exit', killAll);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
-      // The whole group: npx, firebase-tools, the Java emulator and the function workers.
-      try {
-        process.kill(-child.pid, 'SIGINT');
-      } catch {
-        // already gone
-      }
-      const killer = setTimeout(() => {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 10_000);
+      // The whole group (npx, firebase-tools, the function workers); firebase-tools stops Java itself.
+      kill(-child.pid, 'SIGINT');
+      const killer = setTimeout(killAll, 10_000);
       await exited;
       clearTimeout(killer);
     }
+    process.removeListener('exit', killAll);
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -206,7 +213,9 @@ export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log =
   let ready = false;
   while (Date.now() < deadline && child.exitCode === null) {
     const listed = await answers(`http://${hub}/emulators`);
-    const running = listed ? Object.keys(await listed.json()) : [];
+    const emulators = listed ? await listed.json() : {};
+    const running = Object.keys(emulators);
+    javaPid = emulators.firestore?.pid ?? javaPid;
     if (only.every((name) => running.includes(name)) && output.includes('All emulators ready')) {
       ready = true;
       break;
