@@ -14,6 +14,7 @@ import { emulatorsOrSkip, firebaseJourneysSettings, inFirebaseWorld, verifyOrgan
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
+/** The local server's address; the Firebase world's app is at its project's `baseURL`. */
 export const baseURL = `http://localhost:${process.env.E2E_PORT ?? 8791}`;
 
 const opened = new Set<Backend>();
