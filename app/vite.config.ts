@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { compressAssets } from './build/compress_assets.ts';
 import { preloadFirstScreen } from './build/preload_first_screen.ts';
 import { splitIcons } from './build/split_icons.ts';
-import { firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
+import { firebaseEmulatorsFromEnv, firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
 import { SESSION_TOKEN_KEY } from './src/backend/local/local_auth.ts';
 
 const serverPort = process.env.PORT ?? '8080';
@@ -13,7 +13,13 @@ const serverPort = process.env.PORT ?? '8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig(({ mode }) => {
-  const usesFirebase = firebaseSettingsFromEnv(loadEnv(mode, appRoot, 'VITE_')) !== null;
+  const env = loadEnv(mode, appRoot, 'VITE_');
+  const usesFirebase = firebaseSettingsFromEnv(env) !== null;
+  // A malformed emulator setting fails the build rather than the app at its start.
+  const emulators = firebaseEmulatorsFromEnv(env);
+  if (Object.keys(emulators).length > 0 && !usesFirebase) {
+    throw new Error('VITE_FIREBASE_EMULATORS is set, but the VITE_FIREBASE_* settings are not all given: the build would use the local server');
+  }
   return {
     root: appRoot,
     plugins: [

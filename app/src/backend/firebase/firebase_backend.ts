@@ -6,6 +6,7 @@ import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestor
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { createNativePush } from '../../platform/native_push';
+import type { FirebaseEmulators } from '../firebase_settings';
 import type { Backend, FirebaseSettings, PushMessaging } from '../types';
 import { FirebaseAuth } from './firebase_auth';
 import { FirebaseDatabase } from './firebase_database';
@@ -13,14 +14,7 @@ import { FirebaseFiles } from './firebase_files';
 import { FirebasePush } from './firebase_push';
 import { firebaseGeocoder } from './firebase_geocoder';
 
-export type { FirebaseSettings };
-
-/** "host:port" of each emulator to use instead of the hosted services (tests). */
-export interface FirebaseEmulators {
-  firestore?: string;
-  auth?: string;
-  storage?: string;
-}
+export type { FirebaseEmulators, FirebaseSettings };
 
 function hostAndPort(address: string): [string, number] {
   const [host, port] = address.split(':');
@@ -28,9 +22,12 @@ function hostAndPort(address: string): [string, number] {
 }
 
 // The web SDK receives pushes only through a service worker, which the phone's web view lacks;
-// there the device's own FCM client delivers them.
-async function createWebPush(app: FirebaseApp): Promise<PushMessaging> {
-  return new FirebasePush((await isSupported().catch(() => false)) ? getMessaging(app) : null);
+// there the device's own FCM client delivers them. Cloud Messaging has no emulator: a build for
+// the emulators asks no token of the hosted service (it would refuse the demo project anyway) and
+// so behaves as a browser without web push.
+async function createWebPush(app: FirebaseApp, emulated: boolean): Promise<PushMessaging> {
+  const supported = !emulated && (await isSupported().catch(() => false));
+  return new FirebasePush(supported ? getMessaging(app) : null);
 }
 
 let appCount = 0;
@@ -45,7 +42,8 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
   if (emulators.firestore) connectFirestoreEmulator(firestore, ...hostAndPort(emulators.firestore));
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
   if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
-  const push: PushMessaging = Capacitor.isNativePlatform() ? createNativePush() : await createWebPush(app);
+  const emulated = Object.keys(emulators).length > 0;
+  const push: PushMessaging = Capacitor.isNativePlatform() ? createNativePush() : await createWebPush(app, emulated);
 
   return {
     db: new FirebaseDatabase(firestore),
