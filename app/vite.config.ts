@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { compressAssets } from './build/compress_assets.ts';
+import { contentSecurityPolicy } from './build/content_security_policy.ts';
 import { preloadFirstScreen } from './build/preload_first_screen.ts';
 import { splitIcons } from './build/split_icons.ts';
 import { firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
@@ -13,7 +14,8 @@ const serverPort = process.env.PORT ?? '8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig(({ mode }) => {
-  const usesFirebase = firebaseSettingsFromEnv(loadEnv(mode, appRoot, 'VITE_')) !== null;
+  const env = loadEnv(mode, appRoot, 'VITE_');
+  const usesFirebase = firebaseSettingsFromEnv(env) !== null;
   return {
     root: appRoot,
     plugins: [
@@ -30,6 +32,7 @@ export default defineConfig(({ mode }) => {
               whenSignedIn: { storageKey: SESSION_TOKEN_KEY, sources: ['src/ui/pages/home/home_page.tsx'] },
             },
       ),
+      contentSecurityPolicy(env),
       compressAssets(),
     ],
     build: {

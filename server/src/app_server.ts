@@ -18,6 +18,7 @@ import { FileStore } from './files/file_store';
 import { createAddressGeocoder } from './geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
+import { securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
@@ -129,6 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let policy = createOriginPolicy({ port: options.port, host, allowedOrigins: options.allowedOrigins ?? [] });
   const app = new Hono();
+  // First, so that every answer carries them, refusals included.
+  app.use('*', securityHeaders(options.staticDir ?? null));
   app.use('*', async (c, next) => {
     if (!policy.hostAllowed(c.req.header('host'))) return c.json({ code: 'permission-denied', message: 'Unknown host.' }, 403);
     await next();
