@@ -18,6 +18,8 @@ import { FileStore } from './files/file_store';
 import { createAddressGeocoder } from './geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
+import { ORPHANED_PHOTO_GRACE_MS } from '../../firebase/functions/src/media/orphaned_report_photos.js';
+import { decodeMap } from '../../app/src/backend/local/protocol';
 import { securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
@@ -50,6 +52,10 @@ export interface ServerOptions {
   rules?: PolicyFiles;
   /** A Nominatim-compatible search URL asked before the offline gazetteer; none by default. */
   geocoderSearchUrl?: string | null;
+  /** Report pictures no report shows are removed once this old (tests shorten it). */
+  orphanedPhotoGraceMs?: number;
+  /** How often the server looks for them (tests shorten it). */
+  orphanedPhotoSweepMs?: number;
 }
 
 export interface RunningServer {
@@ -68,6 +74,8 @@ export interface RunningServer {
 const MAX_BODY_BYTES = 64 * 1024;
 /** How often each WebSocket must answer a ping to count as alive. */
 const HEARTBEAT_MS = 30_000;
+/** How often report pictures left behind by cut-off submissions are looked for. */
+const ORPHANED_PHOTO_SWEEP_MS = 60 * 60 * 1000;
 /** How long a stop waits for requests still running (a sign-in hashing a password). */
 const DRAIN_MS = 5000;
 
@@ -166,6 +174,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const connection of [...registry.all]) connection.heartbeat();
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
+  const sweepOrphanedPhotos = () => {
+    try {
+      const reportOf = (id: string) => {
+        const report = documents.get(`reports/${id}`);
+        return report.exists && report.data ? decodeMap(report.data) : null;
+      };
+      const removed = files.removeOrphanedReportPhotos(reportOf, Date.now() - (options.orphanedPhotoGraceMs ?? ORPHANED_PHOTO_GRACE_MS));
+      if (removed > 0) log.info(`Removed ${removed} report picture(s) no report shows`);
+    } catch (error) {
+      log.error('Looking for report pictures left behind failed', error);
+    }
+  };
+  const orphanSweep = setInterval(sweepOrphanedPhotos, options.orphanedPhotoSweepMs ?? ORPHANED_PHOTO_SWEEP_MS);
+  orphanSweep.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -184,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () =>
     (closing ??= (async () => {
       clearInterval(heartbeat);
+      clearInterval(orphanSweep);
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       const connections = [...registry.all];

@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rm, stat } from 'node:fs/promises';
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
@@ -12,6 +12,7 @@ import type { Context, Hono } from 'hono';
 import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX, MAX_UPLOAD_BYTES, type WireUser } from '../../../app/src/backend/local/protocol';
 import { BackendError, errorCode } from '../../../app/src/backend/values';
 import { cleanMediaFile, RefusedMedia } from '../../../firebase/functions/src/media/clean_media_file.js';
+import { isOrphanedReportPhoto, reportIdOfPhoto } from '../../../firebase/functions/src/media/orphaned_report_photos.js';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { decodeObjectPath, encodeObjectPath, resolveInside } from './object_path';
 import { log } from '../log';
@@ -19,7 +20,6 @@ import { parseRange } from './range';
 import type { StoragePolicy } from '../rules_engine/storage_policy';
 import { mediaType } from './media_type';
 
-const STALE_TEMP_MS = 60 * 60 * 1000;
 /** Where firebase/storage.rules takes uploads before they are cleaned. */
 const QUARANTINE_PREFIX = 'quarantine/';
 
@@ -61,7 +61,8 @@ export class FileStore {
     this.tempDir = join(dataDir, 'files-tmp');
     mkdirSync(this.root, { recursive: true });
     mkdirSync(this.tempDir, { recursive: true });
-    this.removeStaleTemps();
+    // Built before the server listens: no upload is running, so every file here is a cut-off one.
+    this.removePartialUploads();
     db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         path TEXT PRIMARY KEY,
@@ -262,15 +263,30 @@ export class FileStore {
     return new Response(stream, { status: range ? 206 : 200, headers });
   }
 
-  private removeStaleTemps(): void {
-    const cutoff = Date.now() - STALE_TEMP_MS;
-    for (const name of readdirSync(this.tempDir)) {
-      const file = join(this.tempDir, name);
-      try {
-        if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true });
-      } catch {
-        // Gone already.
-      }
+  private removePartialUploads(): void {
+    for (const name of readdirSync(this.tempDir)) rmSync(join(this.tempDir, name), { force: true, recursive: true });
+  }
+
+  /**
+   * Removes the report pictures stored before `olderThan` (ms) that their report does not show
+   * (`reportOf` reads a report, null when there is none); returns how many went.
+   */
+  removeOrphanedReportPhotos(reportOf: (reportId: string) => Record<string, unknown> | null, olderThan: number): number {
+    const rows = this.db.prepare("SELECT path, updated_at FROM files WHERE path LIKE 'reports/%' AND updated_at < ?").all(olderThan) as {
+      path: string;
+      updated_at: number;
+    }[];
+    let removed = 0;
+    for (const { path, updated_at: updatedAt } of rows) {
+      const reportId = reportIdOfPhoto(path);
+      if (!reportId || !isOrphanedReportPhoto(path, reportOf(reportId))) continue;
+      // Only the row read: a new upload to the same slot since then stays. Row and bytes go in one
+      // synchronous step, as an upload's rename and row arrive in one, so neither sees half of the other.
+      const deleted = this.db.prepare('DELETE FROM files WHERE path = ? AND updated_at = ?').run(path, updatedAt);
+      if (deleted.changes === 0) continue;
+      rmSync(resolveInside(this.root, path), { force: true });
+      removed += 1;
     }
+    return removed;
   }
 }
