@@ -20,7 +20,7 @@ import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { ORPHANED_PHOTO_GRACE_MS } from '../../firebase/functions/src/media/orphaned_report_photos.js';
 import { decodeMap } from '../../app/src/backend/local/protocol';
-import { securityHeaders } from './http/security_headers';
+import { baseSecurityHeaders, securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
@@ -170,6 +170,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs)));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  // A client that asks before it sends ("Expect: 100-continue") learns of a refusal it can tell
+  // from the headers (signed out, not allowed, too large) before it sends a byte of the body.
+  server.on('checkContinue', (request, response) => {
+    const pathname = (request.url ?? '').split('?')[0];
+    const refusal =
+      request.method === 'PUT' && pathname.startsWith(FILES_UPLOAD_PREFIX) && policy.hostAllowed(request.headers.host)
+        ? files.refusalBeforeBody(pathname, (name) => {
+            const value = request.headers[name.toLowerCase()];
+            return Array.isArray(value) ? value[0] : value;
+          })
+        : null;
+    if (!refusal) {
+      response.writeContinue();
+      server.emit('request', request, response);
+      return;
+    }
+    const body = JSON.stringify({ code: refusal.code, message: refusal.message });
+    response.writeHead(refusal.status, {
+      ...baseSecurityHeaders(),
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
+      // The body was never asked for: the connection is not reused.
+      Connection: 'close',
+    });
+    response.end(body);
+  });
   const heartbeat = setInterval(() => {
     for (const connection of [...registry.all]) connection.heartbeat();
   }, options.heartbeatMs ?? HEARTBEAT_MS);

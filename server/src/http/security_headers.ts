@@ -62,6 +62,16 @@ export function withWebSocket(directives: Directives, host: string | undefined):
   return { ...directives, 'connect-src': [...new Set([...connect, `ws://${host}`, `wss://${host}`])] };
 }
 
+/** The headers of an answer made outside the app's routes (a refusal before a request's body). */
+export function baseSecurityHeaders(): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': FILE_POLICY,
+  };
+}
+
 export function securityHeaders(staticDir: string | null): MiddlewareHandler {
   const file = staticDir ? join(staticDir, POLICY_FILE) : null;
   let directives = FALLBACK;
@@ -80,9 +90,7 @@ export function securityHeaders(staticDir: string | null): MiddlewareHandler {
   };
   return async (c: Context, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    c.header('X-Frame-Options', 'DENY');
+    for (const [name, value] of Object.entries(baseSecurityHeaders())) c.header(name, value);
     const policy = c.req.path.startsWith(FILES_DOWNLOAD_PREFIX) ? FILE_POLICY : serialize(withWebSocket(current(), c.req.header('host')));
     c.header('Content-Security-Policy', policy);
   };
