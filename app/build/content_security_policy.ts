@@ -45,8 +45,12 @@ export function buildDirectives(env: Record<string, string | undefined>, inlineS
   const emulators = [...(env.VITE_FIREBASE_EMULATORS ?? '').matchAll(/=\s*([\w.-]+:\d+)/g)].map((match) => match[1]);
   const tiles = originOf(map.tileUrl);
   const geocoder = firebase ? originOf(env.VITE_GEOCODER_URL) : null;
+  // Where operators' content (articles) keeps its pictures; the cards fetch them to show progress.
+  const pictures = (env.VITE_IMAGE_ORIGINS ?? '').split(',').flatMap((entry) => originOf(entry) ?? []);
   const hashes = inlineScripts.map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
-  const list = (...parts: (string | null | false | string[])[]) => [...new Set(parts.flat().filter((part): part is string => Boolean(part)))];
+  const list = (...parts: (string | null | false | string[])[]): string[] => [
+    ...new Set(parts.flat().filter((part): part is string => Boolean(part))),
+  ];
   return {
     'default-src': ["'self'"],
     'script-src': list("'self'", hashes, google && GOOGLE_MAPS.script),
@@ -58,6 +62,7 @@ export function buildDirectives(env: Record<string, string | undefined>, inlineS
       'data:',
       'blob:',
       tiles,
+      pictures,
       firebase && FIREBASE.media,
       google && GOOGLE_MAPS.img,
       emulators.map((host) => `http://${host}`),
@@ -71,6 +76,7 @@ export function buildDirectives(env: Record<string, string | undefined>, inlineS
     'font-src': list("'self'", 'data:', google && GOOGLE_MAPS.font),
     'connect-src': list(
       "'self'",
+      pictures,
       firebase && FIREBASE.connect,
       geocoder,
       google && GOOGLE_MAPS.connect,

@@ -56,6 +56,15 @@ describe('the policy a build writes', () => {
     ],
     ['Google Maps', { VITE_GOOGLE_MAPS_API_KEY: 'g' }, 'script-src', 'https://*.googleapis.com', true],
     ['no Google Maps', {}, 'script-src', 'https://*.googleapis.com', false],
+    [
+      'article pictures on a host of their own',
+      { VITE_IMAGE_ORIGINS: 'https://pics.example.org/a, javascript:x' },
+      'img-src',
+      'https://pics.example.org',
+      true,
+    ],
+    ['article pictures fetched from it', { VITE_IMAGE_ORIGINS: 'https://pics.example.org/a' }, 'connect-src', 'https://pics.example.org', true],
+    ['no article picture host unless named', {}, 'connect-src', 'https://pics.example.org', false],
     ['no frames of others', {}, 'frame-ancestors', "'none'", true],
     ['no plugins', {}, 'object-src', "'none'", true],
   ])('with %s', (_name, env, directive, source, present) => {
