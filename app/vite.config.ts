@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { compressAssets } from './build/compress_assets.ts';
+import { contentSecurityPolicy } from './build/content_security_policy.ts';
 import { preloadFirstScreen } from './build/preload_first_screen.ts';
 import { splitIcons } from './build/split_icons.ts';
 import { firebaseEmulatorsFromEnv, firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => {
               whenSignedIn: { storageKey: SESSION_TOKEN_KEY, sources: ['src/ui/pages/home/home_page.tsx'] },
             },
       ),
+      contentSecurityPolicy(env),
       compressAssets(),
     ],
     build: {

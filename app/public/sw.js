@@ -45,10 +45,17 @@ function isShellRequest(request) {
   return !NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix));
 }
 
+// The page served from the cache keeps the security headers it was served with (the notice is
+// markup and inline style, which its policy allows).
+const KEPT_HEADERS = ['Content-Security-Policy', 'X-Content-Type-Options', 'Referrer-Policy', 'X-Frame-Options'];
+const OFFLINE_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 async function withOfflineNotice(response) {
   const html = await response.text();
   const marked = html.includes('<body>') ? html.replace('<body>', `<body>${OFFLINE_NOTICE}`) : OFFLINE_NOTICE + html;
-  return new Response(marked, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+  const headers = new Headers({ 'Content-Type': 'text/html; charset=utf-8' });
+  for (const name of KEPT_HEADERS) if (response.headers.has(name)) headers.set(name, response.headers.get(name));
+  return new Response(marked, { status: 200, headers });
 }
 
 // Network first, so a new build is picked up at once; the cache only answers when the server cannot.
@@ -61,7 +68,10 @@ async function navigate(request) {
   } catch {
     const shell = await cache.match('/');
     if (shell) return withOfflineNotice(shell);
-    return new Response(OFFLINE_PAGE, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+    return new Response(OFFLINE_PAGE, {
+      status: 503,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': OFFLINE_PAGE_POLICY, 'X-Content-Type-Options': 'nosniff' },
+    });
   }
 }
 

@@ -18,6 +18,9 @@ import { FileStore } from './files/file_store';
 import { createAddressGeocoder } from './geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
+import { ORPHANED_PHOTO_GRACE_MS } from '../../firebase/functions/src/media/orphaned_report_photos.js';
+import { decodeMap } from '../../app/src/backend/local/protocol';
+import { baseSecurityHeaders, securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
@@ -49,6 +52,10 @@ export interface ServerOptions {
   rules?: PolicyFiles;
   /** A Nominatim-compatible search URL asked before the offline gazetteer; none by default. */
   geocoderSearchUrl?: string | null;
+  /** Report pictures no report shows are removed once this old (tests shorten it). */
+  orphanedPhotoGraceMs?: number;
+  /** How often the server looks for them (tests shorten it). */
+  orphanedPhotoSweepMs?: number;
 }
 
 export interface RunningServer {
@@ -67,6 +74,8 @@ export interface RunningServer {
 const MAX_BODY_BYTES = 64 * 1024;
 /** How often each WebSocket must answer a ping to count as alive. */
 const HEARTBEAT_MS = 30_000;
+/** How often report pictures left behind by cut-off submissions are looked for. */
+const ORPHANED_PHOTO_SWEEP_MS = 60 * 60 * 1000;
 /** How long a stop waits for requests still running (a sign-in hashing a password). */
 const DRAIN_MS = 5000;
 
@@ -129,6 +138,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let policy = createOriginPolicy({ port: options.port, host, allowedOrigins: options.allowedOrigins ?? [] });
   const app = new Hono();
+  // First, so that every answer carries them, refusals included.
+  app.use('*', securityHeaders(options.staticDir ?? null));
   app.use('*', async (c, next) => {
     if (!policy.hostAllowed(c.req.header('host'))) return c.json({ code: 'permission-denied', message: 'Unknown host.' }, 403);
     await next();
@@ -159,10 +170,50 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs)));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  // A client that asks before it sends ("Expect: 100-continue") learns of a refusal it can tell
+  // from the headers (signed out, not allowed, too large) before it sends a byte of the body.
+  server.on('checkContinue', (request, response) => {
+    const pathname = (request.url ?? '').split('?')[0];
+    const refusal =
+      request.method === 'PUT' && pathname.startsWith(FILES_UPLOAD_PREFIX) && policy.hostAllowed(request.headers.host)
+        ? files.refusalBeforeBody(pathname, (name) => {
+            const value = request.headers[name.toLowerCase()];
+            return Array.isArray(value) ? value[0] : value;
+          })
+        : null;
+    if (!refusal) {
+      response.writeContinue();
+      server.emit('request', request, response);
+      return;
+    }
+    const body = JSON.stringify({ code: refusal.code, message: refusal.message });
+    response.writeHead(refusal.status, {
+      ...baseSecurityHeaders(),
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
+      // The body was never asked for: the connection is not reused.
+      Connection: 'close',
+    });
+    response.end(body);
+  });
   const heartbeat = setInterval(() => {
     for (const connection of [...registry.all]) connection.heartbeat();
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
+  const sweepOrphanedPhotos = () => {
+    try {
+      const reportOf = (id: string) => {
+        const report = documents.get(`reports/${id}`);
+        return report.exists && report.data ? decodeMap(report.data) : null;
+      };
+      const removed = files.removeOrphanedReportPhotos(reportOf, Date.now() - (options.orphanedPhotoGraceMs ?? ORPHANED_PHOTO_GRACE_MS));
+      if (removed > 0) log.info(`Removed ${removed} report picture(s) no report shows`);
+    } catch (error) {
+      log.error('Looking for report pictures left behind failed', error);
+    }
+  };
+  const orphanSweep = setInterval(sweepOrphanedPhotos, options.orphanedPhotoSweepMs ?? ORPHANED_PHOTO_SWEEP_MS);
+  orphanSweep.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -181,6 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () =>
     (closing ??= (async () => {
       clearInterval(heartbeat);
+      clearInterval(orphanSweep);
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       const connections = [...registry.all];
