@@ -121,8 +121,9 @@ export class RestEncoder {
       const steps = [...prefix, key];
       if (isFieldValue(inner)) {
         transforms.push(this.transform(fieldPath(steps), inner));
-      } else if (leaves && isPlainMap(inner) && Object.keys(inner).length > 0) {
-        // A merge writes each leaf; an empty map is a leaf of its own.
+      } else if (isPlainMap(inner) && (!leaves || Object.keys(inner).length > 0)) {
+        // Nested, so a field value inside a map keeps its whole path. A merge writes each leaf;
+        // an empty map is a leaf of its own.
         out[key] = { mapValue: { fields: this.fields(inner, steps, transforms, leaves) } };
       } else {
         leaves?.push(steps);
@@ -177,7 +178,7 @@ export class RestEncoder {
             target[step] = existing ?? { mapValue: { fields: {} } };
             target = (target[step] as { mapValue: { fields: RestFields } }).mapValue.fields;
           }
-          target[steps[steps.length - 1]] = this.value(inner);
+          target[steps[steps.length - 1]] = isPlainMap(inner) ? { mapValue: { fields: this.fields(inner, steps, transforms) } } : this.value(inner);
         }
         write = { update: { name, fields }, updateMask: { fieldPaths: mask }, currentDocument: { exists: true } };
         break;
@@ -193,7 +194,14 @@ export class RestEncoder {
     const steps = query.collectionPath.split('/');
     const collectionId = steps.pop()!;
     const parent = steps.length ? this.name(steps.join('/')) : this.documentsRoot;
-    const OPS = { '==': 'EQUAL', '<': 'LESS_THAN', '<=': 'LESS_THAN_OR_EQUAL', '>': 'GREATER_THAN', '>=': 'GREATER_THAN_OR_EQUAL', 'array-contains': 'ARRAY_CONTAINS' };
+    const OPS = {
+      '==': 'EQUAL',
+      '<': 'LESS_THAN',
+      '<=': 'LESS_THAN_OR_EQUAL',
+      '>': 'GREATER_THAN',
+      '>=': 'GREATER_THAN_OR_EQUAL',
+      'array-contains': 'ARRAY_CONTAINS',
+    };
     const filters = (query.filters ?? []).map((filter) => {
       const field = { fieldPath: filter.field };
       // As the SDK sends them: equality with null or NaN is a unary filter.
@@ -205,7 +213,9 @@ export class RestEncoder {
     if (filters.length === 1) structuredQuery.where = filters[0];
     if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: 'AND', filters } };
     if (query.order) {
-      structuredQuery.orderBy = [{ field: { fieldPath: query.order.field }, direction: query.order.direction === 'desc' ? 'DESCENDING' : 'ASCENDING' }];
+      structuredQuery.orderBy = [
+        { field: { fieldPath: query.order.field }, direction: query.order.direction === 'desc' ? 'DESCENDING' : 'ASCENDING' },
+      ];
     }
     if (query.limit !== undefined) structuredQuery.limit = query.limit;
     return { parent, structuredQuery };

@@ -425,7 +425,20 @@ export default defineCases([
   // Chat-consent grants.
   {
     name: 'consent: the reporter shares the exact position with a chat partner',
-    seed,
+    // Through their report chat about r4 with that partner.
+    seed: [
+      ...seed,
+      {
+        path: 'conversations/chat-1',
+        data: {
+          isReportChat: true,
+          reportId: 'r4',
+          participantIds: ['chatPartner', 'reporter'],
+          reporterUserId: 'reporter',
+          requesterUserId: 'chatPartner',
+        },
+      },
+    ],
     as: reporter,
     op: 'merge',
     path: 'report_location_grants/r4_chatPartner_chat_consent',
