@@ -30,7 +30,7 @@ beforeAll(async () => {
     startLocalEvaluator(),
     googleSkipped ? null : startGoogleEvaluator([FIRESTORE_RULES_FILE, SCRATCH_RULES_FILE], 'demo-access-table'),
   ]);
-});
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([local?.close(), google?.close()]);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DocumentReference } from '../../app/src/backend/references';
 import { Timestamp, isFieldValue, type FieldValue } from '../../app/src/backend/values';
+// @ts-expect-error: a plain ES module shared with the scripts.
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 import type { AccessCase, AccessQuery, AccessUser, WriteOp } from './access_case';
 import { writesOf, type Outcome } from './access_case';
@@ -66,7 +67,8 @@ export function mockIdToken(projectId: string, user: AccessUser): string {
     auth_time: now,
     sub: user.uid,
     user_id: user.uid,
-    email: user.email,
+    // Firebase Auth keeps addresses in lower case, as the local server does.
+    email: user.email.toLowerCase(),
     email_verified: false,
     firebase: { sign_in_provider: 'password', identities: {} },
   };
@@ -96,39 +98,47 @@ export class RestEncoder {
     return `${this.documentsRoot}/${path}`;
   }
 
-  /** As the Firebase SDK sends numbers: safe integers as integers, everything else as doubles. */
+  /** A value inside an array, where the SDK refuses field values. */
   value(value: unknown): RestValue {
+    return this.encode(value, null, []);
+  }
+
+  /**
+   * As the Firebase SDK sends values: safe integers as integers, other numbers as doubles; field
+   * values become transforms at their path (`path` null: inside an array, where none may be).
+   * With `leaves`, a merge's field mask is collected: every written leaf, an empty map included.
+   */
+  private encode(value: unknown, path: string[] | null, transforms: Record<string, unknown>[], leaves?: string[][]): RestValue {
+    if (isFieldValue(value)) throw new GoogleRequestError('INVALID_ARGUMENT', `${value.__fieldValue}() is not supported inside arrays`);
+    if (isPlainMap(value) && Object.keys(value).length > 0) {
+      return { mapValue: { fields: this.fields(value, path, transforms, leaves) } };
+    }
+    if (path && !isFieldValue(value)) leaves?.push(path);
     if (value === null || value === undefined) return { nullValue: null };
     if (typeof value === 'boolean') return { booleanValue: value };
     if (typeof value === 'string') return { stringValue: value };
     if (typeof value === 'number') {
       return Number.isSafeInteger(value) && !Object.is(value, -0) ? { integerValue: String(value) } : { doubleValue: value };
     }
-    if (Array.isArray(value)) return { arrayValue: { values: value.map((v) => this.value(v)) } };
+    if (Array.isArray(value)) return { arrayValue: { values: value.map((v) => this.encode(v, null, transforms)) } };
     if (value instanceof Timestamp) return { timestampValue: timestampText(value) };
     if (value instanceof Date) return { timestampValue: timestampText(Timestamp.fromDate(value)) };
     if (value instanceof DocumentReference) return { referenceValue: this.name(value.path) };
-    if (isFieldValue(value)) throw new TypeError('A field value belongs only at the top of written data');
-    if (typeof value === 'object') return { mapValue: { fields: this.fields(value as Record<string, unknown>, [], []) } };
+    if (isPlainMap(value)) return { mapValue: { fields: {} } };
     throw new TypeError(`Unsupported value: ${typeof value}`);
   }
 
-  /** Plain fields of written data; field values go to `transforms` by their path. */
-  fields(data: Record<string, unknown>, prefix: string[], transforms: Record<string, unknown>[], leaves?: string[][]): RestFields {
+  /** The fields of a map; field values go to `transforms` by their path. */
+  fields(data: Record<string, unknown>, prefix: string[] | null, transforms: Record<string, unknown>[], leaves?: string[][]): RestFields {
     const out: RestFields = {};
     for (const [key, inner] of Object.entries(data)) {
       if (inner === undefined) continue;
-      const steps = [...prefix, key];
       if (isFieldValue(inner)) {
-        transforms.push(this.transform(fieldPath(steps), inner));
-      } else if (isPlainMap(inner) && (!leaves || Object.keys(inner).length > 0)) {
-        // Nested, so a field value inside a map keeps its whole path. A merge writes each leaf;
-        // an empty map is a leaf of its own.
-        out[key] = { mapValue: { fields: this.fields(inner, steps, transforms, leaves) } };
-      } else {
-        leaves?.push(steps);
-        out[key] = this.value(inner);
+        if (prefix === null) throw new GoogleRequestError('INVALID_ARGUMENT', `${inner.__fieldValue}() is not supported inside arrays`);
+        transforms.push(this.transform(fieldPath([...prefix, key]), inner));
+        continue;
       }
+      out[key] = this.encode(inner, prefix && [...prefix, key], transforms, leaves);
     }
     return out;
   }
@@ -178,7 +188,7 @@ export class RestEncoder {
             target[step] = existing ?? { mapValue: { fields: {} } };
             target = (target[step] as { mapValue: { fields: RestFields } }).mapValue.fields;
           }
-          target[steps[steps.length - 1]] = isPlainMap(inner) ? { mapValue: { fields: this.fields(inner, steps, transforms) } } : this.value(inner);
+          target[steps[steps.length - 1]] = this.encode(inner, steps, transforms);
         }
         write = { update: { name, fields }, updateMask: { fieldPaths: mask }, currentDocument: { exists: true } };
         break;
@@ -223,7 +233,9 @@ export class RestEncoder {
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype && !isFieldValue(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype && !isFieldValue(value)
+  );
 }
 
 /** A failure of the request itself, not a verdict: a broken case or an emulator fault. */
@@ -255,13 +267,16 @@ export interface GoogleEvaluator {
   runOnGoogle(testCase: AccessCase): Promise<'allow' | 'deny'>;
   /** A stored document's plain fields as the REST API gives them (null when missing). */
   stored(path: string): Promise<RestFields | null>;
+  /** The same emulator and rules, on another project's database. */
+  forProject(projectId: string): GoogleEvaluator;
+  /** Stops the emulator (every project's evaluator shares it). */
   close(): Promise<void>;
 }
 
 /** Why Google's evaluator cannot run here, or null when it can. */
 export function googleMissing(): string | null {
-  const found = findFirestoreEmulator();
-  return 'missing' in found && found.missing ? `Google's evaluator skipped: ${found.missing}` : null;
+  const found = findFirestoreEmulator() as { missing?: string };
+  return found.missing ? `Google's evaluator skipped: ${found.missing}` : null;
 }
 
 /** Starts an emulator with these rules files (merged into one) for one test file. */
@@ -269,7 +284,20 @@ export async function startGoogleEvaluator(rulesFiles: string[], projectId: stri
   const dir = mkdtempSync(join(tmpdir(), 'strayvane-google-rules-'));
   const rulesFile = join(dir, 'firestore.rules');
   writeFileSync(rulesFile, combinedRules(rulesFiles));
-  const emulator = await startFirestoreEmulator({ rules: rulesFile });
+  const emulator = (await startFirestoreEmulator({ rules: rulesFile })) as { host: string; stop(): Promise<void> };
+  const close = async () => {
+    await emulator.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const evaluator = evaluatorFor(emulator.host, projectId, close);
+  // The emulator compiles the rules at their first use, which takes seconds on a busy machine;
+  // done here, the first case's own time stays its own.
+  await evaluator.outcome({ name: 'warm-up', as: null, op: 'get', path: 'warm-up/first', expect: 'deny' });
+  return evaluator;
+}
+
+function evaluatorFor(host: string, projectId: string, close: () => Promise<void>): GoogleEvaluator {
+  const emulator = { host };
   const encoder = new RestEncoder(projectId);
   const base = `http://${emulator.host}/v1/${encoder.documentsRoot}`;
 
@@ -375,12 +403,10 @@ export async function startGoogleEvaluator(rulesFiles: string[], projectId: stri
     async runOnGoogle(testCase) {
       const result = await outcome(testCase);
       if (result !== 'allow' && result !== 'deny') throw new Error(`Google's emulator answered ${result}, neither allow nor deny`);
-      return result;
+      return result as 'allow' | 'deny';
     },
     stored: (path) => getDocument(path, 'owner'),
-    async close() {
-      await emulator.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    forProject: (other) => evaluatorFor(host, other, close),
+    close,
   };
 }

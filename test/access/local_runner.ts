@@ -114,7 +114,7 @@ export async function startLocalEvaluator(): Promise<LocalEvaluator> {
     async runLocally(testCase) {
       const result = await outcome(testCase);
       if (result !== 'allow' && result !== 'deny') throw new Error(`the local server answered ${result}, neither allow nor deny`);
-      return result;
+      return result as 'allow' | 'deny';
     },
     async close() {
       for (const client of clients.values()) (await client).close();

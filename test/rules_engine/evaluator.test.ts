@@ -85,7 +85,7 @@ describe('conditions on a stored document', () => {
     ['list ranges and indexes', "resource.data.tags[0:1] == ['dog'] && resource.data.tags[1] == 'brown'", true],
     [
       'set methods',
-      "['a', 'b'].toSet().union(['c']).size() == 3 && ['a', 'b'].toSet().intersection(['b']) == ['b'].toSet() && ['a', 'b'].toSet().difference(['a']) == ['b'].toSet()",
+      "['a', 'b'].toSet().union(['c'].toSet()).size() == 3 && ['a', 'b'].toSet().intersection(['b'].toSet()) == ['b'].toSet() && ['a', 'b'].toSet().difference(['a'].toSet()) == ['b'].toSet()",
       true,
     ],
     [

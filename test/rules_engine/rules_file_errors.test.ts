@@ -86,6 +86,21 @@ describe('faults name their file, line, column and construct', () => {
       "function 'f' calls itself",
     ],
     ['an unterminated comment', firestoreRules('    /* never closed'), 4, 5, 'unterminated comment'],
+    [
+      'a lookahead, which RE2 lacks',
+      firestoreRules("    match /a/{id} {\n      allow read: if id.matches('a(?=b)');\n    }"),
+      5,
+      33,
+      'invalid regular expression',
+    ],
+    [
+      'a backreference',
+      firestoreRules("    match /a/{id} {\n      allow read: if id.replace('(a)\\\\1', '') == '';\n    }"),
+      5,
+      33,
+      'invalid regular expression',
+    ],
+    ['an exponent literal', firestoreRules('    match /a/{id} {\n      allow read: if 1e3 > 1;\n    }'), 5, 22, 'exponent literals'],
   ])('%s', (_name, source, line, column, reason) => {
     const error = failureOf(source);
     expect(error.message).toContain(reason);

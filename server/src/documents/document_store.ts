@@ -32,10 +32,15 @@ export interface CommitView {
 /** The access policy's say in a commit, inside its transaction; throwing refuses the whole commit. */
 export interface CommitGuard {
   /**
-   * Before a precondition is compared or a missing update target reported: throws unless the
-   * caller may read the document, so that neither answer tells a stranger whether it exists.
+   * Before a precondition is compared: throws unless the caller may read the document, so that
+   * the answer tells a stranger nothing of whether it exists.
    */
   read(path: string, view: CommitView): void;
+  /**
+   * An update of a missing document, before "not-found" is reported: throws unless the update
+   * rule allows it with no stored document, as Firestore judges it.
+   */
+  missingUpdate(change: DocChange, view: CommitView): void;
   /** Once the changes are known. */
   writes(changes: DocChange[], view: CommitView): void;
 }
@@ -171,7 +176,10 @@ export class DocumentStore {
             break;
           case 'update':
             if (!existing) {
-              guard?.read(write.path, storedView);
+              guard?.missingUpdate(
+                { path: write.path, before: null, after: applyUpdate({}, write.data, now) },
+                { commitTime, get: storedView.get, getAfter: current },
+              );
               throw new BackendError('not-found', `No document to update: ${write.path}`);
             }
             after.set(write.path, applyUpdate(existing, write.data, now));

@@ -5,6 +5,7 @@ import { RANGE_OPS, type FilterOp } from '../../../app/src/backend/references';
 import { compareValues, fieldAt, idOf, kindOf, validateCollectionPath, validateValue, valuesEqual } from './encoded';
 
 const MAX_FILTERS = 30;
+const DOCUMENT_ID = '__name__';
 
 function invalid(message: string): never {
   throw new BackendError('invalid-argument', message);
@@ -35,6 +36,11 @@ export function validateQuery(value: unknown): QuerySpec {
   // As Firestore: ranges on one field only, and an order, when given, starts with that field.
   const rangeFields = new Set(canonical.filters.filter((f) => RANGE_OPS.includes(f.op)).map((f) => f.field));
   if (rangeFields.size > 1) invalid('Range filters must all be on the same field');
+  // As Firestore: one array-contains filter per query; a repeated filter counts once.
+  const contains = canonical.filters.filter((f) => f.op === 'array-contains');
+  if (contains.some((f) => f.field !== contains[0].field || !valuesEqual(f.value, contains[0].value))) {
+    invalid('A query takes at most one array-contains filter');
+  }
   if (spec.order !== null && spec.order !== undefined) {
     const { field, direction } = spec.order as Record<string, unknown>;
     validateFieldPath(field);
@@ -48,6 +54,17 @@ export function validateQuery(value: unknown): QuerySpec {
     canonical.limit = spec.limit as number;
   }
   return canonical;
+}
+
+/**
+ * Firestore refuses a document-id equality beside a range on another field, once the rules have
+ * let the query through (a query the rules refuse is refused first).
+ */
+export function refuseIdEqualityBesideRange(spec: QuerySpec): void {
+  const rangeFields = new Set(spec.filters.filter((f) => RANGE_OPS.includes(f.op)).map((f) => f.field));
+  if (rangeFields.size > 0 && !rangeFields.has(DOCUMENT_ID) && spec.filters.some((f) => f.field === DOCUMENT_ID && f.op === '==')) {
+    invalid('Equality on key is not allowed if there are other inequality fields and key does not appear in inequalities.');
+  }
 }
 
 /** A range matches only values of the operand's own type, as in Firestore. */

@@ -1,10 +1,26 @@
 // Turns parsed expressions into closures once, when the file loads, resolving every name,
 // function and method then: a name, function or method the engine does not know stops the load
 // with its position instead of failing (or passing) at run time.
-import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod } from './builtins';
-import { arithmetic, index, isInt, logic, member, membership, relation, truth } from './operators';
+import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod, compilePattern } from './builtins';
+import { arithmetic, checkedInt, index, isInt, logic, member, membership, relation, truth } from './operators';
 import type { Expr, FunctionDecl, Position } from './syntax';
-import { DOCUMENTS_PREFIX, Duration, RulesPath, UNKNOWN, fail, isOpen, isType, mapOf, newMap, typeName, type RulesMap, type Value } from './values';
+import {
+  DOCUMENTS_PREFIX,
+  Duration,
+  Float,
+  MISSING,
+  PartialList,
+  RulesPath,
+  UNKNOWN,
+  fail,
+  isOpen,
+  isType,
+  mapOf,
+  newMap,
+  typeName,
+  type RulesMap,
+  type Value,
+} from './values';
 
 /** Reads other documents for get() / exists() / getAfter() / existsAfter(). */
 export interface DocumentReader {
@@ -30,6 +46,7 @@ const MAX_CALL_DEPTH = 20;
 const GLOBAL_NAMES = new Set(['request', 'resource']);
 const NAMESPACES = new Set(['math', 'duration', 'timestamp', 'latlng']);
 const DOCUMENT_READS = new Set(['get', 'exists', 'getAfter', 'existsAfter']);
+const PATTERN_METHODS = new Set(['matches', 'split', 'replace']);
 
 /** Where names resolve while compiling: the function's own slots, then the enclosing matches' wildcards and functions. */
 export interface Scope {
@@ -42,6 +59,8 @@ export interface Scope {
   lookupFunction(name: string): CompiledFunction | undefined;
   /** Slots of the current function's parameters and lets (empty outside a function). */
   slots: Map<string, number>;
+  /** The value of each let's slot, evaluated when the let is first read, as Firestore does. */
+  lets?: Map<number, Compiled>;
   /** The function being compiled, whose calls are recorded to refuse recursion. */
   within?: CompiledFunction;
 }
@@ -82,6 +101,21 @@ function readDocument(ev: Evaluation, name: string, pathValue: Value): Value {
   return mapOf({ data, id: path.slice(path.lastIndexOf('/') + 1), __name__: new RulesPath(DOCUMENTS_PREFIX + path) });
 }
 
+/**
+ * `s[start:end]` of a list or a string (in UTF-16 code units), as Firestore checks it: `start`
+ * and `end - 1` must both be indexes of the sequence, so an empty range at either end
+ * (`l[0:0]`, `l[size:size]`) and any range of an empty sequence is an error, while `l[1:1]`
+ * of a longer list is empty.
+ */
+function slice<T extends Value[] | string>(sequence: T, start: Value, end: Value): T {
+  if (!isInt(start) || !isInt(end)) fail(`a range takes ints, not ${typeName(start)} and ${typeName(end)}`);
+  const size = sequence.length;
+  if (start < 0 || start >= size) fail(`Index out of bound: ${start}, size ${size}`);
+  if (end - 1 < 0 || end - 1 >= size) fail(`Index out of bound: ${end - 1}, size ${size}`);
+  if (start > end) fail(`Illegal range from ${start} to ${end}`);
+  return sequence.slice(start, end) as T;
+}
+
 /** Functions may call functions but never, through any chain, themselves. */
 export function refuseRecursion(functions: CompiledFunction[], fail: Scope['fail']): void {
   const done = new Set<CompiledFunction>();
@@ -99,24 +133,29 @@ export function refuseRecursion(functions: CompiledFunction[], fail: Scope['fail
 export function compileFunction(decl: FunctionDecl, outer: Scope, target: CompiledFunction): void {
   const slots = new Map<string, number>();
   decl.params.forEach((param, i) => slots.set(param, i));
-  const scope: Scope = { ...outer, slots, within: target };
-  const lets: { slot: number; value: Compiled }[] = [];
+  const lets = new Map<number, Compiled>();
+  const scope: Scope = { ...outer, slots, lets, within: target };
   for (const entry of decl.lets) {
     const value = compile(entry.value, scope);
     // A let may shadow nothing of its own function, so each name has one meaning throughout.
     if (slots.has(entry.name)) outer.fail(entry.at, `'${entry.name}' is already defined in this function`);
     slots.set(entry.name, slots.size);
-    lets.push({ slot: slots.get(entry.name)!, value });
+    lets.set(slots.get(entry.name)!, value);
   }
-  const body = compile(decl.body, scope);
+  target.body = compile(decl.body, scope);
   target.slotCount = slots.size;
-  target.body =
-    lets.length === 0
-      ? body
-      : (ev, locals) => {
-          for (const entry of lets) locals[entry.slot] = entry.value(ev, locals);
-          return body(ev, locals);
-        };
+}
+
+/** A let is evaluated where it is first read, so one that errs denies only when it is used. */
+function readLet(slot: number, value: Compiled): Compiled {
+  return (ev, locals) => {
+    let known = locals[slot];
+    if (known === undefined) {
+      known = value(ev, locals);
+      locals[slot] = known;
+    }
+    return known;
+  };
 }
 
 function callUser(fn: CompiledFunction, args: Compiled[]): Compiled {
@@ -176,6 +215,12 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, scope: Scope): Compi
     }
     const target = compile(callee.target, scope);
     if (!METHOD_NAMES.has(callee.name)) scope.fail(callee.at, `unsupported method '${callee.name}()'`);
+    // A pattern written in the file is checked when it loads, as Firestore checks it on deploy.
+    const pattern = expr.args[0];
+    if (PATTERN_METHODS.has(callee.name) && pattern?.kind === 'literal' && typeof pattern.value === 'string') {
+      const compiled = compilePattern(pattern.value);
+      if (typeof compiled === 'string') scope.fail(pattern.at, compiled);
+    }
     const name = callee.name;
     return (ev, locals) =>
       callMethod(
@@ -196,8 +241,16 @@ export function compile(expr: Expr, scope: Scope): Compiled {
     case 'name': {
       const name = expr.name;
       const slot = scope.slots.get(name);
+      const letValue = slot === undefined ? undefined : scope.lets?.get(slot);
+      if (letValue) return readLet(slot!, letValue);
       if (slot !== undefined) return (_ev, locals) => locals[slot];
-      if (scope.wildcards.has(name) || GLOBAL_NAMES.has(name)) return (ev) => ev.vars[name];
+      if (scope.wildcards.has(name)) return (ev) => ev.vars[name];
+      if (GLOBAL_NAMES.has(name))
+        return (ev) => {
+          const value = ev.vars[name];
+          if (value === MISSING) fail(`Variable read error: ${name}`);
+          return value;
+        };
       if (NAMESPACES.has(name)) scope.fail(expr.at, `'${name}' is a namespace: call one of its functions`);
       return scope.fail(expr.at, `unknown name '${name}'`);
     }
@@ -255,13 +308,12 @@ export function compile(expr: Expr, scope: Scope): Compiled {
       const from = compile(expr.from, scope);
       const to = compile(expr.to, scope);
       return (ev, locals) => {
-        const list = target(ev, locals);
+        const sequence = target(ev, locals);
         const start = from(ev, locals);
         const end = to(ev, locals);
-        if (isOpen(list) || start === UNKNOWN || end === UNKNOWN) return UNKNOWN;
-        if (!Array.isArray(list)) fail(`cannot take a range of ${typeName(list)}`);
-        if (!isInt(start) || !isInt(end) || start < 0 || end > list.length || start > end) fail('range out of bounds');
-        return list.slice(start, end);
+        if (isOpen(sequence) || start === UNKNOWN || end === UNKNOWN) return UNKNOWN;
+        if (!Array.isArray(sequence) && typeof sequence !== 'string') fail(`cannot take a range of ${typeName(sequence)}`);
+        return slice(sequence, start, end);
       };
     }
     case 'call':
@@ -277,7 +329,8 @@ export function compile(expr: Expr, scope: Scope): Compiled {
       return (ev, locals) => {
         const value = operand(ev, locals);
         if (value === UNKNOWN) return UNKNOWN;
-        if (typeof value === 'number') return -value;
+        if (typeof value === 'number') return checkedInt(-value);
+        if (value instanceof Float) return new Float(-value.value);
         if (value instanceof Duration) return new Duration(-value.nanos);
         fail(`cannot negate ${typeName(value)}`);
       };
@@ -310,7 +363,8 @@ export function compile(expr: Expr, scope: Scope): Compiled {
       const type = expr.type;
       return (ev, locals) => {
         const value = operand(ev, locals);
-        return value === UNKNOWN ? UNKNOWN : isType(value, type);
+        // A list known only from an array-contains filter: Firestore cannot prove it is a list.
+        return value === UNKNOWN || value instanceof PartialList ? UNKNOWN : isType(value, type);
       };
     }
     case 'conditional': {

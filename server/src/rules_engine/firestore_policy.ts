@@ -4,10 +4,10 @@
 import type { EncodedMap, QuerySpec, WireUser } from '../../../app/src/backend/local/protocol';
 import { Timestamp } from '../../../app/src/backend/values';
 import type { DocumentReader } from './evaluator';
-import { constraintsOf, describedDocuments, describedResource, queryValue } from './query_prover';
+import { constraintsOf, describedDocuments, describedResource, pinnedIds, queryValue } from './query_prover';
 import { authValue, documentName, documentSegments, resourceValue } from './request_values';
 import type { Ruleset } from './ruleset';
-import { UNKNOWN, fromEncodedMap, mapOf, type RulesMap } from './values';
+import { MISSING, UNKNOWN, fromEncodedMap, mapOf, type RulesMap } from './values';
 
 /** Document reads (get, exists and their After forms) allowed in one single-document read, query or write. */
 export const MAX_READS_SINGLE = 10;
@@ -25,6 +25,8 @@ export interface DocumentChange {
   path: string;
   before: EncodedMap | null;
   after: EncodedMap | null;
+  /** Only for an update of a missing document, which Firestore judges by the update rule. */
+  method?: 'update';
 }
 
 function reader(documents: StoredDocuments): DocumentReader {
@@ -57,11 +59,23 @@ export class FirestorePolicy {
 
   /** May the caller run this query? Decided from the query alone, never from what it would return. */
   canList(user: WireUser | null, query: QuerySpec, documents: StoredDocuments): boolean {
-    const described = describedDocuments(query.collectionPath, constraintsOf(query));
-    if (described === null) return false;
+    const constraints = constraintsOf(query);
     const collection = documentSegments(query.collectionPath);
     const request = mapOf({ auth: authValue(user), method: 'list', path: UNKNOWN, time: Timestamp.now(), query: queryValue(query) });
     const read = reader(documents);
+    const ids = pinnedIds(query.collectionPath, constraints);
+    if (ids !== null) {
+      // As Firestore does, a query pinned to document ids is judged against those documents as
+      // stored; for one that does not exist, reading `resource` is an error.
+      return ids.every((id) => {
+        if (id === UNKNOWN) return false;
+        const path = `${query.collectionPath}/${id}`;
+        const vars = { request, resource: resourceValue(path, decoded(documents.get(path))) ?? MISSING };
+        return this.allows('list', [...collection, id], vars, read, MAX_READS_SINGLE);
+      });
+    }
+    const described = describedDocuments(query.collectionPath, constraints);
+    if (described === null) return false;
     return described.every((document) => {
       const name = document.id === UNKNOWN ? UNKNOWN : documentName(`${query.collectionPath}/${document.id}`);
       const vars = { request, resource: describedResource(document, name) };
@@ -79,7 +93,7 @@ export class FirestorePolicy {
     const reads = new Set<string>();
     const maxReads = transaction || changes.length > 1 ? MAX_READS_BATCH : MAX_READS_SINGLE;
     return changes.every((change) => {
-      const method = change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
+      const method = change.method ?? (change.after === null ? 'delete' : change.before === null ? 'create' : 'update');
       const request = mapOf({
         auth,
         method,

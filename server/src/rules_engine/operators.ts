@@ -4,6 +4,7 @@
 import type { Compiled } from './evaluator';
 import {
   Duration,
+  Float,
   PartialList,
   PartialMap,
   RuleError,
@@ -13,10 +14,11 @@ import {
   UNKNOWN,
   compare,
   contains,
-  equal,
+  equalTop,
   fail,
   isMap,
   isOpen,
+  numericValue,
   typeName,
   type Value,
 } from './values';
@@ -60,8 +62,14 @@ export function index(target: Value, key: Value): Value {
   if (target instanceof PartialMap) return typeof key === 'string' && target.known.has(key) ? target.known.get(key)! : UNKNOWN;
   if (target instanceof PartialList) return UNKNOWN;
   if (Array.isArray(target)) {
-    if (typeof key !== 'number' || !Number.isInteger(key)) fail('a list index must be an int');
-    if (key < 0 || key >= target.length) fail(`index ${key} out of range`);
+    if (typeof key !== 'number') fail(`a list index must be an int, not ${typeName(key)}`);
+    if (key < 0 || key >= target.length) fail(`Index out of bound: ${key}, size ${target.length}`);
+    return target[key];
+  }
+  // A string is indexed by UTF-16 code units, as Firestore does.
+  if (typeof target === 'string') {
+    if (typeof key !== 'number') fail(`a string index must be an int, not ${typeName(key)}`);
+    if (key < 0 || key >= target.length) fail(`Index out of bound: ${key}, size ${target.length}`);
     return target[key];
   }
   if (isMap(target)) {
@@ -70,7 +78,7 @@ export function index(target: Value, key: Value): Value {
     return target[key];
   }
   if (target instanceof RulesPath) {
-    if (typeof key !== 'number' || !Number.isInteger(key)) fail('a path index must be an int');
+    if (typeof key !== 'number') fail('a path index must be an int');
     const segments = target.path.split('/').filter(Boolean);
     if (key < 0 || key >= segments.length) fail(`index ${key} out of range`);
     return segments[key];
@@ -92,34 +100,62 @@ export function membership(item: Value, collection: Value): Value {
   fail(`'in' needs a list, set or map, not ${typeName(collection)}`);
 }
 
+/** An int: every float is a `Float`, so a bare number is one. */
 export function isInt(value: Value): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
+  return typeof value === 'number';
+}
+
+const MAX_INT = 9223372036854775807;
+
+/** An int result, refused past Firestore's 64-bit range. */
+export function checkedInt(value: number): number {
+  if (!(Math.abs(value) <= MAX_INT)) fail('Integer value is out of the 64-bit range');
+  // -0 is no int.
+  return value === 0 ? 0 : value;
+}
+
+function intArithmetic(op: '+' | '-' | '*' | '/' | '%', a: number, b: number): number {
+  switch (op) {
+    case '+':
+      return checkedInt(a + b);
+    case '-':
+      return checkedInt(a - b);
+    case '*':
+      return checkedInt(a * b);
+    case '/':
+      if (b === 0) fail('Divide by zero');
+      return checkedInt(Math.trunc(a / b));
+    case '%':
+      if (b === 0) fail('Divide by zero');
+      return checkedInt(a % b);
+  }
+}
+
+function floatArithmetic(op: '+' | '-' | '*' | '/' | '%', a: number, b: number): Float {
+  switch (op) {
+    case '+':
+      return new Float(a + b);
+    case '-':
+      return new Float(a - b);
+    case '*':
+      return new Float(a * b);
+    case '/':
+      return new Float(a / b);
+    case '%':
+      return new Float(a % b);
+  }
 }
 
 export function arithmetic(op: '+' | '-' | '*' | '/' | '%', a: Value, b: Value): Value {
   if (isOpen(a) || isOpen(b)) return UNKNOWN;
-  if (typeof a === 'number' && typeof b === 'number') {
-    switch (op) {
-      case '+':
-        return a + b;
-      case '-':
-        return a - b;
-      case '*':
-        return a * b;
-      case '/':
-        if (isInt(a) && isInt(b)) {
-          if (b === 0) fail('division by zero');
-          return Math.trunc(a / b);
-        }
-        return a / b;
-      case '%':
-        if (b === 0) fail('modulo by zero');
-        return a % b;
-    }
-  }
+  if (isInt(a) && isInt(b)) return intArithmetic(op, a, b);
+  // An int with a float gives a float.
+  const x = numericValue(a);
+  const y = numericValue(b);
+  if (x !== null && y !== null) return floatArithmetic(op, x, y);
   if (op === '+') {
+    // Lists are joined with concat(): `+` on two lists is an error in Firestore.
     if (typeof a === 'string' && typeof b === 'string') return a + b;
-    if (Array.isArray(a) && Array.isArray(b)) return [...a, ...b];
     if (a instanceof Timestamp && b instanceof Duration) return addNanos(a, b.nanos);
     if (a instanceof Duration && b instanceof Timestamp) return addNanos(b, a.nanos);
     if (a instanceof Duration && b instanceof Duration) return new Duration(a.nanos + b.nanos);
@@ -146,9 +182,9 @@ export function relation(op: '==' | '!=' | '<' | '<=' | '>' | '>=', a: Value, b:
   if (isOpen(a) || isOpen(b)) return UNKNOWN;
   switch (op) {
     case '==':
-      return equal(a, b);
+      return equalTop(a, b);
     case '!=':
-      return !equal(a, b);
+      return !equalTop(a, b);
     case '<':
       return compare(a, b) < 0;
     case '<=':

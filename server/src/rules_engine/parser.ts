@@ -1,6 +1,7 @@
 // Rules text to a tree: `rules_version`, one `service`, nested `match` blocks with `function`
 // (with `let`) and `allow` statements, and the expression language with its precedence
 // (conditional, ||, &&, relations and `in` / `is`, + -, * / %, unary, member / index / call).
+import { Float } from './values';
 import { Scanner, type Token } from './scanner';
 import type { AllowDecl, BinaryOp, Expr, FunctionDecl, MatchBlock, Method, PatternSegment, Position, RulesFile } from './syntax';
 
@@ -259,7 +260,8 @@ class Parser {
     switch (token.type) {
       case 'number':
         this.scanner.next();
-        return { kind: 'literal', at, value: token.value };
+        // `1.0` is a float and `1` an int: rules tell them apart.
+        return { kind: 'literal', at, value: token.text.includes('.') ? new Float(token.value) : token.value };
       case 'string':
         this.scanner.next();
         return { kind: 'literal', at, value: token.value };

@@ -62,6 +62,26 @@ function idIn(collectionPath: string, value: Value): string | Unknown {
   return path.slice(0, slash).endsWith(`/${collectionPath}`) || path.slice(0, slash) === collectionPath ? path.slice(slash + 1) : UNKNOWN;
 }
 
+/**
+ * The ids a `__name__` equality or `in` filter pins the query to (UNKNOWN for a name outside the
+ * collection), or null when no filter does. Such a query is judged against the stored documents.
+ */
+export function pinnedIds(collectionPath: string, constraints: QueryConstraint[]): (string | Unknown)[] | null {
+  let ids: (string | Unknown)[] | null = null;
+  for (const constraint of constraints) {
+    if (constraint.field !== DOCUMENT_ID) continue;
+    if (constraint.op === '==') ids = narrowed(ids, [idIn(collectionPath, constraint.value)]);
+    if (constraint.op === 'in')
+      ids = narrowed(ids, Array.isArray(constraint.value) ? constraint.value.map((value) => idIn(collectionPath, value)) : []);
+  }
+  return ids;
+}
+
+/** The ids both filters allow; two pins on one id name at most one document. */
+function narrowed(ids: (string | Unknown)[] | null, pinned: (string | Unknown)[]): (string | Unknown)[] {
+  return ids === null ? pinned : ids.filter((id) => pinned.includes(id));
+}
+
 /** The documents a query describes: one per combination of its `in` / `array-contains-any` values; null when too many. */
 export function describedDocuments(collectionPath: string, constraints: QueryConstraint[]): DescribedDocument[] | null {
   let cases: Pin[][] = [[]];

@@ -114,9 +114,11 @@ export class Scanner {
       return { type: 'name', text, at, offset };
     }
     if (/[0-9]/.test(c)) {
-      const text = /^(0x[0-9a-fA-F]+|[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?)/.exec(s.slice(offset, offset + 64))![0];
+      const text = /^(0x[0-9a-fA-F]+|[0-9]+(\.[0-9]+)?)/.exec(s.slice(offset, offset + 64))![0];
       this.offset += text.length;
       if (s[this.offset] === 'u') this.fail(at, 'unsigned integer literals are not supported');
+      // Firestore reads `1e3` as 1 followed by the name e3, a syntax error.
+      if (s[this.offset] === 'e' || s[this.offset] === 'E') this.fail(at, 'exponent literals are not supported');
       return { type: 'number', value: Number(text), text, at, offset };
     }
     if (c === "'" || c === '"') return this.string(offset, at);

@@ -34,6 +34,26 @@ export class MapDiff {
   ) {}
 }
 
+/**
+ * A float. Rules keep int and float apart (`1 is float` is false, `1.0 is int` is false), and a
+ * JavaScript number cannot say which it is, so every float is wrapped and a bare number is an int.
+ */
+export class Float {
+  constructor(readonly value: number) {}
+}
+
+/** A stored number as Firestore keeps it: whole numbers as ints, as the client SDKs write them. */
+export function storedNumber(value: number): number | Float {
+  return Number.isSafeInteger(value) && !Object.is(value, -0) ? value : new Float(value);
+}
+
+/** The value of an int or a float; null for anything else. */
+export function numericValue(value: Value): number | null {
+  if (typeof value === 'number') return value;
+  if (value instanceof Float) return value.value;
+  return null;
+}
+
 export class Duration {
   /** Whole nanoseconds. */
   constructor(readonly nanos: bigint) {}
@@ -52,6 +72,12 @@ export class Unknown {
 }
 export const UNKNOWN = new Unknown();
 
+/** The `resource` of a list query pinned to an id that names no document: reading it is an error. */
+export class Missing {
+  private readonly missing = true;
+}
+export const MISSING = new Missing();
+
 /**
  * A document's data as a query constrains it: `known` fields have the value an equality filter
  * gave them (or are themselves partly known); every other field is UNKNOWN.
@@ -69,6 +95,7 @@ export type Value =
   | null
   | boolean
   | number
+  | Float
   | string
   | Value[]
   | RulesMap
@@ -80,7 +107,8 @@ export type Value =
   | LatLng
   | PartialMap
   | PartialList
-  | Unknown;
+  | Unknown
+  | Missing;
 
 export const DOCUMENTS_PREFIX = '/databases/(default)/documents/';
 
@@ -98,6 +126,7 @@ export function mapOf(entries: Record<string, Value>): RulesMap {
 
 /** Stored (wire-encoded) data as rules values. */
 export function fromEncoded(value: Encoded): Value {
+  if (typeof value === 'number') return storedNumber(value);
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(fromEncoded);
   if ('$t' in value && Array.isArray(value.$t)) return new Timestamp(value.$t[0] as number, value.$t[1] as number);
@@ -118,11 +147,12 @@ export function typeName(value: Value): string {
     case 'boolean':
       return 'bool';
     case 'number':
-      return Number.isInteger(value) ? 'int' : 'float';
+      return 'int';
     case 'string':
       return 'string';
   }
   if (value === UNKNOWN) return 'unknown';
+  if (value instanceof Float) return 'float';
   if (Array.isArray(value) || value instanceof PartialList) return 'list';
   if (isMap(value) || value instanceof PartialMap) return 'map';
   if (value instanceof Timestamp) return 'timestamp';
@@ -137,8 +167,6 @@ export function typeName(value: Value): string {
 export function isType(value: Value, type: string): boolean {
   const actual = typeName(value);
   if (type === 'number') return actual === 'int' || actual === 'float';
-  // Stored numbers do not say whether they were written as 1 or 1.0.
-  if (type === 'float') return actual === 'float' || actual === 'int';
   return actual === type;
 }
 
@@ -158,19 +186,33 @@ export function isOpen(value: Value): boolean {
   return false;
 }
 
-/** Deep equality as rules define it: maps regardless of key order, sets regardless of order. */
+/**
+ * `==` as rules define it: an int equals the float of the same value (`1 == 1.0`), but inside
+ * lists and maps they stay apart (`[1] == [1.0]` is false), as in Firestore.
+ */
+export function equalTop(a: Value, b: Value): boolean {
+  const x = numericValue(a);
+  const y = numericValue(b);
+  if (x !== null && y !== null) return x === y;
+  return equal(a, b);
+}
+
+/** Deep equality: maps regardless of key order, sets regardless of order, int and float apart. */
 export function equal(a: Value, b: Value): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, i) => equal(item, b[i]));
+  // Inside lists and maps floats compare as Java's Double.equals: -0.0 is not 0.0, NaN is NaN.
+  if (a instanceof Float) return b instanceof Float && Object.is(a.value, b.value);
   if (a instanceof Timestamp) return b instanceof Timestamp && a.isEqual(b);
   if (a instanceof RulesPath) return b instanceof RulesPath && a.path === b.path;
   if (a instanceof Duration) return b instanceof Duration && a.nanos === b.nanos;
   if (a instanceof LatLng) return b instanceof LatLng && a.latitude === b.latitude && a.longitude === b.longitude;
   if (a instanceof RulesSet) {
+    // A set holds 1 and 1.0 once (`[1].toSet() == [1.0].toSet()`), unlike a list.
     if (!(b instanceof RulesSet) || a.items.length !== b.items.length) return false;
-    const inB = memberOf(b.items);
-    return a.items.every(inB);
+    const inB = memberOf(b.items.map(setKey));
+    return a.items.every((item) => inB(setKey(item)));
   }
   if (isMap(a)) {
     if (!isMap(b)) return false;
@@ -204,13 +246,20 @@ export function memberOf(items: Value[]): (value: Value) => boolean {
   return (value) => (isPlain(value) ? plain.has(value) : contains(others, value));
 }
 
+/** What a set tells its items apart by: a float by its value, as an int. */
+function setKey(item: Value): Value {
+  return item instanceof Float ? item.value : item;
+}
+
+/** The items of a set made of these: repeats dropped, 1 and 1.0 counted once. */
 export function uniqueItems(items: Value[]): Value[] {
   const plain = new Set<unknown>();
   const out: Value[] = [];
   for (const item of items) {
-    if (isPlain(item)) {
-      if (plain.has(item)) continue;
-      plain.add(item);
+    const key = setKey(item);
+    if (isPlain(key)) {
+      if (plain.has(key)) continue;
+      plain.add(key);
     } else if (contains(out, item)) {
       continue;
     }
@@ -219,18 +268,13 @@ export function uniqueItems(items: Value[]): Value[] {
   return out;
 }
 
-/** Ordering of two values of one comparable type; a rule error for anything else. */
+/** Ordering of two numbers, texts, timestamps or durations; a rule error for anything else (lists included). */
 export function compare(a: Value, b: Value): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  const x = numericValue(a);
+  const y = numericValue(b);
+  if (x !== null && y !== null) return x - y;
   if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
   if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
   if (a instanceof Duration && b instanceof Duration) return a.nanos < b.nanos ? -1 : a.nanos > b.nanos ? 1 : 0;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    for (let i = 0; i < Math.min(a.length, b.length); i++) {
-      const order = compare(a[i], b[i]);
-      if (order !== 0) return order;
-    }
-    return a.length - b.length;
-  }
   fail(`cannot compare ${typeName(a)} with ${typeName(b)}`);
 }

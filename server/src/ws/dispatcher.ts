@@ -3,7 +3,7 @@
 import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
 import { BackendError } from '../../../app/src/backend/values';
 import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
-import { validateFieldPath, validateQuery } from '../documents/query';
+import { refuseIdEqualityBesideRange, validateFieldPath, validateQuery } from '../documents/query';
 import type { CommitGuard } from '../documents/document_store';
 import { CLOSE_POLICY } from './close_codes';
 import type { Connection } from './connection';
@@ -93,6 +93,7 @@ function checkDoc(connection: Connection, doc: EncodedDoc): void {
 /** Judged from the query alone, before it runs: the answer cannot depend on what is stored. */
 function checkQuery(connection: Connection, query: QuerySpec): void {
   if (!connection.services.policies.firestore.canList(connection.user, query, storedDocuments(connection))) deny();
+  refuseIdEqualityBesideRange(query);
 }
 
 function commitGuard(connection: Connection, transaction: boolean): CommitGuard {
@@ -101,6 +102,9 @@ function commitGuard(connection: Connection, transaction: boolean): CommitGuard 
   return {
     read: (path, view) => {
       if (!policy.canGet(user, path, view.get(path), view)) deny();
+    },
+    missingUpdate: (change, view) => {
+      if (!policy.canCommit(user, [{ ...change, method: 'update' }], view, view.commitTime, transaction)) deny();
     },
     writes: (changes, view) => {
       if (!policy.canCommit(user, changes, view, view.commitTime, transaction)) deny();

@@ -36,7 +36,7 @@ export default defineCases([
     name: 'report form: the most recent reports, for the nearby check',
     as: member,
     op: 'query',
-    query: { collectionPath: 'reports', order: { field: 'timestamp', direction: 'desc' }, limit: 50 },
+    query: { collectionPath: 'reports', order: { field: 'timestamp', direction: 'desc' }, limit: 300 },
     expect: allow,
   },
   {

@@ -98,14 +98,23 @@ export default defineCases([
   },
   { name: 'push tokens must be texts', as: alice, op: 'create', path: PRIVATE, data: { fcmTokens: [1] }, expect: 'deny' },
   // Firestore's join() takes these as texts, so the rule cannot lean on it.
-  ...([
-    ['a number', 7],
-    ['a fraction', 1.5],
-    ['true', true],
-    ['null', null],
-    ['a list', ['t1']],
-  ] as const).flatMap(([label, token]) => [
-    { name: `a first push token cannot be ${label}`, as: alice, op: 'merge' as const, path: PRIVATE, data: { fcmTokens: arrayUnion(token) }, expect: 'deny' as const },
+  ...(
+    [
+      ['a number', 7],
+      ['a fraction', 1.5],
+      ['true', true],
+      ['null', null],
+      ['a list', ['t1']],
+    ] as const
+  ).flatMap(([label, token]) => [
+    {
+      name: `a first push token cannot be ${label}`,
+      as: alice,
+      op: 'merge' as const,
+      path: PRIVATE,
+      data: { fcmTokens: arrayUnion(token) },
+      expect: 'deny' as const,
+    },
     {
       name: `a further push token cannot be ${label}`,
       seed: orgSeed,
@@ -116,7 +125,14 @@ export default defineCases([
       expect: 'deny' as const,
     },
   ]),
-  { name: 'a new private document may be written with its first token', as: alice, op: 'set', path: PRIVATE, data: { fcmTokens: ['t1'] }, expect: 'allow' },
+  {
+    name: 'a new private document may be written with its first token',
+    as: alice,
+    op: 'set',
+    path: PRIVATE,
+    data: { fcmTokens: ['t1'] },
+    expect: 'allow',
+  },
   {
     name: 'the first token may come with its refresh time',
     as: alice,
