@@ -80,7 +80,13 @@ const namedChat = {
 const sharing = [...seed.filter((doc) => doc.path !== 'users/requester'), profileOf('requester', 'Requester', true)];
 
 /** The batch the app sends a message with. */
-const sendBatch = (id: string, senderId: string, sender: string, unread: Record<string, unknown>, last = sent(senderId, sender)) => [
+const sendBatch = (
+  id: string,
+  senderId: string,
+  sender: string,
+  unread: Record<string, unknown>,
+  last: Record<string, unknown> = sent(senderId, sender),
+) => [
   { op: 'create' as const, path: `conversations/c1/messages/${id}`, data: sent(senderId, sender) },
   { op: 'update' as const, path: 'conversations/c1', data: { lastMessage: { ...last, messageId: id }, ...unread } },
 ];
@@ -88,8 +94,8 @@ const sendBatch = (id: string, senderId: string, sender: string, unread: Record<
 const mine = { collectionPath: 'conversations', filters: [{ field: 'participantIds', op: 'array-contains' as const, value: 'requester' }] };
 const messagesOfC1 = { collectionPath: 'conversations/c1/messages', order: { field: 'time', direction: 'desc' as const } };
 
-const allow = 'allow';
-const deny = 'deny';
+const allow = 'allow' as const;
+const deny = 'deny' as const;
 
 export default defineCases([
   // Conversations.

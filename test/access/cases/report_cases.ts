@@ -74,8 +74,8 @@ const twoAccepted = [
   { path: 'report_location_grants/r1_otherOrg', data: grant('r1', 'otherOrg') },
 ];
 
-const allow = 'allow';
-const deny = 'deny';
+const allow = 'allow' as const;
+const deny = 'deny' as const;
 const path = 'report_cases/r1';
 
 export default defineCases([

@@ -17,8 +17,8 @@ import {
   user,
 } from '../report_seed';
 
-const allow = 'allow';
-const deny = 'deny';
+const allow = 'allow' as const;
+const deny = 'deny' as const;
 
 /** The download reference of picture slot `n` of the reporter's report `reportId`. */
 const slot = (reportId: string, n: number) => `reports/reporter/${reportId}/${n}.jpg?token=Zm9v-YmFy_${n}`;
