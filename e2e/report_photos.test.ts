@@ -61,9 +61,12 @@ for (const viewport of VIEWPORTS) {
     const reports = await account.backend.db.getDocs(account.backend.db.collection('reports').where('userID', '==', account.uid));
     expect(reports.size).toBe(1);
     const report = reports.docs[0];
-    const urls = report.get('imageUrls') as string[];
-    expect(urls).toHaveLength(3);
+    // Kept as references into the app's own file store, which the app turns into its addresses.
+    const references = report.get('imageUrls') as string[];
+    expect(references).toHaveLength(3);
+    const urls = references.map((reference) => account.backend.files.resolveDownloadURL(reference)!);
     for (const [index, url] of urls.entries()) {
+      expect(references[index]).toMatch(new RegExp(`^reports/${account.uid}/${report.id}/${index}\\.jpg\\?token=[A-Za-z0-9_-]+$`));
       expect(url).toContain(`/reports/${account.uid}/${report.id}/${index}.jpg`);
       const response = await fetch(url);
       expect(response.headers.get('content-type')).toBe('image/jpeg');

@@ -1,15 +1,19 @@
 // Node-side helpers for Playwright tests: a backend client of the e2e server, accounts made the
-// way the sign-up screen makes them, and the admin command that verifies an organization. In the
-// Firebase world's project the same helpers use the Firebase adapter and the emulators.
+// way the sign-up screen makes them, the admin command that verifies an organization, and stored
+// data written with the rules off. In the Firebase world's project the same helpers use the
+// Firebase adapter and the emulators.
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../../app/src/backend/local/local_backend';
+import { encodeMap } from '../../app/src/backend/local/protocol';
 import { memoryStorage } from '../../app/src/backend/local/storage';
 import type { Backend, DocumentData, DocumentDatabase } from '../../app/src/backend/types';
 import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { emulatorsOrSkip, firebaseJourneysSettings, inFirebaseWorld, verifyOrganizationOnFirebase } from './firebase_world';
+import { openDatabase } from '../../server/src/documents/database';
+import { DocumentStore } from '../../server/src/documents/document_store';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -134,4 +138,23 @@ export async function verifyOrganization(email: string): Promise<void> {
     cwd: repoRoot,
     env: { ...process.env, STRAYVANE_DATA_DIR: dataDir },
   });
+}
+
+/**
+ * Writes documents straight into the e2e server's data directory with the access rules off, as
+ * the admin command does: data stored by earlier versions or long before (a chat history, an
+ * expired chat) that no client may write today. The server passes the commit on to its live
+ * listeners.
+ */
+export function seedStored(docs: Record<string, DocumentData>): void {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through playwright.config.ts');
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  try {
+    store.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data: encodeMap(data) })));
+  } finally {
+    store.close();
+    db.close();
+  }
 }

@@ -430,6 +430,15 @@ describe('acceptedOrganizationsForReport', () => {
 describe('createExactLocationGrant', () => {
   it('lets the chat partner read the exact position; granting again rewrites the grant', async () => {
     const id = await fileReport();
+    // The grant goes through a report chat about this report with the partner.
+    const chat = {
+      isReportChat: true,
+      reportId: id,
+      participantIds: [individual.uid, reporter.uid],
+      reporterUserId: reporter.uid,
+      requesterUserId: individual.uid,
+    };
+    seed(server, { 'conversations/chat-1': chat, 'conversations/chat-2': chat });
     actAs(reporter);
     await createExactLocationGrant({ chatId: 'chat-1', grantedBy: reporter.uid, granteeUserId: individual.uid, reportId: id });
     const path = `report_location_grants/${id}_${individual.uid}_chat_consent`;

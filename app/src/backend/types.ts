@@ -101,6 +101,16 @@ export interface UploadProgress {
 export interface FileStore {
   upload(path: string, data: Blob, contentType: string, onProgress?: (progress: UploadProgress) => void): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
+  /**
+   * The download reference ("<path>?token=<token>", backend/download_reference.ts) of a download
+   * URL of this project's own file store; null for any other address.
+   */
+  downloadReferenceOf(url: string): string | null;
+  /**
+   * The address to fetch a stored picture from: a download reference resolved in this project's
+   * own file store, or a download URL of that store as stored; null for any other address.
+   */
+  resolveDownloadURL(stored: string): string | null;
   /** Fails with "not-found" when nothing is stored at the path. */
   delete(path: string): Promise<void>;
 }

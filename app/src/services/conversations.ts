@@ -286,40 +286,30 @@ function otherParticipantId(data: ConversationData, viewerId: string): string | 
 }
 
 /**
- * Adds a message under the sender name of `data` (the conversation as last received) and, in the
- * same batch, stores it as the conversation's last message with one more unread for the other
- * side. The returned write is not meant to be awaited by the composer; a failed write is not
- * reported.
+ * Adds a message under the sender name of `data` (the conversation as last received), stamped
+ * with the server's time, and, in the same batch, stores it as the conversation's last message
+ * with one more unread for the other side. The returned write is not meant to be awaited by the
+ * composer; a failed write is not reported.
  */
-export function sendMessage(
-  chatId: string,
-  text: string,
-  data: ConversationData,
-  viewer: Viewer = currentViewer(),
-  now: Date = new Date(),
-): Promise<void> {
-  return trySendMessage(chatId, text, data, viewer, now).then(() => undefined);
+export function sendMessage(chatId: string, text: string, data: ConversationData, viewer: Viewer = currentViewer()): Promise<void> {
+  return trySendMessage(chatId, text, data, viewer).then(() => undefined);
 }
 
 /** Stores a message like `sendMessage`; resolves with whether it was stored, so the chat can offer a retry. */
-export function trySendMessage(
-  chatId: string,
-  text: string,
-  data: ConversationData,
-  viewer: Viewer = currentViewer(),
-  now: Date = new Date(),
-): Promise<boolean> {
+export function trySendMessage(chatId: string, text: string, data: ConversationData, viewer: Viewer = currentViewer()): Promise<boolean> {
   const message = {
     text: text.trim(),
     sender: senderNameFor(data, viewer),
     senderId: viewer.id,
-    time: Timestamp.fromDate(now),
+    time: serverTimestamp(),
   };
-  const conversation: DocumentData = { lastMessage: message };
+  const messageRef = messagesOf(chatId).doc();
+  // "messageId" lets the rules see that the last message is the one this batch adds.
+  const conversation: DocumentData = { lastMessage: { ...message, messageId: messageRef.id } };
   const other = otherParticipantId(data, viewer.id);
   if (other !== null) conversation[`unreadCounts.${other}`] = increment(1);
   const batch = FIRESTORE.batch();
-  batch.set(messagesOf(chatId).doc(), message);
+  batch.set(messageRef, message);
   batch.update(conversations().doc(chatId), conversation);
   return batch.commit().then(
     () => true,

@@ -48,7 +48,7 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
   return {
     db: new FirebaseDatabase(firestore),
     auth: new FirebaseAuth(auth),
-    files: new FirebaseFiles(storage),
+    files: new FirebaseFiles(storage, emulators.storage ? `http://${emulators.storage}` : undefined),
     push,
     geocoder: firebaseGeocoder(import.meta.env?.VITE_GEOCODER_URL as string | undefined),
     close: () => deleteApp(app),

@@ -2,7 +2,8 @@
 import type { FileStore, UploadProgress } from '../types';
 import { BackendError } from '../values';
 import type { Connection } from './connection';
-import { FILES_UPLOAD_PREFIX } from './protocol';
+import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX } from './protocol';
+import { absoluteUrl, downloadReference, parseDownloadReference } from '../download_reference';
 
 /** Each segment percent-encoded, so a path can name an object but never change the URL's shape. */
 export function encodeObjectPath(path: string): string {
@@ -80,6 +81,29 @@ export class LocalFiles implements FileStore {
   async getDownloadURL(path: string): Promise<string> {
     const { url } = await this.connection.request('files.url', { path });
     return new URL(url, this.origin).toString();
+  }
+
+  downloadReferenceOf(url: string): string | null {
+    const parsed = absoluteUrl(url);
+    if (!parsed || !this.isOwnDownload(parsed)) return null;
+    let path: string;
+    try {
+      path = parsed.pathname.slice(FILES_DOWNLOAD_PREFIX.length).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      return null;
+    }
+    return downloadReference(path, parsed.searchParams.get('token'));
+  }
+
+  resolveDownloadURL(stored: string): string | null {
+    const reference = parseDownloadReference(stored);
+    if (reference) return new URL(`${FILES_DOWNLOAD_PREFIX}${encodeObjectPath(reference.path)}?token=${reference.token}`, this.origin).toString();
+    const parsed = absoluteUrl(stored);
+    return parsed && this.isOwnDownload(parsed) ? parsed.toString() : null;
+  }
+
+  private isOwnDownload(url: URL): boolean {
+    return url.origin === new URL(this.origin).origin && url.pathname.startsWith(FILES_DOWNLOAD_PREFIX);
   }
 }
 

@@ -157,7 +157,7 @@ export default function ChatPage() {
 
   const _send = async (message: UnsentMessage) => {
     setUnsent((waiting) => markSending(waiting, message.id));
-    const stored = await trySendMessage(chatId, message.text, conversation, viewer, message.time);
+    const stored = await trySendMessage(chatId, message.text, conversation, viewer);
     if (!mounted.current) return;
     setUnsent((waiting) => (stored ? waiting.filter((item) => item.id !== message.id) : upsertUnsent(waiting, { ...message, sending: false })));
   };

@@ -1,6 +1,7 @@
 // The detail sheet of a tapped marker: picture, title, pills, actions, details, the reporter and,
 // for reports, the exact-location panel through which a verified organization accepts it.
 // Components drop the leading underscore of their private names: hooks need capitalised components.
+import { shownReportPictures } from '../../../services/report_photos';
 import { IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
@@ -327,7 +328,8 @@ export function MarkerSheetContent({
 }: Omit<MarkerDetailSheetProps, 'marker' | 'onDismissed' | 'closeRequested'> & { marker: MarkerRecord }) {
   const isReport = marker.type === 'report';
   const title = _markerTitle(marker);
-  const images = _markerImages(marker);
+  // A report's pictures come from its reporter; only those in the project's own file store are fetched.
+  const images = isReport ? shownReportPictures(_markerImages(marker)) : _markerImages(marker);
   const reporterName = typeof marker.reporterName === 'string' ? marker.reporterName.trim() : '';
   return (
     <div className="sv-marker-sheet-content" data-testid="marker-sheet" data-marker-id={marker.id}>
