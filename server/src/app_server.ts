@@ -19,6 +19,8 @@ import { createAddressGeocoder } from './geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { registerStaticApp } from './http/static_app';
+import { CreationLimits } from './limits/creation_limits';
+import { resolveLimits, type LimitSettings } from './limits/limit_settings';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
@@ -49,6 +51,10 @@ export interface ServerOptions {
   rules?: PolicyFiles;
   /** A Nominatim-compatible search URL asked before the offline gazetteer; none by default. */
   geocoderSearchUrl?: string | null;
+  /** The limits clients are held to; the defaults for those not given. */
+  limits?: Partial<LimitSettings>;
+  /** The clock the limits count time by (tests move it). */
+  limitClock?: () => number;
 }
 
 export interface RunningServer {
@@ -98,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   // First, so that a rules file the engine cannot run stops the start before anything opens.
   const policies = loadPolicies(options.rules);
+  const limits = resolveLimits(options.limits);
   // A bad setting stops the start, before anything is opened.
   const geocode = createAddressGeocoder({
     searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null,
@@ -117,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
-  const services = { documents, policies, auth, files, push, geocode };
+  const services = { documents, policies, auth, files, push, geocode, limits, creations: new CreationLimits(limits, options.limitClock) };
   const stopRevocations = auth.onSessionsRevoked((uid, keptSessionToken) => {
     for (const connection of registry.withUser(uid)) {
       if (keptSessionToken !== undefined && connection.sessionToken === keptSessionToken) continue;
@@ -156,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!policy.hostAllowed(request.headers.host) || !policy.originAllowed(request.headers.origin)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs)));
+    sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs, request.socket.remoteAddress)));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
   const heartbeat = setInterval(() => {

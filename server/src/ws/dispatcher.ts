@@ -5,6 +5,7 @@ import { BackendError } from '../../../app/src/backend/values';
 import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
 import { validateFieldPath, validateQuery } from '../documents/query';
 import type { CommitGuard } from '../documents/document_store';
+import { exhausted } from '../limits/limit_settings';
 import { CLOSE_POLICY } from './close_codes';
 import type { Connection } from './connection';
 
@@ -95,7 +96,7 @@ function checkQuery(connection: Connection, query: QuerySpec): void {
   if (!connection.services.policies.firestore.canList(connection.user, query, storedDocuments(connection))) deny();
 }
 
-function commitGuard(connection: Connection, transaction: boolean): CommitGuard {
+function commitGuard(connection: Connection, transaction: boolean, counted: { record: () => void }): CommitGuard {
   const policy = connection.services.policies.firestore;
   const user = connection.user;
   return {
@@ -104,6 +105,8 @@ function commitGuard(connection: Connection, transaction: boolean): CommitGuard 
     },
     writes: (changes, view) => {
       if (!policy.canCommit(user, changes, view, view.commitTime, transaction)) deny();
+      // After the rules: a stranger learns nothing about limits on writes they may not make.
+      if (user) counted.record = connection.services.creations.check(user.uid, changes);
     },
   };
 }
@@ -120,6 +123,21 @@ function serialized(value: object): string {
   return text;
 }
 
+/** Every listener costs work on each commit it may touch: each connection and account has a share. */
+function checkListenerRoom(connection: Connection): void {
+  const limits = connection.services.limits;
+  if (connection.listeners.size >= limits.listenersPerConnection) {
+    throw exhausted(`This connection already has ${limits.listenersPerConnection} live listeners, the most allowed; stop one before opening another.`);
+  }
+  const uid = connection.user?.uid;
+  if (!uid) return;
+  let held = 0;
+  for (const other of connection.registry.withUser(uid)) held += other.listeners.size;
+  if (held >= limits.listenersPerAccount) {
+    throw exhausted(`This account already has ${limits.listenersPerAccount} live listeners, the most allowed; stop one before opening another.`);
+  }
+}
+
 /**
  * Opens a live listener: reply first, then the current state, then every change. Rules are
  * checked on each delivery against the connection's user at that moment; a refusal ends the
@@ -133,6 +151,7 @@ function openListener<T extends object>(
   check: (value: T) => void,
   event: 'doc' | 'query',
 ): typeof NO_REPLY {
+  checkListenerRoom(connection);
   connection.reply(id, {});
   let stop: (() => void) | null = null;
   let ended = false;
@@ -251,7 +270,9 @@ const handlers: Record<Op, Handler> = {
     if (!Array.isArray(params.writes) || params.writes.length > MAX_WRITES) invalid(`"writes" must be a list of at most ${MAX_WRITES}`);
     const writes = params.writes.map(parseWrite);
     const preconditions = parsePreconditions(params.preconditions);
-    connection.services.documents.commit(writes, preconditions, commitGuard(connection, preconditions.length > 0));
+    const counted = { record: () => {} };
+    connection.services.documents.commit(writes, preconditions, commitGuard(connection, preconditions.length > 0, counted));
+    counted.record();
     return {};
   },
   'listen.doc': (connection, params) => {

@@ -2,6 +2,8 @@
 // their behaviour, not their modules.
 import type { ServerFrame, WireUser } from '../../../app/src/backend/local/protocol';
 import type { DocumentStore } from '../documents/document_store';
+import type { CreationLimits } from '../limits/creation_limits';
+import type { LimitSettings } from '../limits/limit_settings';
 import type { Policies } from '../rules_engine/policy_files';
 
 export interface AuthPort {
@@ -50,4 +52,6 @@ export interface GatewayServices {
   files: FilesPort;
   push: PushPort;
   geocode(query: string, city?: string | null): Promise<GeocodeResult[]>;
+  limits: LimitSettings;
+  creations: CreationLimits;
 }

@@ -174,9 +174,10 @@ export const FILES_UPLOAD_PREFIX = '/api/files/';
 export const FILES_DOWNLOAD_PREFIX = '/files/';
 export const WS_PATH = '/api/ws';
 /**
- * Largest WebSocket frame the server accepts: room for a commit of Firestore's largest request
- * (10 MiB) in this encoding. Each document in it is still held to 1 MiB.
+ * Largest WebSocket frame the server accepts. The app's largest write is one document (each held
+ * to 1 MiB) with a small companion (a message and its conversation): twice that leaves room for
+ * this encoding and keeps what one request can make the server hold small.
  */
-export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** Largest file upload the server accepts. */
 export const MAX_UPLOAD_BYTES = 110 * 1024 * 1024;
