@@ -116,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   movePrivateContacts(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
-  const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
+  const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });
   const files = new FileStore(db, options.dataDir, policies.storage);
   const push = new PushHub(db);
   startNewReportSender(documents, push);

@@ -82,7 +82,11 @@ describe('signing in and out on a connection', () => {
   test('deleting the account signs out every connection of that user', async () => {
     const client = await signedUp();
     const tab = await RawClient.connect(server.url, client.sessionToken);
-    await client.request('auth.deleteUser', {});
+    // Not with the session alone: the password is asked for, and a wrong one deletes nothing.
+    await expect(client.request('auth.deleteUser', {})).rejects.toMatchObject({ code: 'channel-error' });
+    await expect(client.request('auth.deleteUser', { password: 'not it' })).rejects.toMatchObject({ code: 'invalid-credential' });
+    await expect(readUsers(tab)).resolves.toBeDefined();
+    await client.request('auth.deleteUser', { password });
     await tab.waitFor(() => tab.frames.some((frame) => 'event' in frame && frame.event === 'session'));
     await expect(readUsers(tab)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(client.request('auth.signIn', { email: client.user!.email!, password })).rejects.toMatchObject({ code: 'invalid-credential' });

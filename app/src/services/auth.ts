@@ -138,7 +138,7 @@ export class Auth {
     } catch (error) {
       // An account without its users document could never use the app: take it back.
       try {
-        await AUTH.deleteCurrentUser();
+        await AUTH.deleteCurrentUser(password);
       } catch (deleteError) {
         log('Deleting the half-created user failed', deleteError);
         await signOutQuietly();

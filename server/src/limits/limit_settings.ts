@@ -29,8 +29,10 @@ export interface LimitSettings {
   geocoderIntervalMs: number;
   /** Password-reset mails one address may get in an hour. */
   resetMailsPerAddressPerHour: number;
-  /** Failed sign-ins of an address or account before each further attempt has to wait. */
+  /** Failed sign-ins of an account before each further attempt has to wait. */
   signInFreeFailures: number;
+  /** Failed sign-ins from one network address (many people may share one) before each further attempt has to wait. */
+  signInFreeFailuresPerAddress: number;
   /** The longest wait failed sign-ins can impose. */
   signInMaxDelayMs: number;
   /** Password hashes waiting for their turn, over all clients. */
@@ -62,6 +64,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   geocoderIntervalMs: 1000,
   resetMailsPerAddressPerHour: 3,
   signInFreeFailures: 5,
+  signInFreeFailuresPerAddress: 30,
   signInMaxDelayMs: 5 * 60 * 1000,
   queuedPasswordHashes: 256,
   queuedPasswordHashesPerClient: 4,
@@ -87,6 +90,7 @@ export const LIMIT_VARIABLES: Record<keyof LimitSettings, string> = {
   geocoderIntervalMs: 'STRAYVANE_GEOCODER_INTERVAL_MS',
   resetMailsPerAddressPerHour: 'STRAYVANE_RESET_MAILS_PER_ADDRESS_PER_HOUR',
   signInFreeFailures: 'STRAYVANE_SIGN_IN_FREE_FAILURES',
+  signInFreeFailuresPerAddress: 'STRAYVANE_SIGN_IN_FREE_FAILURES_PER_ADDRESS',
   signInMaxDelayMs: 'STRAYVANE_SIGN_IN_MAX_DELAY_MS',
   queuedPasswordHashes: 'STRAYVANE_QUEUED_PASSWORD_HASHES',
   queuedPasswordHashesPerClient: 'STRAYVANE_QUEUED_PASSWORD_HASHES_PER_CLIENT',

@@ -8,6 +8,7 @@ import type { CommitGuard } from '../documents/document_store';
 import { exhausted } from '../limits/limit_settings';
 import { CLOSE_POLICY } from './close_codes';
 import type { Connection } from './connection';
+import type { AuthClient } from './services';
 
 /** Returned by handlers that sent their reply themselves. */
 export const NO_REPLY = Symbol('no reply');
@@ -38,6 +39,11 @@ function subscriptionId(connection: Connection, value: unknown): number {
   if (!Number.isSafeInteger(value)) invalid('"sub" must be an integer');
   if (connection.listeners.has(value as number)) invalid(`Listener ${String(value)} is already open`);
   return value as number;
+}
+
+/** The asking client as the sign-in throttle sees it: its address and the device key it presents. */
+function clientOf(connection: Connection, params: Params): AuthClient {
+  return { address: connection.clientAddress, deviceKey: optionalText(params.deviceKey, 'deviceKey') ?? null };
 }
 
 function requireUser(connection: Connection) {
@@ -195,12 +201,20 @@ const handlers: Record<Op, Handler> = {
     return { user };
   },
   'auth.signIn': async (connection, params) => {
-    const result = await connection.services.auth.signIn(optionalText(params.email, 'email'), optionalText(params.password, 'password'));
+    const result = await connection.services.auth.signIn(
+      optionalText(params.email, 'email'),
+      optionalText(params.password, 'password'),
+      clientOf(connection, params),
+    );
     connection.setUser(result.user, result.sessionToken);
     return result;
   },
   'auth.signUp': async (connection, params) => {
-    const result = await connection.services.auth.signUp(optionalText(params.email, 'email'), optionalText(params.password, 'password'));
+    const result = await connection.services.auth.signUp(
+      optionalText(params.email, 'email'),
+      optionalText(params.password, 'password'),
+      clientOf(connection, params),
+    );
     connection.setUser(result.user, result.sessionToken);
     return result;
   },
@@ -217,8 +231,11 @@ const handlers: Record<Op, Handler> = {
     await connection.services.auth.requestPasswordReset(optionalText(params.email, 'email'));
     return {};
   },
-  'auth.deleteUser': (connection) => {
+  'auth.deleteUser': async (connection, params) => {
     const user = requireUser(connection);
+    await connection.services.auth.confirmPassword(user.uid, optionalText(params.password, 'password'), clientOf(connection, params));
+    // The account may have been signed out elsewhere while the password was checked.
+    if (connection.user?.uid !== user.uid) throw new BackendError('unauthenticated', 'Sign in first.');
     const token = connection.sessionToken;
     // Signed out first, so that the asking connection hears of it in the reply, not in an event.
     connection.setUser(null, null);
@@ -237,6 +254,7 @@ const handlers: Record<Op, Handler> = {
       user.uid,
       optionalText(params.currentPassword, 'currentPassword'),
       optionalText(params.newEmail, 'newEmail'),
+      clientOf(connection, params),
     );
     // Every session of the account now acts (and is judged by the rules) under the new address.
     for (const other of connection.registry.withUser(user.uid)) {
@@ -252,6 +270,7 @@ const handlers: Record<Op, Handler> = {
       connection.sessionToken!,
       optionalText(params.currentPassword, 'currentPassword'),
       optionalText(params.newPassword, 'newPassword'),
+      clientOf(connection, params),
     );
     return {};
   },

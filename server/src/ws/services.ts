@@ -6,16 +6,24 @@ import type { CreationLimits } from '../limits/creation_limits';
 import type { LimitSettings } from '../limits/limit_settings';
 import type { Policies } from '../rules_engine/policy_files';
 
+/** Who is asking: the network address, and the device key this installation holds, if any. */
+export interface AuthClient {
+  address?: string;
+  deviceKey?: string | null;
+}
+
 export interface AuthPort {
-  signUp(email?: string, password?: string): Promise<{ user: WireUser; sessionToken: string }>;
-  signIn(email?: string, password?: string): Promise<{ user: WireUser; sessionToken: string }>;
+  signUp(email?: string, password?: string, client?: AuthClient): Promise<{ user: WireUser; sessionToken: string; deviceKey: string }>;
+  signIn(email?: string, password?: string, client?: AuthClient): Promise<{ user: WireUser; sessionToken: string; deviceKey: string }>;
   resolveSession(token: string): WireUser | null;
   signOut(token: string): void;
+  /** Fails "invalid-credential" (or "too-many-requests") unless `password` is the user's. */
+  confirmPassword(uid: string, password?: string, client?: AuthClient): Promise<void>;
   deleteUser(uid: string): void;
   requestPasswordReset(email?: string): Promise<void>;
-  changeEmail(uid: string, currentPassword?: string, newEmail?: string): Promise<WireUser>;
+  changeEmail(uid: string, currentPassword?: string, newEmail?: string, client?: AuthClient): Promise<WireUser>;
   /** Ends every other session of the user; `keepSessionToken` stays signed in. */
-  changePassword(uid: string, keepSessionToken: string, currentPassword?: string, newPassword?: string): Promise<void>;
+  changePassword(uid: string, keepSessionToken: string, currentPassword?: string, newPassword?: string, client?: AuthClient): Promise<void>;
   /** The sessions of the user ended (account deleted, password reset or changed), but `keptSessionToken`. */
   onSessionsRevoked?(listener: (uid: string, keptSessionToken?: string) => void): () => void;
 }

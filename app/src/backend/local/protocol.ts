@@ -114,17 +114,31 @@ export interface WirePushMessage {
   data: Record<string, string>;
 }
 
+export interface SignInResult {
+  user: WireUser;
+  sessionToken: string;
+  deviceKey: string;
+}
+
 /** Requests: the client sends `{ id, op, ...params }`; each gets exactly one reply with that id. */
 export interface Requests {
   /** Must be the first frame; an unauthenticated connection is closed after a few seconds. */
   hello: { params: { sessionToken?: string | null }; result: { user: WireUser | null } };
-  'auth.signIn': { params: { email?: string; password?: string }; result: { user: WireUser; sessionToken: string } };
-  'auth.signUp': { params: { email?: string; password?: string }; result: { user: WireUser; sessionToken: string } };
+  /**
+   * `deviceKey`, returned by an earlier sign-in of this installation, marks a device the account
+   * used before: a stranger's failed guesses do not slow its sign-in.
+   */
+  'auth.signIn': { params: { email?: string; password?: string; deviceKey?: string | null }; result: SignInResult };
+  'auth.signUp': { params: { email?: string; password?: string; deviceKey?: string | null }; result: SignInResult };
   'auth.signOut': { params: Record<string, never>; result: Record<string, never> };
   'auth.resetPassword': { params: { email?: string }; result: Record<string, never> };
-  'auth.deleteUser': { params: Record<string, never>; result: Record<string, never> };
-  'auth.changeEmail': { params: { currentPassword?: string; newEmail?: string }; result: { user: WireUser } };
-  'auth.changePassword': { params: { currentPassword?: string; newPassword?: string }; result: Record<string, never> };
+  /** Needs the account's password. */
+  'auth.deleteUser': { params: { password?: string; deviceKey?: string | null }; result: Record<string, never> };
+  'auth.changeEmail': { params: { currentPassword?: string; newEmail?: string; deviceKey?: string | null }; result: { user: WireUser } };
+  'auth.changePassword': {
+    params: { currentPassword?: string; newPassword?: string; deviceKey?: string | null };
+    result: Record<string, never>;
+  };
   'doc.get': { params: { path: string }; result: { doc: EncodedDoc } };
   'query.get': { params: { query: QuerySpec }; result: { docs: EncodedDoc[] } };
   /** Several writes, all or none. With `preconditions`, a transaction's commit. */
