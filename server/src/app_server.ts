@@ -20,6 +20,7 @@ import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { registerStaticApp } from './http/static_app';
 import { CreationLimits } from './limits/creation_limits';
+import { RateWindow } from './limits/rate_window';
 import { resolveLimits, type LimitSettings } from './limits/limit_settings';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
@@ -108,6 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A bad setting stops the start, before anything is opened.
   const geocode = createAddressGeocoder({
     searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null,
+    intervalMs: limits.geocoderIntervalMs,
   });
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
@@ -118,13 +120,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });
   const files = new FileStore(db, options.dataDir, policies.storage);
-  const push = new PushHub(db);
+  const push = new PushHub(db, {
+    now: options.limitClock,
+    tokensPerAccount: limits.pushTokensPerAccount,
+    unclaimedTokenMs: limits.unclaimedPushTokenMs,
+  });
   startNewReportSender(documents, push);
   startCaseUpdateSender(documents, push);
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
-  const services = { documents, policies, auth, files, push, geocode, limits, creations: new CreationLimits(limits, options.limitClock) };
+  const services = { documents, policies, auth, files, push, geocode, limits, creations: new CreationLimits(limits, options.limitClock),
+    geocodes: new RateWindow(limits.geocodesPerAccountPerMinute, 60_000, options.limitClock),
+  };
   const stopRevocations = auth.onSessionsRevoked((uid, keptSessionToken) => {
     for (const connection of registry.withUser(uid)) {
       if (keptSessionToken !== undefined && connection.sessionToken === keptSessionToken) continue;

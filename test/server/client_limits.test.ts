@@ -148,3 +148,28 @@ describe('creations per hour', () => {
     client.close();
   });
 });
+
+describe('address searches', () => {
+  let server: RunningServer;
+  let clock = Date.UTC(2026, 5, 1, 10);
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { geocodesPerAccountPerMinute: 2 }, limitClock: () => clock });
+  });
+  afterAll(() => server.close());
+
+  test('only signed-in callers search, each account a few times a minute', async () => {
+    const client = await RawClient.connect(server.url);
+    expect(await failure(client.request('geocode', { query: 'Pune, India' }))).toMatchObject({ code: 'unauthenticated' });
+    await client.signUp('placing@example.test');
+    await client.request('geocode', { query: 'Pune, India' });
+    await client.request('geocode', { query: 'Goa, India' });
+    expect(await failure(client.request('geocode', { query: 'Delhi, India' }))).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining('An account may search at most 2 addresses a minute. Try again in 60 seconds.'),
+    });
+    clock += 60_001;
+    const { results } = await client.request('geocode', { query: 'Delhi, India' });
+    expect(results[0]).toMatchObject({ name: expect.stringContaining('Delhi') });
+    client.close();
+  });
+});

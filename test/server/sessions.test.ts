@@ -181,8 +181,10 @@ describe('the other services through the socket', () => {
     again.close();
   });
 
-  test('geocoding answers signed out (sign-up needs it) with places, best first', async () => {
+  test('geocoding answers signed-in callers only, with places, best first', async () => {
     const client = await RawClient.connect(server.url);
+    await expect(client.request('geocode', { query: 'Pune, India' })).rejects.toMatchObject({ code: 'unauthenticated' });
+    await client.signUp('placed@example.test');
     const { results } = await client.request('geocode', { query: 'Pune, India' });
     expect(results[0]).toMatchObject({ name: expect.stringContaining('Pune') });
     expect(results[0].latitude).toBeCloseTo(18.5, 0);

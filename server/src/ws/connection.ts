@@ -70,6 +70,7 @@ export class Connection {
     this.registry.rebind(this, sessionToken);
     this.user = user;
     this.sessionToken = sessionToken;
+    if (user) this.services.push.claimHeldTokens(this, user.uid);
   }
 
   /** The session ended elsewhere (sign-out in another tab, account deleted): tell the client. */

@@ -6,6 +6,7 @@ import { isReservedFieldName, validateDocumentPath, validateMap } from '../docum
 import { validateFieldPath, validateQuery } from '../documents/query';
 import type { CommitGuard } from '../documents/document_store';
 import { exhausted } from '../limits/limit_settings';
+import { waitText } from '../limits/rate_window';
 import { CLOSE_POLICY } from './close_codes';
 import type { Connection } from './connection';
 import type { AuthClient } from './services';
@@ -340,7 +341,7 @@ const handlers: Record<Op, Handler> = {
   'push.register': (connection, params) => {
     const deviceToken = optionalText(params.deviceToken, 'deviceToken');
     const deviceSecret = optionalText(params.deviceSecret, 'deviceSecret');
-    return connection.services.push.register(connection, deviceToken ?? null, deviceSecret ?? null);
+    return connection.services.push.register(connection, deviceToken ?? null, deviceSecret ?? null, connection.user?.uid ?? null);
   },
   'push.deleteToken': (connection, params) => {
     const deviceToken = requiredText(params.deviceToken, 'deviceToken');
@@ -348,7 +349,13 @@ const handlers: Record<Op, Handler> = {
     return {};
   },
   geocode: async (connection, params) => {
+    // Each search may cost the deployment's key and counts against a public service's patience.
+    const user = requireUser(connection);
     const query = requiredText(params.query, 'query');
+    const allowance = connection.services.geocodes;
+    if (!allowance.take(user.uid)) {
+      throw exhausted(`An account may search at most ${allowance.limit} addresses a minute. Try again in ${waitText(allowance.retryAfterMs(user.uid))}.`);
+    }
     return { results: await connection.services.geocode(query, optionalText(params.city, 'city') ?? null) };
   },
 };

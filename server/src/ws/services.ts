@@ -4,6 +4,7 @@ import type { ServerFrame, WireUser } from '../../../app/src/backend/local/proto
 import type { DocumentStore } from '../documents/document_store';
 import type { CreationLimits } from '../limits/creation_limits';
 import type { LimitSettings } from '../limits/limit_settings';
+import type { RateWindow } from '../limits/rate_window';
 import type { Policies } from '../rules_engine/policy_files';
 
 /** Who is asking: the network address, and the device key this installation holds, if any. */
@@ -34,7 +35,15 @@ export interface PushConnection {
 
 export interface PushPort {
   /** `deviceSecret` comes back only with a newly issued token. */
-  register(connection: PushConnection, deviceToken?: string | null, deviceSecret?: string | null): { deviceToken: string; deviceSecret?: string };
+  /** `owner`, the signed-in user, takes the token; a token issued to nobody expires unless someone takes it. */
+  register(
+    connection: PushConnection,
+    deviceToken?: string | null,
+    deviceSecret?: string | null,
+    owner?: string | null,
+  ): { deviceToken: string; deviceSecret?: string };
+  /** The connection's user is now `owner`. */
+  claimHeldTokens(connection: PushConnection, owner: string): void;
   detach(connection: PushConnection): void;
   /** Fails "permission-denied" when the secret is not the token's. */
   deleteToken(token: string, secret: string): void;
@@ -62,4 +71,6 @@ export interface GatewayServices {
   geocode(query: string, city?: string | null): Promise<GeocodeResult[]>;
   limits: LimitSettings;
   creations: CreationLimits;
+  /** Address searches per account per minute. */
+  geocodes: RateWindow;
 }
