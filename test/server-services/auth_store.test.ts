@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthStore } from '../../server/src/auth/auth_store';
+import { AuthStore, type AuthLimits } from '../../server/src/auth/auth_store';
 import { PasswordHasher } from '../../server/src/auth/password_hasher';
 import { Outbox } from '../../server/src/mail/outbox';
 import { makeDataDir, startHttp, type HttpApp } from './support';
@@ -13,7 +13,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
   }
 }
 
-function setup(options: { now?: () => number } = {}) {
+function setup(options: { now?: () => number; limits?: Partial<AuthLimits> } = {}) {
   const data = makeDataDir();
   const hasher = new PasswordHasher();
   const logLines: string[] = [];
@@ -24,6 +24,7 @@ function setup(options: { now?: () => number } = {}) {
     log: (line) => logLines.push(line),
     hasher,
     now: options.now,
+    limits: options.limits,
   });
   return { data, hasher, outbox, auth, logLines };
 }
@@ -182,12 +183,16 @@ describe('failed sign-ins slow down who makes them', () => {
   it('counts unknown addresses too, and one network address over every account it tries', async () => {
     const failures = await Promise.all(Array.from({ length: 6 }, () => codeOf(env.auth.signIn('ghost@example.com', 'guess', { address: '192.0.2.50' }))));
     expect(failures.filter((code) => code === 'too-many-requests')).toHaveLength(1);
-    clock += 24 * 60 * 60 * 1000 + 1;
-    const sprayed = [];
-    for (let i = 0; i < 31; i += 1) sprayed.push(await codeOf(env.auth.signIn(`spray${i}@example.com`, 'guess', { address: '192.0.2.51' })));
-    expect(sprayed).toEqual([...Array(30).fill('invalid-credential'), 'too-many-requests']);
-    // Others are not affected by that address.
-    expect(await codeOf(env.auth.signIn('spray0@example.com', 'guess', { address: '192.0.2.52' }))).toBe('invalid-credential');
+    const spray = setup({ limits: { signInFreeFailuresPerAddress: 8 } });
+    try {
+      const sprayed = [];
+      for (let i = 0; i < 9; i += 1) sprayed.push(await codeOf(spray.auth.signIn(`spray${i}@example.com`, 'guess', { address: '192.0.2.51' })));
+      expect(sprayed).toEqual([...Array(8).fill('invalid-credential'), 'too-many-requests']);
+      // Others are not affected by that address.
+      expect(await codeOf(spray.auth.signIn('spray0@example.com', 'guess', { address: '192.0.2.52' }))).toBe('invalid-credential');
+    } finally {
+      spray.data.remove();
+    }
   });
 });
 

@@ -67,7 +67,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   signInFreeFailuresPerAddress: 30,
   signInMaxDelayMs: 5 * 60 * 1000,
   queuedPasswordHashes: 256,
-  queuedPasswordHashesPerClient: 4,
+  queuedPasswordHashesPerClient: 32,
   pixelsPerUpload: 100_000_000,
   pixelsPerAccountPerSecond: 50_000_000,
   imageDecoders: 2,
