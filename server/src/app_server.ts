@@ -15,6 +15,7 @@ import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { openDatabase, type SqliteDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
+import { ImageWork } from './files/image_work';
 import { createAddressGeocoder } from './geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
@@ -119,7 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });
-  const files = new FileStore(db, options.dataDir, policies.storage);
+  const files = new FileStore(db, options.dataDir, policies.storage, new ImageWork(limits, options.limitClock));
   const push = new PushHub(db, {
     now: options.limitClock,
     tokensPerAccount: limits.pushTokensPerAccount,

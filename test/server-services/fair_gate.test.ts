@@ -1,6 +1,6 @@
 // The password-hashing gate: clients take turns, and each client's queue and the whole queue are bounded.
 import { describe, expect, it } from 'vitest';
-import { FairGate } from '../../server/src/auth/fair_gate';
+import { FairGate } from '../../server/src/limits/fair_gate';
 
 function deferred() {
   let resolve!: () => void;

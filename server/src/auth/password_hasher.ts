@@ -1,7 +1,7 @@
 // scrypt password hashes with OWASP's parameters. Each hash takes 128 MiB and a few hundred
 // milliseconds, so at most a few run at once and the rest wait their turn, clients taking turns.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { FairGate, type GateLimits } from './fair_gate';
+import { FairGate, type GateLimits } from '../limits/fair_gate';
 
 const N = 2 ** 17;
 const R = 8;

@@ -1,4 +1,4 @@
-// Runs expensive tasks a few at a time, taking turns between clients: whoever has waited least
+// Runs expensive tasks (password hashes, image decoding) a few at a time, taking turns between clients: whoever has waited least
 // often goes next, so one client's flood waits behind itself and not in front of everyone else.
 // Each client and the whole gate have a bounded queue; beyond it a task is refused at once.
 import { BackendError } from '../../../app/src/backend/values';
@@ -15,7 +15,10 @@ export class FairGate {
   /** Clients with waiting tasks, in turn order; each client's tasks in arrival order. */
   private readonly waiting = new Map<string, (() => void)[]>();
 
-  constructor(private readonly limits: GateLimits) {}
+  constructor(
+    private readonly limits: GateLimits,
+    private readonly busyMessage = 'The server is busy checking passwords; try again in a moment.',
+  ) {}
 
   async run<T>(client: string, task: () => Promise<T>): Promise<T> {
     if (this.active < this.limits.concurrency && this.waitingCount === 0) {
@@ -23,7 +26,7 @@ export class FairGate {
     } else {
       const queue = this.waiting.get(client) ?? [];
       if (queue.length >= this.limits.queuedPerClient || this.waitingCount >= this.limits.queued) {
-        throw new BackendError('resource-exhausted', 'The server is busy checking passwords; try again in a moment.');
+        throw new BackendError('resource-exhausted', this.busyMessage);
       }
       await new Promise<void>((resolve) => {
         queue.push(resolve);
