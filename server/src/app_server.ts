@@ -26,7 +26,7 @@ import { resolveLimits, type LimitSettings } from './limits/limit_settings';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
-import { startNewReportSender } from './messaging/new_report_sender';
+import { localAlertPorts, startNewReportSender } from './messaging/new_report_sender';
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { movePrivateContacts } from './migrations/move_private_contact';
@@ -126,8 +126,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokensPerAccount: limits.pushTokensPerAccount,
     unclaimedTokenMs: limits.unclaimedPushTokenMs,
   });
-  startNewReportSender(documents, push);
-  startCaseUpdateSender(documents, push);
+  startNewReportSender(
+    documents,
+    push,
+    localAlertPorts(documents, push, { alertsPerOrganizationPerHour: limits.alertsPerOrganizationPerHour, now: options.limitClock }),
+  );
+  const stopCaseUpdates = startCaseUpdateSender(documents, push, { pushesPerCasePerHour: limits.pushesPerCasePerHour, now: options.limitClock });
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
@@ -206,6 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await withTimeout(stopped, DRAIN_MS);
       sockets.close();
       stopRevocations();
+      stopCaseUpdates();
       documents.close();
       db.close();
     })());
