@@ -3,4 +3,8 @@ export type FoundEmulator = { jar: string; java: string; javaVersion: number } |
 export function findFirestoreEmulator(): FoundEmulator;
 export function writeLauncherJar(found: FoundEmulator, dir?: string): string;
 export function freePort(): Promise<number>;
-export function startFirestoreEmulator(options?: { rules?: string; found?: FoundEmulator; timeoutMs?: number }): Promise<{ host: string; stop(): Promise<void> }>;
+export function startFirestoreEmulator(options?: {
+  rules?: string;
+  found?: FoundEmulator;
+  timeoutMs?: number;
+}): Promise<{ host: string; stop(): Promise<void> }>;

@@ -135,7 +135,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
-  const services = { documents, policies, auth, files, push, geocode, limits, creations: new CreationLimits(limits, options.limitClock),
+  const services = {
+    documents,
+    policies,
+    auth,
+    files,
+    push,
+    geocode,
+    limits,
+    creations: new CreationLimits(limits, options.limitClock),
     geocodes: new RateWindow(limits.geocodesPerAccountPerMinute, 60_000, options.limitClock),
   };
   const stopRevocations = auth.onSessionsRevoked((uid, keptSessionToken) => {
@@ -176,7 +184,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!policy.hostAllowed(request.headers.host) || !policy.originAllowed(request.headers.origin)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs, request.socket.remoteAddress)));
+    sockets.handleUpgrade(request, socket, head, (ws) =>
+      registry.add(new Connection(ws, services, registry, options.helloTimeoutMs, request.socket.remoteAddress)),
+    );
   });
   server.on('clientError', (_error, socket) => socket.destroy());
   const heartbeat = setInterval(() => {

@@ -30,7 +30,7 @@ describe.skipIf('missing' in found)(`fan-out counters on the Firestore emulator$
     await emulator?.stop();
   });
 
-  it('an organization gets its hour\'s alerts, even when counted at once, and more the next hour', async () => {
+  it("an organization gets its hour's alerts, even when counted at once, and more the next hour", async () => {
     process.env.ALERTS_PER_ORGANIZATION_PER_HOUR = '3';
     const taken = await Promise.all(Array.from({ length: 5 }, () => takeOrganizationAlert(db, 'org1', start)));
     expect(taken.filter(Boolean)).toHaveLength(3);

@@ -78,7 +78,10 @@ describe('case-update pushes of the local server', () => {
       appendStatus(i === 60 ? 'safe' : 'in_treatment', `step ${i}`);
       clock += 30_000;
     }
-    expect(received.map((message) => message.notification?.body)).toEqual(['In treatment: Dog by the gate. step 1', 'In treatment: Dog by the gate. step 2']);
+    expect(received.map((message) => message.notification?.body)).toEqual([
+      'In treatment: Dog by the gate. step 1',
+      'In treatment: Dog by the gate. step 2',
+    ]);
     expect(scheduled).toHaveLength(1);
     // Due when the hour of the first push is over; the third update, a minute in, was the first folded.
     expect(scheduled[0].ms).toBe(HOUR_MS - 2 * 30_000);
@@ -112,7 +115,7 @@ describe('new-report alerts per organization', () => {
   };
   const titlesOf = (who: Device) => who.received.map((message) => message.notification?.body);
 
-  it('an organization hears of its hour\'s allowance of reports and no more, until the next hour', async () => {
+  it("an organization hears of its hour's allowance of reports and no more, until the next hour", async () => {
     for (const title of ['one', 'two', 'three']) await fileReport(title);
     await eventually(() => titlesOf(organization).length >= 2 && titlesOf(other).length >= 2);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -181,7 +181,9 @@ describe('failed sign-ins slow down who makes them', () => {
   });
 
   it('counts unknown addresses too, and one network address over every account it tries', async () => {
-    const failures = await Promise.all(Array.from({ length: 6 }, () => codeOf(env.auth.signIn('ghost@example.com', 'guess', { address: '192.0.2.50' }))));
+    const failures = await Promise.all(
+      Array.from({ length: 6 }, () => codeOf(env.auth.signIn('ghost@example.com', 'guess', { address: '192.0.2.50' }))),
+    );
     expect(failures.filter((code) => code === 'too-many-requests')).toHaveLength(1);
     const spray = setup({ limits: { signInFreeFailuresPerAddress: 8 } });
     try {

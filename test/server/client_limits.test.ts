@@ -17,7 +17,9 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
   }
 }
 
-const scratchQuery = (n: number) => ({ query: { collectionPath: 'scratch', filters: [{ field: 'n', op: '==' as const, value: n }], order: null, limit: null } });
+const scratchQuery = (n: number) => ({
+  query: { collectionPath: 'scratch', filters: [{ field: 'n', op: '==' as const, value: n }], order: null, limit: null },
+});
 
 describe('live listeners', () => {
   let server: RunningServer;
@@ -124,7 +126,10 @@ describe('creations per hour', () => {
     });
     expect(server.documents.get('reports/a3').exists).toBe(false);
     await fileReports(client, ['a3']);
-    expect(await failure(fileReports(client, ['a5']))).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/Try again in 60 minutes/) });
+    expect(await failure(fileReports(client, ['a5']))).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/Try again in 60 minutes/),
+    });
     // Updates and other collections are not counted.
     await client.request('commit', { writes: [{ kind: 'set', path: 'scratch/free', data: encodeMap({ n: 1 }) }] });
 

@@ -38,7 +38,12 @@ export interface SignInClient {
 
 export type AuthLimits = Pick<
   LimitSettings,
-  'signInFreeFailures' | 'signInFreeFailuresPerAddress' | 'signInMaxDelayMs' | 'resetMailsPerAddressPerHour' | 'queuedPasswordHashes' | 'queuedPasswordHashesPerClient'
+  | 'signInFreeFailures'
+  | 'signInFreeFailuresPerAddress'
+  | 'signInMaxDelayMs'
+  | 'resetMailsPerAddressPerHour'
+  | 'queuedPasswordHashes'
+  | 'queuedPasswordHashesPerClient'
 >;
 
 export interface AuthStoreDeps {
@@ -101,8 +106,7 @@ export class AuthStore {
     private readonly deps: AuthStoreDeps,
   ) {
     const limits: AuthLimits = { ...DEFAULT_LIMITS, ...deps.limits };
-    this.hasher =
-      deps.hasher ?? new PasswordHasher({ queued: limits.queuedPasswordHashes, queuedPerClient: limits.queuedPasswordHashesPerClient });
+    this.hasher = deps.hasher ?? new PasswordHasher({ queued: limits.queuedPasswordHashes, queuedPerClient: limits.queuedPasswordHashesPerClient });
     this.now = deps.now ?? Date.now;
     this.throttle = new SignInThrottle(
       { freeFailures: limits.signInFreeFailures, freeFailuresPerAddress: limits.signInFreeFailuresPerAddress, maxDelayMs: limits.signInMaxDelayMs },
@@ -370,10 +374,14 @@ export class AuthStore {
     this.db.transaction(() => {
       this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(sessionToken), uid, this.now());
       this.db
-        .prepare('INSERT INTO auth_devices (key_hash, uid, used_at) VALUES (?, ?, ?) ON CONFLICT(key_hash, uid) DO UPDATE SET used_at = excluded.used_at')
+        .prepare(
+          'INSERT INTO auth_devices (key_hash, uid, used_at) VALUES (?, ?, ?) ON CONFLICT(key_hash, uid) DO UPDATE SET used_at = excluded.used_at',
+        )
         .run(hashToken(deviceKey), uid, this.now());
       this.db
-        .prepare('DELETE FROM auth_devices WHERE uid = ? AND key_hash NOT IN (SELECT key_hash FROM auth_devices WHERE uid = ? ORDER BY used_at DESC LIMIT ?)')
+        .prepare(
+          'DELETE FROM auth_devices WHERE uid = ? AND key_hash NOT IN (SELECT key_hash FROM auth_devices WHERE uid = ? ORDER BY used_at DESC LIMIT ?)',
+        )
         .run(uid, uid, KNOWN_DEVICES_PER_ACCOUNT);
     })();
     return { user: { uid, email }, sessionToken, deviceKey };

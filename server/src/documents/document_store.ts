@@ -74,7 +74,10 @@ export class DocumentStore {
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   private readonly docGroups = new Map<string, ListenerGroup<EncodedDoc>>();
   /** Query listener groups by collection path, then by query key, and indexed by what they listen to. */
-  private readonly queryGroups = new Map<string, { byKey: Map<string, ListenerGroup<EncodedDoc[]>>; index: QueryIndex<ListenerGroup<EncodedDoc[]>> }>();
+  private readonly queryGroups = new Map<
+    string,
+    { byKey: Map<string, ListenerGroup<EncodedDoc[]>>; index: QueryIndex<ListenerGroup<EncodedDoc[]>> }
+  >();
   private readonly pending: DocChange[][] = [];
   /**
    * Parsed documents of recently queried collections, kept in step with every commit of this

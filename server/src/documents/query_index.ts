@@ -89,7 +89,9 @@ export class QueryIndex<G> {
     }
     const touched: G[] = [];
     for (const entry of candidates) {
-      const matters = changes.some((change) => (change.before !== null && entry.matches(change.before)) || (change.after !== null && entry.matches(change.after)));
+      const matters = changes.some(
+        (change) => (change.before !== null && entry.matches(change.before)) || (change.after !== null && entry.matches(change.after)),
+      );
       if (matters) touched.push(entry.group);
     }
     return touched;

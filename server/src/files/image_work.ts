@@ -68,8 +68,13 @@ class PixelBucket {
   }
 }
 
+/** Above this an image counts as large: larger than a phone's photo. */
+const LARGE_PIXELS = 24_000_000;
+
 export class ImageWork {
   private readonly gate: FairGate;
+  /** Large images also wait here, one at a time, so an ordinary photo always finds a decoder free of them. */
+  private readonly largeGate: FairGate;
   private readonly bucket: PixelBucket;
 
   constructor(
@@ -78,6 +83,10 @@ export class ImageWork {
   ) {
     this.gate = new FairGate(
       { concurrency: limits.imageDecoders, queued: limits.queuedImages, queuedPerClient: Math.max(1, Math.ceil(limits.queuedImages / 8)) },
+      'The server is busy with other images; try again in a moment.',
+    );
+    this.largeGate = new FairGate(
+      { concurrency: 1, queued: limits.queuedImages, queuedPerClient: Math.max(1, Math.ceil(limits.queuedImages / 8)) },
       'The server is busy with other images; try again in a moment.',
     );
     this.bucket = new PixelBucket(limits.pixelsPerAccountPerSecond, Math.max(limits.pixelsPerUpload, limits.pixelsPerAccountPerSecond), now);
@@ -89,12 +98,18 @@ export class ImageWork {
     // A header that does not read is the decoder's to refuse, with its own message.
     if (pixels !== null) {
       if (pixels > this.limits.pixelsPerUpload) {
-        throw new ImageRefused(413, `The image has ${megapixels(pixels)} (every frame counted); at most ${megapixels(this.limits.pixelsPerUpload)} are allowed.`);
+        throw new ImageRefused(
+          413,
+          `The image has ${megapixels(pixels)} (every frame counted); at most ${megapixels(this.limits.pixelsPerUpload)} are allowed.`,
+        );
       }
       const wait = this.bucket.take(account, pixels);
       if (wait > 0) throw new ImageRefused(429, `Too many large images at once. Try again in ${waitText(wait)}.`);
     }
     try {
+      if (pixels !== null && pixels > LARGE_PIXELS && this.limits.imageDecoders > 1) {
+        return await this.largeGate.run(account, () => this.gate.run(account, decode));
+      }
       return await this.gate.run(account, decode);
     } catch (error) {
       if (error instanceof BackendError && error.code === 'resource-exhausted' && !(error instanceof ImageRefused)) {

@@ -7,12 +7,7 @@ import { appendedEntry, caseUpdateMessage } from '../../../firebase/functions/sr
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 import type { PushHub } from './push_hub';
-import {
-  decideCasePush,
-  DEFAULT_PUSHES_PER_CASE_PER_HOUR,
-  foldedMessage,
-  type CasePushWindow,
-} from '../../../firebase/functions/src/fan_out_limits';
+import { decideCasePush, DEFAULT_PUSHES_PER_CASE_PER_HOUR, foldedMessage, type CasePushWindow } from '../../../firebase/functions/src/fan_out_limits';
 
 /** The report id of a write to a case document, or null for any other write. */
 function caseReportId(change: DocChange): string | null {
@@ -79,7 +74,11 @@ export function startCaseUpdateSender(documents: DocumentStore, push: PushHub, o
     const decision = decideCasePush(windows.get(reportId) ?? null, message, now(), perHour);
     windows.set(reportId, decision.window);
     if (decision.action === 'fold') {
-      if (!flushes.has(reportId)) flushes.set(reportId, schedule(() => flush(reportId), Math.max(0, decision.flushAt - now())));
+      if (!flushes.has(reportId))
+        flushes.set(
+          reportId,
+          schedule(() => flush(reportId), Math.max(0, decision.flushAt - now())),
+        );
       return;
     }
     const tokens = reporterTokens(reportId);

@@ -134,7 +134,9 @@ function serialized(value: object): string {
 function checkListenerRoom(connection: Connection): void {
   const limits = connection.services.limits;
   if (connection.listeners.size >= limits.listenersPerConnection) {
-    throw exhausted(`This connection already has ${limits.listenersPerConnection} live listeners, the most allowed; stop one before opening another.`);
+    throw exhausted(
+      `This connection already has ${limits.listenersPerConnection} live listeners, the most allowed; stop one before opening another.`,
+    );
   }
   const uid = connection.user?.uid;
   if (!uid) return;
@@ -354,7 +356,9 @@ const handlers: Record<Op, Handler> = {
     const query = requiredText(params.query, 'query');
     const allowance = connection.services.geocodes;
     if (!allowance.take(user.uid)) {
-      throw exhausted(`An account may search at most ${allowance.limit} addresses a minute. Try again in ${waitText(allowance.retryAfterMs(user.uid))}.`);
+      throw exhausted(
+        `An account may search at most ${allowance.limit} addresses a minute. Try again in ${waitText(allowance.retryAfterMs(user.uid))}.`,
+      );
     }
     return { results: await connection.services.geocode(query, optionalText(params.city, 'city') ?? null) };
   },

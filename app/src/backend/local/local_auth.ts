@@ -112,7 +112,11 @@ export class LocalAuth implements AuthService {
   }
 
   async updateEmail(currentPassword: string, newEmail: string): Promise<EmailChangeOutcome> {
-    const { user } = await this.connection.request('auth.changeEmail', { currentPassword, newEmail, deviceKey: this.storage.getItem(DEVICE_KEY_KEY) });
+    const { user } = await this.connection.request('auth.changeEmail', {
+      currentPassword,
+      newEmail,
+      deviceKey: this.storage.getItem(DEVICE_KEY_KEY),
+    });
     this.setUser(user);
     return 'changed';
   }
