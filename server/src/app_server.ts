@@ -15,6 +15,7 @@ import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { openDatabase, type SqliteDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
+import { ImageWork } from './files/image_work';
 import { createAddressGeocoder } from './geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
@@ -22,10 +23,13 @@ import { ORPHANED_PHOTO_GRACE_MS } from '../../firebase/functions/src/media/orph
 import { decodeMap } from '../../app/src/backend/local/protocol';
 import { baseSecurityHeaders, securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
+import { CreationLimits } from './limits/creation_limits';
+import { RateWindow } from './limits/rate_window';
+import { resolveLimits, type LimitSettings } from './limits/limit_settings';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
-import { startNewReportSender } from './messaging/new_report_sender';
+import { localAlertPorts, startNewReportSender } from './messaging/new_report_sender';
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { movePrivateContacts } from './migrations/move_private_contact';
@@ -56,6 +60,10 @@ export interface ServerOptions {
   orphanedPhotoGraceMs?: number;
   /** How often the server looks for them (tests shorten it). */
   orphanedPhotoSweepMs?: number;
+  /** The limits clients are held to; the defaults for those not given. */
+  limits?: Partial<LimitSettings>;
+  /** The clock the limits count time by (tests move it). */
+  limitClock?: () => number;
 }
 
 export interface RunningServer {
@@ -107,9 +115,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   // First, so that a rules file the engine cannot run stops the start before anything opens.
   const policies = loadPolicies(options.rules);
+  const limits = resolveLimits(options.limits);
   // A bad setting stops the start, before anything is opened.
   const geocode = createAddressGeocoder({
     searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null,
+    intervalMs: limits.geocoderIntervalMs,
   });
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
@@ -118,15 +128,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   movePrivateContacts(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
-  const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
-  const files = new FileStore(db, options.dataDir, policies.storage);
-  const push = new PushHub(db);
-  startNewReportSender(documents, push);
-  startCaseUpdateSender(documents, push);
+  const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });
+  const files = new FileStore(db, options.dataDir, policies.storage, new ImageWork(limits, options.limitClock));
+  const push = new PushHub(db, {
+    now: options.limitClock,
+    tokensPerAccount: limits.pushTokensPerAccount,
+    unclaimedTokenMs: limits.unclaimedPushTokenMs,
+  });
+  startNewReportSender(
+    documents,
+    push,
+    localAlertPorts(documents, push, { alertsPerOrganizationPerHour: limits.alertsPerOrganizationPerHour, now: options.limitClock }),
+  );
+  const stopCaseUpdates = startCaseUpdateSender(documents, push, { pushesPerCasePerHour: limits.pushesPerCasePerHour, now: options.limitClock });
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
-  const services = { documents, policies, auth, files, push, geocode };
+  const services = {
+    documents,
+    policies,
+    auth,
+    files,
+    push,
+    geocode,
+    limits,
+    creations: new CreationLimits(limits, options.limitClock),
+    geocodes: new RateWindow(limits.geocodesPerAccountPerMinute, 60_000, options.limitClock),
+  };
   const stopRevocations = auth.onSessionsRevoked((uid, keptSessionToken) => {
     for (const connection of registry.withUser(uid)) {
       if (keptSessionToken !== undefined && connection.sessionToken === keptSessionToken) continue;
@@ -167,7 +195,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!policy.hostAllowed(request.headers.host) || !policy.originAllowed(request.headers.origin)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs)));
+    sockets.handleUpgrade(request, socket, head, (ws) =>
+      registry.add(new Connection(ws, services, registry, options.helloTimeoutMs, request.socket.remoteAddress)),
+    );
   });
   server.on('clientError', (_error, socket) => socket.destroy());
   // A client that asks before it sends ("Expect: 100-continue") learns of a refusal it can tell
@@ -242,6 +272,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await withTimeout(stopped, DRAIN_MS);
       sockets.close();
       stopRevocations();
+      stopCaseUpdates();
       documents.close();
       db.close();
     })());

@@ -587,9 +587,11 @@ export function backendContract(target: ContractTarget): void {
       expect(states.values).toEqual([client.uid, null, client.uid]);
     });
 
-    test('a deleted user is signed out and can no longer sign in', async () => {
+    test('deleting an account asks for its password; a deleted user is signed out and can no longer sign in', async () => {
       const client = await signedUp();
-      await client.auth.deleteCurrentUser();
+      expect(await failureCode(client.auth.deleteCurrentUser('not the password'))).toBe('invalid-credential');
+      expect(client.auth.currentUser?.uid).toBe(client.uid);
+      await client.auth.deleteCurrentUser(PASSWORD);
       expect(client.auth.currentUser).toBeNull();
       const again = await target.client();
       expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');

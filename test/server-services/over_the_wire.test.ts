@@ -202,6 +202,7 @@ describe('geocoding over the socket', () => {
     ['zzqxv', null],
   ])('%s → %s', async (query, name) => {
     const client = await connect();
+    await client.signUp(`geocoder-${query.length}@example.test`);
     const { results } = await client.request('geocode', { query });
     expect(results[0]?.name ?? null).toBe(name);
   });

@@ -79,8 +79,8 @@ export interface AuthService {
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
-  /** Deletes the signed-in user's account and signs out. */
-  deleteCurrentUser(): Promise<void>;
+  /** Deletes the signed-in user's account once `password` is confirmed, and signs out. */
+  deleteCurrentUser(password: string): Promise<void>;
   /**
    * Changes the signed-in user's sign-in e-mail once `currentPassword` is confirmed. Resolves
    * "changed" when the address is in use at once, "verification-sent" when it takes effect only

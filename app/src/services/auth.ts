@@ -121,8 +121,19 @@ export class Auth {
     if (context.isMounted()) NAVIGATOR_KEY.current?.push('/');
   }
 
-  /** Resolves true when the app was opened; false after any failure (the screen leaves its busy state). */
-  static async signup(context: AuthContext, fields: DocumentData, email: string, onError: AuthErrorCallback, password: string): Promise<boolean> {
+  /**
+   * Resolves true when the app was opened; false after any failure (the screen leaves its busy
+   * state). `fields` may be worked out once the account exists (an organization's address is
+   * placed by the geocoder, which answers signed-in users only); if that fails, the account is
+   * taken back.
+   */
+  static async signup(
+    context: AuthContext,
+    fields: DocumentData | (() => Promise<DocumentData>),
+    email: string,
+    onError: AuthErrorCallback,
+    password: string,
+  ): Promise<boolean> {
     let uid: string;
     try {
       uid = (await AUTH.createUserWithEmailAndPassword(email, password)).uid;
@@ -133,12 +144,12 @@ export class Auth {
       return false;
     }
     try {
-      await writeSignupDocuments(uid, fields);
+      await writeSignupDocuments(uid, typeof fields === 'function' ? await fields() : fields);
       profile.set(await Profile.fromID(uid));
     } catch (error) {
       // An account without its users document could never use the app: take it back.
       try {
-        await AUTH.deleteCurrentUser();
+        await AUTH.deleteCurrentUser(password);
       } catch (deleteError) {
         log('Deleting the half-created user failed', deleteError);
         await signOutQuietly();

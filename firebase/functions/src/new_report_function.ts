@@ -15,6 +15,7 @@ import {
   type SendOutcome,
   type TokenRemoval,
 } from './new_report_alert.js';
+import { takeOrganizationAlert } from './fan_out_counters.js';
 
 /** Errors that mean the token will never work again. */
 const INVALID_TOKEN_ERRORS = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
@@ -75,6 +76,7 @@ export function firebaseAlertPorts(db: Firestore, messaging: Messaging): AlertPo
       });
     },
     removeTokens: (removal) => removeDeviceTokens(db, removal),
+    allowAlert: (organizationId) => takeOrganizationAlert(db, organizationId, Date.now()),
     now: () => Date.now(),
     warn: (text) => logger.warn(text),
   };

@@ -88,7 +88,8 @@ function equalTo(operand: Encoded): (value: Encoded) => boolean {
   return (value) => valuesEqual(value, operand);
 }
 
-function predicateOf(spec: QuerySpec): Predicate {
+/** Whether a document's data passes every filter of the query (and has its order field). */
+export function predicateOf(spec: QuerySpec): Predicate {
   const tests: Predicate[] = spec.filters.map((filter) => {
     const read = reader(filter.field);
     const equal = equalTo(filter.value);

@@ -19,6 +19,7 @@ import { log } from '../log';
 import { parseRange } from './range';
 import type { StoragePolicy } from '../rules_engine/storage_policy';
 import { mediaType } from './media_type';
+import { ImageRefused, type ImageWork } from './image_work';
 
 /** Where firebase/storage.rules takes uploads before they are cleaned. */
 const QUARANTINE_PREFIX = 'quarantine/';
@@ -34,7 +35,7 @@ export interface FileStoreDeps {
   resolveSession(token: string): WireUser | null;
 }
 
-function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 415 | 500 | 507, code: string, message: string) {
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 413 | 415 | 429 | 500 | 507, code: string, message: string) {
   return c.json({ code, message }, status);
 }
 
@@ -90,6 +91,8 @@ export class FileStore {
     dataDir: string,
     /** firebase/storage.rules: who may read and write which object, of which type and size. */
     private readonly policy: StoragePolicy,
+    /** Decodes images within their budgets, accounts taking turns; none decodes at once. */
+    private readonly imageWork?: ImageWork,
   ) {
     this.root = join(dataDir, 'files');
     // Outside the root, so no object path can ever name a temporary file.
@@ -230,7 +233,8 @@ export class FileStore {
     try {
       // Before anything is stored: a file that is not what it claims, or that would give away
       // where it was made, never becomes readable.
-      size = await cleanMediaFile(temp, contentType);
+      const clean = () => cleanMediaFile(temp, contentType);
+      size = this.imageWork && contentType.startsWith('image/') ? await this.imageWork.run(owner, temp, clean) : await clean();
       await mkdir(dirname(target), { recursive: true });
       // Rename and metadata change without a wait between them, so concurrent uploads of one path
       // always leave the bytes and the row of the same upload.
@@ -238,6 +242,7 @@ export class FileStore {
     } catch (error) {
       await rm(temp, { force: true });
       if (error instanceof RefusedMedia) return fail(c, 415, 'invalid-argument', error.message);
+      if (error instanceof ImageRefused) return fail(c, error.status, 'resource-exhausted', error.message);
       if (isDiskFull(error)) return this.diskFull(c, error);
       throw error;
     }

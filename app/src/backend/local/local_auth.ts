@@ -2,10 +2,12 @@
 // that a restart of the app presents it again in `hello`.
 import type { AuthService, AuthUser, EmailChangeOutcome, Unsubscribe } from '../types';
 import type { Connection } from './connection';
-import type { WireUser } from './protocol';
+import type { SignInResult, WireUser } from './protocol';
 import type { KeyValueStorage } from './storage';
 
 export const SESSION_TOKEN_KEY = 'strayvane.sessionToken';
+/** Kept across sign-outs: it tells the server this installation is one the account used before. */
+export const DEVICE_KEY_KEY = 'strayvane.signInDeviceKey';
 
 function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
   return a?.uid === b?.uid && a?.email === b?.email;
@@ -80,13 +82,11 @@ export class LocalAuth implements AuthService {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    const { user, sessionToken } = await this.connection.request('auth.signIn', { email, password });
-    return this.signedIn(user, sessionToken);
+    return this.signedIn(await this.connection.request('auth.signIn', { email, password, deviceKey: this.storage.getItem(DEVICE_KEY_KEY) }));
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    const { user, sessionToken } = await this.connection.request('auth.signUp', { email, password });
-    return this.signedIn(user, sessionToken);
+    return this.signedIn(await this.connection.request('auth.signUp', { email, password, deviceKey: this.storage.getItem(DEVICE_KEY_KEY) }));
   }
 
   async signOut(): Promise<void> {
@@ -105,24 +105,33 @@ export class LocalAuth implements AuthService {
     await this.connection.request('auth.resetPassword', { email });
   }
 
-  async deleteCurrentUser(): Promise<void> {
-    await this.connection.request('auth.deleteUser', {});
+  async deleteCurrentUser(password: string): Promise<void> {
+    await this.connection.request('auth.deleteUser', { password, deviceKey: this.storage.getItem(DEVICE_KEY_KEY) });
     this.storage.removeItem(SESSION_TOKEN_KEY);
     this.setUser(null);
   }
 
   async updateEmail(currentPassword: string, newEmail: string): Promise<EmailChangeOutcome> {
-    const { user } = await this.connection.request('auth.changeEmail', { currentPassword, newEmail });
+    const { user } = await this.connection.request('auth.changeEmail', {
+      currentPassword,
+      newEmail,
+      deviceKey: this.storage.getItem(DEVICE_KEY_KEY),
+    });
     this.setUser(user);
     return 'changed';
   }
 
   async updatePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await this.connection.request('auth.changePassword', { currentPassword, newPassword });
+    await this.connection.request('auth.changePassword', {
+      currentPassword,
+      newPassword,
+      deviceKey: this.storage.getItem(DEVICE_KEY_KEY),
+    });
   }
 
-  private signedIn(user: WireUser, sessionToken: string): AuthUser {
+  private signedIn({ user, sessionToken, deviceKey }: SignInResult): AuthUser {
     this.storage.setItem(SESSION_TOKEN_KEY, sessionToken);
+    if (deviceKey) this.storage.setItem(DEVICE_KEY_KEY, deviceKey);
     this.setUser(user);
     return this.user as AuthUser;
   }

@@ -18,7 +18,7 @@ function statusCode(status: number): string {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
-  if (status === 413 || status === 507) return 'resource-exhausted';
+  if (status === 413 || status === 429 || status === 507) return 'resource-exhausted';
   if (status === 400 || status === 415) return 'invalid-argument';
   return 'unavailable';
 }

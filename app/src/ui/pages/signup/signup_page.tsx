@@ -103,18 +103,17 @@ export default function SignUpPage() {
     if (!_hasRequiredFields(form, accountType)) return _showError('Please complete every required field');
     if (!_passwordsMatch(form)) return _showError(PASSWORDS_DO_NOT_MATCH);
     setBusyFlag(true);
-    let data;
-    if (isOrganization) {
-      const coordinates = await GeocodingService.coordinatesForAddress(
-        GeocodingService.buildAddressQuery(form.street1, form.street2, form.city),
-        form.city,
-      );
-      if (!context.isMounted()) return;
-      data = _organizationSignupData(form, await _confirmPin(coordinates));
-    } else {
-      data = _individualSignupData(form);
-    }
-    if (!context.isMounted()) return;
+    // An organization's address is placed once its account exists: the geocoder serves signed-in users only.
+    const data = isOrganization
+      ? async () => {
+          const coordinates = await GeocodingService.coordinatesForAddress(
+            GeocodingService.buildAddressQuery(form.street1, form.street2, form.city),
+            form.city,
+          );
+          if (!context.isMounted()) throw new Error('The sign-up screen was left before the organization was placed');
+          return _organizationSignupData(form, await _confirmPin(coordinates));
+        }
+      : _individualSignupData(form);
     const opened = await Auth.signup(context, data, form.email.trim(), onError, form.password.trim());
     if (!opened && context.isMounted()) setBusyFlag(false);
   };
