@@ -1,10 +1,11 @@
 // The app's only gateway to the authentication service: sign-in, sign-up with the users document,
 // password reset and log-out, keeping the current profile and push registration in step.
+import { backend } from '../backend';
 import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
 import { BackendError, errorCode, type DocumentData, type EmailChangeOutcome } from '../backend/types';
 import { writeSignupDocuments } from '../models/private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
-import { clearSignedInUserData } from '../platform/device_data';
+import { clearSignedInUserData, restartApp } from '../platform/device_data';
 import { storeAccountEmail } from './account_email';
 import { NotificationService } from './notification_service';
 
@@ -199,12 +200,15 @@ export class Auth {
   static async logOut(context: AuthContext): Promise<void> {
     await NotificationService.unregisterCurrentUser();
     await signOutQuietly();
+    let restart = false;
     try {
       await clearSignedInUserData();
+      restart = (await backend().forgetDeviceData()) === 'restart';
     } catch (error) {
       log('Clearing device data failed', error);
     }
-    if (context.isMounted()) NAVIGATOR_KEY.current?.resetTo('/login');
+    if (restart) restartApp('/login');
+    else if (context.isMounted()) NAVIGATOR_KEY.current?.resetTo('/login');
   }
 
   static _showUnexpectedError(context: AuthContext, error: unknown): void {

@@ -16,6 +16,7 @@ import { BackendError, errorCode } from '../values';
 import type { Connection } from './connection';
 import type { EncodedDoc, QuerySpec, Write } from './protocol';
 import { encodeMap, encodeValue } from './protocol';
+import { memorySavedDocuments, type SavedAnswer, type SavedDocuments } from './saved_documents';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './snapshots';
 
 export const TRANSACTION_ATTEMPTS = 5;
@@ -37,9 +38,24 @@ function updateWrite(ref: DocumentReference, data: DocumentData): Write {
   return { kind: 'update', path: ref.path, data: encodeMap(data) };
 }
 
-type Listener =
+type Listener = (
   | { kind: 'doc'; path: string; onNext: (s: DocumentSnapshot) => void; onError?: SnapshotErrorHandler }
-  | { kind: 'query'; query: QuerySpec; onNext: (s: QuerySnapshot) => void; onError?: SnapshotErrorHandler };
+  | { kind: 'query'; query: QuerySpec; onNext: (s: QuerySnapshot) => void; onError?: SnapshotErrorHandler }
+) & {
+  /** Where its answers are saved on the device. */
+  key: string;
+  /** Whether the server has answered it yet; until then a saved answer stands in while offline. */
+  heard: boolean;
+  servedSaved: boolean;
+};
+
+function docKey(path: string): string {
+  return `doc ${path}`;
+}
+
+function queryKey(query: QuerySpec): string {
+  return `query ${JSON.stringify(query)}`;
+}
 
 type ListenerEvent =
   | { sub: number; event: 'doc'; doc: EncodedDoc }
@@ -54,7 +70,25 @@ export class LocalDatabase implements DocumentDatabase {
   private nextSub = 1;
   private readonly listeners = new Map<number, Listener>();
 
-  constructor(private readonly connection: Connection) {}
+  /**
+   * `saved` keeps the server's answers for a start without a connection; `uid` says whose they
+   * are (nothing is saved or read while nobody is signed in).
+   */
+  constructor(
+    private readonly connection: Connection,
+    private readonly saved: SavedDocuments = memorySavedDocuments(),
+    private readonly uid: () => string | null = () => null,
+  ) {
+    connection.onReachabilityChange((state) => {
+      if (state !== 'offline') return;
+      for (const [sub, listener] of this.listeners) this.offerSaved(sub, listener);
+    });
+  }
+
+  /** Forgets every saved answer (sign-out). */
+  clearSaved(): Promise<void> {
+    return this.saved.clear();
+  }
 
   collection(path: string): CollectionReference {
     return new CollectionReference(path);
@@ -64,7 +98,18 @@ export class LocalDatabase implements DocumentDatabase {
     return new DocumentReference(path);
   }
 
+  /** The server's answer; while it cannot be reached, the one saved on the device, if any. */
   async getDoc(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
+    const answer = await this.serverOrSaved(docKey(ref.path), async () => ({
+      kind: 'doc' as const,
+      doc: (await this.connection.request('doc.get', { path: ref.path })).doc,
+    }));
+    if (answer.kind !== 'doc') throw new BackendError('internal', 'A saved answer of the wrong kind');
+    return new LocalDocumentSnapshot(answer.doc);
+  }
+
+  /** Straight from the server, never a saved copy: transactions depend on the stored version. */
+  private async serverDoc(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
     const { doc } = await this.connection.request('doc.get', { path: ref.path });
     return new LocalDocumentSnapshot(doc);
   }
@@ -88,16 +133,59 @@ export class LocalDatabase implements DocumentDatabase {
   }
 
   async getDocs(query: Query): Promise<LocalQuerySnapshot> {
-    const { docs } = await this.connection.request('query.get', { query: querySpec(query) });
-    return new LocalQuerySnapshot(docs);
+    const spec = querySpec(query);
+    const answer = await this.serverOrSaved(queryKey(spec), async () => ({
+      kind: 'query' as const,
+      docs: (await this.connection.request('query.get', { query: spec })).docs,
+    }));
+    if (answer.kind !== 'query') throw new BackendError('internal', 'A saved answer of the wrong kind');
+    return new LocalQuerySnapshot(answer.docs);
+  }
+
+  /**
+   * Asks the server and saves its answer. While the server is out of reach (now, or once the
+   * wait shows it), a saved answer is given instead; without one the request waits as usual.
+   */
+  private serverOrSaved(key: string, ask: () => Promise<SavedAnswer>): Promise<SavedAnswer> {
+    const uid = this.uid();
+    if (!uid) return ask();
+    return new Promise<SavedAnswer>((resolve, reject) => {
+      let settled = false;
+      const finish = (settle: () => void) => {
+        if (settled) return;
+        settled = true;
+        stop();
+        settle();
+      };
+      const useSaved = (orElse?: () => void) =>
+        void this.saved.read(uid, key).then((saved) => {
+          if (saved) finish(() => resolve(saved));
+          else orElse?.();
+        });
+      const stop = this.connection.onReachabilityChange((state) => {
+        if (state === 'offline') useSaved();
+      });
+      ask().then(
+        (answer) => {
+          if (this.uid() === uid) void this.saved.write(uid, key, answer);
+          finish(() => resolve(answer));
+        },
+        (error: unknown) => {
+          if (errorCode(error) === 'unavailable') useSaved(() => finish(() => reject(error)));
+          else finish(() => reject(error));
+        },
+      );
+      if (this.connection.reachability === 'offline') useSaved();
+    });
   }
 
   onDocSnapshot(ref: DocumentReference, onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
-    return this.listen({ kind: 'doc', path: ref.path, onNext, onError });
+    return this.listen({ kind: 'doc', path: ref.path, onNext, onError, key: docKey(ref.path), heard: false, servedSaved: false });
   }
 
   onQuerySnapshot(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
-    return this.listen({ kind: 'query', query: querySpec(query), onNext, onError });
+    const spec = querySpec(query);
+    return this.listen({ kind: 'query', query: spec, onNext, onError, key: queryKey(spec), heard: false, servedSaved: false });
   }
 
   batch(): WriteBatch {
@@ -125,7 +213,7 @@ export class LocalDatabase implements DocumentDatabase {
           if (writes.length > 0) throw new BackendError('invalid-argument', 'A transaction reads every document before it writes');
           const known = reads.get(ref.path);
           if (known) return known;
-          const snapshot = await this.getDoc(ref);
+          const snapshot = await this.serverDoc(ref);
           reads.set(ref.path, snapshot);
           return snapshot;
         },
@@ -163,10 +251,31 @@ export class LocalDatabase implements DocumentDatabase {
       this.listeners.delete(frame.sub);
       listener.onError?.(new BackendError(frame.error.code, frame.error.message));
     } else if (frame.event === 'doc' && listener.kind === 'doc') {
+      listener.heard = true;
+      this.save(listener.key, { kind: 'doc', doc: frame.doc });
       listener.onNext(new LocalDocumentSnapshot(frame.doc));
     } else if (frame.event === 'query' && listener.kind === 'query') {
+      listener.heard = true;
+      this.save(listener.key, { kind: 'query', docs: frame.docs });
       listener.onNext(new LocalQuerySnapshot(frame.docs));
     }
+  }
+
+  private save(key: string, answer: SavedAnswer): void {
+    const uid = this.uid();
+    if (uid) void this.saved.write(uid, key, answer);
+  }
+
+  /** A listener the server has not answered yet gets the saved answer while offline, once. */
+  private offerSaved(sub: number, listener: Listener): void {
+    const uid = this.uid();
+    if (!uid || listener.heard || listener.servedSaved || this.connection.reachability !== 'offline') return;
+    listener.servedSaved = true;
+    void this.saved.read(uid, listener.key).then((saved) => {
+      if (!saved || listener.heard || this.listeners.get(sub) !== listener) return;
+      if (saved.kind === 'doc' && listener.kind === 'doc') listener.onNext(new LocalDocumentSnapshot(saved.doc));
+      else if (saved.kind === 'query' && listener.kind === 'query') listener.onNext(new LocalQuerySnapshot(saved.docs));
+    });
   }
 
   private async commit(writes: Write[]): Promise<void> {
@@ -177,6 +286,7 @@ export class LocalDatabase implements DocumentDatabase {
     const sub = this.nextSub++;
     this.listeners.set(sub, listener);
     this.openOnServer(sub, listener);
+    this.offerSaved(sub, listener);
     return () => {
       if (!this.listeners.delete(sub)) return;
       this.connection.requestIfReady('unlisten', { sub })?.catch(() => {
