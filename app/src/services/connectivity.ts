@@ -29,3 +29,29 @@ export function untilReachable(withinMs: number): Promise<boolean> {
     }, withinMs);
   });
 }
+
+/** The promise's outcome, or "offline" as soon as the backend is found out of reach first. */
+export function whileReachable<T>(promise: Promise<T>): Promise<T | 'offline'> {
+  if (connectionState() === 'offline') {
+    promise.catch(() => {});
+    return Promise.resolve('offline');
+  }
+  return new Promise<T | 'offline'>((resolve, reject) => {
+    const stop = onConnectionChange(() => {
+      if (connectionState() !== 'offline') return;
+      stop();
+      promise.catch(() => {});
+      resolve('offline');
+    });
+    promise.then(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}

@@ -13,7 +13,7 @@ import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import { useOnwardToArrival } from '../../app/arrival_destination';
 import type { TabScreenProps } from './tab_screen';
 import { ReportSheet } from './report_sheet';
-import { WaitingReportsBadge, useReportOutbox } from '../../widgets/waiting_reports';
+import { RefusedReports, WaitingReportsBadge, useReportOutbox } from '../../widgets/waiting_reports';
 import './home_page.css';
 
 interface Tab {
@@ -99,6 +99,7 @@ function HomeShell() {
           ))}
         </div>
         <WaitingReportsBadge className="sv-waiting-reports-shell" />
+        <RefusedReports onEdit={_openReportSheet} />
         {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={select} onReport={_openReportSheet} />}
       </div>
       <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />
