@@ -53,8 +53,54 @@ function docKey(path: string): string {
   return `doc ${path}`;
 }
 
+const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
+
+function isTime(value: unknown): value is { $t: [number, number] } {
+  return typeof value === 'object' && value !== null && Array.isArray((value as { $t?: unknown }).$t);
+}
+
+function timeFilters(query: QuerySpec) {
+  return query.filters.filter((filter) => RANGE_OPS.has(filter.op) && isTime(filter.value));
+}
+
+/**
+ * A query's place among the saved answers. A bound in time ("not expired by now") changes with
+ * every ask; it is left out of the key, and applied to the saved documents when they are used.
+ */
 function queryKey(query: QuerySpec): string {
-  return `query ${JSON.stringify(query)}`;
+  const filters = query.filters.map((filter) => (RANGE_OPS.has(filter.op) && isTime(filter.value) ? { ...filter, value: '$time' } : filter));
+  return `query ${JSON.stringify({ ...query, filters })}`;
+}
+
+function compareTimes(a: [number, number], b: [number, number]): number {
+  return a[0] - b[0] || a[1] - b[1];
+}
+
+function fieldOf(doc: EncodedDoc, field: string): unknown {
+  let value: unknown = doc.data;
+  for (const segment of field.split('.')) {
+    if (typeof value !== 'object' || value === null) return undefined;
+    value = (value as Record<string, unknown>)[segment];
+  }
+  return value;
+}
+
+/** The saved documents that still meet the query's bounds in time as they stand now. */
+function stillMatching(query: QuerySpec, docs: EncodedDoc[]): EncodedDoc[] {
+  const bounds = timeFilters(query);
+  if (bounds.length === 0) return docs;
+  return docs.filter((doc) =>
+    bounds.every(({ field, op, value }) => {
+      const stored = fieldOf(doc, field);
+      if (!isTime(stored) || !isTime(value)) return false;
+      const order = compareTimes(stored.$t, value.$t);
+      return op === '<' ? order < 0 : op === '<=' ? order <= 0 : op === '>' ? order > 0 : order >= 0;
+    }),
+  );
+}
+
+function savedFor(query: QuerySpec, answer: SavedAnswer): SavedAnswer {
+  return answer.kind === 'query' ? { kind: 'query', docs: stillMatching(query, answer.docs) } : answer;
 }
 
 type ListenerEvent =
@@ -134,10 +180,11 @@ export class LocalDatabase implements DocumentDatabase {
 
   async getDocs(query: Query): Promise<LocalQuerySnapshot> {
     const spec = querySpec(query);
-    const answer = await this.serverOrSaved(queryKey(spec), async () => ({
-      kind: 'query' as const,
-      docs: (await this.connection.request('query.get', { query: spec })).docs,
-    }));
+    const answer = await this.serverOrSaved(
+      queryKey(spec),
+      async () => ({ kind: 'query' as const, docs: (await this.connection.request('query.get', { query: spec })).docs }),
+      (saved) => savedFor(spec, saved),
+    );
     if (answer.kind !== 'query') throw new BackendError('internal', 'A saved answer of the wrong kind');
     return new LocalQuerySnapshot(answer.docs);
   }
@@ -146,7 +193,7 @@ export class LocalDatabase implements DocumentDatabase {
    * Asks the server and saves its answer. While the server is out of reach (now, or once the
    * wait shows it), a saved answer is given instead; without one the request waits as usual.
    */
-  private serverOrSaved(key: string, ask: () => Promise<SavedAnswer>): Promise<SavedAnswer> {
+  private serverOrSaved(key: string, ask: () => Promise<SavedAnswer>, adapt: (saved: SavedAnswer) => SavedAnswer = (saved) => saved): Promise<SavedAnswer> {
     const uid = this.uid();
     if (!uid) return ask();
     return new Promise<SavedAnswer>((resolve, reject) => {
@@ -159,7 +206,7 @@ export class LocalDatabase implements DocumentDatabase {
       };
       const useSaved = (orElse?: () => void) =>
         void this.saved.read(uid, key).then((saved) => {
-          if (saved) finish(() => resolve(saved));
+          if (saved) finish(() => resolve(adapt(saved)));
           else orElse?.();
         });
       const stop = this.connection.onReachabilityChange((state) => {
@@ -274,7 +321,7 @@ export class LocalDatabase implements DocumentDatabase {
     void this.saved.read(uid, listener.key).then((saved) => {
       if (!saved || listener.heard || this.listeners.get(sub) !== listener) return;
       if (saved.kind === 'doc' && listener.kind === 'doc') listener.onNext(new LocalDocumentSnapshot(saved.doc));
-      else if (saved.kind === 'query' && listener.kind === 'query') listener.onNext(new LocalQuerySnapshot(saved.docs));
+      else if (saved.kind === 'query' && listener.kind === 'query') listener.onNext(new LocalQuerySnapshot(stillMatching(listener.query, saved.docs)));
     });
   }
 

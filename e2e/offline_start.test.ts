@@ -1,0 +1,86 @@
+// Offline first: a signed-in user who reopens the app with no connection stays signed in, sees what
+// the app last showed, files a report with a photo that waits on the device, and it goes out once
+// when the connection is back, the offline strip going by itself.
+import { expect, test, type Page } from '@playwright/test';
+import { closeBackends, createAccount, type Account } from './support/backend';
+import { makeMediaFixtures } from './support/media_fixtures';
+import { ownSpot } from './support/own_spot';
+import { chat, conversations, fileTitledReport, home, openReportSheet, openTab, rows, sendInChat, startDirectChat, VIEWPORTS } from './support/screens';
+import { signInThroughUi } from './support/session';
+
+test.afterAll(closeBackends);
+
+const strip = (page: Page) => page.getByTestId('offline-strip');
+const shellChip = (page: Page) => home(page).locator('.sv-waiting-reports-shell');
+
+async function reportIdsTitled(account: Account, title: string): Promise<string[]> {
+  const mine = await account.backend.db.getDocs(account.backend.db.collection('reports').where('userID', '==', account.uid));
+  return mine.docs.filter((doc) => doc.get('title') === title).map((doc) => doc.id);
+}
+
+async function workerControls(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+for (const viewport of VIEWPORTS) {
+  test(`at ${viewport.name} size, reopened offline the app is signed in with what it saved, and a report with a photo waits and goes out once`, async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const spot = ownSpot();
+    const neighbour = await createAccount({ accountType: 'individual', name: `Neighbour ${viewport.name} ${Date.now() % 100000}` });
+    const savedReport = await fileTitledReport(neighbour, 'Dog seen before the signal went', spot);
+    const account = await createAccount({ accountType: 'individual' });
+    const context = await browser.newContext({ viewport, geolocation: spot, permissions: ['geolocation', 'notifications'] });
+    const page = await context.newPage();
+    await signInThroughUi(page, { ...account, accountType: 'individual' });
+    const map = home(page).locator('#map-page');
+    await expect(map).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+    await expect(map.locator(`.leaflet-marker-icon[data-marker-id="${savedReport}"]`)).toHaveCount(1);
+    await startDirectChat(page, neighbour.name, neighbour.name);
+    await sendInChat(page, 'Is the dog still by the gate?');
+    await chat(page).locator('ion-back-button').click();
+    await expect(rows(page).filter({ hasText: neighbour.name })).toBeVisible();
+    await openTab(page, 'Map');
+    await workerControls(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(strip(page)).toHaveText('Offline · showing what was saved');
+    await expect(map.locator(`.leaflet-marker-icon[data-marker-id="${savedReport}"]`)).toHaveCount(1, { timeout: 20_000 });
+    await openTab(page, 'Messages');
+    await expect(rows(page).filter({ hasText: neighbour.name })).toBeVisible();
+    await expect(conversations(page)).toContainText('Is the dog still by the gate?');
+    await openTab(page, 'Map');
+
+    const sheet = await openReportSheet(page);
+    const fixtures = await makeMediaFixtures(page);
+    await sheet.getByRole('button', { name: 'Add Photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-modal.sv-media-source-sheet').getByRole('menuitem', { name: 'Choose photos' }).click();
+    await (await chooser).setFiles([{ name: 'dog.jpg', mimeType: 'image/jpeg', buffer: fixtures.jpeg }]);
+    await expect(sheet.getByRole('list', { name: 'Report photos' }).getByRole('listitem')).toHaveCount(1);
+    await sheet.getByPlaceholder('Report Title').fill('Dog filed with no signal');
+    const tapped = Date.now();
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(page.getByText('Saved on this device, will send when connected')).toBeVisible({ timeout: 3_000 });
+    expect(Date.now() - tapped).toBeLessThan(3_000);
+    await expect(shellChip(page)).toContainText('Waiting to send (1)');
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(shellChip(page)).toContainText('Waiting to send (1)');
+    await expect(strip(page)).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(page.getByText('Your waiting report was sent.')).toBeVisible();
+    await expect(strip(page)).toBeHidden({ timeout: 1_000 });
+    await expect(shellChip(page)).toBeHidden();
+    const sent = await reportIdsTitled(account, 'Dog filed with no signal');
+    expect(sent).toHaveLength(1);
+    const stored = await account.backend.db.getDoc(account.backend.db.doc(`reports/${sent[0]}`));
+    expect(stored.get('imageUrls')).toHaveLength(1);
+    await context.close();
+  });
+}
