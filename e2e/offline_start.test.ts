@@ -84,3 +84,93 @@ for (const viewport of VIEWPORTS) {
     await context.close();
   });
 }
+
+const couldNotLoad = (page: Page) => page.getByText('This part of the app could not load');
+
+for (const viewport of VIEWPORTS) {
+  test(`at ${viewport.name} size, every screen and sheet opened for the first time offline comes from the device`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const spot = ownSpot();
+    const account = await createAccount({ accountType: 'individual', name: `Offline Reader ${viewport.name}` });
+    const neighbour = await createAccount({ accountType: 'individual', name: `Offline Neighbour ${viewport.name} ${Date.now() % 100000}` });
+    await neighbour.backend.db.addDoc(neighbour.backend.db.collection('conversations'), {
+      messages: [],
+      participants: [neighbour.name, account.name],
+      participantIds: [neighbour.uid, account.uid],
+    });
+    const ownReport = await fileTitledReport(account, 'Own dog on the first-open walk', spot);
+    const context = await browser.newContext({ viewport, geolocation: spot, permissions: ['geolocation', 'notifications'] });
+    const page = await context.newPage();
+    await signInThroughUi(page, { ...account, accountType: 'individual' });
+    const map = home(page).locator('#map-page');
+    await expect(map).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+    await openTab(page, 'Messages');
+    await expect(rows(page).filter({ hasText: neighbour.name })).toBeVisible();
+    await openTab(page, 'Map');
+    await workerControls(page);
+
+    await context.setOffline(true);
+    await expect(strip(page)).toBeVisible();
+    const nav = home(page).locator('nav.sv-nav-bar:visible, nav.sv-rail:visible');
+    await nav.getByRole('button', { name: 'Community', exact: true }).click();
+    await expect(home(page).locator('.sv-tab-screen:not([hidden])').getByRole('button', { name: 'Create post' })).toBeVisible();
+    await nav.getByRole('button', { name: 'Articles', exact: true }).click();
+    await expect(home(page).locator('.sv-tab-screen:not([hidden])').getByRole('heading', { name: 'Articles' })).toBeVisible();
+    await expect(couldNotLoad(page)).toHaveCount(0);
+
+    // A chat from the saved list.
+    await openTab(page, 'Messages');
+    await rows(page).filter({ hasText: neighbour.name }).click();
+    await expect(chat(page).getByTestId('chat-title')).toHaveText(neighbour.name);
+    await expect(couldNotLoad(page)).toHaveCount(0);
+    await chat(page).locator('ion-back-button').click();
+
+    // The own profile, and settings from there.
+    await openTab(page, 'Map');
+    await home(page).locator('.sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();
+    await expect(page).toHaveURL(/\/profile$/);
+    const profileScreen = page.locator('.sv-profile-page:not(.ion-page-hidden)').last();
+    await expect(profileScreen.getByText(account.name).first()).toBeVisible();
+    await profileScreen.getByRole('button', { name: 'Settings' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    const settings = page.locator('.sv-settings-page:not(.ion-page-hidden)');
+    await expect(settings.getByRole('button', { name: 'Log Out' })).toBeVisible();
+    await expect(couldNotLoad(page)).toHaveCount(0);
+    await settings.locator('ion-back-button').click();
+    await page.locator('.sv-profile-page:not(.ion-page-hidden) ion-back-button').last().click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    // A report's sheet with its case part.
+    await map.locator(`.leaflet-marker-icon[data-marker-id="${ownReport}"]`).dispatchEvent('click');
+    const sheet = page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
+    await expect(sheet.getByText('Own dog on the first-open walk')).toBeVisible();
+    await expect(sheet.getByRole('region', { name: 'Accepted organizations' })).toBeVisible();
+    await expect(couldNotLoad(page)).toHaveCount(0);
+    await context.close();
+  });
+}
+
+test('a part whose code cannot be fetched says so, the rest keeps working, and "Try again" loads it', async ({ browser }) => {
+  // No worker here: the chunk must come from the network, which refuses it until the test lets it through.
+  const context = await browser.newContext({ serviceWorkers: 'block', geolocation: ownSpot(), permissions: ['geolocation', 'notifications'] });
+  const page = await context.newPage();
+  const account = await createAccount({ accountType: 'individual' });
+  let refuse = true;
+  await page.route(/\/assets\/article_page-[^/]+\.js$/, (route) => (refuse ? route.abort('internetdisconnected') : route.fallback()));
+  await signInThroughUi(page, { ...account, accountType: 'individual' });
+  const nav = home(page).locator('nav.sv-nav-bar:visible, nav.sv-rail:visible');
+  await nav.getByRole('button', { name: 'Articles', exact: true }).click();
+  const articlesTab = home(page).locator('.sv-tab-screen:not([hidden])');
+  await expect(articlesTab.getByRole('alert')).toContainText('This part of the app could not load');
+
+  // The shell around it still works.
+  await openTab(page, 'Messages');
+  await expect(conversations(page)).toBeVisible();
+  await nav.getByRole('button', { name: 'Articles', exact: true }).click();
+
+  refuse = false;
+  await articlesTab.getByRole('button', { name: 'Try again' }).click();
+  await expect(articlesTab.getByRole('heading', { name: 'Articles' })).toBeVisible();
+  await expect(couldNotLoad(page)).toHaveCount(0);
+  await context.close();
+});
