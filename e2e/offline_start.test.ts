@@ -174,3 +174,41 @@ test('a part whose code cannot be fetched says so, the rest keeps working, and "
   await expect(couldNotLoad(page)).toHaveCount(0);
   await context.close();
 });
+
+test('in a chat while offline the header claims no presence, and messages wait in order and go once the connection is back', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const account = await createAccount({ accountType: 'individual', name: 'Chat Writer Offline' });
+  const neighbour = await createAccount({ accountType: 'individual', name: `Chat Neighbour ${Date.now() % 100000}` });
+  const chatRef = await neighbour.backend.db.addDoc(neighbour.backend.db.collection('conversations'), {
+    messages: [],
+    participants: [neighbour.name, account.name],
+    participantIds: [neighbour.uid, account.uid],
+  });
+  const context = await browser.newContext({ geolocation: ownSpot(), permissions: ['geolocation', 'notifications'] });
+  const page = await context.newPage();
+  await signInThroughUi(page, { ...account, accountType: 'individual' });
+  await openTab(page, 'Messages');
+  await rows(page).filter({ hasText: neighbour.name }).click();
+  const header = chat(page).locator('.sv-chat-header');
+  await expect(header).toContainText('Active now');
+
+  await context.setOffline(true);
+  await expect(header).not.toContainText('Active now');
+  const field = chat(page).getByLabel('Message', { exact: true });
+  for (const text of ['First while offline', 'Second while offline']) {
+    await field.fill(text);
+    await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
+  }
+  const waiting = chat(page).getByTestId('unsent-message');
+  await expect(waiting).toHaveCount(2);
+  await expect(waiting.nth(0)).toContainText('First while offline');
+  await expect(waiting.nth(0)).toContainText('Waiting to send');
+  await expect(waiting.nth(1)).toContainText('Second while offline');
+
+  await context.setOffline(false);
+  await expect(waiting).toHaveCount(0);
+  await expect(header).toContainText('Active now');
+  const stored = await neighbour.backend.db.getDocs(neighbour.backend.db.collection(`conversations/${chatRef.id}/messages`).orderBy('time'));
+  expect(stored.docs.map((doc) => doc.get('text'))).toEqual(['First while offline', 'Second while offline']);
+  await context.close();
+});
