@@ -132,22 +132,26 @@ async function timeOfflineStarts(browser: Browser, url: string, session: string,
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.goto(url, { waitUntil: 'commit' });
-      const drawn = (path: string) =>
+      // A marker may lie under another one; the button must be the top element at its centre.
+      const drawn = (path: string, tappable: boolean) =>
         page
           .waitForFunction(
-            (xpath) => {
+            ([xpath, mustBeOnTop]) => {
               const found = document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as Element | null;
               const box = found?.getBoundingClientRect();
               if (!found || !box || box.width === 0 || !found.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-              // Tappable: what is under its centre is the element itself.
+              if (!mustBeOnTop) return performance.now();
               const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
               return top && (top === found || found.contains(top)) ? performance.now() : false;
             },
-            path,
-            { timeout: 120_000, polling: 'raf' },
+            [path, tappable] as const,
+            { timeout: 40_000, polling: 'raf' },
           )
           .then(async (handle) => (await handle.jsonValue()) as number);
-      const [mapMs, reportMs] = await Promise.all([drawn(marker), drawn(reportButton)]);
+      const [mapMs, reportMs] = await Promise.all([drawn(marker, false), drawn(reportButton, true)]).catch(async (error: unknown) => {
+        await page.screenshot({ path: join(tmpdir(), 'strayvane-offline-start-failed.png') });
+        throw error;
+      });
       starts.push({ mapMs, reportMs });
       await page.close();
     }
@@ -268,6 +272,16 @@ function lighthouse(url: string, chromiumPath: string): Promise<LighthouseResult
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kilobytes = (bytes: number) => `${Math.round(bytes / 1024)} kB`;
 
+async function printOfflineStarts(bench: Awaited<ReturnType<typeof startBrowserBench>>, session: string): Promise<void> {
+  const reportId = await fileNeighbourReport(bench.server);
+  const offline = await timeOfflineStarts(bench.browser, `${bench.server.url}/`, session, reportId, ROUNDS);
+  console.log(`\nOffline start, signed in before, no connection, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}:`);
+  console.log('| until | time |');
+  console.log('|---|---|');
+  console.log(`| the map shows the saved report's marker | ${seconds(median(offline.map((start) => start.mapMs)))} |`);
+  console.log(`| "Report" can be tapped | ${seconds(median(offline.map((start) => start.reportMs)))} |`);
+}
+
 async function main(): Promise<void> {
   const chromiumPath = findChromium() as string | null;
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
@@ -277,6 +291,8 @@ async function main(): Promise<void> {
   const emptyServer = await startServer({ port: 0, dataDir: emptyData, staticDir: empty.dist, quiet: true });
   try {
     const session = await signedInSession(bench.server);
+    // BENCH_CASE=offline runs the offline start alone.
+    if (process.env.BENCH_CASE === 'offline') return await printOfflineStarts(bench, session);
     const loads = { empty: [] as Load[], logIn: [] as Load[], home: [] as Load[] };
     const scores = { empty: [] as LighthouseResult[], project: [] as LighthouseResult[] };
     for (let round = 1; round <= ROUNDS; round += 1) {
@@ -309,14 +325,7 @@ async function main(): Promise<void> {
     console.log(`\nLighthouse (${LIGHTHOUSE}, mobile, simulated slow 4G and 4× CPU), signed out:`);
     console.log(`- empty Ionic app: ${summary(scores.empty)}`);
     console.log(`- project's log-in screen: ${summary(scores.project)}`);
-
-    const reportId = await fileNeighbourReport(bench.server);
-    const offline = await timeOfflineStarts(bench.browser, `${bench.server.url}/`, session, reportId, ROUNDS);
-    console.log(`\nOffline start, signed in before, no connection, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}:`);
-    console.log('| until | time |');
-    console.log('|---|---|');
-    console.log(`| the map shows the saved report's marker | ${seconds(median(offline.map((start) => start.mapMs)))} |`);
-    console.log(`| "Report" can be tapped | ${seconds(median(offline.map((start) => start.reportMs)))} |`);
+    await printOfflineStarts(bench, session);
   } finally {
     await emptyServer.close();
     await bench.close();

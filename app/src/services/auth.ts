@@ -7,6 +7,7 @@ import { writeSignupDocuments } from '../models/private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
 import { clearSignedInUserData, restartApp } from '../platform/device_data';
 import { storeAccountEmail } from './account_email';
+import { connectionState, onConnectionChange } from './connectivity';
 import { NotificationService } from './notification_service';
 
 /** What a screen hands to `Auth`: whether it is still shown, and how it shows a message bar. */
@@ -43,6 +44,20 @@ async function signOutQuietly(): Promise<void> {
 }
 
 export const WRONG_ACCOUNT_TYPE = 'wrong-account-type';
+
+let stopWaitingToRegister: (() => void) | null = null;
+
+/** Registers the device for pushes as soon as the backend can be reached (a start without it). */
+function registerDeviceOnceReachable(): void {
+  stopWaitingToRegister?.();
+  const stop = onConnectionChange(() => {
+    if (connectionState() !== 'online') return;
+    stop();
+    stopWaitingToRegister = null;
+    if (AUTH.currentUser) void NotificationService.registerDevice();
+  });
+  stopWaitingToRegister = stop;
+}
 
 /**
  * Brings the stored e-mail in line with the sign-in address when they differ (a change confirmed
@@ -83,7 +98,9 @@ export class Auth {
       return false;
     }
     profile.set(await syncStoredEmail(loaded));
-    await NotificationService.registerDevice();
+    // Offline, the registration waits for the connection instead of holding the start.
+    if (connectionState() === 'online') await NotificationService.registerDevice();
+    else registerDeviceOnceReachable();
     onLoaded();
     return true;
   }
@@ -198,6 +215,8 @@ export class Auth {
   }
 
   static async logOut(context: AuthContext): Promise<void> {
+    stopWaitingToRegister?.();
+    stopWaitingToRegister = null;
     await NotificationService.unregisterCurrentUser();
     await signOutQuietly();
     let restart = false;
