@@ -93,7 +93,12 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
       if (!onDevice) return 'cleared';
       // The SDK lets go of its store only once stopped; the app starts afresh after that.
       await terminate(firestore);
-      await clearIndexedDbPersistence(firestore);
+      try {
+        await clearIndexedDbPersistence(firestore);
+      } catch (error) {
+        // Another tab of the app still holds the store; it is cleared at that tab's log-out.
+        console.debug('[Firestore] The kept documents could not be cleared', error);
+      }
       return 'restart';
     },
     close: () => deleteApp(app),
