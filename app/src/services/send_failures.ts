@@ -6,18 +6,12 @@ import { PostMediaUploadException } from './post_media_service';
 
 export type SendVerdict = { retry: true } | { retry: false; reason: string };
 
-/** A lost or busy connection, a deadline, a lost race: the same send may well go through later. */
-const RETRIED = new Set([
-  'unavailable',
-  'deadline-exceeded',
-  'aborted',
-  'resource-exhausted',
-  'cancelled',
-  'channel-error',
-  'unauthenticated',
-  'internal',
-  'unknown',
-]);
+/**
+ * A lost or busy connection, a deadline, a lost race, an upload cut off, a session not yet back:
+ * the same send may well go through later. Anything else is the backend's answer to this very
+ * report; it stays kept for the user, so a wrong guess here loses nothing.
+ */
+const RETRIED = new Set(['unavailable', 'deadline-exceeded', 'aborted', 'resource-exhausted', 'cancelled', 'unauthenticated']);
 
 const MAX_CAUSE_DEPTH = 8;
 
