@@ -78,12 +78,21 @@ createRoot(document.getElementById('root')!).render(
 
 /** A report filed near SPOT by a neighbour, for the offline start's map to show from what it saved. */
 async function fileNeighbourReport(server: RunningServer): Promise<string> {
-  const client = await createLocalBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+  const client = await createLocalBackend({
+    url: server.url,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    storage: memoryStorage(),
+  });
   await client.auth.ready();
   const email = 'bench.neighbour@example.test';
   const user = await client.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
   server.documents.commit([{ kind: 'set', path: `users/${user.uid}`, data: encodeMap(signUpDocument('individual', email, 'Bench Neighbour')) }]);
-  const filed = await fileReportAs({ uid: user.uid, email, password: '', name: 'Bench Neighbour', backend: client }, SPOT, reportForm('Dog by the bench'), '+1 555 0100');
+  const filed = await fileReportAs(
+    { uid: user.uid, email, password: '', name: 'Bench Neighbour', backend: client },
+    SPOT,
+    reportForm('Dog by the bench'),
+    '+1 555 0100',
+  );
   await client.close();
   return filed.id;
 }

@@ -5,7 +5,18 @@ import { expect, test, type Page } from '@playwright/test';
 import { closeBackends, createAccount, type Account } from './support/backend';
 import { makeMediaFixtures } from './support/media_fixtures';
 import { ownSpot } from './support/own_spot';
-import { chat, conversations, fileTitledReport, home, openReportSheet, openTab, rows, sendInChat, startDirectChat, VIEWPORTS } from './support/screens';
+import {
+  chat,
+  conversations,
+  fileTitledReport,
+  home,
+  openReportSheet,
+  openTab,
+  rows,
+  sendInChat,
+  startDirectChat,
+  VIEWPORTS,
+} from './support/screens';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);

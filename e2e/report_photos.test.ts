@@ -88,7 +88,9 @@ for (const viewport of VIEWPORTS) {
   });
 }
 
-test('an upload that does not get through writes nothing and waits on the device with its photo; it goes out once when it can', async ({ browser }) => {
+test('an upload that does not get through writes nothing and waits on the device with its photo; it goes out once when it can', async ({
+  browser,
+}) => {
   const account = await createAccount({ accountType: 'individual' });
   const { page, sheet } = await openReportForm(browser, account, VIEWPORTS[0]);
   const fixtures = await makeMediaFixtures(page);

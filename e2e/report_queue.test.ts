@@ -60,7 +60,11 @@ test.describe('a server of its own, stopped and started again', () => {
 
   test('a report that waited through the outage is sent within 5 s of the server being back, once', async ({ browser }) => {
     test.setTimeout(90_000);
-    const client = await createLocalBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+    const client = await createLocalBackend({
+      url: server.url,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+    });
     const email = uniqueEmail('restart');
     const user = await client.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
     await writeSignUpDocuments(client.db, user.uid, signUpDocument('individual', email, 'Restart Reporter'));
@@ -102,7 +106,11 @@ test('a report refused for good is named with why, kept for editing or discardin
     const reportId = new URL(route.request().url()).pathname.split('/').at(-2) ?? '';
     if (route.request().method() === 'PUT' && (refusedReport === null || refusedReport === reportId)) {
       refusedReport = reportId;
-      await route.fulfill({ status: 415, contentType: 'application/json', body: JSON.stringify({ code: 'invalid-argument', message: 'The file is not a picture.' }) });
+      await route.fulfill({
+        status: 415,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'invalid-argument', message: 'The file is not a picture.' }),
+      });
       return;
     }
     await route.fallback();
@@ -135,7 +143,9 @@ test('a report refused for good is named with why, kept for editing or discardin
   await nearby.getByRole('button', { name: 'Send Mine Anyway' }).click();
   await expect(page.getByText('Report successfully submitted!')).toBeVisible();
   await expect(refused).toHaveCount(0);
-  await expect.poll(async () => (await titlesFiledBy(account.backend, account.uid)).sort()).toEqual(['Dog filed after it', 'Dog with the refused picture']);
+  await expect
+    .poll(async () => (await titlesFiledBy(account.backend, account.uid)).sort())
+    .toEqual(['Dog filed after it', 'Dog with the refused picture']);
   await context.close();
 });
 
@@ -148,7 +158,11 @@ test('a refused report can be discarded', async ({ browser }) => {
   const fixtures = await makeMediaFixtures(page);
   await page.route('**/api/files/**', (route) =>
     route.request().method() === 'PUT'
-      ? route.fulfill({ status: 415, contentType: 'application/json', body: JSON.stringify({ code: 'invalid-argument', message: 'The file is not a picture.' }) })
+      ? route.fulfill({
+          status: 415,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 'invalid-argument', message: 'The file is not a picture.' }),
+        })
       : route.fallback(),
   );
   await context.setOffline(true);

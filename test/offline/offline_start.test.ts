@@ -29,7 +29,10 @@ async function open(device: Device, url = server.current.url): Promise<Backend> 
   });
 }
 
-function nextSnapshot(client: Backend, query: Parameters<Backend['db']['onQuerySnapshot']>[0]): Promise<{ snapshot: QuerySnapshot; stop: () => void }> {
+function nextSnapshot(
+  client: Backend,
+  query: Parameters<Backend['db']['onQuerySnapshot']>[0],
+): Promise<{ snapshot: QuerySnapshot; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const stop = client.db.onQuerySnapshot(query, (snapshot) => resolve({ snapshot, stop }), reject);
   });
@@ -72,10 +75,16 @@ describe('a start with the server out of reach', () => {
 
       // Back: the connection says so, and the listener gets the server's own answer.
       const changes: QuerySnapshot[] = [];
-      const stopListening = reopened.db.onQuerySnapshot(reopened.db.collection('scratch').where('owner', '==', user.uid), (snapshot) => changes.push(snapshot));
+      const stopListening = reopened.db.onQuerySnapshot(reopened.db.collection('scratch').where('owner', '==', user.uid), (snapshot) =>
+        changes.push(snapshot),
+      );
       await server.start();
       await expect.poll(() => reopened.connectivity.isReachable(), { timeout: 8_000 }).toBe(true);
-      await reopened.db.setDoc(reopened.db.doc(`scratch/${user.uid}-new`), { owner: user.uid, until: Timestamp.fromMillis(now + 3_600_000), text: 'new' });
+      await reopened.db.setDoc(reopened.db.doc(`scratch/${user.uid}-new`), {
+        owner: user.uid,
+        until: Timestamp.fromMillis(now + 3_600_000),
+        text: 'new',
+      });
       await expect.poll(() => changes.at(-1)?.size).toBe(3);
       stopListening();
       listened.stop();

@@ -68,7 +68,9 @@ describe('the waiting reports', () => {
     expect(ReportOutbox.count()).toBe(0);
     expect(ReportOutbox.refused().map((report) => [report.form.title, report.refusal])).toEqual([['Refused', 'The file is not a picture.']]);
     // Kept on the device as refused, and not tried again by itself.
-    expect(((await pendingReportStore().list()) as unknown as PendingReport[]).map((report) => report.refusal)).toEqual(['The file is not a picture.']);
+    expect(((await pendingReportStore().list()) as unknown as PendingReport[]).map((report) => report.refusal)).toEqual([
+      'The file is not a picture.',
+    ]);
     await ReportOutbox.flush();
     expect(tried).toEqual(['Refused', 'After it']);
   });

@@ -193,7 +193,11 @@ export class LocalDatabase implements DocumentDatabase {
    * Asks the server and saves its answer. While the server is out of reach (now, or once the
    * wait shows it), a saved answer is given instead; without one the request waits as usual.
    */
-  private serverOrSaved(key: string, ask: () => Promise<SavedAnswer>, adapt: (saved: SavedAnswer) => SavedAnswer = (saved) => saved): Promise<SavedAnswer> {
+  private serverOrSaved(
+    key: string,
+    ask: () => Promise<SavedAnswer>,
+    adapt: (saved: SavedAnswer) => SavedAnswer = (saved) => saved,
+  ): Promise<SavedAnswer> {
     const uid = this.uid();
     if (!uid) return ask();
     return new Promise<SavedAnswer>((resolve, reject) => {
@@ -321,7 +325,8 @@ export class LocalDatabase implements DocumentDatabase {
     void this.saved.read(uid, listener.key).then((saved) => {
       if (!saved || listener.heard || this.listeners.get(sub) !== listener) return;
       if (saved.kind === 'doc' && listener.kind === 'doc') listener.onNext(new LocalDocumentSnapshot(saved.doc));
-      else if (saved.kind === 'query' && listener.kind === 'query') listener.onNext(new LocalQuerySnapshot(stillMatching(listener.query, saved.docs)));
+      else if (saved.kind === 'query' && listener.kind === 'query')
+        listener.onNext(new LocalQuerySnapshot(stillMatching(listener.query, saved.docs)));
     });
   }
 

@@ -50,7 +50,12 @@ export function UnsentMessages({ messages, onRetry }: { messages: readonly Unsen
     <ul className="sv-unsent-messages" aria-label="Messages not sent">
       {messages.map((message) => (
         <li key={message.id} className="sv-message sv-message-own sv-message-unsent" data-testid="unsent-message">
-          <button type="button" className="sv-message-bubble sv-message-retry" disabled={message.sending || message.waiting} onClick={() => onRetry(message)}>
+          <button
+            type="button"
+            className="sv-message-bubble sv-message-retry"
+            disabled={message.sending || message.waiting}
+            onClick={() => onRetry(message)}
+          >
             {message.text}
             <span className="sv-message-unsent-label">{labelOf(message)}</span>
           </button>

@@ -40,7 +40,9 @@ import {
 } from './map_markers';
 
 // Its date formatting is not part of the map's first paint: the card's code comes with the first sheet.
-const ReportCaseCard = retryableLazy<{ reportId: string; canUpdate: boolean }>(() => import('./report_case_card').then((module) => ({ default: module.ReportCaseCard })));
+const ReportCaseCard = retryableLazy<{ reportId: string; canUpdate: boolean }>(() =>
+  import('./report_case_card').then((module) => ({ default: module.ReportCaseCard })),
+);
 
 export const MARKER_SHEET_BREAKPOINTS = [0, 0.28, 0.54, 0.75];
 export const MARKER_SHEET_INITIAL = 0.54;
