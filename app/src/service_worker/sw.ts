@@ -21,8 +21,17 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { deny
 
 // The first install takes the open page at once (nothing else serves it); an update waits for the
 // next start instead, as the browser does by default for a worker that is not told to skip waiting.
+// The hand-written worker before this one kept its own shell cache; it is no use to anyone now.
+const EARLIER_SHELL_CACHE = 'strayvane-shell-';
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((name) => name.startsWith(EARLIER_SHELL_CACHE)).map((name) => caches.delete(name)));
+      await self.clients.claim();
+    })(),
+  );
 });
 
 interface WebPush {
