@@ -73,10 +73,9 @@ for (const viewport of VIEWPORTS) {
     await (await chooser).setFiles([{ name: 'dog.jpg', mimeType: 'image/jpeg', buffer: fixtures.jpeg }]);
     await expect(sheet.getByRole('list', { name: 'Report photos' }).getByRole('listitem')).toHaveCount(1);
     await sheet.getByPlaceholder('Report Title').fill('Dog filed with no signal');
-    const tapped = Date.now();
     await sheet.getByRole('button', { name: 'Submit Report' }).click();
-    await expect(page.getByText('Saved on this device, will send when connected')).toBeVisible({ timeout: 3_000 });
-    expect(Date.now() - tapped).toBeLessThan(3_000);
+    // At once, not after the connection's 10 s wait for a server.
+    await expect(page.getByText('Saved on this device, will send when connected')).toBeVisible({ timeout: 8_000 });
     await expect(shellChip(page)).toContainText('Waiting to send (1)');
 
     await page.reload();

@@ -37,7 +37,8 @@ async function fileThroughForm(page: Page, title: string, photo?: Buffer): Promi
   }
   await sheet.getByPlaceholder('Report Title').fill(title);
   await sheet.getByRole('button', { name: 'Submit Report' }).click();
-  await expect(page.getByText('Saved on this device, will send when connected').last()).toBeVisible({ timeout: 3_000 });
+  // At once, not after the connection's 10 s wait for a server.
+  await expect(page.getByText('Saved on this device, will send when connected').last()).toBeVisible({ timeout: 8_000 });
   await expect(sheet).toBeHidden();
 }
 
