@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { compressAssets } from './build/compress_assets.ts';
@@ -38,6 +39,23 @@ export default defineConfig(({ mode }) => {
             },
       ),
       contentSecurityPolicy(env),
+      // The service worker, with the list of every file of this build to keep on the device.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/service_worker',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        // Registered by the app itself (platform/service_worker.ts), never in development.
+        devOptions: { enabled: false },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,ico,woff,woff2,ttf,json,webmanifest}'],
+          // The compressed copies are the server's business; the browser asks for the file.
+          globIgnores: ['**/*.br', '**/*.gz', '**/*.map'],
+          // The world outline and the map library's chunk are large, and must open offline too.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
       compressAssets(),
     ],
     build: {

@@ -81,7 +81,7 @@ function withFailingCommit(backend: Backend, code: string, landsFirst: boolean):
     if (filesReport) throw failure();
     return result;
   };
-  return { db, auth: backend.auth, files: backend.files, push: backend.push, geocoder: backend.geocoder, close: () => backend.close() };
+  return { ...backend, db };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {

@@ -156,12 +156,30 @@ export interface FirebaseSettings {
   storageBucket: string;
 }
 
+/** Whether the backend can be reached now: one fact for the whole app. */
+export interface Connectivity {
+  /** The backend answers now. */
+  isReachable(): boolean;
+  /** The backend was found out of reach (not merely still connecting at start). */
+  isKnownOffline(): boolean;
+  /** Called whenever either of the above may have changed. */
+  onChange(listener: () => void): Unsubscribe;
+  /** Tries to reach the backend now rather than at the end of its back-off. */
+  retryNow(): void;
+}
+
 export interface Backend {
   readonly db: DocumentDatabase;
+  readonly connectivity: Connectivity;
   readonly auth: AuthService;
   readonly files: FileStore;
   readonly push: PushMessaging;
   readonly geocoder: AddressGeocoder;
+  /**
+   * Forgets the documents kept on the device for the signed-out user. "restart" when the backend
+   * is unusable afterwards and the app must start afresh.
+   */
+  forgetDeviceData(): Promise<'cleared' | 'restart'>;
   /** Closes connections (tests, sign-out clean-up). */
   close(): Promise<void>;
 }

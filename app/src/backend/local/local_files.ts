@@ -18,8 +18,9 @@ function statusCode(status: number): string {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
-  if (status === 413 || status === 429 || status === 507) return 'resource-exhausted';
-  if (status === 400 || status === 415) return 'invalid-argument';
+  // A file too large or of the wrong kind is refused for good; a full queue or disk may pass.
+  if (status === 429 || status === 507) return 'resource-exhausted';
+  if (status === 400 || status === 413 || status === 415) return 'invalid-argument';
   return 'unavailable';
 }
 
@@ -29,7 +30,9 @@ function uploadError(status: number, body: string): BackendError {
     const parsed = JSON.parse(body) as { code?: unknown; message?: unknown; error?: { code?: unknown; message?: unknown } };
     const detail = parsed.error ?? parsed;
     if (typeof detail.code === 'string') {
-      return new BackendError(detail.code, typeof detail.message === 'string' ? detail.message : undefined);
+      // Too large stays too large: the same file is refused on every try, unlike a full disk.
+      const code = status === 413 ? 'invalid-argument' : detail.code;
+      return new BackendError(code, typeof detail.message === 'string' ? detail.message : undefined);
     }
   } catch {
     // Not JSON: the status tells enough.

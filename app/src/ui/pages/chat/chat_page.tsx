@@ -31,7 +31,9 @@ import {
 } from '../../../services/conversations';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { Messages } from './chat_messages';
-import { UnsentMessages, markSending, newUnsentMessage, upsertUnsent, type UnsentMessage } from './unsent_messages';
+import { UnsentMessages, newUnsentMessage, upsertUnsent, waitingMessages, type UnsentMessage } from './unsent_messages';
+import { connectionState, onConnectionChange } from '../../../services/connectivity';
+import { useConnectionState } from '../../widgets/offline_strip';
 import { readChatRouteArgs } from './chat_route';
 import { ReportLocationConsentPanel } from './location_consent_panel';
 import './chat.css';
@@ -155,12 +157,44 @@ export default function ChatPage() {
 
   const [unsent, setUnsent] = useState<UnsentMessage[]>([]);
 
+  const unsentRef = useRef(unsent);
+  useEffect(() => {
+    unsentRef.current = unsent;
+  }, [unsent]);
+
+  // Shown at once, marked, until stored. Offline it waits for the connection; a failure while
+  // connected is the user's to retry.
   const _send = async (message: UnsentMessage) => {
-    setUnsent((waiting) => markSending(waiting, message.id));
+    if (connectionState() === 'offline') {
+      setUnsent((list) => upsertUnsent(list, { ...message, sending: false, waiting: true }));
+      return;
+    }
+    setUnsent((list) => upsertUnsent(list, { ...message, sending: true, waiting: false }));
     const stored = await trySendMessage(chatId, message.text, conversation, viewer);
     if (!mounted.current) return;
-    setUnsent((waiting) => (stored ? waiting.filter((item) => item.id !== message.id) : upsertUnsent(waiting, { ...message, sending: false })));
+    const waiting = !stored && connectionState() !== 'online';
+    setUnsent((list) => (stored ? list.filter((item) => item.id !== message.id) : upsertUnsent(list, { ...message, sending: false, waiting })));
   };
+  const sendRef = useRef(_send);
+  useEffect(() => {
+    sendRef.current = _send;
+  });
+
+  // Back online: what waited goes, one after the other, in the order it was written.
+  useEffect(
+    () =>
+      onConnectionChange(() => {
+        if (connectionState() !== 'online') return;
+        void (async () => {
+          for (const message of waitingMessages(unsentRef.current)) {
+            if (!mounted.current || connectionState() !== 'online') return;
+            await sendRef.current(message);
+          }
+        })();
+      }),
+    [],
+  );
+  const online = useConnectionState() === 'online';
 
   const submit = () => {
     if (chatId.length === 0 || empty || !ready) return;
@@ -189,7 +223,8 @@ export default function ChatPage() {
               <span className="sv-chat-header-name" data-testid="chat-title">
                 {title}
               </span>
-              <span className="sv-chat-header-status">Active now</span>
+              {/* Nothing is known of the other side while this device is offline. */}
+              {online && <span className="sv-chat-header-status">Active now</span>}
             </span>
           </button>
           {!anonymous && (

@@ -20,11 +20,13 @@ import {
   person,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { ReportLocationService, type AcceptedOrganization } from '../../../services/report_location_service';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
+import { PartBoundary } from '../../widgets/part_boundary';
+import { retryableLazy } from '../../../platform/retryable_lazy';
 import {
   PLACEHOLDER_IMAGE,
   _markerImages,
@@ -39,7 +41,9 @@ import {
 } from './map_markers';
 
 // Its date formatting is not part of the map's first paint: the card's code comes with the first sheet.
-const ReportCaseCard = lazy(() => import('./report_case_card').then((module) => ({ default: module.ReportCaseCard })));
+const ReportCaseCard = retryableLazy<{ reportId: string; canUpdate: boolean }>(() =>
+  import('./report_case_card').then((module) => ({ default: module.ReportCaseCard })),
+);
 
 export const MARKER_SHEET_BREAKPOINTS = [0, 0.28, 0.54, 0.75];
 export const MARKER_SHEET_INITIAL = 0.54;
@@ -354,9 +358,11 @@ export function MarkerSheetContent({
       {isReport && reporterName.length > 0 && <ReporterCard marker={marker} />}
       {isReport && <ExactLocationAccessPanel marker={marker} canAccept={_canAcceptReport(marker)} onAccept={onAccept} version={version} />}
       {isReport && (
-        <Suspense fallback={null}>
-          <ReportCaseCard reportId={marker.id} canUpdate={_canUpdateCase(marker)} />
-        </Suspense>
+        <PartBoundary name="report case">
+          <Suspense fallback={null}>
+            <ReportCaseCard reportId={marker.id} canUpdate={_canUpdateCase(marker)} />
+          </Suspense>
+        </PartBoundary>
       )}
     </div>
   );
@@ -386,7 +392,9 @@ export function MarkerDetailSheet({ marker, version, handlers, onAccept, onDismi
     >
       <StrayvaneSheetSurface maxWidth={760}>
         <div className="sv-marker-sheet-scroll">
-          {shown && <MarkerSheetContent marker={shown} version={version} handlers={handlers} onAccept={onAccept} />}
+          <PartBoundary name="marker sheet">
+            {shown && <MarkerSheetContent marker={shown} version={version} handlers={handlers} onAccept={onAccept} />}
+          </PartBoundary>
         </div>
       </StrayvaneSheetSurface>
     </IonModal>
