@@ -116,7 +116,10 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
                     <span className="sv-search-result-avatar">
                       <IonIcon icon={person} aria-hidden="true" />
                     </span>
-                    <span className="sv-search-result-name">{user.name}</span>
+                    <span className="sv-search-result-text">
+                      <span className="sv-search-result-name">{user.name}</span>
+                      {user.detail && <span className="sv-search-result-detail">{user.detail}</span>}
+                    </span>
                     <IonIcon className="sv-search-result-mark" icon={isSelected ? checkmarkCircle : arrowForward} aria-hidden="true" />
                   </button>
                 </li>

@@ -21,9 +21,9 @@ import { OrganizationMapNotice } from './organization_map_notice';
 
 export const BIOGRAPHY_MAX_LENGTH = 500;
 
-/** Names, not ids, decide: any profile whose trimmed name is the signed-in user's is shown as their own. */
+/** The account id decides: another account of the same name is someone else's profile. */
 export function isOwnProfile(shown: Profile): boolean {
-  return currentProfile.isLoaded && shown.name.trim() === currentProfile.value.name.trim();
+  return currentProfile.isLoaded && shown.id === currentProfile.value.id;
 }
 
 export function ProfileView({ profile }: { profile: Profile }) {
@@ -69,7 +69,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
   const _saveBiography = async () => {
     setSavingBiography(true);
     try {
-      const saved = await saveBiography(biographyEditor);
+      const saved = await saveBiography(profile, biographyEditor);
       if (!mounted.current) return;
       setBiography(saved);
       setBiographyEditor(saved);
