@@ -1,7 +1,7 @@
 // Profiles and settings as a signed-in user meets them: the own profile and its edit mode, other
 // users' profiles, the followers sheet, profile sharing and log-out.
 import { test, expect, type Page } from '@playwright/test';
-import { closeBackends, createAccount, type Account, type AccountOptions } from './support/backend';
+import { closeBackends, createAccount, verifyOrganization, type Account, type AccountOptions } from './support/backend';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(async () => {
@@ -195,6 +195,22 @@ test.describe('profiles by name and the followers sheet', () => {
     expect(chatUrl.searchParams.get('participant')).toBe(other.name);
     const chats = await other.backend.db.getDocs(other.backend.db.collection('conversations').where('participantIds', 'array-contains', other.uid));
     expect(chats.docs.map((chat) => chat.id)).toEqual([chatUrl.searchParams.get('chatID')]);
+  });
+
+  test('a verified organization shows its badge, its address and its whole name', async ({ page }) => {
+    const name = `The Community Animal Rescue and Rehabilitation Trust of Greater Bengaluru ${Math.random().toString(36).slice(2, 6)}`;
+    const organization = await createAccount({ accountType: 'organization', name, fields: { addressStreet1: '12 Lake Road' } });
+    await verifyOrganization(organization.email);
+    await signedIn(page);
+    await openProfileAt(page, `/user?${new URLSearchParams({ id: organization.uid })}`);
+    const screen = profileScreen(page);
+    const heading = screen.getByRole('heading', { name });
+    await expect(heading).toBeVisible();
+    // Wrapped, not cut: the heading's text fits in its box.
+    expect(await heading.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await expect(screen.getByText('Verified organization')).toBeVisible();
+    await expect(screen.getByText('12 Lake Road, Bengaluru')).toBeVisible();
+    await expect(screen.getByText('Location', { exact: true })).toHaveCount(0);
   });
 
   test("another account of the signed-in user's very name is someone else's profile, with no edit mode", async ({ page }) => {

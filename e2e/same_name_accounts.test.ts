@@ -33,3 +33,25 @@ test('search rows show who is who, and each chat header leads to the right perso
   await expect(profile.getByText('Veterinarian', { exact: true })).toBeVisible();
   await expect(profile.getByRole('button', { name: 'Toggle Edit Mode' })).toHaveCount(0);
 });
+
+test('on a slow phone, what is typed into the search as soon as it shows is kept, and a reopened sheet starts empty', async ({ page }) => {
+  const tag = Math.random().toString(36).slice(2, 8);
+  const other = await createAccount({ accountType: 'individual', name: `Kiran Qk${tag}` });
+  const me = await createAccount({ accountType: 'individual', name: `Devi ${tag}` });
+  await signInThroughUi(page, { email: me.email, password: me.password, accountType: 'individual' });
+  await page.locator('#home-page').getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages', exact: true }).click();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+
+  await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
+  const field = searchSheet(page).getByLabel('Find user');
+  await field.pressSequentially(`qk${tag}`);
+  await expect(field).toHaveValue(`qk${tag}`);
+  await expect(searchSheet(page).getByRole('button', { name: other.name })).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(searchSheet(page)).toBeHidden();
+  await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
+  await expect(searchSheet(page).getByLabel('Find user')).toHaveValue('');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+});

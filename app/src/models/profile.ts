@@ -15,6 +15,8 @@ export class Profile {
   /** The one field changed after construction (settings screen). */
   shareProfile: boolean;
   readonly bio: string;
+  /** An organization's public address, one line; empty for individuals. */
+  readonly address: string;
 
   constructor(fields: {
     id: string;
@@ -27,6 +29,7 @@ export class Profile {
     verified: boolean;
     shareProfile: boolean;
     bio: string;
+    address?: string;
   }) {
     this.id = fields.id;
     this.name = fields.name;
@@ -38,6 +41,7 @@ export class Profile {
     this.verified = fields.verified;
     this.shareProfile = fields.shareProfile;
     this.bio = fields.bio;
+    this.address = fields.address ?? '';
   }
 
   /** The signed-in user's own profile: the users document with its private document. */
@@ -112,6 +116,7 @@ export class Profile {
       accountType: Profile._normalizeAccountType(data.accountType),
       verified: flag('verified', false),
       shareProfile: flag('shareProfile', true),
+      address: addressLine(data),
       reference,
     });
   }
@@ -124,6 +129,15 @@ export class Profile {
   toJson(): { name: string; email: string; role: string } {
     return { name: this.name, email: this.email, role: this.role };
   }
+}
+
+/** An organization's stored address parts, joined; missing or non-text parts are left out. */
+function addressLine(data: DocumentData): string {
+  if (data.accountType !== 'organization') return '';
+  return ['addressStreet1', 'addressStreet2', 'addressCity']
+    .map((key) => (typeof data[key] === 'string' ? (data[key] as string).trim() : ''))
+    .filter(Boolean)
+    .join(', ');
 }
 
 /** The users document of the signed-in user does not exist. */

@@ -136,7 +136,8 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
 export function SearchBottomSheet({ isOpen, onClose, onOpenChat }: SearchBottomSheetProps) {
   const modalRef = useRef<HTMLIonModalElement>(null);
   const pending = useRef<ChatRouteArgs | null>(null);
-  // A new body per opening: reopening the sheet starts empty.
+  // A new body once the sheet has gone, so reopening starts empty; never while it opens, or what
+  // is typed into the field as soon as it shows would be lost with the old body.
   const [opening, setOpening] = useState(0);
 
   return (
@@ -144,8 +145,8 @@ export function SearchBottomSheet({ isOpen, onClose, onOpenChat }: SearchBottomS
       ref={modalRef}
       className="sv-sheet-transparent sv-search-modal"
       isOpen={isOpen}
-      onWillPresent={() => setOpening((count) => count + 1)}
       onDidDismiss={() => {
+        setOpening((count) => count + 1);
         onClose();
         const args = pending.current;
         pending.current = null;

@@ -1,7 +1,7 @@
 // One user's profile: the own one with an edit mode, anyone else's with "Message" and "Follow".
 // The biography is saved to the users document; the other edits live only in this screen's state.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import { addOutline, locationOutline, pencil, pencilOutline, settingsOutline, trashOutline } from 'ionicons/icons';
+import { addOutline, locationOutline, pencil, pencilOutline, settingsOutline, shieldCheckmark, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { profile as currentProfile } from '../../../config/constants';
 import type { Profile } from '../../../models/profile';
@@ -130,11 +130,19 @@ export function ProfileView({ profile }: { profile: Profile }) {
               <EditableProfilePicture editable={editMode} />
               <div className="sv-profile-identity">
                 <h1 className="sv-profile-name">{state.name}</h1>
+                {profile.accountType === 'organization' && profile.verified && (
+                  <p className="sv-profile-verified">
+                    <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+                    Verified organization
+                  </p>
+                )}
                 <p className="sv-profile-role">{state.role}</p>
-                <p className="sv-profile-location">
-                  <IonIcon icon={locationOutline} aria-hidden="true" />
-                  Location
-                </p>
+                {profile.address && (
+                  <p className="sv-profile-location">
+                    <IonIcon icon={locationOutline} aria-hidden="true" />
+                    {profile.address}
+                  </p>
+                )}
                 <ContactInfoSection editable={editMode} email={state.email} phone={state.phone} />
               </div>
             </div>
