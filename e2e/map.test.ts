@@ -171,8 +171,15 @@ test.describe('who may accept', () => {
       const page = await signIn(browser, viewer, accountType);
       await tapPin(page, filed.id);
       await expect(sheet(page).getByText('Approximate location')).toBeVisible();
-      if (label) await expect(sheet(page).getByRole('button', { name: label })).toBeDisabled();
-      else await expect(sheet(page).getByRole('button', { name: /Accept responsibility|Verification required/ })).toHaveCount(0);
+      // Who verifies and what to send is said right under the button it explains.
+      const how = sheet(page).getByText(/^Only verified organizations can accept reports\. The people who run Strayvane verify organizations/);
+      if (label) {
+        await expect(sheet(page).getByRole('button', { name: label })).toBeDisabled();
+        await expect(how).toBeVisible();
+      } else {
+        await expect(sheet(page).getByRole('button', { name: /Accept responsibility|Verification required/ })).toHaveCount(0);
+        await expect(how).toHaveCount(0);
+      }
     });
   }
 });

@@ -317,7 +317,7 @@ test('a direct chat started from the new-conversation sheet, seen live by the ot
   await send(otherPage, 'Hello back');
   await expect(bubbleWith(page, 'Hello back')).toBeVisible({ timeout: DELIVERY_MS });
   await chat(otherPage).locator('.sv-chat-header').click();
-  await expect(otherPage).toHaveURL(/\/user\?name=/);
+  await expect(otherPage).toHaveURL(new RegExp(`/user\\?id=${starter.uid}$`));
   await expect(otherPage.getByRole('button', { name: 'Message' })).toBeVisible();
 });
 
@@ -556,7 +556,7 @@ test('the location card without a requester, a grant the rules refuse, and a gra
   await expect(helperPage.locator('ion-alert')).toHaveCount(0);
 });
 
-test('a direct chat with a user renamed since keeps the old name, its header opens no profile, and a list change refreshes the previews', async ({
+test('a direct chat with a user renamed since keeps the old name, its header opens that account under its new name, and a list change refreshes the previews', async ({
   browser,
 }) => {
   const tag = Math.random().toString(36).slice(2, 7);
@@ -570,9 +570,7 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   });
   await renamed.backend.db.setDoc(renamed.backend.db.doc(`users/${renamed.uid}`), { name: `Newname ${tag}` }, { merge: true });
 
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const lookups = await holdReplies(context, (frame) => frame.op === 'query.get' && frame.query?.collectionPath === 'users');
-  const page = await context.newPage();
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   await signInThroughUi(page, { ...reader, accountType: 'individual' });
   await openMessagesTab(page);
   const row = rows(page).filter({ hasText: renamed.name });
@@ -600,13 +598,10 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   await expect(chat(page).getByRole('button', { name: 'Call' })).toBeVisible();
   const header = chat(page).locator('.sv-chat-header');
   await expect(header).toBeEnabled();
-  const lookupsBefore = lookups.answered;
+  // The header knows the account by id, so the old name still leads to it.
   await header.click();
-  // Once the name lookup's answer is in and handled, the chat is still there.
-  await expect.poll(() => lookups.answered).toBeGreaterThan(lookupsBefore);
-  await pageSettled(page);
-  await expect(page).toHaveURL(/\/chat\?chatID=/);
-  await expect(chat(page)).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/user\\?id=${renamed.uid}$`));
+  await expect(page.locator('.sv-profile-page:not(.ion-page-hidden)').getByRole('heading', { name: `Newname ${tag}` })).toBeVisible();
 });
 
 test('a user search that returns late, after a newer one or after clearing, does not replace the results', async ({ browser }) => {
@@ -622,7 +617,7 @@ test('a user search that returns late, after a newer one or after clearing, does
   await openMessagesTab(page);
   await conversations(page).getByRole('button', { name: 'New conversation' }).click();
   const field = searchSheet(page).getByLabel('Find user');
-  const results = searchSheet(page).locator('.sv-search-result');
+  const results = searchSheet(page).locator('.sv-search-result-name');
 
   // The broader search comes back after the narrower one.
   replies.holding = true;

@@ -7,7 +7,7 @@ import {
   _displayParticipant,
   _isExpiredAnonymousChat,
   _participantName,
-  _profileLookupName,
+  _profileLookupId,
   _senderDisplayName,
   conversationTitle,
   findOrCreateDirectChat,
@@ -16,6 +16,7 @@ import {
   isOwnMessage,
   lastMessageOf,
   markConversationRead,
+  searchResultDetail,
   searchUsers,
   sendMessage,
   senderNameFor,
@@ -277,26 +278,18 @@ describe("the other side's name in the list", () => {
   });
 });
 
-describe('profile lookup name from the chat header', () => {
-  test.each<[string, ConversationData, string, string | null]>([
-    ['direct chat: the route participant', { participants: ['Zed'] }, 'Zed', 'Zed'],
-    [
-      'reporter, requester sharing',
-      { ...reportAsReporter, requesterDisplayName: 'Paws', requesterName: 'Paws', requesterProfileShared: true },
-      'x',
-      'Paws',
-    ],
-    [
-      'reporter, requester not sharing',
-      { ...reportAsReporter, requesterDisplayName: 'Anonymous User', requesterName: 'Paws', requesterProfileShared: false },
-      'x',
-      null,
-    ],
-    ['requester, named reporter', { ...reportAsRequester, reporterDisplayName: 'Asha', reporterName: 'Asha' }, 'x', 'Asha'],
-    ['requester, anonymous reporter', { ...reportAsRequester, reporterDisplayName: 'Anonymous Reporter', anonymousReporter: true }, 'x', null],
-    ['neither role: the route participant', { isReportChat: true, reporterUserId: 'a', requesterUserId: 'b' }, 'Zed', 'Zed'],
-  ])('%s', (_label, data, participant, expected) => {
-    expect(_profileLookupName(data, participant, me)).toBe(expected);
+describe('the account the chat header opens', () => {
+  const ids = { participantIds: ['me', 'them'] };
+  test.each<[string, ConversationData, string | null]>([
+    // Names are not unique: the header opens the other participant's account, whatever its name.
+    ['direct chat: the other participant', { ...ids, participants: ['Me Myself', 'Me Myself'] }, 'them'],
+    ['reporter, requester sharing', { ...ids, ...reportAsReporter, requesterDisplayName: 'Paws', requesterProfileShared: true }, 'them'],
+    ['reporter, requester not sharing', { ...ids, ...reportAsReporter, requesterDisplayName: 'Anonymous User', requesterProfileShared: false }, null],
+    ['requester, named reporter', { ...ids, ...reportAsRequester, reporterDisplayName: 'Asha', reporterName: 'Asha' }, 'them'],
+    ['requester, anonymous reporter', { ...ids, ...reportAsRequester, reporterDisplayName: 'Anonymous Reporter', anonymousReporter: true }, null],
+    ['a chat with oneself: nobody', { participantIds: ['me'], participants: ['Me Myself'] }, null],
+  ])('%s', (_label, data, expected) => {
+    expect(_profileLookupId(data, 'Zed', me)).toBe(expected);
   });
 });
 
@@ -483,6 +476,15 @@ describe('user search', () => {
   ])('%s', async (_label, typed, names) => {
     actAs(requester);
     expect((await searchUsers(typed)).map((user) => user.name)).toEqual(names);
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['an individual: the role', { accountType: 'individual', role: ' Dog Feeder ' }, 'Dog Feeder'],
+    ['an organization: type and city', { accountType: 'organization', role: 'NGO', organizationType: 'NGO', addressCity: 'Bengaluru' }, 'NGO · Bengaluru'],
+    ['an organization without a city', { accountType: 'organization', organizationType: 'Vet Clinic' }, 'Vet Clinic'],
+    ['nothing to show', { accountType: 'individual' }, ''],
+  ])('a row tells accounts of one name apart: %s', (_label, data, expected) => {
+    expect(searchResultDetail(data)).toBe(expected);
   });
 });
 

@@ -106,14 +106,15 @@ export function _isAnonymousDisplay(name: string): boolean {
   return name === ANONYMOUS_REPORTER || name === ANONYMOUS_USER;
 }
 
-/** The name a profile may be looked up by from the chat header; null where the other side is masked. */
-export function _profileLookupName(data: ConversationData, participant: string, viewer: Viewer = currentViewer()): string | null {
+/** The account whose profile the chat header opens; null where the other side is masked. */
+export function _profileLookupId(data: ConversationData, participant: string, viewer: Viewer = currentViewer()): string | null {
   if (_isAnonymousDisplay(_displayParticipant(data, participant, viewer))) return null;
-  if (!isReportChat(data)) return participant;
+  const other = otherParticipantId(data, viewer.id);
+  if (!isReportChat(data)) return other;
   const role = reportChatRole(data, viewer.id);
-  if (role === 'reporter') return data.requesterProfileShared === true && isPresent(data.requesterName) ? asText(data.requesterName) : null;
-  if (role === 'requester') return data.anonymousReporter !== true && isPresent(data.reporterName) ? asText(data.reporterName) : null;
-  return participant;
+  if (role === 'reporter') return data.requesterProfileShared === true ? other : null;
+  if (role === 'requester') return data.anonymousReporter !== true ? other : null;
+  return other;
 }
 
 /** The "sender" stored with a new message: masked in report chats where the sender's side is. */
@@ -361,6 +362,15 @@ export function conversationTitle(data: ConversationData, name: string): string 
 export interface UserSearchResult {
   id: string;
   name: string;
+  /** What tells two accounts of one name apart: an individual's role, an organization's type and city. */
+  detail: string;
+}
+
+/** The public fields a search row shows beside the name. */
+export function searchResultDetail(data: DocumentData): string {
+  const text = (key: string) => trimmedText(data[key]);
+  if (data.accountType === 'organization') return [text('organizationType') || text('role'), text('addressCity')].filter(Boolean).join(' · ');
+  return text('role');
 }
 
 /**
@@ -373,7 +383,7 @@ export async function searchUsers(typed: string, viewer: Viewer = currentViewer(
   const users = await FIRESTORE.getDocs(FIRESTORE.collection(USERS));
   return users.docs
     .filter((doc) => doc.id !== viewer.id)
-    .map((doc) => ({ id: doc.id, name: isPresent(doc.get('name')) ? asText(doc.get('name')) : '' }))
+    .map((doc) => ({ id: doc.id, name: isPresent(doc.get('name')) ? asText(doc.get('name')) : '', detail: searchResultDetail(doc.data() ?? {}) }))
     .filter((user) => user.name.toLowerCase().includes(needle));
 }
 

@@ -16,11 +16,11 @@ import { arrowUp, call, eyeOff } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { profile } from '../../../config/constants';
-import { Profile } from '../../../models/profile';
+import { userProfilePath } from '../profile/profile_paths';
 import {
   _displayParticipant,
   _isAnonymousDisplay,
-  _profileLookupName,
+  _profileLookupId,
   conversationTitle,
   listenToConversation,
   markConversationRead,
@@ -135,16 +135,10 @@ export default function ChatPage() {
   const displayName = _displayParticipant(conversation, participant, viewer);
   const title = conversationTitle(conversation, displayName);
   const anonymous = _isAnonymousDisplay(displayName);
-  const lookupName = _profileLookupName(conversation, participant, viewer);
+  const lookupId = _profileLookupId(conversation, participant, viewer);
 
-  const _openProfile = async () => {
-    if (lookupName === null) return;
-    try {
-      const found = await Profile.fromName(lookupName);
-      if (found && mounted.current) router.push(`/user?${new URLSearchParams({ name: found.name })}`, 'forward', 'push');
-    } catch (error) {
-      console.debug('Profile lookup failed', error);
-    }
+  const _openProfile = () => {
+    if (lookupId !== null) router.push(userProfilePath(lookupId), 'forward', 'push');
   };
 
   const _onChanged = (next: string) => {
@@ -211,7 +205,7 @@ export default function ChatPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          <button type="button" className="sv-chat-header" disabled={lookupName === null} onClick={() => void _openProfile()}>
+          <button type="button" className="sv-chat-header" disabled={lookupId === null} onClick={_openProfile}>
             {anonymous ? (
               <span className="sv-chat-header-avatar sv-chat-header-avatar-masked" data-testid="masked-avatar">
                 <IonIcon icon={eyeOff} aria-hidden="true" />

@@ -50,6 +50,9 @@ export const MARKER_SHEET_INITIAL = 0.54;
 
 const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
+export const HOW_VERIFICATION_HAPPENS =
+  "Only verified organizations can accept reports. The people who run Strayvane verify organizations: send them your organization's registration certificate or licence from the e-mail address you signed up with. Once they have verified you, this button turns on.";
+
 /** True exactly when the current profile is a verified organization that may accept this report. */
 export function _canAcceptReport(marker: MarkerRecord): boolean {
   return canAcceptReport(marker, profile.value);
@@ -304,6 +307,7 @@ function ExactLocationAccessPanel({
             )}
           </button>
         )}
+        {!own && organization && !exact && !current.verified && <p className="sv-verification-how">{HOW_VERIFICATION_HAPPENS}</p>}
       </section>
       {own && <AcceptedOrganizationsCard reportId={marker.id} version={version} />}
     </>

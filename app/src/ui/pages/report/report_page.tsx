@@ -14,7 +14,7 @@ import { PostMediaService, PostMediaUploadException } from '../../../services/po
 import { ReportOutbox, type PendingReport } from '../../../services/report_outbox';
 import { classifySendFailure } from '../../../services/send_failures';
 import { MAX_REPORT_PHOTOS, ReportPhotoUploadError, type ReportPhotoProgress } from '../../../services/report_photos';
-import { emptyReportForm, prepareReport, sendReportOnce, type SubmittedReport } from '../../../services/report_submission';
+import { emptyReportForm, missingReportContent, prepareReport, sendReportOnce, type SubmittedReport } from '../../../services/report_submission';
 import { NearbyReportsDialog, type NearbyReportsChoice } from './nearby_reports_dialog';
 import { WaitingReportsBadge } from '../../widgets/waiting_reports';
 import { CustomButton } from '../../widgets/custom_button';
@@ -164,6 +164,12 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
 
   // No busy flag: every tap starts a submission of its own.
   const submitReport = async (): Promise<void> => {
+    // Told before the position is asked for, so nothing is waited on for a form that cannot go.
+    const missing = missingReportContent(formRef.current, photosRef.current.length);
+    if (missing) {
+      void showMessageBar(missing, { color: 'error' });
+      return;
+    }
     let position: DevicePosition;
     try {
       let enabled = await deviceLocation.isLocationServiceEnabled();

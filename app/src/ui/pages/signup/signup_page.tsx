@@ -36,6 +36,7 @@ import {
   _individualSignupData,
   _organizationSignupData,
   _passwordsMatch,
+  dateOfBirthBounds,
   signUpErrorText,
   type SignUpForm,
 } from './signup_form';
@@ -134,7 +135,7 @@ export default function SignUpPage() {
     });
 
   const pickDate = () => setPickingDate(true);
-  const today = format(new Date(), 'yyyy-MM-dd');
+  const birthday = dateOfBirthBounds(new Date(), form.dateOfBirth);
 
   const _buildSharedCredentialFields = ({ includePhone = true }: { includePhone?: boolean } = {}) => (
     <>
@@ -264,9 +265,9 @@ export default function SignUpPage() {
           <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="auth-date-picker" keepContentsMounted={false}>
             <IonDatetime
               presentation="date"
-              min="1980-01-01"
-              max={today}
-              value={form.dateOfBirth || today}
+              min={birthday.min}
+              max={birthday.max}
+              value={birthday.initial}
               color="primary"
               showDefaultButtons
               doneText="OK"
