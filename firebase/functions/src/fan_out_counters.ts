@@ -1,7 +1,7 @@
 // The fan-out limits' state on Firebase: one counter document per organization and hour, and one
 // window document per case, in "fan_out_counters", which no client may read or write (the rules
 // name no such collection). Each document carries "expiresAt" for a Firestore TTL policy.
-import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import type { Firestore, Timestamp } from 'firebase-admin/firestore';
 import type { CaseUpdateMessage } from './case_update_message.js';
 import {
   decideCasePush,
@@ -15,6 +15,11 @@ import {
 } from './fan_out_limits.js';
 
 export const FAN_OUT_COUNTERS = 'fan_out_counters';
+
+// Times are written as Dates, which every copy of the SDK stores as timestamps: the Firestore
+// handed in may come from another copy than this module's (the tests', a second install), whose
+// Timestamp class it would refuse.
+const at = (ms: number): Date => new Date(ms);
 
 /** A setting of the functions' environment, or its default. */
 function setting(name: string, fallback: number): number {
@@ -33,13 +38,13 @@ export function takeOrganizationAlert(db: Firestore, organizationId: string, now
   return db.runTransaction(async (transaction) => {
     const count = ((await transaction.get(ref)).get('count') as number | undefined) ?? 0;
     if (count >= limit) return false;
-    transaction.set(ref, { count: count + 1, expiresAt: Timestamp.fromMillis((hour + 2) * HOUR_MS) });
+    transaction.set(ref, { count: count + 1, expiresAt: at((hour + 2) * HOUR_MS) });
     return true;
   });
 }
 
 interface StoredWindow extends CasePushWindow {
-  flushAt?: Timestamp;
+  flushAt?: Timestamp | Date;
   reportId: string;
 }
 
@@ -61,25 +66,29 @@ export function decideStoredCasePush(
     const overdue = stored && nowMs >= stored.startedAt + HOUR_MS ? foldedMessage(stored) : null;
     const decision = decideCasePush(stored ?? null, message, nowMs, pushesPerCasePerHour());
     const record: StoredWindow = { ...decision.window, reportId };
-    if (decision.action === 'fold') record.flushAt = Timestamp.fromMillis(decision.flushAt);
-    transaction.set(ref, { ...record, expiresAt: Timestamp.fromMillis(decision.window.startedAt + 2 * HOUR_MS) });
+    if (decision.action === 'fold') record.flushAt = at(decision.flushAt);
+    transaction.set(ref, { ...record, expiresAt: at(decision.window.startedAt + 2 * HOUR_MS) });
     return { ...decision, overdue };
   });
 }
 
 /** The folded pushes whose hour is over, each taken (its window removed) in a transaction. */
 export async function takeDueFoldedPushes(db: Firestore, nowMs: number): Promise<{ reportId: string; message: CaseUpdateMessage }[]> {
-  const due = await db.collection(FAN_OUT_COUNTERS).where('flushAt', '<=', Timestamp.fromMillis(nowMs)).get();
+  const due = await db.collection(FAN_OUT_COUNTERS).where('flushAt', '<=', at(nowMs)).get();
   const taken: { reportId: string; message: CaseUpdateMessage }[] = [];
   for (const doc of due.docs) {
     const message = await db.runTransaction(async (transaction) => {
       const fresh = await transaction.get(doc.ref);
       const window = fresh.data() as StoredWindow | undefined;
-      if (!window?.flushAt || window.flushAt.toMillis() > nowMs) return null;
+      if (!window?.flushAt || millisOf(window.flushAt) > nowMs) return null;
       transaction.delete(doc.ref);
       return foldedMessage(window);
     });
     if (message) taken.push({ reportId: (doc.data() as StoredWindow).reportId, message });
   }
   return taken;
+}
+
+function millisOf(time: Timestamp | Date): number {
+  return time instanceof Date ? time.getTime() : time.toMillis();
 }
