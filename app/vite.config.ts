@@ -1,11 +1,13 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { compressAssets } from './build/compress_assets.ts';
+import { contentSecurityPolicy } from './build/content_security_policy.ts';
 import { preloadFirstScreen } from './build/preload_first_screen.ts';
 import { splitIcons } from './build/split_icons.ts';
-import { firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
+import { firebaseEmulatorsFromEnv, firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
 import { SESSION_TOKEN_KEY } from './src/backend/local/local_auth.ts';
 
 const serverPort = process.env.PORT ?? '8080';
@@ -13,7 +15,13 @@ const serverPort = process.env.PORT ?? '8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig(({ mode }) => {
-  const usesFirebase = firebaseSettingsFromEnv(loadEnv(mode, appRoot, 'VITE_')) !== null;
+  const env = loadEnv(mode, appRoot, 'VITE_');
+  const usesFirebase = firebaseSettingsFromEnv(env) !== null;
+  // A malformed emulator setting fails the build rather than the app at its start.
+  const emulators = firebaseEmulatorsFromEnv(env);
+  if (Object.keys(emulators).length > 0 && !usesFirebase) {
+    throw new Error('VITE_FIREBASE_EMULATORS is set, but the VITE_FIREBASE_* settings are not all given: the build would use the local server');
+  }
   return {
     root: appRoot,
     plugins: [
@@ -30,6 +38,24 @@ export default defineConfig(({ mode }) => {
               whenSignedIn: { storageKey: SESSION_TOKEN_KEY, sources: ['src/ui/pages/home/home_page.tsx'] },
             },
       ),
+      contentSecurityPolicy(env),
+      // The service worker, with the list of every file of this build to keep on the device.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/service_worker',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        // Registered by the app itself (platform/service_worker.ts), never in development.
+        devOptions: { enabled: false },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,ico,woff,woff2,ttf,json,webmanifest}'],
+          // The compressed copies are the server's business; the browser asks for the file.
+          globIgnores: ['**/*.br', '**/*.gz', '**/*.map'],
+          // The world outline and the map library's chunk are large, and must open offline too.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
       compressAssets(),
     ],
     build: {

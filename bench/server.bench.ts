@@ -2,7 +2,7 @@
 // adapter, every request judged by the production access rules. Prints point-read latency, a
 // 50-document query from a 10,000-document collection, acknowledged writes per second from 50
 // clients, write-to-delivery latency at 200 live listeners, and what one rule decision costs on
-// its own. A script, not a test.
+// its own; then what an honest client sees under abuse (bench/abuse.ts). A script, not a test.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { encodeMap } from '../app/src/backend/local/protocol';
 import { Timestamp } from '../app/src/backend/values';
 import { startServer } from '../server/src/app_server';
 import { loadPolicies } from '../server/src/rules_engine/policy_files';
+import { measureAbuse } from './abuse';
 
 const READS = 5000;
 const WRITERS = 50;
@@ -182,6 +183,7 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await measureAbuse();
 }
 
 await main();

@@ -4,7 +4,9 @@
 // (compressed). Chromium runs with its CPU slowed 4× and a 1.6 Mbps / 150 ms network (CDP
 // emulation), each load in a fresh context (empty cache), the three loads interleaved per round.
 // Lighthouse's mobile performance score and LCP follow, from the pinned lighthouse package that
-// npx fetches on demand, driving the same system Chromium.
+// npx fetches on demand, driving the same system Chromium. Last, the offline start: a user signed in
+// before (the app and what it showed kept on the device) reopens the app with no connection at all,
+// CPU 4× slower: until the map shows the saved markers, and until "Report" can be tapped.
 import react from '@vitejs/plugin-react';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +21,7 @@ import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { encodeMap } from '../app/src/backend/local/protocol';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import { signUpDocument } from '../e2e/support/backend';
+import { fileReportAs, reportForm } from '../e2e/support/reports';
 import { startServer, type RunningServer } from '../server/src/app_server';
 // @ts-expect-error: a plain ES module shared with the test runner script.
 import { findChromium } from '../scripts/chromium.mjs';
@@ -35,6 +38,8 @@ const PHONE = { width: 390, height: 844 };
 const EMPTY_BUTTON = "//ion-button[normalize-space(.)='Tap me']";
 const LOG_IN_BUTTON = "//*[@id='login-page']//*[normalize-space(text())='Log In']";
 const TAB_BAR = "//*[@id='home-page']//nav[@aria-label='Main']";
+/** Where the offline start's user stands, with a report beside them. */
+const SPOT = { latitude: 12.9352, longitude: 77.6245 };
 
 async function buildEmptyApp(): Promise<{ dist: string; remove(): void }> {
   // Inside the project, so that its node_modules (the same pinned versions) are the ones used.
@@ -69,6 +74,100 @@ createRoot(document.getElementById('root')!).render(
   const dist = join(root, 'dist');
   await build({ configFile: false, root, logLevel: 'warn', plugins: [react(), compressAssets()], build: { outDir: dist, emptyOutDir: true } });
   return { dist, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A report filed near SPOT by a neighbour, for the offline start's map to show from what it saved. */
+async function fileNeighbourReport(server: RunningServer): Promise<string> {
+  const client = await createLocalBackend({
+    url: server.url,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    storage: memoryStorage(),
+  });
+  await client.auth.ready();
+  const email = 'bench.neighbour@example.test';
+  const user = await client.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
+  server.documents.commit([{ kind: 'set', path: `users/${user.uid}`, data: encodeMap(signUpDocument('individual', email, 'Bench Neighbour')) }]);
+  const filed = await fileReportAs(
+    { uid: user.uid, email, password: '', name: 'Bench Neighbour', backend: client },
+    SPOT,
+    reportForm('Dog by the bench'),
+    '+1 555 0100',
+  );
+  await client.close();
+  return filed.id;
+}
+
+interface OfflineStart {
+  /** Until the saved report's marker is on the map. */
+  mapMs: number;
+  /** Until the bar's "Report" button is drawn and nothing covers it. */
+  reportMs: number;
+}
+
+/**
+ * Cold starts with no connection, CPU 4× slower, of a user who was signed in before: a first,
+ * online visit leaves the app (the worker's copy) and what the map showed on the device; then
+ * every round opens the app afresh in the same browser profile, offline.
+ */
+async function timeOfflineStarts(browser: Browser, url: string, session: string, reportId: string, rounds: number): Promise<OfflineStart[]> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['notifications', 'geolocation'],
+    geolocation: SPOT,
+  });
+  const marker = `//*[@id='map-page']//*[contains(@class,'leaflet-marker-icon') and @data-marker-id='${reportId}']`;
+  const reportButton = "//*[@id='home-page']//nav[@aria-label='Main']//button[@aria-label='Report']";
+  try {
+    await context.addInitScript(
+      ([key, value]) => {
+        if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, value);
+      },
+      [SESSION_TOKEN_KEY, session] as const,
+    );
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForSelector(`xpath=${marker}`, { timeout: 60_000 });
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    // The saved answers are written as they arrive; a moment lets the last of them land.
+    await first.waitForTimeout(1_000);
+    await first.close();
+    await context.setOffline(true);
+    const starts: OfflineStart[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.goto(url, { waitUntil: 'commit' });
+      // A marker may lie under another one; the button must be the top element at its centre.
+      const drawn = (path: string, tappable: boolean) =>
+        page
+          .waitForFunction(
+            ([xpath, mustBeOnTop]) => {
+              const found = document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as Element | null;
+              const box = found?.getBoundingClientRect();
+              if (!found || !box || box.width === 0 || !found.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+              if (!mustBeOnTop) return performance.now();
+              const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+              return top && (top === found || found.contains(top)) ? performance.now() : false;
+            },
+            [path, tappable] as const,
+            { timeout: 40_000, polling: 'raf' },
+          )
+          .then(async (handle) => (await handle.jsonValue()) as number);
+      const [mapMs, reportMs] = await Promise.all([drawn(marker, false), drawn(reportButton, true)]).catch(async (error: unknown) => {
+        await page.screenshot({ path: join(tmpdir(), 'strayvane-offline-start-failed.png') });
+        throw error;
+      });
+      starts.push({ mapMs, reportMs });
+      await page.close();
+    }
+    return starts;
+  } finally {
+    await context.close();
+  }
 }
 
 /** A signed-in session of a fresh individual account, as the app keeps it in local storage. */
@@ -182,6 +281,16 @@ function lighthouse(url: string, chromiumPath: string): Promise<LighthouseResult
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kilobytes = (bytes: number) => `${Math.round(bytes / 1024)} kB`;
 
+async function printOfflineStarts(bench: Awaited<ReturnType<typeof startBrowserBench>>, session: string): Promise<void> {
+  const reportId = await fileNeighbourReport(bench.server);
+  const offline = await timeOfflineStarts(bench.browser, `${bench.server.url}/`, session, reportId, ROUNDS);
+  console.log(`\nOffline start, signed in before, no connection, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}:`);
+  console.log('| until | time |');
+  console.log('|---|---|');
+  console.log(`| the map shows the saved report's marker | ${seconds(median(offline.map((start) => start.mapMs)))} |`);
+  console.log(`| "Report" can be tapped | ${seconds(median(offline.map((start) => start.reportMs)))} |`);
+}
+
 async function main(): Promise<void> {
   const chromiumPath = findChromium() as string | null;
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
@@ -191,6 +300,8 @@ async function main(): Promise<void> {
   const emptyServer = await startServer({ port: 0, dataDir: emptyData, staticDir: empty.dist, quiet: true });
   try {
     const session = await signedInSession(bench.server);
+    // BENCH_CASE=offline runs the offline start alone.
+    if (process.env.BENCH_CASE === 'offline') return await printOfflineStarts(bench, session);
     const loads = { empty: [] as Load[], logIn: [] as Load[], home: [] as Load[] };
     const scores = { empty: [] as LighthouseResult[], project: [] as LighthouseResult[] };
     for (let round = 1; round <= ROUNDS; round += 1) {
@@ -223,6 +334,7 @@ async function main(): Promise<void> {
     console.log(`\nLighthouse (${LIGHTHOUSE}, mobile, simulated slow 4G and 4× CPU), signed out:`);
     console.log(`- empty Ionic app: ${summary(scores.empty)}`);
     console.log(`- project's log-in screen: ${summary(scores.project)}`);
+    await printOfflineStarts(bench, session);
   } finally {
     await emptyServer.close();
     await bench.close();

@@ -334,14 +334,14 @@ test.describe('sign-up', () => {
     await screen.getByPlaceholder('Date of Birth', { exact: true }).click();
     const picker = page.locator('ion-datetime');
     await expect(picker).toBeVisible();
-    const today = new Date();
-    await picker
-      .locator(`.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"]`)
-      .first()
-      .click();
+    // It opens on a grown-up's year, not on today.
+    const opened = new Date();
+    opened.setFullYear(opened.getFullYear() - 25);
+    const month = opened.getMonth() + 1;
+    await expect(picker.locator(`.calendar-day[data-day="${opened.getDate()}"][data-month="${month}"][data-year="${opened.getFullYear()}"]`).first()).toBeVisible();
+    await picker.locator(`.calendar-day[data-day="1"][data-month="${month}"][data-year="${opened.getFullYear()}"]`).first().click();
     await picker.getByRole('button', { name: 'OK' }).click();
-    const month = String(today.getMonth() + 1).padStart(2, '0');
-    await expect(screen.getByPlaceholder('Date of Birth', { exact: true })).toHaveValue(`${today.getFullYear()}-${month}-01`);
+    await expect(screen.getByPlaceholder('Date of Birth', { exact: true })).toHaveValue(`${opened.getFullYear()}-${String(month).padStart(2, '0')}-01`);
   });
 });
 

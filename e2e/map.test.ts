@@ -1,10 +1,11 @@
 // The map: a filed report at its fuzzed pin with a privacy circle, acceptance by a verified
 // organization that unlocks the exact pin, the reporter's list of accepting organizations, the
 // filters, and the notification hand-off that opens a report's sheet.
+import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, emptyReportForm } from '../app/src/services/report_submission';
-import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { closeBackends, createAccount, seedStored, uniqueEmail, verifyOrganization, type Account } from './support/backend';
 import { FIXTURE_PIN_SECRET, fileReportAs, type FiledReport, type Position } from './support/reports';
 import { ownSpot, type Spot } from './support/own_spot';
 import { addPlaces } from './support/places';
@@ -170,8 +171,15 @@ test.describe('who may accept', () => {
       const page = await signIn(browser, viewer, accountType);
       await tapPin(page, filed.id);
       await expect(sheet(page).getByText('Approximate location')).toBeVisible();
-      if (label) await expect(sheet(page).getByRole('button', { name: label })).toBeDisabled();
-      else await expect(sheet(page).getByRole('button', { name: /Accept responsibility|Verification required/ })).toHaveCount(0);
+      // Who verifies and what to send is said right under the button it explains.
+      const how = sheet(page).getByText(/^Only verified organizations can accept reports\. The people who run Strayvane verify organizations/);
+      if (label) {
+        await expect(sheet(page).getByRole('button', { name: label })).toBeDisabled();
+        await expect(how).toBeVisible();
+      } else {
+        await expect(sheet(page).getByRole('button', { name: /Accept responsibility|Verification required/ })).toHaveCount(0);
+        await expect(how).toHaveCount(0);
+      }
     });
   }
 });
@@ -430,7 +438,9 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   await expect(sheet(page).getByRole('button', { name: 'Accept responsibility' })).toBeEnabled();
 });
 
-test("a report's pictures: the first one as preview, a strip of all, and a plain box for one that fails", async ({ browser }) => {
+test("a report's pictures: the first one as preview, a strip of all, a plain box for one that fails, and no address outside the app's own store", async ({
+  browser,
+}) => {
   const reporter = await createAccount({ accountType: 'individual' });
   const db = reporter.backend.db;
   const exact = { latitude: 12.9712, longitude: 77.5871 };
@@ -446,28 +456,34 @@ test("a report's pictures: the first one as preview, a strip of all, and a plain
     submitAnonymously: false,
     shareMyPhoneNumber: false,
   };
-  const picture = '/assets/images/placeholders/placeholder.jpeg';
-  // Placed by other means than the form, which carries no pictures: "photos" is read after "imageUrls".
-  const document = {
-    ...buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()),
-    photos: [picture, '/assets/images/map/missing.png'],
-  };
-  await db
-    .batch()
-    .set(report, document)
-    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact))
-    .commit();
+  // One picture really stored in the report's first slot.
+  const slot = `reports/${reporter.uid}/${report.id}/0.jpg`;
+  await reporter.backend.files.upload(slot, new Blob([readFileSync(new URL('../test/fixtures/gps.jpg', import.meta.url))]), 'image/jpeg');
+  const stored = await reporter.backend.files.getDownloadURL(slot);
+  const tracker = 'https://tracker.example/pixel.gif?who=viewer';
+  // Stored by an earlier version under "photos" (read after "imageUrls"): the stored picture's
+  // address, a reference to a slot holding nothing, and an address of the reporter's choosing.
+  seedStored({
+    [report.path]: {
+      ...buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()),
+      photos: [stored, `reports/${reporter.uid}/${report.id}/1.jpg?token=nothing-here`, tracker],
+    },
+    [`report_locations/${report.id}`]: buildReportLocationDocument(report.id, reporter.uid, exact),
+  });
 
   const viewer = await createAccount({ accountType: 'individual' });
   const page = await signIn(browser, viewer, 'individual');
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(request.url()));
   await tapPin(page, report.id);
   const reportSheet = sheet(page);
   await expect(reportSheet.locator('.sv-info-pill', { hasText: 'Medium Urgency' })).toHaveCSS('color', 'rgb(183, 110, 34)');
-  await expect(reportSheet.locator('.sv-marker-preview')).toHaveAttribute('src', picture);
+  await expect(reportSheet.locator('.sv-marker-preview')).toHaveAttribute('src', stored);
   await expect(reportSheet.getByRole('heading', { name: 'Photos' })).toBeVisible();
   await expect(reportSheet.locator('.sv-marker-strip img')).toHaveCount(1);
   await expect(reportSheet.getByRole('img', { name: 'Image not supported' })).toBeVisible();
   await expect(reportSheet.getByText('No report details available.')).toBeVisible();
+  expect(fetched.filter((url) => url.startsWith('https://tracker.example'))).toEqual([]);
 });
 
 test('places as stored: one without description or type, and a "Vet Clinic" that keeps its type', async ({ browser }) => {

@@ -2,10 +2,10 @@
 // about a report with both sides masked, the reporter granting the exact location live, and a
 // direct chat started from the new-conversation sheet with the list's live update and filter.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { Timestamp } from '../app/src/backend/values';
+import { Timestamp, serverTimestamp } from '../app/src/backend/values';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument } from '../app/src/services/report_submission';
-import { closeBackends, createAccount, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { closeBackends, createAccount, seedStored, uniqueEmail, verifyOrganization, type Account } from './support/backend';
 import { FIXTURE_PIN_SECRET, fileReportAs, type Position } from './support/reports';
 import { signInThroughUi } from './support/session';
 
@@ -191,7 +191,11 @@ test('an organization and an anonymous reporter talk about a report, masked both
   await panel(reporterPage).getByRole('button', { name: 'Share' }).click();
   const confirm = reporterPage.locator('ion-alert');
   await expect(confirm.getByText('Share exact location?')).toBeVisible();
-  await expect(confirm.getByText('Only this chat helper will be granted access. Your anonymous reporter display stays private.')).toBeVisible();
+  await expect(
+    confirm.getByText(
+      `Only this chat helper will be granted access to the exact location of your report “${REPORT_TITLE}”. Your anonymous reporter display stays private.`,
+    ),
+  ).toBeVisible();
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect(confirm).toHaveCount(0);
   const grantId = `${reportId}_${organization.uid}_chat_consent`;
@@ -313,7 +317,7 @@ test('a direct chat started from the new-conversation sheet, seen live by the ot
   await send(otherPage, 'Hello back');
   await expect(bubbleWith(page, 'Hello back')).toBeVisible({ timeout: DELIVERY_MS });
   await chat(otherPage).locator('.sv-chat-header').click();
-  await expect(otherPage).toHaveURL(/\/user\?name=/);
+  await expect(otherPage).toHaveURL(new RegExp(`/user\\?id=${starter.uid}$`));
   await expect(otherPage.getByRole('button', { name: 'Message' })).toBeVisible();
 });
 
@@ -336,15 +340,19 @@ test('an expired anonymous report chat is not listed, one without an expiry is, 
     requesterProfileShared: false,
     ...extra,
   });
-  await db.addDoc(db.collection('conversations'), reportChat('Expired Reporter', { expiresAt: Timestamp.fromMillis(Date.now() - 1_000) }));
-  await db.addDoc(db.collection('conversations'), reportChat('Lasting Reporter', {}));
+  // Chats stored long ago, with people and reports this run never made.
+  const stored: Record<string, Record<string, unknown>> = {
+    [db.collection('conversations').doc().path]: reportChat('Expired Reporter', { expiresAt: Timestamp.fromMillis(Date.now() - 1_000) }),
+    [db.collection('conversations').doc().path]: reportChat('Lasting Reporter', {}),
+  };
   for (let i = 1; i <= 8; i++) {
-    await db.addDoc(db.collection('conversations'), {
+    stored[db.collection('conversations').doc().path] = {
       messages: [],
       participants: ['List Owner', `Friend ${i}`],
       participantIds: [owner.uid, `friend-${i}`],
-    });
+    };
   }
+  seedStored(stored);
 
   const page = await signIn(browser, owner, 'organization');
   await openMessagesTab(page);
@@ -420,20 +428,18 @@ test('a long chat opens at its newest message, in time order, with only the bubb
     participants: [writer.name, reader.name],
     participantIds: [writer.uid, reader.uid],
   });
+  // Ten hours of history, a message a minute: stored before today, so with the times they had.
   const start = Date.now() - 600 * 60_000;
-  for (let chunk = 0; chunk < 3; chunk++) {
-    const batch = writer.backend.db.batch();
-    for (let j = 0; j < 200; j++) {
-      const i = chunk * 200 + j;
-      batch.set(writer.backend.db.collection(`conversations/${chatRef.id}/messages`).doc(), {
-        text: `Message ${i}`,
-        sender: writer.name,
-        senderId: writer.uid,
-        time: Timestamp.fromMillis(start + i * 60_000),
-      });
-    }
-    await batch.commit();
+  const history: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < 600; i++) {
+    history[writer.backend.db.collection(`conversations/${chatRef.id}/messages`).doc().path] = {
+      text: `Message ${i}`,
+      sender: writer.name,
+      senderId: writer.uid,
+      time: Timestamp.fromMillis(start + i * 60_000),
+    };
   }
+  seedStored(history);
 
   const page = await signIn(browser, reader, 'individual');
   await openMessagesTab(page);
@@ -451,7 +457,7 @@ test('a long chat opens at its newest message, in time order, with only the bubb
     text: 'Message 600',
     sender: writer.name,
     senderId: writer.uid,
-    time: Timestamp.now(),
+    time: serverTimestamp(),
   });
   await expect(bubbleWith(page, 'Message 600')).toBeInViewport({ timeout: DELIVERY_MS });
   await chat(page)
@@ -499,10 +505,15 @@ test('the location card without a requester, a grant the rules refuse, and a gra
     ...(requesterUserId ? { requesterUserId } : {}),
     requesterProfileShared: true,
   });
-  const add = (data: Record<string, unknown>) => helper.backend.db.addDoc(helper.backend.db.collection('conversations'), data);
-  await add(reportChat('No Requester', report.id, null));
-  await add(reportChat('Wrong Report', 'not-a-report', helper.uid));
-  const right = await add(reportChat('Right Report', report.id, helper.uid));
+  // Chats stored by earlier versions: one without its requester, one naming a report that is gone.
+  const add = (data: Record<string, unknown>) => {
+    const ref = helper.backend.db.collection('conversations').doc();
+    seedStored({ [ref.path]: data });
+    return ref;
+  };
+  add(reportChat('No Requester', report.id, null));
+  add(reportChat('Wrong Report', 'not-a-report', helper.uid));
+  const right = add(reportChat('Right Report', report.id, helper.uid));
 
   const reporterPage = await signIn(browser, reporter, 'individual');
   await openMessagesTab(reporterPage);
@@ -521,10 +532,11 @@ test('the location card without a requester, a grant the rules refuse, and a gra
   await expect(panel(reporterPage).getByRole('button')).toHaveCount(0);
   await back(reporterPage);
 
+  // The confirmation must name the report it shares; with no report to name, nothing is asked or granted.
   await open(reporterPage, 'Wrong Report');
   await panel(reporterPage).getByRole('button', { name: 'Share' }).click();
-  await reporterPage.locator('ion-alert').getByRole('button', { name: 'Share' }).click();
-  await expect(reporterPage.getByText('Unable to share location: Missing or insufficient permissions.')).toBeVisible();
+  await expect(reporterPage.getByText('Unable to share location: The report of this chat no longer exists')).toBeVisible();
+  await expect(reporterPage.locator('ion-alert')).toHaveCount(0);
   await expect(panel(reporterPage)).toHaveAttribute('data-state', 'offer');
   await expect(panel(reporterPage).getByRole('button', { name: 'Share' })).toBeEnabled();
   await back(reporterPage);
@@ -544,7 +556,7 @@ test('the location card without a requester, a grant the rules refuse, and a gra
   await expect(helperPage.locator('ion-alert')).toHaveCount(0);
 });
 
-test('a direct chat with a user renamed since keeps the old name, its header opens no profile, and a list change refreshes the previews', async ({
+test('a direct chat with a user renamed since keeps the old name, its header opens that account under its new name, and a list change refreshes the previews', async ({
   browser,
 }) => {
   const tag = Math.random().toString(36).slice(2, 7);
@@ -558,9 +570,7 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   });
   await renamed.backend.db.setDoc(renamed.backend.db.doc(`users/${renamed.uid}`), { name: `Newname ${tag}` }, { merge: true });
 
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const lookups = await holdReplies(context, (frame) => frame.op === 'query.get' && frame.query?.collectionPath === 'users');
-  const page = await context.newPage();
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   await signInThroughUi(page, { ...reader, accountType: 'individual' });
   await openMessagesTab(page);
   const row = rows(page).filter({ hasText: renamed.name });
@@ -569,9 +579,10 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   // A message alone does not touch the list; the next change of the list asks every row again.
   await renamed.backend.db.addDoc(renamed.backend.db.collection(`conversations/${chatRef.id}/messages`), {
     text: 'Still on for tomorrow?',
-    sender: renamed.name,
+    // A message goes under the sender's name of today.
+    sender: `Newname ${tag}`,
     senderId: renamed.uid,
-    time: Timestamp.now(),
+    time: serverTimestamp(),
   });
   await newcomer.backend.db.addDoc(newcomer.backend.db.collection('conversations'), {
     messages: [],
@@ -587,13 +598,10 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   await expect(chat(page).getByRole('button', { name: 'Call' })).toBeVisible();
   const header = chat(page).locator('.sv-chat-header');
   await expect(header).toBeEnabled();
-  const lookupsBefore = lookups.answered;
+  // The header knows the account by id, so the old name still leads to it.
   await header.click();
-  // Once the name lookup's answer is in and handled, the chat is still there.
-  await expect.poll(() => lookups.answered).toBeGreaterThan(lookupsBefore);
-  await pageSettled(page);
-  await expect(page).toHaveURL(/\/chat\?chatID=/);
-  await expect(chat(page)).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/user\\?id=${renamed.uid}$`));
+  await expect(page.locator('.sv-profile-page:not(.ion-page-hidden)').getByRole('heading', { name: `Newname ${tag}` })).toBeVisible();
 });
 
 test('a user search that returns late, after a newer one or after clearing, does not replace the results', async ({ browser }) => {
@@ -609,7 +617,7 @@ test('a user search that returns late, after a newer one or after clearing, does
   await openMessagesTab(page);
   await conversations(page).getByRole('button', { name: 'New conversation' }).click();
   const field = searchSheet(page).getByLabel('Find user');
-  const results = searchSheet(page).locator('.sv-search-result');
+  const results = searchSheet(page).locator('.sv-search-result-name');
 
   // The broader search comes back after the narrower one.
   replies.holding = true;

@@ -1,7 +1,7 @@
 // Profiles and settings as a signed-in user meets them: the own profile and its edit mode, other
-// users' profiles found by name, the followers sheet, profile sharing and log-out.
+// users' profiles, the followers sheet, profile sharing and log-out.
 import { test, expect, type Page } from '@playwright/test';
-import { closeBackends, createAccount, type Account, type AccountOptions } from './support/backend';
+import { closeBackends, createAccount, verifyOrganization, type Account, type AccountOptions } from './support/backend';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(async () => {
@@ -22,12 +22,16 @@ async function openOwnProfile(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/profile$/);
 }
 
+async function openProfileByName(page: Page, name: string): Promise<void> {
+  await openProfileAt(page, `/user?${new URLSearchParams({ name })}`);
+}
+
 /**
- * Pushes the by-name profile page on the app's own router, as the chat header does (that screen is
+ * Pushes a profile page on the app's own router, as the chat header does (that screen is
  * not part of these journeys): the router is read from the React tree, since a typed address
  * reloads the app, and a history entry made from outside is taken for browser back.
  */
-async function openProfileByName(page: Page, name: string): Promise<void> {
+async function openProfileAt(page: Page, path: string): Promise<void> {
   await expect(page.locator('#home-page')).toBeVisible();
   await page.evaluate(
     (path) => {
@@ -43,9 +47,9 @@ async function openProfileByName(page: Page, name: string): Promise<void> {
       }
       throw new Error("The app's router was not found");
     },
-    `/user?${new URLSearchParams({ name })}`,
+    path,
   );
-  await expect(page).toHaveURL(/\/user\?name=/);
+  await expect(page).toHaveURL(/\/user\?/);
 }
 
 const profileScreen = (page: Page) => page.locator('.sv-profile-page:not(.ion-page-hidden)').last();
@@ -193,16 +197,31 @@ test.describe('profiles by name and the followers sheet', () => {
     expect(chats.docs.map((chat) => chat.id)).toEqual([chatUrl.searchParams.get('chatID')]);
   });
 
-  test("another user's profile whose name, trimmed, is the signed-in user's shows the own-profile actions", async ({ page }) => {
-    const me = await signedIn(page);
-    // Names decide, not ids: a second account stored with the same name plus a stray space.
-    const namesake = await createAccount({ accountType: 'individual', name: `${me.name} `, fields: { phone: '+1 555 0166' } });
-    await openProfileByName(page, namesake.name);
+  test('a verified organization shows its badge, its address and its whole name', async ({ page }) => {
+    const name = `The Community Animal Rescue and Rehabilitation Trust of Greater Bengaluru ${Math.random().toString(36).slice(2, 6)}`;
+    const organization = await createAccount({ accountType: 'organization', name, fields: { addressStreet1: '12 Lake Road' } });
+    await verifyOrganization(organization.email);
+    await signedIn(page);
+    await openProfileAt(page, `/user?${new URLSearchParams({ id: organization.uid })}`);
     const screen = profileScreen(page);
-    await expect(screen.getByRole('button', { name: 'Toggle Edit Mode' })).toBeVisible();
-    await expect(screen.getByRole('button', { name: 'Settings' })).toBeVisible();
-    await expect(screen.getByRole('button', { name: 'Message' })).toHaveCount(0);
-    // Still the namesake's profile, whose phone is theirs alone: not shown.
+    const heading = screen.getByRole('heading', { name });
+    await expect(heading).toBeVisible();
+    // Wrapped, not cut: the heading's text fits in its box.
+    expect(await heading.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await expect(screen.getByText('Verified organization')).toBeVisible();
+    await expect(screen.getByText('12 Lake Road, Bengaluru')).toBeVisible();
+    await expect(screen.getByText('Location', { exact: true })).toHaveCount(0);
+  });
+
+  test("another account of the signed-in user's very name is someone else's profile, with no edit mode", async ({ page }) => {
+    const me = await signedIn(page);
+    // Ids decide, not names: a second account stored with the same name.
+    const namesake = await createAccount({ accountType: 'individual', name: me.name, fields: { phone: '+1 555 0166' } });
+    await openProfileAt(page, `/user?${new URLSearchParams({ id: namesake.uid })}`);
+    const screen = profileScreen(page);
+    await expect(screen.getByRole('button', { name: 'Message' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Toggle Edit Mode' })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Settings' })).toHaveCount(0);
     await expect(screen.getByText('+1 555 0166')).toHaveCount(0);
   });
 

@@ -34,7 +34,13 @@ async function openSheet(page: Page, id: string) {
 async function moveCase(page: Page, status: string, outcome: string | null, note: string) {
   const form = sheet(page).getByLabel('Update case');
   await form.getByRole('radiogroup', { name: 'Case status' }).getByRole('radio', { name: status, exact: true }).click();
-  if (outcome) await form.getByRole('radiogroup', { name: 'How it ended' }).getByRole('radio', { name: outcome, exact: true }).click();
+  if (outcome) {
+    // The step the button waits for is said, and it goes once taken.
+    await expect(form.getByRole('button', { name: 'Update case' })).toBeDisabled();
+    await expect(form.getByText('Choose how it ended to update the case.')).toBeVisible();
+    await form.getByRole('radiogroup', { name: 'How it ended' }).getByRole('radio', { name: outcome, exact: true }).click();
+    await expect(form.getByText('Choose how it ended to update the case.')).toHaveCount(0);
+  }
   await form.getByPlaceholder('Short note (optional)').fill(note);
   await form.getByRole('button', { name: 'Update case' }).click();
   await expect(page.getByText('Case updated.').last()).toBeVisible();

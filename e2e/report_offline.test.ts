@@ -45,7 +45,7 @@ test.describe('without a connection', () => {
       await page.context().setOffline(true);
       const sheet = await fileThroughForm(page, 'Dog by the dry canal');
 
-      await expect(page.getByText('No connection. Your report is saved on this device')).toBeVisible();
+      await expect(page.getByText('No connection. Saved on this device, will send when connected.')).toBeVisible();
       await expect(sheet).toBeHidden();
       await expect(shell(page).getByRole('status').filter({ hasText: 'Waiting to send (1)' })).toBeVisible();
       // The form says so too while it waits.
@@ -94,7 +94,7 @@ test.describe('without a connection', () => {
     const account = await createAccount({ accountType: 'individual' });
     await signInAt(page, account, ownSpot());
     await fileThroughForm(page, 'Dog that never went out');
-    await expect(page.getByText('No connection. Your report is saved on this device')).toBeVisible();
+    await expect(page.getByText('No connection. Saved on this device, will send when connected.')).toBeVisible();
     await expect(shell(page).getByText('Waiting to send (1)')).toBeVisible();
 
     await shell(page).locator('.sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();

@@ -61,9 +61,12 @@ for (const viewport of VIEWPORTS) {
     const reports = await account.backend.db.getDocs(account.backend.db.collection('reports').where('userID', '==', account.uid));
     expect(reports.size).toBe(1);
     const report = reports.docs[0];
-    const urls = report.get('imageUrls') as string[];
-    expect(urls).toHaveLength(3);
+    // Kept as references into the app's own file store, which the app turns into its addresses.
+    const references = report.get('imageUrls') as string[];
+    expect(references).toHaveLength(3);
+    const urls = references.map((reference) => account.backend.files.resolveDownloadURL(reference)!);
     for (const [index, url] of urls.entries()) {
+      expect(references[index]).toMatch(new RegExp(`^reports/${account.uid}/${report.id}/${index}\\.jpg\\?token=[A-Za-z0-9_-]+$`));
       expect(url).toContain(`/reports/${account.uid}/${report.id}/${index}.jpg`);
       const response = await fetch(url);
       expect(response.headers.get('content-type')).toBe('image/jpeg');
@@ -88,7 +91,9 @@ for (const viewport of VIEWPORTS) {
   });
 }
 
-test('an upload that does not get through is told and writes nothing; the form keeps its photos', async ({ browser }) => {
+test('an upload that does not get through writes nothing and waits on the device with its photo; it goes out once when it can', async ({
+  browser,
+}) => {
   const account = await createAccount({ accountType: 'individual' });
   const { page, sheet } = await openReportForm(browser, account, VIEWPORTS[0]);
   const fixtures = await makeMediaFixtures(page);
@@ -96,15 +101,17 @@ test('an upload that does not get through is told and writes nothing; the form k
   // The connection drops under the upload.
   await page.route('**/api/files/**', (route) => route.abort('connectionreset'));
   await sheet.getByRole('button', { name: 'Submit Report' }).click();
-  await expect(page.getByText('Failed to upload the photos: Upload failed: the server could not be reached')).toBeVisible();
-  await expect(sheet.getByRole('list', { name: 'Report photos' }).getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByText('No connection. Saved on this device, will send when connected.')).toBeVisible();
+  const chip = page.locator('#home-page .sv-waiting-reports-shell');
+  await expect(chip).toContainText('Waiting to send (1)');
   const reports = await account.backend.db.getDocs(account.backend.db.collection('reports').where('userID', '==', account.uid));
   expect(reports.size).toBe(0);
 
-  // With the connection back, the same form goes out.
+  // With the uploads getting through again, the user sends it now; it goes out once, with its photo.
   await page.unroute('**/api/files/**');
-  await sheet.getByRole('button', { name: 'Submit Report' }).click();
-  await expect(page.getByText('Report successfully submitted!')).toBeVisible({ timeout: 20_000 });
+  await chip.getByRole('button', { name: 'Send now' }).click();
+  await expect(page.getByText('Your waiting report was sent.')).toBeVisible({ timeout: 20_000 });
+  await expect(chip).toBeHidden();
   const sent = await account.backend.db.getDocs(account.backend.db.collection('reports').where('userID', '==', account.uid));
   expect(sent.docs.map((doc) => (doc.get('imageUrls') as string[]).length)).toEqual([1]);
 });

@@ -74,16 +74,21 @@ test.describe('with location access', () => {
     await expect(stranger.backend.db.getDoc(stranger.backend.db.doc(`report_locations/${id}`))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  test('files an anonymous report with every field empty', async ({ page }) => {
+  test('refuses a report with neither title nor photo and says so; with a title alone an anonymous one goes out', async ({ page }) => {
     const account = await createAccount({ accountType: 'individual' });
     const sheet = await openReportForm(page, account);
     await sheet.getByRole('switch', { name: 'Submit Anonymously' }).click();
+    await sheet.getByPlaceholder('Report Title').fill('   ');
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(page.getByText('Add a title or a photo: a report needs one of them so others can recognise the dog.')).toBeVisible();
+    expect(await reportsOf(account.backend, account.uid)).toEqual([]);
+
+    await sheet.getByPlaceholder('Report Title').fill('Dog by the gate');
     await sheet.getByRole('button', { name: 'Submit Report' }).click();
     await expect(page.getByText('Report successfully submitted!')).toBeVisible();
-
     const [{ data: report }] = await reportsOf(account.backend, account.uid);
     expect(report).toMatchObject({
-      title: '',
+      title: 'Dog by the gate',
       description: '',
       extraNotes: '',
       urgency: null,

@@ -1,28 +1,43 @@
 // Node-side helpers for Playwright tests: a backend client of the e2e server, accounts made the
-// way the sign-up screen makes them, and the admin command that verifies an organization.
+// way the sign-up screen makes them, the admin command that verifies an organization, and stored
+// data written with the rules off. In the Firebase world's project the same helpers use the
+// Firebase adapter and the emulators.
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../../app/src/backend/local/local_backend';
+import { encodeMap } from '../../app/src/backend/local/protocol';
 import { memoryStorage } from '../../app/src/backend/local/storage';
 import type { Backend, DocumentData, DocumentDatabase } from '../../app/src/backend/types';
 import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
+import { emulatorsOrSkip, firebaseJourneysSettings, inFirebaseWorld, verifyOrganizationOnFirebase } from './firebase_world';
+import { openDatabase } from '../../server/src/documents/database';
+import { DocumentStore } from '../../server/src/documents/document_store';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
+/** The local server's address; the Firebase world's app is at its project's `baseURL`. */
 export const baseURL = `http://localhost:${process.env.E2E_PORT ?? 8791}`;
 
 const opened = new Set<Backend>();
 
-/** A signed-out client of the e2e server. */
+async function firebaseBackend(): Promise<Backend> {
+  const { auth, firestore, storage } = emulatorsOrSkip();
+  const { createFirebaseBackend } = await import('../../app/src/backend/firebase/firebase_backend');
+  return createFirebaseBackend(firebaseJourneysSettings(), { auth, firestore, storage });
+}
+
+/** A signed-out client of the e2e server (of the emulators in the Firebase world). */
 export async function appBackend(): Promise<Backend> {
-  const backend = await createLocalBackend({
-    url: baseURL,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    storage: memoryStorage(),
-  });
+  const backend = inFirebaseWorld()
+    ? await firebaseBackend()
+    : await createLocalBackend({
+        url: baseURL,
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        storage: memoryStorage(),
+      });
   opened.add(backend);
   await backend.auth.ready();
   return backend;
@@ -116,10 +131,30 @@ export async function createAccount(options: AccountOptions): Promise<Account> {
 
 /** Marks an organization verified with the admin command, as a person outside the app would. */
 export async function verifyOrganization(email: string): Promise<void> {
+  if (inFirebaseWorld()) return verifyOrganizationOnFirebase(email);
   const dataDir = process.env.E2E_DATA_DIR;
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through playwright.config.ts');
   await run('npx', ['tsx', 'server/src/admin.ts', 'verify-org', email], {
     cwd: repoRoot,
     env: { ...process.env, STRAYVANE_DATA_DIR: dataDir },
   });
+}
+
+/**
+ * Writes documents straight into the e2e server's data directory with the access rules off, as
+ * the admin command does: data stored by earlier versions or long before (a chat history, an
+ * expired chat) that no client may write today. The server passes the commit on to its live
+ * listeners.
+ */
+export function seedStored(docs: Record<string, DocumentData>): void {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through playwright.config.ts');
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  try {
+    store.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data: encodeMap(data) })));
+  } finally {
+    store.close();
+    db.close();
+  }
 }

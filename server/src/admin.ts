@@ -1,28 +1,29 @@
-// `npm run admin -- <command>`: what the app leaves to people outside it. Works on the data
-// directory directly, with the access rules off, also while the server runs (SQLite WAL lets
-// both write; the server passes these commits on to its live listeners).
-import { readFileSync } from 'node:fs';
+// `npm run admin -- [--firebase=<project-id>] <command>`: what the app leaves to people outside
+// it, on the local server's data directory or on a Firebase project, with the same commands.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { encodeMap, type Write } from '../../app/src/backend/local/protocol';
-import { autoId } from '../../app/src/backend/references';
-import { Timestamp } from '../../app/src/backend/values';
-import { AuthStore } from './auth/auth_store';
-import { openDatabase, type SqliteDatabase } from './documents/database';
-import { DocumentStore } from './documents/document_store';
-import { validateDocumentPath } from './documents/encoded';
+import { describeFirebaseTarget, openFirebaseTarget } from './admin/firebase_target';
+import { openLocalTarget } from './admin/local_target';
+import { AdminError, readRecords } from './admin/records';
+import type { AdminTarget } from './admin/target';
 import { Outbox } from './mail/outbox';
 
-export const USAGE = `Usage: npm run admin -- <command>
+export const USAGE = `Usage: npm run admin -- [--firebase=<project-id>] <command>
 
 Commands:
   verify-org <email>        mark the organization signed up with <email> as verified
   add-article <json-file>   add the article (an object) or articles (an array) in <json-file> to "articles"
   add-place <json-file>     add the place (an object) or places (an array) in <json-file> to "locations"
-  list-outbox               print the mails the server wrote (password-reset links)
+  list-outbox               print the mails the local server wrote (password-reset links); local only,
+                            on Firebase, Firebase Auth sends its own reset mails
 
 A record may carry "id" (the document id; generated when absent). A "date" given as ISO text is
-stored as a timestamp. The data directory is STRAYVANE_DATA_DIR (default ./data).`;
+stored as a timestamp.
+
+Without --firebase the commands work on the local server's data directory, STRAYVANE_DATA_DIR
+(default ./data). With --firebase=<project-id> they work on that Firebase project, with the
+credentials named by GOOGLE_APPLICATION_CREDENTIALS (a service-account key), or on the emulators
+when FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are set.`;
 
 export interface AdminIo {
   dataDir: string;
@@ -30,95 +31,52 @@ export interface AdminIo {
   err(line: string): void;
 }
 
-class AdminError extends Error {}
+const TAKES_ARGUMENT = ['verify-org', 'add-article', 'add-place'];
+const FIREBASE_FLAG = /^--firebase(?:=(.*))?$/;
+/** Firebase's own form of a project id: 6 to 30 lower-case letters, digits and dashes. */
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 
-interface Opened {
-  db: SqliteDatabase;
-  documents: DocumentStore;
-  close(): void;
+interface Parsed {
+  command: string;
+  argument?: string;
+  projectId?: string;
 }
 
-function open(dataDir: string): Opened {
-  const db = openDatabase(dataDir);
-  const documents = new DocumentStore(db);
-  return {
-    db,
-    documents,
-    close() {
-      documents.close();
-      db.close();
-    },
-  };
+/** The command line, or the text to print with exit status 2. */
+function parse(args: string[]): Parsed | string {
+  const flags = args.filter((arg) => arg.startsWith('--'));
+  const words = args.filter((arg) => !arg.startsWith('--'));
+  let projectId: string | undefined;
+  for (const flag of flags) {
+    const match = FIREBASE_FLAG.exec(flag);
+    if (!match || projectId !== undefined) return `Unknown option: ${flag}\n\n${USAGE}`;
+    projectId = match[1] ?? '';
+    if (!PROJECT_ID.test(projectId))
+      return `--firebase needs the project id, as in --firebase=my-project (got ${JSON.stringify(projectId)}).\n\n${USAGE}`;
+  }
+  const [command, argument, ...rest] = words;
+  const takesArgument = TAKES_ARGUMENT.includes(command ?? '');
+  const known = takesArgument || command === 'list-outbox';
+  if (!known) return command ? `Unknown command: ${command}\n\n${USAGE}` : USAGE;
+  if ((takesArgument && !argument) || (!takesArgument && argument !== undefined) || rest.length > 0) return USAGE;
+  if (command === 'list-outbox' && projectId !== undefined) {
+    return 'list-outbox is local only: on Firebase, Firebase Auth sends its own password-reset mails.';
+  }
+  return { command, argument, projectId };
 }
 
-function verifyOrg(io: AdminIo, email: string): void {
-  const store = open(io.dataDir);
-  try {
-    const auth = new AuthStore(store.db, { outbox: new Outbox(io.dataDir), publicUrl: () => '', log: () => undefined });
-    const user = auth.userByEmail(email);
-    if (!user) throw new AdminError(`No account signed up with ${email}.`);
-    const path = `users/${user.uid}`;
-    const doc = store.documents.get(path);
-    if (!doc.exists) throw new AdminError(`The account ${email} has no users document.`);
-    const accountType = doc.data?.accountType;
-    if (accountType !== 'organization') {
-      throw new AdminError(`${email} is not an organization (account type ${JSON.stringify(accountType ?? null)}).`);
-    }
-    store.documents.commit([{ kind: 'update', path, data: encodeMap({ verified: true }) }]);
-    io.out(`Verified the organization ${email} (users/${user.uid}).`);
-  } finally {
-    store.close();
+async function verifyOrg(target: AdminTarget, io: AdminIo, email: string): Promise<void> {
+  const uid = await target.uidByEmail(email);
+  if (!uid) throw new AdminError(`No account signed up with ${email}.`);
+  const path = `users/${uid}`;
+  const doc = await target.userDocument(path);
+  if (!doc.exists) throw new AdminError(`The account ${email} has no users document.`);
+  const accountType = doc.data?.accountType;
+  if (accountType !== 'organization') {
+    throw new AdminError(`${email} is not an organization (account type ${JSON.stringify(accountType ?? null)}).`);
   }
-}
-
-function readRecords(file: string): Record<string, unknown>[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(resolve(file), 'utf8'));
-  } catch (error) {
-    throw new AdminError(`Cannot read ${file}: ${(error as Error).message}`);
-  }
-  const records = Array.isArray(parsed) ? parsed : [parsed];
-  if (records.length === 0) throw new AdminError(`${file} holds no records.`);
-  records.forEach((record, i) => {
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new AdminError(`Record ${i + 1} of ${file} is not a JSON object.`);
-    }
-  });
-  return records as Record<string, unknown>[];
-}
-
-function toWrite(collection: string, record: Record<string, unknown>, index: number, requireDate: boolean): Write {
-  const { id, ...fields } = record;
-  const label = `Record ${index + 1}`;
-  if (id !== undefined && typeof id !== 'string') throw new AdminError(`${label}: "id" must be text.`);
-  const path = `${collection}/${id ?? autoId()}`;
-  try {
-    validateDocumentPath(path);
-  } catch {
-    throw new AdminError(`${label}: ${JSON.stringify(id)} is not a usable document id.`);
-  }
-  if (typeof fields.date === 'string') {
-    const time = Date.parse(fields.date);
-    if (Number.isNaN(time)) throw new AdminError(`${label}: "date" ${JSON.stringify(fields.date)} is not an ISO date.`);
-    fields.date = Timestamp.fromMillis(time);
-  } else if (requireDate) {
-    // The app cannot show an article without its date.
-    throw new AdminError(`${label}: an article needs "date" as ISO text.`);
-  }
-  return { kind: 'set', path, data: encodeMap(fields) };
-}
-
-function addRecords(io: AdminIo, collection: 'articles' | 'locations', file: string): void {
-  const writes = readRecords(file).map((record, i) => toWrite(collection, record, i, collection === 'articles'));
-  const store = open(io.dataDir);
-  try {
-    // One commit: a file with a bad record adds nothing.
-    store.documents.commit(writes);
-  } finally {
-    store.close();
-  }
-  for (const write of writes) io.out(`Added ${write.path}`);
+  await target.markVerified(path);
+  io.out(`Verified the organization ${email} (${path}).`);
 }
 
 function listOutbox(io: AdminIo): void {
@@ -129,20 +87,38 @@ function listOutbox(io: AdminIo): void {
   }
 }
 
-/** Runs one command; returns the exit status. */
-export function runAdmin(args: string[], io: AdminIo): number {
-  const [command, argument, ...rest] = args;
-  const needsArgument = ['verify-org', 'add-article', 'add-place'].includes(command ?? '');
-  const known = needsArgument || command === 'list-outbox';
-  if (!known || (needsArgument && !argument) || (!needsArgument && argument !== undefined) || rest.length > 0) {
-    io.err(command && !known ? `Unknown command: ${command}\n\n${USAGE}` : USAGE);
+function openTarget(parsed: Parsed, io: AdminIo): AdminTarget {
+  if (parsed.projectId === undefined) return openLocalTarget(io.dataDir);
+  const options = { projectId: parsed.projectId };
+  io.err(`Target: ${describeFirebaseTarget(options)}`);
+  return openFirebaseTarget(options);
+}
+
+/** Runs one command; resolves to the exit status. */
+export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
+  const parsed = parse(args);
+  if (typeof parsed === 'string') {
+    io.err(parsed);
     return 2;
   }
   try {
-    if (command === 'verify-org') verifyOrg(io, argument);
-    else if (command === 'add-article') addRecords(io, 'articles', argument);
-    else if (command === 'add-place') addRecords(io, 'locations', argument);
-    else listOutbox(io);
+    if (parsed.command === 'list-outbox') {
+      listOutbox(io);
+      return 0;
+    }
+    const { command, argument = '' } = parsed;
+    // A bad file is refused before any database is opened.
+    const records = command === 'verify-org' ? null : readRecords(command === 'add-article' ? 'articles' : 'locations', argument);
+    const target = openTarget(parsed, io);
+    try {
+      if (records === null) await verifyOrg(target, io, argument);
+      else {
+        await target.addAll(records);
+        for (const record of records) io.out(`Added ${record.path}`);
+      }
+    } finally {
+      await target.close();
+    }
     return 0;
   } catch (error) {
     io.err(`Error: ${(error as Error).message}`);
@@ -151,7 +127,7 @@ export function runAdmin(args: string[], io: AdminIo): number {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  process.exitCode = runAdmin(process.argv.slice(2), {
+  process.exitCode = await runAdmin(process.argv.slice(2), {
     dataDir: process.env.STRAYVANE_DATA_DIR || './data',
     out: (line) => console.log(line),
     err: (line) => console.error(line),

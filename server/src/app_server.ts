@@ -15,14 +15,21 @@ import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { openDatabase, type SqliteDatabase } from './documents/database';
 import { DocumentStore } from './documents/document_store';
 import { FileStore } from './files/file_store';
+import { ImageWork } from './files/image_work';
 import { createAddressGeocoder } from './geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
+import { ORPHANED_PHOTO_GRACE_MS } from '../../firebase/functions/src/media/orphaned_report_photos.js';
+import { decodeMap } from '../../app/src/backend/local/protocol';
+import { baseSecurityHeaders, securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
+import { CreationLimits } from './limits/creation_limits';
+import { RateWindow } from './limits/rate_window';
+import { resolveLimits, type LimitSettings } from './limits/limit_settings';
 import { log, setQuiet } from './log';
 import { Outbox } from './mail/outbox';
 import { PushHub } from './messaging/push_hub';
-import { startNewReportSender } from './messaging/new_report_sender';
+import { localAlertPorts, startNewReportSender } from './messaging/new_report_sender';
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { movePrivateContacts } from './migrations/move_private_contact';
@@ -49,6 +56,14 @@ export interface ServerOptions {
   rules?: PolicyFiles;
   /** A Nominatim-compatible search URL asked before the offline gazetteer; none by default. */
   geocoderSearchUrl?: string | null;
+  /** Report pictures no report shows are removed once this old (tests shorten it). */
+  orphanedPhotoGraceMs?: number;
+  /** How often the server looks for them (tests shorten it). */
+  orphanedPhotoSweepMs?: number;
+  /** The limits clients are held to; the defaults for those not given. */
+  limits?: Partial<LimitSettings>;
+  /** The clock the limits count time by (tests move it). */
+  limitClock?: () => number;
 }
 
 export interface RunningServer {
@@ -67,6 +82,8 @@ export interface RunningServer {
 const MAX_BODY_BYTES = 64 * 1024;
 /** How often each WebSocket must answer a ping to count as alive. */
 const HEARTBEAT_MS = 30_000;
+/** How often report pictures left behind by cut-off submissions are looked for. */
+const ORPHANED_PHOTO_SWEEP_MS = 60 * 60 * 1000;
 /** How long a stop waits for requests still running (a sign-in hashing a password). */
 const DRAIN_MS = 5000;
 
@@ -98,9 +115,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   // First, so that a rules file the engine cannot run stops the start before anything opens.
   const policies = loadPolicies(options.rules);
+  const limits = resolveLimits(options.limits);
   // A bad setting stops the start, before anything is opened.
   const geocode = createAddressGeocoder({
     searchUrl: options.geocoderSearchUrl ? parseSearchUrl(options.geocoderSearchUrl, 'STRAYVANE_GEOCODER_URL') : null,
+    intervalMs: limits.geocoderIntervalMs,
   });
   const db = openDatabase(options.dataDir);
   const documents = new DocumentStore(db);
@@ -109,15 +128,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   movePrivateContacts(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
-  const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line) });
-  const files = new FileStore(db, options.dataDir, policies.storage);
-  const push = new PushHub(db);
-  startNewReportSender(documents, push);
-  startCaseUpdateSender(documents, push);
+  const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });
+  const files = new FileStore(db, options.dataDir, policies.storage, new ImageWork(limits, options.limitClock));
+  const push = new PushHub(db, {
+    now: options.limitClock,
+    tokensPerAccount: limits.pushTokensPerAccount,
+    unclaimedTokenMs: limits.unclaimedPushTokenMs,
+  });
+  startNewReportSender(
+    documents,
+    push,
+    localAlertPorts(documents, push, { alertsPerOrganizationPerHour: limits.alertsPerOrganizationPerHour, now: options.limitClock }),
+  );
+  const stopCaseUpdates = startCaseUpdateSender(documents, push, { pushesPerCasePerHour: limits.pushesPerCasePerHour, now: options.limitClock });
   if (options.seed) await seedIfPresent(documents);
 
   const registry = new ConnectionRegistry();
-  const services = { documents, policies, auth, files, push, geocode };
+  const services = {
+    documents,
+    policies,
+    auth,
+    files,
+    push,
+    geocode,
+    limits,
+    creations: new CreationLimits(limits, options.limitClock),
+    geocodes: new RateWindow(limits.geocodesPerAccountPerMinute, 60_000, options.limitClock),
+  };
   const stopRevocations = auth.onSessionsRevoked((uid, keptSessionToken) => {
     for (const connection of registry.withUser(uid)) {
       if (keptSessionToken !== undefined && connection.sessionToken === keptSessionToken) continue;
@@ -129,6 +166,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let policy = createOriginPolicy({ port: options.port, host, allowedOrigins: options.allowedOrigins ?? [] });
   const app = new Hono();
+  // First, so that every answer carries them, refusals included.
+  app.use('*', securityHeaders(options.staticDir ?? null));
   app.use('*', async (c, next) => {
     if (!policy.hostAllowed(c.req.header('host'))) return c.json({ code: 'permission-denied', message: 'Unknown host.' }, 403);
     await next();
@@ -156,13 +195,55 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!policy.hostAllowed(request.headers.host) || !policy.originAllowed(request.headers.origin)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => registry.add(new Connection(ws, services, registry, options.helloTimeoutMs)));
+    sockets.handleUpgrade(request, socket, head, (ws) =>
+      registry.add(new Connection(ws, services, registry, options.helloTimeoutMs, request.socket.remoteAddress)),
+    );
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  // A client that asks before it sends ("Expect: 100-continue") learns of a refusal it can tell
+  // from the headers (signed out, not allowed, too large) before it sends a byte of the body.
+  server.on('checkContinue', (request, response) => {
+    const pathname = (request.url ?? '').split('?')[0];
+    const refusal =
+      request.method === 'PUT' && pathname.startsWith(FILES_UPLOAD_PREFIX) && policy.hostAllowed(request.headers.host)
+        ? files.refusalBeforeBody(pathname, (name) => {
+            const value = request.headers[name.toLowerCase()];
+            return Array.isArray(value) ? value[0] : value;
+          })
+        : null;
+    if (!refusal) {
+      response.writeContinue();
+      server.emit('request', request, response);
+      return;
+    }
+    const body = JSON.stringify({ code: refusal.code, message: refusal.message });
+    response.writeHead(refusal.status, {
+      ...baseSecurityHeaders(),
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
+      // The body was never asked for: the connection is not reused.
+      Connection: 'close',
+    });
+    response.end(body);
+  });
   const heartbeat = setInterval(() => {
     for (const connection of [...registry.all]) connection.heartbeat();
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
+  const sweepOrphanedPhotos = () => {
+    try {
+      const reportOf = (id: string) => {
+        const report = documents.get(`reports/${id}`);
+        return report.exists && report.data ? decodeMap(report.data) : null;
+      };
+      const removed = files.removeOrphanedReportPhotos(reportOf, Date.now() - (options.orphanedPhotoGraceMs ?? ORPHANED_PHOTO_GRACE_MS));
+      if (removed > 0) log.info(`Removed ${removed} report picture(s) no report shows`);
+    } catch (error) {
+      log.error('Looking for report pictures left behind failed', error);
+    }
+  };
+  const orphanSweep = setInterval(sweepOrphanedPhotos, options.orphanedPhotoSweepMs ?? ORPHANED_PHOTO_SWEEP_MS);
+  orphanSweep.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -181,6 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () =>
     (closing ??= (async () => {
       clearInterval(heartbeat);
+      clearInterval(orphanSweep);
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       const connections = [...registry.all];
@@ -190,6 +272,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await withTimeout(stopped, DRAIN_MS);
       sockets.close();
       stopRevocations();
+      stopCaseUpdates();
       documents.close();
       db.close();
     })());

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { startServer } from './app_server';
 import { loadGazetteer } from './geocode/gazetteer';
+import { LimitSettingError, limitsFromEnvironment } from './limits/limit_settings';
 import { log } from './log';
 import { RulesFileError } from './rules_engine/syntax';
 
@@ -28,9 +29,14 @@ async function start() {
       allowedOrigins: listSetting(process.env.STRAYVANE_ALLOWED_ORIGINS),
       seed: true,
       geocoderSearchUrl: process.env.STRAYVANE_GEOCODER_URL?.trim() || null,
+      limits: limitsFromEnvironment(),
     });
   } catch (error) {
     // A rules file the engine cannot run: its file, line, column and construct, and no server.
+    if (error instanceof LimitSettingError) {
+      log.error(error.message);
+      process.exit(1);
+    }
     if (error instanceof RulesFileError) {
       log.error(`The access rules cannot be loaded: ${error.message}`);
       process.exit(1);

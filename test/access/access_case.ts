@@ -39,3 +39,13 @@ export interface AccessCase {
 export function defineCases(cases: AccessCase[]): AccessCase[] {
   return cases;
 }
+
+/** A verdict, or the error code of an attempt that was neither allowed nor refused by the rules. */
+export type Outcome = 'allow' | 'deny' | (string & {});
+
+/** The writes a case commits: a batch's list, or its one write. */
+export function writesOf(testCase: AccessCase): { op: WriteOp; path: string; data?: Record<string, unknown> }[] {
+  if (testCase.op === 'batch') return testCase.writes ?? [];
+  if (testCase.op === 'get' || testCase.op === 'query' || testCase.op === 'listen') return [];
+  return [{ op: testCase.op, path: testCase.path!, data: testCase.data }];
+}

@@ -5,7 +5,7 @@ import { registerGeocoder } from '../../app/src/services/geocoding_provider_nati
 import { GeocodedCoordinates, GeocodingService } from '../../app/src/services/geocoding_service';
 import type { RunningServer } from '../../server/src/app_server';
 import { startTestServer } from '../support/test_server';
-import { asAppBackend, debugLog, signedOutApp } from './support';
+import { asAppBackend, debugLog, signedUpApp } from './support';
 
 /** A geocoder that answers after `delayMs` and remembers what it was asked. */
 function geocoder(answer: { latitude: number; longitude: number }[], delayMs = 0) {
@@ -91,12 +91,12 @@ describe('coordinatesFromResult', () => {
   });
 });
 
-describe('through the local backend, as the sign-up asks', () => {
+describe('through the local backend, as the sign-up asks once the account exists', () => {
   let server: RunningServer;
 
   beforeAll(async () => {
     server = await startTestServer();
-    asAppBackend(await signedOutApp(server));
+    asAppBackend(await signedUpApp(server));
   });
 
   afterAll(async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { profile } from '../../app/src/config/constants';
 import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
 import { Profile, ProfileMissingError } from '../../app/src/models/profile';
-import { saveBiography } from '../../app/src/services/profile_biography';
+import { NotOwnProfileError, saveBiography } from '../../app/src/services/profile_biography';
 import type { RunningServer } from '../../server/src/app_server';
 import { startTestServer } from '../support/test_server';
 import { INDIVIDUAL_DOC, readWithRulesOff, signedUpApp, writeWithRulesOff } from './support';
@@ -85,6 +85,24 @@ describe('Profile.fromID', () => {
   });
 });
 
+describe('Profile.ofUser', () => {
+  test('opens the account of that id, not another of the same name', async () => {
+    const first = await signedUpApp(server);
+    const second = await signedUpApp(server, INDIVIDUAL_DOC);
+    const name = `Same Name ${first.uid}`;
+    writeWithRulesOff(server, `users/${first.uid}`, { ...splitUserFields(INDIVIDUAL_DOC).publicFields, name });
+    writeWithRulesOff(server, `users/${second.uid}`, { ...splitUserFields(INDIVIDUAL_DOC).publicFields, name, role: 'Vet' });
+    expect(await Profile.ofUser(first.uid)).toMatchObject({ id: first.uid, name, role: 'Dog Feeder', email: '', phone: '' });
+    // The signed-in one's own profile carries its private contact.
+    expect(await Profile.ofUser(second.uid)).toMatchObject({ id: second.uid, name, role: 'Vet', email: second.email, phone: '555-0100' });
+  });
+
+  test.each([['no such account', 'nobody-here'], ['an empty id', ''], ['an id that is a path', 'a/b']])('%s: null', async (_label, id) => {
+    await signedUpApp(server);
+    expect(await Profile.ofUser(id)).toBeNull();
+  });
+});
+
 describe('Profile.fromName', () => {
   test('finds the document whose name matches exactly, and nothing for a near miss', async () => {
     const client = await signedUpApp(server);
@@ -127,19 +145,20 @@ describe('saving the biography', () => {
   test('stores the trimmed text in "bio" and in the current profile', async () => {
     const app = await signedUpApp(server, INDIVIDUAL_DOC);
     profile.set(await Profile.fromID(app.uid));
-    expect(await saveBiography('  Feeds the dogs of Park Street.\n')).toBe('Feeds the dogs of Park Street.');
+    expect(await saveBiography(profile.value, '  Feeds the dogs of Park Street.\n')).toBe('Feeds the dogs of Park Street.');
     expect(readWithRulesOff(server, `users/${app.uid}`)?.bio).toBe('Feeds the dogs of Park Street.');
     expect(profile.value.bio).toBe('Feeds the dogs of Park Street.');
   });
 
-  test('a refused write rejects and leaves the current profile as it was', async () => {
+  test("another account's profile, even of the same name, is never written", async () => {
     const owner = await signedUpApp(server, INDIVIDUAL_DOC);
-    const loaded = await Profile.fromID(owner.uid);
-    await signedUpApp(server, INDIVIDUAL_DOC);
-    // Signed in as someone else now: the owner's document is not theirs to write.
-    profile.set(loaded);
-    await expect(saveBiography('Not mine')).rejects.toMatchObject({ code: 'permission-denied' });
+    const shown = await Profile.fromID(owner.uid);
+    const viewer = await signedUpApp(server, INDIVIDUAL_DOC);
+    profile.set(await Profile.fromID(viewer.uid));
+    expect(shown.name).toBe(profile.value.name);
+    await expect(saveBiography(shown, 'Not mine')).rejects.toBeInstanceOf(NotOwnProfileError);
     expect(profile.value.bio).toBe('');
     expect(readWithRulesOff(server, `users/${owner.uid}`)?.bio).toBe('');
+    expect(readWithRulesOff(server, `users/${viewer.uid}`)?.bio).toBe('');
   });
 });

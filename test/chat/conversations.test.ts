@@ -7,7 +7,7 @@ import {
   _displayParticipant,
   _isExpiredAnonymousChat,
   _participantName,
-  _profileLookupName,
+  _profileLookupId,
   _senderDisplayName,
   conversationTitle,
   findOrCreateDirectChat,
@@ -16,6 +16,7 @@ import {
   isOwnMessage,
   lastMessageOf,
   markConversationRead,
+  searchResultDetail,
   searchUsers,
   sendMessage,
   senderNameFor,
@@ -31,7 +32,7 @@ import {
   shareExactLocation,
 } from '../../app/src/services/chat_location_consent';
 import { startTestServer } from '../support/test_server';
-import { actAs, person, seed, stored, type Person } from '../reports/report_fixture';
+import { actAs as runAs, person, seed, stored, type Person } from '../reports/report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -53,13 +54,30 @@ afterAll(async () => {
   await server?.close();
 });
 
+/**
+ * The app runs as this person, with the profile its users document holds: the rules read names
+ * and profile sharing from there, as the app's own profile does.
+ */
+function actAs(who: Person, override?: Parameters<typeof runAs>[1]): void {
+  runAs(who, override);
+  const path = `users/${who.uid}`;
+  seed(server, { [path]: { ...stored(server, path), name: who.profile.name, shareProfile: who.profile.shareProfile, ...override } });
+}
+
+/** A message time the server stamped while `during` ran. */
+async function stampedWhile<T>(during: () => Promise<T>): Promise<{ result: T; from: number; to: number }> {
+  const from = Date.now();
+  const result = await during();
+  return { result, from, to: Date.now() };
+}
+
 let reportCounter = 0;
 /** A filed report with its exact position; the marker fields the sheet would hand over. */
 function fileReport(anonymous: boolean, by: Person = reporter) {
   reportCounter += 1;
   const id = `report${reportCounter}`;
   seed(server, {
-    [`reports/${id}`]: { userID: by.uid, title: 'Dog', fuzzedLatitude: 12.97, fuzzedLongitude: 77.59, isAnonymous: anonymous },
+    [`reports/${id}`]: { userID: by.uid, title: ' Limping puppy ', fuzzedLatitude: 12.97, fuzzedLongitude: 77.59, isAnonymous: anonymous },
     [`report_locations/${id}`]: { reportId: id, reporterId: by.uid, latitude: 12.9716, longitude: 77.5946 },
   });
   return {
@@ -260,26 +278,18 @@ describe("the other side's name in the list", () => {
   });
 });
 
-describe('profile lookup name from the chat header', () => {
-  test.each<[string, ConversationData, string, string | null]>([
-    ['direct chat: the route participant', { participants: ['Zed'] }, 'Zed', 'Zed'],
-    [
-      'reporter, requester sharing',
-      { ...reportAsReporter, requesterDisplayName: 'Paws', requesterName: 'Paws', requesterProfileShared: true },
-      'x',
-      'Paws',
-    ],
-    [
-      'reporter, requester not sharing',
-      { ...reportAsReporter, requesterDisplayName: 'Anonymous User', requesterName: 'Paws', requesterProfileShared: false },
-      'x',
-      null,
-    ],
-    ['requester, named reporter', { ...reportAsRequester, reporterDisplayName: 'Asha', reporterName: 'Asha' }, 'x', 'Asha'],
-    ['requester, anonymous reporter', { ...reportAsRequester, reporterDisplayName: 'Anonymous Reporter', anonymousReporter: true }, 'x', null],
-    ['neither role: the route participant', { isReportChat: true, reporterUserId: 'a', requesterUserId: 'b' }, 'Zed', 'Zed'],
-  ])('%s', (_label, data, participant, expected) => {
-    expect(_profileLookupName(data, participant, me)).toBe(expected);
+describe('the account the chat header opens', () => {
+  const ids = { participantIds: ['me', 'them'] };
+  test.each<[string, ConversationData, string | null]>([
+    // Names are not unique: the header opens the other participant's account, whatever its name.
+    ['direct chat: the other participant', { ...ids, participants: ['Me Myself', 'Me Myself'] }, 'them'],
+    ['reporter, requester sharing', { ...ids, ...reportAsReporter, requesterDisplayName: 'Paws', requesterProfileShared: true }, 'them'],
+    ['reporter, requester not sharing', { ...ids, ...reportAsReporter, requesterDisplayName: 'Anonymous User', requesterProfileShared: false }, null],
+    ['requester, named reporter', { ...ids, ...reportAsRequester, reporterDisplayName: 'Asha', reporterName: 'Asha' }, 'them'],
+    ['requester, anonymous reporter', { ...ids, ...reportAsRequester, reporterDisplayName: 'Anonymous Reporter', anonymousReporter: true }, null],
+    ['a chat with oneself: nobody', { participantIds: ['me'], participants: ['Me Myself'] }, null],
+  ])('%s', (_label, data, expected) => {
+    expect(_profileLookupId(data, 'Zed', me)).toBe(expected);
   });
 });
 
@@ -347,18 +357,24 @@ describe('messages', () => {
     if (opened.outcome !== 'opened') throw new Error('chat not opened');
     expect(await getLastConversationMessage(opened.chatId)).toBe('No messages yet');
 
-    await sendMessage(opened.chatId, '  first\n', conversation(opened.chatId), undefined, at('2026-03-01T10:00:00Z'));
+    const first = await stampedWhile(() => sendMessage(opened.chatId, '  first\n', conversation(opened.chatId)));
     actAs(reporter);
-    await sendMessage(opened.chatId, 'second', conversation(opened.chatId), undefined, at('2026-03-01T10:00:05Z'));
+    const second = await stampedWhile(() => sendMessage(opened.chatId, 'second', conversation(opened.chatId)));
     expect(await getLastConversationMessage(opened.chatId)).toBe('second');
 
     const messages = await reporter.client.db.getDocs(
       reporter.client.db.collection(`conversations/${opened.chatId}/messages`).orderBy('time', 'asc'),
     );
-    expect(messages.docs.map((doc) => doc.data())).toEqual([
-      { text: 'first', sender: 'Anonymous User', senderId: requester.uid, time: Timestamp.fromDate(at('2026-03-01T10:00:00Z')) },
-      { text: 'second', sender: 'Anonymous Reporter', senderId: reporter.uid, time: Timestamp.fromDate(at('2026-03-01T10:00:05Z')) },
+    expect(messages.docs.map((doc) => ({ ...doc.data(), time: undefined }))).toEqual([
+      { text: 'first', sender: 'Anonymous User', senderId: requester.uid, time: undefined },
+      { text: 'second', sender: 'Anonymous Reporter', senderId: reporter.uid, time: undefined },
     ]);
+    // Each carries the server's time of its own commit, never a time the device chose.
+    const times = messages.docs.map((doc) => (doc.get('time') as Timestamp).toMillis());
+    expect(times[0]).toBeGreaterThanOrEqual(first.from);
+    expect(times[0]).toBeLessThanOrEqual(first.to);
+    expect(times[1]).toBeGreaterThanOrEqual(second.from);
+    expect(times[1]).toBeLessThanOrEqual(second.to);
   });
 
   test.each<[string, Record<string, unknown>]>([
@@ -391,27 +407,26 @@ describe('last message and unread counts on the conversation', () => {
   test("each message becomes the chat's last message and one more unread for the other side only; the reader clears their own", async () => {
     actAs(requester);
     const chatId = await findOrCreateDirectChat({ id: other.uid, name: other.profile.name });
-    const first = at('2026-04-01T09:00:00Z');
-    await sendMessage(chatId, ' one ', conversation(chatId), undefined, first);
-    await sendMessage(chatId, 'two', conversation(chatId), undefined, at('2026-04-01T09:00:01Z'));
+    await sendMessage(chatId, ' one ', conversation(chatId));
+    const two = await stampedWhile(() => sendMessage(chatId, 'two', conversation(chatId)));
     const afterTwo = conversation(chatId);
-    expect(afterTwo.lastMessage).toEqual({
-      text: 'two',
-      sender: requester.profile.name,
-      senderId: requester.uid,
-      time: Timestamp.fromDate(at('2026-04-01T09:00:01Z')),
-    });
+    const { messageId, time, ...shown } = afterTwo.lastMessage as { messageId: string; time: Timestamp };
+    expect(shown).toEqual({ text: 'two', sender: requester.profile.name, senderId: requester.uid });
+    // The last message is the stored message itself, at the server's time.
+    expect(stored(server, `conversations/${chatId}/messages/${messageId}`)).toEqual({ ...shown, time });
+    expect(time.toMillis()).toBeGreaterThanOrEqual(two.from);
+    expect(time.toMillis()).toBeLessThanOrEqual(two.to);
     expect([unreadCountOf(afterTwo, other.uid), unreadCountOf(afterTwo, requester.uid)]).toEqual([2, 0]);
 
     actAs(other);
     await markConversationRead(chatId, other.uid);
-    await sendMessage(chatId, 'three', conversation(chatId), undefined, at('2026-04-01T09:05:00Z'));
+    await sendMessage(chatId, 'three', conversation(chatId));
     const afterReply = conversation(chatId);
     expect([unreadCountOf(afterReply, other.uid), unreadCountOf(afterReply, requester.uid)]).toEqual([0, 1]);
     expect(lastMessageOf(afterReply, { id: requester.uid, name: requester.profile.name })).toEqual({
       text: 'three',
       own: false,
-      time: Timestamp.fromDate(at('2026-04-01T09:05:00Z')),
+      time: (afterReply.lastMessage as { time: Timestamp }).time,
     });
     expect(lastMessageOf(afterReply, { id: other.uid, name: other.profile.name })?.own).toBe(true);
   });
@@ -461,6 +476,15 @@ describe('user search', () => {
   ])('%s', async (_label, typed, names) => {
     actAs(requester);
     expect((await searchUsers(typed)).map((user) => user.name)).toEqual(names);
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['an individual: the role', { accountType: 'individual', role: ' Dog Feeder ' }, 'Dog Feeder'],
+    ['an organization: type and city', { accountType: 'organization', role: 'NGO', organizationType: 'NGO', addressCity: 'Bengaluru' }, 'NGO · Bengaluru'],
+    ['an organization without a city', { accountType: 'organization', organizationType: 'Vet Clinic' }, 'Vet Clinic'],
+    ['nothing to show', { accountType: 'individual' }, ''],
+  ])('a row tells accounts of one name apart: %s', (_label, data, expected) => {
+    expect(searchResultDetail(data)).toBe(expected);
   });
 });
 

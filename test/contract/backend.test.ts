@@ -35,13 +35,15 @@ describe('local adapter against the local server', () => {
 const firestoreEmulator = process.env.FIRESTORE_EMULATOR_HOST;
 const authEmulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const storageEmulator = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+/** Why an emulator did not start, as scripts/firebase_emulators.mjs found it. */
+const missing = (name: string): string | undefined => process.env[`STRAYVANE_${name}_EMULATOR_MISSING`];
+const NOT_STARTED = 'run `npm test` or `npm run test:firebase`, which start it';
+const authSkip = authEmulator ? undefined : (missing('AUTH') ?? `no Auth emulator; ${NOT_STARTED}`);
 
-// `npm run test:firebase` starts the emulators and sets their hosts; the emulators run with the
-// rules of firebase/test/, which open this suite's scratch collection and nothing else.
-describe.skipIf(!authEmulator)(
-  authEmulator
-    ? 'Firebase adapter against the emulators'
-    : 'Firebase adapter against the emulators (skipped: run `npm run test:firebase`, or set FIREBASE_AUTH_EMULATOR_HOST)',
+// `npm test` and `npm run test:firebase` start the emulators and set their hosts; the emulators
+// run with the rules of firebase/test/, which open this suite's scratch collection and nothing else.
+describe.skipIf(authSkip !== undefined)(
+  authSkip === undefined ? 'Firebase adapter against the emulators' : `Firebase adapter against the emulators (skipped: ${authSkip})`,
   () => {
     const clients: Backend[] = [];
     afterAll(async () => {
@@ -69,9 +71,13 @@ describe.skipIf(!authEmulator)(
       restoresSessionFromStorage: false,
       endsOtherSessionsAtOnce: false,
       unavailable: {
-        data: firestoreEmulator ? undefined : 'no Firestore emulator; set FIRESTORE_EMULATOR_HOST',
+        data: firestoreEmulator ? undefined : (missing('FIRESTORE') ?? `no Firestore emulator; ${NOT_STARTED}`),
         // Uploads are published by the cleaning function, so files need the Functions emulator too.
-        files: storageEmulator && process.env.STRAYVANE_FUNCTIONS_EMULATED === '1' ? undefined : 'no Storage and Functions emulators',
+        // The Storage emulator fetches its rules runtime (a jar) at first start; offline it cannot start.
+        files:
+          storageEmulator && process.env.STRAYVANE_FUNCTIONS_EMULATED === '1'
+            ? undefined
+            : 'the Storage emulator downloads its rules runtime at first start, which is not installed here; set FIREBASE_STORAGE_EMULATOR_HOST to a running one',
         // It answers "user-not-found" where the service answers "invalid-email".
         resetAddressFormat: 'the Auth emulator does not check the address on a reset',
         newAddressFormat: 'the Auth emulator does not check the new address of an e-mail change',

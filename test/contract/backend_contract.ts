@@ -65,6 +65,10 @@ class Recorder<T> {
   }
 }
 
+/** A timestamp cut to the microseconds Firestore keeps; other values as they are. */
+const toMicroseconds = (value: unknown): unknown =>
+  value instanceof Timestamp ? new Timestamp(value.seconds, value.nanoseconds - (value.nanoseconds % 1000)) : value;
+
 const ids = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((d) => d.id);
 
 function titled(name: string, skipReason: string | undefined): string {
@@ -156,21 +160,49 @@ export function backendContract(target: ContractTarget): void {
     const parsed = (json: string): DocumentData => JSON.parse(json) as DocumentData;
     const MIB = 1024 * 1024;
 
-    test('field names that plain objects inherit are stored and read back, by set, merge and update', async () => {
+    test('field names that look like tags or like inherited names are stored and read back, by set, merge and update', async () => {
       const { client, items } = await scratch();
       const ref = items.doc('names');
-      await client.db.setDoc(ref, parsed('{"constructor": 1, "toString": "t", "$t": [1, 2], "nested": {"hasOwnProperty": true, "$m": {}}}'));
-      await client.db.setDoc(ref, parsed('{"valueOf": 2, "nested": {"__proto": "p"}}'), { merge: true });
-      await client.db.updateDoc(ref, parsed('{"nested.constructor": 3}'));
+      await client.db.setDoc(ref, parsed('{"$t": [1, 2], "proto": 1, "nested": {"hasOwnProperties": true, "$m": {}}}'));
+      await client.db.setDoc(ref, parsed('{"value_of": 2, "nested": {"__proto": "p"}}'), { merge: true });
+      await client.db.updateDoc(ref, parsed('{"nested.Constructor": 3}'));
       const data = (await client.db.getDoc(ref)).data()!;
-      expect(Object.keys(data).sort()).toEqual(['$t', 'constructor', 'nested', 'toString', 'valueOf']);
+      expect(Object.keys(data).sort()).toEqual(['$t', 'nested', 'proto', 'value_of']);
       expect(data).toEqual(
-        parsed(
-          '{"constructor": 1, "toString": "t", "$t": [1, 2], "valueOf": 2, "nested": {"hasOwnProperty": true, "$m": {}, "__proto": "p", "constructor": 3}}',
-        ),
+        parsed('{"$t": [1, 2], "proto": 1, "value_of": 2, "nested": {"hasOwnProperties": true, "$m": {}, "__proto": "p", "Constructor": 3}}'),
       );
-      expect((await client.db.getDoc(ref)).get('nested.constructor')).toBe(3);
+      expect((await client.db.getDoc(ref)).get('nested.Constructor')).toBe(3);
       expect((await client.db.getDoc(items.doc('absent'))).get('constructor')).toBeUndefined();
+    });
+
+    // The Firestore SDK compares maps with `fields.hasOwnProperty(key)` and `other[key]`: a stored
+    // field of such a name kills every client that sees the document change, so none is stored.
+    test.each<[string, (db: Backend['db'], ref: DocumentReference) => Promise<unknown>]>([
+      ['at the top, by set', (db, ref) => db.setDoc(ref, parsed('{"constructor": 1}'))],
+      ['nested, by set', (db, ref) => db.setDoc(ref, parsed('{"nested": {"hasOwnProperty": true}}'))],
+      ['in a map inside a list', (db, ref) => db.setDoc(ref, parsed('{"list": [{"toString": "t"}]}'))],
+      ['by a merge', (db, ref) => db.setDoc(ref, parsed('{"nested": {"valueOf": 2}}'), { merge: true })],
+      ['as a segment of an update path', (db, ref) => db.updateDoc(ref, parsed('{"nested.isPrototypeOf": 3}'))],
+      ['in an updated map', (db, ref) => db.updateDoc(ref, parsed('{"nested": {"propertyIsEnumerable": 3}}'))],
+      ['in a batch', (db, ref) => db.batch().set(ref, parsed('{"toLocaleString": 1}')).commit()],
+      ['in a transaction', (db, ref) => db.runTransaction(async (t) => void t.update(ref, parsed('{"__lookupGetter__": 1}')))],
+      ['in a query value', (db, ref) => db.getDocs(db.collection(ref.parent.path).where('nested', '==', parsed('{"constructor": 1}')))],
+    ])('a field name plain objects inherit is refused with "invalid-argument" %s, and the client keeps working', async (_name, write) => {
+      const { client, items } = await scratch();
+      const ref = items.doc('inherited');
+      await client.db.setDoc(ref, { nested: { a: 1 } });
+      const seen = new Recorder<DocumentData | undefined>();
+      const unsubscribe = client.db.onDocSnapshot(ref, (snapshot) => seen.push(snapshot.data()));
+      try {
+        await seen.until((values) => values.length > 0, 'the first snapshot');
+        expect(await failureCode(Promise.resolve().then(() => write(client.db, ref)))).toBe('invalid-argument');
+        expect((await client.db.getDoc(ref)).data()).toEqual({ nested: { a: 1 } });
+        // The listener and the client still work: a later good write is seen.
+        await client.db.setDoc(ref, { nested: { b: 2 } });
+        await seen.until((values) => (values.at(-1) as { nested?: { b?: number } } | undefined)?.nested?.b === 2, 'the good write');
+      } finally {
+        unsubscribe();
+      }
     });
 
     test.each<[string, string]>([
@@ -227,7 +259,8 @@ export function backendContract(target: ContractTarget): void {
     ])('%s', async (_name, value) => {
       const { client, items } = await scratch();
       await client.db.setDoc(items.doc('v'), { value });
-      expect((await client.db.getDoc(items.doc('v'))).get('value')).toEqual(value);
+      // Firestore keeps timestamps to the microsecond; finer digits are not part of the contract.
+      expect(toMicroseconds((await client.db.getDoc(items.doc('v'))).get('value'))).toEqual(toMicroseconds(value));
     });
 
     test('a document reference comes back as a reference to the same path', async () => {
@@ -554,9 +587,11 @@ export function backendContract(target: ContractTarget): void {
       expect(states.values).toEqual([client.uid, null, client.uid]);
     });
 
-    test('a deleted user is signed out and can no longer sign in', async () => {
+    test('deleting an account asks for its password; a deleted user is signed out and can no longer sign in', async () => {
       const client = await signedUp();
-      await client.auth.deleteCurrentUser();
+      expect(await failureCode(client.auth.deleteCurrentUser('not the password'))).toBe('invalid-credential');
+      expect(client.auth.currentUser?.uid).toBe(client.uid);
+      await client.auth.deleteCurrentUser(PASSWORD);
       expect(client.auth.currentUser).toBeNull();
       const again = await target.client();
       expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');
@@ -624,7 +659,7 @@ export function backendContract(target: ContractTarget): void {
         const client = await signedUp();
         await client.auth.updatePassword(PASSWORD, 'new secret 2');
         expect(client.auth.currentUser?.uid).toBe(client.uid);
-        if (dataSkip === undefined) await client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'still signed in' });
+        if (dataSkip === undefined) await client.db.setDoc(client.db.collection(target.scratchCollection()).doc('d'), { name: 'still signed in' });
         const again = await target.client();
         expect(await failureCode(again.auth.signInWithEmailAndPassword(client.email, PASSWORD))).toBe('invalid-credential');
         expect((await again.auth.signInWithEmailAndPassword(client.email, 'new secret 2')).uid).toBe(client.uid);
@@ -641,7 +676,7 @@ export function backendContract(target: ContractTarget): void {
         await states.until((v) => v.at(-1) === null, 'the signed-out state elsewhere');
         expect(elsewhere.auth.currentUser).toBeNull();
         // The asking client still acts as the user.
-        await client.db.setDoc(client.db.doc(`users/${client.uid}`), { name: 'kept' });
+        await client.db.setDoc(client.db.collection(target.scratchCollection()).doc('d'), { name: 'kept' });
         expect(client.auth.currentUser?.uid).toBe(client.uid);
       });
     });

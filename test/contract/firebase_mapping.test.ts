@@ -10,6 +10,8 @@ import {
 } from 'firebase/firestore';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createFirebaseBackend } from '../../app/src/backend/firebase/firebase_backend';
+import { FirebaseFiles } from '../../app/src/backend/firebase/firebase_files';
+import { getStorage } from 'firebase/storage';
 import { normalizeError, plainCode } from '../../app/src/backend/firebase/errors';
 import { fromFirestoreValue, toFirestoreData, toFirestoreValue } from '../../app/src/backend/firebase/values';
 import type { Backend } from '../../app/src/backend/types';
@@ -120,5 +122,43 @@ describe('credentials', () => {
   test('a change while signed out fails "unauthenticated"', async () => {
     backend ??= await offlineBackend();
     expect(await failureCode(backend.auth.updatePassword('secret1', 'new secret'))).toBe('unauthenticated');
+  });
+});
+
+describe("pictures in the project's own bucket", () => {
+  const bucket = 'strayvane-prod.firebasestorage.app';
+  const files = new FirebaseFiles(
+    getStorage(initializeApp({ projectId: 'strayvane-prod', storageBucket: bucket, apiKey: 'k', appId: 'a' }, 'files-mapping')),
+  );
+  const own = `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/reports%2Fu1%2Fr1%2F0.jpg?alt=media&token=1b2c3d4e-0000-4000-8000-123456789abc`;
+  const reference = 'reports/u1/r1/0.jpg?token=1b2c3d4e-0000-4000-8000-123456789abc';
+
+  test('a download URL of the own bucket becomes a reference, and the reference resolves to that URL', () => {
+    expect(files.downloadReferenceOf(own)).toBe(reference);
+    expect(files.resolveDownloadURL(reference)).toBe(own);
+    // Stored before references: shown as it is.
+    expect(files.resolveDownloadURL(own)).toBe(own);
+  });
+
+  test.each([
+    ['another bucket', own.replace(bucket, 'evil.appspot.com')],
+    ['another host', own.replace('firebasestorage.googleapis.com', 'tracker.example')],
+    ['plain http', own.replace('https:', 'http:')],
+    ['an address of its own', 'https://tracker.example/pixel.gif'],
+    ['a path that climbs out', 'reports/u1/../../x.jpg?token=abc'],
+    ['no token', 'reports/u1/r1/0.jpg'],
+  ])('%s is neither kept nor shown', (_label, address) => {
+    expect(files.downloadReferenceOf(address)).toBeNull();
+    expect(files.resolveDownloadURL(address)).toBeNull();
+  });
+
+  test("the emulator's own origin stands in for Google's", () => {
+    const emulated = new FirebaseFiles(
+      getStorage(initializeApp({ projectId: 'demo-x', storageBucket: 'demo-x.appspot.com', apiKey: 'k', appId: 'a' }, 'files-emulated')),
+      'http://127.0.0.1:9199',
+    );
+    expect(emulated.resolveDownloadURL(reference)).toBe(
+      'http://127.0.0.1:9199/v0/b/demo-x.appspot.com/o/reports%2Fu1%2Fr1%2F0.jpg?alt=media&token=1b2c3d4e-0000-4000-8000-123456789abc',
+    );
   });
 });

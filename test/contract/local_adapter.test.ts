@@ -109,7 +109,7 @@ describe('when the session ends on another device', () => {
     second.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
     await waitFor(states, (v) => v.length === 1, 'the initial state');
 
-    await first.auth.deleteCurrentUser();
+    await first.auth.deleteCurrentUser(first.password);
     await waitFor(states, (v) => v.includes(null), 'the signed-out state');
     expect(second.auth.currentUser).toBeNull();
     const restarted = await connectClient(server.current, { storage });

@@ -91,17 +91,39 @@ describe('moving a case', () => {
     expect(JSON.stringify(stored(server, `report_cases/${id}`))).not.toMatch(/latitude|longitude/i);
   });
 
-  it('lets a second accepting organization move the case on, keeping the first one’s entries', async () => {
+  it('keeps the case to the organization that opened it: a second accepting organization is refused, the case unchanged', async () => {
     const id = await acceptedReport('Two helpers', organization, secondOrganization);
     actAs(organization);
     await setCaseStatus(id, { status: 'on_the_way', outcome: null, note: '' });
+    const before = stored(server, `report_cases/${id}`);
     actAs(secondOrganization);
-    await setCaseStatus(id, { status: 'in_treatment', outcome: null, note: 'At our clinic' });
-    const history = stored(server, `report_cases/${id}`)!.history as { status: string; organizationId: string }[];
-    expect(history.map((entry) => [entry.status, entry.organizationId])).toEqual([
-      ['on_the_way', organization.uid],
-      ['in_treatment', secondOrganization.uid],
+    expect(errorCode(await failureOf(setCaseStatus(id, { status: 'closed', outcome: 'duplicate', note: '' })))).toBe('permission-denied');
+    expect(stored(server, `report_cases/${id}`)).toEqual(before);
+  });
+
+  it('times every entry by the server: the newest by the case’s time, each earlier one stamped with the time it was set', async () => {
+    const id = await acceptedReport('Timed', organization);
+    actAs(organization);
+    const times: number[] = [];
+    for (const change of [
+      { status: 'on_the_way' as const, outcome: null, note: '' },
+      { status: 'closed' as const, outcome: 'not_found' as const, note: '' },
+      // A closed case is reopened by its organization as a new entry.
+      { status: 'with_the_dog' as const, outcome: null, note: 'Found by the market' },
+    ]) {
+      await setCaseStatus(id, change);
+      times.push((stored(server, `report_cases/${id}`)!.updatedAt as Timestamp).toMillis());
+    }
+    const data = stored(server, `report_cases/${id}`)!;
+    const history = data.history as { status: string; at: Timestamp | null }[];
+    expect(history.map((entry) => [entry.status, entry.at?.toMillis() ?? null])).toEqual([
+      ['on_the_way', times[0]],
+      ['closed', times[1]],
+      ['with_the_dog', null],
     ]);
+    actAs(reporter);
+    const cases = await loadReportCases();
+    expect(cases.get(id)!.history.map((entry) => entry.at?.toMillis())).toEqual(times);
   });
 
   test.each([

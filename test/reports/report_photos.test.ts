@@ -8,7 +8,7 @@ import { setBackend } from '../../app/src/backend';
 import { BackendError, errorCode, type Backend, type DocumentDatabase, type Transaction } from '../../app/src/backend/types';
 import { pickedFile, type PickedFile } from '../../app/src/platform/media_picker';
 import { MAX_IMAGE_BYTES, PostMediaUploadException } from '../../app/src/services/post_media_service';
-import { ReportPhotoUploadError, reportPhotoPath, type ReportPhotoProgress } from '../../app/src/services/report_photos';
+import { ReportPhotoUploadError, reportPhotoPath, shownReportPictures, type ReportPhotoProgress } from '../../app/src/services/report_photos';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { jpegOfSize } from '../support/media_samples';
 import { startTestServer } from '../support/test_server';
@@ -81,7 +81,7 @@ function withFailingCommit(backend: Backend, code: string, landsFirst: boolean):
     if (filesReport) throw failure();
     return result;
   };
-  return { db, auth: backend.auth, files: backend.files, push: backend.push, geocoder: backend.geocoder, close: () => backend.close() };
+  return { ...backend, db };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -99,10 +99,14 @@ describe('a report with photos', () => {
       photos: [photo(3000), photo(2000)],
       onProgress: (step) => progress.push(step),
     });
-    const urls = stored(server, `reports/${id}`)?.imageUrls as string[];
-    expect(urls).toHaveLength(2);
-    // Pick order shows in the slot each address names; cleaning re-encodes, so sizes tell nothing.
-    expect(urls.map((url) => new URL(url).pathname)).toEqual([expect.stringMatching(/\/0\.jpg$/), expect.stringMatching(/\/1\.jpg$/)]);
+    const references = stored(server, `reports/${id}`)?.imageUrls as string[];
+    // Kept as references into the app's own file store: the slot's path and its token, no origin.
+    // Pick order shows in the slot each names; cleaning re-encodes, so sizes tell nothing.
+    expect(references).toEqual([
+      expect.stringMatching(new RegExp(`^reports/${reporter.uid}/${id}/0\\.jpg\\?token=[A-Za-z0-9_-]+$`)),
+      expect.stringMatching(new RegExp(`^reports/${reporter.uid}/${id}/1\\.jpg\\?token=[A-Za-z0-9_-]+$`)),
+    ]);
+    const urls = shownReportPictures(references);
     for (const url of urls) expect(isJpeg(await (await fetch(url)).arrayBuffer())).toBe(true);
     expect(photoFilesOnDisk()).toEqual(expect.arrayContaining([join(id, '0.jpg'), join(id, '1.jpg')]));
     expect(progress.at(-1)).toEqual({ photo: 2, of: 2, fraction: 1 });
@@ -122,6 +126,32 @@ describe('a report with photos', () => {
     actAs(reporter);
     const id = await submitReportDocuments(reporter.profile, FORM, EXACT, { photos: Array.from({ length: photos }, () => photo()) });
     expect((stored(server, `reports/${id}`)?.imageUrls as unknown[] | undefined)?.length).toBe(expected);
+  });
+});
+
+describe('the pictures a report shows', () => {
+  it("are the app's own store's only, four at most, whatever the document holds", () => {
+    setBackend(viewer.client);
+    const own = new URL('/files/reports/u1/r1/0.jpg?token=abc', server.url).toString();
+    expect(
+      shownReportPictures([
+        'reports/u1/r1/1.jpg?token=def',
+        own,
+        'https://tracker.example/pixel.gif?who=viewer',
+        'https://firebasestorage.googleapis.com/v0/b/evil.appspot.com/o/reports%2Fu1%2Fr1%2F0.jpg?alt=media&token=abc',
+        new URL('/assets/images/logo.png', server.url).toString(),
+        'reports/u1/r1/../../../x.jpg?token=abc',
+        'javascript:alert(1)',
+        'reports/u1/r1/2.jpg?token=ghi',
+        'reports/u1/r1/3.jpg?token=jkl',
+        'reports/u1/r1/0.jpg?token=mno',
+      ]),
+    ).toEqual([
+      new URL('/files/reports/u1/r1/1.jpg?token=def', server.url).toString(),
+      own,
+      new URL('/files/reports/u1/r1/2.jpg?token=ghi', server.url).toString(),
+      new URL('/files/reports/u1/r1/3.jpg?token=jkl', server.url).toString(),
+    ]);
   });
 });
 
@@ -164,7 +194,7 @@ describe('a failed write', () => {
   it('keeps them, and counts as sent, when a commit cut off on the way had landed', async () => {
     setBackend(withFailingCommit(reporter.client, 'unavailable', true));
     const id = await submitReportDocuments(reporter.profile, FORM, EXACT, { photos: [photo()] });
-    const [url] = stored(server, `reports/${id}`)?.imageUrls as string[];
+    const [url] = shownReportPictures(stored(server, `reports/${id}`)?.imageUrls as string[]);
     expect((await fetch(url)).status).toBe(200);
   });
 });

@@ -19,7 +19,7 @@ import {
   ReportLocationGrantException,
   ReportLocationService,
 } from '../../app/src/services/report_location_service';
-import { submitReportDocuments, type ReportFormValues } from '../../app/src/services/report_submission';
+import { REPORT_NEEDS_TITLE_OR_PHOTO, missingReportContent, submitReportDocuments, type ReportFormValues } from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
 import { actAs, person, seed, stored, type Person } from './report_fixture';
 
@@ -162,6 +162,15 @@ describe('a submitted report', () => {
     expect(timestamp.toMillis()).toBeGreaterThanOrEqual(before - 1);
     expect(timestamp.toMillis()).toBeLessThanOrEqual(Date.now());
     expect(expiry.toMillis() - timestamp.toMillis()).toBe(1_209_600_000);
+  });
+
+  test.each([
+    ['no title and no photo', '', 0, REPORT_NEEDS_TITLE_OR_PHOTO],
+    ['a title of spaces only', ' \n ', 0, REPORT_NEEDS_TITLE_OR_PHOTO],
+    ['a title', 'Dog by the gate', 0, null],
+    ['a photo without a title', '', 1, null],
+  ])('the form with %s can be sent: %s', (_label, title, photos, expected) => {
+    expect(missingReportContent({ title }, photos)).toBe(expected);
   });
 
   it('stores an empty form as empty texts and no urgency', async () => {
@@ -430,6 +439,15 @@ describe('acceptedOrganizationsForReport', () => {
 describe('createExactLocationGrant', () => {
   it('lets the chat partner read the exact position; granting again rewrites the grant', async () => {
     const id = await fileReport();
+    // The grant goes through a report chat about this report with the partner.
+    const chat = {
+      isReportChat: true,
+      reportId: id,
+      participantIds: [individual.uid, reporter.uid],
+      reporterUserId: reporter.uid,
+      requesterUserId: individual.uid,
+    };
+    seed(server, { 'conversations/chat-1': chat, 'conversations/chat-2': chat });
     actAs(reporter);
     await createExactLocationGrant({ chatId: 'chat-1', grantedBy: reporter.uid, granteeUserId: individual.uid, reportId: id });
     const path = `report_location_grants/${id}_${individual.uid}_chat_consent`;

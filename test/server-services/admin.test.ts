@@ -14,10 +14,10 @@ let documents: DocumentStore;
 let orgUid: string;
 let personUid: string;
 
-function admin(...args: string[]) {
+async function admin(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = runAdmin(args, { dataDir: data.dir, out: (line) => out.push(line), err: (line) => err.push(line) });
+  const status = await runAdmin(args, { dataDir: data.dir, out: (line) => out.push(line), err: (line) => err.push(line) });
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -49,8 +49,8 @@ afterAll(() => {
 });
 
 describe('verify-org', () => {
-  it('sets "verified" on the organization found by its e-mail, in any letter case', () => {
-    const result = admin('verify-org', 'Shelter@Example.com');
+  it('sets "verified" on the organization found by its e-mail, in any letter case', async () => {
+    const result = await admin('verify-org', 'Shelter@Example.com');
     expect(result.status).toBe(0);
     expect(documents.get(`users/${orgUid}`).data).toMatchObject({ verified: true, name: 'Safe Paws' });
   });
@@ -59,22 +59,22 @@ describe('verify-org', () => {
     ['an unknown e-mail', 'nobody@example.com', 'No account signed up with nobody@example.com'],
     ['an individual', 'walker@example.com', 'is not an organization'],
     ['an account without users document', 'nodoc@example.com', 'has no users document'],
-  ])('fails clearly for %s', (_name, email, message) => {
-    const result = admin('verify-org', email);
+  ])('fails clearly for %s', async (_name, email, message) => {
+    const result = await admin('verify-org', email);
     expect(result.status).toBe(1);
     expect(result.err).toContain(message);
   });
 
-  it('leaves an individual unverified', () => {
-    admin('verify-org', 'walker@example.com');
+  it('leaves an individual unverified', async () => {
+    await admin('verify-org', 'walker@example.com');
     expect(documents.get(`users/${personUid}`).data).toMatchObject({ verified: false });
   });
 });
 
 describe('add-article and add-place', () => {
-  it('adds one article with its ISO date as a timestamp', () => {
+  it('adds one article with its ISO date as a timestamp', async () => {
     const file = jsonFile('one.json', { id: 'care-1', title: 'Ticks', category: 'Medical', date: '2026-03-01T10:00:00Z' });
-    expect(admin('add-article', file)).toMatchObject({ status: 0, out: 'Added articles/care-1' });
+    expect(await admin('add-article', file)).toMatchObject({ status: 0, out: 'Added articles/care-1' });
     expect(documents.get('articles/care-1').data).toEqual({
       title: 'Ticks',
       category: 'Medical',
@@ -82,12 +82,12 @@ describe('add-article and add-place', () => {
     });
   });
 
-  it('adds an array of places, generating the ids it lacks', () => {
+  it('adds an array of places, generating the ids it lacks', async () => {
     const file = jsonFile('places.json', [
       { name: 'Vet on 5th', type: 'vet', latitude: 12.9, longitude: 77.6 },
       { id: 'shelter-2', name: 'Shelter', type: 'shelter', latitude: 13, longitude: 77.5 },
     ]);
-    const result = admin('add-place', file);
+    const result = await admin('add-place', file);
     expect(result.status).toBe(0);
     const places = documents.query({ collectionPath: 'locations', filters: [], order: null, limit: null });
     expect(places.map((doc) => doc.data?.name).sort()).toEqual(['Shelter', 'Vet on 5th']);
@@ -100,14 +100,14 @@ describe('add-article and add-place', () => {
     ['an article without a date', 'add-article', [{ title: 'ok', date: '2026-01-01' }, { title: 'Undated' }], 'needs "date"'],
     ['a date that is not a date', 'add-article', { title: 'x', date: 'soon' }, 'is not an ISO date'],
     ['an id with a slash', 'add-place', { id: 'a/b', name: 'x' }, 'not a usable document id'],
-  ])('refuses %s and adds nothing', (_name, command, content, message) => {
+  ])('refuses %s and adds nothing', async (_name, command, content, message) => {
     const before = documents.query({
       collectionPath: command === 'add-article' ? 'articles' : 'locations',
       filters: [],
       order: null,
       limit: null,
     }).length;
-    const result = admin(command, jsonFile('bad.json', content));
+    const result = await admin(command, jsonFile('bad.json', content));
     expect(result.status).toBe(1);
     expect(result.err).toContain(message);
     const after = documents.query({
@@ -121,17 +121,17 @@ describe('add-article and add-place', () => {
 });
 
 describe('list-outbox and usage', () => {
-  it('prints the mails with their links', () => {
-    const result = admin('list-outbox');
+  it('prints the mails with their links', async () => {
+    const result = await admin('list-outbox');
     expect(result.status).toBe(0);
     expect(result.out).toContain('To: walker@example.com');
     expect(result.out).toMatch(/http:\/\/localhost:1\/reset-password\?token=\S+/);
   });
 
-  it.each([[[]], [['verify-org']], [['frobnicate']], [['list-outbox', 'extra']]])('prints the usage for %j and exits 2', (args) => {
-    const result = admin(...args);
+  it.each([[[]], [['verify-org']], [['frobnicate']], [['list-outbox', 'extra']]])('prints the usage for %j and exits 2', async (args) => {
+    const result = await admin(...args);
     expect(result.status).toBe(2);
-    expect(result.err).toContain('Usage: npm run admin -- <command>');
+    expect(result.err).toContain('Usage: npm run admin -- [--firebase=<project-id>] <command>');
   });
 
   it('runs as a command on a real data directory and exits non-zero on failure', () => {

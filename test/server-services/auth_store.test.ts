@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthStore } from '../../server/src/auth/auth_store';
+import { AuthStore, type AuthLimits } from '../../server/src/auth/auth_store';
 import { PasswordHasher } from '../../server/src/auth/password_hasher';
 import { Outbox } from '../../server/src/mail/outbox';
 import { makeDataDir, startHttp, type HttpApp } from './support';
@@ -13,7 +13,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
   }
 }
 
-function setup(options: { now?: () => number } = {}) {
+function setup(options: { now?: () => number; limits?: Partial<AuthLimits> } = {}) {
   const data = makeDataDir();
   const hasher = new PasswordHasher();
   const logLines: string[] = [];
@@ -24,6 +24,7 @@ function setup(options: { now?: () => number } = {}) {
     log: (line) => logLines.push(line),
     hasher,
     now: options.now,
+    limits: options.limits,
   });
   return { data, hasher, outbox, auth, logLines };
 }
@@ -119,37 +120,81 @@ describe('accounts and sessions', () => {
   });
 });
 
-describe('failed sign-in limit', () => {
+describe('failed sign-ins slow down who makes them', () => {
   let clock = Date.UTC(2026, 0, 1);
   let env: ReturnType<typeof setup>;
+  const stranger = { address: '203.0.113.9' };
   beforeAll(async () => {
     env = setup({ now: () => clock });
-    await env.auth.signUp('feeder@example.com', 'right-one');
   });
   afterAll(() => env.data.remove());
 
-  it('refuses the 11th attempt within 15 minutes, even with the right password, for that e-mail only', async () => {
-    const failures = await Promise.all(Array.from({ length: 10 }, () => codeOf(env.auth.signIn('Feeder@example.com', 'wrong-one'))));
-    expect(failures).toEqual(Array(10).fill('invalid-credential'));
-    expect(await codeOf(env.auth.signIn('feeder@example.com', 'right-one'))).toBe('too-many-requests');
-    expect(await codeOf(env.auth.signIn('other@example.com', 'whatever'))).toBe('invalid-credential');
-
-    clock += 15 * 60 * 1000 + 1;
-    expect(await codeOf(env.auth.signIn('feeder@example.com', 'right-one'))).toBeUndefined();
+  it('after five free failures each attempt waits twice as long, the right password too; then the owner gets in', async () => {
+    await env.auth.signUp('feeder@example.com', 'right-one', { address: '198.51.100.1' });
+    const failures = await Promise.all(Array.from({ length: 7 }, () => codeOf(env.auth.signIn('Feeder@example.com', 'wrong-one', stranger))));
+    // Parallel guesses are counted before they are checked: only the free ones get a check.
+    expect(failures).toEqual([...Array(5).fill('invalid-credential'), 'too-many-requests', 'too-many-requests']);
+    await expect(env.auth.signIn('feeder@example.com', 'right-one', { address: '198.51.100.1' })).rejects.toMatchObject({
+      code: 'too-many-requests',
+      message: 'Too many unsuccessful sign-in attempts. Try again in 1 second.',
+    });
+    clock += 1000;
+    expect(await codeOf(env.auth.signIn('feeder@example.com', 'wrong-one', stranger))).toBe('invalid-credential');
+    await expect(env.auth.signIn('feeder@example.com', 'right-one')).rejects.toMatchObject({ message: expect.stringContaining('2 seconds') });
+    clock += 2000;
+    expect(await codeOf(env.auth.signIn('feeder@example.com', 'right-one', { address: '198.51.100.1' }))).toBeUndefined();
+    // A success starts the account afresh.
+    expect(await codeOf(env.auth.signIn('feeder@example.com', 'wrong-one', stranger))).toBe('invalid-credential');
   });
 
-  it('counts wrong current passwords of an e-mail or password change against the same limit', async () => {
-    const { user } = await env.auth.signUp('walker@example.com', 'right-one');
-    const failures = await Promise.all(Array.from({ length: 10 }, () => codeOf(env.auth.changePassword(user.uid, 'token', 'wrong-one', 'next-one'))));
-    expect(failures).toEqual(Array(10).fill('invalid-credential'));
-    expect(await codeOf(env.auth.changeEmail(user.uid, 'right-one', 'walker2@example.com'))).toBe('too-many-requests');
-    expect(await codeOf(env.auth.signIn('walker@example.com', 'right-one'))).toBe('too-many-requests');
+  it('the wait has a ceiling, far below a lock', async () => {
+    const delays = [5, 6, 10, 13, 30].map((count) => [count, env.auth['throttle'].delayAfter(count)]);
+    expect(delays).toEqual([
+      [5, 1000],
+      [6, 2000],
+      [10, 32_000],
+      [13, 256_000],
+      [30, 300_000],
+    ]);
   });
 
-  it('counts unknown addresses too', async () => {
-    const failures = await Promise.all(Array.from({ length: 10 }, () => codeOf(env.auth.signIn('ghost@example.com', 'guess'))));
-    expect(failures).toEqual(Array(10).fill('invalid-credential'));
-    expect(await codeOf(env.auth.signIn('ghost@example.com', 'guess'))).toBe('too-many-requests');
+  it("the owner on a device they signed in from before is not slowed by a stranger's guesses", async () => {
+    const { deviceKey } = await env.auth.signUp('walker@example.com', 'right-one', { address: '198.51.100.2' });
+    // A stranger guessing as fast as the throttle lets them.
+    for (let i = 0; i < 12; i += 1) {
+      clock += env.auth['throttle'].delayAfter(i);
+      expect(await codeOf(env.auth.signIn('walker@example.com', 'wrong-one', stranger))).toBe('invalid-credential');
+    }
+    expect(await codeOf(env.auth.signIn('walker@example.com', 'right-one', { address: '198.51.100.2' }))).toBe('too-many-requests');
+    const session = await env.auth.signIn('walker@example.com', 'right-one', { address: '198.51.100.2', deviceKey });
+    expect(session.deviceKey).toBe(deviceKey);
+    // A made-up device key counts for nothing.
+    expect(await codeOf(env.auth.signIn('walker@example.com', 'right-one', { ...stranger, deviceKey: 'x'.repeat(43) }))).toBe('too-many-requests');
+  });
+
+  it('counts wrong current passwords of an e-mail or password change against the same account', async () => {
+    const { user } = await env.auth.signUp('runner@example.com', 'right-one');
+    const failures = await Promise.all(Array.from({ length: 5 }, () => codeOf(env.auth.changePassword(user.uid, 'token', 'wrong-one', 'next-one'))));
+    expect(failures).toEqual(Array(5).fill('invalid-credential'));
+    expect(await codeOf(env.auth.changeEmail(user.uid, 'right-one', 'runner2@example.com'))).toBe('too-many-requests');
+    expect(await codeOf(env.auth.confirmPassword(user.uid, 'right-one'))).toBe('too-many-requests');
+  });
+
+  it('counts unknown addresses too, and one network address over every account it tries', async () => {
+    const failures = await Promise.all(
+      Array.from({ length: 6 }, () => codeOf(env.auth.signIn('ghost@example.com', 'guess', { address: '192.0.2.50' }))),
+    );
+    expect(failures.filter((code) => code === 'too-many-requests')).toHaveLength(1);
+    const spray = setup({ limits: { signInFreeFailuresPerAddress: 8 } });
+    try {
+      const sprayed = [];
+      for (let i = 0; i < 9; i += 1) sprayed.push(await codeOf(spray.auth.signIn(`spray${i}@example.com`, 'guess', { address: '192.0.2.51' })));
+      expect(sprayed).toEqual([...Array(8).fill('invalid-credential'), 'too-many-requests']);
+      // Others are not affected by that address.
+      expect(await codeOf(spray.auth.signIn('spray0@example.com', 'guess', { address: '192.0.2.52' }))).toBe('invalid-credential');
+    } finally {
+      spray.data.remove();
+    }
   });
 });
 
@@ -250,5 +295,29 @@ describe('password reset', () => {
     const body = await response.text();
     expect(body).toContain('invalid, has expired or has already been used');
     expect(body).not.toContain('<script>');
+  });
+});
+
+describe('reset mails per address', () => {
+  let clock = Date.UTC(2026, 0, 1);
+  let env: ReturnType<typeof setup>;
+  beforeAll(async () => {
+    env = setup({ now: () => clock });
+    await env.auth.signUp('shelter@example.com', 'old-password');
+  });
+  afterAll(() => env.data.remove());
+
+  it('at most three an hour reach an address; the rest are answered alike, for known and unknown addresses; an hour on, mail flows again', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => codeOf(env.auth.requestPasswordReset('Shelter@example.com'))));
+    const unknown = await Promise.all(Array.from({ length: 20 }, () => codeOf(env.auth.requestPasswordReset('nobody@example.com'))));
+    expect([...answers, ...unknown]).toEqual(Array(40).fill(undefined));
+    expect(env.outbox.list()).toHaveLength(3);
+    // Another address has its own allowance.
+    await env.auth.signUp('clinic@example.com', 'old-password');
+    await env.auth.requestPasswordReset('clinic@example.com');
+    expect(env.outbox.list()).toHaveLength(4);
+    clock += 60 * 60 * 1000 + 1;
+    await env.auth.requestPasswordReset('shelter@example.com');
+    expect(env.outbox.list().map((mail) => mail.to)).toEqual([...Array(3).fill('shelter@example.com'), 'clinic@example.com', 'shelter@example.com']);
   });
 });

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadGazetteer, normalizeName } from '../../server/src/geocode/gazetteer';
-import { cityCandidates, createAddressGeocoder, geocodeOffline } from '../../server/src/geocode/geocoder';
+import { cityCandidates, createAddressGeocoder, geocodeOffline, servicePacer } from '../../server/src/geocode/geocoder';
 import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
 
 const BENGALURU = { name: 'Bengaluru, IN', latitude: 12.97, longitude: 77.59 };
@@ -133,5 +133,15 @@ describe('with an online search service', () => {
   it('refuses a setting that is not an http(s) URL', () => {
     expect(() => parseSearchUrl('file:///etc/passwd', 'STRAYVANE_GEOCODER_URL')).toThrow('STRAYVANE_GEOCODER_URL must be an http(s) URL');
     expect(() => parseSearchUrl('nominatim', 'STRAYVANE_GEOCODER_URL')).toThrow('STRAYVANE_GEOCODER_URL must be an http(s) URL');
+  });
+});
+
+describe('turns at the online service', () => {
+  it('one per interval over the whole server; a search that would wait over five seconds gets no turn', () => {
+    const clock = { now: 1000 };
+    const turn = servicePacer(1000, () => clock.now);
+    expect(Array.from({ length: 7 }, () => turn())).toEqual([0, 1000, 2000, 3000, 4000, 5000, null]);
+    clock.now += 3000;
+    expect(turn()).toBe(3000);
   });
 });

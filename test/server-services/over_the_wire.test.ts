@@ -202,6 +202,7 @@ describe('geocoding over the socket', () => {
     ['zzqxv', null],
   ])('%s → %s', async (query, name) => {
     const client = await connect();
+    await client.signUp(`geocoder-${query.length}@example.test`);
     const { results } = await client.request('geocode', { query });
     expect(results[0]?.name ?? null).toBe(name);
   });
@@ -217,7 +218,11 @@ describe('the admin command beside a running server', () => {
     });
     const listener = await client.listen({ path });
     const lines: string[] = [];
-    const status = runAdmin(['verify-org', 'ngo@example.com'], { dataDir: server.dataDir, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    const status = await runAdmin(['verify-org', 'ngo@example.com'], {
+      dataDir: server.dataDir,
+      out: (l) => lines.push(l),
+      err: (l) => lines.push(l),
+    });
     expect(status).toBe(0);
     await client.waitFor(() => listener.events.some((event) => event.event === 'doc' && event.doc.data?.verified === true));
   });

@@ -186,13 +186,14 @@ describe('delivery', () => {
     ['just under 24 hours', 24 * 60 * 60 * 1000 - 1, ['r1']],
     ['24 hours', 24 * 60 * 60 * 1000, []],
   ])('delivers a queued message after %s only while it is fresh', (_name, wait, expected) => {
+    // A signed-in device: its token does not expire as one issued to nobody does.
     const offline = new Device();
-    const { deviceToken: token, deviceSecret } = hub.register(offline);
+    const { deviceToken: token, deviceSecret } = hub.register(offline, null, null, 'reader');
     hub.detach(offline);
     hub.send([token], alert('r1'));
     clock += wait;
     const device = new Device();
-    hub.register(device, token, deviceSecret);
+    hub.register(device, token, deviceSecret, 'reader');
     expect(device.received.map((m) => m.data.reportId)).toEqual(expected);
   });
 
@@ -206,5 +207,47 @@ describe('delivery', () => {
     const device = new Device();
     hub.register(device, token, deviceSecret);
     expect(device.received.map((m) => m.data.reportId)).toEqual(['r1']);
+  });
+});
+
+describe('tokens per account, and tokens issued to nobody', () => {
+  const HOUR = 60 * 60 * 1000;
+  beforeEach(() => {
+    hub = new PushHub(data.db, { now: () => clock, tokensPerAccount: 2, unclaimedTokenMs: HOUR });
+  });
+
+  it('an account holds up to its allowance; one more is refused with a message; deleting one makes room', () => {
+    const first = hub.register(new Device(), null, null, 'walker');
+    hub.register(new Device(), null, null, 'walker');
+    expect(() => hub.register(new Device(), null, null, 'walker')).toThrow(
+      expect.objectContaining({ code: 'resource-exhausted', message: expect.stringContaining('already holds 2 push tokens') }),
+    );
+    // Re-registering a token the account holds is no new token.
+    expect(hub.register(new Device(), first.deviceToken, first.deviceSecret, 'walker')).toEqual({ deviceToken: first.deviceToken });
+    hub.deleteToken(first.deviceToken, first.deviceSecret!);
+    expect(hub.register(new Device(), null, null, 'walker').deviceSecret).toBeDefined();
+  });
+
+  it('a token issued signed out expires within the hour and is then unknown, unless an account takes it in time', () => {
+    const minted = Array.from({ length: 50 }, () => hub.register(new Device()));
+    const device = new Device();
+    const kept = hub.register(device);
+    clock += HOUR - 1;
+    // The device signs in: its connection's tokens become the account's.
+    hub.claimHeldTokens(device, 'walker');
+    clock += 2;
+    expect(hub.send([minted[0].deviceToken, kept.deviceToken], alert('r1'))).toEqual(['invalid', 'sent']);
+    const { n } = data.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number };
+    expect(n).toBe(1);
+  });
+
+  it('a signed-out token taken by an account over its allowance is left to expire', () => {
+    hub.register(new Device(), null, null, 'walker');
+    hub.register(new Device(), null, null, 'walker');
+    const device = new Device();
+    const extra = hub.register(device);
+    hub.claimHeldTokens(device, 'walker');
+    clock += HOUR;
+    expect(hub.send([extra.deviceToken], alert('r1'))).toEqual(['invalid']);
   });
 });

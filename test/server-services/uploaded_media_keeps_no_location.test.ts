@@ -71,7 +71,73 @@ describe('uploaded photos keep no location', () => {
   });
 });
 
+/** Plays `url` in Chromium far enough to show its first frame. */
+async function firstFrame(url: string) {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(async (src) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = src;
+      document.body.append(video);
+      await new Promise<void>((resolve, reject) => {
+        video.onloadeddata = () => resolve();
+        video.onerror = () => reject(new Error(`media error ${video.error?.code}`));
+      });
+      return { width: video.videoWidth, height: video.videoHeight, readyState: video.readyState };
+    }, url);
+  } finally {
+    await page.close();
+  }
+}
+
+/** An AVI's chunk tree: each chunk's offset, id (a list's as "LIST:type") and size; the frames and INFO lists are not walked. */
+function aviChunks(bytes: Buffer, start = 12, end = bytes.length): string[] {
+  const out: string[] = [];
+  for (let at = start; at + 8 <= end;) {
+    const id = bytes.toString('latin1', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    const listType = id === 'LIST' ? bytes.toString('latin1', at + 8, at + 12) : null;
+    out.push(`${at} ${listType ? `LIST:${listType}` : id} ${size}`);
+    if (listType && listType !== 'movi' && listType !== 'INFO') out.push(...aviChunks(bytes, at + 12, at + 8 + size));
+    at += 8 + size + (size % 2);
+  }
+  return out;
+}
+
 describe('uploaded videos keep no location', () => {
+  test.each([
+    ['a live WebM with its tags after a cluster of unknown size', 'gps-tags-after-clusters.webm'],
+    ['a WebM whose tags and attachment have 8-byte sizes', 'gps-8-byte-sizes.webm'],
+  ] as const)('%s loses them, keeps its size and still plays', async (_name, file) => {
+    const original = fixture(file);
+    expect(containsPlace(original)).toBe(true);
+    const { url, stored } = await uploadAndFetch('videos', file, original, 'video/webm');
+    expect(stored.length).toBe(original.length);
+    expect(containsPlace(stored)).toBe(false);
+    expect(stored.includes(Buffer.from('RECORDING_LOCATION'))).toBe(false);
+    // Everything before the first blanked element is the same byte for byte.
+    const tagsAt = original.indexOf(Buffer.from([0x12, 0x54, 0xc3, 0x67]));
+    expect(stored.subarray(0, tagsAt)).toEqual(original.subarray(0, tagsAt));
+    expect(stored[tagsAt]).toBe(0xec);
+    expect(await firstFrame(url)).toMatchObject({ width: 64, height: 48 });
+  });
+
+  test('an AVI loses the INFO list in its "hdrl", the EXIF in "strd", its XMP, date and last INFO list, and keeps every offset', async () => {
+    const original = fixture('gps-info-in-hdrl.avi');
+    expect(containsPlace(original)).toBe(true);
+    const { stored } = await uploadAndFetch('videos', 'clip.avi', original, 'video/x-msvideo');
+    expect(stored.length).toBe(original.length);
+    expect(containsPlace(stored)).toBe(false);
+    for (const gone of ['Exif', 'xmpmeta', 'IDIT', '_PMX', 'INFO', 'strd']) expect(stored.includes(Buffer.from(gone)), gone).toBe(false);
+    // The same tree with the metadata turned into JUNK of the same size: frames and index unchanged.
+    const junked = aviChunks(original).map((line) => line.replace(/ (?:LIST:INFO|IDIT|_PMX|strd) /, ' JUNK '));
+    expect(aviChunks(stored)).toEqual(junked);
+    const frames = original.indexOf(Buffer.from('movi')) - 8;
+    const lastInfo = original.lastIndexOf(Buffer.from('INFO')) - 8;
+    expect(stored.subarray(frames, lastInfo)).toEqual(original.subarray(frames, lastInfo));
+  });
+
   test('an MP4 loses its ©xyz location, item list and XMP, keeps its size, and still plays', async () => {
     const original = fixture('gps.mp4');
     expect(containsPlace(original)).toBe(true);

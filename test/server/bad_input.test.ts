@@ -60,6 +60,31 @@ describe('malformed requests get an error reply and the connection stays usable'
       18,
       'invalid-argument',
     ],
+    // Names plain objects inherit break the Firestore SDK, so neither world stores them.
+    [
+      'a nested field name plain objects inherit',
+      '{"id": 19, "op": "commit", "writes": [{"kind": "set", "path": "users/a", "data": {"m": {"hasOwnProperty": true}}}]}',
+      19,
+      'invalid-argument',
+    ],
+    [
+      'an inherited name in an array of maps',
+      '{"id": 20, "op": "commit", "writes": [{"kind": "set", "path": "users/a", "data": {"l": [{"constructor": 1}]}}]}',
+      20,
+      'invalid-argument',
+    ],
+    [
+      'an inherited name as a segment of an update path',
+      '{"id": 21, "op": "commit", "writes": [{"kind": "update", "path": "users/a", "data": {"m.valueOf": 1}}]}',
+      21,
+      'invalid-argument',
+    ],
+    [
+      'an inherited name in a query value',
+      '{"id": 22, "op": "query.get", "query": {"collectionPath": "nothing", "filters": [{"field": "m", "op": "==", "value": {"toString": 1}}], "order": null, "limit": null}}',
+      22,
+      'invalid-argument',
+    ],
   ])('%s', async (_name, text, id, code) => {
     const client = await RawClient.connect(server.url);
     client.sendText(text);

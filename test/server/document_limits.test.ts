@@ -60,14 +60,27 @@ describe('document size', () => {
 });
 
 describe('field names', () => {
-  test('"__proto__" inside a list is stored and read back; reserved at the top of a map it is refused', async () => {
+  // The Firebase SDK refuses "__proto__" even inside a list, and dies on a stored field a plain
+  // object inherits ("constructor" and the like), so the server stores neither, anywhere.
+  test.each([
+    ['"__proto__" inside a list', '{"list": [{"__proto__": "x"}]}'],
+    ['"__proto__" at the top', '{"__proto__": {"x": 1}}'],
+    ['"constructor" at the top', '{"constructor": {"prototype": 1}}'],
+    ['"toString" inside a list', '{"list": [{"toString": 1}]}'],
+  ])('%s is refused with "invalid-argument" and nothing is stored', async (_name, json) => {
     const path = newPath();
-    const data = JSON.parse('{"list": [{"__proto__": "kept"}], "constructor": {"prototype": 1}}') as EncodedMap;
+    expect(await codeOf(set(path, JSON.parse(json) as EncodedMap))).toBe('invalid-argument');
+    expect((await read(path)).data).toBeFalsy();
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  test('names near those are stored as own fields and read back', async () => {
+    const path = newPath();
+    const data = JSON.parse('{"list": [{"__proto": "kept"}], "prototype": {"constructors": 1}}') as EncodedMap;
     await set(path, data);
     const stored = (await read(path)).data!;
     expect(JSON.stringify(stored)).toBe(JSON.stringify(data));
     expect(Object.getPrototypeOf((stored.list as EncodedMap[])[0])).toBe(Object.prototype);
-    expect(await codeOf(set(newPath(), JSON.parse('{"__proto__": {"x": 1}}') as EncodedMap))).toBe('invalid-argument');
   });
 });
 

@@ -60,6 +60,13 @@ describe('writes', () => {
     expect((await read(path)).exists).toBe(false);
   });
 
+  test('an update writes its plain values first and its field values after them, whatever the key order', async () => {
+    const path = newPath();
+    await set(path, { counts: { a: 1 } });
+    await update(path, { 'counts.a': { $fv: 'increment', by: 1 }, counts: { b: 5 } });
+    expect((await read(path)).data).toEqual({ counts: { b: 5, a: 1 } });
+  });
+
   test('delete removes the document; the version keeps rising across re-creation', async () => {
     const path = newPath();
     await set(path, { a: 1 });

@@ -99,6 +99,12 @@ describe('queries', () => {
     expect(await ids(query(parts))).toEqual(expected);
   });
 
+  test('an array-contains filter given twice counts once', async () => {
+    const twice = { field: 'tags', op: 'array-contains', value: 'calm' } as const;
+    const { docs } = await client.request('query.get', { query: query({ filters: [twice, twice] }) });
+    expect(docs.map((doc) => doc.path).sort()).toEqual(['scratch/ash', 'scratch/cy']);
+  });
+
   test('results carry the stored data and version', async () => {
     const [doc] = (await client.request('query.get', { query: query({ filters: [{ field: 'kind', op: '==', value: 'cat' }] }) })).docs;
     expect(doc).toMatchObject({ path: 'scratch/cy', exists: true, data: encodeMap(dogs.cy) as EncodedMap });
@@ -113,6 +119,15 @@ describe('queries', () => {
         filters: [
           { field: 'age', op: '>', value: 1 },
           { field: 'seen', op: '>', value: encodeValue(at(1)) },
+        ],
+      }),
+    ],
+    [
+      'two array-contains filters',
+      query({
+        filters: [
+          { field: 'tags', op: 'array-contains', value: 'calm' },
+          { field: 'tags', op: 'array-contains', value: 'old' },
         ],
       }),
     ],

@@ -82,7 +82,11 @@ describe('signing in and out on a connection', () => {
   test('deleting the account signs out every connection of that user', async () => {
     const client = await signedUp();
     const tab = await RawClient.connect(server.url, client.sessionToken);
-    await client.request('auth.deleteUser', {});
+    // Not with the session alone: the password is asked for, and a wrong one deletes nothing.
+    await expect(client.request('auth.deleteUser', {})).rejects.toMatchObject({ code: 'channel-error' });
+    await expect(client.request('auth.deleteUser', { password: 'not it' })).rejects.toMatchObject({ code: 'invalid-credential' });
+    await expect(readUsers(tab)).resolves.toBeDefined();
+    await client.request('auth.deleteUser', { password });
     await tab.waitFor(() => tab.frames.some((frame) => 'event' in frame && frame.event === 'session'));
     await expect(readUsers(tab)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(client.request('auth.signIn', { email: client.user!.email!, password })).rejects.toMatchObject({ code: 'invalid-credential' });
@@ -177,8 +181,10 @@ describe('the other services through the socket', () => {
     again.close();
   });
 
-  test('geocoding answers signed out (sign-up needs it) with places, best first', async () => {
+  test('geocoding answers signed-in callers only, with places, best first', async () => {
     const client = await RawClient.connect(server.url);
+    await expect(client.request('geocode', { query: 'Pune, India' })).rejects.toMatchObject({ code: 'unauthenticated' });
+    await client.signUp('placed@example.test');
     const { results } = await client.request('geocode', { query: 'Pune, India' });
     expect(results[0]).toMatchObject({ name: expect.stringContaining('Pune') });
     expect(results[0].latitude).toBeCloseTo(18.5, 0);

@@ -7,7 +7,10 @@ export const FIXTURE_DIR = join(import.meta.dirname, '..', 'fixtures');
 /** The place written into every fixture's metadata. */
 export const FIXTURE_PLACE = ['12.9716', '77.5946'];
 
-export function fixture(name: 'gps.jpg' | 'gps.png' | 'gps.webp' | 'gps.mp4'): Buffer {
+export type FixtureName =
+  'gps.jpg' | 'gps.png' | 'gps.webp' | 'gps.mp4' | 'gps-tags-after-clusters.webm' | 'gps-8-byte-sizes.webm' | 'gps-info-in-hdrl.avi';
+
+export function fixture(name: FixtureName): Buffer {
   return readFileSync(join(FIXTURE_DIR, name));
 }
 

@@ -22,6 +22,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     seed: false,
     rules: { firestore: [FIRESTORE_RULES_FILE, CONTRACT_RULES_FILE, SCRATCH_RULES_FILE] },
     ...options,
+    // One test file files more reports and opens more chats from one account than anyone would
+    // in an hour; the files about those limits set their own.
+    limits: { reportsPerAccountPerHour: 10_000, chatsPerAccountPerHour: 10_000, ...options.limits },
     port: options.port ?? 0,
     dataDir,
   });

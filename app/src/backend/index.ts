@@ -1,5 +1,5 @@
 // Chooses the adapter: Firebase when the build carries its settings, else the local server.
-import { firebaseSettingsFromEnv } from './firebase_settings';
+import { firebaseEmulatorsFromEnv, firebaseSettingsFromEnv } from './firebase_settings';
 import type { Backend, FirebaseSettings } from './types';
 
 let current: Backend | null = null;
@@ -11,11 +11,12 @@ export { firebaseSettingsFromEnv };
 export async function initBackend(): Promise<Backend> {
   if (current) return current;
   let created: Backend;
-  const firebase = firebaseSettingsFromEnv(import.meta.env as Record<string, string | undefined>);
+  const env = import.meta.env as Record<string, string | undefined>;
+  const firebase = firebaseSettingsFromEnv(env);
   if (firebase) {
     // Loaded only when configured: the SDK is a large part of the bundle.
     const { createFirebaseBackend } = await import('./firebase/firebase_backend');
-    created = await createFirebaseBackend(firebase);
+    created = await createFirebaseBackend(firebase, firebaseEmulatorsFromEnv(env));
   } else {
     const { createLocalBackend } = await import('./local/local_backend');
     created = await createLocalBackend({ url: window.location.origin });

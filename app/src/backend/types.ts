@@ -79,8 +79,8 @@ export interface AuthService {
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
-  /** Deletes the signed-in user's account and signs out. */
-  deleteCurrentUser(): Promise<void>;
+  /** Deletes the signed-in user's account once `password` is confirmed, and signs out. */
+  deleteCurrentUser(password: string): Promise<void>;
   /**
    * Changes the signed-in user's sign-in e-mail once `currentPassword` is confirmed. Resolves
    * "changed" when the address is in use at once, "verification-sent" when it takes effect only
@@ -101,6 +101,16 @@ export interface UploadProgress {
 export interface FileStore {
   upload(path: string, data: Blob, contentType: string, onProgress?: (progress: UploadProgress) => void): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
+  /**
+   * The download reference ("<path>?token=<token>", backend/download_reference.ts) of a download
+   * URL of this project's own file store; null for any other address.
+   */
+  downloadReferenceOf(url: string): string | null;
+  /**
+   * The address to fetch a stored picture from: a download reference resolved in this project's
+   * own file store, or a download URL of that store as stored; null for any other address.
+   */
+  resolveDownloadURL(stored: string): string | null;
   /** Fails with "not-found" when nothing is stored at the path. */
   delete(path: string): Promise<void>;
 }
@@ -146,12 +156,30 @@ export interface FirebaseSettings {
   storageBucket: string;
 }
 
+/** Whether the backend can be reached now: one fact for the whole app. */
+export interface Connectivity {
+  /** The backend answers now. */
+  isReachable(): boolean;
+  /** The backend was found out of reach (not merely still connecting at start). */
+  isKnownOffline(): boolean;
+  /** Called whenever either of the above may have changed. */
+  onChange(listener: () => void): Unsubscribe;
+  /** Tries to reach the backend now rather than at the end of its back-off. */
+  retryNow(): void;
+}
+
 export interface Backend {
   readonly db: DocumentDatabase;
+  readonly connectivity: Connectivity;
   readonly auth: AuthService;
   readonly files: FileStore;
   readonly push: PushMessaging;
   readonly geocoder: AddressGeocoder;
+  /**
+   * Forgets the documents kept on the device for the signed-out user. "restart" when the backend
+   * is unusable afterwards and the app must start afresh.
+   */
+  forgetDeviceData(): Promise<'cleared' | 'restart'>;
   /** Closes connections (tests, sign-out clean-up). */
   close(): Promise<void>;
 }

@@ -87,3 +87,36 @@ export function setField<T>(target: Record<string, T>, key: string, value: T): v
   if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   else target[key] = value;
 }
+
+/**
+ * Field names a plain object inherits. The Firestore SDK compares maps with `fields.hasOwnProperty(key)`
+ * and `other[key] === undefined`, so a stored field of one of these names trips an internal
+ * assertion that stops the client for good. Both adapters and the local server refuse them in
+ * written data and query values, so one bad write cannot kill a client that sees it.
+ */
+const INHERITED_NAMES: ReadonlySet<string> = new Set([
+  '__proto__',
+  '__defineGetter__',
+  '__defineSetter__',
+  '__lookupGetter__',
+  '__lookupSetter__',
+  'constructor',
+  'hasOwnProperty',
+  'isPrototypeOf',
+  'propertyIsEnumerable',
+  'toLocaleString',
+  'toString',
+  'valueOf',
+]);
+
+export function isInheritedFieldName(name: string): boolean {
+  return INHERITED_NAMES.has(name);
+}
+
+/** Throws "invalid-argument" for a field name, or a segment of a dotted field path, that plain objects inherit. */
+export function refuseInheritedFieldName(name: string, dotted = false): void {
+  const segments = dotted ? name.split('.') : [name];
+  const bad = segments.find(isInheritedFieldName);
+  if (bad !== undefined)
+    throw new BackendError('invalid-argument', `The field name "${bad}" is refused: plain objects inherit it, and the Firestore SDK breaks on it`);
+}

@@ -1,6 +1,6 @@
 // Process-wide handles shared by every screen and service.
 import { backend } from '../backend';
-import type { AddressGeocoder, AuthService, DocumentDatabase, FileStore, PushMessaging, Unsubscribe } from '../backend/types';
+import type { AddressGeocoder, AuthService, Connectivity, DocumentDatabase, FileStore, PushMessaging, Unsubscribe } from '../backend/types';
 import type { Profile } from '../models/profile';
 import { StrayvaneTheme, type Theme } from './theme';
 
@@ -20,6 +20,7 @@ export const AUTH: AuthService = forward(() => backend().auth);
 export const STORAGE: FileStore = forward(() => backend().files);
 export const MESSAGING: PushMessaging = forward(() => backend().push);
 export const GEOCODER: AddressGeocoder = forward(() => backend().geocoder);
+export const CONNECTIVITY: Connectivity = forward(() => backend().connectivity);
 
 /** Root navigation, usable by code without a screen at hand. Bound by the router once it mounts. */
 export interface RootNavigator {

@@ -15,6 +15,8 @@ export class Profile {
   /** The one field changed after construction (settings screen). */
   shareProfile: boolean;
   readonly bio: string;
+  /** An organization's public address, one line; empty for individuals. */
+  readonly address: string;
 
   constructor(fields: {
     id: string;
@@ -27,6 +29,7 @@ export class Profile {
     verified: boolean;
     shareProfile: boolean;
     bio: string;
+    address?: string;
   }) {
     this.id = fields.id;
     this.name = fields.name;
@@ -38,6 +41,7 @@ export class Profile {
     this.verified = fields.verified;
     this.shareProfile = fields.shareProfile;
     this.bio = fields.bio;
+    this.address = fields.address ?? '';
   }
 
   /** The signed-in user's own profile: the users document with its private document. */
@@ -50,19 +54,31 @@ export class Profile {
   }
 
   /**
-   * Anyone's profile by name. Another individual's e-mail and phone are theirs alone and load as
-   * empty texts; one's own come from the private document.
+   * Anyone's profile by id; null when there is no such account. Another individual's e-mail and
+   * phone are theirs alone and load as empty texts; one's own come from the private document.
+   */
+  static async ofUser(id: string): Promise<Profile | null> {
+    if (id.length === 0 || id.includes('/')) return null;
+    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id));
+    return snapshot.exists ? Profile._visibleTo(snapshot.ref, snapshot.data() ?? {}) : null;
+  }
+
+  /**
+   * A profile by name, for entries that carry no account id (the followers sheet's samples).
+   * Names are not unique: anything that knows the id opens `ofUser` instead.
    */
   static async fromName(name: string): Promise<Profile | null> {
     const result = await FIRESTORE.getDocs(FIRESTORE.collection('users').where('name', '==', name).limit(1));
     const first = result.docs[0];
-    if (!first) return null;
-    const data = first.data() ?? {};
-    const own = first.ref.id === AUTH.currentUser?.uid;
-    const contact = own ? await readPrivateContact(first.ref.id) : {};
+    return first ? Profile._visibleTo(first.ref, first.data() ?? {}) : null;
+  }
+
+  private static async _visibleTo(reference: DocumentReference, data: DocumentData): Promise<Profile> {
+    const own = reference.id === AUTH.currentUser?.uid;
+    const contact = own ? await readPrivateContact(reference.id) : {};
     const merged = Profile._withContact(data, contact);
     if (!own) for (const key of ['email', 'phone']) if (privateKeysFor(data.accountType).includes(key)) merged[key] ??= '';
-    return Profile._fromData(first.ref.id, first.ref, merged);
+    return Profile._fromData(reference.id, reference, merged);
   }
 
   /** The private document's values over the public ones; a document not yet moved keeps its own. */
@@ -100,6 +116,7 @@ export class Profile {
       accountType: Profile._normalizeAccountType(data.accountType),
       verified: flag('verified', false),
       shareProfile: flag('shareProfile', true),
+      address: addressLine(data),
       reference,
     });
   }
@@ -112,6 +129,15 @@ export class Profile {
   toJson(): { name: string; email: string; role: string } {
     return { name: this.name, email: this.email, role: this.role };
   }
+}
+
+/** An organization's stored address parts, joined; missing or non-text parts are left out. */
+function addressLine(data: DocumentData): string {
+  if (data.accountType !== 'organization') return '';
+  return ['addressStreet1', 'addressStreet2', 'addressCity']
+    .map((key) => (typeof data[key] === 'string' ? (data[key] as string).trim() : ''))
+    .filter(Boolean)
+    .join(', ');
 }
 
 /** The users document of the signed-in user does not exist. */

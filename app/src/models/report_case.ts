@@ -40,7 +40,11 @@ export interface CaseChange {
 export interface CaseEntry extends CaseChange {
   readonly organizationId: string;
   readonly organizationName: string;
-  /** The device clock of the organization when it set the status (server times cannot go into a list). */
+  /**
+   * The server's time the status was set. Stored into the entry when the next one is appended
+   * (server times cannot go into a list); until then the case's "updatedAt". Entries stored
+   * before then carry the organization's device clock.
+   */
   readonly at: Timestamp | null;
 }
 
@@ -87,7 +91,9 @@ function changeOf(data: Record<string, unknown>): CaseChange | null {
 export function reportCaseFromData(reportId: string, data: Record<string, unknown>): ReportCase | null {
   const current = changeOf(data);
   if (!current) return null;
-  const history = (Array.isArray(data.history) ? data.history : []).flatMap((item: unknown): CaseEntry[] => {
+  const updatedAt = data.updatedAt instanceof Timestamp ? data.updatedAt : null;
+  const stored: unknown[] = Array.isArray(data.history) ? data.history : [];
+  const history = stored.flatMap((item: unknown, index): CaseEntry[] => {
     if (typeof item !== 'object' || item === null) return [];
     const entry = item as Record<string, unknown>;
     const change = changeOf(entry);
@@ -97,11 +103,11 @@ export function reportCaseFromData(reportId: string, data: Record<string, unknow
         ...change,
         organizationId: text(entry.organizationId),
         organizationName: text(entry.organizationName),
-        at: entry.at instanceof Timestamp ? entry.at : null,
+        at: entry.at instanceof Timestamp ? entry.at : index === stored.length - 1 && entry.at == null ? updatedAt : null,
       },
     ];
   });
-  return { reportId, ...current, updatedAt: data.updatedAt instanceof Timestamp ? data.updatedAt : null, history };
+  return { reportId, ...current, updatedAt, history };
 }
 
 /** Whether a report with this case is off the map at `nowMs`: three days after "Safe" or "Closed". */

@@ -1,9 +1,8 @@
-// Registers sw.js (offline app shell, notification taps). Skipped in development, where the
-// dev server's modules change all the time, and on phones, where the app is packaged.
+// Registers the service worker (the whole app kept on the device, notification taps). Skipped in
+// development, where the dev server's modules change all the time, and on phones, where the app is
+// packaged. The worker keeps every file of its build from its first install, so the first visit's
+// files need no hand-over.
 import { Capacitor } from '@capacitor/core';
-
-/** Message to sw.js: the files this page loaded before the worker controlled it, to keep for offline use. */
-export const CACHE_LOADED_MESSAGE = 'strayvane-cache-loaded';
 
 function registrationWanted(): boolean {
   if (import.meta.env.DEV || Capacitor.isNativePlatform()) return false;
@@ -20,27 +19,9 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   }
 }
 
-/** The app's own code and styles this page has loaded so far. */
-function loadedAppFiles(): string[] {
-  return performance
-    .getEntriesByType('resource')
-    .map((entry) => new URL(entry.name))
-    .filter((url) => url.origin === window.location.origin && url.pathname.startsWith('/assets/'))
-    .map((url) => url.pathname);
-}
-
-/**
- * Registers the worker once the page has loaded. The first visit's files came before the worker
- * could see them; it is handed their names and keeps them (from the browser's cache, not the
- * network), so the app opens offline from then on.
- */
+/** Registers the worker once the page has loaded, so its downloads do not compete with the first screen. */
 export function registerServiceWorkerAfterLoad(): void {
   if (!registrationWanted()) return;
-  const register = async () => {
-    if (!(await registerServiceWorker())) return;
-    const ready = await navigator.serviceWorker.ready;
-    ready.active?.postMessage({ type: CACHE_LOADED_MESSAGE, urls: loadedAppFiles() });
-  };
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  if (document.readyState === 'complete') void registerServiceWorker();
+  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
 }

@@ -1,11 +1,13 @@
 // The app's only gateway to the authentication service: sign-in, sign-up with the users document,
 // password reset and log-out, keeping the current profile and push registration in step.
+import { backend } from '../backend';
 import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
 import { BackendError, errorCode, type DocumentData, type EmailChangeOutcome } from '../backend/types';
 import { writeSignupDocuments } from '../models/private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
-import { clearSignedInUserData } from '../platform/device_data';
+import { clearSignedInUserData, restartApp } from '../platform/device_data';
 import { storeAccountEmail } from './account_email';
+import { connectionState, onConnectionChange } from './connectivity';
 import { NotificationService } from './notification_service';
 
 /** What a screen hands to `Auth`: whether it is still shown, and how it shows a message bar. */
@@ -42,6 +44,20 @@ async function signOutQuietly(): Promise<void> {
 }
 
 export const WRONG_ACCOUNT_TYPE = 'wrong-account-type';
+
+let stopWaitingToRegister: (() => void) | null = null;
+
+/** Registers the device for pushes as soon as the backend can be reached (a start without it). */
+function registerDeviceOnceReachable(): void {
+  stopWaitingToRegister?.();
+  const stop = onConnectionChange(() => {
+    if (connectionState() !== 'online') return;
+    stop();
+    stopWaitingToRegister = null;
+    if (AUTH.currentUser) void NotificationService.registerDevice();
+  });
+  stopWaitingToRegister = stop;
+}
 
 /**
  * Brings the stored e-mail in line with the sign-in address when they differ (a change confirmed
@@ -82,7 +98,9 @@ export class Auth {
       return false;
     }
     profile.set(await syncStoredEmail(loaded));
-    await NotificationService.registerDevice();
+    // Offline, the registration waits for the connection instead of holding the start.
+    if (connectionState() === 'online') await NotificationService.registerDevice();
+    else registerDeviceOnceReachable();
     onLoaded();
     return true;
   }
@@ -121,8 +139,19 @@ export class Auth {
     if (context.isMounted()) NAVIGATOR_KEY.current?.push('/');
   }
 
-  /** Resolves true when the app was opened; false after any failure (the screen leaves its busy state). */
-  static async signup(context: AuthContext, fields: DocumentData, email: string, onError: AuthErrorCallback, password: string): Promise<boolean> {
+  /**
+   * Resolves true when the app was opened; false after any failure (the screen leaves its busy
+   * state). `fields` may be worked out once the account exists (an organization's address is
+   * placed by the geocoder, which answers signed-in users only); if that fails, the account is
+   * taken back.
+   */
+  static async signup(
+    context: AuthContext,
+    fields: DocumentData | (() => Promise<DocumentData>),
+    email: string,
+    onError: AuthErrorCallback,
+    password: string,
+  ): Promise<boolean> {
     let uid: string;
     try {
       uid = (await AUTH.createUserWithEmailAndPassword(email, password)).uid;
@@ -133,12 +162,12 @@ export class Auth {
       return false;
     }
     try {
-      await writeSignupDocuments(uid, fields);
+      await writeSignupDocuments(uid, typeof fields === 'function' ? await fields() : fields);
       profile.set(await Profile.fromID(uid));
     } catch (error) {
       // An account without its users document could never use the app: take it back.
       try {
-        await AUTH.deleteCurrentUser();
+        await AUTH.deleteCurrentUser(password);
       } catch (deleteError) {
         log('Deleting the half-created user failed', deleteError);
         await signOutQuietly();
@@ -197,14 +226,19 @@ export class Auth {
   }
 
   static async logOut(context: AuthContext): Promise<void> {
+    stopWaitingToRegister?.();
+    stopWaitingToRegister = null;
     await NotificationService.unregisterCurrentUser();
     await signOutQuietly();
+    let restart = false;
     try {
       await clearSignedInUserData();
+      restart = (await backend().forgetDeviceData()) === 'restart';
     } catch (error) {
       log('Clearing device data failed', error);
     }
-    if (context.isMounted()) NAVIGATOR_KEY.current?.resetTo('/login');
+    if (restart) restartApp('/login');
+    else if (context.isMounted()) NAVIGATOR_KEY.current?.resetTo('/login');
   }
 
   static _showUnexpectedError(context: AuthContext, error: unknown): void {

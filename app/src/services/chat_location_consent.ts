@@ -2,7 +2,7 @@
 // chat's requester only), whether the grant document stands for this chat, and the grant itself.
 import { FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentSnapshot, SnapshotErrorHandler, Unsubscribe } from '../backend/types';
-import { REPORT_LOCATION_GRANTS, createExactLocationGrant, fetchExactReportLocation, type MapCoordinate } from './location_privacy';
+import { REPORTS, REPORT_LOCATION_GRANTS, createExactLocationGrant, fetchExactReportLocation, type MapCoordinate } from './location_privacy';
 import { isReportChat, recordExactLocationShared, type ConversationData } from './conversations';
 
 export interface ReportLocationGrantContext {
@@ -61,6 +61,27 @@ export function listenToGrant(
   onError: SnapshotErrorHandler,
 ): Unsubscribe {
   return FIRESTORE.onDocSnapshot(FIRESTORE.collection(REPORT_LOCATION_GRANTS).doc(context.grantDocumentId), onNext, onError);
+}
+
+export const UNKNOWN_REPORT_TITLE = 'Unknown report';
+
+/** The report a grant from this chat would share is gone. */
+export class SharedReportMissingError extends Error {
+  override readonly name = 'SharedReportMissingError';
+  constructor() {
+    super('The report of this chat no longer exists');
+  }
+}
+
+/**
+ * The title of the report a grant from this chat shares, read from the report itself rather than
+ * from the conversation, so the reporter confirms the report the grant will really name.
+ */
+export async function sharedReportTitle(context: ReportLocationGrantContext): Promise<string> {
+  const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection(REPORTS).doc(context.reportId));
+  if (!snapshot.exists) throw new SharedReportMissingError();
+  const title = trimmed(snapshot.get('title')) || trimmed(snapshot.get('name'));
+  return title.length > 0 ? title : UNKNOWN_REPORT_TITLE;
 }
 
 /** Writes the grant, then notes it on the conversation; the note is only written after the grant. */

@@ -106,14 +106,15 @@ export function _isAnonymousDisplay(name: string): boolean {
   return name === ANONYMOUS_REPORTER || name === ANONYMOUS_USER;
 }
 
-/** The name a profile may be looked up by from the chat header; null where the other side is masked. */
-export function _profileLookupName(data: ConversationData, participant: string, viewer: Viewer = currentViewer()): string | null {
+/** The account whose profile the chat header opens; null where the other side is masked. */
+export function _profileLookupId(data: ConversationData, participant: string, viewer: Viewer = currentViewer()): string | null {
   if (_isAnonymousDisplay(_displayParticipant(data, participant, viewer))) return null;
-  if (!isReportChat(data)) return participant;
+  const other = otherParticipantId(data, viewer.id);
+  if (!isReportChat(data)) return other;
   const role = reportChatRole(data, viewer.id);
-  if (role === 'reporter') return data.requesterProfileShared === true && isPresent(data.requesterName) ? asText(data.requesterName) : null;
-  if (role === 'requester') return data.anonymousReporter !== true && isPresent(data.reporterName) ? asText(data.reporterName) : null;
-  return participant;
+  if (role === 'reporter') return data.requesterProfileShared === true ? other : null;
+  if (role === 'requester') return data.anonymousReporter !== true ? other : null;
+  return other;
 }
 
 /** The "sender" stored with a new message: masked in report chats where the sender's side is. */
@@ -286,40 +287,30 @@ function otherParticipantId(data: ConversationData, viewerId: string): string | 
 }
 
 /**
- * Adds a message under the sender name of `data` (the conversation as last received) and, in the
- * same batch, stores it as the conversation's last message with one more unread for the other
- * side. The returned write is not meant to be awaited by the composer; a failed write is not
- * reported.
+ * Adds a message under the sender name of `data` (the conversation as last received), stamped
+ * with the server's time, and, in the same batch, stores it as the conversation's last message
+ * with one more unread for the other side. The returned write is not meant to be awaited by the
+ * composer; a failed write is not reported.
  */
-export function sendMessage(
-  chatId: string,
-  text: string,
-  data: ConversationData,
-  viewer: Viewer = currentViewer(),
-  now: Date = new Date(),
-): Promise<void> {
-  return trySendMessage(chatId, text, data, viewer, now).then(() => undefined);
+export function sendMessage(chatId: string, text: string, data: ConversationData, viewer: Viewer = currentViewer()): Promise<void> {
+  return trySendMessage(chatId, text, data, viewer).then(() => undefined);
 }
 
 /** Stores a message like `sendMessage`; resolves with whether it was stored, so the chat can offer a retry. */
-export function trySendMessage(
-  chatId: string,
-  text: string,
-  data: ConversationData,
-  viewer: Viewer = currentViewer(),
-  now: Date = new Date(),
-): Promise<boolean> {
+export function trySendMessage(chatId: string, text: string, data: ConversationData, viewer: Viewer = currentViewer()): Promise<boolean> {
   const message = {
     text: text.trim(),
     sender: senderNameFor(data, viewer),
     senderId: viewer.id,
-    time: Timestamp.fromDate(now),
+    time: serverTimestamp(),
   };
-  const conversation: DocumentData = { lastMessage: message };
+  const messageRef = messagesOf(chatId).doc();
+  // "messageId" lets the rules see that the last message is the one this batch adds.
+  const conversation: DocumentData = { lastMessage: { ...message, messageId: messageRef.id } };
   const other = otherParticipantId(data, viewer.id);
   if (other !== null) conversation[`unreadCounts.${other}`] = increment(1);
   const batch = FIRESTORE.batch();
-  batch.set(messagesOf(chatId).doc(), message);
+  batch.set(messageRef, message);
   batch.update(conversations().doc(chatId), conversation);
   return batch.commit().then(
     () => true,
@@ -371,6 +362,15 @@ export function conversationTitle(data: ConversationData, name: string): string 
 export interface UserSearchResult {
   id: string;
   name: string;
+  /** What tells two accounts of one name apart: an individual's role, an organization's type and city. */
+  detail: string;
+}
+
+/** The public fields a search row shows beside the name. */
+export function searchResultDetail(data: DocumentData): string {
+  const text = (key: string) => trimmedText(data[key]);
+  if (data.accountType === 'organization') return [text('organizationType') || text('role'), text('addressCity')].filter(Boolean).join(' · ');
+  return text('role');
 }
 
 /**
@@ -383,7 +383,7 @@ export async function searchUsers(typed: string, viewer: Viewer = currentViewer(
   const users = await FIRESTORE.getDocs(FIRESTORE.collection(USERS));
   return users.docs
     .filter((doc) => doc.id !== viewer.id)
-    .map((doc) => ({ id: doc.id, name: isPresent(doc.get('name')) ? asText(doc.get('name')) : '' }))
+    .map((doc) => ({ id: doc.id, name: isPresent(doc.get('name')) ? asText(doc.get('name')) : '', detail: searchResultDetail(doc.data() ?? {}) }))
     .filter((user) => user.name.toLowerCase().includes(needle));
 }
 

@@ -31,6 +31,16 @@ function entryData(entry: CaseEntry): Record<string, unknown> {
   };
 }
 
+/** The stored entries, the newest one given the time its status was set when it has none yet. */
+function stampNewest(history: readonly unknown[], updatedAt: unknown): unknown[] {
+  const stamped = [...history];
+  const newest = stamped[stamped.length - 1];
+  if (typeof newest === 'object' && newest !== null && (newest as Record<string, unknown>).at == null && updatedAt instanceof Timestamp) {
+    stamped[stamped.length - 1] = { ...newest, at: updatedAt };
+  }
+  return stamped;
+}
+
 /**
  * Appends one status to the report's case as the current profile (an organization holding the
  * report's acceptance; the rules refuse anyone else). In a transaction, so two organizations
@@ -41,19 +51,21 @@ export async function setCaseStatus(reportId: string, change: CaseChange): Promi
   if (note.length > MAX_CASE_NOTE_LENGTH) throw new CaseChangeException(NOTE_TOO_LONG_MESSAGE);
   if (!outcomeAllowed(change.status, change.outcome)) throw new CaseChangeException(OUTCOME_REQUIRED_MESSAGE);
   const organization = profile.value;
+  // A list cannot hold a server time: the entry's time is the case's "updatedAt" until the next
+  // entry stamps it in.
   const entry: CaseEntry = {
     status: change.status,
     outcome: change.outcome,
     note,
     organizationId: organization.id,
     organizationName: organization.name,
-    at: Timestamp.now(),
+    at: null,
   };
   const ref = FIRESTORE.collection(REPORT_CASES).doc(reportId);
   await FIRESTORE.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(ref);
     const before = snapshot.exists ? snapshot.get('history') : [];
-    const history = Array.isArray(before) ? before : [];
+    const history = stampNewest(Array.isArray(before) ? before : [], snapshot.exists ? snapshot.get('updatedAt') : null);
     transaction.set(ref, {
       reportId,
       status: entry.status,

@@ -20,6 +20,7 @@ export class ReportPhotoUploadError extends Error {
 }
 
 export interface ReportPhotoUpload {
+  /** Download references of the stored pictures (backend/download_reference.ts), as the report keeps them. */
   readonly urls: string[];
   readonly paths: string[];
 }
@@ -29,6 +30,25 @@ export interface ReportPhotoProgress {
   readonly photo: number;
   readonly of: number;
   readonly fraction: number;
+}
+
+/**
+ * The report keeps its pictures as references into the project's own file store, so no report
+ * names an address outside it (the rules take nothing else).
+ */
+function referenceOf(url: string): string {
+  const reference = STORAGE.downloadReferenceOf(url);
+  if (reference === null) throw new Error(`The stored picture has an unexpected address: ${url}`);
+  return reference;
+}
+
+/**
+ * The addresses a report's pictures are fetched from: at most four, each in the project's own
+ * file store. Anything else a document holds is left out, so no viewer's device fetches an
+ * address of a reporter's choosing.
+ */
+export function shownReportPictures(stored: readonly string[]): string[] {
+  return stored.flatMap((entry) => STORAGE.resolveDownloadURL(entry) ?? []).slice(0, MAX_REPORT_PHOTOS);
 }
 
 /** Takes stored pictures back; a picture that cannot be removed is logged, not raised. */
@@ -58,7 +78,7 @@ export async function uploadReportPhotos(
         onProgress?.({ photo: index + 1, of: photosToSend.length, fraction: Math.min(1, (sentBefore(index) + progress.bytesTransferred) / total) }),
       onStored: (path) => paths.push(path),
     });
-    return { urls, paths };
+    return { urls: urls.map(referenceOf), paths };
   } catch (error) {
     await deleteReportPhotos(paths);
     throw error;

@@ -31,6 +31,13 @@ export interface ReportFormValues {
   shareMyPhoneNumber: boolean;
 }
 
+export const REPORT_NEEDS_TITLE_OR_PHOTO = 'Add a title or a photo: a report needs one of them so others can recognise the dog.';
+
+/** Why the form cannot be sent yet, or null: an organization cannot act on a report with neither a title nor a photo. */
+export function missingReportContent(form: Pick<ReportFormValues, 'title'>, photoCount: number): string | null {
+  return form.title.trim().length === 0 && photoCount === 0 ? REPORT_NEEDS_TITLE_OR_PHOTO : null;
+}
+
 /** The report form as it opens: every text empty, no urgency, both switches off. */
 export function emptyReportForm(fields: Partial<ReportFormValues> = {}): ReportFormValues {
   return {

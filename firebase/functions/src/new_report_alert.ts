@@ -64,6 +64,11 @@ export interface AlertPorts {
   reporterTokens(reporterId: string): Promise<string[]>;
   send(tokens: string[], message: NewReportMessage): Promise<SendOutcome[]>;
   removeTokens(removal: TokenRemoval): Promise<void>;
+  /**
+   * Counts one alert for the organization in the current hour; false when its hour's allowance
+   * is spent and it is not alerted. Without it every organization is alerted.
+   */
+  allowAlert?(organizationId: string): Promise<boolean>;
   now(): number;
   warn(text: string): void;
 }
@@ -206,13 +211,31 @@ function mergeRemovals(removals: TokenRemoval[]): TokenRemoval[] {
   return [...byUser.values()];
 }
 
+/** The organizations still within their hour's alerts; an allowance that cannot be read lets the alert through. */
+async function allowedOrganizations(organizations: Set<string>, ports: AlertPorts): Promise<{ ids: Set<string>; refused: number }> {
+  if (!ports.allowAlert) return { ids: organizations, refused: 0 };
+  const ids = new Set<string>();
+  for (const organization of organizations) {
+    let allowed = true;
+    try {
+      allowed = await ports.allowAlert(organization);
+    } catch (error) {
+      ports.warn(`Counting alerts of ${organization} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (allowed) ids.add(organization);
+  }
+  return { ids, refused: organizations.size - ids.size };
+}
+
 /** Sends the alert for one new report and drops the tokens that are gone. Never throws for one failed clean-up. */
 export async function sendNewReportAlert(reportId: string, report: Record<string, unknown>, ports: AlertPorts): Promise<AlertOutcome> {
   const reporterId = textOf(report, 'userID');
   const [organizations, reporterTokens] = await Promise.all([ports.organizations(), reporterId ? ports.reporterTokens(reporterId) : []]);
   const plan = planNewReportAlert({ reporterId, report: reportPosition(report), organizations, reporterTokens, nowMs: ports.now() });
   const message = newReportMessage(reportId, report);
-  const tokens = [...plan.owners.keys()];
+  const allowed = await allowedOrganizations(new Set(plan.owners.values()), ports);
+  if (allowed.refused > 0) ports.warn(`${allowed.refused} organizations had their alerts for the hour; report ${reportId} did not alert them`);
+  const tokens = [...plan.owners.keys()].filter((token) => allowed.ids.has(plan.owners.get(token)!));
   const removals = [...plan.removals];
   let sent = 0;
   let failed = 0;

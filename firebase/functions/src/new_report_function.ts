@@ -15,12 +15,16 @@ import {
   type SendOutcome,
   type TokenRemoval,
 } from './new_report_alert.js';
+import { takeOrganizationAlert } from './fan_out_counters.js';
 
 /** Errors that mean the token will never work again. */
 const INVALID_TOKEN_ERRORS = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
+/** Known by its shape: a Timestamp made by another copy of the Admin SDK is no instance of this one's class. */
 function millisOf(value: unknown): number | null {
-  return value instanceof Timestamp ? value.toMillis() : null;
+  if (value instanceof Timestamp) return value.toMillis();
+  const toMillis = typeof value === 'object' && value !== null ? (value as { toMillis?: unknown }).toMillis : undefined;
+  return typeof toMillis === 'function' ? (toMillis.call(value) as number) : null;
 }
 
 /** Where an account's device tokens live: its owner-only private document. */
@@ -72,6 +76,7 @@ export function firebaseAlertPorts(db: Firestore, messaging: Messaging): AlertPo
       });
     },
     removeTokens: (removal) => removeDeviceTokens(db, removal),
+    allowAlert: (organizationId) => takeOrganizationAlert(db, organizationId, Date.now()),
     now: () => Date.now(),
     warn: (text) => logger.warn(text),
   };

@@ -8,13 +8,17 @@ import type { WireUser } from '../../../app/src/backend/local/protocol';
 import { autoId } from '../../../app/src/backend/references';
 import { BackendError } from '../../../app/src/backend/values';
 import { log } from '../log';
+import { DEFAULT_LIMITS, type LimitSettings } from '../limits/limit_settings';
+import { RateWindow } from '../limits/rate_window';
 import type { Outbox } from '../mail/outbox';
 import { PasswordHasher } from './password_hasher';
+import { SignInThrottle } from './sign_in_throttle';
 import { checkNewPassword } from './password_policy';
 import { registerResetPasswordRoutes } from './reset_password_page';
 
-const MAX_FAILED_SIGN_INS = 10;
-const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** Devices remembered per account; the least recently used is forgotten first. */
+const KNOWN_DEVICES_PER_ACCOUNT = 20;
+const HOUR_MS = 60 * 60 * 1000;
 const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const MAX_EMAIL_LENGTH = 320;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -22,7 +26,25 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export interface AuthSession {
   user: WireUser;
   sessionToken: string;
+  /** Names this device to the account: presented at later sign-ins, it keeps a stranger's failures from slowing the owner. */
+  deviceKey: string;
 }
+
+/** Who is asking: the network address, and the device key this installation holds, if any. */
+export interface SignInClient {
+  address?: string;
+  deviceKey?: string | null;
+}
+
+export type AuthLimits = Pick<
+  LimitSettings,
+  | 'signInFreeFailures'
+  | 'signInFreeFailuresPerAddress'
+  | 'signInMaxDelayMs'
+  | 'resetMailsPerAddressPerHour'
+  | 'queuedPasswordHashes'
+  | 'queuedPasswordHashesPerClient'
+>;
 
 export interface AuthStoreDeps {
   outbox: Outbox;
@@ -31,12 +53,18 @@ export interface AuthStoreDeps {
   log?: (line: string) => void;
   now?: () => number;
   hasher?: PasswordHasher;
+  limits?: Partial<AuthLimits>;
 }
 
 interface UserRow {
   uid: string;
   email: string;
   password_hash: string;
+}
+
+/** Failures and hashing turns are counted per network address. */
+function addressKey(client: SignInClient): string {
+  return `address:${client.address ?? 'unknown'}`;
 }
 
 export function hashToken(token: string): string {
@@ -70,13 +98,21 @@ export class AuthStore {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly revokeListeners = new Set<(uid: string, keptSessionToken?: string) => void>();
+  private readonly throttle: SignInThrottle;
+  private readonly resetMails: RateWindow;
 
   constructor(
     private readonly db: Database.Database,
     private readonly deps: AuthStoreDeps,
   ) {
-    this.hasher = deps.hasher ?? new PasswordHasher();
+    const limits: AuthLimits = { ...DEFAULT_LIMITS, ...deps.limits };
+    this.hasher = deps.hasher ?? new PasswordHasher({ queued: limits.queuedPasswordHashes, queuedPerClient: limits.queuedPasswordHashesPerClient });
     this.now = deps.now ?? Date.now;
+    this.throttle = new SignInThrottle(
+      { freeFailures: limits.signInFreeFailures, freeFailuresPerAddress: limits.signInFreeFailuresPerAddress, maxDelayMs: limits.signInMaxDelayMs },
+      this.now,
+    );
+    this.resetMails = new RateWindow(limits.resetMailsPerAddressPerHour, HOUR_MS, this.now);
     this.log = deps.log ?? ((line) => log.info(line));
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
@@ -96,21 +132,23 @@ export class AuthStore {
         uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
         expires_at INTEGER NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS auth_failed_sign_ins (
-        email TEXT NOT NULL,
-        at INTEGER NOT NULL
+      CREATE TABLE IF NOT EXISTS auth_devices (
+        key_hash TEXT NOT NULL,
+        uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+        used_at INTEGER NOT NULL,
+        PRIMARY KEY (key_hash, uid)
       );
-      CREATE INDEX IF NOT EXISTS auth_failed_sign_ins_email ON auth_failed_sign_ins(email, at);
-      CREATE INDEX IF NOT EXISTS auth_failed_sign_ins_at ON auth_failed_sign_ins(at);
+      CREATE INDEX IF NOT EXISTS auth_devices_uid ON auth_devices(uid, used_at);
+      DROP TABLE IF EXISTS auth_failed_sign_ins;
     `);
   }
 
-  async signUp(email?: string, password?: string): Promise<AuthSession> {
+  async signUp(email?: string, password?: string, client: SignInClient = {}): Promise<AuthSession> {
     const address = requireEmail(email);
     const secret = requirePassword(password);
     checkNewPassword(secret);
     if (this.findUser(address)) throw this.emailInUse();
-    const passwordHash = await this.hasher.hash(secret);
+    const passwordHash = await this.hasher.hash(secret, addressKey(client));
     const uid = autoId() + autoId().slice(0, 8);
     try {
       this.db
@@ -121,26 +159,31 @@ export class AuthStore {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw this.emailInUse();
       throw error;
     }
-    return this.openSession(uid, address);
+    return this.openSession(uid, address, client);
   }
 
-  async signIn(email?: string, password?: string): Promise<AuthSession> {
+  async signIn(email?: string, password?: string, client: SignInClient = {}): Promise<AuthSession> {
     const address = requireEmail(email);
     const secret = requirePassword(password);
-    const user = await this.checkPassword(address, secret);
+    const user = await this.checkPassword(address, secret, client);
     // A user deleted while its password was being checked gets no session.
     if (!this.findUser(address)) throw invalidCredential();
-    return this.openSession(user.uid, address);
+    return this.openSession(user.uid, address, client);
+  }
+
+  /** Confirms a signed-in user's password before something that cannot be undone (deleting the account). */
+  async confirmPassword(uid: string, password?: string, client: SignInClient = {}): Promise<void> {
+    await this.checkPassword(this.emailOf(uid), requirePassword(password), client);
   }
 
   /**
    * Gives a signed-in user a new address once the current password is confirmed. Every session
    * keeps working under the new address.
    */
-  async changeEmail(uid: string, currentPassword?: string, newEmail?: string): Promise<WireUser> {
+  async changeEmail(uid: string, currentPassword?: string, newEmail?: string, client: SignInClient = {}): Promise<WireUser> {
     const address = requireEmail(newEmail);
     const secret = requirePassword(currentPassword);
-    const user = await this.checkPassword(this.emailOf(uid), secret);
+    const user = await this.checkPassword(this.emailOf(uid), secret, client);
     if (address === user.email) return { uid, email: address };
     const owner = this.findUser(address);
     if (owner) throw this.emailInUse();
@@ -159,12 +202,18 @@ export class AuthStore {
    * Sets a new password once the current one is confirmed. Every other session of the user ends
    * (and any reset link dies); `keepSessionToken`, the asking session, stays signed in.
    */
-  async changePassword(uid: string, keepSessionToken: string, currentPassword?: string, newPassword?: string): Promise<void> {
+  async changePassword(
+    uid: string,
+    keepSessionToken: string,
+    currentPassword?: string,
+    newPassword?: string,
+    client: SignInClient = {},
+  ): Promise<void> {
     const secret = requirePassword(currentPassword);
     const next = requirePassword(newPassword);
     checkNewPassword(next);
-    await this.checkPassword(this.emailOf(uid), secret);
-    const passwordHash = await this.hasher.hash(next);
+    await this.checkPassword(this.emailOf(uid), secret, client);
+    const passwordHash = await this.hasher.hash(next, addressKey(client));
     this.db.transaction(() => {
       const changed = this.db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
       if (changed.changes === 0) throw invalidCredential();
@@ -175,26 +224,38 @@ export class AuthStore {
   }
 
   /**
-   * Checks a password against an account under the sign-in limit, so that a session left open
-   * somewhere cannot be used to guess the password either.
+   * Checks a password against an account under the sign-in throttle, so that a session left open
+   * somewhere cannot be used to guess the password either. A device the account used before is
+   * judged by its own failures; any other by those of its address and of the account.
    */
-  private async checkPassword(address: string, secret: string): Promise<UserRow> {
-    const since = this.now() - FAILED_SIGN_IN_WINDOW_MS;
-    // Old failures count for nothing; dropping them keeps the table as small as the window.
-    this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE at <= ?').run(since);
-    const failures = this.db.prepare('SELECT COUNT(*) AS n FROM auth_failed_sign_ins WHERE email = ? AND at > ?').get(address, since) as {
-      n: number;
-    };
-    if (failures.n >= MAX_FAILED_SIGN_INS) {
-      throw new BackendError('too-many-requests', 'Too many unsuccessful sign-in attempts. Try again later.');
-    }
-    // Counted before hashing, so that parallel guesses cannot all slip under the limit.
-    const attempt = this.db.prepare('INSERT INTO auth_failed_sign_ins (email, at) VALUES (?, ?)').run(address, this.now());
+  private async checkPassword(address: string, secret: string, client: SignInClient): Promise<UserRow> {
     const user = this.findUser(address);
-    const ok = user ? await this.hasher.verify(secret, user.password_hash) : await this.hasher.verifyDummy(secret);
+    const device = user && client.deviceKey ? this.knownDevice(user.uid, client.deviceKey) : null;
+    const ownKeys = device ? [`device:${device}`] : [`account:${address}`];
+    const keys = device ? ownKeys : [...ownKeys, addressKey(client)];
+    this.throttle.begin(keys);
+    let ok: boolean;
+    try {
+      const hasherClient = device ? `device:${device}` : addressKey(client);
+      ok = user ? await this.hasher.verify(secret, user.password_hash, hasherClient) : await this.hasher.verifyDummy(secret, hasherClient);
+    } catch (error) {
+      // Refused before the check ran (the hashing queue was full): not a failed guess.
+      this.throttle.cancelled(keys);
+      throw error;
+    }
     if (!ok || !user) throw invalidCredential();
-    this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE rowid = ?').run(attempt.lastInsertRowid);
+    this.throttle.succeeded(ownKeys);
+    // The address keeps the failures it made, but this attempt was none.
+    if (!device) this.throttle.cancelled([addressKey(client)]);
     return user;
+  }
+
+  /** The stored hash of the device key when this account signed in with it before, else null. */
+  private knownDevice(uid: string, deviceKey: string): string | null {
+    if (typeof deviceKey !== 'string' || !deviceKey) return null;
+    const keyHash = hashToken(deviceKey);
+    const row = this.db.prepare('SELECT 1 FROM auth_devices WHERE key_hash = ? AND uid = ?').get(keyHash, uid);
+    return row ? keyHash : null;
   }
 
   private emailOf(uid: string): string {
@@ -220,6 +281,7 @@ export class AuthStore {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_devices WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
     })();
     this.revokeListeners.forEach((listener) => listener(uid));
@@ -241,8 +303,13 @@ export class AuthStore {
 
   async requestPasswordReset(email?: string): Promise<void> {
     const address = requireEmail(email);
+    // Counted for unknown addresses too, and answered the same either way: the form tells
+    // nobody which accounts exist, nor can it fill anyone's mailbox.
+    if (!this.resetMails.take(address)) {
+      this.log('A password reset mail was not sent: that address had its allowance for the hour');
+      return;
+    }
     const user = this.findUser(address);
-    // An unknown address succeeds silently, so the form tells nobody which accounts exist.
     if (!user) return;
     const token = newToken();
     this.db
@@ -271,17 +338,18 @@ export class AuthStore {
     checkNewPassword(newPassword);
     const passwordHash = await this.hasher.hash(newPassword);
     // Checked again after hashing: the same link may have been used meanwhile.
-    const uid = this.db.transaction(() => {
+    const reset = this.db.transaction(() => {
       const found = this.findResetToken(token);
       if (!found) return null;
       this.db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(passwordHash, found.uid);
       this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(found.uid);
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(found.uid);
-      this.db.prepare('DELETE FROM auth_failed_sign_ins WHERE email = ?').run(found.email);
-      return found.uid;
+      return found;
     })();
-    if (!uid) throw this.expiredLink();
-    this.revokeListeners.forEach((listener) => listener(uid));
+    if (!reset) throw this.expiredLink();
+    // Whoever reset the password proved they hold the mailbox: the account starts afresh.
+    this.throttle.forget(`account:${reset.email}`);
+    this.revokeListeners.forEach((listener) => listener(reset.uid));
   }
 
   registerRoutes(app: Hono): void {
@@ -300,10 +368,23 @@ export class AuthStore {
     return row ?? null;
   }
 
-  private openSession(uid: string, email: string): AuthSession {
+  private openSession(uid: string, email: string, client: SignInClient): AuthSession {
     const sessionToken = newToken();
-    this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(sessionToken), uid, this.now());
-    return { user: { uid, email }, sessionToken };
+    const deviceKey = typeof client.deviceKey === 'string' && client.deviceKey.length >= 32 ? client.deviceKey : newToken();
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashToken(sessionToken), uid, this.now());
+      this.db
+        .prepare(
+          'INSERT INTO auth_devices (key_hash, uid, used_at) VALUES (?, ?, ?) ON CONFLICT(key_hash, uid) DO UPDATE SET used_at = excluded.used_at',
+        )
+        .run(hashToken(deviceKey), uid, this.now());
+      this.db
+        .prepare(
+          'DELETE FROM auth_devices WHERE uid = ? AND key_hash NOT IN (SELECT key_hash FROM auth_devices WHERE uid = ? ORDER BY used_at DESC LIMIT ?)',
+        )
+        .run(uid, uid, KNOWN_DEVICES_PER_ACCOUNT);
+    })();
+    return { user: { uid, email }, sessionToken, deviceKey };
   }
 
   private emailInUse(): BackendError {

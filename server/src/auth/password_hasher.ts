@@ -1,6 +1,7 @@
 // scrypt password hashes with OWASP's parameters. Each hash takes 128 MiB and a few hundred
-// milliseconds, so at most a few run at once and the rest wait their turn.
+// milliseconds, so at most a few run at once and the rest wait their turn, clients taking turns.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { FairGate, type GateLimits } from '../limits/fair_gate';
 
 const N = 2 ** 17;
 const R = 8;
@@ -9,25 +10,6 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 // scrypt needs 128 * N * r bytes; Node's default ceiling is 32 MiB.
 const MAX_MEM = 256 * 1024 * 1024;
-
-class Semaphore {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.active += 1;
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.active -= 1;
-    }
-  }
-}
 
 interface Params {
   n: number;
@@ -51,37 +33,39 @@ function parse(stored: string): Params | null {
 }
 
 export class PasswordHasher {
-  private readonly gate: Semaphore;
+  private readonly gate: FairGate;
   // Random salt and key: costs exactly one real verification and matches no password.
   private readonly dummy = format({ n: N, r: R, p: P, salt: randomBytes(SALT_LENGTH), key: randomBytes(KEY_LENGTH) });
   /** How many scrypt computations ran; lets tests see that both sign-in failure paths do the work. */
   computations = 0;
 
-  constructor(concurrency = 4) {
-    this.gate = new Semaphore(concurrency);
+  constructor(limits: Partial<GateLimits> = {}) {
+    this.gate = new FairGate({ concurrency: 4, queued: 256, queuedPerClient: 4, ...limits });
   }
 
-  async hash(password: string): Promise<string> {
+  /** `client` names who asks (an address or a known device): clients take turns. */
+  async hash(password: string, client = ''): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.derive(password, salt, N, R, P, KEY_LENGTH);
+    const key = await this.derive(client, password, salt, N, R, P, KEY_LENGTH);
     return format({ n: N, r: R, p: P, salt, key });
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, client = ''): Promise<boolean> {
     const params = parse(stored);
     if (!params) return false;
-    const key = await this.derive(password, params.salt, params.n, params.r, params.p, params.key.length);
+    const key = await this.derive(client, password, params.salt, params.n, params.r, params.p, params.key.length);
     return timingSafeEqual(key, params.key);
   }
 
   /** Verifies against a hash of nothing, so an unknown account costs the same as a wrong password. */
-  async verifyDummy(password: string): Promise<false> {
-    await this.verify(password, this.dummy);
+  async verifyDummy(password: string, client = ''): Promise<false> {
+    await this.verify(password, this.dummy, client);
     return false;
   }
 
-  private derive(password: string, salt: Buffer, n: number, r: number, p: number, length: number): Promise<Buffer> {
+  private derive(client: string, password: string, salt: Buffer, n: number, r: number, p: number, length: number): Promise<Buffer> {
     return this.gate.run(
+      client,
       () =>
         new Promise<Buffer>((resolve, reject) => {
           this.computations += 1;

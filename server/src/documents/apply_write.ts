@@ -60,10 +60,16 @@ export function applySet(before: EncodedMap | null, data: EncodedMap, merge: boo
   return merge ? resolveEntries(data, before ?? {}, now, true) : resolveEntries(data, undefined, now, false);
 }
 
-/** Update keys are dotted field paths; a map value replaces the stored map at its path. */
+/**
+ * Update keys are dotted field paths; a map value replaces the stored map at its path. As in
+ * Firestore, plain values are written first and field values (transforms) applied after them,
+ * whatever the order of the keys.
+ */
 export function applyUpdate(before: EncodedMap, data: EncodedMap, now: Encoded): EncodedMap {
   const out: EncodedMap = { ...before };
-  for (const [fieldPath, value] of Object.entries(data)) {
+  const entries = Object.entries(data);
+  const isTransform = ([, value]: [string, Encoded]) => value !== null && typeof value === 'object' && !Array.isArray(value) && '$fv' in value;
+  for (const [fieldPath, value] of [...entries.filter((e) => !isTransform(e)), ...entries.filter(isTransform)]) {
     const steps = fieldPath.split('.');
     setAt(out, steps, (existing) => resolve(value, existing, now));
   }

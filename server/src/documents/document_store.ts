@@ -8,6 +8,7 @@ import { applySet, applyUpdate } from './apply_write';
 import { checkDocumentSize } from './document_size';
 import { parentOf } from './encoded';
 import { queryKey, runQuery } from './query';
+import { QueryIndex } from './query_index';
 
 export interface DocChange {
   path: string;
@@ -32,10 +33,15 @@ export interface CommitView {
 /** The access policy's say in a commit, inside its transaction; throwing refuses the whole commit. */
 export interface CommitGuard {
   /**
-   * Before a precondition is compared or a missing update target reported: throws unless the
-   * caller may read the document, so that neither answer tells a stranger whether it exists.
+   * Before a precondition is compared: throws unless the caller may read the document, so that
+   * the answer tells a stranger nothing of whether it exists.
    */
   read(path: string, view: CommitView): void;
+  /**
+   * An update of a missing document, before "not-found" is reported: throws unless the update
+   * rule allows it with no stored document, as Firestore judges it.
+   */
+  missingUpdate(change: DocChange, view: CommitView): void;
   /** Once the changes are known. */
   writes(changes: DocChange[], view: CommitView): void;
 }
@@ -72,8 +78,11 @@ export class DocumentStore {
   private readonly statements;
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   private readonly docGroups = new Map<string, ListenerGroup<EncodedDoc>>();
-  /** Query listener groups by collection path, then by query key. */
-  private readonly queryGroups = new Map<string, Map<string, ListenerGroup<EncodedDoc[]>>>();
+  /** Query listener groups by collection path, then by query key, and indexed by what they listen to. */
+  private readonly queryGroups = new Map<
+    string,
+    { byKey: Map<string, ListenerGroup<EncodedDoc[]>>; index: QueryIndex<ListenerGroup<EncodedDoc[]>> }
+  >();
   private readonly pending: DocChange[][] = [];
   /**
    * Parsed documents of recently queried collections, kept in step with every commit of this
@@ -171,7 +180,10 @@ export class DocumentStore {
             break;
           case 'update':
             if (!existing) {
-              guard?.read(write.path, storedView);
+              guard?.missingUpdate(
+                { path: write.path, before: null, after: applyUpdate({}, write.data, now) },
+                { commitTime, get: storedView.get, getAfter: current },
+              );
               throw new BackendError('not-found', `No document to update: ${write.path}`);
             }
             after.set(write.path, applyUpdate(existing, write.data, now));
@@ -227,21 +239,24 @@ export class DocumentStore {
 
   /** Delivers the query's result now, then again after every commit that changes it. */
   listenQuery(spec: QuerySpec, deliver: (docs: EncodedDoc[]) => void): () => void {
-    let byKey = this.queryGroups.get(spec.collectionPath);
-    if (!byKey) {
-      byKey = new Map();
-      this.queryGroups.set(spec.collectionPath, byKey);
+    let groups = this.queryGroups.get(spec.collectionPath);
+    if (!groups) {
+      groups = { byKey: new Map(), index: new QueryIndex() };
+      this.queryGroups.set(spec.collectionPath, groups);
     }
     const key = queryKey(spec);
-    let group = byKey.get(key);
+    let group = groups.byKey.get(key);
     if (!group) {
       group = { key, evaluate: () => this.query(spec), identity: (docs) => docs.map(docIdentity).join('\n'), subscribers: new Set() };
-      byKey.set(key, group);
+      groups.byKey.set(key, group);
+      groups.index.add(group, spec);
     }
-    const groups = byKey;
+    const { byKey, index } = groups;
+    const added = group;
     return this.subscribe(group, deliver, () => {
-      groups.delete(key);
-      if (groups.size === 0) this.queryGroups.delete(spec.collectionPath);
+      byKey.delete(key);
+      index.remove(added);
+      if (byKey.size === 0) this.queryGroups.delete(spec.collectionPath);
     });
   }
 
@@ -300,14 +315,16 @@ export class DocumentStore {
         log.error('A commit listener failed', error);
       }
     }
-    const collections = new Set<string>();
+    const byCollection = new Map<string, DocChange[]>();
     for (const change of changes) {
-      collections.add(parentOf(change.path));
+      const collection = parentOf(change.path);
+      byCollection.set(collection, [...(byCollection.get(collection) ?? []), change]);
       const group = this.docGroups.get(change.path);
       if (group) this.deliverTo(group, group.subscribers);
     }
-    for (const collection of collections) {
-      for (const group of [...(this.queryGroups.get(collection)?.values() ?? [])]) this.deliverTo(group, group.subscribers);
+    // Only the queries these changes can alter are evaluated again.
+    for (const [collection, collectionChanges] of byCollection) {
+      for (const group of this.queryGroups.get(collection)?.index.touched(collectionChanges) ?? []) this.deliverTo(group, group.subscribers);
     }
   }
 
@@ -329,7 +346,7 @@ export class DocumentStore {
     if (this.closed) return;
     try {
       for (const group of [...this.docGroups.values()]) this.deliverTo(group, group.subscribers);
-      for (const byKey of [...this.queryGroups.values()]) {
+      for (const { byKey } of [...this.queryGroups.values()]) {
         for (const group of [...byKey.values()]) this.deliverTo(group, group.subscribers);
       }
     } catch (error) {

@@ -1,7 +1,7 @@
 // Working on stored values in their wire form (Encoded JSON): classification, validation, deep
 // equality and Firestore's ordering across types.
 import type { Encoded, EncodedMap } from '../../../app/src/backend/local/protocol';
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError, refuseInheritedFieldName } from '../../../app/src/backend/values';
 
 export type Kind = 'null' | 'boolean' | 'number' | 'timestamp' | 'string' | 'reference' | 'array' | 'map' | 'fieldValue';
 
@@ -97,6 +97,7 @@ export function validateValue(value: unknown, allowFieldValues: boolean, depth =
   }
   for (const [key, inner] of Object.entries(entries)) {
     if (key.length === 0) invalid('Field names must not be empty');
+    refuseInheritedFieldName(key);
     // Firestore reserves these names in written data (outside arrays) and refuses them there.
     if (allowFieldValues && isReservedFieldName(key)) invalid(`Document fields cannot begin and end with "__": ${key}`);
     validateValue(inner, allowFieldValues, depth + 1);

@@ -36,6 +36,11 @@ export function validateQuery(value: unknown): QuerySpec {
   // As Firestore: ranges on one field only, and an order, when given, starts with that field.
   const rangeFields = new Set(canonical.filters.filter((f) => RANGE_OPS.includes(f.op)).map((f) => f.field));
   if (rangeFields.size > 1) invalid('Range filters must all be on the same field');
+  // As Firestore: one array-contains filter per query; a repeated filter counts once.
+  const contains = canonical.filters.filter((f) => f.op === 'array-contains');
+  if (contains.some((f) => f.field !== contains[0].field || !valuesEqual(f.value, contains[0].value))) {
+    invalid('A query takes at most one array-contains filter');
+  }
   if (spec.order !== null && spec.order !== undefined) {
     const { field, direction } = spec.order as Record<string, unknown>;
     validateFieldPath(field);
@@ -83,7 +88,8 @@ function equalTo(operand: Encoded): (value: Encoded) => boolean {
   return (value) => valuesEqual(value, operand);
 }
 
-function predicateOf(spec: QuerySpec): Predicate {
+/** Whether a document's data passes every filter of the query (and has its order field). */
+export function predicateOf(spec: QuerySpec): Predicate {
   const tests: Predicate[] = spec.filters.map((filter) => {
     const read = reader(filter.field);
     const equal = equalTo(filter.value);

@@ -14,6 +14,23 @@ export interface GeocodeResult {
 export type AddressGeocoder = (query: string, city?: string | null) => Promise<GeocodeResult[]>;
 
 const DEFAULT_LIMIT = 5;
+/** A search that would wait longer than this for its turn at the online service asks the gazetteer instead. */
+const MAX_TURN_WAIT_MS = 5000;
+
+/**
+ * Turns at the online service, one per interval over the whole server, as its usage policy asks;
+ * null when the next free turn is too far off.
+ */
+export function servicePacer(intervalMs: number, now: () => number = Date.now): () => number | null {
+  let nextTurn = 0;
+  return () => {
+    const at = Math.max(now(), nextTurn);
+    const wait = at - now();
+    if (wait > MAX_TURN_WAIT_MS) return null;
+    nextTurn = at + intervalMs;
+    return wait;
+  };
+}
 
 function parts(text: string): string[] {
   return text
@@ -43,11 +60,17 @@ export function geocodeOffline(query: string, city?: string | null, limit = DEFA
   return [];
 }
 
-export function createAddressGeocoder(options: { searchUrl?: URL | null; fetch?: typeof fetch; timeoutMs?: number } = {}): AddressGeocoder {
+export function createAddressGeocoder(
+  options: { searchUrl?: URL | null; fetch?: typeof fetch; timeoutMs?: number; intervalMs?: number } = {},
+): AddressGeocoder {
+  const turn = servicePacer(options.intervalMs ?? 1000);
   return async (query, city) => {
     const text = typeof query === 'string' ? query.trim() : '';
     if (!text && !city?.trim()) return [];
-    if (options.searchUrl && text) {
+    const wait = options.searchUrl && text ? turn() : null;
+    if (options.searchUrl && text && wait === null) log.warn('Online geocoding is busy, using the gazetteer');
+    if (options.searchUrl && text && wait !== null) {
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       try {
         const found = await searchOnline(options.searchUrl, text, { limit: DEFAULT_LIMIT, timeoutMs: options.timeoutMs, fetch: options.fetch });
         if (found.length > 0) return found;

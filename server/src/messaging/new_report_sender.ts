@@ -14,6 +14,8 @@ import { Timestamp, arrayRemove } from '../../../app/src/backend/values';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 import type { PushHub } from './push_hub';
+import { DEFAULT_ALERTS_PER_ORGANIZATION_PER_HOUR, HOUR_MS } from '../../../firebase/functions/src/fan_out_limits';
+import { RateWindow } from '../limits/rate_window';
 
 function millisOf(value: unknown): number | null {
   return value instanceof Timestamp ? value.toMillis() : null;
@@ -50,8 +52,16 @@ function removeDeviceTokens(documents: DocumentStore, removal: TokenRemoval): vo
   documents.commit([{ kind: 'update', path, data: encodeMap(update) }], [{ path, version: stored.version }]);
 }
 
-export function localAlertPorts(documents: DocumentStore, push: PushHub): AlertPorts {
+export function localAlertPorts(
+  documents: DocumentStore,
+  push: PushHub,
+  options: { alertsPerOrganizationPerHour?: number; now?: () => number } = {},
+): AlertPorts {
+  const alerts = new RateWindow(options.alertsPerOrganizationPerHour ?? DEFAULT_ALERTS_PER_ORGANIZATION_PER_HOUR, HOUR_MS, options.now);
   return {
+    async allowAlert(organizationId) {
+      return alerts.take(organizationId);
+    },
     async organizations() {
       const organizations = documents.query({
         collectionPath: 'users',

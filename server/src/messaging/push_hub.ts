@@ -2,10 +2,13 @@
 // device token; a message for a token whose device is offline waits in SQLite for up to a day.
 // The token is public (organizations store it where every signed-in user can read it), so holding
 // or deleting it takes the device secret issued with it, which the server keeps only as a hash.
+// A token belongs to the account signed in where it is used, and an account holds a bounded
+// number; one issued to a signed-out device expires unless an account takes it in time.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { ServerFrame, WirePushMessage } from '../../../app/src/backend/local/protocol';
 import { BackendError } from '../../../app/src/backend/values';
+import { DEFAULT_LIMITS, exhausted } from '../limits/limit_settings';
 
 export const PUSH_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -31,16 +34,26 @@ function secretHash(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }
 
+export interface PushHubOptions {
+  now?: () => number;
+  tokensPerAccount?: number;
+  unclaimedTokenMs?: number;
+}
+
 export class PushHub {
   private readonly now: () => number;
+  private readonly tokensPerAccount: number;
+  private readonly unclaimedTokenMs: number;
   private readonly holders = new Map<string, Set<PushConnection>>();
   private readonly tokensOf = new Map<PushConnection, Set<string>>();
 
   constructor(
     private readonly db: Database.Database,
-    options: { now?: () => number } = {},
+    options: PushHubOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.tokensPerAccount = options.tokensPerAccount ?? DEFAULT_LIMITS.pushTokensPerAccount;
+    this.unclaimedTokenMs = options.unclaimedTokenMs ?? DEFAULT_LIMITS.unclaimedPushTokenMs;
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_tokens (
         token TEXT PRIMARY KEY,
@@ -57,6 +70,11 @@ export class PushHub {
     // Tokens issued before secrets existed keep a NULL hash: no secret matches, so their devices get new ones.
     const columns = db.prepare('PRAGMA table_info(push_tokens)').all() as { name: string }[];
     if (!columns.some((column) => column.name === 'secret_hash')) db.exec('ALTER TABLE push_tokens ADD COLUMN secret_hash BLOB');
+    // Tokens from before owners were kept have none and never expire: their devices are real ones.
+    if (!columns.some((column) => column.name === 'owner_uid')) {
+      db.exec('ALTER TABLE push_tokens ADD COLUMN owner_uid TEXT; ALTER TABLE push_tokens ADD COLUMN expires_at INTEGER');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS push_tokens_owner ON push_tokens(owner_uid)');
   }
 
   /**
@@ -64,9 +82,11 @@ export class PushHub {
    * (no token, unknown token, wrong secret) binds a newly issued one, so the caller cannot tell
    * which tokens exist. Delivers what waited for the bound token.
    */
-  register(connection: PushConnection, deviceToken?: string | null, deviceSecret?: string | null): PushRegistration {
-    const registration: PushRegistration =
-      deviceToken && deviceSecret && this.secretMatches(deviceToken, deviceSecret) === true ? { deviceToken } : this.issueToken();
+  register(connection: PushConnection, deviceToken?: string | null, deviceSecret?: string | null, owner: string | null = null): PushRegistration {
+    this.dropExpired();
+    const held = deviceToken && deviceSecret && this.secretMatches(deviceToken, deviceSecret) === true;
+    if (held && owner) this.claim(deviceToken, owner);
+    const registration: PushRegistration = held ? { deviceToken } : this.issueToken(owner);
     const token = registration.deviceToken;
     let connections = this.holders.get(token);
     if (!connections) this.holders.set(token, (connections = new Set()));
@@ -76,6 +96,18 @@ export class PushHub {
     tokens.add(token);
     this.deliverQueued(token, connection);
     return registration;
+  }
+
+  /** The connection's user changed to `owner`: the tokens it holds become theirs, as far as their allowance goes. */
+  claimHeldTokens(connection: PushConnection, owner: string): void {
+    for (const token of this.tokensOf.get(connection) ?? []) {
+      try {
+        this.claim(token, owner);
+      } catch (error) {
+        if (!(error instanceof BackendError)) throw error;
+        // Over the allowance: the token stays unclaimed and expires; the next register says why.
+      }
+    }
   }
 
   detach(connection: PushConnection): void {
@@ -104,6 +136,7 @@ export class PushHub {
    */
   send(tokens: string[], message: PushMessageInput): PushOutcome[] {
     const now = this.now();
+    this.dropExpired();
     this.db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(now);
     const known = this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?');
     const enqueue = this.db.prepare('INSERT INTO push_queue (token, message, expires_at) VALUES (?, ?, ?)');
@@ -121,13 +154,39 @@ export class PushHub {
     return tokens.map((token) => outcomes.get(token) as PushOutcome);
   }
 
-  private issueToken(): Required<PushRegistration> {
+  private issueToken(owner: string | null): Required<PushRegistration> {
+    if (owner) this.checkRoom(owner);
     const deviceToken = randomBytes(32).toString('base64url');
     const deviceSecret = randomBytes(32).toString('base64url');
     this.db
-      .prepare('INSERT INTO push_tokens (token, created_at, secret_hash) VALUES (?, ?, ?)')
-      .run(deviceToken, this.now(), secretHash(deviceSecret));
+      .prepare('INSERT INTO push_tokens (token, created_at, secret_hash, owner_uid, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(deviceToken, this.now(), secretHash(deviceSecret), owner, owner ? null : this.now() + this.unclaimedTokenMs);
     return { deviceToken, deviceSecret };
+  }
+
+  private claim(token: string, owner: string): void {
+    const row = this.db.prepare('SELECT owner_uid FROM push_tokens WHERE token = ?').get(token) as { owner_uid: string | null } | undefined;
+    if (!row || row.owner_uid === owner) return;
+    this.checkRoom(owner);
+    this.db.prepare('UPDATE push_tokens SET owner_uid = ?, expires_at = NULL WHERE token = ?').run(owner, token);
+  }
+
+  private checkRoom(owner: string): void {
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE owner_uid = ?').get(owner) as { n: number };
+    if (n >= this.tokensPerAccount) {
+      throw exhausted(
+        `This account already holds ${this.tokensPerAccount} push tokens, the most allowed; turn notifications off on a device you no longer use.`,
+      );
+    }
+  }
+
+  /** Tokens no account took in time are forgotten, with what waits for them. */
+  private dropExpired(): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM push_queue WHERE token IN (SELECT token FROM push_tokens WHERE expires_at <= ?)').run(now);
+      this.db.prepare('DELETE FROM push_tokens WHERE expires_at <= ?').run(now);
+    })();
   }
 
   /** Undefined for an unknown token; false for a wrong secret or a token issued without one. */

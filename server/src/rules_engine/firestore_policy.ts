@@ -25,6 +25,8 @@ export interface DocumentChange {
   path: string;
   before: EncodedMap | null;
   after: EncodedMap | null;
+  /** Only for an update of a missing document, which Firestore judges by the update rule. */
+  method?: 'update';
 }
 
 function reader(documents: StoredDocuments): DocumentReader {
@@ -90,7 +92,7 @@ export class FirestorePolicy {
     const reads = new Set<string>();
     const maxReads = transaction || changes.length > 1 ? MAX_READS_BATCH : MAX_READS_SINGLE;
     return changes.every((change) => {
-      const method = change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
+      const method = change.method ?? (change.after === null ? 'delete' : change.before === null ? 'create' : 'update');
       const request = mapOf({
         auth,
         method,

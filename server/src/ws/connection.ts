@@ -22,6 +22,9 @@ export class Connection {
   greeted = false;
   readonly listeners = new Map<number, () => void>();
   private queue: Promise<void> = Promise.resolve();
+  /** Requests received and not yet answered, and the bytes of their frames. */
+  private queuedRequests = 0;
+  private queuedBytes = 0;
   private readonly helloTimer: NodeJS.Timeout;
   private closed = false;
   private answeredPing = true;
@@ -31,6 +34,8 @@ export class Connection {
     readonly services: GatewayServices,
     readonly registry: ConnectionRegistry,
     helloTimeoutMs = HELLO_TIMEOUT_MS,
+    /** The peer's network address, which failed sign-ins are counted against. */
+    readonly clientAddress = 'unknown',
   ) {
     this.helloTimer = setTimeout(() => this.close(CLOSE_POLICY, 'hello expected'), helloTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
@@ -65,6 +70,7 @@ export class Connection {
     this.registry.rebind(this, sessionToken);
     this.user = user;
     this.sessionToken = sessionToken;
+    if (user) this.services.push.claimHeldTokens(this, user.uid);
   }
 
   /** The session ended elsewhere (sign-out in another tab, account deleted): tell the client. */
@@ -123,7 +129,24 @@ export class Connection {
       return;
     }
     const request = frame as { id: number; op?: unknown } & Record<string, unknown>;
-    this.queue = this.queue.then(() => this.run(id, request));
+    // Requests run one after another; a client sending faster than they are answered is told so
+    // rather than held in memory without end.
+    const limits = this.services.limits;
+    if (this.queuedRequests >= limits.queuedRequestsPerConnection || this.queuedBytes + text.length > limits.queuedBytesPerConnection) {
+      this.fail(id, {
+        code: 'resource-exhausted',
+        message: `Too many requests are waiting on this connection (at most ${limits.queuedRequestsPerConnection}, ${limits.queuedBytesPerConnection} bytes); wait for the answers before sending more.`,
+      });
+      return;
+    }
+    this.queuedRequests += 1;
+    this.queuedBytes += text.length;
+    this.queue = this.queue
+      .then(() => this.run(id, request))
+      .finally(() => {
+        this.queuedRequests -= 1;
+        this.queuedBytes -= text.length;
+      });
   }
 
   private async run(id: number, request: { op?: unknown } & Record<string, unknown>): Promise<void> {

@@ -1,12 +1,15 @@
 // Every request of the wire protocol: parameters checked, access rules applied, the matching
 // service called. Throwing a BackendError makes the error reply.
 import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError, refuseInheritedFieldName } from '../../../app/src/backend/values';
 import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
 import { refuseIdEqualityBesideRange, validateFieldPath, validateQuery } from '../documents/query';
 import type { CommitGuard } from '../documents/document_store';
+import { exhausted } from '../limits/limit_settings';
+import { waitText } from '../limits/rate_window';
 import { CLOSE_POLICY } from './close_codes';
 import type { Connection } from './connection';
+import type { AuthClient } from './services';
 
 /** Returned by handlers that sent their reply themselves. */
 export const NO_REPLY = Symbol('no reply');
@@ -39,6 +42,11 @@ function subscriptionId(connection: Connection, value: unknown): number {
   return value as number;
 }
 
+/** The asking client as the sign-in throttle sees it: its address and the device key it presents. */
+function clientOf(connection: Connection, params: Params): AuthClient {
+  return { address: connection.clientAddress, deviceKey: optionalText(params.deviceKey, 'deviceKey') ?? null };
+}
+
 function requireUser(connection: Connection) {
   if (!connection.user) throw new BackendError('unauthenticated', 'Sign in first.');
   return connection.user;
@@ -57,6 +65,7 @@ function parseWrite(value: unknown): Write {
       validateMap(write.data, true);
       for (const field of Object.keys(write.data)) {
         validateFieldPath(field);
+        refuseInheritedFieldName(field, true);
         if (field.split('.').some(isReservedFieldName)) invalid(`Document fields cannot begin and end with "__": ${field}`);
       }
       return { kind: 'update', path: write.path, data: write.data };
@@ -96,15 +105,20 @@ function checkQuery(connection: Connection, query: QuerySpec): void {
   refuseIdEqualityBesideRange(query);
 }
 
-function commitGuard(connection: Connection, transaction: boolean): CommitGuard {
+function commitGuard(connection: Connection, transaction: boolean, counted: { record: () => void }): CommitGuard {
   const policy = connection.services.policies.firestore;
   const user = connection.user;
   return {
     read: (path, view) => {
       if (!policy.canGet(user, path, view.get(path), view)) deny();
     },
+    missingUpdate: (change, view) => {
+      if (!policy.canCommit(user, [{ ...change, method: 'update' }], view, view.commitTime, transaction)) deny();
+    },
     writes: (changes, view) => {
       if (!policy.canCommit(user, changes, view, view.commitTime, transaction)) deny();
+      // After the rules: a stranger learns nothing about limits on writes they may not make.
+      if (user) counted.record = connection.services.creations.check(user.uid, changes);
     },
   };
 }
@@ -121,6 +135,23 @@ function serialized(value: object): string {
   return text;
 }
 
+/** Every listener costs work on each commit it may touch: each connection and account has a share. */
+function checkListenerRoom(connection: Connection): void {
+  const limits = connection.services.limits;
+  if (connection.listeners.size >= limits.listenersPerConnection) {
+    throw exhausted(
+      `This connection already has ${limits.listenersPerConnection} live listeners, the most allowed; stop one before opening another.`,
+    );
+  }
+  const uid = connection.user?.uid;
+  if (!uid) return;
+  let held = 0;
+  for (const other of connection.registry.withUser(uid)) held += other.listeners.size;
+  if (held >= limits.listenersPerAccount) {
+    throw exhausted(`This account already has ${limits.listenersPerAccount} live listeners, the most allowed; stop one before opening another.`);
+  }
+}
+
 /**
  * Opens a live listener: reply first, then the current state, then every change. Rules are
  * checked on each delivery against the connection's user at that moment; a refusal ends the
@@ -134,6 +165,7 @@ function openListener<T extends object>(
   check: (value: T) => void,
   event: 'doc' | 'query',
 ): typeof NO_REPLY {
+  checkListenerRoom(connection);
   connection.reply(id, {});
   let stop: (() => void) | null = null;
   let ended = false;
@@ -177,12 +209,20 @@ const handlers: Record<Op, Handler> = {
     return { user };
   },
   'auth.signIn': async (connection, params) => {
-    const result = await connection.services.auth.signIn(optionalText(params.email, 'email'), optionalText(params.password, 'password'));
+    const result = await connection.services.auth.signIn(
+      optionalText(params.email, 'email'),
+      optionalText(params.password, 'password'),
+      clientOf(connection, params),
+    );
     connection.setUser(result.user, result.sessionToken);
     return result;
   },
   'auth.signUp': async (connection, params) => {
-    const result = await connection.services.auth.signUp(optionalText(params.email, 'email'), optionalText(params.password, 'password'));
+    const result = await connection.services.auth.signUp(
+      optionalText(params.email, 'email'),
+      optionalText(params.password, 'password'),
+      clientOf(connection, params),
+    );
     connection.setUser(result.user, result.sessionToken);
     return result;
   },
@@ -199,8 +239,11 @@ const handlers: Record<Op, Handler> = {
     await connection.services.auth.requestPasswordReset(optionalText(params.email, 'email'));
     return {};
   },
-  'auth.deleteUser': (connection) => {
+  'auth.deleteUser': async (connection, params) => {
     const user = requireUser(connection);
+    await connection.services.auth.confirmPassword(user.uid, optionalText(params.password, 'password'), clientOf(connection, params));
+    // The account may have been signed out elsewhere while the password was checked.
+    if (connection.user?.uid !== user.uid) throw new BackendError('unauthenticated', 'Sign in first.');
     const token = connection.sessionToken;
     // Signed out first, so that the asking connection hears of it in the reply, not in an event.
     connection.setUser(null, null);
@@ -219,6 +262,7 @@ const handlers: Record<Op, Handler> = {
       user.uid,
       optionalText(params.currentPassword, 'currentPassword'),
       optionalText(params.newEmail, 'newEmail'),
+      clientOf(connection, params),
     );
     // Every session of the account now acts (and is judged by the rules) under the new address.
     for (const other of connection.registry.withUser(user.uid)) {
@@ -234,6 +278,7 @@ const handlers: Record<Op, Handler> = {
       connection.sessionToken!,
       optionalText(params.currentPassword, 'currentPassword'),
       optionalText(params.newPassword, 'newPassword'),
+      clientOf(connection, params),
     );
     return {};
   },
@@ -252,7 +297,9 @@ const handlers: Record<Op, Handler> = {
     if (!Array.isArray(params.writes) || params.writes.length > MAX_WRITES) invalid(`"writes" must be a list of at most ${MAX_WRITES}`);
     const writes = params.writes.map(parseWrite);
     const preconditions = parsePreconditions(params.preconditions);
-    connection.services.documents.commit(writes, preconditions, commitGuard(connection, preconditions.length > 0));
+    const counted = { record: () => {} };
+    connection.services.documents.commit(writes, preconditions, commitGuard(connection, preconditions.length > 0, counted));
+    counted.record();
     return {};
   },
   'listen.doc': (connection, params) => {
@@ -301,7 +348,7 @@ const handlers: Record<Op, Handler> = {
   'push.register': (connection, params) => {
     const deviceToken = optionalText(params.deviceToken, 'deviceToken');
     const deviceSecret = optionalText(params.deviceSecret, 'deviceSecret');
-    return connection.services.push.register(connection, deviceToken ?? null, deviceSecret ?? null);
+    return connection.services.push.register(connection, deviceToken ?? null, deviceSecret ?? null, connection.user?.uid ?? null);
   },
   'push.deleteToken': (connection, params) => {
     const deviceToken = requiredText(params.deviceToken, 'deviceToken');
@@ -309,7 +356,15 @@ const handlers: Record<Op, Handler> = {
     return {};
   },
   geocode: async (connection, params) => {
+    // Each search may cost the deployment's key and counts against a public service's patience.
+    const user = requireUser(connection);
     const query = requiredText(params.query, 'query');
+    const allowance = connection.services.geocodes;
+    if (!allowance.take(user.uid)) {
+      throw exhausted(
+        `An account may search at most ${allowance.limit} addresses a minute. Try again in ${waitText(allowance.retryAfterMs(user.uid))}.`,
+      );
+    }
     return { results: await connection.services.geocode(query, optionalText(params.city, 'city') ?? null) };
   },
 };

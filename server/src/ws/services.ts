@@ -2,18 +2,29 @@
 // their behaviour, not their modules.
 import type { ServerFrame, WireUser } from '../../../app/src/backend/local/protocol';
 import type { DocumentStore } from '../documents/document_store';
+import type { CreationLimits } from '../limits/creation_limits';
+import type { LimitSettings } from '../limits/limit_settings';
+import type { RateWindow } from '../limits/rate_window';
 import type { Policies } from '../rules_engine/policy_files';
 
+/** Who is asking: the network address, and the device key this installation holds, if any. */
+export interface AuthClient {
+  address?: string;
+  deviceKey?: string | null;
+}
+
 export interface AuthPort {
-  signUp(email?: string, password?: string): Promise<{ user: WireUser; sessionToken: string }>;
-  signIn(email?: string, password?: string): Promise<{ user: WireUser; sessionToken: string }>;
+  signUp(email?: string, password?: string, client?: AuthClient): Promise<{ user: WireUser; sessionToken: string; deviceKey: string }>;
+  signIn(email?: string, password?: string, client?: AuthClient): Promise<{ user: WireUser; sessionToken: string; deviceKey: string }>;
   resolveSession(token: string): WireUser | null;
   signOut(token: string): void;
+  /** Fails "invalid-credential" (or "too-many-requests") unless `password` is the user's. */
+  confirmPassword(uid: string, password?: string, client?: AuthClient): Promise<void>;
   deleteUser(uid: string): void;
   requestPasswordReset(email?: string): Promise<void>;
-  changeEmail(uid: string, currentPassword?: string, newEmail?: string): Promise<WireUser>;
+  changeEmail(uid: string, currentPassword?: string, newEmail?: string, client?: AuthClient): Promise<WireUser>;
   /** Ends every other session of the user; `keepSessionToken` stays signed in. */
-  changePassword(uid: string, keepSessionToken: string, currentPassword?: string, newPassword?: string): Promise<void>;
+  changePassword(uid: string, keepSessionToken: string, currentPassword?: string, newPassword?: string, client?: AuthClient): Promise<void>;
   /** The sessions of the user ended (account deleted, password reset or changed), but `keptSessionToken`. */
   onSessionsRevoked?(listener: (uid: string, keptSessionToken?: string) => void): () => void;
 }
@@ -24,7 +35,15 @@ export interface PushConnection {
 
 export interface PushPort {
   /** `deviceSecret` comes back only with a newly issued token. */
-  register(connection: PushConnection, deviceToken?: string | null, deviceSecret?: string | null): { deviceToken: string; deviceSecret?: string };
+  /** `owner`, the signed-in user, takes the token; a token issued to nobody expires unless someone takes it. */
+  register(
+    connection: PushConnection,
+    deviceToken?: string | null,
+    deviceSecret?: string | null,
+    owner?: string | null,
+  ): { deviceToken: string; deviceSecret?: string };
+  /** The connection's user is now `owner`. */
+  claimHeldTokens(connection: PushConnection, owner: string): void;
   detach(connection: PushConnection): void;
   /** Fails "permission-denied" when the secret is not the token's. */
   deleteToken(token: string, secret: string): void;
@@ -50,4 +69,8 @@ export interface GatewayServices {
   files: FilesPort;
   push: PushPort;
   geocode(query: string, city?: string | null): Promise<GeocodeResult[]>;
+  limits: LimitSettings;
+  creations: CreationLimits;
+  /** Address searches per account per minute. */
+  geocodes: RateWindow;
 }

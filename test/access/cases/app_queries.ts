@@ -1,12 +1,19 @@
 // Every query the app itself makes, as its services build them, against collections holding
 // nothing: each must be provable from its own filters and the caller, as Firestore requires,
-// or the same screen would fail in production. (The reporter's query for the acceptances of a
-// report is in reports.ts.)
+// or the same screen would fail in production.
+import { Timestamp } from '../../../app/src/backend/values';
 import { defineCases } from '../access_case';
 import { user } from '../report_seed';
 
 const allow = 'allow';
 const member = user('member');
+const deny = 'deny';
+const now = new Timestamp(1_850_000_000, 0);
+const liveReports = [
+  { field: 'locationPrivacyVersion', op: '==', value: 1 },
+  { field: 'expiryDate', op: '>', value: now },
+] as const;
+const byExpiry = { field: 'expiryDate', direction: 'asc' } as const;
 const chat = { path: 'conversations/c1', data: { participantIds: ['member', 'reporter'], participants: ['member', 'reporter'] } };
 
 export default defineCases([
@@ -29,7 +36,48 @@ export default defineCases([
     name: 'report form: the most recent reports, for the nearby check',
     as: member,
     op: 'query',
-    query: { collectionPath: 'reports', order: { field: 'timestamp', direction: 'desc' }, limit: 50 },
+    query: { collectionPath: 'reports', order: { field: 'timestamp', direction: 'desc' }, limit: 300 },
+    expect: allow,
+  },
+  {
+    name: 'map: live reports in one geohash cell, by expiry',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'reports', filters: [...liveReports, { field: 'geohashCells', op: 'array-contains', value: 'tdr1' }], order: byExpiry },
+    expect: allow,
+  },
+  {
+    name: 'map: a page of live reports by expiry, for those filed without cells',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'reports', filters: [...liveReports], order: byExpiry, limit: 100 },
+    expect: allow,
+  },
+  {
+    name: 'map: signed out, no live reports',
+    as: null,
+    op: 'query',
+    query: { collectionPath: 'reports', filters: [...liveReports], order: byExpiry, limit: 100 },
+    expect: deny,
+  },
+  {
+    name: 'map: an organization’s own grants, for the reports it accepted',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'report_location_grants', filters: [{ field: 'organizationId', op: '==', value: 'member' }] },
+    expect: allow,
+  },
+  {
+    name: 'report page: the reporter’s acceptances of one report',
+    as: member,
+    op: 'query',
+    query: {
+      collectionPath: 'report_location_grants',
+      filters: [
+        { field: 'reportId', op: '==', value: 'r1' },
+        { field: 'reporterId', op: '==', value: 'member' },
+      ],
+    },
     expect: allow,
   },
   { name: 'map: the cases of reports', as: member, op: 'query', query: { collectionPath: 'report_cases' }, expect: allow },
@@ -54,6 +102,20 @@ export default defineCases([
     op: 'listen',
     query: { collectionPath: 'conversations', filters: [{ field: 'participantIds', op: 'array-contains', value: 'member' }] },
     expect: allow,
+  },
+  {
+    name: 'conversations: the caller’s own, once, to find a chat to open',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'conversations', filters: [{ field: 'participantIds', op: 'array-contains', value: 'member' }] },
+    expect: allow,
+  },
+  {
+    name: 'conversations: the same query with someone else’s id is refused',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'conversations', filters: [{ field: 'participantIds', op: 'array-contains', value: 'reporter' }] },
+    expect: deny,
   },
   {
     name: 'messages: newest first, live',

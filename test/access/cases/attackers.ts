@@ -128,6 +128,16 @@ export default defineCases([
     expect: deny,
   })),
 
+  {
+    name: 'updates: an update of a missing document is judged by the update rule, even for its owner',
+    seed,
+    as: reporter,
+    op: 'update',
+    path: 'users/reporter/private/contact',
+    data: { fcmTokens: ['t1'] },
+    expect: deny,
+  },
+
   // Listeners opened before the data exists are judged then, as Firestore judges them.
   {
     name: 'listeners: a stranger watching an exact position before it exists',

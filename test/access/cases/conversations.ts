@@ -10,6 +10,13 @@ const stranger = user('stranger');
 
 const T1 = new Timestamp(1_800_000_000, 0);
 
+const profileOf = (uid: string, name: string, shareProfile: boolean) => ({
+  path: `users/${uid}`,
+  data: { name, email: `${uid}@example.test`, role: '', phone: '', bio: '', accountType: 'individual', verified: false, shareProfile },
+});
+const users = [profileOf('reporter', 'Rita Reporter', true), profileOf('requester', 'Requester', false), profileOf('stranger', 'Stranger', true)];
+
+// The anonymous report r1's chat, as its requester (who does not share the profile) opens it.
 const reportChat = {
   messages: [],
   participants: ['Anonymous User', 'Anonymous Reporter'],
@@ -24,13 +31,22 @@ const reportChat = {
   requesterDisplayName: 'Anonymous User',
   requesterUserId: 'requester',
   requesterProfileShared: false,
+  reportTitle: 'Dog',
   expiresAt: T1,
 };
 
-const message = (senderId: string) => ({ text: 'Is the dog still there?', sender: 'Anonymous User', senderId, time: T1 });
+const message = (senderId: string, sender = 'Anonymous User') => ({ text: 'Is the dog still there?', sender, senderId, time: T1 });
+/** A message as the app sends it: the server's time. */
+const sent = (senderId: string, sender = 'Anonymous User') => ({ ...message(senderId, sender), time: serverTimestamp() });
 
 const seed = [
-  { path: 'reports/r1', data: { userID: 'reporter', title: 'Dog', fuzzedLatitude: 12.972, fuzzedLongitude: 77.595 } },
+  ...users,
+  { path: 'reports/r1', data: { userID: 'reporter', title: 'Dog', isAnonymous: true, fuzzedLatitude: 12.972, fuzzedLongitude: 77.595 } },
+  { path: 'reports/r2', data: { userID: 'reporter', title: 'Other dog', isAnonymous: true, fuzzedLatitude: 12.9, fuzzedLongitude: 77.5 } },
+  {
+    path: 'reports/r3',
+    data: { userID: 'reporter', title: 'Named dog', reporterName: 'Rita Reporter', fuzzedLatitude: 12.9, fuzzedLongitude: 77.5 },
+  },
   { path: 'report_locations/r1', data: { reportId: 'r1', reporterId: 'reporter', latitude: 12.9716, longitude: 77.5946, createdAt: T1 } },
   { path: 'conversations/c1', data: reportChat },
   { path: 'conversations/c1/messages/m1', data: message('requester') },
@@ -46,12 +62,40 @@ const consentGrant = {
   createdAt: serverTimestamp(),
 };
 const withConsent = [...seed, { path: 'report_location_grants/r1_requester_chat_consent', data: { ...consentGrant, createdAt: T1 } }];
+const sharedNote = { exactLocationShared: true, exactLocationSharedAt: serverTimestamp(), exactLocationSharedWithUserId: 'requester' };
+
+// The named report r3's chat, opened by a requester who shares the profile.
+const namedChat = {
+  ...reportChat,
+  reportId: 'r3',
+  anonymousReporter: false,
+  reporterName: 'Rita Reporter',
+  reporterDisplayName: 'Rita Reporter',
+  requesterName: 'Requester',
+  requesterDisplayName: 'Requester',
+  requesterProfileShared: true,
+  participants: ['Requester', 'Rita Reporter'],
+  reportTitle: 'Named dog',
+};
+const sharing = [...seed.filter((doc) => doc.path !== 'users/requester'), profileOf('requester', 'Requester', true)];
+
+/** The batch the app sends a message with. */
+const sendBatch = (
+  id: string,
+  senderId: string,
+  sender: string,
+  unread: Record<string, unknown>,
+  last: Record<string, unknown> = sent(senderId, sender),
+) => [
+  { op: 'create' as const, path: `conversations/c1/messages/${id}`, data: sent(senderId, sender) },
+  { op: 'update' as const, path: 'conversations/c1', data: { lastMessage: { ...last, messageId: id }, ...unread } },
+];
 
 const mine = { collectionPath: 'conversations', filters: [{ field: 'participantIds', op: 'array-contains' as const, value: 'requester' }] };
 const messagesOfC1 = { collectionPath: 'conversations/c1/messages', order: { field: 'time', direction: 'desc' as const } };
 
-const allow = 'allow';
-const deny = 'deny';
+const allow = 'allow' as const;
+const deny = 'deny' as const;
 
 export default defineCases([
   // Conversations.
@@ -59,6 +103,16 @@ export default defineCases([
   { name: 'conversations: a stranger cannot read a chat they are not in', seed, as: stranger, op: 'get', path: 'conversations/c1', expect: deny },
   { name: 'conversations: signed out, nothing is read', seed, as: null, op: 'get', path: 'conversations/c1', expect: deny },
   { name: 'conversations: a participant lists their own chats', seed, as: requester, op: 'query', query: mine, expect: allow },
+  { name: 'conversations: the chat list, live', seed, as: requester, op: 'listen', query: mine, expect: allow },
+  { name: 'conversations: signed out, no chat list', seed, as: null, op: 'query', query: mine, expect: deny },
+  {
+    name: 'conversations: a map of ids naming the caller does not make them a participant',
+    seed: [{ path: 'conversations/m1', data: { participantIds: { stranger: true }, participants: [] } }],
+    as: stranger,
+    op: 'get',
+    path: 'conversations/m1',
+    expect: deny,
+  },
   { name: "conversations: a stranger's query of someone else's chats is refused", seed, as: stranger, op: 'query', query: mine, expect: deny },
   {
     name: "conversations: a listener on another user's chats is refused when one of them is not the caller's",
@@ -79,6 +133,7 @@ export default defineCases([
   },
   {
     name: 'conversations: a direct chat is created with the caller among its two participants',
+    seed: users,
     as: requester,
     op: 'create',
     path: 'conversations/new',
@@ -102,21 +157,27 @@ export default defineCases([
     expect: deny,
   },
   {
-    name: 'conversations: the requester merges fresh names into the report chat',
-    seed,
+    name: 'conversations: the requester merges fresh names from their own profile into the report chat',
+    seed: sharing,
     as: requester,
     op: 'merge',
     path: 'conversations/c1',
-    data: { requesterDisplayName: 'Paws Trust', requesterProfileShared: true },
+    data: {
+      ...reportChat,
+      requesterName: 'Requester',
+      requesterDisplayName: 'Requester',
+      requesterProfileShared: true,
+      participants: ['Requester', 'Anonymous Reporter'],
+    },
     expect: allow,
   },
   {
-    name: 'conversations: the reporter records the shared exact location',
-    seed,
+    name: 'conversations: the reporter records the shared exact location after the grant',
+    seed: withConsent,
     as: reporter,
     op: 'merge',
     path: 'conversations/c1',
-    data: { exactLocationShared: true, exactLocationSharedAt: serverTimestamp(), exactLocationSharedWithUserId: 'requester' },
+    data: sharedNote,
     expect: allow,
   },
   {
@@ -143,10 +204,7 @@ export default defineCases([
     seed,
     as: requester,
     op: 'batch',
-    writes: [
-      { op: 'create', path: 'conversations/c1/messages/m2', data: message('requester') },
-      { op: 'update', path: 'conversations/c1', data: { lastMessage: message('requester'), 'unreadCounts.reporter': increment(1) } },
-    ],
+    writes: sendBatch('m2', 'requester', 'Anonymous User', { 'unreadCounts.reporter': increment(1) }),
     expect: allow,
   },
   {
@@ -217,7 +275,7 @@ export default defineCases([
     as: requester,
     op: 'update',
     path: 'conversations/c1',
-    data: { lastMessage: message('requester'), 'unreadCounts.reporter': increment(5) },
+    data: { lastMessage: { ...message('requester'), messageId: 'm1' }, 'unreadCounts.reporter': increment(5) },
     expect: deny,
   },
   {
@@ -246,12 +304,12 @@ export default defineCases([
   { name: "messages: a stranger's listener on a chat's messages is refused", seed, as: stranger, op: 'listen', query: messagesOfC1, expect: deny },
   { name: 'messages: a stranger cannot read one message', seed, as: stranger, op: 'get', path: 'conversations/c1/messages/m1', expect: deny },
   {
-    name: 'messages: a participant adds a message under their own id',
+    name: 'messages: a participant adds a message under their own id and masked name at the server time',
     seed,
     as: reporter,
     op: 'create',
     path: 'conversations/c1/messages/m2',
-    data: message('reporter'),
+    data: sent('reporter', 'Anonymous Reporter'),
     expect: allow,
   },
   {
@@ -260,7 +318,7 @@ export default defineCases([
     as: reporter,
     op: 'create',
     path: 'conversations/c1/messages/m2',
-    data: message('requester'),
+    data: sent('requester'),
     expect: deny,
   },
   {
@@ -375,6 +433,273 @@ export default defineCases([
     as: stranger,
     op: 'get',
     path: 'report_locations/r1',
+    expect: deny,
+  },
+  // What a reader trusts is fixed where it is written: the report, the kind, the roles, the names.
+  {
+    name: 'report chat: the requester opens the chat of an anonymous report as the report and their profile give it',
+    seed: seed.filter((doc) => !doc.path.startsWith('conversations/')),
+    as: requester,
+    op: 'create',
+    path: 'conversations/new',
+    data: reportChat,
+    expect: allow,
+  },
+  {
+    name: 'report chat: a requester who shares the profile opens the chat of a named report',
+    seed: sharing,
+    as: requester,
+    op: 'create',
+    path: 'conversations/new',
+    data: namedChat,
+    expect: allow,
+  },
+  ...(
+    [
+      [
+        'a reporter named other than the report and the users document say',
+        {
+          reporterName: 'City Veterinary Office (official)',
+          reporterDisplayName: 'City Veterinary Office (official)',
+          participants: ['Requester', 'City Veterinary Office (official)'],
+        },
+      ],
+      [
+        'the requester named other than their profile',
+        {
+          requesterName: 'City Veterinary Office (official)',
+          requesterDisplayName: 'City Veterinary Office (official)',
+          participants: ['City Veterinary Office (official)', 'Rita Reporter'],
+        },
+      ],
+      ['the requester shown as sharing a profile that is not shared', { requesterProfileShared: false }],
+      ["another user in the reporter's place", { participantIds: ['requester', 'stranger'], reporterUserId: 'stranger' }],
+      ['the roles swapped', { participantIds: ['reporter', 'requester'], reporterUserId: 'requester', requesterUserId: 'reporter' }],
+      ['a report that does not exist', { reportId: 'nothing' }],
+      ['the report shown as anonymous when it is not', { anonymousReporter: true }],
+      ['a title the report does not have', { reportTitle: 'Free puppies, call now' }],
+      ['the exact location already noted as shared', { exactLocationShared: true }],
+      ['a last message', { lastMessage: { ...message('requester'), messageId: 'm9' } }],
+    ] as const
+  ).map(([what, change]) => ({
+    name: `report chat: a chat cannot be opened with ${what}`,
+    seed: sharing,
+    as: requester,
+    op: 'create' as const,
+    path: 'conversations/new',
+    data: { ...namedChat, ...change },
+    expect: deny,
+  })),
+  {
+    name: 'report chat: a stranger cannot open a chat about their own report with someone else as the requester',
+    seed: [...seed, { path: 'reports/s1', data: { userID: 'stranger', title: 'Dog', fuzzedLatitude: 1, fuzzedLongitude: 1 } }],
+    as: stranger,
+    op: 'create',
+    path: 'conversations/new',
+    data: { ...reportChat, reportId: 's1', participantIds: ['stranger', 'requester'], reporterUserId: 'requester', requesterUserId: 'stranger' },
+    expect: deny,
+  },
+  {
+    name: "direct chat: a stranger cannot open a chat whose stored names are not the two users' names",
+    seed: users,
+    as: stranger,
+    op: 'create',
+    path: 'conversations/new',
+    data: { messages: [], participants: ['City Veterinary Office (official)', 'Requester'], participantIds: ['stranger', 'requester'] },
+    expect: deny,
+  },
+  {
+    name: 'direct chat: the caller comes first, so the stored names cannot be put in the other order',
+    seed: users,
+    as: stranger,
+    op: 'create',
+    path: 'conversations/new',
+    data: { messages: [], participants: ['Requester', 'Stranger'], participantIds: ['requester', 'stranger'] },
+    expect: deny,
+  },
+  {
+    name: 'direct chat: a direct chat cannot carry report chat fields',
+    seed: users,
+    as: requester,
+    op: 'create',
+    path: 'conversations/new',
+    data: { messages: [], participants: ['Requester', 'Rita Reporter'], participantIds: ['requester', 'reporter'], reportId: 'r1' },
+    expect: deny,
+  },
+  {
+    name: 'direct chat: a participant cannot rename the other side later',
+    seed,
+    as: requester,
+    op: 'update',
+    path: 'conversations/d1',
+    data: { participants: ['Requester', 'Scammer'] },
+    expect: deny,
+  },
+  ...(
+    [
+      ["retarget the chat to another of the reporter's reports", { reportId: 'r2' }],
+      ['retarget the chat with a whole record of the other report', { ...reportChat, reportId: 'r2', reportTitle: 'Other dog' }],
+      [
+        'rename itself',
+        { requesterDisplayName: 'City Veterinary Office (official)', participants: ['City Veterinary Office (official)', 'Anonymous Reporter'] },
+      ],
+      ['swap the reporter and requester roles', { reporterUserId: 'requester', requesterUserId: 'reporter' }],
+      ['unmask the reporter', { anonymousReporter: false, reporterName: 'Rita Reporter', reporterDisplayName: 'Rita Reporter' }],
+      ['turn the report chat into a direct chat', { isReportChat: false }],
+      ["extend the anonymous chat's expiry", { expiresAt: new Timestamp(1_900_000_000, 0) }],
+    ] as const
+  ).map(([what, change]) => ({
+    name: `report chat: the requester cannot ${what}`,
+    seed: withConsent,
+    as: requester,
+    op: 'merge' as const,
+    path: 'conversations/c1',
+    data: change,
+    expect: deny,
+  })),
+  {
+    name: "report chat: the reporter cannot rewrite the requester's names either",
+    seed,
+    as: reporter,
+    op: 'merge',
+    path: 'conversations/c1',
+    data: {
+      requesterDisplayName: 'Requester',
+      requesterName: 'Requester',
+      requesterProfileShared: true,
+      participants: ['Requester', 'Anonymous Reporter'],
+    },
+    expect: deny,
+  },
+  {
+    name: 'exact location: the chat partner cannot note it as shared, even with the grant in place',
+    seed: withConsent,
+    as: requester,
+    op: 'merge',
+    path: 'conversations/c1',
+    data: sharedNote,
+    expect: deny,
+  },
+  {
+    name: 'exact location: the reporter cannot note it as shared before granting it',
+    seed,
+    as: reporter,
+    op: 'merge',
+    path: 'conversations/c1',
+    data: sharedNote,
+    expect: deny,
+  },
+  {
+    name: "exact location: the note names the chat's requester and the server's time",
+    seed: withConsent,
+    as: reporter,
+    op: 'merge',
+    path: 'conversations/c1',
+    data: { ...sharedNote, exactLocationSharedAt: T1, exactLocationSharedWithUserId: 'stranger' },
+    expect: deny,
+  },
+  {
+    name: 'exact location: the reporter cannot grant it through a chat about another report',
+    seed: [...seed, { path: 'conversations/c2', data: { ...reportChat, reportId: 'r2' } }],
+    as: reporter,
+    op: 'merge',
+    path: 'report_location_grants/r1_requester_chat_consent',
+    data: { ...consentGrant, chatId: 'c2' },
+    expect: deny,
+  },
+  {
+    name: 'exact location: the reporter cannot grant it through a chat that does not exist',
+    seed,
+    as: reporter,
+    op: 'merge',
+    path: 'report_location_grants/r1_requester_chat_consent',
+    data: { ...consentGrant, chatId: 'nochat' },
+    expect: deny,
+  },
+
+  // A message's sender and time, and the unread count that goes with it.
+  {
+    name: 'messages: a participant may send under their own profile name',
+    seed,
+    as: requester,
+    op: 'create',
+    path: 'conversations/c1/messages/m2',
+    data: sent('requester', 'Requester'),
+    expect: allow,
+  },
+  {
+    name: "messages: a direct chat message goes under the sender's own name",
+    seed,
+    as: stranger,
+    op: 'create',
+    path: 'conversations/d1/messages/m2',
+    data: sent('stranger', 'Stranger'),
+    expect: allow,
+  },
+  ...(
+    [
+      ["a sender name that is not the caller's", sent('requester', 'City Veterinary Office (official)')],
+      ["the other side's mask", sent('requester', 'Anonymous Reporter')],
+      ['a time the client chose (2020)', { ...message('requester'), time: new Timestamp(1_577_836_800, 0) }],
+      ['a time in the future', { ...message('requester'), time: new Timestamp(4_000_000_000, 0) }],
+      ['extra fields', { ...sent('requester'), verified: true }],
+      ['no text', { sender: 'Anonymous User', senderId: 'requester', time: serverTimestamp() }],
+    ] as const
+  ).map(([what, data]) => ({
+    name: `messages: a message with ${what} is refused`,
+    seed,
+    as: requester,
+    op: 'create' as const,
+    path: 'conversations/c1/messages/m2',
+    data,
+    expect: deny,
+  })),
+  {
+    name: 'unread counts: a count cannot jump by fifty with one message',
+    seed,
+    as: requester,
+    op: 'batch',
+    writes: sendBatch('m2', 'requester', 'Anonymous User', { 'unreadCounts.reporter': increment(50) }),
+    expect: deny,
+  },
+  {
+    name: 'unread counts: a new last message without its message in the batch raises nothing',
+    seed,
+    as: requester,
+    op: 'update',
+    path: 'conversations/c1',
+    data: { lastMessage: { ...message('requester'), time: serverTimestamp(), messageId: 'm7' }, 'unreadCounts.reporter': increment(1) },
+    expect: deny,
+  },
+  {
+    name: 'unread counts: a message stored before cannot be named as the new one',
+    seed,
+    as: requester,
+    op: 'update',
+    path: 'conversations/c1',
+    data: { lastMessage: { ...message('requester'), messageId: 'm1' }, 'unreadCounts.reporter': increment(1) },
+    expect: deny,
+  },
+  {
+    name: 'unread counts: the last message must be the message the batch adds, word for word',
+    seed,
+    as: requester,
+    op: 'batch',
+    writes: sendBatch(
+      'm2',
+      'requester',
+      'Anonymous User',
+      { 'unreadCounts.reporter': increment(1) },
+      { ...sent('requester'), text: 'Something else' },
+    ),
+    expect: deny,
+  },
+  {
+    name: 'unread counts: a last message with a client time does not match its message',
+    seed,
+    as: requester,
+    op: 'batch',
+    writes: sendBatch('m2', 'requester', 'Anonymous User', {}, message('requester')),
     expect: deny,
   },
 ]);

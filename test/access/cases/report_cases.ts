@@ -1,5 +1,6 @@
-// Who may read and move the case of an accepted report: everyone signed in reads; only an
-// organization holding the report's acceptance appends, one entry at a time, history kept.
+// Who may read and move the case of an accepted report: everyone signed in reads; only the
+// organization holding the case (and the report's acceptance) appends, one entry at a time,
+// history kept, each entry's time the server's.
 import { Timestamp, serverTimestamp } from '../../../app/src/backend/values';
 import { defineCases } from '../access_case';
 
@@ -27,8 +28,9 @@ function grant(reportId: string, organizationId: string, overrides: Record<strin
   };
 }
 
+/** An entry as the app appends it: no time of its own until the next one stamps it. */
 function entry(status: string, outcome: string | null = null, overrides: Record<string, unknown> = {}) {
-  return { status, outcome, note: '', organizationId: 'acceptingOrg', organizationName: 'Paws', at: T1, ...overrides };
+  return { status, outcome, note: '', organizationId: 'acceptingOrg', organizationName: 'Paws', at: null, ...overrides };
 }
 
 /** A case document as the app writes it, its current status the last entry's. */
@@ -47,7 +49,9 @@ function caseDoc(history: Record<string, unknown>[], overrides: Record<string, u
 }
 
 const first = entry('on_the_way');
-const stored = { ...caseDoc([first]), updatedAt: T1 };
+/** The first entry as stored by the app before entries waited for the server's time. */
+const kept = { ...first, at: T1 };
+const stored = { ...caseDoc([kept]), updatedAt: T1 };
 
 const seed = [
   { path: 'reports/r1', data: { userID: 'reporter', title: 'Dog', locationPrivacyVersion: 1 } },
@@ -57,8 +61,21 @@ const seed = [
 ];
 const seedWithCase = [...seed, { path: 'report_cases/r1', data: stored }];
 
-const allow = 'allow';
-const deny = 'deny';
+const T2 = new Timestamp(1_800_000_600, 0);
+// A case whose newest entry waits for its time: the status was set at T2.
+const second = entry('with_the_dog');
+const stampless = [...seed, { path: 'report_cases/r1', data: { ...caseDoc([kept, second]), updatedAt: T2 } }];
+// The same case closed by the organization holding it.
+const closing = entry('closed', 'not_found');
+const closedCase = [...seed, { path: 'report_cases/r1', data: { ...caseDoc([kept, closing]), updatedAt: T2 } }];
+// A second organization whose acceptance of the report went through too.
+const twoAccepted = [
+  ...seedWithCase.filter((doc) => doc.path !== 'report_location_grants/r1_otherOrg'),
+  { path: 'report_location_grants/r1_otherOrg', data: grant('r1', 'otherOrg') },
+];
+
+const allow = 'allow' as const;
+const deny = 'deny' as const;
 const path = 'report_cases/r1';
 
 export default defineCases([
@@ -228,7 +245,7 @@ export default defineCases([
     as: organization,
     op: 'set',
     path,
-    data: caseDoc([first, entry('safe', 'in_shelter', { note: 'Doing well' })]),
+    data: caseDoc([kept, entry('safe', 'in_shelter', { note: 'Doing well' })]),
     expect: allow,
   },
   {
@@ -237,7 +254,7 @@ export default defineCases([
     as: organization,
     op: 'set',
     path,
-    data: caseDoc([first, entry('with_the_dog'), entry('in_treatment')]),
+    data: caseDoc([kept, entry('with_the_dog'), entry('in_treatment')]),
     expect: deny,
   },
   {
@@ -264,7 +281,7 @@ export default defineCases([
     as: organization,
     op: 'set',
     path,
-    data: caseDoc([entry('with_the_dog'), first]),
+    data: caseDoc([entry('with_the_dog'), kept]),
     expect: deny,
   },
   {
@@ -282,7 +299,105 @@ export default defineCases([
     as: stranger,
     op: 'set',
     path,
-    data: caseDoc([first, entry('closed', 'not_found', { organizationId: 'stranger' })], { updatedBy: 'stranger' }),
+    data: caseDoc([kept, entry('closed', 'not_found', { organizationId: 'stranger' })], { updatedBy: 'stranger' }),
+    expect: deny,
+  },
+  // Times: the server's, never the organization's clock.
+  ...(
+    [
+      ['a backdated time', new Timestamp(1_577_836_800, 0)],
+      ['a time in the future', new Timestamp(4_000_000_000, 0)],
+    ] as const
+  ).map(([what, at]) => ({
+    name: `report_cases: a new entry with ${what} is refused`,
+    seed: seedWithCase,
+    as: organization,
+    op: 'set' as const,
+    path,
+    data: caseDoc([kept, entry('with_the_dog', null, { at })]),
+    expect: deny,
+  })),
+  {
+    name: 'report_cases: the first entry cannot be backdated either',
+    seed,
+    as: organization,
+    op: 'create',
+    path,
+    data: caseDoc([entry('on_the_way', null, { at: new Timestamp(1_577_836_800, 0) })]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: the next entry stamps the newest one with the time its status was set',
+    seed: stampless,
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([kept, { ...second, at: T2 }, entry('in_treatment')]),
+    expect: allow,
+  },
+  ...(
+    [
+      ['left without a time', { ...second }],
+      ['stamped with another time', { ...second, at: T1 }],
+      ['rewritten while stamped', { ...second, at: T2, note: 'changed' }],
+    ] as const
+  ).map(([what, previous]) => ({
+    name: `report_cases: the newest entry cannot be ${what}`,
+    seed: stampless,
+    as: organization,
+    op: 'set' as const,
+    path,
+    data: caseDoc([kept, previous, entry('in_treatment')]),
+    expect: deny,
+  })),
+
+  // Only the organization holding the case writes it.
+  {
+    name: 'report_cases: a second accepting organization cannot write into the case',
+    seed: twoAccepted,
+    as: otherOrganization,
+    op: 'set',
+    path,
+    data: caseDoc([kept, entry('closed', 'duplicate', { organizationId: 'otherOrg', organizationName: 'Other' })], { updatedBy: 'otherOrg' }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: the holding organization reopens its closed case as a new entry',
+    seed: closedCase,
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([kept, { ...closing, at: T2 }, entry('on_the_way', null, { note: 'Seen again by the market' })]),
+    expect: allow,
+  },
+  {
+    name: 'report_cases: another accepting organization cannot reopen a closed case',
+    seed: [...closedCase, { path: 'report_location_grants/r1_otherOrg', data: grant('r1', 'otherOrg') }],
+    as: otherOrganization,
+    op: 'set',
+    path,
+    data: caseDoc([kept, { ...closing, at: T2 }, entry('on_the_way', null, { organizationId: 'otherOrg' })], { updatedBy: 'otherOrg' }),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: a closed case is not reopened by replacing its closing entry',
+    seed: closedCase,
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([kept, entry('on_the_way')]),
+    expect: deny,
+  },
+  {
+    name: 'report_cases: the holding organization whose acceptance ended writes no more',
+    seed: [
+      ...seedWithCase.filter((doc) => doc.path !== 'report_location_grants/r1_acceptingOrg'),
+      { path: 'report_location_grants/r1_acceptingOrg', data: grant('r1', 'acceptingOrg', { status: 'released' }) },
+    ],
+    as: organization,
+    op: 'set',
+    path,
+    data: caseDoc([kept, entry('with_the_dog')]),
     expect: deny,
   },
   { name: 'report_cases: nobody deletes a case', seed: seedWithCase, as: organization, op: 'delete', path, expect: deny },

@@ -17,8 +17,11 @@ import {
   user,
 } from '../report_seed';
 
-const allow = 'allow';
-const deny = 'deny';
+const allow = 'allow' as const;
+const deny = 'deny' as const;
+
+/** The download reference of picture slot `n` of the reporter's report `reportId`. */
+const slot = (reportId: string, n: number) => `reports/reporter/${reportId}/${n}.jpg?token=Zm9v-YmFy_${n}`;
 
 export default defineCases([
   // The public report.
@@ -59,7 +62,7 @@ export default defineCases([
     as: reporter,
     op: 'create',
     path: 'reports/pictured',
-    data: { ...report('reporter'), imageUrls: ['a', 'b', 'c', 'd'] },
+    data: { ...report('reporter'), imageUrls: [0, 1, 2, 3].map((n) => slot('pictured', n)) },
     expect: allow,
   },
   {
@@ -68,9 +71,46 @@ export default defineCases([
     as: reporter,
     op: 'create',
     path: 'reports/overfull',
-    data: { ...report('reporter'), imageUrls: ['a', 'b', 'c', 'd', 'e'] },
+    data: { ...report('reporter'), imageUrls: [0, 1, 2, 3, 0].map((n) => slot('overfull', n)) },
     expect: deny,
   },
+  {
+    name: 'reports: nor fifty',
+    seed,
+    as: reporter,
+    op: 'create',
+    path: 'reports/flood',
+    data: { ...report('reporter'), imageUrls: Array.from({ length: 50 }, (_, i) => slot('flood', i % 4)) },
+    expect: deny,
+  },
+  ...(
+    [
+      ['50 "images"', { images: Array.from({ length: 50 }, (_, i) => slot('extra', i % 4)) }],
+      ['5 "photos"', { photos: [0, 1, 2, 3, 0].map((n) => slot('extra', n)) }],
+      ['one "photos" beside "imageUrls"', { imageUrls: [slot('extra', 0)], photos: [slot('extra', 1)] }],
+      ['a single "imageUrl"', { imageUrl: slot('extra', 0) }],
+      ['an address of its own choosing', { imageUrls: ['https://tracker.example/pixel.gif?who=viewer'] }],
+      [
+        'a download URL of another bucket',
+        { imageUrls: ['https://firebasestorage.googleapis.com/v0/b/evil.appspot.com/o/reports%2Freporter%2Fextra%2F0.jpg?alt=media&token=abc'] },
+      ],
+      ['a download URL of another server', { imageUrls: ['http://evil.example/files/reports/reporter/extra/0.jpg?token=abc'] }],
+      ["another report's slot", { imageUrls: [slot('r1', 0)] }],
+      ["another reporter's slot", { imageUrls: ['reports/stranger/extra/0.jpg?token=abc'] }],
+      ['a fifth slot', { imageUrls: ['reports/reporter/extra/4.jpg?token=abc'] }],
+      ['a path that climbs out', { imageUrls: ['reports/reporter/extra/../../posts/x/0.jpg?token=abc'] }],
+      ['a reference with more after the token', { imageUrls: [`${slot('extra', 0)}&next=https://tracker.example`] }],
+      ['a picture that is not text', { imageUrls: [7] }],
+    ] as const
+  ).map(([what, pictures]) => ({
+    name: `reports: a report cannot carry ${what}`,
+    seed,
+    as: reporter,
+    op: 'create' as const,
+    path: 'reports/extra',
+    data: { ...report('reporter'), ...pictures },
+    expect: deny,
+  })),
   {
     name: 'reports: "imageUrls" is a list',
     seed,
@@ -220,6 +260,33 @@ export default defineCases([
       ],
     },
     expect: allow,
+  },
+  {
+    name: 'grants: an acceptance stored without audit events takes its first one',
+    seed: [...seed, { path: 'report_location_grants/r4_verifiedOrg', data: acceptance('r4', 'verifiedOrg', { auditEvents: [] }) }],
+    as: organization,
+    op: 'merge',
+    path: 'report_location_grants/r4_verifiedOrg',
+    data: { auditEvents: [{ action: 'reaccepted_report', actorId: 'verifiedOrg', actorName: 'verifiedOrg', createdAt: T1 }] },
+    expect: allow,
+  },
+  {
+    name: 'grants: a re-acceptance cannot empty the audit trail',
+    seed,
+    as: organization,
+    op: 'merge',
+    path: 'report_location_grants/r1_verifiedOrg',
+    data: { auditEvents: [] },
+    expect: deny,
+  },
+  {
+    name: 'grants: the audit trail stays a list',
+    seed,
+    as: organization,
+    op: 'merge',
+    path: 'report_location_grants/r1_verifiedOrg',
+    data: { auditEvents: 'accepted_report' },
+    expect: deny,
   },
   {
     name: 'grants: an unverified organization cannot accept',
@@ -398,7 +465,20 @@ export default defineCases([
   // Chat-consent grants.
   {
     name: 'consent: the reporter shares the exact position with a chat partner',
-    seed,
+    // Through their report chat about r4 with that partner.
+    seed: [
+      ...seed,
+      {
+        path: 'conversations/chat-1',
+        data: {
+          isReportChat: true,
+          reportId: 'r4',
+          participantIds: ['chatPartner', 'reporter'],
+          reporterUserId: 'reporter',
+          requesterUserId: 'chatPartner',
+        },
+      },
+    ],
     as: reporter,
     op: 'merge',
     path: 'report_location_grants/r4_chatPartner_chat_consent',

@@ -99,10 +99,9 @@ export class FirebaseAuth implements AuthService {
     return user;
   }
 
-  deleteCurrentUser(): Promise<void> {
+  deleteCurrentUser(password: string): Promise<void> {
     return normalized(async () => {
-      const user = this.auth.currentUser;
-      if (!user) throw new BackendError('unauthenticated', 'Nobody is signed in');
+      const user = await this.reauthenticated(password);
       await user.delete();
     });
   }

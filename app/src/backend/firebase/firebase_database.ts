@@ -30,7 +30,7 @@ import type {
   Unsubscribe,
   WriteBatch,
 } from '../types';
-import { BackendError } from '../values';
+import { BackendError, refuseInheritedFieldName } from '../values';
 import { normalizeError, normalized } from './errors';
 import { FirebaseDocumentSnapshot, FirebaseQuerySnapshot, toFirestoreData, toFirestoreValue } from './values';
 
@@ -64,7 +64,7 @@ export class FirebaseDatabase implements DocumentDatabase {
   }
 
   updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    return normalized(() => updateDoc(this.ref(ref), this.data(data)));
+    return normalized(() => updateDoc(this.ref(ref), this.updateData(data)));
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {
@@ -102,7 +102,7 @@ export class FirebaseDatabase implements DocumentDatabase {
     const inner = writeBatch(this.firestore);
     const batch: WriteBatch = {
       set: (ref, data, options) => (inner.set(this.ref(ref), this.data(data), { merge: options?.merge === true }), batch),
-      update: (ref, data) => (inner.update(this.ref(ref), this.data(data)), batch),
+      update: (ref, data) => (inner.update(this.ref(ref), this.updateData(data)), batch),
       delete: (ref) => (inner.delete(this.ref(ref)), batch),
       commit: () => normalized(() => inner.commit()),
     };
@@ -117,7 +117,7 @@ export class FirebaseDatabase implements DocumentDatabase {
           const transaction: Transaction = {
             get: async (ref) => new FirebaseDocumentSnapshot(await inner.get(this.ref(ref))),
             set: (ref, data, options) => (inner.set(this.ref(ref), this.data(data), { merge: options?.merge === true }), transaction),
-            update: (ref, data) => (inner.update(this.ref(ref), this.data(data)), transaction),
+            update: (ref, data) => (inner.update(this.ref(ref), this.updateData(data)), transaction),
             delete: (ref) => (inner.delete(this.ref(ref)), transaction),
           };
           try {
@@ -145,6 +145,12 @@ export class FirebaseDatabase implements DocumentDatabase {
 
   private data(data: DocumentData): DocumentData {
     return toFirestoreData(this.firestore, data);
+  }
+
+  /** An update's keys are dotted field paths, each segment a field name. */
+  private updateData(data: DocumentData): DocumentData {
+    for (const field of Object.keys(data)) refuseInheritedFieldName(field, true);
+    return this.data(data);
   }
 
   private query(query: Query): FirestoreQuery {

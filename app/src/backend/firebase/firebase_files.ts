@@ -7,6 +7,7 @@ import type { FirebaseStorage } from 'firebase/storage';
 import type { FileStore, UploadProgress } from '../types';
 import { BackendError, errorCode } from '../values';
 import { normalized, normalizeError } from './errors';
+import { absoluteUrl, downloadReference, parseDownloadReference } from '../download_reference';
 
 /** Where uploads wait for cleaning; the same prefix as in storage.rules and the function. */
 export const QUARANTINE_PREFIX = 'quarantine/';
@@ -15,8 +16,19 @@ const CLEANING_TIMEOUT_MS = 5 * 60 * 1000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Where Cloud Storage for Firebase serves downloads, unless an emulator stands in. */
+export const FIREBASE_STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com';
+
 export class FirebaseFiles implements FileStore {
-  constructor(private readonly storage: FirebaseStorage) {}
+  /** The download URLs of this project's own bucket start here. */
+  private readonly downloadPrefix: string;
+
+  constructor(
+    private readonly storage: FirebaseStorage,
+    downloadOrigin: string = FIREBASE_STORAGE_ORIGIN,
+  ) {
+    this.downloadPrefix = `${downloadOrigin}/v0/b/${encodeURIComponent(storage.app.options.storageBucket ?? '')}/o/`;
+  }
 
   async upload(path: string, data: Blob, contentType: string, onProgress?: (progress: UploadProgress) => void): Promise<void> {
     const generation = await normalized(
@@ -40,6 +52,25 @@ export class FirebaseFiles implements FileStore {
 
   delete(path: string): Promise<void> {
     return normalized(() => deleteObject(ref(this.storage, path)));
+  }
+
+  downloadReferenceOf(url: string): string | null {
+    if (!url.startsWith(this.downloadPrefix)) return null;
+    const parsed = absoluteUrl(url);
+    if (!parsed) return null;
+    let path: string;
+    try {
+      path = decodeURIComponent(url.slice(this.downloadPrefix.length).split('?')[0]);
+    } catch {
+      return null;
+    }
+    return downloadReference(path, parsed.searchParams.get('token'));
+  }
+
+  resolveDownloadURL(stored: string): string | null {
+    const reference = parseDownloadReference(stored);
+    if (reference) return `${this.downloadPrefix}${encodeURIComponent(reference.path)}?alt=media&token=${reference.token}`;
+    return stored.startsWith(this.downloadPrefix) && absoluteUrl(stored) ? stored : null;
   }
 
   /** Waits for the function's copy of this very upload, or its refusal. */

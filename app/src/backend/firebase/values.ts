@@ -11,7 +11,7 @@ import {
 import type { DocumentSnapshot as FirestoreDocumentSnapshot, Firestore, QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
 import { DocumentReference } from '../references';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../types';
-import { Timestamp, isFieldValue, setField } from '../values';
+import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from '../values';
 
 export function toFirestoreValue(firestore: Firestore, value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -32,7 +32,9 @@ export function toFirestoreValue(firestore: Firestore, value: unknown): unknown 
 export function toFirestoreData(firestore: Firestore, data: DocumentData): DocumentData {
   const out: DocumentData = {};
   for (const [key, inner] of Object.entries(data)) {
-    if (inner !== undefined) setField(out, key, toFirestoreValue(firestore, inner));
+    if (inner === undefined) continue;
+    refuseInheritedFieldName(key);
+    setField(out, key, toFirestoreValue(firestore, inner));
   }
   return out;
 }

@@ -33,7 +33,21 @@ export interface ConnectionOptions {
   requestTimeoutMs?: number;
   backoffBaseMs?: number;
   backoffCapMs?: number;
+  /** The device's own word on its network (the browser's online and offline events); none in Node. */
+  deviceNetwork?: DeviceNetwork;
 }
+
+/** What the device says about its network: a reliable "no", and a hint to retry at once. */
+export interface DeviceNetwork {
+  isOnline(): boolean;
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+/**
+ * Whether the server answers: "connecting" until the first handshake or the first failure,
+ * "online" while greeted, "offline" from a lost or refused socket until the next handshake.
+ */
+export type Reachability = 'connecting' | 'online' | 'offline';
 
 interface Pending {
   resolve(result: unknown): void;
@@ -70,13 +84,63 @@ export class Connection {
   private readonly requestTimeoutMs: number;
   private readonly backoffBaseMs: number;
   private readonly backoffCapMs: number;
+  private state: Reachability = 'connecting';
+  private readonly reachabilityListeners = new Set<(state: Reachability) => void>();
+  private readonly stopDeviceNetwork: () => void;
 
   constructor(private readonly options: ConnectionOptions) {
     this.url = webSocketUrl(options.origin);
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this.backoffBaseMs = options.backoffBaseMs ?? 200;
-    this.backoffCapMs = options.backoffCapMs ?? 5_000;
+    // Short enough that a restarted server is found again within a few seconds.
+    this.backoffCapMs = options.backoffCapMs ?? 2_500;
+    const network = options.deviceNetwork;
+    this.stopDeviceNetwork = network?.onChange((online) => (online ? this.retryNow() : this.dropForNoNetwork())) ?? (() => {});
+    if (network && !network.isOnline()) this.setState('offline');
     this.open();
+  }
+
+  get reachability(): Reachability {
+    return this.state;
+  }
+
+  /** Called with every change of reachability; returns the unsubscribe. */
+  onReachabilityChange(listener: (state: Reachability) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => {
+      this.reachabilityListeners.delete(listener);
+    };
+  }
+
+  /** Tries to connect now instead of at the end of the back-off (the device's network came back). */
+  retryNow(): void {
+    if (this.closed || this.ready) return;
+    this.attempt = 0;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    if (!this.socket) this.open();
+  }
+
+  private dropForNoNetwork(): void {
+    // A socket can look open for a long while after the network went; the device's word is surer.
+    this.setState('offline');
+    const socket = this.socket;
+    if (socket) {
+      try {
+        socket.close(4001, 'no network');
+      } catch {
+        // Already closing.
+      }
+      socket.onclose?.({});
+    }
+  }
+
+  private setState(next: Reachability): void {
+    if (this.state === next) return;
+    this.state = next;
+    for (const listener of [...this.reachabilityListeners]) listener(next);
   }
 
   /**
@@ -108,6 +172,7 @@ export class Connection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopDeviceNetwork();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.failAll('The connection is closed');
     for (const queued of this.queue.splice(0)) {
@@ -135,6 +200,7 @@ export class Connection {
     try {
       socket = new this.options.WebSocket(this.url);
     } catch {
+      this.setState('offline');
       this.scheduleReconnect();
       return;
     }
@@ -148,6 +214,7 @@ export class Connection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.setState('offline');
       this.failAll('The connection to the server was lost');
       this.scheduleReconnect();
     };
@@ -162,6 +229,7 @@ export class Connection {
         this.attempt = 0;
         this.options.onHello((result as Result<'hello'>).user ?? null);
         this.ready = true;
+        this.setState('online');
         this.options.onReady();
         for (const queued of this.queue.splice(0)) {
           clearTimeout(queued.timer);

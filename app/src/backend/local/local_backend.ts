@@ -1,11 +1,12 @@
 // The backend over the local server: one WebSocket for documents, auth and push, HTTP for file bytes.
 import type { AddressGeocoder, Backend } from '../types';
 import { Connection } from './connection';
-import type { SocketFactory } from './connection';
+import type { DeviceNetwork, SocketFactory } from './connection';
 import { LocalAuth } from './local_auth';
 import { LocalDatabase } from './local_database';
 import { LocalFiles } from './local_files';
 import { LocalPush } from './local_push';
+import { defaultSavedDocuments, type SavedDocuments } from './saved_documents';
 import type { KeyValueStorage } from './storage';
 import { defaultStorage } from './storage';
 
@@ -17,6 +18,26 @@ export interface LocalBackendOptions {
   storage?: KeyValueStorage;
   /** How long a request waits for a lost connection before failing "unavailable" (10 s). */
   requestTimeoutMs?: number;
+  /** Where the server's answers are kept for a start without it; IndexedDB in the browser. */
+  savedDocuments?: SavedDocuments;
+}
+
+/** The browser's word on the device's network; Node has none. */
+function browserNetwork(): DeviceNetwork | undefined {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return undefined;
+  return {
+    isOnline: () => navigator.onLine !== false,
+    onChange(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  };
 }
 
 export async function createLocalBackend(options: LocalBackendOptions): Promise<Backend> {
@@ -33,6 +54,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     origin,
     WebSocket: WebSocketClass,
     requestTimeoutMs,
+    deviceNetwork: browserNetwork(),
     sessionToken: () => auth.sessionToken,
     onHello: (user) => auth.handleHello(user),
     onReady: () => {
@@ -45,7 +67,12 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
       else db?.handleEvent(frame);
     },
   });
-  db = new LocalDatabase(connection);
+  const saved = options.savedDocuments ?? defaultSavedDocuments();
+  db = new LocalDatabase(connection, saved, () => auth.currentUser?.uid ?? null);
+  // Signed out (here, elsewhere, or the session was revoked): nothing of the user stays behind.
+  auth.onAuthStateChanged((user) => {
+    if (!user) void saved.clear();
+  });
   auth.attach(connection);
   push.attach(connection);
   const files = new LocalFiles(origin, connection, () => auth.sessionToken);
@@ -62,6 +89,16 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     files,
     push,
     geocoder,
+    connectivity: {
+      isReachable: () => connection.reachability === 'online',
+      isKnownOffline: () => connection.reachability === 'offline',
+      onChange: (listener) => connection.onReachabilityChange(() => listener()),
+      retryNow: () => connection.retryNow(),
+    },
+    async forgetDeviceData() {
+      await saved.clear();
+      return 'cleared';
+    },
     close: async () => connection.close(),
   };
 }

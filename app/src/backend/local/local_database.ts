@@ -12,10 +12,11 @@ import type {
   Unsubscribe,
   WriteBatch,
 } from '../types';
-import { BackendError, errorCode } from '../values';
+import { BackendError, errorCode, refuseInheritedFieldName } from '../values';
 import type { Connection } from './connection';
 import type { EncodedDoc, QuerySpec, Write } from './protocol';
 import { encodeMap, encodeValue } from './protocol';
+import { memorySavedDocuments, type SavedAnswer, type SavedDocuments } from './saved_documents';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './snapshots';
 
 export const TRANSACTION_ATTEMPTS = 5;
@@ -34,12 +35,74 @@ function setWrite(ref: DocumentReference, data: DocumentData, options?: SetOptio
 }
 
 function updateWrite(ref: DocumentReference, data: DocumentData): Write {
+  for (const field of Object.keys(data)) refuseInheritedFieldName(field, true);
   return { kind: 'update', path: ref.path, data: encodeMap(data) };
 }
 
-type Listener =
+type Listener = (
   | { kind: 'doc'; path: string; onNext: (s: DocumentSnapshot) => void; onError?: SnapshotErrorHandler }
-  | { kind: 'query'; query: QuerySpec; onNext: (s: QuerySnapshot) => void; onError?: SnapshotErrorHandler };
+  | { kind: 'query'; query: QuerySpec; onNext: (s: QuerySnapshot) => void; onError?: SnapshotErrorHandler }
+) & {
+  /** Where its answers are saved on the device. */
+  key: string;
+  /** Whether the server has answered it yet; until then a saved answer stands in while offline. */
+  heard: boolean;
+  servedSaved: boolean;
+};
+
+function docKey(path: string): string {
+  return `doc ${path}`;
+}
+
+const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
+
+function isTime(value: unknown): value is { $t: [number, number] } {
+  return typeof value === 'object' && value !== null && Array.isArray((value as { $t?: unknown }).$t);
+}
+
+function timeFilters(query: QuerySpec) {
+  return query.filters.filter((filter) => RANGE_OPS.has(filter.op) && isTime(filter.value));
+}
+
+/**
+ * A query's place among the saved answers. A bound in time ("not expired by now") changes with
+ * every ask; it is left out of the key, and applied to the saved documents when they are used.
+ */
+function queryKey(query: QuerySpec): string {
+  const filters = query.filters.map((filter) => (RANGE_OPS.has(filter.op) && isTime(filter.value) ? { ...filter, value: '$time' } : filter));
+  return `query ${JSON.stringify({ ...query, filters })}`;
+}
+
+function compareTimes(a: [number, number], b: [number, number]): number {
+  return a[0] - b[0] || a[1] - b[1];
+}
+
+function fieldOf(doc: EncodedDoc, field: string): unknown {
+  let value: unknown = doc.data;
+  for (const segment of field.split('.')) {
+    if (typeof value !== 'object' || value === null) return undefined;
+    value = (value as Record<string, unknown>)[segment];
+  }
+  return value;
+}
+
+/** The saved documents that still meet the query's bounds in time as they stand now. */
+function stillMatching(query: QuerySpec, docs: EncodedDoc[]): EncodedDoc[] {
+  const bounds = timeFilters(query);
+  if (bounds.length === 0) return docs;
+  return docs.filter((doc) =>
+    bounds.every(({ field, op, value }) => {
+      const stored = fieldOf(doc, field);
+      if (!isTime(stored) || !isTime(value)) return false;
+      const order = compareTimes(stored.$t, value.$t);
+      return op === '<' ? order < 0 : op === '<=' ? order <= 0 : op === '>' ? order > 0 : order >= 0;
+    }),
+  );
+}
+
+function savedFor(query: QuerySpec, answer: SavedAnswer): SavedAnswer {
+  return answer.kind === 'query' ? { kind: 'query', docs: stillMatching(query, answer.docs) } : answer;
+}
 
 type ListenerEvent =
   | { sub: number; event: 'doc'; doc: EncodedDoc }
@@ -54,7 +117,25 @@ export class LocalDatabase implements DocumentDatabase {
   private nextSub = 1;
   private readonly listeners = new Map<number, Listener>();
 
-  constructor(private readonly connection: Connection) {}
+  /**
+   * `saved` keeps the server's answers for a start without a connection; `uid` says whose they
+   * are (nothing is saved or read while nobody is signed in).
+   */
+  constructor(
+    private readonly connection: Connection,
+    private readonly saved: SavedDocuments = memorySavedDocuments(),
+    private readonly uid: () => string | null = () => null,
+  ) {
+    connection.onReachabilityChange((state) => {
+      if (state !== 'offline') return;
+      for (const [sub, listener] of this.listeners) this.offerSaved(sub, listener);
+    });
+  }
+
+  /** Forgets every saved answer (sign-out). */
+  clearSaved(): Promise<void> {
+    return this.saved.clear();
+  }
 
   collection(path: string): CollectionReference {
     return new CollectionReference(path);
@@ -64,7 +145,18 @@ export class LocalDatabase implements DocumentDatabase {
     return new DocumentReference(path);
   }
 
+  /** The server's answer; while it cannot be reached, the one saved on the device, if any. */
   async getDoc(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
+    const answer = await this.serverOrSaved(docKey(ref.path), async () => ({
+      kind: 'doc' as const,
+      doc: (await this.connection.request('doc.get', { path: ref.path })).doc,
+    }));
+    if (answer.kind !== 'doc') throw new BackendError('internal', 'A saved answer of the wrong kind');
+    return new LocalDocumentSnapshot(answer.doc);
+  }
+
+  /** Straight from the server, never a saved copy: transactions depend on the stored version. */
+  private async serverDoc(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
     const { doc } = await this.connection.request('doc.get', { path: ref.path });
     return new LocalDocumentSnapshot(doc);
   }
@@ -88,16 +180,64 @@ export class LocalDatabase implements DocumentDatabase {
   }
 
   async getDocs(query: Query): Promise<LocalQuerySnapshot> {
-    const { docs } = await this.connection.request('query.get', { query: querySpec(query) });
-    return new LocalQuerySnapshot(docs);
+    const spec = querySpec(query);
+    const answer = await this.serverOrSaved(
+      queryKey(spec),
+      async () => ({ kind: 'query' as const, docs: (await this.connection.request('query.get', { query: spec })).docs }),
+      (saved) => savedFor(spec, saved),
+    );
+    if (answer.kind !== 'query') throw new BackendError('internal', 'A saved answer of the wrong kind');
+    return new LocalQuerySnapshot(answer.docs);
+  }
+
+  /**
+   * Asks the server and saves its answer. While the server is out of reach (now, or once the
+   * wait shows it), a saved answer is given instead; without one the request waits as usual.
+   */
+  private serverOrSaved(
+    key: string,
+    ask: () => Promise<SavedAnswer>,
+    adapt: (saved: SavedAnswer) => SavedAnswer = (saved) => saved,
+  ): Promise<SavedAnswer> {
+    const uid = this.uid();
+    if (!uid) return ask();
+    return new Promise<SavedAnswer>((resolve, reject) => {
+      let settled = false;
+      const finish = (settle: () => void) => {
+        if (settled) return;
+        settled = true;
+        stop();
+        settle();
+      };
+      const useSaved = (orElse?: () => void) =>
+        void this.saved.read(uid, key).then((saved) => {
+          if (saved) finish(() => resolve(adapt(saved)));
+          else orElse?.();
+        });
+      const stop = this.connection.onReachabilityChange((state) => {
+        if (state === 'offline') useSaved();
+      });
+      ask().then(
+        (answer) => {
+          if (this.uid() === uid) void this.saved.write(uid, key, answer);
+          finish(() => resolve(answer));
+        },
+        (error: unknown) => {
+          if (errorCode(error) === 'unavailable') useSaved(() => finish(() => reject(error)));
+          else finish(() => reject(error));
+        },
+      );
+      if (this.connection.reachability === 'offline') useSaved();
+    });
   }
 
   onDocSnapshot(ref: DocumentReference, onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
-    return this.listen({ kind: 'doc', path: ref.path, onNext, onError });
+    return this.listen({ kind: 'doc', path: ref.path, onNext, onError, key: docKey(ref.path), heard: false, servedSaved: false });
   }
 
   onQuerySnapshot(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
-    return this.listen({ kind: 'query', query: querySpec(query), onNext, onError });
+    const spec = querySpec(query);
+    return this.listen({ kind: 'query', query: spec, onNext, onError, key: queryKey(spec), heard: false, servedSaved: false });
   }
 
   batch(): WriteBatch {
@@ -125,7 +265,7 @@ export class LocalDatabase implements DocumentDatabase {
           if (writes.length > 0) throw new BackendError('invalid-argument', 'A transaction reads every document before it writes');
           const known = reads.get(ref.path);
           if (known) return known;
-          const snapshot = await this.getDoc(ref);
+          const snapshot = await this.serverDoc(ref);
           reads.set(ref.path, snapshot);
           return snapshot;
         },
@@ -163,10 +303,32 @@ export class LocalDatabase implements DocumentDatabase {
       this.listeners.delete(frame.sub);
       listener.onError?.(new BackendError(frame.error.code, frame.error.message));
     } else if (frame.event === 'doc' && listener.kind === 'doc') {
+      listener.heard = true;
+      this.save(listener.key, { kind: 'doc', doc: frame.doc });
       listener.onNext(new LocalDocumentSnapshot(frame.doc));
     } else if (frame.event === 'query' && listener.kind === 'query') {
+      listener.heard = true;
+      this.save(listener.key, { kind: 'query', docs: frame.docs });
       listener.onNext(new LocalQuerySnapshot(frame.docs));
     }
+  }
+
+  private save(key: string, answer: SavedAnswer): void {
+    const uid = this.uid();
+    if (uid) void this.saved.write(uid, key, answer);
+  }
+
+  /** A listener the server has not answered yet gets the saved answer while offline, once. */
+  private offerSaved(sub: number, listener: Listener): void {
+    const uid = this.uid();
+    if (!uid || listener.heard || listener.servedSaved || this.connection.reachability !== 'offline') return;
+    listener.servedSaved = true;
+    void this.saved.read(uid, listener.key).then((saved) => {
+      if (!saved || listener.heard || this.listeners.get(sub) !== listener) return;
+      if (saved.kind === 'doc' && listener.kind === 'doc') listener.onNext(new LocalDocumentSnapshot(saved.doc));
+      else if (saved.kind === 'query' && listener.kind === 'query')
+        listener.onNext(new LocalQuerySnapshot(stillMatching(listener.query, saved.docs)));
+    });
   }
 
   private async commit(writes: Write[]): Promise<void> {
@@ -177,6 +339,7 @@ export class LocalDatabase implements DocumentDatabase {
     const sub = this.nextSub++;
     this.listeners.set(sub, listener);
     this.openOnServer(sub, listener);
+    this.offerSaved(sub, listener);
     return () => {
       if (!this.listeners.delete(sub)) return;
       this.connection.requestIfReady('unlisten', { sub })?.catch(() => {

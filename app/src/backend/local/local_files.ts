@@ -2,7 +2,8 @@
 import type { FileStore, UploadProgress } from '../types';
 import { BackendError } from '../values';
 import type { Connection } from './connection';
-import { FILES_UPLOAD_PREFIX } from './protocol';
+import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX } from './protocol';
+import { absoluteUrl, downloadReference, parseDownloadReference } from '../download_reference';
 
 /** Each segment percent-encoded, so a path can name an object but never change the URL's shape. */
 export function encodeObjectPath(path: string): string {
@@ -17,8 +18,9 @@ function statusCode(status: number): string {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
-  if (status === 413 || status === 507) return 'resource-exhausted';
-  if (status === 400 || status === 415) return 'invalid-argument';
+  // A file too large or of the wrong kind is refused for good; a full queue or disk may pass.
+  if (status === 429 || status === 507) return 'resource-exhausted';
+  if (status === 400 || status === 413 || status === 415) return 'invalid-argument';
   return 'unavailable';
 }
 
@@ -28,7 +30,9 @@ function uploadError(status: number, body: string): BackendError {
     const parsed = JSON.parse(body) as { code?: unknown; message?: unknown; error?: { code?: unknown; message?: unknown } };
     const detail = parsed.error ?? parsed;
     if (typeof detail.code === 'string') {
-      return new BackendError(detail.code, typeof detail.message === 'string' ? detail.message : undefined);
+      // Too large stays too large: the same file is refused on every try, unlike a full disk.
+      const code = status === 413 ? 'invalid-argument' : detail.code;
+      return new BackendError(code, typeof detail.message === 'string' ? detail.message : undefined);
     }
   } catch {
     // Not JSON: the status tells enough.
@@ -80,6 +84,29 @@ export class LocalFiles implements FileStore {
   async getDownloadURL(path: string): Promise<string> {
     const { url } = await this.connection.request('files.url', { path });
     return new URL(url, this.origin).toString();
+  }
+
+  downloadReferenceOf(url: string): string | null {
+    const parsed = absoluteUrl(url);
+    if (!parsed || !this.isOwnDownload(parsed)) return null;
+    let path: string;
+    try {
+      path = parsed.pathname.slice(FILES_DOWNLOAD_PREFIX.length).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      return null;
+    }
+    return downloadReference(path, parsed.searchParams.get('token'));
+  }
+
+  resolveDownloadURL(stored: string): string | null {
+    const reference = parseDownloadReference(stored);
+    if (reference) return new URL(`${FILES_DOWNLOAD_PREFIX}${encodeObjectPath(reference.path)}?token=${reference.token}`, this.origin).toString();
+    const parsed = absoluteUrl(stored);
+    return parsed && this.isOwnDownload(parsed) ? parsed.toString() : null;
+  }
+
+  private isOwnDownload(url: URL): boolean {
+    return url.origin === new URL(this.origin).origin && url.pathname.startsWith(FILES_DOWNLOAD_PREFIX);
   }
 }
 

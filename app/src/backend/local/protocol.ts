@@ -2,7 +2,7 @@
 // WebSocket, plus HTTP for file bytes. Both sides import this file, so they cannot drift apart.
 import { DocumentReference } from '../references';
 import type { FilterOp } from '../references';
-import { Timestamp, isFieldValue, setField } from '../values';
+import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from '../values';
 
 /** Tagged JSON for values JSON has no word for. Maps whose keys start with "$" are wrapped. */
 export type Encoded =
@@ -48,6 +48,7 @@ export function encodeValue(value: unknown): Encoded {
     let tagged = false;
     for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
       if (inner === undefined) continue;
+      refuseInheritedFieldName(key);
       if (key.startsWith('$')) tagged = true;
       setField(out, key, encodeValue(inner));
     }
@@ -114,17 +115,31 @@ export interface WirePushMessage {
   data: Record<string, string>;
 }
 
+export interface SignInResult {
+  user: WireUser;
+  sessionToken: string;
+  deviceKey: string;
+}
+
 /** Requests: the client sends `{ id, op, ...params }`; each gets exactly one reply with that id. */
 export interface Requests {
   /** Must be the first frame; an unauthenticated connection is closed after a few seconds. */
   hello: { params: { sessionToken?: string | null }; result: { user: WireUser | null } };
-  'auth.signIn': { params: { email?: string; password?: string }; result: { user: WireUser; sessionToken: string } };
-  'auth.signUp': { params: { email?: string; password?: string }; result: { user: WireUser; sessionToken: string } };
+  /**
+   * `deviceKey`, returned by an earlier sign-in of this installation, marks a device the account
+   * used before: a stranger's failed guesses do not slow its sign-in.
+   */
+  'auth.signIn': { params: { email?: string; password?: string; deviceKey?: string | null }; result: SignInResult };
+  'auth.signUp': { params: { email?: string; password?: string; deviceKey?: string | null }; result: SignInResult };
   'auth.signOut': { params: Record<string, never>; result: Record<string, never> };
   'auth.resetPassword': { params: { email?: string }; result: Record<string, never> };
-  'auth.deleteUser': { params: Record<string, never>; result: Record<string, never> };
-  'auth.changeEmail': { params: { currentPassword?: string; newEmail?: string }; result: { user: WireUser } };
-  'auth.changePassword': { params: { currentPassword?: string; newPassword?: string }; result: Record<string, never> };
+  /** Needs the account's password. */
+  'auth.deleteUser': { params: { password?: string; deviceKey?: string | null }; result: Record<string, never> };
+  'auth.changeEmail': { params: { currentPassword?: string; newEmail?: string; deviceKey?: string | null }; result: { user: WireUser } };
+  'auth.changePassword': {
+    params: { currentPassword?: string; newPassword?: string; deviceKey?: string | null };
+    result: Record<string, never>;
+  };
   'doc.get': { params: { path: string }; result: { doc: EncodedDoc } };
   'query.get': { params: { query: QuerySpec }; result: { docs: EncodedDoc[] } };
   /** Several writes, all or none. With `preconditions`, a transaction's commit. */
@@ -174,9 +189,10 @@ export const FILES_UPLOAD_PREFIX = '/api/files/';
 export const FILES_DOWNLOAD_PREFIX = '/files/';
 export const WS_PATH = '/api/ws';
 /**
- * Largest WebSocket frame the server accepts: room for a commit of Firestore's largest request
- * (10 MiB) in this encoding. Each document in it is still held to 1 MiB.
+ * Largest WebSocket frame the server accepts. The app's largest write is one document (each held
+ * to 1 MiB) with a small companion (a message and its conversation): twice that leaves room for
+ * this encoding and keeps what one request can make the server hold small.
  */
-export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** Largest file upload the server accepts. */
 export const MAX_UPLOAD_BYTES = 110 * 1024 * 1024;

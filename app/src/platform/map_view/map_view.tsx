@@ -1,7 +1,8 @@
 // The interactive map of the screens. Leaflet draws it by default, offline; Google Maps when the
 // build carries a Maps API key. Each renderer is its own chunk, loaded when the map is first shown.
 import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { retryableLazy } from '../retryable_lazy';
 import { mapViewSettings } from './map_view_settings';
 import type { MapViewProps } from './map_view_types';
 
@@ -20,8 +21,8 @@ export type {
 export { STRAYVANE_MAP_STYLE } from './map_style';
 export { padBounds } from './marker_plan';
 
-const LeafletMapView = lazy(() => import('./leaflet_map_view'));
-const GoogleMapView = lazy(() => import('./google_map_view'));
+const LeafletMapView = retryableLazy(() => import('./leaflet_map_view'));
+const GoogleMapView = retryableLazy(() => import('./google_map_view'));
 
 /** The icon a marker shows until its own picture has loaded: Leaflet's standard pin. */
 export const DEFAULT_MARKER_ICON = { url: markerIconUrl, width: 25, height: 41 } as const;

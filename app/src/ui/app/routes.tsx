@@ -1,9 +1,10 @@
 // The named routes. Every route builds its screen anew each time it is pushed.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { retryableLazy } from '../../platform/retryable_lazy';
 import LogInPage from '../pages/login/login_page';
 import SplashPage from '../pages/splash/splash_page';
 
-type Screen = LazyExoticComponent<ComponentType> | ComponentType;
+type Screen = ComponentType;
 type Loader = () => Promise<{ default: ComponentType }>;
 
 const LOADERS: Record<string, Loader> = {
@@ -24,7 +25,7 @@ export const ROUTES: { path: string; screen: Screen }[] = [
   // The first screens of every start are part of the entry: no chunk to wait for before they draw.
   { path: '/', screen: SplashPage },
   { path: '/login', screen: LogInPage },
-  ...Object.entries(LOADERS).map(([path, load]) => ({ path, screen: lazy(load) })),
+  ...Object.entries(LOADERS).map(([path, load]) => ({ path, screen: retryableLazy(load) })),
 ];
 
 /** Starts fetching a route's code ahead of its push (the module is loaded once, whoever asks first). */

@@ -7,6 +7,8 @@ import { NAVIGATOR_KEY, setTheme } from '../../config/constants';
 import { StrayvaneTheme } from '../../config/theme';
 import { ROUTES } from './routes';
 import { SessionGuard } from './session_guard';
+import { OfflineStrip } from '../widgets/offline_strip';
+import { PartBoundary } from '../widgets/part_boundary';
 
 /** Binds `NAVIGATOR_KEY` to Ionic's router so code without a screen can navigate. */
 function NavigatorBinder() {
@@ -41,14 +43,17 @@ export function Strayvane() {
                 key={path}
                 path={path}
                 element={
-                  <Suspense fallback={null}>
-                    <Screen />
-                  </Suspense>
+                  <PartBoundary name={`route ${path}`}>
+                    <Suspense fallback={null}>
+                      <Screen />
+                    </Suspense>
+                  </PartBoundary>
                 }
               />
             ))}
           </IonRouterOutlet>
         </SessionGuard>
+        <OfflineStrip />
       </IonReactRouter>
     </IonApp>
   );

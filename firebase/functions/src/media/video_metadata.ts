@@ -44,7 +44,7 @@ export async function stripVideoMetadata(handle: FileHandle, kind: VideoKind): P
     case 'ebml':
       return stripMatroskaTags(bytes);
     case 'avi':
-      return stripAviInfo(bytes, 12, bytes.size);
+      return stripAviInfo(bytes, 0, bytes.size);
   }
 }
 
@@ -99,11 +99,18 @@ function isoFreeHeader(size: number, headerSize: number): Buffer {
   return header;
 }
 
-// Matroska and WebM: the Segment's "Tags" (titles, dates, places) and "Attachments" (cover
-// pictures with their own EXIF) become Void elements.
+// Matroska and WebM: every Segment's "Tags" (titles, dates, places) and "Attachments" (cover
+// pictures with their own EXIF) become Void elements, wherever they sit: before the clusters, or
+// after a live recording's clusters, whose size is unknown and which end where the next
+// Segment-level element starts.
+const EBML_HEADER = 0x1a45dfa3;
 const EBML_SEGMENT = 0x18538067;
 const EBML_USER_DATA = new Set([0x1254c367, 0x1941a469]);
-const EBML_CLUSTER = 0x1f43b675;
+/** The Segment's own children: any of them ends an element of unknown size inside it. */
+const EBML_SEGMENT_LEVEL = new Set([0x114d9b74, 0x1549a966, 0x1654ae6b, 0x1c53bb6b, 0x1043a770, 0x1f43b675, 0x1941a469, 0x1254c367]);
+const EBML_TOP_LEVEL = new Set([EBML_HEADER, EBML_SEGMENT]);
+/** An EBML size is at most 8 bytes; its largest value, all ones, means "unknown". */
+const EBML_MAX_SIZE_LENGTH = 8;
 
 interface Vint {
   value: number;
@@ -125,52 +132,84 @@ function readVint(buffer: Buffer, at: number, keepMarker: boolean): Vint | null 
   return { value, length, unknown: !keepMarker && allOnes };
 }
 
+interface Element {
+  id: number;
+  /** Where its data starts; the header is [at, dataStart). */
+  dataStart: number;
+  /** Its data's size; null when unknown. */
+  size: number | null;
+}
+
+async function readElement(bytes: Bytes, at: number): Promise<Element> {
+  const head = await bytes.read(at, 4 + EBML_MAX_SIZE_LENGTH);
+  const id = readVint(head, 0, true);
+  const size = id && id.length <= 4 ? readVint(head, id.length, false) : null;
+  if (!id || !size) throw new MalformedVideo('An element header is malformed.');
+  if (!size.unknown && !Number.isSafeInteger(size.value)) throw new MalformedVideo('An element is too large.');
+  return { id: id.value, dataStart: at + id.length + size.length, size: size.unknown ? null : size.value };
+}
+
 async function stripMatroskaTags(bytes: Bytes): Promise<number> {
   let stripped = 0;
   for (let at = 0; at < bytes.size;) {
-    const head = await bytes.read(at, 16);
-    const id = readVint(head, 0, true);
-    const size = id && readVint(head, id.length, false);
-    if (!id || !size) throw new MalformedVideo('An element header is malformed.');
-    const dataStart = at + id.length + size.length;
-    if (id.value === EBML_SEGMENT) {
-      stripped += await stripSegmentChildren(bytes, dataStart, size.unknown ? bytes.size : dataStart + size.value);
-      break;
+    const element = await readElement(bytes, at);
+    if (element.id === EBML_SEGMENT) {
+      const segment = await stripSegmentChildren(bytes, element.dataStart, element.size === null ? null : element.dataStart + element.size);
+      stripped += segment.stripped;
+      at = segment.end;
+      continue;
     }
-    if (size.unknown) break;
-    at = dataStart + size.value;
+    if (element.size === null) throw new MalformedVideo('An element of unknown size cannot be skipped.');
+    at = element.dataStart + element.size;
+    if (at > bytes.size) throw new MalformedVideo('An element runs past the file.');
   }
   return stripped;
 }
 
-async function stripSegmentChildren(bytes: Bytes, start: number, end: number): Promise<number> {
+/** Blanks the user data among a Segment's children; `end` null for a Segment of unknown size. */
+async function stripSegmentChildren(bytes: Bytes, start: number, knownEnd: number | null): Promise<{ stripped: number; end: number }> {
+  const end = knownEnd ?? bytes.size;
+  if (end > bytes.size) throw new MalformedVideo('A segment runs past the file.');
   let stripped = 0;
   for (let at = start; at < end;) {
-    const head = await bytes.read(at, 16);
-    const id = readVint(head, 0, true);
-    const size = id && readVint(head, id.length, false);
-    if (!id || !size) throw new MalformedVideo('An element header is malformed.');
-    // A live recording's clusters have no size; what follows them is not reached without parsing them.
-    if (size.unknown) {
-      if (id.value === EBML_CLUSTER) break;
-      throw new MalformedVideo('An element of unknown size cannot be skipped.');
-    }
-    const total = id.length + size.length + size.value;
-    if (at + total > end) throw new MalformedVideo('An element runs past its segment.');
-    if (EBML_USER_DATA.has(id.value)) {
-      // The one-byte Void id leaves room for a longer size field, so the total stays the same.
-      const sizeLength = size.length + id.length - 1;
-      await bytes.pad(at, at + total, matroskaVoidHeader(total - 1 - sizeLength, sizeLength));
+    const element = await readElement(bytes, at);
+    // A Segment of unknown size ends where the next one (or another EBML header) starts.
+    if (knownEnd === null && EBML_TOP_LEVEL.has(element.id)) return { stripped, end: at };
+    const elementEnd = element.size === null ? await unknownSizeEnd(bytes, element.dataStart, end, 0) : element.dataStart + element.size;
+    if (elementEnd > end) throw new MalformedVideo('An element runs past its segment.');
+    if (EBML_USER_DATA.has(element.id)) {
+      await blankMatroskaElement(bytes, at, element.dataStart - at, elementEnd);
       stripped += 1;
     }
-    at += total;
+    at = elementEnd;
   }
-  return stripped;
+  return { stripped, end };
+}
+
+/** Where an element of unknown size whose data starts at `start` ends: at the first Segment-level element. */
+async function unknownSizeEnd(bytes: Bytes, start: number, end: number, depth: number): Promise<number> {
+  if (depth > MAX_DEPTH) throw new MalformedVideo('The video nests its elements too deeply.');
+  for (let at = start; at < end;) {
+    const element = await readElement(bytes, at);
+    if (EBML_SEGMENT_LEVEL.has(element.id) || EBML_TOP_LEVEL.has(element.id)) return at;
+    const next = element.size === null ? await unknownSizeEnd(bytes, element.dataStart, end, depth + 1) : element.dataStart + element.size;
+    if (next > end) throw new MalformedVideo('An element runs past its segment.');
+    at = next;
+  }
+  return end;
+}
+
+/** Turns [at, end) into one Void element (id 0xEC) in the room of the old header. */
+async function blankMatroskaElement(bytes: Bytes, at: number, headerLength: number, end: number): Promise<void> {
+  // The one-byte Void id leaves room for a longer size field, so the total stays the same.
+  const sizeLength = Math.min(EBML_MAX_SIZE_LENGTH, headerLength - 1);
+  await bytes.pad(at, end, matroskaVoidHeader(end - at - 1 - sizeLength, sizeLength));
 }
 
 /** The Void element (id 0xEC) with its size written on `sizeLength` bytes. */
 function matroskaVoidHeader(dataSize: number, sizeLength: number): Buffer {
-  if (sizeLength > 8) throw new MalformedVideo('A tags or attachments element is too large to blank.');
+  // All ones would read as "unknown size".
+  if (dataSize >= 2 ** (7 * sizeLength) - 1) throw new MalformedVideo('A tags or attachments element is too large to blank.');
   const header = Buffer.alloc(1 + sizeLength);
   header[0] = 0xec;
   let value = dataSize;
@@ -182,8 +221,22 @@ function matroskaVoidHeader(dataSize: number, sizeLength: number): Buffer {
   return header;
 }
 
-// AVI: the "LIST" chunks of type "INFO" (title, date, software, comments) become "JUNK".
-async function stripAviInfo(bytes: Bytes, start: number, end: number): Promise<number> {
+// AVI (and its OpenDML "AVIX" extensions): the "LIST" chunks of type "INFO" (title, date,
+// software, comments) become "JUNK" at any depth (writers put them at the top or inside "hdrl"),
+// and so do the chunks that hold a camera's date or XMP, and a stream's extra data ("strd") when
+// it is a camera's EXIF rather than what a decoder needs. The frames ("movi") are not walked.
+const AVI_LISTS = new Set(['RIFF', 'LIST']);
+const AVI_METADATA_CHUNKS = new Set(['IDIT', '_PMX']);
+/** Enough of a "strd" chunk to find a camera's EXIF in it. */
+const STRD_PROBE_BYTES = 64 * 1024;
+
+async function isCameraExif(bytes: Bytes, dataStart: number, size: number): Promise<boolean> {
+  const data = await bytes.read(dataStart, Math.min(size, STRD_PROBE_BYTES));
+  return data.toString('latin1', 0, 4) === 'AVIF' || data.includes(Buffer.from('Exif\0\0', 'latin1'));
+}
+
+async function stripAviInfo(bytes: Bytes, start: number, end: number, depth = 0): Promise<number> {
+  if (depth > MAX_DEPTH) throw new MalformedVideo('The video nests its lists too deeply.');
   let stripped = 0;
   for (let at = start; at + 8 <= end;) {
     const head = await bytes.read(at, 12);
@@ -191,12 +244,17 @@ async function stripAviInfo(bytes: Bytes, start: number, end: number): Promise<n
     const size = head.readUInt32LE(4);
     const total = 8 + size + (size % 2);
     if (at + 8 + size > end) throw new MalformedVideo(`The "${type}" chunk runs past the file.`);
-    if (type === 'LIST' && head.toString('latin1', 8, 12) === 'INFO') {
+    const listType = AVI_LISTS.has(type) && size >= 4 ? head.toString('latin1', 8, 12) : null;
+    const metadata =
+      (type === 'LIST' && listType === 'INFO') || AVI_METADATA_CHUNKS.has(type) || (type === 'strd' && (await isCameraExif(bytes, at + 8, size)));
+    if (metadata) {
       const junk = Buffer.alloc(8);
       junk.write('JUNK', 0, 'latin1');
       junk.writeUInt32LE(size, 4);
       await bytes.pad(at, at + 8 + size, junk);
       stripped += 1;
+    } else if (listType !== null && listType !== 'movi') {
+      stripped += await stripAviInfo(bytes, at + 12, at + 8 + size, depth + 1);
     }
     at += total;
   }

@@ -4,12 +4,14 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import '../../widgets/strayvane_dialog.css';
 
 /** Resolves true only for "Share"; "Cancel" and dismissing resolve false. */
-export async function confirmShareExactLocation(): Promise<boolean> {
+/** Asks before sharing; the message names the report whose exact location goes to this chat's helper. */
+export async function confirmShareExactLocation(reportTitle: string): Promise<boolean> {
   defineAlert();
   const alert = await alertController.create({
     header: 'Share exact location?',
     cssClass: 'sv-alert',
-    message: 'Only this chat helper will be granted access. Your anonymous reporter display stays private.',
+    // Ionic shows the message as text, so a report's title cannot bring markup.
+    message: `Only this chat helper will be granted access to the exact location of your report “${reportTitle}”. Your anonymous reporter display stays private.`,
     buttons: [
       { text: 'Cancel', role: 'cancel' },
       { text: 'Share', role: 'confirm' },

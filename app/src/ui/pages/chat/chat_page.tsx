@@ -16,11 +16,11 @@ import { arrowUp, call, eyeOff } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { profile } from '../../../config/constants';
-import { Profile } from '../../../models/profile';
+import { userProfilePath } from '../profile/profile_paths';
 import {
   _displayParticipant,
   _isAnonymousDisplay,
-  _profileLookupName,
+  _profileLookupId,
   conversationTitle,
   listenToConversation,
   markConversationRead,
@@ -31,7 +31,9 @@ import {
 } from '../../../services/conversations';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { Messages } from './chat_messages';
-import { UnsentMessages, markSending, newUnsentMessage, upsertUnsent, type UnsentMessage } from './unsent_messages';
+import { UnsentMessages, newUnsentMessage, upsertUnsent, waitingMessages, type UnsentMessage } from './unsent_messages';
+import { connectionState, onConnectionChange } from '../../../services/connectivity';
+import { useConnectionState } from '../../widgets/offline_strip';
 import { readChatRouteArgs } from './chat_route';
 import { ReportLocationConsentPanel } from './location_consent_panel';
 import './chat.css';
@@ -133,16 +135,10 @@ export default function ChatPage() {
   const displayName = _displayParticipant(conversation, participant, viewer);
   const title = conversationTitle(conversation, displayName);
   const anonymous = _isAnonymousDisplay(displayName);
-  const lookupName = _profileLookupName(conversation, participant, viewer);
+  const lookupId = _profileLookupId(conversation, participant, viewer);
 
-  const _openProfile = async () => {
-    if (lookupName === null) return;
-    try {
-      const found = await Profile.fromName(lookupName);
-      if (found && mounted.current) router.push(`/user?${new URLSearchParams({ name: found.name })}`, 'forward', 'push');
-    } catch (error) {
-      console.debug('Profile lookup failed', error);
-    }
+  const _openProfile = () => {
+    if (lookupId !== null) router.push(userProfilePath(lookupId), 'forward', 'push');
   };
 
   const _onChanged = (next: string) => {
@@ -155,12 +151,44 @@ export default function ChatPage() {
 
   const [unsent, setUnsent] = useState<UnsentMessage[]>([]);
 
+  const unsentRef = useRef(unsent);
+  useEffect(() => {
+    unsentRef.current = unsent;
+  }, [unsent]);
+
+  // Shown at once, marked, until stored. Offline it waits for the connection; a failure while
+  // connected is the user's to retry.
   const _send = async (message: UnsentMessage) => {
-    setUnsent((waiting) => markSending(waiting, message.id));
-    const stored = await trySendMessage(chatId, message.text, conversation, viewer, message.time);
+    if (connectionState() === 'offline') {
+      setUnsent((list) => upsertUnsent(list, { ...message, sending: false, waiting: true }));
+      return;
+    }
+    setUnsent((list) => upsertUnsent(list, { ...message, sending: true, waiting: false }));
+    const stored = await trySendMessage(chatId, message.text, conversation, viewer);
     if (!mounted.current) return;
-    setUnsent((waiting) => (stored ? waiting.filter((item) => item.id !== message.id) : upsertUnsent(waiting, { ...message, sending: false })));
+    const waiting = !stored && connectionState() !== 'online';
+    setUnsent((list) => (stored ? list.filter((item) => item.id !== message.id) : upsertUnsent(list, { ...message, sending: false, waiting })));
   };
+  const sendRef = useRef(_send);
+  useEffect(() => {
+    sendRef.current = _send;
+  });
+
+  // Back online: what waited goes, one after the other, in the order it was written.
+  useEffect(
+    () =>
+      onConnectionChange(() => {
+        if (connectionState() !== 'online') return;
+        void (async () => {
+          for (const message of waitingMessages(unsentRef.current)) {
+            if (!mounted.current || connectionState() !== 'online') return;
+            await sendRef.current(message);
+          }
+        })();
+      }),
+    [],
+  );
+  const online = useConnectionState() === 'online';
 
   const submit = () => {
     if (chatId.length === 0 || empty || !ready) return;
@@ -177,7 +205,7 @@ export default function ChatPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          <button type="button" className="sv-chat-header" disabled={lookupName === null} onClick={() => void _openProfile()}>
+          <button type="button" className="sv-chat-header" disabled={lookupId === null} onClick={_openProfile}>
             {anonymous ? (
               <span className="sv-chat-header-avatar sv-chat-header-avatar-masked" data-testid="masked-avatar">
                 <IonIcon icon={eyeOff} aria-hidden="true" />
@@ -189,7 +217,8 @@ export default function ChatPage() {
               <span className="sv-chat-header-name" data-testid="chat-title">
                 {title}
               </span>
-              <span className="sv-chat-header-status">Active now</span>
+              {/* Nothing is known of the other side while this device is offline. */}
+              {online && <span className="sv-chat-header-status">Active now</span>}
             </span>
           </button>
           {!anonymous && (

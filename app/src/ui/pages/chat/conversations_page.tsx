@@ -71,12 +71,7 @@ function ConversationRow({ title, chatId, position, lastMessage, unread, buildKe
   const unreadLabel = unread > MAX_SHOWN_UNREAD ? `${MAX_SHOWN_UNREAD}+` : String(unread);
   return (
     <li>
-      <button
-        type="button"
-        className={`sv-conversation-row${unread > 0 ? ' sv-conversation-row-unread' : ''}`}
-        onClick={onTap}
-        data-chat-id={chatId}
-      >
+      <button type="button" className={`sv-conversation-row${unread > 0 ? ' sv-conversation-row-unread' : ''}`} onClick={onTap} data-chat-id={chatId}>
         <img className="sv-conversation-avatar" src={placeholderImage(position)} alt="" />
         <span className="sv-conversation-text">
           <span className="sv-conversation-title">

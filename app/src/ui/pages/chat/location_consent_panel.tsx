@@ -12,6 +12,7 @@ import {
   listenToGrant,
   loadExactLocation,
   shareExactLocation,
+  sharedReportTitle,
   type ReportLocationGrantContext,
 } from '../../../services/chat_location_consent';
 import type { ConversationData, Viewer } from '../../../services/conversations';
@@ -101,10 +102,12 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
   }, [context]);
 
   const _confirmAndGrant = async () => {
-    const yes = await confirmShareExactLocation();
-    if (!yes || !mounted.current) return;
     setGranting(true);
     try {
+      const title = await sharedReportTitle(context);
+      if (!mounted.current) return;
+      const yes = await confirmShareExactLocation(title);
+      if (!yes || !mounted.current) return;
       await shareExactLocation(context, viewer.id);
     } catch (error) {
       if (mounted.current) void showMessageBar(`Unable to share location: ${errorText(error)}`, { color: 'error' });

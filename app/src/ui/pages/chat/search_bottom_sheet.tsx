@@ -116,7 +116,10 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
                     <span className="sv-search-result-avatar">
                       <IonIcon icon={person} aria-hidden="true" />
                     </span>
-                    <span className="sv-search-result-name">{user.name}</span>
+                    <span className="sv-search-result-text">
+                      <span className="sv-search-result-name">{user.name}</span>
+                      {user.detail && <span className="sv-search-result-detail">{user.detail}</span>}
+                    </span>
                     <IonIcon className="sv-search-result-mark" icon={isSelected ? checkmarkCircle : arrowForward} aria-hidden="true" />
                   </button>
                 </li>
@@ -133,7 +136,8 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
 export function SearchBottomSheet({ isOpen, onClose, onOpenChat }: SearchBottomSheetProps) {
   const modalRef = useRef<HTMLIonModalElement>(null);
   const pending = useRef<ChatRouteArgs | null>(null);
-  // A new body per opening: reopening the sheet starts empty.
+  // A new body once the sheet has gone, so reopening starts empty; never while it opens, or what
+  // is typed into the field as soon as it shows would be lost with the old body.
   const [opening, setOpening] = useState(0);
 
   return (
@@ -141,8 +145,8 @@ export function SearchBottomSheet({ isOpen, onClose, onOpenChat }: SearchBottomS
       ref={modalRef}
       className="sv-sheet-transparent sv-search-modal"
       isOpen={isOpen}
-      onWillPresent={() => setOpening((count) => count + 1)}
       onDidDismiss={() => {
+        setOpening((count) => count + 1);
         onClose();
         const args = pending.current;
         pending.current = null;

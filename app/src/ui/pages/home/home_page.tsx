@@ -1,9 +1,11 @@
 // The signed-in shell: four tabs kept alive side by side, a bottom bar or a side rail, the report sheet.
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { NotificationService } from '../../../services/notification_service';
 import ConversationsPage from '../chat/conversations_page';
 import MapPage from '../map/map_page';
+import { retryableLazy } from '../../../platform/retryable_lazy';
+import { PartBoundary } from '../../widgets/part_boundary';
 import { StrayvaneListSpinner } from '../../widgets/strayvane_list_status';
 import { StrayvaneNavBar } from '../../widgets/strayvane_nav_bar';
 import { StrayvaneNavigationRail, useShellLayout } from '../../widgets/responsive';
@@ -11,7 +13,7 @@ import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import { useOnwardToArrival } from '../../app/arrival_destination';
 import type { TabScreenProps } from './tab_screen';
 import { ReportSheet } from './report_sheet';
-import { WaitingReportsBadge, useReportOutbox } from '../../widgets/waiting_reports';
+import { RefusedReports, WaitingReportsBadge, useReportOutbox } from '../../widgets/waiting_reports';
 import './home_page.css';
 
 interface Tab {
@@ -28,8 +30,8 @@ interface Tab {
 const TABS: readonly Tab[] = [
   { screen: MapPage, eager: true, label: 'Map' },
   { screen: ConversationsPage, eager: true, label: 'Messages' },
-  { screen: lazy(() => import('../posts/social_media_feed')), eager: false, label: 'Community' },
-  { screen: lazy(() => import('../article/article_page')), eager: false, label: 'Articles' },
+  { screen: retryableLazy(() => import('../posts/social_media_feed')), eager: false, label: 'Community' },
+  { screen: retryableLazy(() => import('../article/article_page')), eager: false, label: 'Articles' },
 ];
 
 /** Height of the bottom bar; tab screens pad their scrolling content by `var(--sv-nav-bar-height)`. */
@@ -87,14 +89,17 @@ function HomeShell() {
           {TABS.map(({ screen: Screen, eager, label }, index) => (
             <div key={index} className="sv-tab-screen" hidden={index !== selectedIndex} data-tab-index={index}>
               {(eager || shown.has(index)) && (
-                <Suspense fallback={<StrayvaneListSpinner label={`Loading ${label}`} />}>
-                  <Screen active={index === selectedIndex} />
-                </Suspense>
+                <PartBoundary name={`tab ${label}`}>
+                  <Suspense fallback={<StrayvaneListSpinner label={`Loading ${label}`} />}>
+                    <Screen active={index === selectedIndex} />
+                  </Suspense>
+                </PartBoundary>
               )}
             </div>
           ))}
         </div>
         <WaitingReportsBadge className="sv-waiting-reports-shell" />
+        <RefusedReports onEdit={_openReportSheet} />
         {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={select} onReport={_openReportSheet} />}
       </div>
       <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />

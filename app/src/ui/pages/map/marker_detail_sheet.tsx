@@ -1,6 +1,7 @@
 // The detail sheet of a tapped marker: picture, title, pills, actions, details, the reporter and,
 // for reports, the exact-location panel through which a verified organization accepts it.
 // Components drop the leading underscore of their private names: hooks need capitalised components.
+import { shownReportPictures } from '../../../services/report_photos';
 import { IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
@@ -19,11 +20,13 @@ import {
   person,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { ReportLocationService, type AcceptedOrganization } from '../../../services/report_location_service';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
+import { PartBoundary } from '../../widgets/part_boundary';
+import { retryableLazy } from '../../../platform/retryable_lazy';
 import {
   PLACEHOLDER_IMAGE,
   _markerImages,
@@ -38,12 +41,17 @@ import {
 } from './map_markers';
 
 // Its date formatting is not part of the map's first paint: the card's code comes with the first sheet.
-const ReportCaseCard = lazy(() => import('./report_case_card').then((module) => ({ default: module.ReportCaseCard })));
+const ReportCaseCard = retryableLazy<{ reportId: string; canUpdate: boolean }>(() =>
+  import('./report_case_card').then((module) => ({ default: module.ReportCaseCard })),
+);
 
 export const MARKER_SHEET_BREAKPOINTS = [0, 0.28, 0.54, 0.75];
 export const MARKER_SHEET_INITIAL = 0.54;
 
 const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+
+export const HOW_VERIFICATION_HAPPENS =
+  "Only verified organizations can accept reports. The people who run Strayvane verify organizations: send them your organization's registration certificate or licence from the e-mail address you signed up with. Once they have verified you, this button turns on.";
 
 /** True exactly when the current profile is a verified organization that may accept this report. */
 export function _canAcceptReport(marker: MarkerRecord): boolean {
@@ -299,6 +307,7 @@ function ExactLocationAccessPanel({
             )}
           </button>
         )}
+        {!own && organization && !exact && !current.verified && <p className="sv-verification-how">{HOW_VERIFICATION_HAPPENS}</p>}
       </section>
       {own && <AcceptedOrganizationsCard reportId={marker.id} version={version} />}
     </>
@@ -327,7 +336,8 @@ export function MarkerSheetContent({
 }: Omit<MarkerDetailSheetProps, 'marker' | 'onDismissed' | 'closeRequested'> & { marker: MarkerRecord }) {
   const isReport = marker.type === 'report';
   const title = _markerTitle(marker);
-  const images = _markerImages(marker);
+  // A report's pictures come from its reporter; only those in the project's own file store are fetched.
+  const images = isReport ? shownReportPictures(_markerImages(marker)) : _markerImages(marker);
   const reporterName = typeof marker.reporterName === 'string' ? marker.reporterName.trim() : '';
   return (
     <div className="sv-marker-sheet-content" data-testid="marker-sheet" data-marker-id={marker.id}>
@@ -352,9 +362,11 @@ export function MarkerSheetContent({
       {isReport && reporterName.length > 0 && <ReporterCard marker={marker} />}
       {isReport && <ExactLocationAccessPanel marker={marker} canAccept={_canAcceptReport(marker)} onAccept={onAccept} version={version} />}
       {isReport && (
-        <Suspense fallback={null}>
-          <ReportCaseCard reportId={marker.id} canUpdate={_canUpdateCase(marker)} />
-        </Suspense>
+        <PartBoundary name="report case">
+          <Suspense fallback={null}>
+            <ReportCaseCard reportId={marker.id} canUpdate={_canUpdateCase(marker)} />
+          </Suspense>
+        </PartBoundary>
       )}
     </div>
   );
@@ -384,7 +396,9 @@ export function MarkerDetailSheet({ marker, version, handlers, onAccept, onDismi
     >
       <StrayvaneSheetSurface maxWidth={760}>
         <div className="sv-marker-sheet-scroll">
-          {shown && <MarkerSheetContent marker={shown} version={version} handlers={handlers} onAccept={onAccept} />}
+          <PartBoundary name="marker sheet">
+            {shown && <MarkerSheetContent marker={shown} version={version} handlers={handlers} onAccept={onAccept} />}
+          </PartBoundary>
         </div>
       </StrayvaneSheetSurface>
     </IonModal>

@@ -3,7 +3,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { flag } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { errorCode } from '../../../backend/types';
 import {
   CASE_OUTCOMES,
@@ -20,6 +20,7 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { CASE_COLORS } from './case_badges';
 
 export const CASE_UPDATED = 'Case updated.';
+export const CHOOSE_HOW_IT_ENDED = 'Choose how it ended to update the case.';
 export const CASE_UPDATE_REFUSED = 'Only an organization that accepted this report can update its case.';
 export const CASE_UPDATE_FAILED_PREFIX = 'Failed to update the case: ';
 
@@ -68,6 +69,7 @@ function CaseUpdateForm({ reportId }: { reportId: string }) {
   const [outcome, setOutcome] = useState<CaseOutcome | null>(null);
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
+  const stepId = useId();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -104,7 +106,15 @@ function CaseUpdateForm({ reportId }: { reportId: string }) {
   return (
     <div className="sv-case-form" aria-label="Update case">
       <Choices label="Case status" options={CASE_STATUSES} value={status} onChange={choose} />
-      {outcomes && <Choices label="How it ended" options={outcomes} value={outcome} onChange={setOutcome} />}
+      {outcomes && (
+        <>
+          {/* The next required step, said where it is taken: the button stays off until then. */}
+          <p className="sv-case-step" id={stepId}>
+            {outcome === null ? CHOOSE_HOW_IT_ENDED : ''}
+          </p>
+          <Choices label="How it ended" options={outcomes} value={outcome} onChange={setOutcome} />
+        </>
+      )}
       <CustomTextField
         value={note}
         onChange={setNote}
@@ -114,7 +124,13 @@ function CaseUpdateForm({ reportId }: { reportId: string }) {
         minLines={1}
         horizontalPadding={0}
       />
-      <button type="button" className="sv-exact-accept" disabled={!ready} onClick={() => void submit()}>
+      <button
+        type="button"
+        className="sv-exact-accept"
+        disabled={!ready}
+        aria-describedby={outcomes && outcome === null ? stepId : undefined}
+        onClick={() => void submit()}
+      >
         {busy ? <IonSpinner name="crescent" aria-label="Updating" /> : <span>Update case</span>}
       </button>
     </div>

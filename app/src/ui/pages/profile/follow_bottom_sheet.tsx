@@ -4,6 +4,7 @@ import { person, personAddOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
 import '../../widgets/strayvane_profile.css';
+import { profileByNamePath } from './profile_paths';
 
 export interface FollowEntry {
   name: string;
@@ -25,10 +26,6 @@ export const FOLLOWERS: readonly FollowEntry[] = [
   { name: 'Oliver Brennan', role: 'Pet Owner' },
 ];
 
-/** The by-name profile page of an entry. */
-export function viewProfilePath(name: string): string {
-  return `/user?${new URLSearchParams({ name })}`;
-}
 
 export function FollowBottomSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const router = useIonRouter();
@@ -81,7 +78,7 @@ export function FollowBottomSheet({ isOpen, onClose }: { isOpen: boolean; onClos
         onClose();
         if (opening !== null) {
           setOpening(null);
-          router.push(viewProfilePath(opening));
+          router.push(profileByNamePath(opening));
         }
       }}
       breakpoints={[0, 0.5, 0.7, 0.95]}

@@ -1,7 +1,7 @@
 // One user's profile: the own one with an edit mode, anyone else's with "Message" and "Follow".
 // The biography is saved to the users document; the other edits live only in this screen's state.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import { addOutline, locationOutline, pencil, pencilOutline, settingsOutline, trashOutline } from 'ionicons/icons';
+import { addOutline, locationOutline, pencil, pencilOutline, settingsOutline, shieldCheckmark, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { profile as currentProfile } from '../../../config/constants';
 import type { Profile } from '../../../models/profile';
@@ -21,9 +21,9 @@ import { OrganizationMapNotice } from './organization_map_notice';
 
 export const BIOGRAPHY_MAX_LENGTH = 500;
 
-/** Names, not ids, decide: any profile whose trimmed name is the signed-in user's is shown as their own. */
+/** The account id decides: another account of the same name is someone else's profile. */
 export function isOwnProfile(shown: Profile): boolean {
-  return currentProfile.isLoaded && shown.name.trim() === currentProfile.value.name.trim();
+  return currentProfile.isLoaded && shown.id === currentProfile.value.id;
 }
 
 export function ProfileView({ profile }: { profile: Profile }) {
@@ -69,7 +69,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
   const _saveBiography = async () => {
     setSavingBiography(true);
     try {
-      const saved = await saveBiography(biographyEditor);
+      const saved = await saveBiography(profile, biographyEditor);
       if (!mounted.current) return;
       setBiography(saved);
       setBiographyEditor(saved);
@@ -130,11 +130,19 @@ export function ProfileView({ profile }: { profile: Profile }) {
               <EditableProfilePicture editable={editMode} />
               <div className="sv-profile-identity">
                 <h1 className="sv-profile-name">{state.name}</h1>
+                {profile.accountType === 'organization' && profile.verified && (
+                  <p className="sv-profile-verified">
+                    <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+                    Verified organization
+                  </p>
+                )}
                 <p className="sv-profile-role">{state.role}</p>
-                <p className="sv-profile-location">
-                  <IonIcon icon={locationOutline} aria-hidden="true" />
-                  Location
-                </p>
+                {profile.address && (
+                  <p className="sv-profile-location">
+                    <IonIcon icon={locationOutline} aria-hidden="true" />
+                    {profile.address}
+                  </p>
+                )}
                 <ContactInfoSection editable={editMode} email={state.email} phone={state.phone} />
               </div>
             </div>

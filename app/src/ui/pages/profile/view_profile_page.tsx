@@ -1,4 +1,5 @@
-// Route "/user?name=…": a profile looked up by name, as the followers sheet and the chat header open it.
+// Route "/user?id=…": a profile by account id, as the chat header and search open it; "/user?name=…"
+// for the followers sheet's entries, which carry no id.
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -7,24 +8,26 @@ import { ProfileView } from './profile_view';
 import './profile_page.css';
 
 type Lookup = { state: 'loading' } | { state: 'found'; profile: Profile } | { state: 'missing' };
-type Result = { name: string; lookup: Lookup };
+type Result = { search: string; lookup: Lookup };
 
 export default function ViewProfilePage() {
-  const name = new URLSearchParams(useLocation().search).get('name') ?? '';
+  const search = useLocation().search;
   const [result, setResult] = useState<Result | null>(null);
-  // A result for another name (the page was reused) counts as still loading.
-  const lookup: Lookup = result?.name === name ? result.lookup : { state: 'loading' };
+  // A result for another address (the page was reused) counts as still loading.
+  const lookup: Lookup = result?.search === search ? result.lookup : { state: 'loading' };
 
   useEffect(() => {
     let current = true;
-    Profile.fromName(name).then(
-      (found) => current && setResult({ name, lookup: found ? { state: 'found', profile: found } : { state: 'missing' } }),
-      () => current && setResult({ name, lookup: { state: 'missing' } }),
+    const query = new URLSearchParams(search);
+    const id = query.get('id');
+    (id !== null ? Profile.ofUser(id) : Profile.fromName(query.get('name') ?? '')).then(
+      (found) => current && setResult({ search, lookup: found ? { state: 'found', profile: found } : { state: 'missing' } }),
+      () => current && setResult({ search, lookup: { state: 'missing' } }),
     );
     return () => {
       current = false;
     };
-  }, [name]);
+  }, [search]);
 
   return (
     <IonPage className="sv-profile-page">

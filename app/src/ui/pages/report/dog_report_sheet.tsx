@@ -3,6 +3,7 @@
 import { IonModal } from '@ionic/react';
 import ReportPage from './report_page';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
+import { PartBoundary } from '../../widgets/part_boundary';
 
 /** Class names of the sheet's parts, so each screen keeps its own styles. */
 export interface DogReportSheetClasses {
@@ -39,7 +40,7 @@ export function DogReportSheet({ isOpen, onClose, breakpoints, initialBreakpoint
         <hr className={classes.divider} />
         <div className={classes.body}>
           {/* The form closes the sheet itself once a report is stored. */}
-          {isOpen && <ReportPage onSubmitted={onClose} />}
+          <PartBoundary name="report form">{isOpen && <ReportPage onSubmitted={onClose} />}</PartBoundary>
         </div>
       </StrayvaneSheetSurface>
     </IonModal>

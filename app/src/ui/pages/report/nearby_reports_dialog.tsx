@@ -1,6 +1,7 @@
 // "Is it one of these?": open reports near the user, offered before a new report is sent.
 import { formatDistanceToNowStrict } from 'date-fns';
 import type { NearbyReport } from '../../../services/nearby_reports';
+import { shownReportPictures } from '../../../services/report_photos';
 import { PLACEHOLDER_IMAGE, _markerImages, type MarkerRecord } from '../map/map_markers';
 import { StrayvaneDialog } from '../../widgets/strayvane_dialog';
 
@@ -27,7 +28,7 @@ export function NearbyReportsDialog({
       <ul className="report-nearby-list">
         {(reports ?? []).map((report) => {
           const title = typeof report.data.title === 'string' && report.data.title.trim() ? report.data.title.trim() : 'Untitled report';
-          const photo = _markerImages(report.data as MarkerRecord)[0] ?? `/${PLACEHOLDER_IMAGE}`;
+          const photo = shownReportPictures(_markerImages(report.data as MarkerRecord))[0] ?? `/${PLACEHOLDER_IMAGE}`;
           return (
             <li key={report.id}>
               <button type="button" className="report-nearby-row" onClick={() => onChoice({ kind: 'open', reportId: report.id })}>

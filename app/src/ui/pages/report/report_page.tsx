@@ -7,13 +7,14 @@ import { palette } from '../../../config/theme';
 import { deviceLocation, isLocationPermissionGranted, type DevicePosition } from '../../../platform/location';
 import type { PickedFile } from '../../../platform/media_picker';
 import { URGENCY_OPTIONS, type Urgency } from '../../../services/location_privacy';
-import { errorCode } from '../../../backend/types';
+import { connectionState, untilReachable, whileReachable } from '../../../services/connectivity';
 import { findNearbyOpenReports, type NearbyReport } from '../../../services/nearby_reports';
 import { NotificationService } from '../../../services/notification_service';
 import { PostMediaService, PostMediaUploadException } from '../../../services/post_media_service';
-import { ReportOutbox } from '../../../services/report_outbox';
+import { ReportOutbox, type PendingReport } from '../../../services/report_outbox';
+import { classifySendFailure } from '../../../services/send_failures';
 import { MAX_REPORT_PHOTOS, ReportPhotoUploadError, type ReportPhotoProgress } from '../../../services/report_photos';
-import { emptyReportForm, prepareReport, sendReportOnce, type SubmittedReport } from '../../../services/report_submission';
+import { emptyReportForm, missingReportContent, prepareReport, sendReportOnce, type SubmittedReport } from '../../../services/report_submission';
 import { NearbyReportsDialog, type NearbyReportsChoice } from './nearby_reports_dialog';
 import { WaitingReportsBadge } from '../../widgets/waiting_reports';
 import { CustomButton } from '../../widgets/custom_button';
@@ -30,7 +31,9 @@ export const CURRENT_LOCATION_UNRESOLVED = 'Unable to resolve your current locat
 export const REPORT_SUBMITTED = 'Report successfully submitted!';
 export const SUBMIT_FAILED_PREFIX = 'Failed to submit report: ';
 export const PHOTO_UPLOAD_FAILED_PREFIX = 'Failed to upload the photos: ';
-export const REPORT_KEPT_OFFLINE = 'No connection. Your report is saved on this device and will be sent when you are back online.';
+export const REPORT_KEPT_OFFLINE = 'No connection. Saved on this device, will send when connected.';
+/** How long Submit waits for a server that is still being reached before the report is kept instead. */
+const REACH_WAIT_MS = 1_500;
 const SUCCESS_GREEN = '#2E7D32';
 
 interface ReportFormState {
@@ -47,6 +50,11 @@ interface ReportFormState {
 }
 
 const INITIAL_STATE: ReportFormState = { ...emptyReportForm(), useCurrentLocation: true };
+
+/** The form as it opens: empty, or holding a refused report the user chose to edit. */
+function initialState(editing: PendingReport | null): ReportFormState {
+  return editing ? { ...INITIAL_STATE, ...editing.form } : INITIAL_STATE;
+}
 
 /** Height the on-screen keyboard takes from the visual viewport; 0 where there is none. */
 function useKeyboardHeight(): number {
@@ -98,8 +106,10 @@ export interface ReportPageProps {
 }
 
 export default function ReportPage({ onSubmitted }: ReportPageProps) {
-  const [form, setForm] = useState<ReportFormState>(INITIAL_STATE);
-  const [photos, setPhotos] = useState<PickedFile[]>([]);
+  // A refused report opened for editing replaces its kept copy once submitted again.
+  const [editing] = useState(() => ReportOutbox.takeEditing());
+  const [form, setForm] = useState<ReportFormState>(() => initialState(editing));
+  const [photos, setPhotos] = useState<PickedFile[]>(() => [...(editing?.photos ?? [])]);
   const [choosingSource, setChoosingSource] = useState(false);
   // Set while pictures go up; the strip is frozen then, so what is sent is what is shown.
   const [upload, setUpload] = useState<ReportPhotoProgress | null>(null);
@@ -154,6 +164,12 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
 
   // No busy flag: every tap starts a submission of its own.
   const submitReport = async (): Promise<void> => {
+    // Told before the position is asked for, so nothing is waited on for a form that cannot go.
+    const missing = missingReportContent(formRef.current, photosRef.current.length);
+    if (missing) {
+      void showMessageBar(missing, { color: 'error' });
+      return;
+    }
     let position: DevicePosition;
     try {
       let enabled = await deviceLocation.isLocationServiceEnabled();
@@ -181,9 +197,15 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
 
     const attached = photosRef.current;
     const submitted = prepareReport(profile.value, formRef.current, { latitude: position.latitude, longitude: position.longitude }, attached);
-    if (ReportOutbox.deviceIsOffline()) return keepForLater(submitted);
+    // No server within reach: the report is kept at once rather than after a long wait.
+    const state = connectionState();
+    if (ReportOutbox.deviceIsOffline() || state === 'offline' || (state === 'connecting' && !(await untilReachable(REACH_WAIT_MS)))) {
+      return keepForLater(submitted);
+    }
 
-    const choice = await _askAboutNearbyReports(submitted.exact);
+    const choice = await whileReachable(_askAboutNearbyReports(submitted.exact));
+    // The connection went while looking: nothing to compare with, the report waits.
+    if (choice === 'offline') return keepForLater(submitted);
     if (!mounted.current || choice.kind === 'back') return;
     if (choice.kind === 'open') {
       onSubmitted();
@@ -193,16 +215,20 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
 
     if (attached.length > 0) setUpload({ photo: 1, of: attached.length, fraction: 0 });
     try {
-      await sendReportOnce(submitted, (progress) => mounted.current && setUpload(progress));
+      // The connection dropping under the send keeps the report at once; the send that was under
+      // way may still land, and the queue's later try then finds the report stored.
+      const sent = await whileReachable(sendReportOnce(submitted, (progress) => mounted.current && setUpload(progress)));
+      if (sent === 'offline') return keepForLater(submitted);
     } catch (error) {
-      // The signal dropped under the write: the report waits on the device instead of being lost.
-      // A picture that did not get through is told, and the form keeps it for another try.
-      if (!(error instanceof ReportPhotoUploadError) && errorCode(error) === 'unavailable') return keepForLater(submitted);
+      // A failure that may pass: the report waits on the device instead of being lost. One refused
+      // for good is told, and the form keeps it for the user to change.
+      if (classifySendFailure(error).retry) return keepForLater(submitted);
       if (mounted.current) void showMessageBar(submitFailureText(error), { color: 'error' });
       return;
     } finally {
       if (mounted.current) setUpload(null);
     }
+    if (editing) void ReportOutbox.discard(editing.id);
     if (!mounted.current) return;
     void showMessageBar(REPORT_SUBMITTED, { color: SUCCESS_GREEN });
     onSubmitted();
@@ -212,6 +238,7 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
   const keepForLater = async (submitted: SubmittedReport): Promise<void> => {
     try {
       await ReportOutbox.keep(submitted);
+      if (editing) await ReportOutbox.discard(editing.id);
     } catch (error) {
       if (mounted.current) void showMessageBar(SUBMIT_FAILED_PREFIX + errorText(error), { color: 'error' });
       return;

@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { GeocodedCoordinates } from '../../../services/geocoding_service';
 import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
-import { _hasRequiredFields, _individualSignupData, _organizationSignupData, _passwordsMatch, type SignUpForm } from './signup_form';
+import { _hasRequiredFields, _individualSignupData, _organizationSignupData, _passwordsMatch, dateOfBirthBounds, type SignUpForm } from './signup_form';
 
 const complete: SignUpForm = {
   name: 'Meera',
@@ -49,5 +49,16 @@ describe('users documents', () => {
   test('an organization gets coordinates only when the address was found', () => {
     expect(_organizationSignupData(complete, null)).not.toHaveProperty('latitude');
     expect(_organizationSignupData(complete, new GeocodedCoordinates(18.5, 73.8))).toMatchObject({ latitude: 18.5, longitude: 73.8 });
+  });
+});
+
+describe('the date-of-birth picker', () => {
+  const now = new Date(2027, 0, 2, 9, 30);
+  test.each([
+    ['nothing picked yet: opens 25 years back, ends yesterday', '', { min: '1900-01-01', max: '2027-01-01', initial: '2002-01-02' }],
+    ['a picked date opens where it is', '1961-07-15', { min: '1900-01-01', max: '2027-01-01', initial: '1961-07-15' }],
+    ["today's date is not offered", '2027-01-02', { min: '1900-01-01', max: '2027-01-01', initial: '2002-01-02' }],
+  ])('%s', (_label, stored, expected) => {
+    expect(dateOfBirthBounds(now, stored)).toEqual(expected);
   });
 });

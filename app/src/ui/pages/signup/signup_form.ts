@@ -1,4 +1,5 @@
 // The sign-up form's checks and the users documents it builds, apart from the screen.
+import { format, subDays, subYears } from 'date-fns';
 import type { DocumentData } from '../../../backend/types';
 import type { AuthError } from '../../../services/auth';
 import type { GeocodedCoordinates } from '../../../services/geocoding_service';
@@ -13,6 +14,21 @@ export const INDIVIDUAL_ROLES = [
   'Dog Feeder',
 ] as const;
 export const ORGANIZATION_TYPES = ['NGO', 'Vet Clinic', 'Rescue Shelter'] as const;
+
+/** How many years back the date-of-birth picker opens: a sensible adult age, not today. */
+const PICKER_OPENS_YEARS_BACK = 25;
+
+/**
+ * The dates a birthday may take, as "yyyy-MM-dd" texts for the picker: from 1 January 1900 up to
+ * yesterday (nobody signing up was born today or later), opening on the stored date or on the
+ * same day 25 years back.
+ */
+export function dateOfBirthBounds(now: Date, stored = ''): { min: string; max: string; initial: string } {
+  const day = (date: Date) => format(date, 'yyyy-MM-dd');
+  const max = day(subDays(now, 1));
+  const initial = stored !== '' && stored <= max ? stored : day(subYears(now, PICKER_OPENS_YEARS_BACK));
+  return { min: '1900-01-01', max, initial };
+}
 
 /** Both account types share one set of values, so switching tabs keeps what was typed. */
 export interface SignUpForm {

@@ -36,6 +36,7 @@ import {
   _individualSignupData,
   _organizationSignupData,
   _passwordsMatch,
+  dateOfBirthBounds,
   signUpErrorText,
   type SignUpForm,
 } from './signup_form';
@@ -103,18 +104,17 @@ export default function SignUpPage() {
     if (!_hasRequiredFields(form, accountType)) return _showError('Please complete every required field');
     if (!_passwordsMatch(form)) return _showError(PASSWORDS_DO_NOT_MATCH);
     setBusyFlag(true);
-    let data;
-    if (isOrganization) {
-      const coordinates = await GeocodingService.coordinatesForAddress(
-        GeocodingService.buildAddressQuery(form.street1, form.street2, form.city),
-        form.city,
-      );
-      if (!context.isMounted()) return;
-      data = _organizationSignupData(form, await _confirmPin(coordinates));
-    } else {
-      data = _individualSignupData(form);
-    }
-    if (!context.isMounted()) return;
+    // An organization's address is placed once its account exists: the geocoder serves signed-in users only.
+    const data = isOrganization
+      ? async () => {
+          const coordinates = await GeocodingService.coordinatesForAddress(
+            GeocodingService.buildAddressQuery(form.street1, form.street2, form.city),
+            form.city,
+          );
+          if (!context.isMounted()) throw new Error('The sign-up screen was left before the organization was placed');
+          return _organizationSignupData(form, await _confirmPin(coordinates));
+        }
+      : _individualSignupData(form);
     const opened = await Auth.signup(context, data, form.email.trim(), onError, form.password.trim());
     if (!opened && context.isMounted()) setBusyFlag(false);
   };
@@ -135,7 +135,7 @@ export default function SignUpPage() {
     });
 
   const pickDate = () => setPickingDate(true);
-  const today = format(new Date(), 'yyyy-MM-dd');
+  const birthday = dateOfBirthBounds(new Date(), form.dateOfBirth);
 
   const _buildSharedCredentialFields = ({ includePhone = true }: { includePhone?: boolean } = {}) => (
     <>
@@ -265,9 +265,9 @@ export default function SignUpPage() {
           <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="auth-date-picker" keepContentsMounted={false}>
             <IonDatetime
               presentation="date"
-              min="1980-01-01"
-              max={today}
-              value={form.dateOfBirth || today}
+              min={birthday.min}
+              max={birthday.max}
+              value={birthday.initial}
               color="primary"
               showDefaultButtons
               doneText="OK"

@@ -1,0 +1,84 @@
+// A Firebase project, through the Admin SDK (which bypasses the security rules, as the local
+// admin does). Credentials are Google's usual ones (GOOGLE_APPLICATION_CREDENTIALS naming a
+// service-account key); with FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST the SDK
+// talks to the emulators instead and needs none.
+import { randomUUID } from 'node:crypto';
+import { cert, deleteApp, initializeApp, type Credential } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { AdminError } from './records';
+import type { AdminTarget } from './target';
+
+/** Auth answers these for an address it holds no account for; the local store says "none" too. */
+const NO_SUCH_ACCOUNT = new Set(['auth/user-not-found', 'auth/invalid-email']);
+
+export interface FirebaseTargetOptions {
+  projectId: string;
+  /** The SDK reads the emulator hosts from the process's environment; so does this. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Where each half goes, for the operator to see before anything is written. */
+export function describeFirebaseTarget({ projectId, env = process.env }: FirebaseTargetOptions): string {
+  const firestore = env.FIRESTORE_EMULATOR_HOST ? `the Firestore emulator at ${env.FIRESTORE_EMULATOR_HOST}` : 'Cloud Firestore';
+  const auth = env.FIREBASE_AUTH_EMULATOR_HOST ? `the Auth emulator at ${env.FIREBASE_AUTH_EMULATOR_HOST}` : 'Firebase Auth';
+  return `Firebase project ${projectId}: ${firestore}, ${auth}`;
+}
+
+/** The service-account key, read before connecting, so that a bad one is refused with its reason. */
+function serviceAccount(env: NodeJS.ProcessEnv): Credential {
+  const key = env.GOOGLE_APPLICATION_CREDENTIALS;
+  if (!key) {
+    throw new AdminError(
+      'No credentials for the Firebase project: set GOOGLE_APPLICATION_CREDENTIALS to a service-account key file, or FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST for the emulators.',
+    );
+  }
+  try {
+    return cert(key);
+  } catch (error) {
+    throw new AdminError(`GOOGLE_APPLICATION_CREDENTIALS names ${key}, which is no service-account key: ${(error as Error).message}`);
+  }
+}
+
+export function openFirebaseTarget({ projectId, env = process.env }: FirebaseTargetOptions): AdminTarget {
+  const emulated = Boolean(env.FIRESTORE_EMULATOR_HOST || env.FIREBASE_AUTH_EMULATOR_HOST);
+  // The emulators take no credentials; without this, Google's auth library first probes for a
+  // cloud metadata server and warns on every run that it found none.
+  if (emulated) process.env.METADATA_SERVER_DETECTION ??= 'none';
+  const options = emulated ? { projectId } : { projectId, credential: serviceAccount(env) };
+  // A named app, so that a process (a test) may open several targets one after another.
+  const app = initializeApp(options, `strayvane-admin-${randomUUID()}`);
+  const firestore = getFirestore(app);
+  return {
+    async uidByEmail(email) {
+      // An account found in production Auth must not be "verified" in emulator data, nor the other way round.
+      if (Boolean(env.FIRESTORE_EMULATOR_HOST) !== Boolean(env.FIREBASE_AUTH_EMULATOR_HOST)) {
+        throw new AdminError(
+          'verify-org reads Firebase Auth and writes Firestore: set both FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST, or neither.',
+        );
+      }
+      try {
+        return (await getAuth(app).getUserByEmail(email.trim())).uid;
+      } catch (error) {
+        if (NO_SUCH_ACCOUNT.has((error as { code?: string }).code ?? '')) return null;
+        throw error;
+      }
+    },
+    async userDocument(path) {
+      const snapshot = await firestore.doc(path).get();
+      return { exists: snapshot.exists, data: snapshot.data() ?? null };
+    },
+    async markVerified(path) {
+      await firestore.doc(path).update({ verified: true });
+    },
+    async addAll(records) {
+      // One batch: the Admin SDK stores each Date as a Firestore timestamp, as the local store does.
+      const batch = firestore.batch();
+      for (const { path, fields } of records) batch.set(firestore.doc(path), fields);
+      await batch.commit();
+    },
+    async close() {
+      await deleteApp(app);
+    },
+  };
+}

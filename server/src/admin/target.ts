@@ -1,0 +1,18 @@
+// Where the admin commands write: the local server's data directory or a Firebase project.
+// The commands themselves (admin.ts) are the same for both, so are their checks and messages.
+import type { AdminRecord } from './records';
+
+export interface UserDocument {
+  exists: boolean;
+  data: Record<string, unknown> | null;
+}
+
+export interface AdminTarget {
+  /** The uid of the account signed up with this e-mail (any letter case), or null. */
+  uidByEmail(email: string): Promise<string | null>;
+  userDocument(path: string): Promise<UserDocument>;
+  markVerified(path: string): Promise<void>;
+  /** All or nothing: one bad record adds none. */
+  addAll(records: AdminRecord[]): Promise<void>;
+  close(): Promise<void>;
+}
