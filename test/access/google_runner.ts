@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DocumentReference } from '../../app/src/backend/references';
 import { Timestamp, isFieldValue, type FieldValue } from '../../app/src/backend/values';
-// @ts-expect-error: a plain ES module shared with the scripts.
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 import type { AccessCase, AccessQuery, AccessUser, WriteOp } from './access_case';
 import { writesOf, type Outcome } from './access_case';
