@@ -100,6 +100,7 @@ const ROWS: Row[] = [
     "int(2.9) == 2 && int(-2.9) == -2 && int(1.0) is int && float(1) is float && int('+4') == 4 && float(' 1.5') == 1.5",
     true,
   ),
+  get('int() of NaN is 0', 'int(1 % 0.0) == 0', true),
   get("int(' 42') fails", "int(' 42') == 42", false),
   get("int('4.2') fails", "int('4.2') == 4", false),
   get(
@@ -260,6 +261,8 @@ const ROWS: Row[] = [
   list('... but the wildcard can', "id == 'x9'", [{ field: '__name__', op: '==', value: new Id('x9') }], true),
   list('a query any caller may run', 'true', [], true),
   list('an id range is judged as a query', 'resource.data.owner == request.auth.uid', [{ field: '__name__', op: '>=', value: new Id('x1') }], false),
+  // Kept: ints are JavaScript numbers here, exact to 2^53 only; Firestore's are 64 bits.
+  { ...get('an int near 2^63 is exact', '9223372036854775807 - 1 < 9223372036854775807', true), kept: 'ints past 2^53 lose precision here' },
   // Kept: Firestore treats a field no filter names as absent, so `get(field, default)` and
   // `!(field in resource.data)` pass for documents that hold the field. This engine keeps such
   // a field unknown and refuses: a rule must not rely on absence to exclude documents from a

@@ -100,6 +100,13 @@ describe('faults name their file, line, column and construct', () => {
       33,
       'invalid regular expression',
     ],
+    [
+      'an int literal past 64 bits',
+      firestoreRules('    match /a/{id} {\n      allow read: if 9223372036854775808 > 1;\n    }'),
+      5,
+      22,
+      'invalid number literal',
+    ],
     ['an exponent literal', firestoreRules('    match /a/{id} {\n      allow read: if 1e3 > 1;\n    }'), 5, 22, 'exponent literals'],
   ])('%s', (_name, source, line, column, reason) => {
     const error = failureOf(source);

@@ -478,7 +478,11 @@ export const GLOBAL_FUNCTIONS: Record<string, GlobalFunction> = {
     arity(args, 1, 'int');
     const value = args[0];
     if (typeof value === 'number') return value;
-    if (value instanceof Float) return checkedInt(Math.trunc(value.value));
+    // As Java casts a double: NaN is 0, and values past the 64-bit range stop at its ends.
+    if (value instanceof Float) {
+      if (Number.isNaN(value.value)) return 0;
+      return Math.min(Math.max(Math.trunc(value.value), -(2 ** 63)), 2 ** 63 - 1024);
+    }
     // Digits with an optional sign, no spaces, within 64 bits.
     if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) {
       const exact = BigInt(value);

@@ -117,6 +117,8 @@ export class Scanner {
       const text = /^(0x[0-9a-fA-F]+|[0-9]+(\.[0-9]+)?)/.exec(s.slice(offset, offset + 64))![0];
       this.offset += text.length;
       if (s[this.offset] === 'u') this.fail(at, 'unsigned integer literals are not supported');
+      // An int literal must fit in 64 bits, as Firestore checks it.
+      if (/^[0-9]+$/.test(text) && BigInt(text) > 2n ** 63n - 1n) this.fail(at, `invalid number literal ${text}`);
       // Firestore reads `1e3` as 1 followed by the name e3, a syntax error.
       if (s[this.offset] === 'e' || s[this.offset] === 'E') this.fail(at, 'exponent literals are not supported');
       return { type: 'number', value: Number(text), text, at, offset };
