@@ -124,10 +124,15 @@ async function listenerFlood(): Promise<void> {
       sockets.push(...connections.slice(1));
       for (const connection of connections) {
         // In batches within the connection's request queue.
-        for (let i = 0; i < perConnection && opened < LISTENER_TOTAL; ) {
+        for (let i = 0; i < perConnection && opened < LISTENER_TOTAL;) {
           const subs = [];
           for (let batch = 0; batch < 50 && i < perConnection && opened < LISTENER_TOTAL; batch++, i++, opened++) {
-            const query = { collectionPath: 'posts', filters: [{ field: 'email', op: '==', value: `watcher-${opened}@example.test` }], order: null, limit: null };
+            const query = {
+              collectionPath: 'posts',
+              filters: [{ field: 'email', op: '==', value: `watcher-${opened}@example.test` }],
+              order: null,
+              limit: null,
+            };
             subs.push(connection.must('listen.query', { sub: i + 1, query }));
           }
           await Promise.all(subs);
@@ -171,7 +176,10 @@ async function signInFlood(): Promise<void> {
     const flooders = await Promise.all(Array.from({ length: FLOOD_SOCKETS }, () => Wire.open(server.url)));
     const flood = flooders.map(async (socket, index) => {
       for (let n = 0; !stopping; n++) {
-        const reply = await socket.request('auth.signIn', { email: index % 2 === 0 ? 'owner@example.test' : `guess-${index}-${n}@example.test`, password: `guess ${n}` });
+        const reply = await socket.request('auth.signIn', {
+          email: index % 2 === 0 ? 'owner@example.test' : `guess-${index}-${n}@example.test`,
+          password: `guess ${n}`,
+        });
         guesses += 1;
         if (!reply.ok && reply.error!.code !== 'invalid-credential') refusedGuesses += 1;
       }
@@ -188,7 +196,12 @@ async function signInFlood(): Promise<void> {
     await Promise.all(flood);
     for (const socket of [...flooders, owner, writer]) socket.close();
     const summary = (runs: { took: number; code: string }[]) =>
-      `max ${ms(Math.max(...runs.map((run) => run.took)))}, p50 ${ms(percentile(runs.map((run) => run.took), 50))}, answers ${[...new Set(runs.map((run) => run.code))].join('/')}`;
+      `max ${ms(Math.max(...runs.map((run) => run.took)))}, p50 ${ms(
+        percentile(
+          runs.map((run) => run.took),
+          50,
+        ),
+      )}, answers ${[...new Set(runs.map((run) => run.code))].join('/')}`;
     console.log(`honest sign-in, alone: ${ms(alone.took)} (${alone.code})`);
     console.log(`honest sign-in while ${FLOOD_SOCKETS} signed-out sockets guess (${guesses} guesses, ${refusedGuesses} refused before hashing):`);
     console.log(`  the attacked account, on a device it used before: ${summary(withDevice)}`);
@@ -203,15 +216,21 @@ async function honestPhoto(): Promise<Buffer> {
   const height = 3000;
   const pixels = Buffer.alloc(width * height * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 31 + ((i / 12_000) | 0) * 7) & 0xff;
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }
 
 async function uploads(): Promise<void> {
   await withServer(async (server) => {
     const photo = await honestPhoto();
     // Few bytes, many pixels: a 200-megapixel PNG over the budget and an 81-megapixel one within it.
-    const bomb = await sharp({ create: { width: 14_142, height: 14_142, channels: 3, background: '#888' } }).png().toBuffer();
-    const large = await sharp({ create: { width: 9000, height: 9000, channels: 3, background: '#777' } }).png().toBuffer();
+    const bomb = await sharp({ create: { width: 14_142, height: 14_142, channels: 3, background: '#888' } })
+      .png()
+      .toBuffer();
+    const large = await sharp({ create: { width: 9000, height: 9000, channels: 3, background: '#777' } })
+      .png()
+      .toBuffer();
     const honest = await Wire.open(server.url);
     await honest.signUp('photographer@example.test');
     let counter = 0;

@@ -108,10 +108,15 @@ describe('through the local backend, as the sign-up asks once the account exists
     ['MG Road', '', 'Bengaluru', [12.97, 77.59]],
     ['12 Church Street', 'Indiranagar', 'Bengaluru', [12.97, 77.59]],
     ['Koramangala 5th Block', '', 'Bangalore', [12.97, 77.59]],
-  ])('%s, %s, %s', async (street1, street2, city, expected) => {
-    const coordinates = await GeocodingService.coordinatesForAddress(GeocodingService.buildAddressQuery(street1, street2, city), city);
-    if (expected === null) return expect(coordinates).toBeNull();
-    expect(coordinates?.latitude).toBeCloseTo(expected[0], 1);
-    expect(coordinates?.longitude).toBeCloseTo(expected[1], 1);
-  });
+  ])(
+    '%s, %s, %s',
+    async (street1, street2, city, expected) => {
+      const coordinates = await GeocodingService.coordinatesForAddress(GeocodingService.buildAddressQuery(street1, street2, city), city);
+      if (expected === null) return expect(coordinates).toBeNull();
+      expect(coordinates?.latitude).toBeCloseTo(expected[0], 1);
+      expect(coordinates?.longitude).toBeCloseTo(expected[1], 1);
+      // The first case waits for the gazetteer's first read, seconds on a busy machine.
+    },
+    60_000,
+  );
 });

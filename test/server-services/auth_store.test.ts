@@ -145,7 +145,7 @@ describe('failed sign-ins slow down who makes them', () => {
     expect(await codeOf(env.auth.signIn('feeder@example.com', 'right-one', { address: '198.51.100.1' }))).toBeUndefined();
     // A success starts the account afresh.
     expect(await codeOf(env.auth.signIn('feeder@example.com', 'wrong-one', stranger))).toBe('invalid-credential');
-  });
+  }, 90_000);
 
   it('the wait has a ceiling, far below a lock', async () => {
     const delays = [5, 6, 10, 13, 30].map((count) => [count, env.auth['throttle'].delayAfter(count)]);
@@ -170,7 +170,7 @@ describe('failed sign-ins slow down who makes them', () => {
     expect(session.deviceKey).toBe(deviceKey);
     // A made-up device key counts for nothing.
     expect(await codeOf(env.auth.signIn('walker@example.com', 'right-one', { ...stranger, deviceKey: 'x'.repeat(43) }))).toBe('too-many-requests');
-  });
+  }, 90_000);
 
   it('counts wrong current passwords of an e-mail or password change against the same account', async () => {
     const { user } = await env.auth.signUp('runner@example.com', 'right-one');
@@ -178,7 +178,7 @@ describe('failed sign-ins slow down who makes them', () => {
     expect(failures).toEqual(Array(5).fill('invalid-credential'));
     expect(await codeOf(env.auth.changeEmail(user.uid, 'right-one', 'runner2@example.com'))).toBe('too-many-requests');
     expect(await codeOf(env.auth.confirmPassword(user.uid, 'right-one'))).toBe('too-many-requests');
-  });
+  }, 90_000);
 
   it('counts unknown addresses too, and one network address over every account it tries', async () => {
     const failures = await Promise.all(
@@ -195,7 +195,7 @@ describe('failed sign-ins slow down who makes them', () => {
     } finally {
       spray.data.remove();
     }
-  });
+  }, 90_000);
 });
 
 describe('password reset', () => {

@@ -200,12 +200,16 @@ describe('geocoding over the socket', () => {
   it.each([
     ['Koramangala, Bengaluru', 'Bengaluru, IN'],
     ['zzqxv', null],
-  ])('%s → %s', async (query, name) => {
-    const client = await connect();
-    await client.signUp(`geocoder-${query.length}@example.test`);
-    const { results } = await client.request('geocode', { query });
-    expect(results[0]?.name ?? null).toBe(name);
-  });
+  ])(
+    '%s → %s',
+    async (query, name) => {
+      const client = await connect();
+      await client.signUp(`geocoder-${query.length}@example.test`);
+      const { results } = await client.request('geocode', { query });
+      expect(results[0]?.name ?? null).toBe(name);
+    },
+    60_000,
+  );
 });
 
 describe('the admin command beside a running server', () => {

@@ -165,6 +165,7 @@ describe('address searches', () => {
   test('only signed-in callers search, each account a few times a minute', async () => {
     const client = await RawClient.connect(server.url);
     expect(await failure(client.request('geocode', { query: 'Pune, India' }))).toMatchObject({ code: 'unauthenticated' });
+    // The first search reads the gazetteer, seconds on a busy machine.
     await client.signUp('placing@example.test');
     await client.request('geocode', { query: 'Pune, India' });
     await client.request('geocode', { query: 'Goa, India' });
@@ -176,5 +177,33 @@ describe('address searches', () => {
     const { results } = await client.request('geocode', { query: 'Delhi, India' });
     expect(results[0]).toMatchObject({ name: expect.stringContaining('Delhi') });
     client.close();
+  }, 60_000);
+});
+
+describe('a throttled sign-in', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { signInFreeFailures: 1 } });
+  });
+  afterAll(() => server.close());
+
+  test('is refused with when to try again, after a pause that holds the requests sent behind it', async () => {
+    const client = await RawClient.connect(server.url);
+    await client.signUp('guarded@example.test');
+    const guesser = await RawClient.connect(server.url);
+    expect(await failure(guesser.request('auth.signIn', { email: 'guarded@example.test', password: 'guess 1' }))).toMatchObject({
+      code: 'invalid-credential',
+    });
+    const start = Date.now();
+    guesser.sendText(JSON.stringify({ id: 50, op: 'auth.signIn', email: 'guarded@example.test', password: 'guess 2' }));
+    guesser.sendText(JSON.stringify({ id: 51, op: 'doc.get', path: 'scratch/a' }));
+    const refused = await guesser.waitForReply(50);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(950);
+    expect(refused).toMatchObject({ ok: false, error: { code: 'too-many-requests', message: expect.stringContaining('Try again in 1 second') } });
+    await guesser.waitForReply(51);
+    const position = (id: number) => guesser.frames.findIndex((frame) => 'id' in frame && frame.id === id);
+    expect(position(51)).toBeGreaterThan(position(50));
+    client.close();
+    guesser.close();
   });
 });

@@ -189,5 +189,6 @@ describe('the other services through the socket', () => {
     expect(results[0]).toMatchObject({ name: expect.stringContaining('Pune') });
     expect(results[0].latitude).toBeCloseTo(18.5, 0);
     client.close();
-  });
+    // A sign-up's password hash and the first read of the gazetteer, slow on a busy machine.
+  }, 60_000);
 });

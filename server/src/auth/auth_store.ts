@@ -243,7 +243,10 @@ export class AuthStore {
       this.throttle.cancelled(keys);
       throw error;
     }
-    if (!ok || !user) throw invalidCredential();
+    if (!ok || !user) {
+      this.throttle.failed(keys);
+      throw invalidCredential();
+    }
     this.throttle.succeeded(ownKeys);
     // The address keeps the failures it made, but this attempt was none.
     if (!device) this.throttle.cancelled([addressKey(client)]);

@@ -62,6 +62,15 @@ export class SignInThrottle {
     }
   }
 
+  /** The password was wrong: the wait runs from now, when the answer is known, not from when the check began. */
+  failed(keys: string[]): void {
+    const now = this.now();
+    for (const key of keys) {
+      const entry = this.failures.get(key);
+      if (entry) entry.lastAt = Math.max(entry.lastAt, now);
+    }
+  }
+
   /** The password was right: the keys of the account and the device start afresh. */
   succeeded(keys: string[]): void {
     for (const key of keys) this.failures.delete(key);

@@ -284,7 +284,8 @@ export class FileStore {
           await handle.write(value);
         }
       }
-      await handle.sync();
+      // Not synced here: cleaning rewrites the file and syncs what is kept, and a refused or cut
+      // upload is removed; a sync per upload would hold a thread of the pool every request shares.
     } finally {
       await handle.close();
     }

@@ -42,6 +42,24 @@ function subscriptionId(connection: Connection, value: unknown): number {
   return value as number;
 }
 
+/** How long a refused sign-in holds its connection: a script that asks again at once asks once a second. */
+const THROTTLED_REPLY_MS = 1000;
+
+/**
+ * A sign-in refused for waiting is answered after a pause: requests of one connection run in
+ * turn, so a socket that keeps guessing is slowed to one guess a second without any hashing.
+ */
+async function answeredSlowlyWhenThrottled<T>(attempt: Promise<T>): Promise<T> {
+  try {
+    return await attempt;
+  } catch (error) {
+    if (error instanceof BackendError && error.code === 'too-many-requests') {
+      await new Promise((resolve) => setTimeout(resolve, THROTTLED_REPLY_MS).unref());
+    }
+    throw error;
+  }
+}
+
 /** The asking client as the sign-in throttle sees it: its address and the device key it presents. */
 function clientOf(connection: Connection, params: Params): AuthClient {
   return { address: connection.clientAddress, deviceKey: optionalText(params.deviceKey, 'deviceKey') ?? null };
@@ -209,10 +227,8 @@ const handlers: Record<Op, Handler> = {
     return { user };
   },
   'auth.signIn': async (connection, params) => {
-    const result = await connection.services.auth.signIn(
-      optionalText(params.email, 'email'),
-      optionalText(params.password, 'password'),
-      clientOf(connection, params),
+    const result = await answeredSlowlyWhenThrottled(
+      connection.services.auth.signIn(optionalText(params.email, 'email'), optionalText(params.password, 'password'), clientOf(connection, params)),
     );
     connection.setUser(result.user, result.sessionToken);
     return result;
