@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMap } from '../../app/src/backend/local/protocol';
 import { runAdmin } from '../../server/src/admin';
 import { DocumentStore } from '../../server/src/documents/document_store';
-// @ts-expect-error a plain ES module of the project's scripts, without types
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 import { startAuthEmulator, type AuthEmulator } from '../support/auth_emulator';
 import { makeDataDir, type DataDir } from './support';
@@ -26,7 +25,7 @@ interface Running {
 
 async function startEmulators(): Promise<{ firestore: Running; auth: Running } | { missing: string }> {
   const found = findFirestoreEmulator();
-  if (found.missing) return { missing: found.missing };
+  if ('missing' in found) return { missing: found.missing };
   const firestore: Running = await startFirestoreEmulator({ found });
   const auth: AuthEmulator = await startAuthEmulator(PROJECT);
   if ('missing' in auth) {

@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-// @ts-expect-error a plain ES module of the project's scripts, without types
 import { freePort } from '../../scripts/firestore_emulator.mjs';
 
 const FIREBASE_TOOLS = 'firebase-tools@15.37.0';

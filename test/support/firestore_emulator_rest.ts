@@ -2,7 +2,6 @@
 // seeded past the rules ("Bearer owner"), and reads, queries and writes made as a signed-in user
 // with an unsigned ID token, which the emulator accepts.
 import { Timestamp } from '../../app/src/backend/values';
-// @ts-expect-error a plain ES module of the project's scripts, without types
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 
 export { findFirestoreEmulator };
