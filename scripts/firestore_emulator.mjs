@@ -86,20 +86,50 @@ export function freePort() {
   });
 }
 
+/** Attempts at a start whose port another process took between our pick and the emulator's bind. */
+const START_ATTEMPTS = 5;
+
 /**
  * Starts the emulator with a rules file and waits until it answers.
  * Resolves to { host: '127.0.0.1:<port>', stop() }.
  */
 export async function startFirestoreEmulator({ rules, found = findFirestoreEmulator(), timeoutMs = 60_000 } = {}) {
   if (found.missing) throw new Error(found.missing);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(rules, found, timeoutMs);
+    } catch (error) {
+      // The machine is shared: a free port can be taken before the emulator binds it.
+      if (!error.portTaken || attempt >= START_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function startOnce(rules, found, timeoutMs) {
   const port = await freePort();
   const websocketPort = await freePort();
-  const args = ['-Duser.language=en', '-cp', found.jar, MAIN_CLASS, 'start', '--host=127.0.0.1', `--port=${port}`, `--websocket_port=${websocketPort}`];
+  const args = [
+    '-Duser.language=en',
+    '-cp',
+    found.jar,
+    MAIN_CLASS,
+    'start',
+    '--host=127.0.0.1',
+    `--port=${port}`,
+    `--websocket_port=${websocketPort}`,
+  ];
   if (rules) args.push(`--rules=${resolve(rules)}`);
   const child = spawn(found.java, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout.on('data', (chunk) => (output = (output + chunk).slice(-8000)));
-  child.stderr.on('data', (chunk) => (output = (output + chunk).slice(-8000)));
+  // Only our own emulator's word that it listens counts: another process may answer on a port
+  // that ours failed to bind.
+  let running = false;
+  const take = (chunk) => {
+    output = (output + chunk).slice(-8000);
+    running ||= output.includes('Dev App Server is now running');
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   const host = `127.0.0.1:${port}`;
   const stop = () =>
     new Promise((done) => {
@@ -110,12 +140,18 @@ export async function startFirestoreEmulator({ rules, found = findFirestoreEmula
     });
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the Firestore emulator exited (${child.exitCode}):\n${output}`);
-    try {
-      const response = await fetch(`http://${host}/`);
-      if (response.ok) return { host, stop };
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null) {
+      const error = new Error(`the Firestore emulator exited (${child.exitCode}):\n${output}`);
+      error.portTaken = /BindException|Address already in use/.test(output);
+      throw error;
+    }
+    if (running) {
+      try {
+        const response = await fetch(`http://${host}/`);
+        if (response.ok) return { host, stop };
+      } catch {
+        // not answering yet
+      }
     }
     await new Promise((wait) => setTimeout(wait, 150));
   }

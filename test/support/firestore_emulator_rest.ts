@@ -6,11 +6,6 @@ import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/fir
 
 export { findFirestoreEmulator };
 
-/** A number stored as a double even when it is whole (Firestore keeps int and float apart). */
-export class Double {
-  constructor(readonly value: number) {}
-}
-
 /** A reference to a document of the same project, by its path ("c/id"). */
 export class Ref {
   constructor(readonly path: string) {}
@@ -87,7 +82,6 @@ export class FirestoreEmulatorRest {
     if (value === null) return { nullValue: null };
     if (typeof value === 'boolean') return { booleanValue: value };
     if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
-    if (value instanceof Double) return { doubleValue: value.value };
     if (typeof value === 'string') return { stringValue: value };
     if (value instanceof Timestamp)
       return {
