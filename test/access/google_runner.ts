@@ -275,8 +275,8 @@ export interface GoogleEvaluator {
 
 /** Why Google's evaluator cannot run here, or null when it can. */
 export function googleMissing(): string | null {
-  const found = findFirestoreEmulator() as { missing?: string };
-  return found.missing ? `Google's evaluator skipped: ${found.missing}` : null;
+  const found = findFirestoreEmulator();
+  return 'missing' in found ? `Google's evaluator skipped: ${found.missing}` : null;
 }
 
 /** Starts an emulator with these rules files (merged into one) for one test file. */
@@ -284,7 +284,7 @@ export async function startGoogleEvaluator(rulesFiles: string[], projectId: stri
   const dir = mkdtempSync(join(tmpdir(), 'strayvane-google-rules-'));
   const rulesFile = join(dir, 'firestore.rules');
   writeFileSync(rulesFile, combinedRules(rulesFiles));
-  const emulator = (await startFirestoreEmulator({ rules: rulesFile })) as { host: string; stop(): Promise<void> };
+  const emulator = await startFirestoreEmulator({ rules: rulesFile });
   const close = async () => {
     await emulator.stop();
     rmSync(dir, { recursive: true, force: true });
