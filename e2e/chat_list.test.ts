@@ -62,10 +62,17 @@ for (const viewport of VIEWPORTS) {
       await send(page, 'I can bring food');
       await expect(otherRow.getByTestId('conversation-preview')).toHaveText('I can bring food');
       await expect(otherRow.getByTestId('unread-count')).toHaveText('2');
+      // The Messages destination sums what is unread and says so in its description.
+      const messagesTab = home(otherPage)
+        .locator('nav.sv-nav-bar:visible, nav.sv-rail:visible')
+        .getByRole('button', { name: 'Messages', exact: true });
+      await expect(messagesTab.getByTestId('nav-badge')).toHaveText('2');
+      await expect(messagesTab).toHaveAttribute('title', 'Messages, 2 unread');
 
       // Opening the chat reads it; a message arriving while it is open stays read.
       await otherRow.click();
       await expect(chat(otherPage).getByTestId('chat-title')).toHaveText(starter.name);
+      await expect(messagesTab.getByTestId('nav-badge')).toHaveCount(0);
       await send(page, 'On my way');
       await expect(chat(otherPage).getByTestId('message').filter({ hasText: 'On my way' })).toBeVisible();
 

@@ -20,6 +20,7 @@ import {
   searchUsers,
   sendMessage,
   senderNameFor,
+  totalUnread,
   unreadCountOf,
   type ConversationData,
   type Viewer,
@@ -450,6 +451,18 @@ describe('last message and unread counts on the conversation', () => {
     expect(unreadCountOf(data, 'me')).toBe(expected);
   });
 
+  test('the total unread sums the listed chats only, never an expired anonymous one', () => {
+    const now = new Date('2027-01-02T10:00:00Z');
+    const expired = {
+      unreadCounts: { me: 5 },
+      isReportChat: true,
+      anonymousReporter: true,
+      expiresAt: Timestamp.fromDate(new Date('2027-01-01T00:00:00Z')),
+    };
+    const chats = [{ unreadCounts: { me: 2, them: 7 } }, { unreadCounts: { me: 1 } }, {}, expired];
+    expect(totalUnread(chats, 'me', now)).toBe(3);
+  });
+
   test.each<[string, ConversationData, string]>([
     ['a report chat with a title', { isReportChat: true, reportTitle: ' Limping puppy ' }, 'Limping puppy · Paws Rescue NGO'],
     ['a report chat without one', { isReportChat: true }, 'Paws Rescue NGO'],
@@ -480,7 +493,11 @@ describe('user search', () => {
 
   test.each<[string, Record<string, unknown>, string]>([
     ['an individual: the role', { accountType: 'individual', role: ' Dog Feeder ' }, 'Dog Feeder'],
-    ['an organization: type and city', { accountType: 'organization', role: 'NGO', organizationType: 'NGO', addressCity: 'Bengaluru' }, 'NGO · Bengaluru'],
+    [
+      'an organization: type and city',
+      { accountType: 'organization', role: 'NGO', organizationType: 'NGO', addressCity: 'Bengaluru' },
+      'NGO · Bengaluru',
+    ],
     ['an organization without a city', { accountType: 'organization', organizationType: 'Vet Clinic' }, 'Vet Clinic'],
     ['nothing to show', { accountType: 'individual' }, ''],
   ])('a row tells accounts of one name apart: %s', (_label, data, expected) => {

@@ -329,6 +329,11 @@ export function unreadCountOf(data: ConversationData, viewerId: string): number 
 }
 
 /** Clears the viewer's unread count: the chat is on screen. */
+/** What the viewer has not read, over the chats the list shows (expired anonymous ones left out). */
+export function totalUnread(chats: readonly ConversationData[], viewerId: string, now: Date): number {
+  return chats.filter((data) => !_isExpiredAnonymousChat(data, now)).reduce((sum, data) => sum + unreadCountOf(data, viewerId), 0);
+}
+
 export async function markConversationRead(chatId: string, viewerId: string): Promise<void> {
   await FIRESTORE.updateDoc(conversations().doc(chatId), { [`unreadCounts.${viewerId}`]: 0 });
 }

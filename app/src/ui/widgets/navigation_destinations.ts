@@ -20,4 +20,11 @@ export interface NavigationProps {
   selectedIndex: number;
   onSelected: (index: number) => void;
   onReport: () => void;
+  /** Per destination, a count shown on it; none or 0 shows nothing. */
+  badges?: readonly number[];
+}
+
+/** The count as a badge shows it: large counts are cut at 99+. */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
 }

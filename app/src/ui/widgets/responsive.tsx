@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { add, paw } from 'ionicons/icons';
 import { useLayoutEffect, useState, type RefObject } from 'react';
 import { NAVIGATION_DESTINATIONS, type NavigationDestination, type NavigationProps } from './navigation_destinations';
+import { NavigationBadge, destinationTitle } from './navigation_badge';
 import './strayvane_navigation.css';
 
 export const RAIL_MIN_WIDTH = 900;
@@ -34,13 +35,14 @@ export function useShellLayout(ref: RefObject<HTMLElement | null>): ShellLayout 
   return layout;
 }
 
-export function StrayvaneNavigationRail({ selectedIndex, onSelected, onReport, extended }: NavigationProps & { extended: boolean }) {
+export function StrayvaneNavigationRail({ selectedIndex, onSelected, onReport, extended, badges }: NavigationProps & { extended: boolean }) {
   const destination = (index: number) => (
     <RailDestination
       key={index}
       destination={NAVIGATION_DESTINATIONS[index]}
       selected={index === selectedIndex}
       extended={extended}
+      badge={badges?.[index] ?? 0}
       onTap={() => onSelected(index)}
     />
   );
@@ -71,18 +73,20 @@ function RailDestination({
   destination,
   selected,
   extended,
+  badge,
   onTap,
 }: {
   destination: NavigationDestination;
   selected: boolean;
   extended: boolean;
+  badge: number;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
       className="sv-rail-destination"
-      title={destination.label}
+      title={destinationTitle(destination.label, badge)}
       aria-label={destination.label}
       aria-current={selected ? 'page' : undefined}
       onClick={onTap}
@@ -94,6 +98,7 @@ function RailDestination({
         aria-hidden="true"
       />
       {extended && <span className="sv-rail-label">{destination.label}</span>}
+      <NavigationBadge count={badge} />
     </button>
   );
 }

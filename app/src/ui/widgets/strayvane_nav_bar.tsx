@@ -2,11 +2,18 @@
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { NAVIGATION_DESTINATIONS, type NavigationDestination, type NavigationProps } from './navigation_destinations';
+import { NavigationBadge, destinationTitle } from './navigation_badge';
 import './strayvane_navigation.css';
 
-export function StrayvaneNavBar({ selectedIndex, onSelected, onReport }: NavigationProps) {
+export function StrayvaneNavBar({ selectedIndex, onSelected, onReport, badges }: NavigationProps) {
   const item = (index: number) => (
-    <NavIcon key={index} destination={NAVIGATION_DESTINATIONS[index]} selected={index === selectedIndex} onTap={() => onSelected(index)} />
+    <NavIcon
+      key={index}
+      destination={NAVIGATION_DESTINATIONS[index]}
+      selected={index === selectedIndex}
+      badge={badges?.[index] ?? 0}
+      onTap={() => onSelected(index)}
+    />
   );
   return (
     <nav className="sv-nav-bar" aria-label="Main">
@@ -19,12 +26,22 @@ export function StrayvaneNavBar({ selectedIndex, onSelected, onReport }: Navigat
   );
 }
 
-function NavIcon({ destination, selected, onTap }: { destination: NavigationDestination; selected: boolean; onTap: () => void }) {
+function NavIcon({
+  destination,
+  selected,
+  badge,
+  onTap,
+}: {
+  destination: NavigationDestination;
+  selected: boolean;
+  badge: number;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
       className="sv-nav-icon"
-      title={destination.label}
+      title={destinationTitle(destination.label, badge)}
       aria-label={destination.label}
       aria-current={selected ? 'page' : undefined}
       onClick={onTap}
@@ -36,6 +53,7 @@ function NavIcon({ destination, selected, onTap }: { destination: NavigationDest
         icon={selected ? destination.selectedIcon : destination.icon}
         aria-hidden="true"
       />
+      <NavigationBadge count={badge} />
     </button>
   );
 }

@@ -14,6 +14,7 @@ import {
   getLastConversationMessage,
   lastMessageOf,
   listenToConversations,
+  totalUnread,
   unreadCountOf,
   type ChatRouteArgs,
   type LastMessage,
@@ -103,7 +104,7 @@ function ConversationRow({ title, chatId, position, lastMessage, unread, buildKe
 
 const millisOf = (message: LastMessage | null) => message?.time?.toMillis() ?? -Infinity;
 
-export default function ConversationsPage({ active = true }: Partial<TabScreenProps>) {
+export default function ConversationsPage({ active = true, onBadge }: Partial<TabScreenProps>) {
   const router = useIonRouter();
   const [searchText, setSearchText] = useState('');
   const [query, setQuery] = useState('');
@@ -125,6 +126,19 @@ export default function ConversationsPage({ active = true }: Partial<TabScreenPr
   }, [userId]);
   // A result for another user (a new sign-in) counts as still loading.
   const list: ListState = result?.userId === userId ? result.list : { kind: 'loading' };
+
+  // The Messages tab shows the sum of what is unread, whichever tab is open.
+  const unreadTotal =
+    list.kind === 'docs'
+      ? totalUnread(
+          list.docs.map((doc) => doc.data() ?? {}),
+          userId,
+          new Date(),
+        )
+      : 0;
+  useEffect(() => {
+    onBadge?.(unreadTotal);
+  }, [onBadge, unreadTotal]);
 
   const _onSearchChanged = (text: string) => {
     setSearchText(text);

@@ -1,6 +1,6 @@
 // The signed-in shell: four tabs kept alive side by side, a bottom bar or a side rail, the report sheet.
 import { IonPage } from '@ionic/react';
-import { Suspense, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { NotificationService } from '../../../services/notification_service';
 import ConversationsPage from '../chat/conversations_page';
 import MapPage from '../map/map_page';
@@ -66,6 +66,16 @@ function HomeShell() {
     setShown((before) => (before.has(index) ? before : new Set([...before, index])));
   };
   const [reportOpen, setReportOpen] = useState(false);
+  const [badges, setBadges] = useState<readonly number[]>(() => TABS.map(() => 0));
+  // One stable callback per tab, so a tab's effect that reports its count does not run again for it.
+  const onBadge = useMemo(
+    () =>
+      TABS.map(
+        (_, index) => (count: number) =>
+          setBadges((before) => (before[index] === count ? before : before.map((value, at) => (at === index ? count : value)))),
+      ),
+    [],
+  );
   const bodyRef = useRef<HTMLDivElement>(null);
   const layout = useShellLayout(bodyRef);
   const onBar = layout === 'bar';
@@ -83,6 +93,7 @@ function HomeShell() {
             onSelected={select}
             onReport={_openReportSheet}
             extended={layout === 'extendedRail'}
+            badges={badges}
           />
         )}
         <div className="sv-home-tabs" style={{ '--sv-nav-bar-height': onBar ? `${NAV_BAR_HEIGHT}px` : '0px' } as CSSProperties}>
@@ -91,7 +102,7 @@ function HomeShell() {
               {(eager || shown.has(index)) && (
                 <PartBoundary name={`tab ${label}`}>
                   <Suspense fallback={<StrayvaneListSpinner label={`Loading ${label}`} />}>
-                    <Screen active={index === selectedIndex} />
+                    <Screen active={index === selectedIndex} onBadge={onBadge[index]} />
                   </Suspense>
                 </PartBoundary>
               )}
@@ -100,7 +111,7 @@ function HomeShell() {
         </div>
         <WaitingReportsBadge className="sv-waiting-reports-shell" />
         <RefusedReports onEdit={_openReportSheet} />
-        {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={select} onReport={_openReportSheet} />}
+        {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={select} onReport={_openReportSheet} badges={badges} />}
       </div>
       <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />
     </>

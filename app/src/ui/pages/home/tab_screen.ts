@@ -7,4 +7,6 @@ export interface TabScreenProps {
    * location updates and map redraws should wait) and resume when it turns true again.
    */
   active: boolean;
+  /** Tells the shell the count its navigation shows on this tab (the Messages tab's unread messages). */
+  onBadge?: (count: number) => void;
 }
