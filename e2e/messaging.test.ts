@@ -102,9 +102,10 @@ async function openMessagesTab(page: Page) {
   await expect(conversations(page)).toBeVisible();
 }
 
+// Exact: a message on its way is a button too, its name ending in "Sending…".
 async function send(page: Page, text: string) {
   await chat(page).getByLabel('Message', { exact: true }).fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 function bubbleWith(page: Page, text: string): Locator {
@@ -154,10 +155,10 @@ test('an organization and an anonymous reporter talk about a report, masked both
 
   // The send button is off for white space only; a sent message clears the composer at once.
   await chat(orgPage).getByLabel('Message', { exact: true }).fill('  \n  ');
-  await expect(chat(orgPage).getByRole('button', { name: 'Send' })).toBeDisabled();
+  await expect(chat(orgPage).getByRole('button', { name: 'Send', exact: true })).toBeDisabled();
   await send(orgPage, '  Is the dog <b>still</b> there?  ');
   await expect(chat(orgPage).getByLabel('Message', { exact: true })).toHaveValue('');
-  await expect(chat(orgPage).getByRole('button', { name: 'Send' })).toBeDisabled();
+  await expect(chat(orgPage).getByRole('button', { name: 'Send', exact: true })).toBeDisabled();
   const own = bubbleWith(orgPage, 'Is the dog <b>still</b> there?');
   await expect(own).toHaveAttribute('data-own', 'true');
   await expect(own.locator('.sv-message-label')).toHaveCount(0);

@@ -70,7 +70,7 @@ for (const layout of LAYOUTS) {
       await expectReadable(page, 'messages');
       const chat = await startDirectChat(page, `Tx${tag}`, other.name);
       await chat.getByLabel('Message', { exact: true }).fill('Is the brown dog still by the gate near the bakery?');
-      await chat.getByRole('button', { name: 'Send' }).click();
+      await chat.getByRole('button', { name: 'Send', exact: true }).click();
       await expect(chat.getByTestId('message')).toHaveCount(1);
       await expectReadable(page, 'chat');
       await page.goBack();

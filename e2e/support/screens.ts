@@ -37,7 +37,7 @@ export async function openTab(page: Page, name: 'Messages' | 'Map'): Promise<voi
 /** Sends from the open chat and waits for the own bubble. */
 export async function sendInChat(page: Page, text: string): Promise<void> {
   await chat(page).getByLabel('Message', { exact: true }).fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
   await expect(chat(page).getByTestId('message').filter({ hasText: text })).toBeVisible();
 }
 
