@@ -98,12 +98,23 @@ test('an app started by a tapped notification opens that report once the splash 
 });
 
 test.describe('a web push from Firebase Cloud Messaging', () => {
-  /** Delivers `message` to the worker the way the browser delivers a push. */
+  /**
+   * Delivers `message` to the worker the way the browser delivers a push, and returns once the
+   * worker is done with it. A synthetic event has no lifetime to extend (its own waitUntil throws),
+   * so the work the handler hands to waitUntil is awaited here instead. Without that the handler's
+   * showNotification is still under way when the test lists the notifications, and Chromium's
+   * getNotifications, run while a notification is stored but not yet displayed, takes it for one
+   * the user closed and deletes it for good.
+   */
   async function push(context: BrowserContext, message: object): Promise<void> {
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    await worker.evaluate((json) => {
+    await worker.evaluate(async (json) => {
       const PushEventClass = (self as unknown as { PushEvent: new (type: string, init: { data: string }) => Event }).PushEvent;
-      self.dispatchEvent(new PushEventClass('push', { data: json }));
+      const event = new PushEventClass('push', { data: json });
+      const work: Promise<unknown>[] = [];
+      Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => void work.push(promise) });
+      self.dispatchEvent(event);
+      await Promise.all(work);
     }, JSON.stringify(message));
   }
 

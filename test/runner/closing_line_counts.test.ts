@@ -12,13 +12,19 @@ mkdirSync(resolve('.tmp'), { recursive: true });
 const dir = mkdtempSync(resolve('.tmp/runner-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+// Each case starts a whole runner (and Playwright its workers, once more for the retry): seconds
+// on an idle machine, many times that on one busy with other suites. A runner that hangs is given
+// up on before the case's own limit, so the case fails on its missing report, not on a bare timeout.
+const RUNNER_LIMIT_MS = 100_000;
+const slowCase = { timeout: 120_000 };
+
 function runJson(args: string[], file: string): unknown {
-  spawnSync('npx', args, { cwd: dir, env: { ...process.env, CI: '' } });
+  spawnSync('npx', args, { cwd: dir, env: { ...process.env, CI: '' }, timeout: RUNNER_LIMIT_MS });
   return JSON.parse(readFileSync(join(dir, file), 'utf8'));
 }
 
 describe('closing line counts', () => {
-  test('Vitest: tests of skipped suites nested in skipped suites count as skipped', () => {
+  test('Vitest: tests of skipped suites nested in skipped suites count as skipped', slowCase, () => {
     writeFileSync(
       join(dir, 'nested.test.ts'),
       `import { describe, test, expect } from 'vitest';
@@ -41,7 +47,7 @@ describe.skipIf(true)('outer', () => {
     expect(countVitest(report)).toEqual({ passed: 1, failed: 1, skipped: 6 });
   });
 
-  test('Playwright: a test that passes only on its retry is counted as failed and named', () => {
+  test('Playwright: a test that passes only on its retry is counted as failed and named', slowCase, () => {
     writeFileSync(
       join(dir, 'runner.config.ts'),
       `import { defineConfig } from '@playwright/test';
@@ -59,6 +65,7 @@ test.skip('skipped', () => {});
     const status = spawnSync('npx', ['playwright', 'test', '--config', 'runner.config.ts', '--reporter=json'], {
       cwd: dir,
       env: { ...process.env, CI: '', PLAYWRIGHT_JSON_OUTPUT_NAME: join(dir, 'pw.json') },
+      timeout: RUNNER_LIMIT_MS,
     }).status;
     const counts = countPlaywright(JSON.parse(readFileSync(join(dir, 'pw.json'), 'utf8')));
     expect(counts).toMatchObject({ passed: 1, failed: 1, skipped: 1 });

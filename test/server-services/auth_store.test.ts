@@ -185,7 +185,9 @@ describe('failed sign-ins slow down who makes them', () => {
       Array.from({ length: 6 }, () => codeOf(env.auth.signIn('ghost@example.com', 'guess', { address: '192.0.2.50' }))),
     );
     expect(failures.filter((code) => code === 'too-many-requests')).toHaveLength(1);
-    const spray = setup({ limits: { signInFreeFailuresPerAddress: 8 } });
+    // On the same stopped clock: a wall clock would let the last attempt through once a slow
+    // machine takes a second between the eighth failure and the ninth attempt.
+    const spray = setup({ now: () => clock, limits: { signInFreeFailuresPerAddress: 8 } });
     try {
       const sprayed = [];
       for (let i = 0; i < 9; i += 1) sprayed.push(await codeOf(spray.auth.signIn(`spray${i}@example.com`, 'guess', { address: '192.0.2.51' })));
