@@ -338,10 +338,14 @@ test.describe('sign-up', () => {
     const opened = new Date();
     opened.setFullYear(opened.getFullYear() - 25);
     const month = opened.getMonth() + 1;
-    await expect(picker.locator(`.calendar-day[data-day="${opened.getDate()}"][data-month="${month}"][data-year="${opened.getFullYear()}"]`).first()).toBeVisible();
+    await expect(
+      picker.locator(`.calendar-day[data-day="${opened.getDate()}"][data-month="${month}"][data-year="${opened.getFullYear()}"]`).first(),
+    ).toBeVisible();
     await picker.locator(`.calendar-day[data-day="1"][data-month="${month}"][data-year="${opened.getFullYear()}"]`).first().click();
     await picker.getByRole('button', { name: 'OK' }).click();
-    await expect(screen.getByPlaceholder('Date of Birth', { exact: true })).toHaveValue(`${opened.getFullYear()}-${String(month).padStart(2, '0')}-01`);
+    await expect(screen.getByPlaceholder('Date of Birth', { exact: true })).toHaveValue(
+      `${opened.getFullYear()}-${String(month).padStart(2, '0')}-01`,
+    );
   });
 });
 

@@ -33,22 +33,19 @@ async function openProfileByName(page: Page, name: string): Promise<void> {
  */
 async function openProfileAt(page: Page, path: string): Promise<void> {
   await expect(page.locator('#home-page')).toBeVisible();
-  await page.evaluate(
-    (path) => {
-      type Fiber = { memoizedProps?: { value?: { push?: unknown; routeInfo?: unknown } }; return: Fiber | null };
-      const start = document.querySelector('#home-page') as unknown as Record<string, unknown>;
-      const key = Object.keys(start).find((property) => property.startsWith('__reactFiber$'));
-      for (let fiber = (key ? start[key] : null) as Fiber | null; fiber; fiber = fiber.return) {
-        const router = fiber.memoizedProps?.value;
-        if (router && typeof router.push === 'function' && router.routeInfo) {
-          (router.push as (path: string, direction: string, action: string) => void)(path, 'forward', 'push');
-          return;
-        }
+  await page.evaluate((path) => {
+    type Fiber = { memoizedProps?: { value?: { push?: unknown; routeInfo?: unknown } }; return: Fiber | null };
+    const start = document.querySelector('#home-page') as unknown as Record<string, unknown>;
+    const key = Object.keys(start).find((property) => property.startsWith('__reactFiber$'));
+    for (let fiber = (key ? start[key] : null) as Fiber | null; fiber; fiber = fiber.return) {
+      const router = fiber.memoizedProps?.value;
+      if (router && typeof router.push === 'function' && router.routeInfo) {
+        (router.push as (path: string, direction: string, action: string) => void)(path, 'forward', 'push');
+        return;
       }
-      throw new Error("The app's router was not found");
-    },
-    path,
-  );
+    }
+    throw new Error("The app's router was not found");
+  }, path);
   await expect(page).toHaveURL(/\/user\?/);
 }
 

@@ -97,7 +97,11 @@ describe('Profile.ofUser', () => {
     expect(await Profile.ofUser(second.uid)).toMatchObject({ id: second.uid, name, role: 'Vet', email: second.email, phone: '555-0100' });
   });
 
-  test.each([['no such account', 'nobody-here'], ['an empty id', ''], ['an id that is a path', 'a/b']])('%s: null', async (_label, id) => {
+  test.each([
+    ['no such account', 'nobody-here'],
+    ['an empty id', ''],
+    ['an id that is a path', 'a/b'],
+  ])('%s: null', async (_label, id) => {
     await signedUpApp(server);
     expect(await Profile.ofUser(id)).toBeNull();
   });

@@ -19,7 +19,12 @@ import {
   ReportLocationGrantException,
   ReportLocationService,
 } from '../../app/src/services/report_location_service';
-import { REPORT_NEEDS_TITLE_OR_PHOTO, missingReportContent, submitReportDocuments, type ReportFormValues } from '../../app/src/services/report_submission';
+import {
+  REPORT_NEEDS_TITLE_OR_PHOTO,
+  missingReportContent,
+  submitReportDocuments,
+  type ReportFormValues,
+} from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
 import { actAs, person, seed, stored, type Person } from './report_fixture';
 

@@ -234,7 +234,7 @@ test.skipIf(Boolean(found.missing))(
     const differences: string[] = [];
     let compared = 0;
     let emulatorFailed = 0;
-      for (let first = 0; first < CONDITIONS.length; first += BATCH) {
+    for (let first = 0; first < CONDITIONS.length; first += BATCH) {
       const batch = CONDITIONS.slice(first, first + BATCH);
       const refused = await loadBatch(batch, first);
       await Promise.all(batch.flatMap((_c, i) => [0, 1].map((k) => emulator.seed(PROJECT, `c${first + i}_${k}/d`, DATA))));
@@ -256,11 +256,11 @@ test.skipIf(Boolean(found.missing))(
           return;
         }
         compared++;
-          if (google!.outcome !== local)
+        if (google!.outcome !== local)
           differences.push(`${condition}\n  Google's evaluator: ${google!.outcome} ${google!.message}\n  this engine: ${local}`);
       });
     }
-      expect(differences, `seed ${SEED}:\n${differences.join('\n')}`).toEqual([]);
+    expect(differences, `seed ${SEED}:\n${differences.join('\n')}`).toEqual([]);
     // Conditions the emulator fails on must stay few, or the run compared little.
     expect(emulatorFailed).toBeLessThan(CASES / 20);
     expect(compared).toBeGreaterThan(CASES * 0.9);

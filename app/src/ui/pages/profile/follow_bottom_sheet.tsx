@@ -26,7 +26,6 @@ export const FOLLOWERS: readonly FollowEntry[] = [
   { name: 'Oliver Brennan', role: 'Pet Owner' },
 ];
 
-
 export function FollowBottomSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const router = useIonRouter();
   const [tab, setTab] = useState(0);

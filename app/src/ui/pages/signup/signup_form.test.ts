@@ -2,7 +2,14 @@
 import { describe, expect, test } from 'vitest';
 import { GeocodedCoordinates } from '../../../services/geocoding_service';
 import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
-import { _hasRequiredFields, _individualSignupData, _organizationSignupData, _passwordsMatch, dateOfBirthBounds, type SignUpForm } from './signup_form';
+import {
+  _hasRequiredFields,
+  _individualSignupData,
+  _organizationSignupData,
+  _passwordsMatch,
+  dateOfBirthBounds,
+  type SignUpForm,
+} from './signup_form';
 
 const complete: SignUpForm = {
   name: 'Meera',
