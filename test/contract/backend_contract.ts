@@ -665,20 +665,26 @@ export function backendContract(target: ContractTarget): void {
         expect((await again.auth.signInWithEmailAndPassword(client.email, 'new secret 2')).uid).toBe(client.uid);
       });
 
-      test.skipIf(!target.endsOtherSessionsAtOnce)('a password change signs the account out on its other clients', async () => {
-        const client = await signedUp();
-        const elsewhere = await target.client();
-        await elsewhere.auth.signInWithEmailAndPassword(client.email, PASSWORD);
-        const states = new Recorder<string | null>();
-        elsewhere.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
-        await states.until((v) => v.includes(client.uid), 'the signed-in state elsewhere');
-        await client.auth.updatePassword(PASSWORD, 'new secret 3');
-        await states.until((v) => v.at(-1) === null, 'the signed-out state elsewhere');
-        expect(elsewhere.auth.currentUser).toBeNull();
-        // The asking client still acts as the user.
-        await client.db.setDoc(client.db.collection(target.scratchCollection()).doc('d'), { name: 'kept' });
-        expect(client.auth.currentUser?.uid).toBe(client.uid);
-      });
+      test.skipIf(!target.endsOtherSessionsAtOnce)(
+        titled(
+          'a password change signs the account out on its other clients',
+          target.endsOtherSessionsAtOnce ? undefined : 'Firebase revokes their refresh tokens; they end only when their current ID token expires',
+        ),
+        async () => {
+          const client = await signedUp();
+          const elsewhere = await target.client();
+          await elsewhere.auth.signInWithEmailAndPassword(client.email, PASSWORD);
+          const states = new Recorder<string | null>();
+          elsewhere.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
+          await states.until((v) => v.includes(client.uid), 'the signed-in state elsewhere');
+          await client.auth.updatePassword(PASSWORD, 'new secret 3');
+          await states.until((v) => v.at(-1) === null, 'the signed-out state elsewhere');
+          expect(elsewhere.auth.currentUser).toBeNull();
+          // The asking client still acts as the user.
+          await client.db.setDoc(client.db.collection(target.scratchCollection()).doc('d'), { name: 'kept' });
+          expect(client.auth.currentUser?.uid).toBe(client.uid);
+        },
+      );
     });
 
     test.skipIf(resetFormat !== undefined)(titled('a password reset for a badly formatted address', resetFormat), async () => {
@@ -687,7 +693,12 @@ export function backendContract(target: ContractTarget): void {
     });
 
     test.skipIf(!target.restoresSessionFromStorage)(
-      'a new client with the same storage is signed in before ready() resolves, until sign-out',
+      titled(
+        'a new client with the same storage is signed in before ready() resolves, until sign-out',
+        target.restoresSessionFromStorage
+          ? undefined
+          : 'in Node the Firebase SDK keeps the sign-in in memory only, so there is no storage to restore from',
+      ),
       async () => {
         const storage = memoryStorage();
         const first = await target.client({ storage });
