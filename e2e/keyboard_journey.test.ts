@@ -33,6 +33,18 @@ async function signIn(
   return page;
 }
 
+/**
+ * Presses `key` to open a sheet and waits until Ionic has finished presenting it: at that moment it
+ * settles the focus, and a key typed into a field just before can be lost.
+ */
+async function openSheetWith(page: Page, key: string): Promise<void> {
+  const presented = page.evaluate(
+    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+  );
+  await page.keyboard.press(key);
+  await presented;
+}
+
 /** Tabs to the sheet's controls and checks that Tab and Shift+Tab never leave it. */
 async function expectFocusTrapped(page: Page, sheet: ReturnType<Page['locator']>) {
   await expect.poll(() => focusIsWithin(page, sheet)).toBe(true);
@@ -69,7 +81,7 @@ for (const layout of LAYOUTS) {
     await expect(reportSheet).toBeHidden();
     await expect(reportButton).toBeFocused();
 
-    await reporterPage.keyboard.press('Space');
+    await openSheetWith(reporterPage, 'Space');
     await expect(reportSheet.getByRole('heading', { name: 'Dog Report' })).toBeVisible();
     await tabTo(reporterPage, reportSheet.getByPlaceholder('Report Title'));
     await reporterPage.keyboard.type(title);
