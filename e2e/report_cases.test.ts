@@ -5,7 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { closeBackends, createAccount, verifyOrganization, type Account } from './support/backend';
 import { fileReportAs, reportForm } from './support/reports';
 import { shownNotifications } from './support/notifications';
-import { signInThroughUi } from './support/session';
+import { openMarkerSheet, signedInOnMap } from './support/screens';
 
 test.afterAll(closeBackends);
 
@@ -18,18 +18,8 @@ const mapPage = (page: Page) => page.locator('#map-page').first();
 const pin = (page: Page, id: string) => mapPage(page).locator(`.leaflet-marker-icon[data-marker-id="${id}"]`);
 const sheet = (page: Page) => page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
 
-async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization', viewport: { width: number; height: number }) {
-  const page = await (await browser.newContext({ viewport })).newPage();
-  await signInThroughUi(page, { ...account, accountType });
-  await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
-  return page;
-}
-
-async function openSheet(page: Page, id: string) {
-  // Pins sit under the floating toolbar at times; the click event is what the map listens to.
-  await pin(page, id).dispatchEvent('click');
-  await expect(sheet(page)).toHaveAttribute('data-marker-id', id);
-}
+const signIn = (browser: Browser, account: Account, accountType: 'individual' | 'organization', viewport: { width: number; height: number }) =>
+  signedInOnMap(browser, account, accountType, { viewport });
 
 async function moveCase(page: Page, status: string, outcome: string | null, note: string) {
   const form = sheet(page).getByLabel('Update case');
@@ -59,14 +49,14 @@ for (const viewport of VIEWPORTS) {
 
     // The reporter signs in (their device registers for pushes) and opens the own report's sheet.
     const reporterPage = await signIn(browser, reporter, 'individual', viewport);
-    await openSheet(reporterPage, filed.id);
+    await openMarkerSheet(reporterPage, filed.id);
     const reporterCase = sheet(reporterPage).getByRole('region', { name: 'Case' });
     await expect(sheet(reporterPage).getByRole('region', { name: 'Accepted organizations' })).toBeVisible();
     await expect(reporterCase).toHaveCount(0);
 
     // The organization accepts; only then does the case form appear.
     const orgPage = await signIn(browser, organization, 'organization', viewport);
-    await openSheet(orgPage, filed.id);
+    await openMarkerSheet(orgPage, filed.id);
     await expect(sheet(orgPage).getByLabel('Update case')).toHaveCount(0);
     await sheet(orgPage).getByRole('button', { name: 'Accept responsibility' }).click();
     await expect(orgPage.getByText('Report accepted. Exact location unlocked.')).toBeVisible();

@@ -7,27 +7,15 @@ import { closeBackends, createAccount, verifyOrganization, type Account } from '
 import { emulatorsOrSkip, storageMissing } from '../support/firebase_world';
 import { makeMediaFixtures } from '../support/media_fixtures';
 import { ownSpot, type Spot } from '../support/own_spot';
-import { openReportSheet } from '../support/screens';
-import { signInThroughUi } from '../support/session';
+import { openMarkerSheet, openReportSheet, signedInOnMap } from '../support/screens';
 
 test.afterAll(closeBackends);
 
 const mapPage = (page: Page) => page.locator('#map-page').first();
-const pin = (page: Page, id: string) => mapPage(page).locator(`.leaflet-marker-icon[data-marker-id="${id}"]`);
 const sheet = (page: Page) => page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
 
-async function signIn(browser: Browser, account: Account, accountType: 'individual' | 'organization', spot: Spot) {
-  const page = await (await browser.newContext({ geolocation: spot })).newPage();
-  await signInThroughUi(page, { ...account, accountType });
-  await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
-  return page;
-}
-
-async function openSheet(page: Page, id: string) {
-  // Pins sit under the floating toolbar at times; the click event is what the map listens to.
-  await pin(page, id).dispatchEvent('click');
-  await expect(sheet(page)).toHaveAttribute('data-marker-id', id);
-}
+const signIn = (browser: Browser, account: Account, accountType: 'individual' | 'organization', spot: Spot) =>
+  signedInOnMap(browser, account, accountType, { geolocation: spot });
 
 async function moveCase(page: Page, status: string, outcome: string | null, note: string) {
   const form = sheet(page).getByLabel('Update case');
@@ -76,14 +64,14 @@ test.describe('on Firebase', () => {
     // A fresh map shows the report; the reporter's own sheet has no case yet.
     await reporterPage.reload();
     await expect(mapPage(reporterPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
-    await openSheet(reporterPage, reportId);
+    await openMarkerSheet(reporterPage, reportId);
     const reporterCase = sheet(reporterPage).getByRole('region', { name: 'Case' });
     await expect(reporterCase).toHaveCount(0);
     if (!noStorage) await expect(sheet(reporterPage).locator('.sv-marker-strip img')).toHaveCount(1);
 
     // The organization accepts, which unlocks the exact location and the case form.
     const orgPage = await signIn(browser, organization, 'organization', spot);
-    await openSheet(orgPage, reportId);
+    await openMarkerSheet(orgPage, reportId);
     await expect(sheet(orgPage).getByLabel('Update case')).toHaveCount(0);
     await sheet(orgPage).getByRole('button', { name: 'Accept responsibility' }).click();
     await expect(orgPage.getByText('Report accepted. Exact location unlocked.')).toBeVisible();

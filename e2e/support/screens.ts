@@ -91,3 +91,23 @@ export async function startDirectChat(page: Page, query: string, name: string): 
   await expect(chat.getByTestId('chat-title')).toHaveText(name);
   return chat;
 }
+
+/** A browser of its own with these context options, signed in and with the map's markers loaded. */
+export async function signedInOnMap(
+  browser: Browser,
+  account: Account,
+  accountType: 'individual' | 'organization',
+  contextOptions: Parameters<Browser['newContext']>[0],
+): Promise<Page> {
+  const page = await (await browser.newContext(contextOptions)).newPage();
+  await signInThroughUi(page, { ...account, accountType });
+  await expect(page.locator('#map-page').first()).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  return page;
+}
+
+/** Opens a marker's sheet from its pin. */
+export async function openMarkerSheet(page: Page, id: string): Promise<void> {
+  // Pins sit under the floating toolbar at times; the click event is what the map listens to.
+  await page.locator(`#map-page .leaflet-marker-icon[data-marker-id="${id}"]`).first().dispatchEvent('click');
+  await expect(markerSheet(page)).toHaveAttribute('data-marker-id', id);
+}

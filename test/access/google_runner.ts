@@ -273,7 +273,7 @@ export interface GoogleEvaluator {
   close(): Promise<void>;
 }
 
-/** Why Google's evaluator cannot run here, or null when it can. */
+/** What Google's evaluator lacks on this machine (the Firestore emulator jar or a Java of 21 or newer), or null when both are found. */
 export function googleMissing(): string | null {
   const found = findFirestoreEmulator();
   return 'missing' in found ? `Google's evaluator skipped: ${found.missing}` : null;

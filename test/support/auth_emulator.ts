@@ -1,6 +1,7 @@
 // Google's Auth emulator from firebase-tools (fetched on demand at a pinned version, as the
-// Firebase test run does), on free ports, for one test file. Resolves to { missing } with the
-// true reason when it cannot start here.
+// Firebase test run does), on free ports, for one test file. It needs no Java. When firebase-tools
+// cannot be fetched or the emulator exits or stays silent, it resolves to { missing } naming that,
+// with the emulator's last lines.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
