@@ -1,18 +1,23 @@
-// `npm run bench:startup`: how much later than an empty Ionic React app the project's first screens
-// appear on a slow phone. The empty app (one page, a toolbar, one button) is built here from the
-// project's own pinned packages, and both are served by the project's server in the same way
-// (compressed). Chromium runs with its CPU slowed 4× and a 1.6 Mbps / 150 ms network (CDP
-// emulation), each load in a fresh context (empty cache), the three loads interleaved per round.
-// Lighthouse's mobile performance score and LCP follow, from the pinned lighthouse package that
-// npx fetches on demand, driving the same system Chromium. Last, the offline start: a user signed in
-// before (the app and what it showed kept on the device) reopens the app with no connection at all,
-// CPU 4× slower: until the map shows the saved markers, and until "Report" can be tapped.
+// `npm run bench:startup`: how much later than an empty Ionic React app (a router and one page,
+// bench/empty_app, built here from the project's own pinned packages) the project's first screens
+// appear on a slow phone. Both are served by the project's server in the same way (compressed),
+// each behind its own throttling proxy (bench/support/throttling_proxy.ts) that delays every byte
+// both ways, WebSocket frames included: 1.6 Mbps down, 750 kbps up, 150 ms round trip, one round
+// trip charged per new connection. Chromium's CPU is slowed 4× through CDP; its own network
+// emulation is off (it would not delay WebSocket frames). Each load runs cold (a fresh context:
+// empty cache and storage) and then warm (a second visit in the same context); the loads are
+// interleaved per round. Lighthouse's mobile performance score and LCP follow (BENCH_LIGHTHOUSE=0
+// leaves them out), from the pinned lighthouse package that npx fetches on demand, driving the
+// same system Chromium. Last, the offline start: a user signed in before (the app and what it
+// showed kept on the device) reopens the app with no connection at all, CPU 4× slower: until the
+// map shows the saved markers, and until "Report" can be tapped. BENCH_APP_DIST serves a build
+// made elsewhere (another revision) instead of building this one.
 import react from '@vitejs/plugin-react';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { compressAssets } from '../app/build/compress_assets';
@@ -26,12 +31,13 @@ import { startServer, type RunningServer } from '../server/src/app_server';
 // @ts-expect-error: a plain ES module shared with the test runner script.
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, startBrowserBench } from './support/browser_bench';
+import { startThrottlingProxy, type LinkProfile, type ThrottlingProxy } from './support/throttling_proxy';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const CPU_SLOWDOWN = 4;
 /** 1.6 Mbps down, 750 kbps up, 150 ms round trip: Lighthouse's "slow 4G" mobile profile. */
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const LINK: LinkProfile = { downloadBitsPerSecond: 1.6 * 1024 * 1024, uploadBitsPerSecond: 750 * 1024, roundTripMs: 150 };
 const PHONE = { width: 390, height: 844 };
 
 /** What each load waits for: an element found by XPath, drawn and visible. */
@@ -42,38 +48,16 @@ const TAB_BAR = "//*[@id='home-page']//nav[@aria-label='Main']";
 const SPOT = { latitude: 12.9352, longitude: 77.6245 };
 
 async function buildEmptyApp(): Promise<{ dist: string; remove(): void }> {
-  // Inside the project, so that its node_modules (the same pinned versions) are the ones used.
-  const root = resolve('.tmp/bench-empty-ionic-app');
-  rmSync(root, { recursive: true, force: true });
-  mkdirSync(join(root, 'src'), { recursive: true });
-  writeFileSync(
-    join(root, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />' +
-      '<title>Empty</title></head><body><div id="root"></div><script type="module" src="/src/main.tsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(root, 'src', 'main.tsx'),
-    `import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-
-setupIonicReact({ mode: 'md' });
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <IonPage>
-      <IonHeader><IonToolbar><IonTitle>Empty</IonTitle></IonToolbar></IonHeader>
-      <IonContent className="ion-padding"><IonButton>Tap me</IonButton></IonContent>
-    </IonPage>
-  </IonApp>,
-);
-`,
-  );
-  const dist = join(root, 'dist');
-  await build({ configFile: false, root, logLevel: 'warn', plugins: [react(), compressAssets()], build: { outDir: dist, emptyOutDir: true } });
-  return { dist, remove: () => rmSync(root, { recursive: true, force: true }) };
+  // From inside the project, so that its node_modules (the same pinned versions) are the ones used.
+  const dist = resolve('.tmp/bench-empty-ionic-app');
+  await build({
+    configFile: false,
+    root: resolve('bench/empty_app'),
+    logLevel: 'warn',
+    plugins: [react(), compressAssets()],
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  return { dist, remove: () => rmSync(dist, { recursive: true, force: true }) };
 }
 
 /** A report filed near SPOT by a neighbour, for the offline start's map to show from what it saved. */
@@ -187,15 +171,48 @@ async function signedInSession(server: RunningServer): Promise<string> {
 interface Load {
   /** From the start of navigation to the frame after the element became visible. */
   ms: number;
-  /** Bytes over the wire (headers and compressed bodies) until then. */
+  /** Bytes over the link, both ways, until then. */
   bytes: number;
+  /** Connections opened through the link until then. */
+  connections: number;
+  /** Times the app sent on its WebSocket after having received on it (each a wait for an answer). */
+  webSocketRoundTrips: number;
 }
 
-/** One load in a fresh context with the slow phone's CPU and network. */
-async function timeLoad(browser: Browser, url: string, xpath: string, session: string | null): Promise<Load> {
-  // A returning user answered the notification prompt long ago (granted here, as the phone keeps
-  // it), so no prompt stands in the way of the start-up being measured.
-  const context: BrowserContext = await browser.newContext({
+/** Records the page's WebSocket traffic on its own clock, before any of its scripts runs. */
+function recordWebSocketFrames(): void {
+  const frames: [string, number][] = [];
+  (window as unknown as { __benchFrames: [string, number][] }).__benchFrames = frames;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('open', () => frames.push(['open', performance.now()]));
+      this.addEventListener('message', () => frames.push(['received', performance.now()]));
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      frames.push(['sent', performance.now()]);
+      super.send(data);
+    }
+  };
+}
+
+function roundTripsBefore(frames: [string, number][], until: number): number {
+  let trips = 0;
+  let answered = true;
+  for (const [kind, at] of frames) {
+    if (at > until) break;
+    if (kind === 'sent' && answered) {
+      trips += 1;
+      answered = false;
+    } else if (kind === 'received') answered = true;
+  }
+  return trips;
+}
+
+/** A context like a phone's; the notification permission as a returning user's phone keeps it. */
+function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -203,33 +220,54 @@ async function timeLoad(browser: Browser, url: string, xpath: string, session: s
     serviceWorkers: 'block',
     permissions: ['notifications'],
   });
+}
+
+/** One load in `context` through the proxy, the slow phone's CPU; the page is left open. */
+async function timeLoad(context: BrowserContext, proxy: ThrottlingProxy, xpath: string): Promise<{ load: Load; page: Page }> {
+  const page = await context.newPage();
+  await page.addInitScript(recordWebSocketFrames);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  proxy.resetCounters();
+  await page.goto(`${proxy.url}/`, { waitUntil: 'commit' });
+  // Checked on every animation frame; the time is the page's own clock, from navigation start.
+  const shown = await page.waitForFunction(
+    (path) => {
+      const found = document.evaluate(path, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as Element | null;
+      const box = found?.getBoundingClientRect();
+      const visible = found && box && box.width > 0 && found.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      return visible ? performance.now() : false;
+    },
+    xpath,
+    { timeout: 120_000, polling: 'raf' },
+  );
+  const link = proxy.counters();
+  const ms = (await shown.jsonValue()) as number;
+  const frames = await page.evaluate(() => (window as unknown as { __benchFrames: [string, number][] }).__benchFrames);
+  await cdp.detach();
+  return {
+    page,
+    load: { ms, bytes: link.bytesDown + link.bytesUp, connections: link.connections, webSocketRoundTrips: roundTripsBefore(frames, ms) },
+  };
+}
+
+/** A cold load in a fresh context, then a warm one (a second visit) in the same context. */
+async function timeColdAndWarm(
+  browser: Browser,
+  proxy: ThrottlingProxy,
+  xpath: string,
+  session: string | null,
+): Promise<{ cold: Load; warm: Load }> {
+  const context = await phoneContext(browser);
   try {
-    if (session) await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [SESSION_TOKEN_KEY, session] as const);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    let bytes = 0;
-    let counting = true;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      if (counting) bytes += event.encodedDataLength;
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    // Checked on every animation frame; the time is the page's own clock, from navigation start.
-    const shown = await page.waitForFunction(
-      (path) => {
-        const found = document.evaluate(path, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as Element | null;
-        const box = found?.getBoundingClientRect();
-        const visible = found && box && box.width > 0 && found.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-        return visible ? performance.now() : false;
-      },
-      xpath,
-      { timeout: 120_000, polling: 'raf' },
-    );
-    counting = false;
-    const ms = (await shown.jsonValue()) as number;
-    return { ms, bytes };
+    if (session) await context.addInitScript(([key, value]) => window.localStorage.getItem(key) ?? window.localStorage.setItem(key, value), [SESSION_TOKEN_KEY, session] as const);
+    const first = await timeLoad(context, proxy, xpath);
+    // What the first visit saves on the device is written as its answers arrive.
+    await first.page.waitForTimeout(1_500);
+    await first.page.close();
+    const second = await timeLoad(context, proxy, xpath);
+    await second.page.close();
+    return { cold: first.load, warm: second.load };
   } finally {
     await context.close();
   }
@@ -295,47 +333,68 @@ async function main(): Promise<void> {
   const chromiumPath = findChromium() as string | null;
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
   const empty = await buildEmptyApp();
-  const bench = await startBrowserBench('startup', { seed: true });
+  let appTarget = { host: '127.0.0.1', port: 0 };
+  let emptyTarget = { host: '127.0.0.1', port: 0 };
+  const appProxy = await startThrottlingProxy(LINK, () => appTarget);
+  const emptyProxy = await startThrottlingProxy(LINK, () => emptyTarget);
+  const bench = await startBrowserBench('startup', { seed: true, dist: process.env.BENCH_APP_DIST, allowedOrigins: [appProxy.url] });
   const emptyData = mkdtempSync(join(tmpdir(), 'strayvane-bench-empty-'));
-  const emptyServer = await startServer({ port: 0, dataDir: emptyData, staticDir: empty.dist, quiet: true });
+  const emptyServer = await startServer({ port: 0, dataDir: emptyData, staticDir: empty.dist, quiet: true, allowedOrigins: [emptyProxy.url] });
+  appTarget = { host: '127.0.0.1', port: Number(new URL(bench.server.url).port) };
+  emptyTarget = { host: '127.0.0.1', port: Number(new URL(emptyServer.url).port) };
   try {
     const session = await signedInSession(bench.server);
     // BENCH_CASE=offline runs the offline start alone.
     if (process.env.BENCH_CASE === 'offline') return await printOfflineStarts(bench, session);
-    const loads = { empty: [] as Load[], logIn: [] as Load[], home: [] as Load[] };
+    const loads = { empty: [] as { cold: Load; warm: Load }[], logIn: [] as { cold: Load; warm: Load }[], home: [] as { cold: Load; warm: Load }[] };
     const scores = { empty: [] as LighthouseResult[], project: [] as LighthouseResult[] };
+    const withLighthouse = process.env.BENCH_LIGHTHOUSE !== '0';
     for (let round = 1; round <= ROUNDS; round += 1) {
-      loads.empty.push(await timeLoad(bench.browser, `${emptyServer.url}/`, EMPTY_BUTTON, null));
-      loads.logIn.push(await timeLoad(bench.browser, `${bench.server.url}/`, LOG_IN_BUTTON, null));
-      loads.home.push(await timeLoad(bench.browser, `${bench.server.url}/`, TAB_BAR, session));
-      scores.empty.push(await lighthouse(`${emptyServer.url}/`, chromiumPath));
-      scores.project.push(await lighthouse(`${bench.server.url}/`, chromiumPath));
-      const last = (list: Load[]) => seconds(list.at(-1)!.ms);
-      console.log(`round ${round}: empty app ${last(loads.empty)}, log-in ${last(loads.logIn)}, home shell ${last(loads.home)}`);
+      loads.empty.push(await timeColdAndWarm(bench.browser, emptyProxy, EMPTY_BUTTON, null));
+      loads.logIn.push(await timeColdAndWarm(bench.browser, appProxy, LOG_IN_BUTTON, null));
+      loads.home.push(await timeColdAndWarm(bench.browser, appProxy, TAB_BAR, session));
+      if (withLighthouse) {
+        scores.empty.push(await lighthouse(`${emptyServer.url}/`, chromiumPath));
+        scores.project.push(await lighthouse(`${bench.server.url}/`, chromiumPath));
+      }
+      const last = (list: { cold: Load; warm: Load }[]) => `${seconds(list.at(-1)!.cold.ms)} / ${seconds(list.at(-1)!.warm.ms)}`;
+      console.log(`round ${round} (cold / warm): empty app ${last(loads.empty)}, log-in ${last(loads.logIn)}, home shell ${last(loads.home)}`);
     }
 
-    const emptyMs = median(loads.empty.map((load) => load.ms));
-    const row = (name: string, list: Load[]) => {
-      const ms = median(list.map((load) => load.ms));
-      return `| ${name} | ${seconds(ms)} | ${kilobytes(median(list.map((load) => load.bytes)))} | ${(ms / emptyMs).toFixed(2)} |`;
-    };
-    console.log(`\nCPU ${CPU_SLOWDOWN}× slower, 1.6 Mbps / 150 ms, fresh context per load, median of ${ROUNDS} interleaved rounds`);
-    console.log('| first screen | time | bytes | ratio to the empty app |');
-    console.log('|---|---|---|---|');
-    console.log(row("empty Ionic app's button", loads.empty));
-    console.log(row('log-in screen\'s "Log In" visible, signed out', loads.logIn));
-    console.log(row("home shell's tab bar, signed in, empty cache", loads.home));
+    const medianOf = (list: Load[], pick: (load: Load) => number) => median(list.map(pick));
+    const row = (name: string, runs: { cold: Load; warm: Load }[], anchor: { cold: Load; warm: Load }[]) =>
+      (['cold', 'warm'] as const)
+        .map((kind) => {
+          const list = runs.map((run) => run[kind]);
+          const ms = medianOf(list, (load) => load.ms);
+          const ratio = ms / medianOf(anchor.map((run) => run[kind]), (load) => load.ms);
+          return (
+            `| ${name}, ${kind} | ${seconds(ms)} | ${kilobytes(medianOf(list, (load) => load.bytes))} | ` +
+            `${medianOf(list, (load) => load.connections)} | ${medianOf(list, (load) => load.webSocketRoundTrips)} | ${ratio.toFixed(2)} |`
+          );
+        })
+        .join('\n');
+    console.log(`\nCPU ${CPU_SLOWDOWN}× slower, the proxy's 1.6 Mbps / 750 kbps / 150 ms link, median of ${ROUNDS} interleaved rounds`);
+    console.log('| first screen | time | bytes (both ways) | connections | WebSocket round trips | ratio to the empty app |');
+    console.log('|---|---|---|---|---|---|');
+    console.log(row("empty Ionic app's button", loads.empty, loads.empty));
+    console.log(row('log-in screen\'s "Log In" visible, signed out', loads.logIn, loads.empty));
+    console.log(row("home shell's tab bar, signed in", loads.home, loads.empty));
 
-    const summary = (results: LighthouseResult[]) => {
-      const ok = results.filter((result) => result.score !== null && result.lcpMs !== null);
-      if (ok.length === 0) return `not measured (${results[0]?.error ?? 'no run'})`;
-      return `score ${Math.round(median(ok.map((result) => result.score!)) * 100)}, LCP ${seconds(median(ok.map((result) => result.lcpMs!)))} (median of ${ok.length})`;
-    };
-    console.log(`\nLighthouse (${LIGHTHOUSE}, mobile, simulated slow 4G and 4× CPU), signed out:`);
-    console.log(`- empty Ionic app: ${summary(scores.empty)}`);
-    console.log(`- project's log-in screen: ${summary(scores.project)}`);
-    await printOfflineStarts(bench, session);
+    if (withLighthouse) {
+      const summary = (results: LighthouseResult[]) => {
+        const ok = results.filter((result) => result.score !== null && result.lcpMs !== null);
+        if (ok.length === 0) return `not measured (${results[0]?.error ?? 'no run'})`;
+        return `score ${Math.round(median(ok.map((result) => result.score!)) * 100)}, LCP ${seconds(median(ok.map((result) => result.lcpMs!)))} (median of ${ok.length})`;
+      };
+      console.log(`\nLighthouse (${LIGHTHOUSE}, mobile, simulated slow 4G and 4× CPU), signed out:`);
+      console.log(`- empty Ionic app: ${summary(scores.empty)}`);
+      console.log(`- project's log-in screen: ${summary(scores.project)}`);
+    }
+    if (process.env.BENCH_CASE !== 'online') await printOfflineStarts(bench, session);
   } finally {
+    await appProxy.close();
+    await emptyProxy.close();
     await emptyServer.close();
     await bench.close();
     rmSync(emptyData, { recursive: true, force: true });

@@ -17,18 +17,29 @@ export interface BrowserBench {
 }
 
 /** `name` picks the build folder and the data folder's prefix, so benches never share either. */
-export async function startBrowserBench(name: string, options: { seed: boolean }): Promise<BrowserBench> {
-  const dist = resolve(`.tmp/dist-bench-${name}`);
+export async function startBrowserBench(
+  name: string,
+  options: {
+    seed: boolean;
+    /** A build made elsewhere (another revision, to compare with), served instead of building this one. */
+    dist?: string;
+    /** Browser origins the server accepts besides its own (a proxy in front of it). */
+    allowedOrigins?: string[];
+  },
+): Promise<BrowserBench> {
+  const dist = options.dist ?? resolve(`.tmp/dist-bench-${name}`);
   const chromiumPath = findChromium() as string | null;
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, STRAYVANE_DIST: dist },
-  });
-  if (build.status !== 0) throw new Error('The app did not build');
+  if (!options.dist) {
+    const build = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, STRAYVANE_DIST: dist },
+    });
+    if (build.status !== 0) throw new Error('The app did not build');
+  }
 
   const dataDir = mkdtempSync(join(tmpdir(), `strayvane-bench-${name}-`));
-  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: options.seed });
+  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: options.seed, allowedOrigins: options.allowedOrigins });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
   return {
     server,
