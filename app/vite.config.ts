@@ -34,8 +34,12 @@ export default defineConfig(({ mode }) => {
           ? { always: ['src/backend/firebase/firebase_backend.ts'] }
           : {
               always: ['src/backend/local/local_backend.ts'],
-              // A stored session means the home shell comes next.
-              whenSignedIn: { storageKey: SESSION_TOKEN_KEY, sources: ['src/ui/pages/home/home_page.tsx'] },
+              // A stored session means the home shell comes next, then its map tab.
+              whenSignedIn: {
+                storageKey: SESSION_TOKEN_KEY,
+                sources: ['src/ui/pages/home/home_page.tsx'],
+                then: ['src/ui/pages/map/map_page.tsx'],
+              },
             },
       ),
       contentSecurityPolicy(env),

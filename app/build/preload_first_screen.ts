@@ -1,7 +1,8 @@
-// Module preload links in index.html for the chunks the first screen needs but reaches only by
-// dynamic import (the backend adapter, the splash, the log-in screen), with their own imports
-// and styles. Without them each is requested only once the code before it has run: one round
-// trip after another on a slow network.
+// Preloads in index.html for the chunks the first screen needs but reaches only by dynamic import
+// (the backend adapter; when signed in the home shell, then the map tab), with their own imports
+// and styles. Without them each is requested only once the code before it has run: one round trip
+// after another on a slow network. They are asked for after the entry chunk has arrived, stage by
+// stage in the order they are needed, so that none of them shares the link with what comes first.
 import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -41,17 +42,64 @@ export interface FirstScreenOptions {
   /** Source files of the chunks every start needs. */
   always: readonly string[];
   /**
-   * Chunks only a signed-in start needs (the home shell), preloaded by a tiny inline script when
-   * local storage holds this key, so that they come alongside the entry instead of after it.
+   * Chunks only a signed-in start needs (the home shell), asked for when local storage holds this
+   * key, beside `always`; `then`, once those have arrived (the map tab, drawn after the bar).
    */
-  whenSignedIn?: { storageKey: string; sources: readonly string[] };
+  whenSignedIn?: { storageKey: string; sources: readonly string[]; then?: readonly string[] };
 }
 
-const preloadLink = (file: string) => ({
-  tag: 'link',
-  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-  injectTo: 'head' as const,
-});
+/** One stage of preloads: `[rel, href]` links, and whether only a signed-in start needs them. */
+export interface PreloadStage {
+  signedIn: boolean;
+  links: ['modulepreload' | 'preload', string][];
+}
+
+/** The stages in the order the first screen needs them, each without what an earlier one brings. */
+export function preloadPlan(bundle: OutputBundle, options: FirstScreenOptions): { entry: string; stages: PreloadStage[] } {
+  const entry = Object.values(bundle).find((output): output is OutputChunk => output.type === 'chunk' && output.isEntry);
+  if (!entry) throw new Error('The build has no entry chunk');
+  const taken = new Set<string>();
+  const stage = (sources: readonly string[], signedIn: boolean): PreloadStage => {
+    const { scripts, styles } = firstScreenFiles(bundle, sources);
+    const links: PreloadStage['links'] = [
+      ...scripts.filter((file) => !taken.has(file)).map((file) => ['modulepreload', `/${file}`] as ['modulepreload', string]),
+      ...styles.filter((file) => !taken.has(file)).map((file) => ['preload', `/${file}`] as ['preload', string]),
+    ];
+    [...scripts, ...styles].forEach((file) => taken.add(file));
+    return { signedIn, links };
+  };
+  const stages = [stage(options.always, false)];
+  const signedIn = options.whenSignedIn;
+  if (signedIn) {
+    stages.push(stage([...options.always, ...signedIn.sources], true));
+    if (signedIn.then?.length) stages.push(stage([...options.always, ...signedIn.sources, ...signedIn.then], true));
+  }
+  return { entry: `/${entry.fileName}`, stages: stages.filter((candidate) => candidate.links.length > 0) };
+}
+
+/**
+ * The inline script that asks for the plan's stages: the first once the entry chunk has arrived
+ * (so that nothing shares the link with it), each next one once the previous one's files have. A
+ * browser without resource timing, or a file that never reports (the memory cache), falls back
+ * to the first stage at DOMContentLoaded (after the entry has run) and to the rest at load. Local storage may be refused
+ * (private modes): then the signed-in stages are left out, and nothing breaks.
+ */
+export function preloadScript(plan: { entry: string; stages: PreloadStage[] }, storageKey: string | null): string {
+  const stages = JSON.stringify(plan.stages.map((stage) => [stage.signedIn ? 1 : 0, stage.links]));
+  return (
+    `(function(){var p=${stages},s=false;` +
+    `try{s=${storageKey ? `!!localStorage.getItem(${JSON.stringify(storageKey)})` : 'false'}}catch(e){}` +
+    `p=p.filter(function(t){return !t[0]||s});var got={},wait=[${JSON.stringify(plan.entry)}],i=0;` +
+    `function next(){var t=p[i++];if(!t)return;wait=t[1].map(function(l){return l[1]});` +
+    `t[1].forEach(function(l){var e=document.createElement('link');e.rel=l[0];if(l[0]==='preload')e.as='style';else e.crossOrigin='';e.href=l[1];document.head.appendChild(e)});check()}` +
+    `function check(){if(wait.every(function(f){return got[f]}))next()}` +
+    `document.addEventListener('DOMContentLoaded',function(){if(i===0)next()});` +
+    `addEventListener('load',function(){while(i<p.length)next()});` +
+    `if(!window.PerformanceObserver)return;` +
+    `try{new PerformanceObserver(function(l){l.getEntries().forEach(function(e){try{got[new URL(e.name).pathname]=1}catch(x){}});check()}).observe({type:'resource',buffered:true})}catch(e){}` +
+    `})();`
+  );
+}
 
 export function preloadFirstScreen(options: FirstScreenOptions): Plugin {
   return {
@@ -61,23 +109,8 @@ export function preloadFirstScreen(options: FirstScreenOptions): Plugin {
       order: 'post',
       handler(_html, context) {
         if (!context.bundle) return [];
-        const { scripts, styles } = firstScreenFiles(context.bundle, options.always);
-        const tags = [
-          ...scripts.map(preloadLink),
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${file}` }, injectTo: 'head' as const })),
-        ];
-        const signedIn = options.whenSignedIn;
-        if (!signedIn) return tags;
-        const extra = firstScreenFiles(context.bundle, signedIn.sources);
-        const links = [
-          ...extra.scripts.filter((file) => !scripts.includes(file)).map((file) => ['modulepreload', `/${file}`]),
-          ...extra.styles.filter((file) => !styles.includes(file)).map((file) => ['preload', `/${file}`]),
-        ];
-        // Local storage may be refused (private modes): then nothing is preloaded, nothing breaks.
-        const script =
-          `try{if(localStorage.getItem(${JSON.stringify(signedIn.storageKey)}))for(const[r,f]of ${JSON.stringify(links)})` +
-          `{const l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';else l.crossOrigin='';l.href=f;document.head.appendChild(l)}}catch(e){}`;
-        return [...tags, { tag: 'script', children: script, injectTo: 'head' as const }];
+        const script = preloadScript(preloadPlan(context.bundle, options), options.whenSignedIn?.storageKey ?? null);
+        return [{ tag: 'script', children: script, injectTo: 'head' as const }];
       },
     },
   };

@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/abeezee/400.css';
 import './config/theme.css';
 import { initBackend } from './backend';
+import { Profile } from './models/profile';
 import { requestPortraitOrientation } from './platform/orientation';
 import { registerServiceWorkerAfterLoad } from './platform/service_worker';
 import { NotificationService } from './services/notification_service';
@@ -16,11 +17,13 @@ import { Strayvane } from './ui/app/strayvane';
 async function main(): Promise<void> {
   // 1. Bind the screen toolkit.
   setupIonicReact({ mode: 'md' });
-  // 2. Initialise the backend app and wait for it.
-  await initBackend();
-  // 3. Notifications: local notifications first, then push messaging; never fails. Started here,
-  // not waited for: the first screen draws none of it, and the splash waits for it before it opens
-  // the home shell, so a tap that launched the app is recorded by then.
+  // 2. Initialise the backend app and wait for it. A restored session's profile is read with the
+  // connection's handshake, so the signed-in start waits for no round trip after it.
+  await initBackend({ startDocuments: (uid) => Profile.ownDocumentPaths(uid) });
+  // 3. Notifications: local notifications first, then push messaging; never fails, never asks for
+  // the permission (the shell's push registration does, once drawn). Started here, not waited for:
+  // the first screen draws none of it, and the splash waits for it before it opens the home shell,
+  // so a tap that launched the app is recorded by then.
   void NotificationService.initialize();
   // 4. Portrait only; not waited for.
   void requestPortraitOrientation();

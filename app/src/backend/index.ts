@@ -7,8 +7,16 @@ let current: Backend | null = null;
 export type { FirebaseSettings };
 export { firebaseSettingsFromEnv };
 
+export interface StartOptions {
+  /**
+   * Paths of the documents a start signed in as `uid` reads first (the profile): the local
+   * adapter asks for them with its handshake. Firebase's SDK reads in its own way.
+   */
+  startDocuments?: (uid: string) => string[];
+}
+
 /** Initialises the default backend app once; later calls return the same one. */
-export async function initBackend(): Promise<Backend> {
+export async function initBackend(options: StartOptions = {}): Promise<Backend> {
   if (current) return current;
   let created: Backend;
   const env = import.meta.env as Record<string, string | undefined>;
@@ -19,7 +27,7 @@ export async function initBackend(): Promise<Backend> {
     created = await createFirebaseBackend(firebase, firebaseEmulatorsFromEnv(env));
   } else {
     const { createLocalBackend } = await import('./local/local_backend');
-    created = await createLocalBackend({ url: window.location.origin });
+    created = await createLocalBackend({ url: window.location.origin, startDocuments: options.startDocuments });
   }
   current = created;
   return created;

@@ -49,6 +49,12 @@ export interface DocumentDatabase {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  /**
+   * The copy of the document this device kept from the server's last answer to the signed-in
+   * user, without asking the server; null when none was kept. What a start draws before the
+   * server answers.
+   */
+  getSavedDoc(ref: DocumentReference): Promise<DocumentSnapshot | null>;
   setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;
   /** Fails with "not-found" when the document does not exist. */
   updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;

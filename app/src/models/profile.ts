@@ -1,7 +1,7 @@
 import { AUTH, FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
 import { readPrivateContact } from './private_contact';
-import { privateKeysFor } from './private_contact_keys';
+import { privateContactPath, privateKeysFor } from './private_contact_keys';
 
 export class Profile {
   readonly id: string;
@@ -44,6 +44,11 @@ export class Profile {
     this.address = fields.address ?? '';
   }
 
+  /** Where the signed-in user's own profile is stored: what a signed-in start reads first. */
+  static ownDocumentPaths(id: string): string[] {
+    return [`users/${id}`, privateContactPath(id)];
+  }
+
   /** The signed-in user's own profile: the users document with its private document. */
   static async fromID(id: string): Promise<Profile> {
     const [snapshot, contact] = await Promise.all([FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id)), readPrivateContact(id)]);
@@ -51,6 +56,28 @@ export class Profile {
       throw new ProfileMissingError(`No profile document found for signed-in user ${id}`);
     }
     return Profile._fromData(id, snapshot.ref, Profile._withContact(snapshot.data() ?? {}, contact));
+  }
+
+  /** A new account's profile from the fields its sign-up wrote (public and private together). */
+  static fromSignupFields(id: string, fields: DocumentData): Profile {
+    return Profile._fromData(id, FIRESTORE.collection('users').doc(id), fields);
+  }
+
+  /**
+   * The signed-in user's own profile as this device kept it from the server's last answers, or
+   * null when it kept no copy of either document (or a copy that does not read as a profile).
+   */
+  static async fromDevice(id: string): Promise<Profile | null> {
+    const [snapshot, contact] = await Promise.all([
+      FIRESTORE.getSavedDoc(FIRESTORE.collection('users').doc(id)),
+      FIRESTORE.getSavedDoc(FIRESTORE.doc(privateContactPath(id))),
+    ]);
+    if (!snapshot?.exists || !contact) return null;
+    try {
+      return Profile._fromData(id, snapshot.ref, Profile._withContact(snapshot.data() ?? {}, contact.exists ? (contact.data() ?? {}) : {}));
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -46,6 +46,10 @@ async function signOutQuietly(): Promise<void> {
 export const WRONG_ACCOUNT_TYPE = 'wrong-account-type';
 
 let stopWaitingToRegister: (() => void) | null = null;
+/** Whose device registration has run (or waits for the connection) since they signed in. */
+let registeredFor: string | null = null;
+/** Signed in or up just now, with the profile loaded there: the splash need not load it again. */
+let loadedAtSignIn: string | null = null;
 
 /** Registers the device for pushes as soon as the backend can be reached (a start without it). */
 function registerDeviceOnceReachable(): void {
@@ -75,11 +79,24 @@ async function syncStoredEmail(loaded: Profile): Promise<Profile> {
   }
 }
 
+/** The profile shown from the device's copy, brought up to date once the server answers. */
+async function refreshProfile(uid: string): Promise<void> {
+  try {
+    const fresh = await Profile.fromID(uid);
+    if (AUTH.currentUser?.uid === uid) profile.set(await syncStoredEmail(fresh));
+  } catch (error) {
+    // The account lost its users document meanwhile: it cannot use the shell.
+    if (error instanceof ProfileMissingError && AUTH.currentUser?.uid === uid) NAVIGATOR_KEY.current?.resetTo('/login');
+    else log('Refreshing the profile failed', error);
+  }
+}
+
 export class Auth {
   /**
    * Loads the signed-in user's profile for the splash screen; never fails to its caller. Resolves
    * false when the profile could not be loaded for a reason other than a missing users document,
-   * so the splash can offer another try.
+   * so the splash can offer another try. A profile this device kept opens the shell at once and
+   * is refreshed from the server behind it; the push registration waits for the shell (`shellShown`).
    */
   static async launch(context: AuthContext, onLoaded: () => void): Promise<boolean> {
     let loaded: Profile;
@@ -87,6 +104,18 @@ export class Auth {
       await AUTH.ready();
       const uid = AUTH.currentUser?.uid;
       if (!uid) return true;
+      if (loadedAtSignIn === uid && profile.isLoaded && profile.value.id === uid) {
+        loadedAtSignIn = null;
+        onLoaded();
+        return true;
+      }
+      const kept = await Profile.fromDevice(uid);
+      if (kept) {
+        profile.set(kept);
+        onLoaded();
+        void refreshProfile(uid);
+        return true;
+      }
       loaded = await Profile.fromID(uid);
     } catch (error) {
       // Signed in without a users document: back to log-in, still signed in.
@@ -98,11 +127,20 @@ export class Auth {
       return false;
     }
     profile.set(await syncStoredEmail(loaded));
-    // Offline, the registration waits for the connection instead of holding the start.
-    if (connectionState() === 'online') await NotificationService.registerDevice();
-    else registerDeviceOnceReachable();
     onLoaded();
     return true;
+  }
+
+  /**
+   * The home shell is on screen: now, once per sign-in, the device registers for pushes (asking
+   * for the notification permission if it was never answered). Offline, it waits for the connection.
+   */
+  static shellShown(): void {
+    const uid = AUTH.currentUser?.uid;
+    if (!uid || registeredFor === uid) return;
+    registeredFor = uid;
+    if (connectionState() === 'online') void NotificationService.registerDevice();
+    else registerDeviceOnceReachable();
   }
 
   static async login(context: AuthContext, email: string, onError: AuthErrorCallback, accountType: string, password: string): Promise<void> {
@@ -135,7 +173,7 @@ export class Auth {
       return;
     }
     profile.set(await syncStoredEmail(profile.value));
-    await NotificationService.registerDevice();
+    loadedAtSignIn = profile.value.id;
     if (context.isMounted()) NAVIGATOR_KEY.current?.push('/');
   }
 
@@ -162,8 +200,10 @@ export class Auth {
       return false;
     }
     try {
-      await writeSignupDocuments(uid, typeof fields === 'function' ? await fields() : fields);
-      profile.set(await Profile.fromID(uid));
+      const written = typeof fields === 'function' ? await fields() : fields;
+      await writeSignupDocuments(uid, written);
+      // What was just written is the profile: reading it back would cost the round trips again.
+      profile.set(Profile.fromSignupFields(uid, written));
     } catch (error) {
       // An account without its users document could never use the app: take it back.
       try {
@@ -175,8 +215,8 @@ export class Auth {
       if (context.isMounted()) Auth._showUnexpectedError(context, error);
       return false;
     }
-    await NotificationService.registerDevice();
     if (!context.isMounted()) return false;
+    loadedAtSignIn = uid;
     NAVIGATOR_KEY.current?.push('/');
     return true;
   }
@@ -228,6 +268,8 @@ export class Auth {
   static async logOut(context: AuthContext): Promise<void> {
     stopWaitingToRegister?.();
     stopWaitingToRegister = null;
+    registeredFor = null;
+    loadedAtSignIn = null;
     await NotificationService.unregisterCurrentUser();
     await signOutQuietly();
     let restart = false;

@@ -1,6 +1,7 @@
 // Every request of the wire protocol: parameters checked, access rules applied, the matching
 // service called. Throwing a BackendError makes the error reply.
-import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
+import type { EncodedDoc, EncodedMap, HelloRead, Op, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
+import { MAX_HELLO_READS } from '../../../app/src/backend/local/protocol';
 import { BackendError, refuseInheritedFieldName } from '../../../app/src/backend/values';
 import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
 import { refuseIdEqualityBesideRange, validateFieldPath, validateQuery } from '../documents/query';
@@ -217,14 +218,35 @@ function endSessions(connection: Connection, connections: Connection[]): void {
   }
 }
 
+function helloReadPaths(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_HELLO_READS) invalid(`"reads" must be a list of at most ${MAX_HELLO_READS} document paths`);
+  for (const path of value) validateDocumentPath(path);
+  return value as string[];
+}
+
+/** A read asked for with the handshake, judged by the rules as `doc.get` is, as the session's user. */
+function helloRead(connection: Connection, path: string): HelloRead {
+  const doc = connection.services.documents.get(path);
+  try {
+    checkDoc(connection, doc);
+  } catch (error) {
+    if (!(error instanceof BackendError)) throw error;
+    return { path, error: { code: error.code, message: error.message } };
+  }
+  return { path, doc };
+}
+
 const handlers: Record<Op, Handler> = {
   hello: (connection, params) => {
     if (connection.greeted) invalid('hello was already received');
     const token = optionalText(params.sessionToken, 'sessionToken');
+    const paths = helloReadPaths(params.reads);
     const user = token ? connection.services.auth.resolveSession(token) : null;
     connection.greet();
     connection.setUser(user, user ? token! : null);
-    return { user };
+    if (paths.length === 0) return { user };
+    return { user, reads: paths.map((path) => helloRead(connection, path)) };
   },
   'auth.signIn': async (connection, params) => {
     const result = await answeredSlowlyWhenThrottled(

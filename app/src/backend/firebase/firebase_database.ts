@@ -6,6 +6,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromCache,
   getDocs,
   limit,
   onSnapshot,
@@ -57,6 +58,15 @@ export class FirebaseDatabase implements DocumentDatabase {
 
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
     return normalized(async () => new FirebaseDocumentSnapshot(await getDoc(this.ref(ref))));
+  }
+
+  /** The SDK's own cache (kept on the device where persistence is on); it fails when the document is not in it. */
+  async getSavedDoc(ref: DocumentReference): Promise<DocumentSnapshot | null> {
+    try {
+      return new FirebaseDocumentSnapshot(await getDocFromCache(this.ref(ref)));
+    } catch {
+      return null;
+    }
   }
 
   setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {

@@ -1,7 +1,7 @@
 // One WebSocket to the local server: request/reply correlation, the `hello` handshake on every
 // (re)connect, reconnection with capped, jittered backoff, and dispatch of pushed frames.
 import { BackendError } from '../values';
-import type { ClientFrame, Op, Requests, ServerFrame, WireUser } from './protocol';
+import type { ClientFrame, HelloRead, Op, Requests, ServerFrame, WireUser } from './protocol';
 import { MAX_FRAME_BYTES, WS_PATH } from './protocol';
 
 /** The part of the WebSocket API used here; both the browser's and the `ws` package's fit. */
@@ -23,8 +23,10 @@ export interface ConnectionOptions {
   WebSocket: SocketFactory;
   /** The session token to present in `hello`, read afresh at every connect. */
   sessionToken: () => string | null;
-  /** Called with the user `hello` resolved, before queued requests are released. */
-  onHello: (user: WireUser | null) => void;
+  /** Document paths to read with the handshake, asked at every connect. */
+  helloReads?: () => string[];
+  /** Called with the user `hello` resolved (and its reads), before queued requests are released. */
+  onHello: (user: WireUser | null, reads: HelloRead[]) => void;
   /** Called after every successful handshake (re-open listeners, re-register push). */
   onReady: () => void;
   /** Frames that are not replies: listener events, push messages, session changes. */
@@ -222,12 +224,15 @@ export class Connection {
 
   private handshake(socket: SocketLike): void {
     const id = this.nextId++;
-    const frame = { id, op: 'hello', sessionToken: this.options.sessionToken() } as ClientFrame;
+    const sessionToken = this.options.sessionToken();
+    const reads = sessionToken ? (this.options.helloReads?.() ?? []) : [];
+    const frame = { id, op: 'hello', sessionToken, ...(reads.length > 0 ? { reads } : {}) } as ClientFrame;
     this.inFlight.set(id, {
       resolve: (result) => {
         if (this.socket !== socket) return;
         this.attempt = 0;
-        this.options.onHello((result as Result<'hello'>).user ?? null);
+        const answer = result as Result<'hello'>;
+        this.options.onHello(answer.user ?? null, answer.reads ?? []);
         this.ready = true;
         this.setState('online');
         this.options.onReady();

@@ -3,6 +3,7 @@ import type { AddressGeocoder, Backend } from '../types';
 import { Connection } from './connection';
 import type { DeviceNetwork, SocketFactory } from './connection';
 import { LocalAuth } from './local_auth';
+import { HelloReads } from './hello_reads';
 import { LocalDatabase } from './local_database';
 import { LocalFiles } from './local_files';
 import { LocalPush } from './local_push';
@@ -20,6 +21,8 @@ export interface LocalBackendOptions {
   requestTimeoutMs?: number;
   /** Where the server's answers are kept for a start without it; IndexedDB in the browser. */
   savedDocuments?: SavedDocuments;
+  /** The documents a start signed in as `uid` reads first; asked for with the handshake. */
+  startDocuments?: (uid: string) => string[];
 }
 
 /** The browser's word on the device's network; Node has none. */
@@ -49,6 +52,8 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
 
   const auth = new LocalAuth(storage, requestTimeoutMs);
   const push = new LocalPush(storage);
+  const restoredUid = auth.currentUser?.uid ?? null;
+  const helloReads = new HelloReads(restoredUid && options.startDocuments ? options.startDocuments(restoredUid) : [], requestTimeoutMs);
   let db: LocalDatabase | null = null;
   const connection = new Connection({
     origin,
@@ -56,7 +61,11 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     requestTimeoutMs,
     deviceNetwork: browserNetwork(),
     sessionToken: () => auth.sessionToken,
-    onHello: (user) => auth.handleHello(user),
+    helloReads: () => helloReads.toAsk(),
+    onHello: (user, reads) => {
+      auth.handleHello(user);
+      helloReads.receive(reads, user !== null && user.uid === restoredUid);
+    },
     onReady: () => {
       db?.reopenListeners();
       push.reregister();
@@ -68,7 +77,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     },
   });
   const saved = options.savedDocuments ?? defaultSavedDocuments();
-  db = new LocalDatabase(connection, saved, () => auth.currentUser?.uid ?? null);
+  db = new LocalDatabase(connection, saved, () => auth.currentUser?.uid ?? null, helloReads);
   // Signed out (here, elsewhere, or the session was revoked): nothing of the user stays behind.
   auth.onAuthStateChanged((user) => {
     if (!user) void saved.clear();

@@ -14,6 +14,7 @@ import type {
 } from '../types';
 import { BackendError, errorCode, refuseInheritedFieldName } from '../values';
 import type { Connection } from './connection';
+import { HelloReads } from './hello_reads';
 import type { EncodedDoc, QuerySpec, Write } from './protocol';
 import { encodeMap, encodeValue } from './protocol';
 import { memorySavedDocuments, type SavedAnswer, type SavedDocuments } from './saved_documents';
@@ -125,9 +126,12 @@ export class LocalDatabase implements DocumentDatabase {
     private readonly connection: Connection,
     private readonly saved: SavedDocuments = memorySavedDocuments(),
     private readonly uid: () => string | null = () => null,
+    /** The documents the handshake reads for a restored session; none by default. */
+    private readonly helloReads: HelloReads = new HelloReads([], 0),
   ) {
     connection.onReachabilityChange((state) => {
       if (state !== 'offline') return;
+      helloReads.giveUp();
       for (const [sub, listener] of this.listeners) this.offerSaved(sub, listener);
     });
   }
@@ -147,12 +151,23 @@ export class LocalDatabase implements DocumentDatabase {
 
   /** The server's answer; while it cannot be reached, the one saved on the device, if any. */
   async getDoc(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
+    const withHandshake = await this.helloReads.take(ref.path);
+    if (withHandshake) {
+      this.save(docKey(ref.path), { kind: 'doc', doc: withHandshake });
+      return new LocalDocumentSnapshot(withHandshake);
+    }
     const answer = await this.serverOrSaved(docKey(ref.path), async () => ({
       kind: 'doc' as const,
       doc: (await this.connection.request('doc.get', { path: ref.path })).doc,
     }));
     if (answer.kind !== 'doc') throw new BackendError('internal', 'A saved answer of the wrong kind');
     return new LocalDocumentSnapshot(answer.doc);
+  }
+
+  async getSavedDoc(ref: DocumentReference): Promise<LocalDocumentSnapshot | null> {
+    const uid = this.uid();
+    const saved = uid ? await this.saved.read(uid, docKey(ref.path)) : undefined;
+    return saved?.kind === 'doc' ? new LocalDocumentSnapshot(saved.doc) : null;
   }
 
   /** Straight from the server, never a saved copy: transactions depend on the stored version. */
@@ -265,6 +280,7 @@ export class LocalDatabase implements DocumentDatabase {
           if (writes.length > 0) throw new BackendError('invalid-argument', 'A transaction reads every document before it writes');
           const known = reads.get(ref.path);
           if (known) return known;
+          this.helloReads.forget(ref.path);
           const snapshot = await this.serverDoc(ref);
           reads.set(ref.path, snapshot);
           return snapshot;
@@ -332,6 +348,7 @@ export class LocalDatabase implements DocumentDatabase {
   }
 
   private async commit(writes: Write[]): Promise<void> {
+    for (const write of writes) this.helloReads.forget(write.path);
     await this.connection.request('commit', { writes });
   }
 

@@ -115,6 +115,16 @@ export interface WirePushMessage {
   data: Record<string, string>;
 }
 
+/** One document asked for in `hello`: the document, or why it may not be read. */
+export interface HelloRead {
+  path: string;
+  doc?: EncodedDoc;
+  error?: WireError;
+}
+
+/** The most documents one `hello` may ask for. */
+export const MAX_HELLO_READS = 8;
+
 export interface SignInResult {
   user: WireUser;
   sessionToken: string;
@@ -123,8 +133,12 @@ export interface SignInResult {
 
 /** Requests: the client sends `{ id, op, ...params }`; each gets exactly one reply with that id. */
 export interface Requests {
-  /** Must be the first frame; an unauthenticated connection is closed after a few seconds. */
-  hello: { params: { sessionToken?: string | null }; result: { user: WireUser | null } };
+  /**
+   * Must be the first frame; an unauthenticated connection is closed after a few seconds. `reads`
+   * (at most MAX_HELLO_READS document paths) are answered with the handshake, as the session's
+   * user may read them, so that a start needs no round trip after it for what its first screen shows.
+   */
+  hello: { params: { sessionToken?: string | null; reads?: string[] }; result: { user: WireUser | null; reads?: HelloRead[] } };
   /**
    * `deviceKey`, returned by an earlier sign-in of this installation, marks a device the account
    * used before: a stranger's failed guesses do not slow its sign-in.

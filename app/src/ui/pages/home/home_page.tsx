@@ -1,9 +1,9 @@
 // The signed-in shell: four tabs kept alive side by side, a bottom bar or a side rail, the report sheet.
 import { IonPage } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { Auth } from '../../../services/auth';
 import { NotificationService } from '../../../services/notification_service';
 import ConversationsPage from '../chat/conversations_page';
-import MapPage from '../map/map_page';
 import { retryableLazy } from '../../../platform/retryable_lazy';
 import { PartBoundary } from '../../widgets/part_boundary';
 import { StrayvaneListSpinner } from '../../widgets/strayvane_list_status';
@@ -21,14 +21,15 @@ interface Tab {
   /**
    * Created with the shell, or only once first shown (then kept like the others): the feed and the
    * articles bring their list virtualiser and date formatting, which the shell's first paint on the
-   * map must not wait for.
+   * map must not wait for. The map is created with the shell, but its code (the map library, the
+   * world outline) comes after the bar is drawn.
    */
   eager: boolean;
   label: string;
 }
 
 const TABS: readonly Tab[] = [
-  { screen: MapPage, eager: true, label: 'Map' },
+  { screen: retryableLazy(() => import('../map/map_page')), eager: true, label: 'Map' },
   { screen: ConversationsPage, eager: true, label: 'Messages' },
   { screen: retryableLazy(() => import('../posts/social_media_feed')), eager: false, label: 'Community' },
   { screen: retryableLazy(() => import('../article/article_page')), eager: false, label: 'Articles' },
@@ -45,6 +46,15 @@ export default function HomePage() {
   // A tapped report resets the stack to this very page, which Ionic brings back as if by going
   // back; the shell is rebuilt on the service's word instead.
   const [resets, setResets] = useState(0);
+  // The push registration (and a first permission question) only once the shell is drawn.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => Auth.shellShown(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   useEffect(() => {
     const unsubscribe = NotificationService.onFreshHomeRequested(() => setResets((value) => value + 1));
     return () => {
