@@ -12,6 +12,7 @@ import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, uniqueEmail } from '../support/clients';
 import { startTestServer } from '../support/test_server';
 import {
+  deleteWithRulesOff,
   INDIVIDUAL_DOC,
   ORGANIZATION_DOC,
   readWithRulesOff,
@@ -35,6 +36,22 @@ async function existingAccount(doc: Record<string, unknown>) {
   const owner = await signedUpApp(server, doc);
   await owner.auth.signOut();
   return { email: owner.email, password: owner.password, uid: owner.uid };
+}
+
+/** Waits for what happens behind the caller's back (the refresh, the registration). */
+async function until(check: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 5_000) throw new Error('Timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The splash's launch, then the shell on screen with its push registration done. */
+async function launchedToTheShell(uid: string): Promise<void> {
+  await Auth.launch(screen(), () => {});
+  Auth.shellShown();
+  await until(() => readWithRulesOff(server, privateContactPath(uid))?.fcmTokens !== undefined);
 }
 
 function errors() {
@@ -113,22 +130,34 @@ describe('login', () => {
 });
 
 describe('signup', () => {
-  test('creates the account and its users document, loads the profile and opens the splash', async () => {
+  test('creates the account and its users document, keeps the profile and opens the splash, which loads nothing again', async () => {
     const app = await signedOutApp(server);
     const navigation = recordingNavigator();
     const email = uniqueEmail('signup');
     const opened = await Auth.signup(screen(), { ...ORGANIZATION_DOC, email }, email, () => {}, 'secret-123');
     expect(opened).toBe(true);
     const uid = app.auth.currentUser!.uid;
-    // The organization's device registered for alerts right after the documents were written.
-    const token = NotificationService._registeredToken as string;
     expect(readWithRulesOff(server, `users/${uid}`)).toEqual({ ...ORGANIZATION_DOC, email });
+    // No push registration before the shell is on screen.
+    expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({});
+    expect(profile.value).toMatchObject({ id: uid, accountType: 'organization', name: 'Paws Trust' });
+    expect(navigation.calls).toEqual(['push /']);
+
+    // The splash opens the shell from the profile sign-up made: a load would find no document now.
+    deleteWithRulesOff(server, `users/${uid}`);
+    let loaded = false;
+    expect(await Auth.launch(screen(), () => (loaded = true))).toBe(true);
+    expect(loaded).toBe(true);
+    expect(navigation.calls).toEqual(['push /']);
+
+    // The organization's device registers for alerts once the shell is shown.
+    Auth.shellShown();
+    await until(() => readWithRulesOff(server, privateContactPath(uid))?.fcmTokens !== undefined);
+    const token = NotificationService._registeredToken as string;
     expect(readWithRulesOff(server, privateContactPath(uid))).toEqual({
       fcmTokens: [token],
       fcmTokenRefreshedAt: { [token]: expect.any(Timestamp) },
     });
-    expect(profile.value).toMatchObject({ id: uid, accountType: 'organization', name: 'Paws Trust' });
-    expect(navigation.calls).toEqual(['push /']);
   });
 
   test("keeps an individual's e-mail, phone and birth date out of the users document everyone reads", async () => {
@@ -143,8 +172,6 @@ describe('signup', () => {
       email,
       phone,
       dob,
-      fcmTokens: [expect.any(String)],
-      fcmTokenRefreshedAt: expect.any(Object),
     });
     expect(profile.value).toMatchObject({ id: uid, email, phone });
   });
@@ -206,7 +233,7 @@ describe('logOut', () => {
   test('removes this device token, signs out and leaves only the log-in screen', async () => {
     const app = await signedUpApp(server, ORGANIZATION_DOC);
     recordingNavigator();
-    await Auth.launch(screen(), () => {});
+    await launchedToTheShell(app.uid);
     const token = NotificationService._registeredToken;
     expect(token).toEqual(expect.any(String));
     expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([token]);
@@ -221,7 +248,7 @@ describe('logOut', () => {
   test("as an individual removes and invalidates this device's push token too", async () => {
     const app = await signedUpApp(server, INDIVIDUAL_DOC);
     recordingNavigator();
-    await Auth.launch(screen(), () => {});
+    await launchedToTheShell(app.uid);
     // Reporters are told about their cases, so an individual's device is registered as well.
     const before = await app.push.getToken();
     expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([before]);
@@ -235,14 +262,40 @@ describe('logOut', () => {
 });
 
 describe('launch', () => {
-  test('loads the profile, registers and then calls back', async () => {
+  test('loads the profile and calls back; the device registers once the shell is shown, once', async () => {
     const app = await signedUpApp(server, INDIVIDUAL_DOC);
     const navigation = recordingNavigator();
     let loaded = false;
     await Auth.launch(screen(), () => (loaded = profile.value.id === app.uid));
     expect(loaded).toBe(true);
     expect(navigation.calls).toEqual([]);
+    expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toBeUndefined();
+    Auth.shellShown();
+    await until(() => readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens !== undefined);
     expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([await app.push.getToken()]);
+  });
+
+  test("opens the shell from the device's copy of the profile, then takes the server's", async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    // A first start reads the profile from the server, which leaves its copy on the device.
+    await Auth.launch(screen(), () => {});
+    writeWithRulesOff(server, `users/${app.uid}`, { ...readWithRulesOff(server, `users/${app.uid}`), name: 'Renamed Elsewhere' });
+    let shownName = '';
+    await Auth.launch(screen(), () => (shownName = profile.value.name));
+    expect(shownName).toBe(INDIVIDUAL_DOC.name);
+    await until(() => profile.value.name === 'Renamed Elsewhere');
+  });
+
+  test("sends a user whose users document went away to log-in after the device's copy opened the shell", async () => {
+    const app = await signedUpApp(server, INDIVIDUAL_DOC);
+    await Auth.launch(screen(), () => {});
+    deleteWithRulesOff(server, `users/${app.uid}`);
+    const navigation = recordingNavigator();
+    let loaded = false;
+    await Auth.launch(screen(), () => (loaded = true));
+    expect(loaded).toBe(true);
+    await until(() => navigation.calls.length > 0);
+    expect(navigation.calls).toEqual(['resetTo /login']);
   });
 
   test('sends a user without users document to log-in, still signed in and with the old profile', async () => {

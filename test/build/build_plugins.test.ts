@@ -1,7 +1,7 @@
 // The app build's own plugins: one module per icon, and the preload list of the first screen.
 import { describe, expect, test } from 'vitest';
 import type { Rollup } from 'vite';
-import { firstScreenFiles } from '../../app/build/preload_first_screen';
+import { firstScreenFiles, preloadPlan, preloadScript } from '../../app/build/preload_first_screen';
 import { splitIconImports } from '../../app/build/split_icons';
 
 describe('splitIconImports', () => {
@@ -61,5 +61,96 @@ describe('firstScreenFiles', () => {
 
   test('a source that has no chunk of its own stops the build', () => {
     expect(() => firstScreenFiles(bundle, ['src/ui/pages/login/login_page.tsx'])).toThrow(/No chunk of its own/);
+  });
+});
+
+describe('preloadPlan and its script', () => {
+  const bundle = Object.fromEntries(
+    [
+      chunk('assets/index-a.js', '/app/index.html', [], [], true),
+      chunk('assets/local_backend-c.js', '/app/src/backend/local/local_backend.ts', ['assets/protocol-d.js']),
+      chunk('assets/protocol-d.js', null, []),
+      chunk('assets/home_page-e.js', '/app/src/ui/pages/home/home_page.tsx', ['assets/protocol-d.js'], ['assets/home-e.css']),
+      chunk('assets/map_page-f.js', '/app/src/ui/pages/map/map_page.tsx', ['assets/leaflet-g.js', 'assets/protocol-d.js']),
+      chunk('assets/leaflet-g.js', null, [], ['assets/leaflet-g.css']),
+    ].map((output) => [output.fileName, output]),
+  ) as Rollup.OutputBundle;
+  const options = {
+    always: ['src/backend/local/local_backend.ts'],
+    whenSignedIn: { storageKey: 'session', sources: ['src/ui/pages/home/home_page.tsx'], then: ['src/ui/pages/map/map_page.tsx'] },
+  };
+  const plan = preloadPlan(bundle, options);
+
+  test('stages in the order needed, each without what an earlier one brings', () => {
+    expect(plan).toEqual({
+      entry: '/assets/index-a.js',
+      stages: [
+        { signedIn: false, links: [['modulepreload', '/assets/protocol-d.js'], ['modulepreload', '/assets/local_backend-c.js']] },
+        { signedIn: true, links: [['modulepreload', '/assets/home_page-e.js'], ['preload', '/assets/home-e.css']] },
+        {
+          signedIn: true,
+          links: [['modulepreload', '/assets/leaflet-g.js'], ['modulepreload', '/assets/map_page-f.js'], ['preload', '/assets/leaflet-g.css']],
+        },
+      ],
+    });
+  });
+
+  /** Runs the script in a page stand-in; returns what it appended and a way to report arrivals. */
+  function runScript(stored: string | null) {
+    const appended: string[] = [];
+    const listeners: Record<string, () => void> = {};
+    let observer: ((list: { getEntries(): { name: string }[] }) => void) | null = null;
+    const document = {
+      createElement: () => ({}) as { href?: string },
+      head: { appendChild: (link: { href: string }) => appended.push(link.href) },
+      addEventListener: (name: string, listener: () => void) => (listeners[`document ${name}`] = listener),
+    };
+    const window = {
+      PerformanceObserver: class {
+        constructor(callback: typeof observer) {
+          observer = callback;
+        }
+        observe() {}
+      },
+    };
+    const localStorage = { getItem: (key: string) => (key === 'session' ? stored : null) };
+    const addEventListener = (name: string, listener: () => void) => (listeners[name] = listener);
+    new Function('document', 'window', 'localStorage', 'addEventListener', 'PerformanceObserver', 'URL', preloadScript(plan, 'session'))(
+      document,
+      window,
+      localStorage,
+      addEventListener,
+      window.PerformanceObserver,
+      URL,
+    );
+    const arrive = (...paths: string[]) => observer!({ getEntries: () => paths.map((path) => ({ name: `http://app.test${path}` })) });
+    return { appended, arrive, listeners };
+  }
+
+  test('nothing is asked for before the entry has arrived; each stage waits for the one before', () => {
+    const page = runScript('token');
+    expect(page.appended).toEqual([]);
+    page.arrive('/assets/index-a.js');
+    expect(page.appended).toEqual(['/assets/protocol-d.js', '/assets/local_backend-c.js']);
+    page.arrive('/assets/protocol-d.js', '/assets/local_backend-c.js');
+    expect(page.appended.slice(2)).toEqual(['/assets/home_page-e.js', '/assets/home-e.css']);
+    page.arrive('/assets/home_page-e.js');
+    expect(page.appended).toHaveLength(4);
+    page.arrive('/assets/home-e.css');
+    expect(page.appended.slice(4)).toEqual(['/assets/leaflet-g.js', '/assets/map_page-f.js', '/assets/leaflet-g.css']);
+  });
+
+  test('a signed-out start preloads the adapter only', () => {
+    const page = runScript(null);
+    page.arrive('/assets/index-a.js', '/assets/protocol-d.js', '/assets/local_backend-c.js');
+    expect(page.appended).toEqual(['/assets/protocol-d.js', '/assets/local_backend-c.js']);
+  });
+
+  test('without arrivals reported, the first stage comes after the entry has run, the rest at load', () => {
+    const page = runScript('token');
+    page.listeners['document DOMContentLoaded']();
+    expect(page.appended).toHaveLength(2);
+    page.listeners.load();
+    expect(page.appended).toHaveLength(7);
   });
 });

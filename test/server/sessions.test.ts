@@ -41,6 +41,48 @@ describe('hello', () => {
   });
 });
 
+describe('reads asked for with hello', () => {
+  test('are answered with the handshake as its user may read them, each refusal on its own', async () => {
+    const owner = await signedUp();
+    const stranger = await signedUp();
+    const uid = owner.user!.uid;
+    await owner.request('commit', { writes: [{ kind: 'set', path: `users/${uid}/private/contact`, data: { phone: '+1 555 0100' } }] });
+    const client = await RawClient.open(server.url);
+    const { user, reads } = await client.request('hello', {
+      sessionToken: owner.sessionToken,
+      reads: [`users/${uid}/private/contact`, `users/${stranger.user!.uid}/private/contact`, 'users/nobody'],
+    });
+    expect(user?.uid).toBe(uid);
+    expect(reads).toEqual([
+      { path: `users/${uid}/private/contact`, doc: expect.objectContaining({ exists: true, data: { phone: '+1 555 0100' } }) },
+      { path: `users/${stranger.user!.uid}/private/contact`, error: expect.objectContaining({ code: 'permission-denied' }) },
+      { path: 'users/nobody', doc: expect.objectContaining({ exists: false }) },
+    ]);
+    for (const c of [owner, stranger, client]) c.close();
+  });
+
+  test('with a dead session token are judged signed out', async () => {
+    const owner = await signedUp();
+    const client = await RawClient.open(server.url);
+    const { user, reads } = await client.request('hello', { sessionToken: 'not-a-token', reads: [`users/${owner.user!.uid}/private/contact`] });
+    expect(user).toBeNull();
+    expect(reads?.[0].error?.code).toBe('permission-denied');
+    owner.close();
+    client.close();
+  });
+
+  test.each<[string, unknown]>([
+    ['more than the most allowed', Array.from({ length: 9 }, (_, i) => `users/u${i}`)],
+    ['a collection instead of a document', ['users']],
+    ['not a list', 'users/u1'],
+  ])('refuse the handshake for %s, which leaves the connection ungreeted', async (_name, reads) => {
+    const client = await RawClient.open(server.url);
+    await expect(client.request('hello', { reads } as never)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(client.request('hello', {})).resolves.toMatchObject({ user: null });
+    client.close();
+  });
+});
+
 describe('signing in and out on a connection', () => {
   test('a request sent right after sign-in, without waiting, runs as the new user', async () => {
     const owner = await signedUp();
