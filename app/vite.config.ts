@@ -34,11 +34,11 @@ export default defineConfig(({ mode }) => {
           ? { always: ['src/backend/firebase/firebase_backend.ts'] }
           : {
               always: ['src/backend/local/local_backend.ts'],
-              // A stored session means the home shell comes next, then its map tab.
+              // A stored session means the home shell comes next, then its map tab, then its messages.
               whenSignedIn: {
                 storageKey: SESSION_TOKEN_KEY,
                 sources: ['src/ui/pages/home/home_page.tsx'],
-                then: ['src/ui/pages/map/map_page.tsx'],
+                then: ['src/ui/pages/map/map_page.tsx', 'src/ui/pages/chat/conversations_page.tsx'],
               },
             },
       ),

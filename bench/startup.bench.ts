@@ -21,7 +21,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { compressAssets } from '../app/build/compress_assets';
-import { SESSION_TOKEN_KEY } from '../app/src/backend/local/local_auth';
+import { SESSION_TOKEN_KEY, SESSION_USER_KEY } from '../app/src/backend/local/local_auth';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { encodeMap } from '../app/src/backend/local/protocol';
 import { memoryStorage } from '../app/src/backend/local/storage';
@@ -93,7 +93,7 @@ interface OfflineStart {
  * online visit leaves the app (the worker's copy) and what the map showed on the device; then
  * every round opens the app afresh in the same browser profile, offline.
  */
-async function timeOfflineStarts(browser: Browser, url: string, session: string, reportId: string, rounds: number): Promise<OfflineStart[]> {
+async function timeOfflineStarts(browser: Browser, url: string, session: StoredSession, reportId: string, rounds: number): Promise<OfflineStart[]> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -105,12 +105,7 @@ async function timeOfflineStarts(browser: Browser, url: string, session: string,
   const marker = `//*[@id='map-page']//*[contains(@class,'leaflet-marker-icon') and @data-marker-id='${reportId}']`;
   const reportButton = "//*[@id='home-page']//nav[@aria-label='Main']//button[@aria-label='Report']";
   try {
-    await context.addInitScript(
-      ([key, value]) => {
-        if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, value);
-      },
-      [SESSION_TOKEN_KEY, session] as const,
-    );
+    await context.addInitScript(keepSession, session);
     const first = await context.newPage();
     await first.goto(url);
     await first.waitForSelector(`xpath=${marker}`, { timeout: 60_000 });
@@ -154,8 +149,18 @@ async function timeOfflineStarts(browser: Browser, url: string, session: string,
   }
 }
 
+/** What local storage holds after a sign-in: the session token and its user. */
+type StoredSession = [string, string][];
+
+/** Puts the session in local storage unless the page has changed it since (a sign-out). */
+function keepSession(session: StoredSession): void {
+  if (window.localStorage.getItem('bench.sessionPut')) return;
+  window.localStorage.setItem('bench.sessionPut', '1');
+  for (const [key, value] of session) window.localStorage.setItem(key, value);
+}
+
 /** A signed-in session of a fresh individual account, as the app keeps it in local storage. */
-async function signedInSession(server: RunningServer): Promise<string> {
+async function signedInSession(server: RunningServer): Promise<StoredSession> {
   const storage = memoryStorage();
   const client = await createLocalBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage });
   await client.auth.ready();
@@ -163,9 +168,13 @@ async function signedInSession(server: RunningServer): Promise<string> {
   const user = await client.auth.createUserWithEmailAndPassword(email, 'correct horse 1');
   server.documents.commit([{ kind: 'set', path: `users/${user.uid}`, data: encodeMap(signUpDocument('individual', email, 'Bench User')) }]);
   const token = storage.getItem(SESSION_TOKEN_KEY);
+  const signedIn = storage.getItem(SESSION_USER_KEY);
   await client.close();
-  if (!token) throw new Error('No session token after signing up');
-  return token;
+  if (!token || !signedIn) throw new Error('No session after signing up');
+  return [
+    [SESSION_TOKEN_KEY, token],
+    [SESSION_USER_KEY, signedIn],
+  ];
 }
 
 interface Load {
@@ -256,11 +265,11 @@ async function timeColdAndWarm(
   browser: Browser,
   proxy: ThrottlingProxy,
   xpath: string,
-  session: string | null,
+  session: StoredSession | null,
 ): Promise<{ cold: Load; warm: Load }> {
   const context = await phoneContext(browser);
   try {
-    if (session) await context.addInitScript(([key, value]) => window.localStorage.getItem(key) ?? window.localStorage.setItem(key, value), [SESSION_TOKEN_KEY, session] as const);
+    if (session) await context.addInitScript(keepSession, session);
     const first = await timeLoad(context, proxy, xpath);
     // What the first visit saves on the device is written as its answers arrive.
     await first.page.waitForTimeout(1_500);
@@ -319,7 +328,7 @@ function lighthouse(url: string, chromiumPath: string): Promise<LighthouseResult
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kilobytes = (bytes: number) => `${Math.round(bytes / 1024)} kB`;
 
-async function printOfflineStarts(bench: Awaited<ReturnType<typeof startBrowserBench>>, session: string): Promise<void> {
+async function printOfflineStarts(bench: Awaited<ReturnType<typeof startBrowserBench>>, session: StoredSession): Promise<void> {
   const reportId = await fileNeighbourReport(bench.server);
   const offline = await timeOfflineStarts(bench.browser, `${bench.server.url}/`, session, reportId, ROUNDS);
   console.log(`\nOffline start, signed in before, no connection, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}:`);

@@ -43,7 +43,8 @@ export interface FirstScreenOptions {
   always: readonly string[];
   /**
    * Chunks only a signed-in start needs (the home shell), asked for when local storage holds this
-   * key, beside `always`; `then`, once those have arrived (the map tab, drawn after the bar).
+   * key, beside `always`; then each of `then` in turn, once the one before has arrived (the tabs
+   * the shell creates after its bar).
    */
   whenSignedIn?: { storageKey: string; sources: readonly string[]; then?: readonly string[] };
 }
@@ -71,17 +72,19 @@ export function preloadPlan(bundle: OutputBundle, options: FirstScreenOptions): 
   const stages = [stage(options.always, false)];
   const signedIn = options.whenSignedIn;
   if (signedIn) {
-    stages.push(stage([...options.always, ...signedIn.sources], true));
-    if (signedIn.then?.length) stages.push(stage([...options.always, ...signedIn.sources, ...signedIn.then], true));
+    const sources = [...options.always, ...signedIn.sources];
+    stages.push(stage(sources, true));
+    for (const later of signedIn.then ?? []) stages.push(stage([...sources, later], true));
   }
   return { entry: `/${entry.fileName}`, stages: stages.filter((candidate) => candidate.links.length > 0) };
 }
 
 /**
  * The inline script that asks for the plan's stages: the first once the entry chunk has arrived
- * (so that nothing shares the link with it), each next one once the previous one's files have. A
- * browser without resource timing, or a file that never reports (the memory cache), falls back
- * to the first stage at DOMContentLoaded (after the entry has run) and to the rest at load. Local storage may be refused
+ * (so that nothing shares the link with it), each next one once the previous one's files have. An
+ * entry that never reports its arrival (the memory cache) starts the first stage at
+ * DOMContentLoaded, after it has run; a later stage that never completes leaves the rest to the
+ * app's own imports. A browser without resource timing asks for everything at DOMContentLoaded. Local storage may be refused
  * (private modes): then the signed-in stages are left out, and nothing breaks.
  */
 export function preloadScript(plan: { entry: string; stages: PreloadStage[] }, storageKey: string | null): string {
@@ -93,9 +96,8 @@ export function preloadScript(plan: { entry: string; stages: PreloadStage[] }, s
     `function next(){var t=p[i++];if(!t)return;wait=t[1].map(function(l){return l[1]});` +
     `t[1].forEach(function(l){var e=document.createElement('link');e.rel=l[0];if(l[0]==='preload')e.as='style';else e.crossOrigin='';e.href=l[1];document.head.appendChild(e)});check()}` +
     `function check(){if(wait.every(function(f){return got[f]}))next()}` +
+    `if(!window.PerformanceObserver){document.addEventListener('DOMContentLoaded',function(){while(i<p.length)next()});return}` +
     `document.addEventListener('DOMContentLoaded',function(){if(i===0)next()});` +
-    `addEventListener('load',function(){while(i<p.length)next()});` +
-    `if(!window.PerformanceObserver)return;` +
     `try{new PerformanceObserver(function(l){l.getEntries().forEach(function(e){try{got[new URL(e.name).pathname]=1}catch(x){}});check()}).observe({type:'resource',buffered:true})}catch(e){}` +
     `})();`
   );

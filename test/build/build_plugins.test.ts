@@ -146,11 +146,11 @@ describe('preloadPlan and its script', () => {
     expect(page.appended).toEqual(['/assets/protocol-d.js', '/assets/local_backend-c.js']);
   });
 
-  test('without arrivals reported, the first stage comes after the entry has run, the rest at load', () => {
+  test('an entry that never reports its arrival starts the first stage once it has run, and only that', () => {
     const page = runScript('token');
     page.listeners['document DOMContentLoaded']();
-    expect(page.appended).toHaveLength(2);
-    page.listeners.load();
-    expect(page.appended).toHaveLength(7);
+    expect(page.appended).toEqual(['/assets/protocol-d.js', '/assets/local_backend-c.js']);
+    page.arrive('/assets/protocol-d.js', '/assets/local_backend-c.js');
+    expect(page.appended).toHaveLength(4);
   });
 });

@@ -3,7 +3,6 @@ import { IonPage } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { Auth } from '../../../services/auth';
 import { NotificationService } from '../../../services/notification_service';
-import ConversationsPage from '../chat/conversations_page';
 import { retryableLazy } from '../../../platform/retryable_lazy';
 import { PartBoundary } from '../../widgets/part_boundary';
 import { StrayvaneListSpinner } from '../../widgets/strayvane_list_status';
@@ -12,7 +11,7 @@ import { StrayvaneNavigationRail, useShellLayout } from '../../widgets/responsiv
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
 import { useOnwardToArrival } from '../../app/arrival_destination';
 import type { TabScreenProps } from './tab_screen';
-import { ReportSheet } from './report_sheet';
+import type { ReportSheetProps } from './report_sheet';
 import { RefusedReports, WaitingReportsBadge, useReportOutbox } from '../../widgets/waiting_reports';
 import './home_page.css';
 
@@ -21,8 +20,8 @@ interface Tab {
   /**
    * Created with the shell, or only once first shown (then kept like the others): the feed and the
    * articles bring their list virtualiser and date formatting, which the shell's first paint on the
-   * map must not wait for. The map is created with the shell, but its code (the map library, the
-   * world outline) comes after the bar is drawn.
+   * map must not wait for. The map and the messages are created with the shell, but their code
+   * (the map library, the world outline, the chat list) comes after the bar is drawn.
    */
   eager: boolean;
   label: string;
@@ -30,10 +29,13 @@ interface Tab {
 
 const TABS: readonly Tab[] = [
   { screen: retryableLazy(() => import('../map/map_page')), eager: true, label: 'Map' },
-  { screen: ConversationsPage, eager: true, label: 'Messages' },
+  { screen: retryableLazy(() => import('../chat/conversations_page')), eager: true, label: 'Messages' },
   { screen: retryableLazy(() => import('../posts/social_media_feed')), eager: false, label: 'Community' },
   { screen: retryableLazy(() => import('../article/article_page')), eager: false, label: 'Articles' },
 ];
+
+/** The report form, fetched when first opened: the bar does not wait for it. */
+const ReportSheet = retryableLazy<ReportSheetProps>(() => import('./report_sheet').then((module) => ({ default: module.ReportSheet })));
 
 /** Height of the bottom bar; tab screens pad their scrolling content by `var(--sv-nav-bar-height)`. */
 const NAV_BAR_HEIGHT = 72;
@@ -76,6 +78,7 @@ function HomeShell() {
     setShown((before) => (before.has(index) ? before : new Set([...before, index])));
   };
   const [reportOpen, setReportOpen] = useState(false);
+  const [reportWanted, setReportWanted] = useState(false);
   const [badges, setBadges] = useState<readonly number[]>(() => TABS.map(() => 0));
   // One stable callback per tab, so a tab's effect that reports its count does not run again for it.
   const onBadge = useMemo(
@@ -91,7 +94,10 @@ function HomeShell() {
   const onBar = layout === 'bar';
   useReportOutbox();
 
-  const _openReportSheet = () => setReportOpen(true);
+  const _openReportSheet = () => {
+    setReportWanted(true);
+    setReportOpen(true);
+  };
 
   // The rail and the bar sit in fixed slots around the tabs, so resizing never remounts a tab.
   return (
@@ -123,7 +129,13 @@ function HomeShell() {
         <RefusedReports onEdit={_openReportSheet} />
         {onBar && <StrayvaneNavBar selectedIndex={selectedIndex} onSelected={select} onReport={_openReportSheet} badges={badges} />}
       </div>
-      <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />
+      {reportWanted && (
+        <PartBoundary name="report sheet">
+          <Suspense fallback={null}>
+            <ReportSheet isOpen={reportOpen} onClose={() => setReportOpen(false)} />
+          </Suspense>
+        </PartBoundary>
+      )}
     </>
   );
 }

@@ -13,7 +13,12 @@ const CLASSES = {
   body: 'sv-report-sheet-body',
 };
 
-export function ReportSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+export interface ReportSheetProps {
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+export function ReportSheet({ isOpen, onClose }: ReportSheetProps) {
   return (
     <DogReportSheet
       isOpen={isOpen}
