@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { compressAssets } from './build/compress_assets.ts';
 import { contentSecurityPolicy } from './build/content_security_policy.ts';
-import { preloadFirstScreen } from './build/preload_first_screen.ts';
+import { inlineHeadScript, preloadFirstScreen } from './build/preload_first_screen.ts';
 import { splitIcons } from './build/split_icons.ts';
 import { firebaseEmulatorsFromEnv, firebaseSettingsFromEnv } from './src/backend/firebase_settings.ts';
 import { SESSION_TOKEN_KEY } from './src/backend/local/local_auth.ts';
+import { earlySocketScript } from './src/backend/local/early_socket.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
@@ -42,6 +43,8 @@ export default defineConfig(({ mode }) => {
               },
             },
       ),
+      // A stored session means the socket is needed at once: it opens before the entry has come.
+      ...(usesFirebase ? [] : [inlineHeadScript('strayvane-early-socket', earlySocketScript(SESSION_TOKEN_KEY))]),
       contentSecurityPolicy(env),
       // The service worker, with the list of every file of this build to keep on the device.
       VitePWA({

@@ -46,7 +46,7 @@ for (const round of ['cold', 'warm']) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(proxy.url + '/');
   await page.waitForTimeout(6000);
-  const out = await page.evaluate(() => ({ marks: (window as any).__marks, res: performance.getEntriesByType('resource').map((e: any) => [e.name.replace(location.origin, '').slice(0, 50), e.transferSize, Math.round(e.startTime), Math.round(e.responseEnd)]) }));
+  const out = await page.evaluate(() => ({ marks: [...(window as any).__marks, ...performance.getEntriesByType('mark').map((m: any) => ['pm ' + m.name, m.startTime])], res: performance.getEntriesByType('resource').map((e: any) => [e.name.replace(location.origin, '').slice(0, 50), e.transferSize, Math.round(e.startTime), Math.round(e.responseEnd)]) }));
   console.log('=== ' + round);
   const all = [...out.marks.map((m: any) => [Math.round(m[1]), 'MARK ' + m[0]]), ...out.res.map((r: any) => [r[3], `res ${r[0]} ${r[1]}B start ${r[2]}`])].sort((a, b) => a[0] - b[0]);
   for (const line of all) console.log(line.join('\t'));

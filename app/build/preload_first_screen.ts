@@ -49,10 +49,14 @@ export interface FirstScreenOptions {
   whenSignedIn?: { storageKey: string; sources: readonly string[]; then?: readonly string[] };
 }
 
-/** One stage of preloads: `[rel, href]` links, and whether only a signed-in start needs them. */
+/**
+ * One stage of preloads: `[rel, href]` links, whether only a signed-in start needs them, and
+ * whether they are asked for together with the stage before rather than after it.
+ */
 export interface PreloadStage {
   signedIn: boolean;
   links: ['modulepreload' | 'preload', string][];
+  withPrevious?: boolean;
 }
 
 /** The stages in the order the first screen needs them, each without what an earlier one brings. */
@@ -73,7 +77,9 @@ export function preloadPlan(bundle: OutputBundle, options: FirstScreenOptions): 
   const signedIn = options.whenSignedIn;
   if (signedIn) {
     const sources = [...options.always, ...signedIn.sources];
-    stages.push(stage(sources, true));
+    // The shell is needed as soon as the adapter: waiting for the adapter first would cost the
+    // entry's whole run, during which the page cannot hear that the adapter has arrived.
+    stages.push({ ...stage(sources, true), withPrevious: true });
     for (const later of signedIn.then ?? []) stages.push(stage([...sources, later], true));
   }
   return { entry: `/${entry.fileName}`, stages: stages.filter((candidate) => candidate.links.length > 0) };
@@ -81,20 +87,22 @@ export function preloadPlan(bundle: OutputBundle, options: FirstScreenOptions): 
 
 /**
  * The inline script that asks for the plan's stages: the first once the entry chunk has arrived
- * (so that nothing shares the link with it), each next one once the previous one's files have. An
+ * (so that nothing shares the link with it), each next one once the previous one's files have,
+ * or with it when so marked. An
  * entry that never reports its arrival (the memory cache) starts the first stage at
  * DOMContentLoaded, after it has run; a later stage that never completes leaves the rest to the
  * app's own imports. A browser without resource timing asks for everything at DOMContentLoaded. Local storage may be refused
  * (private modes): then the signed-in stages are left out, and nothing breaks.
  */
 export function preloadScript(plan: { entry: string; stages: PreloadStage[] }, storageKey: string | null): string {
-  const stages = JSON.stringify(plan.stages.map((stage) => [stage.signedIn ? 1 : 0, stage.links]));
+  const stages = JSON.stringify(plan.stages.map((stage) => [stage.signedIn ? 1 : 0, stage.links, stage.withPrevious ? 1 : 0]));
   return (
     `(function(){var p=${stages},s=false;` +
     `try{s=${storageKey ? `!!localStorage.getItem(${JSON.stringify(storageKey)})` : 'false'}}catch(e){}` +
     `p=p.filter(function(t){return !t[0]||s});var got={},wait=[${JSON.stringify(plan.entry)}],i=0;` +
-    `function next(){var t=p[i++];if(!t)return;wait=t[1].map(function(l){return l[1]});` +
-    `t[1].forEach(function(l){var e=document.createElement('link');e.rel=l[0];if(l[0]==='preload')e.as='style';else e.crossOrigin='';e.href=l[1];document.head.appendChild(e)});check()}` +
+    `function next(){var t=p[i++];if(!t)return;wait=[];for(;;){wait=wait.concat(t[1].map(function(l){return l[1]}));` +
+    `t[1].forEach(function(l){var e=document.createElement('link');e.rel=l[0];if(l[0]==='preload')e.as='style';else e.crossOrigin='';e.href=l[1];document.head.appendChild(e)});` +
+    `if(!p[i]||!p[i][2])break;t=p[i++]}check()}` +
     `function check(){if(wait.every(function(f){return got[f]}))next()}` +
     `if(!window.PerformanceObserver){document.addEventListener('DOMContentLoaded',function(){while(i<p.length)next()});return}` +
     `document.addEventListener('DOMContentLoaded',function(){if(i===0)next()});` +
@@ -115,5 +123,14 @@ export function preloadFirstScreen(options: FirstScreenOptions): Plugin {
         return [{ tag: 'script', children: script, injectTo: 'head' as const }];
       },
     },
+  };
+}
+
+/** A small script of its own at the top of the head, run before anything else is fetched. */
+export function inlineHeadScript(name: string, code: string): Plugin {
+  return {
+    name,
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: () => [{ tag: 'script', children: code, injectTo: 'head-prepend' as const }] },
   };
 }

@@ -11,6 +11,7 @@ import { initBackend } from './backend';
 import { Profile } from './models/profile';
 import { requestPortraitOrientation } from './platform/orientation';
 import { registerServiceWorkerAfterLoad } from './platform/service_worker';
+import { Auth } from './services/auth';
 import { NotificationService } from './services/notification_service';
 import { Strayvane } from './ui/app/strayvane';
 
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   // 2. Initialise the backend app and wait for it. A restored session's profile is read with the
   // connection's handshake, so the signed-in start waits for no round trip after it.
   await initBackend({ startDocuments: (uid) => Profile.ownDocumentPaths(uid) });
+  // The profile kept on the device is read while the first screen is built, not after.
+  Auth.readKeptProfile();
   // 3. Notifications: local notifications first, then push messaging; never fails, never asks for
   // the permission (the shell's push registration does, once drawn). Started here, not waited for:
   // the first screen draws none of it, and the splash waits for it before it opens the home shell,

@@ -86,7 +86,7 @@ describe('preloadPlan and its script', () => {
       entry: '/assets/index-a.js',
       stages: [
         { signedIn: false, links: [['modulepreload', '/assets/protocol-d.js'], ['modulepreload', '/assets/local_backend-c.js']] },
-        { signedIn: true, links: [['modulepreload', '/assets/home_page-e.js'], ['preload', '/assets/home-e.css']] },
+        { signedIn: true, links: [['modulepreload', '/assets/home_page-e.js'], ['preload', '/assets/home-e.css']], withPrevious: true },
         {
           signedIn: true,
           links: [['modulepreload', '/assets/leaflet-g.js'], ['modulepreload', '/assets/map_page-f.js'], ['preload', '/assets/leaflet-g.css']],
@@ -127,14 +127,13 @@ describe('preloadPlan and its script', () => {
     return { appended, arrive, listeners };
   }
 
-  test('nothing is asked for before the entry has arrived; each stage waits for the one before', () => {
+  test('nothing is asked for before the entry has arrived; a stage waits for the ones before', () => {
     const page = runScript('token');
     expect(page.appended).toEqual([]);
     page.arrive('/assets/index-a.js');
-    expect(page.appended).toEqual(['/assets/protocol-d.js', '/assets/local_backend-c.js']);
-    page.arrive('/assets/protocol-d.js', '/assets/local_backend-c.js');
-    expect(page.appended.slice(2)).toEqual(['/assets/home_page-e.js', '/assets/home-e.css']);
-    page.arrive('/assets/home_page-e.js');
+    // The shell comes with the adapter, which it needs as soon.
+    expect(page.appended).toEqual(['/assets/protocol-d.js', '/assets/local_backend-c.js', '/assets/home_page-e.js', '/assets/home-e.css']);
+    page.arrive('/assets/protocol-d.js', '/assets/local_backend-c.js', '/assets/home_page-e.js');
     expect(page.appended).toHaveLength(4);
     page.arrive('/assets/home-e.css');
     expect(page.appended.slice(4)).toEqual(['/assets/leaflet-g.js', '/assets/map_page-f.js', '/assets/leaflet-g.css']);
@@ -146,11 +145,11 @@ describe('preloadPlan and its script', () => {
     expect(page.appended).toEqual(['/assets/protocol-d.js', '/assets/local_backend-c.js']);
   });
 
-  test('an entry that never reports its arrival starts the first stage once it has run, and only that', () => {
+  test('an entry that never reports its arrival starts the first stages once it has run, and only those', () => {
     const page = runScript('token');
     page.listeners['document DOMContentLoaded']();
-    expect(page.appended).toEqual(['/assets/protocol-d.js', '/assets/local_backend-c.js']);
-    page.arrive('/assets/protocol-d.js', '/assets/local_backend-c.js');
     expect(page.appended).toHaveLength(4);
+    page.arrive('/assets/protocol-d.js', '/assets/local_backend-c.js', '/assets/home_page-e.js', '/assets/home-e.css');
+    expect(page.appended).toHaveLength(7);
   });
 });

@@ -1,5 +1,6 @@
 // Chooses the adapter: Firebase when the build carries its settings, else the local server.
 import { firebaseEmulatorsFromEnv, firebaseSettingsFromEnv } from './firebase_settings';
+import { takeEarlySocket } from './local/early_socket';
 import type { Backend, FirebaseSettings } from './types';
 
 let current: Backend | null = null;
@@ -27,7 +28,7 @@ export async function initBackend(options: StartOptions = {}): Promise<Backend> 
     created = await createFirebaseBackend(firebase, firebaseEmulatorsFromEnv(env));
   } else {
     const { createLocalBackend } = await import('./local/local_backend');
-    created = await createLocalBackend({ url: window.location.origin, startDocuments: options.startDocuments });
+    created = await createLocalBackend({ url: window.location.origin, startDocuments: options.startDocuments, earlySocket: takeEarlySocket() });
   }
   current = created;
   return created;

@@ -50,6 +50,8 @@ let stopWaitingToRegister: (() => void) | null = null;
 let registeredFor: string | null = null;
 /** Signed in or up just now, with the profile loaded there: the splash need not load it again. */
 let loadedAtSignIn: string | null = null;
+/** The device's copy of the profile, being read while the first screen is built. */
+let keptProfile: { uid: string; read: Promise<Profile | null> } | null = null;
 
 /** Registers the device for pushes as soon as the backend can be reached (a start without it). */
 function registerDeviceOnceReachable(): void {
@@ -109,7 +111,8 @@ export class Auth {
         onLoaded();
         return true;
       }
-      const kept = await Profile.fromDevice(uid);
+      const kept = await (keptProfile?.uid === uid ? keptProfile.read : Profile.fromDevice(uid));
+      keptProfile = null;
       if (kept) {
         profile.set(kept);
         onLoaded();
@@ -129,6 +132,15 @@ export class Auth {
     profile.set(await syncStoredEmail(loaded));
     onLoaded();
     return true;
+  }
+
+  /**
+   * Starts reading the profile this device kept for the user the backend restored at once (the
+   * local adapter's stored session), so that `launch` finds it read. Never fails.
+   */
+  static readKeptProfile(): void {
+    const uid = AUTH.currentUser?.uid;
+    if (uid) keptProfile = { uid, read: Profile.fromDevice(uid).catch(() => null) };
   }
 
   /**

@@ -37,6 +37,8 @@ export interface ConnectionOptions {
   backoffCapMs?: number;
   /** The device's own word on its network (the browser's online and offline events); none in Node. */
   deviceNetwork?: DeviceNetwork;
+  /** A socket to this server opened before the app's code ran (index.html's), used for the first connect. */
+  earlySocket?: SocketLike | null;
 }
 
 /** What the device says about its network: a reliable "no", and a hint to retry at once. */
@@ -65,6 +67,7 @@ interface Queued {
 type Params<K extends Op> = Requests[K]['params'];
 type Result<K extends Op> = Requests[K]['result'];
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 export function webSocketUrl(origin: string): string {
@@ -199,12 +202,18 @@ export class Connection {
   private open(): void {
     if (this.closed) return;
     let socket: SocketLike;
-    try {
-      socket = new this.options.WebSocket(this.url);
-    } catch {
-      this.setState('offline');
-      this.scheduleReconnect();
-      return;
+    const early = this.options.earlySocket;
+    this.options.earlySocket = null;
+    if (early && (early.readyState === CONNECTING || early.readyState === OPEN)) {
+      socket = early;
+    } else {
+      try {
+        socket = new this.options.WebSocket(this.url);
+      } catch {
+        this.setState('offline');
+        this.scheduleReconnect();
+        return;
+      }
     }
     this.socket = socket;
     socket.onopen = () => this.handshake(socket);
@@ -220,6 +229,8 @@ export class Connection {
       this.failAll('The connection to the server was lost');
       this.scheduleReconnect();
     };
+    // An early socket may have opened already: its open event was heard by nobody.
+    if (socket.readyState === OPEN) this.handshake(socket);
   }
 
   private handshake(socket: SocketLike): void {

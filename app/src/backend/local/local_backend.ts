@@ -1,7 +1,7 @@
 // The backend over the local server: one WebSocket for documents, auth and push, HTTP for file bytes.
 import type { AddressGeocoder, Backend } from '../types';
 import { Connection } from './connection';
-import type { DeviceNetwork, SocketFactory } from './connection';
+import type { DeviceNetwork, SocketFactory, SocketLike } from './connection';
 import { LocalAuth } from './local_auth';
 import { HelloReads } from './hello_reads';
 import { LocalDatabase } from './local_database';
@@ -23,6 +23,8 @@ export interface LocalBackendOptions {
   savedDocuments?: SavedDocuments;
   /** The documents a start signed in as `uid` reads first; asked for with the handshake. */
   startDocuments?: (uid: string) => string[];
+  /** A socket to the server that index.html opened before the app's code ran. */
+  earlySocket?: WebSocket | null;
 }
 
 /** The browser's word on the device's network; Node has none. */
@@ -60,6 +62,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     WebSocket: WebSocketClass,
     requestTimeoutMs,
     deviceNetwork: browserNetwork(),
+    earlySocket: (options.earlySocket ?? null) as SocketLike | null,
     sessionToken: () => auth.sessionToken,
     helloReads: () => helloReads.toAsk(),
     onHello: (user, reads) => {

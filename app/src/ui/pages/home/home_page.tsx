@@ -48,15 +48,6 @@ export default function HomePage() {
   // A tapped report resets the stack to this very page, which Ionic brings back as if by going
   // back; the shell is rebuilt on the service's word instead.
   const [resets, setResets] = useState(0);
-  // The push registration (and a first permission question) only once the shell is drawn.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => Auth.shellShown(), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
   useEffect(() => {
     const unsubscribe = NotificationService.onFreshHomeRequested(() => setResets((value) => value + 1));
     return () => {
@@ -70,7 +61,27 @@ export default function HomePage() {
   );
 }
 
+/** False until the frame after the first one this component was drawn in. */
+function useDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 function HomeShell() {
+  // The bar is drawn first; the tabs' screens (the map's first render above all) come after it,
+  // and so do the push registration and a first question for the notification permission.
+  const drawn = useDrawn();
+  useEffect(() => {
+    if (drawn) Auth.shellShown();
+  }, [drawn]);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
   const select = (index: number) => {
@@ -115,7 +126,7 @@ function HomeShell() {
         <div className="sv-home-tabs" style={{ '--sv-nav-bar-height': onBar ? `${NAV_BAR_HEIGHT}px` : '0px' } as CSSProperties}>
           {TABS.map(({ screen: Screen, eager, label }, index) => (
             <div key={index} className="sv-tab-screen" hidden={index !== selectedIndex} data-tab-index={index}>
-              {(eager || shown.has(index)) && (
+              {drawn && (eager || shown.has(index)) && (
                 <PartBoundary name={`tab ${label}`}>
                   <Suspense fallback={<StrayvaneListSpinner label={`Loading ${label}`} />}>
                     <Screen active={index === selectedIndex} onBadge={onBadge[index]} />
