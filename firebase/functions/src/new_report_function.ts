@@ -14,7 +14,7 @@ import {
   type AlertPorts,
   type SendOutcome,
   type TokenRemoval,
-} from './new_report_alert.js';
+} from '../../../common/alerts/new_report_alert.js';
 import { takeOrganizationAlert } from './fan_out_counters.js';
 
 /** Errors that mean the token will never work again. */

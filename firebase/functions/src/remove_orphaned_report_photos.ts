@@ -5,7 +5,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { isOrphanedReportPhoto, ORPHANED_PHOTO_GRACE_MS, reportIdOfPhoto } from './media/orphaned_report_photos.js';
+import { isOrphanedReportPhoto, ORPHANED_PHOTO_GRACE_MS, reportIdOfPhoto } from '../../../common/media/orphaned_report_photos.js';
 
 const PAGE = 500;
 
