@@ -1,4 +1,4 @@
-// Every hour: removes the report pictures no report shows (media/orphaned_report_photos.ts
+// Every hour: removes the report pictures no report shows (common/media/orphaned_report_photos.ts
 // decides, as on the local server) and what was left in quarantine, once older than the grace
 // period (an upload the cleaning function refused keeps its reason there for the app that long).
 import { getFirestore } from 'firebase-admin/firestore';
