@@ -7,7 +7,7 @@ const ADAPTERS = { group: ['**/backend/local/*', '**/backend/firebase/*'], messa
 const SCREENS = { group: ['**/ui/**'], message: 'Only screens import screens.' };
 // The backend's interface types may be implemented here (native push); calling the backend may not.
 const WIRE = {
-  regex: '^ws$|/backend(/index)?$|/backend/local/|/config/constants$',
+  regex: '^ws$|/backend(/index)?$|/backend/local/|/wire/protocol$|/config/constants$',
   message: 'A platform module never speaks the wire protocol or calls the backend.',
 };
 
