@@ -3,7 +3,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 const FIREBASE_SDK = { regex: '^(firebase|@firebase)(/|$)', message: 'Only app/src/backend/firebase/ talks to the Firebase SDK.' };
 const CAPACITOR = { group: ['@capacitor/*', '!@capacitor/core'], message: 'Device plugins live in app/src/platform/.' };
-const ADAPTERS = { group: ['**/backend/local/*', '**/backend/firebase/*'], message: 'Call the backend interface, never an adapter.' };
+// The wire protocol is the local adapter's business, wherever its file lives.
+const ADAPTERS = { group: ['**/backend/local/*', '**/backend/firebase/*', '**/wire/protocol'], message: 'Call the backend interface, never an adapter.' };
 const SCREENS = { group: ['**/ui/**'], message: 'Only screens import screens.' };
 // The backend's interface types may be implemented here (native push); calling the backend may not.
 const WIRE = {
