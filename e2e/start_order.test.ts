@@ -5,7 +5,7 @@
 // device twice.
 import { expect, test, type Page } from '@playwright/test';
 import { SESSION_USER_KEY } from '../app/src/backend/local/local_auth';
-import { privateContactPath } from '../app/src/models/private_contact_keys';
+import { privateContactPath } from '../common/models/private_contact_keys';
 import { closeBackends, createAccount, uniqueEmail } from './support/backend';
 import { expectHomeShell, openSignUp, signInThroughUi, submitSignUp } from './support/session';
 

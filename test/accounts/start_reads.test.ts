@@ -7,7 +7,7 @@ import { createLocalBackend } from '../../app/src/backend/local/local_backend';
 import { memoryStorage, type KeyValueStorage } from '../../app/src/backend/local/storage';
 import type { Backend } from '../../app/src/backend/types';
 import { Profile } from '../../app/src/models/profile';
-import { privateContactPath } from '../../app/src/models/private_contact_keys';
+import { privateContactPath } from '../../common/models/private_contact_keys';
 import type { RunningServer } from '../../server/src/app_server';
 import { signedUpClient } from '../support/clients';
 import { failureCode } from '../support/failure_code';

@@ -1,7 +1,7 @@
 import { AUTH, FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
 import { readPrivateContact } from './private_contact';
-import { privateContactPath, privateKeysFor } from './private_contact_keys';
+import { privateContactPath, privateKeysFor } from '../../../common/models/private_contact_keys';
 
 export class Profile {
   readonly id: string;

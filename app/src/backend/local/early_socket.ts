@@ -1,7 +1,7 @@
 // The socket index.html opens when a session is stored, before the app's code has arrived: its
 // connect and upgrade (two round trips on a slow link) overlap the entry's download, and the
 // adapter greets the server on it as soon as it runs.
-import { WS_PATH } from './protocol';
+import { WS_PATH } from '../../../../common/wire/protocol';
 
 /** Where index.html's script leaves the socket for the adapter. */
 export const EARLY_SOCKET_GLOBAL = '__strayvaneEarlySocket';

@@ -1,8 +1,8 @@
 // The documents a signed-in start reads first (its profile), asked with the handshake instead of
 // after it: a `getDoc` of one of them made before the answer waits for the handshake's copy
 // rather than sending a request of its own, which would cost another round trip.
-import { BackendError } from '../values';
-import type { EncodedDoc, HelloRead } from './protocol';
+import { BackendError } from '../../../../common/wire/values';
+import type { EncodedDoc, HelloRead } from '../../../../common/wire/protocol';
 
 /** How long an answered, unread copy may stand in for a read: the start reads it at once. */
 const FRESH_MS = 30_000;
