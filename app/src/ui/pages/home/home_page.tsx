@@ -1,6 +1,6 @@
 // The signed-in shell: four tabs kept alive side by side, a bottom bar or a side rail, the report sheet.
 import { IonPage } from '@ionic/react';
-import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { memo, Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { Auth } from '../../../services/auth';
 import { NotificationService } from '../../../services/notification_service';
 import { retryableLazy } from '../../../platform/retryable_lazy';
@@ -75,7 +75,8 @@ function useDrawn(): boolean {
   return drawn;
 }
 
-function HomeShell() {
+// Ionic renders the page again as it brings it in; the shell has no props and need not follow.
+const HomeShell = memo(function HomeShell() {
   // The bar is drawn first; the tabs' screens (the map's first render above all) come after it,
   // and so do the push registration and a first question for the notification permission.
   const drawn = useDrawn();
@@ -149,4 +150,4 @@ function HomeShell() {
       )}
     </>
   );
-}
+});
