@@ -271,9 +271,13 @@ async function timeColdAndWarm(
   try {
     if (session) await context.addInitScript(keepSession, session);
     const first = await timeLoad(context, proxy, xpath);
-    // What the first visit saves on the device is written as its answers arrive.
+    // What the first visit saves on the device is written as its answers arrive; what it still
+    // fetches (the map's outline, its tiles) must neither share the link with the second visit
+    // nor be counted in it.
     await first.page.waitForTimeout(1_500);
+    await proxy.quiet(1_000);
     await first.page.close();
+    await proxy.quiet(500);
     const second = await timeLoad(context, proxy, xpath);
     await second.page.close();
     return { cold: first.load, warm: second.load };

@@ -25,6 +25,8 @@ export interface ThrottlingProxy {
   /** What crossed the link since the last reset. */
   counters(): LinkCounters;
   resetCounters(): void;
+  /** Resolves once nothing has crossed the link for `forMs` (what a closed page left queued has gone). */
+  quiet(forMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -198,6 +200,18 @@ export async function startThrottlingProxy(link: LinkProfile, target: () => { ho
       counters.connections = 0;
       counters.bytesDown = 0;
       counters.bytesUp = 0;
+    },
+    async quiet(forMs) {
+      let last = -1;
+      let stillSince = performance.now();
+      for (;;) {
+        const crossed = counters.bytesDown + counters.bytesUp;
+        if (crossed !== last) {
+          last = crossed;
+          stillSince = performance.now();
+        } else if (performance.now() - stillSince >= forMs) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {
