@@ -11,7 +11,8 @@
 // same system Chromium. Last, the offline start: a user signed in before (the app and what it
 // showed kept on the device) reopens the app with no connection at all, CPU 4× slower: until the
 // map shows the saved markers, and until "Report" can be tapped. BENCH_APP_DIST serves a build
-// made elsewhere (another revision) instead of building this one.
+// made elsewhere (another revision) instead of building this one; BENCH_COMPARE_DIST adds another
+// build's loads to every round, beside this one's, so that both meet the same load of the machine.
 import react from '@vitejs/plugin-react';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -342,6 +343,25 @@ async function printOfflineStarts(bench: Awaited<ReturnType<typeof startBrowserB
   console.log(`| "Report" can be tapped | ${seconds(median(offline.map((start) => start.reportMs)))} |`);
 }
 
+/** Another build, served as this one is, behind a proxy of its own, with a session of its own. */
+async function comparedBuild(dist: string): Promise<{ proxy: ThrottlingProxy; session: StoredSession; close(): Promise<void> }> {
+  let target = { host: '127.0.0.1', port: 0 };
+  const proxy = await startThrottlingProxy(LINK, () => target);
+  const dataDir = mkdtempSync(join(tmpdir(), 'strayvane-bench-compared-'));
+  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: true, allowedOrigins: [proxy.url] });
+  target = { host: '127.0.0.1', port: Number(new URL(server.url).port) };
+  const session = await signedInSession(server);
+  return {
+    proxy,
+    session,
+    async close() {
+      await proxy.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const chromiumPath = findChromium() as string | null;
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
@@ -355,17 +375,23 @@ async function main(): Promise<void> {
   const emptyServer = await startServer({ port: 0, dataDir: emptyData, staticDir: empty.dist, quiet: true, allowedOrigins: [emptyProxy.url] });
   appTarget = { host: '127.0.0.1', port: Number(new URL(bench.server.url).port) };
   emptyTarget = { host: '127.0.0.1', port: Number(new URL(emptyServer.url).port) };
+  const compared = process.env.BENCH_COMPARE_DIST ? await comparedBuild(process.env.BENCH_COMPARE_DIST) : null;
   try {
     const session = await signedInSession(bench.server);
     // BENCH_CASE=offline runs the offline start alone.
     if (process.env.BENCH_CASE === 'offline') return await printOfflineStarts(bench, session);
     const loads = { empty: [] as { cold: Load; warm: Load }[], logIn: [] as { cold: Load; warm: Load }[], home: [] as { cold: Load; warm: Load }[] };
+    const comparedLoads = { logIn: [] as { cold: Load; warm: Load }[], home: [] as { cold: Load; warm: Load }[] };
     const scores = { empty: [] as LighthouseResult[], project: [] as LighthouseResult[] };
     const withLighthouse = process.env.BENCH_LIGHTHOUSE !== '0';
     for (let round = 1; round <= ROUNDS; round += 1) {
       loads.empty.push(await timeColdAndWarm(bench.browser, emptyProxy, EMPTY_BUTTON, null));
       loads.logIn.push(await timeColdAndWarm(bench.browser, appProxy, LOG_IN_BUTTON, null));
       loads.home.push(await timeColdAndWarm(bench.browser, appProxy, TAB_BAR, session));
+      if (compared) {
+        comparedLoads.logIn.push(await timeColdAndWarm(bench.browser, compared.proxy, LOG_IN_BUTTON, null));
+        comparedLoads.home.push(await timeColdAndWarm(bench.browser, compared.proxy, TAB_BAR, compared.session));
+      }
       if (withLighthouse) {
         scores.empty.push(await lighthouse(`${emptyServer.url}/`, chromiumPath));
         scores.project.push(await lighthouse(`${bench.server.url}/`, chromiumPath));
@@ -393,6 +419,10 @@ async function main(): Promise<void> {
     console.log(row("empty Ionic app's button", loads.empty, loads.empty));
     console.log(row('log-in screen\'s "Log In" visible, signed out', loads.logIn, loads.empty));
     console.log(row("home shell's tab bar, signed in", loads.home, loads.empty));
+    if (compared) {
+      console.log(row('compared build: log-in screen\'s "Log In" visible, signed out', comparedLoads.logIn, loads.empty));
+      console.log(row("compared build: home shell's tab bar, signed in", comparedLoads.home, loads.empty));
+    }
 
     if (withLighthouse) {
       const summary = (results: LighthouseResult[]) => {
@@ -406,6 +436,7 @@ async function main(): Promise<void> {
     }
     if (process.env.BENCH_CASE !== 'online') await printOfflineStarts(bench, session);
   } finally {
+    await compared?.close();
     await appProxy.close();
     await emptyProxy.close();
     await emptyServer.close();
