@@ -1,9 +1,10 @@
 // The values rules compute with. Stored data arrives as the wire's tagged JSON and is read
 // straight into these: null, booleans, numbers, strings, lists (arrays), maps (plain objects
 // without a prototype), timestamps, paths; plus the rules' own sets, map diffs, durations and
-// lat/lngs. `UNKNOWN` stands for a value a query does not pin down (see query_prover.ts).
+// lat/lngs; and what a query leaves unknown (see unknown_values.ts).
 import type { Encoded, EncodedMap } from '../../../common/wire/protocol';
 import { Timestamp } from '../../../common/wire/values';
+import { PartialList, PartialMap, UNKNOWN, isPartlyKnown, type Unknown } from './unknown_values';
 
 export { Timestamp };
 
@@ -66,30 +67,11 @@ export class LatLng {
   ) {}
 }
 
-/** What a query leaves open: operations on it give it back; only a proven `true` allows. */
-export class Unknown {
-  private readonly unknown = true;
-}
-export const UNKNOWN = new Unknown();
-
 /** The `resource` of a list query pinned to an id that names no document: reading it is an error. */
 export class Missing {
   private readonly missing = true;
 }
 export const MISSING = new Missing();
-
-/**
- * A document's data as a query constrains it: `known` fields have the value an equality filter
- * gave them (or are themselves partly known); every other field is UNKNOWN.
- */
-export class PartialMap {
-  constructor(readonly known: Map<string, Value>) {}
-}
-
-/** A list known to contain some values (array-contains) and nothing else known about it. */
-export class PartialList {
-  constructor(readonly contains: Value[]) {}
-}
 
 export type Value =
   | null
@@ -105,8 +87,8 @@ export type Value =
   | MapDiff
   | Duration
   | LatLng
-  | PartialMap
-  | PartialList
+  | PartialMap<Value>
+  | PartialList<Value>
   | Unknown
   | Missing;
 
@@ -175,7 +157,7 @@ export function isType(value: Value, type: string): boolean {
  * comparison, membership or method on it can then be decided.
  */
 export function isOpen(value: Value): boolean {
-  if (value === UNKNOWN || value instanceof PartialMap || value instanceof PartialList) return true;
+  if (isPartlyKnown(value)) return true;
   if (value === null || typeof value !== 'object') return false;
   if (Array.isArray(value)) return value.some(isOpen);
   if (value instanceof RulesSet) return value.items.some(isOpen);
@@ -222,7 +204,7 @@ export function equal(a: Value, b: Value): boolean {
   return false;
 }
 
-export function contains(items: Value[], value: Value): boolean {
+export function contains(items: readonly Value[], value: Value): boolean {
   return items.some((item) => equal(item, value));
 }
 
