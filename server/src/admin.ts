@@ -7,6 +7,7 @@ import { openLocalTarget } from './admin/local_target';
 import { AdminError, readRecords } from './admin/records';
 import type { AdminTarget } from './admin/target';
 import { Outbox } from './mail/outbox';
+import { ARTICLES, LOCATIONS, USERS } from '../../common/models/collections';
 
 export const USAGE = `Usage: npm run admin -- [--firebase=<project-id>] <command>
 
@@ -68,7 +69,7 @@ function parse(args: string[]): Parsed | string {
 async function verifyOrg(target: AdminTarget, io: AdminIo, email: string): Promise<void> {
   const uid = await target.uidByEmail(email);
   if (!uid) throw new AdminError(`No account signed up with ${email}.`);
-  const path = `users/${uid}`;
+  const path = `${USERS}/${uid}`;
   const doc = await target.userDocument(path);
   if (!doc.exists) throw new AdminError(`The account ${email} has no users document.`);
   const accountType = doc.data?.accountType;
@@ -108,7 +109,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     }
     const { command, argument = '' } = parsed;
     // A bad file is refused before any database is opened.
-    const records = command === 'verify-org' ? null : readRecords(command === 'add-article' ? 'articles' : 'locations', argument);
+    const records = command === 'verify-org' ? null : readRecords(command === 'add-article' ? ARTICLES : LOCATIONS, argument);
     const target = openTarget(parsed, io);
     try {
       if (records === null) await verifyOrg(target, io, argument);

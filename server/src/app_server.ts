@@ -21,6 +21,7 @@ import { parseSearchUrl } from '../../common/geocoding/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { ORPHANED_PHOTO_GRACE_MS } from '../../common/media/orphaned_report_photos.js';
 import { decodeMap } from '../../common/wire/protocol';
+import { REPORTS } from '../../common/models/collections';
 import { baseSecurityHeaders, securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { CreationLimits } from './limits/creation_limits';
@@ -233,7 +234,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweepOrphanedPhotos = () => {
     try {
       const reportOf = (id: string) => {
-        const report = documents.get(`reports/${id}`);
+        const report = documents.get(`${REPORTS}/${id}`);
         return report.exists && report.data ? decodeMap(report.data) : null;
       };
       const removed = files.removeOrphanedReportPhotos(reportOf, Date.now() - (options.orphanedPhotoGraceMs ?? ORPHANED_PHOTO_GRACE_MS));

@@ -5,6 +5,8 @@ import { FieldPath, FieldValue, Timestamp, getFirestore, type DocumentData, type
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { REPORTS, USERS } from '../../../common/models/collections.js';
+import { USER_KEYS } from '../../../common/models/profile.js';
 import {
   FCM_TOKENS_KEY,
   FCM_TOKEN_REFRESHED_AT_KEY,
@@ -52,7 +54,7 @@ async function removeDeviceTokens(db: Firestore, removal: TokenRemoval): Promise
 export function firebaseAlertPorts(db: Firestore, messaging: Messaging): AlertPorts {
   return {
     async organizations() {
-      const snapshot = await db.collection('users').where('accountType', '==', 'organization').get();
+      const snapshot = await db.collection(USERS).where(USER_KEYS.accountType, '==', 'organization').get();
       const holders = await tokenHoldersOf(
         db,
         snapshot.docs.map((doc) => doc.id),
@@ -82,7 +84,7 @@ export function firebaseAlertPorts(db: Firestore, messaging: Messaging): AlertPo
   };
 }
 
-export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async (event) => {
+export const sendNewReportAlert = onDocumentCreated(`${REPORTS}/{reportId}`, async (event) => {
   const report = event.data?.data();
   if (!report) return;
   await runNewReportAlert(event.params.reportId, report, firebaseAlertPorts(getFirestore(), getMessaging()));
