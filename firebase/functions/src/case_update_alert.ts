@@ -8,6 +8,7 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { REPORTS, REPORT_CASES } from '../../../common/models/collections.js';
 import { REPORT_KEYS } from '../../../common/models/report.js';
+import { privateContactPath } from '../../../common/models/private_contact_keys.js';
 import { appendedEntry, caseUpdateMessage, type CaseUpdateMessage } from '../../../common/models/report_case.js';
 import { decideStoredCasePush, takeDueFoldedPushes } from './fan_out_counters.js';
 
@@ -15,7 +16,7 @@ import { decideStoredCasePush, takeDueFoldedPushes } from './fan_out_counters.js
 const STALE_TOKEN_ERRORS = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
 /** Where a user's device tokens live: their owner-only private document. */
-const privateContact = (uid: string) => getFirestore().doc(`users/${uid}/private/contact`);
+const privateContact = (uid: string) => getFirestore().doc(privateContactPath(uid));
 
 async function userDeviceTokens(uid: string): Promise<string[]> {
   const contact = await privateContact(uid).get();

@@ -7,6 +7,7 @@ import { logger } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { REPORTS, USERS } from '../../../common/models/collections.js';
 import { USER_KEYS } from '../../../common/models/profile.js';
+import { privateContactPath } from '../../../common/models/private_contact_keys.js';
 import {
   FCM_TOKENS_KEY,
   FCM_TOKEN_REFRESHED_AT_KEY,
@@ -30,7 +31,7 @@ function millisOf(value: unknown): number | null {
 }
 
 /** Where an account's device tokens live: its owner-only private document. */
-const privateContact = (db: Firestore, userId: string) => db.doc(`users/${userId}/private/contact`);
+const privateContact = (db: Firestore, userId: string) => db.doc(privateContactPath(userId));
 
 // The one place that reads device tokens: the private documents of the given accounts, in one round trip.
 async function tokenHoldersOf(db: Firestore, userIds: string[]): Promise<DocumentData[]> {
