@@ -8,6 +8,7 @@ import { AdminError, readRecords } from './admin/records';
 import type { AdminTarget } from './admin/target';
 import { Outbox } from './mail/outbox';
 import { ARTICLES, LOCATIONS, USERS } from '../../common/models/collections';
+import { USER_KEYS } from '../../common/models/profile';
 
 export const USAGE = `Usage: npm run admin -- [--firebase=<project-id>] <command>
 
@@ -72,7 +73,7 @@ async function verifyOrg(target: AdminTarget, io: AdminIo, email: string): Promi
   const path = `${USERS}/${uid}`;
   const doc = await target.userDocument(path);
   if (!doc.exists) throw new AdminError(`The account ${email} has no users document.`);
-  const accountType = doc.data?.accountType;
+  const accountType = doc.data?.[USER_KEYS.accountType];
   if (accountType !== 'organization') {
     throw new AdminError(`${email} is not an organization (account type ${JSON.stringify(accountType ?? null)}).`);
   }
