@@ -9,7 +9,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { REPORTS, REPORT_CASES } from '../../../common/models/collections.js';
 import { REPORT_KEYS } from '../../../common/models/report.js';
 import { privateContactPath } from '../../../common/models/private_contact_keys.js';
-import { appendedEntry, caseUpdateMessage, type CaseUpdateMessage } from '../../../common/models/report_case.js';
+import { CASE_KEYS, appendedEntry, caseUpdateMessage, type CaseUpdateMessage } from '../../../common/models/report_case.js';
 import { decideStoredCasePush, takeDueFoldedPushes } from './fan_out_counters.js';
 
 /** Errors that mean the token will never work again, so it is dropped from its user. */
@@ -53,7 +53,7 @@ async function pushToReporter(reportId: string, message: CaseUpdateMessage): Pro
 export const sendCaseUpdateAlert = onDocumentWritten(`${REPORT_CASES}/{reportId}`, async (event) => {
   const after = event.data?.after.data();
   if (!after) return;
-  const entry = appendedEntry(event.data?.before.data()?.history, after.history);
+  const entry = appendedEntry(event.data?.before.data()?.[CASE_KEYS.history], after[CASE_KEYS.history]);
   if (!entry) return;
   const reportId = event.params.reportId;
   const report = await getFirestore().collection(REPORTS).doc(reportId).get();

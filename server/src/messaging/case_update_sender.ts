@@ -3,7 +3,8 @@
 // few an hour, later updates are folded into one push at the hour's end.
 import { decodeMap } from '../../../common/wire/protocol';
 import { PUSH_TOKENS_KEY, privateContactPath } from '../../../common/models/private_contact_keys';
-import { appendedEntry, caseUpdateMessage } from '../../../common/models/report_case';
+import { CASE_KEYS, appendedEntry, caseUpdateMessage } from '../../../common/models/report_case';
+import { REPORT_KEYS } from '../../../common/models/report';
 import { REPORTS, REPORT_CASES } from '../../../common/models/collections';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
@@ -46,7 +47,7 @@ export function startCaseUpdateSender(documents: DocumentStore, push: PushHub, o
 
   const reporterTokens = (reportId: string): string[] => {
     const report = documents.get(`${REPORTS}/${reportId}`);
-    const userId = report.data ? decodeMap(report.data).userID : null;
+    const userId = report.data ? decodeMap(report.data)[REPORT_KEYS.reporterId] : null;
     return userDeviceTokens(documents, typeof userId === 'string' ? userId : '');
   };
 
@@ -65,12 +66,12 @@ export function startCaseUpdateSender(documents: DocumentStore, push: PushHub, o
   };
 
   const tell = (reportId: string, change: DocChange) => {
-    const before = change.before ? decodeMap(change.before).history : [];
-    const entry = appendedEntry(before, decodeMap(change.after!).history);
+    const before = change.before ? decodeMap(change.before)[CASE_KEYS.history] : [];
+    const entry = appendedEntry(before, decodeMap(change.after!)[CASE_KEYS.history]);
     if (!entry) return;
     const report = documents.get(`${REPORTS}/${reportId}`);
     if (!report.data) return;
-    const message = caseUpdateMessage(reportId, decodeMap(report.data).title, entry);
+    const message = caseUpdateMessage(reportId, decodeMap(report.data)[REPORT_KEYS.title], entry);
     if (!message) return;
     const decision = decideCasePush(windows.get(reportId) ?? null, message, now(), perHour);
     windows.set(reportId, decision.window);
