@@ -4,7 +4,7 @@
 import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod, compilePattern } from './builtins';
 import { arithmetic, checkedInt, index, isInt, logic, member, membership, relation, truth } from './operators';
 import type { Expr, FunctionDecl, Position } from './syntax';
-import { PartialList, UNKNOWN, not } from './unknown_values';
+import { UNKNOWN, not, typeUnknown } from './unknown_values';
 import {
   DOCUMENTS_PREFIX,
   Duration,
@@ -359,8 +359,7 @@ export function compile(expr: Expr, scope: Scope): Compiled {
       const type = expr.type;
       return (ev, locals) => {
         const value = operand(ev, locals);
-        // A list known only from an array-contains filter: Firestore cannot prove it is a list.
-        return value === UNKNOWN || value instanceof PartialList ? UNKNOWN : isType(value, type);
+        return typeUnknown(value) ? UNKNOWN : isType(value, type);
       };
     }
     case 'conditional': {

@@ -3,7 +3,7 @@
 // comparisons. Anything a query leaves unknown makes the result unknown, never true or false
 // (the three-valued part is unknown_values.ts).
 import type { Compiled } from './evaluator';
-import { PartialList, PartialMap, UNKNOWN, connective, partialField, partialMembership, type Truth } from './unknown_values';
+import { PartialList, PartialMap, UNKNOWN, connective, nullComparison, partialField, partialMembership, type Truth } from './unknown_values';
 import {
   Duration,
   Float,
@@ -170,8 +170,8 @@ function addNanos(time: Timestamp, nanos: bigint): Timestamp {
 }
 
 export function relation(op: '==' | '!=' | '<' | '<=' | '>' | '>=', a: Value, b: Value): Value {
-  // A map or list is never null, however little of it is known (`resource != null` in a list rule).
-  if ((op === '==' || op === '!=') && (a === null || b === null) && a !== UNKNOWN && b !== UNKNOWN) return (a === b) === (op === '==');
+  const againstNull = nullComparison(op, a, b);
+  if (againstNull !== null) return againstNull;
   if (isOpen(a) || isOpen(b)) return UNKNOWN;
   switch (op) {
     case '==':

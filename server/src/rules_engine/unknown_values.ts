@@ -32,6 +32,31 @@ export function isPartlyKnown(value: unknown): value is Unknown | PartialMap<unk
   return value === UNKNOWN || value instanceof PartialMap || value instanceof PartialList;
 }
 
+/**
+ * Whether the value is, or holds anywhere inside it, something unknown: no comparison,
+ * membership, arithmetic or method on it can then be decided. `parts` gives what a value holds
+ * (a list's items, a map's values), or null for a value that holds nothing.
+ */
+export function holdsUnknown<V>(value: V, parts: (value: V) => readonly V[] | null): boolean {
+  if (isPartlyKnown(value)) return true;
+  const inner = parts(value);
+  return inner !== null && inner.some((part) => holdsUnknown(part, parts));
+}
+
+/** A type test (`is`) that cannot be decided: an unknown, or a list known only from array-contains filters. */
+export function typeUnknown(value: unknown): boolean {
+  return value === UNKNOWN || value instanceof PartialList;
+}
+
+/**
+ * `==` / `!=` against null with a partly known side: a map or list is never null, however little
+ * of it is known (`resource != null` in a list rule); null when this does not decide it.
+ */
+export function nullComparison(op: string, a: unknown, b: unknown): boolean | null {
+  if ((op === '==' || op === '!=') && (a === null || b === null) && a !== UNKNOWN && b !== UNKNOWN) return (a === b) === (op === '==');
+  return null;
+}
+
 export function not(value: Truth): Truth {
   return value === UNKNOWN ? UNKNOWN : !value;
 }

@@ -4,7 +4,7 @@
 // lat/lngs; and what a query leaves unknown (see unknown_values.ts).
 import type { Encoded, EncodedMap } from '../../../common/wire/protocol';
 import { Timestamp } from '../../../common/wire/values';
-import { PartialList, PartialMap, UNKNOWN, isPartlyKnown, type Unknown } from './unknown_values';
+import { PartialList, PartialMap, UNKNOWN, holdsUnknown, type Unknown } from './unknown_values';
 
 export { Timestamp };
 
@@ -157,15 +157,17 @@ export function isType(value: Value, type: string): boolean {
  * comparison, membership or method on it can then be decided.
  */
 export function isOpen(value: Value): boolean {
-  if (isPartlyKnown(value)) return true;
-  if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) return value.some(isOpen);
-  if (value instanceof RulesSet) return value.items.some(isOpen);
-  if (value instanceof MapDiff) return isOpen(value.left) || isOpen(value.right);
-  if (isMap(value)) {
-    for (const key in value) if (isOpen(value[key])) return true;
-  }
-  return false;
+  return holdsUnknown(value, partsOf);
+}
+
+/** What a value holds, for the search of unknowns inside it. */
+function partsOf(value: Value): readonly Value[] | null {
+  if (value === null || typeof value !== 'object') return null;
+  if (Array.isArray(value)) return value;
+  if (value instanceof RulesSet) return value.items;
+  if (value instanceof MapDiff) return [value.left, value.right];
+  if (isMap(value)) return Object.values(value);
+  return null;
 }
 
 /**
