@@ -13,7 +13,7 @@ import { signUpDocument, writeSignUpDocuments } from '../../e2e/support/backend'
 
 /** Bytes received by every socket this class opened, as text and on the link. */
 const received = { text: 0, wire: 0 };
-const sockets = new Set<WebSocket>();
+const sockets = new Set<CountingWebSocket>();
 
 class CountingWebSocket extends WebSocket {
   constructor(url: string) {
@@ -35,7 +35,7 @@ class CountingWebSocket extends WebSocket {
 
 function snapshotCounts(): { text: number; wire: number } {
   let wire = received.wire;
-  for (const socket of sockets) wire += socket.wireBytes();
+  for (const socket of sockets) wire += (socket as CountingWebSocket).wireBytes();
   return { text: received.text, wire };
 }
 

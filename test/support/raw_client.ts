@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import type { ClientFrame, EncodedDoc, Op, Requests, ServerFrame, WireError, WireUser } from '../../app/src/backend/local/protocol';
 import { WS_PATH } from '../../app/src/backend/local/protocol';
+import { applyQueryChanges } from '../../app/src/backend/local/query_changes';
 
 type Reply = Extract<ServerFrame, { id: number }>;
 type SubEvent = Extract<ServerFrame, { sub: number }>;
@@ -134,13 +135,21 @@ export class LiveListener {
     this.events.push(event);
   }
 
-  /** The documents of each delivered query result, as lists of paths. */
+  /** Each delivered query result, rebuilt from the changes as the local adapter rebuilds it. */
   get results(): EncodedDoc[][] {
-    return this.events.flatMap((event) => (event.event === 'query' ? [event.docs] : []));
+    const results: EncodedDoc[][] = [];
+    let current: EncodedDoc[] = [];
+    for (const event of this.events) {
+      if (event.event !== 'query') continue;
+      const next = applyQueryChanges(current, event);
+      if (!next) throw new Error(`Listener ${this.sub} was sent changes that do not fit its result`);
+      results.push((current = next));
+    }
+    return results;
   }
 
   get docs(): EncodedDoc[] {
-    return this.events.flatMap((event) => (event.event === 'doc' ? [event.doc] : []));
+    return this.events.flatMap((event) => (event.event === 'doc' && 'doc' in event ? [event.doc] : []));
   }
 
   get errors(): WireError[] {
