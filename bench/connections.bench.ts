@@ -3,7 +3,7 @@
 // Each client is signed in, has one live query whose first result (about 4 kB) is compressed, and
 // compresses what it sends, as Chromium does; then it stays idle. The server runs in a child
 // process and reports its resident memory after a full collection.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import zlib from 'node:zlib';
 import WebSocket, { type PerMessageDeflateOptions } from 'ws';
@@ -25,7 +25,7 @@ interface Server {
 }
 
 async function startChild(compression: PerMessageDeflateOptions | false): Promise<Server> {
-  const child: ChildProcessWithoutNullStreams = spawn(
+  const child = spawn(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', 'bench/support/connection_server.ts', JSON.stringify(compression)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
@@ -141,7 +141,7 @@ function ratios(settings: [string, PerMessageDeflateOptions | false][]): string[
   return settings.map(([name, options]) => {
     if (!options) return `${name.padEnd(34)} ${(text.length / 1000).toFixed(0)} kB`;
     const size = zlib.deflateRawSync(text, {
-      windowBits: options.serverMaxWindowBits === undefined || options.serverMaxWindowBits === true ? 15 : options.serverMaxWindowBits,
+      windowBits: typeof options.serverMaxWindowBits === 'number' ? options.serverMaxWindowBits : 15,
       memLevel: options.zlibDeflateOptions?.memLevel ?? 8,
       level: options.zlibDeflateOptions?.level ?? zlib.constants.Z_DEFAULT_COMPRESSION,
     }).length;
