@@ -1,6 +1,6 @@
 // The backend contract on each adapter: always on the local server, on Firebase when its
 // emulators are configured.
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, describe } from 'vitest';
 import type { Backend } from '../../app/src/backend/types';
 import { autoId } from '../../app/src/backend/types';
 import { encodeMap } from '../../app/src/backend/local/protocol';
