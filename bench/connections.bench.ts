@@ -9,9 +9,9 @@ import zlib from 'node:zlib';
 import WebSocket, { type PerMessageDeflateOptions } from 'ws';
 import { SESSION_TOKEN_KEY } from '../app/src/backend/local/local_auth';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
-import { encodeMap } from '../app/src/backend/local/protocol';
+import { encodeMap } from '../common/wire/protocol';
 import { memoryStorage } from '../app/src/backend/local/storage';
-import { Timestamp } from '../app/src/backend/values';
+import { Timestamp } from '../common/wire/values';
 import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { FRAME_COMPRESSION } from '../server/src/ws/compression';
 

@@ -3,11 +3,11 @@
 // headers included). Clients are the app's local adapter in Node over the `ws` package, which
 // negotiates compression as a browser does.
 import WebSocket from 'ws';
-import { encodeMap } from '../../app/src/backend/local/protocol';
+import { encodeMap } from '../../common/wire/protocol';
 import { createLocalBackend } from '../../app/src/backend/local/local_backend';
 import { memoryStorage } from '../../app/src/backend/local/storage';
 import type { Backend, QuerySnapshot } from '../../app/src/backend/types';
-import { Timestamp, arrayUnion, increment, serverTimestamp } from '../../app/src/backend/values';
+import { Timestamp, arrayUnion, increment, serverTimestamp } from '../../common/wire/values';
 import type { RunningServer } from '../../server/src/app_server';
 import { signUpDocument, writeSignUpDocuments } from '../../e2e/support/backend';
 

@@ -3,7 +3,7 @@
 import { afterAll, describe } from 'vitest';
 import type { Backend } from '../../app/src/backend/types';
 import { autoId } from '../../app/src/backend/types';
-import { encodeMap } from '../../app/src/backend/local/protocol';
+import { encodeMap } from '../../common/wire/protocol';
 import { connectClient, uniqueEmail } from '../support/clients';
 import { restartableTestServer } from '../support/restartable_server';
 import { backendContract } from './backend_contract';

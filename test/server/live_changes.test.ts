@@ -2,11 +2,11 @@
 // it touched, large frames are compressed on the link, and a listener that comes back says what it
 // holds and is sent only the difference. Access is judged on every delivery as before.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { EncodedDoc, EncodedMap, QuerySpec, Write } from '../../app/src/backend/local/protocol';
-import { encodeMap } from '../../app/src/backend/local/protocol';
-import { heldResult } from '../../app/src/backend/local/query_changes';
-import { autoId } from '../../app/src/backend/references';
-import { Timestamp } from '../../app/src/backend/values';
+import type { EncodedDoc, EncodedMap, QuerySpec, Write } from '../../common/wire/protocol';
+import { encodeMap } from '../../common/wire/protocol';
+import { heldResult } from '../../common/wire/query_changes';
+import { autoId } from '../../common/wire/references';
+import { Timestamp } from '../../common/wire/values';
 import type { RunningServer } from '../../server/src/app_server';
 import { RawClient, RequestError } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';

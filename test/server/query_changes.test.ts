@@ -2,8 +2,8 @@
 // to the result before they give the result after, and a resumed listener ends with the current
 // result or knows it must start over.
 import { describe, expect, test } from 'vitest';
-import type { EncodedDoc, QuerySpec } from '../../app/src/backend/local/protocol';
-import { applyQueryChanges, heldResult, queryChanges, resumedChanges } from '../../app/src/backend/local/query_changes';
+import type { EncodedDoc, QuerySpec } from '../../common/wire/protocol';
+import { applyQueryChanges, heldResult, queryChanges, resumedChanges } from '../../common/wire/query_changes';
 import { runQuery } from '../../server/src/documents/query';
 
 /** A seeded random sequence, so that a failure can be run again. */

@@ -1,6 +1,6 @@
 // The document database over the local server: one-shot reads and writes, live listeners,
 // batches and optimistic transactions.
-import { CollectionReference, DocumentReference, Query } from '../references';
+import { CollectionReference, DocumentReference, Query } from '../../../../common/wire/references';
 import type {
   DocumentData,
   DocumentDatabase,
@@ -12,11 +12,11 @@ import type {
   Unsubscribe,
   WriteBatch,
 } from '../types';
-import { BackendError, errorCode, refuseInheritedFieldName } from '../values';
+import { BackendError, errorCode, refuseInheritedFieldName } from '../../../../common/wire/values';
 import type { Connection } from './connection';
-import type { EncodedDoc, QuerySpec, ServerFrame, Write } from './protocol';
-import { encodeMap, encodeValue } from './protocol';
-import { applyQueryChanges, heldResult } from './query_changes';
+import type { EncodedDoc, QuerySpec, ServerFrame, Write } from '../../../../common/wire/protocol';
+import { encodeMap, encodeValue } from '../../../../common/wire/protocol';
+import { applyQueryChanges, heldResult } from '../../../../common/wire/query_changes';
 import { memorySavedDocuments, type SavedAnswer, type SavedDocuments } from './saved_documents';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './snapshots';
 
