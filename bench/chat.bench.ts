@@ -1,6 +1,7 @@
 // `npm run bench:chat`: messaging speed. Prints the time from a send in one client to its arrival
 // in another (local adapters in Node) and to its bubble on screen in Chromium (p50/p99 over 200
-// messages each, sent as the app sends them), and the time to open a conversation of 2,000 messages in Chromium.
+// messages each, sent as the app sends them), the time to open a conversation of 2,000 messages in
+// Chromium, and the bytes a reader of a chat of 1,000 messages receives for one new message.
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { encodeMap } from '../common/wire/protocol';
@@ -10,6 +11,7 @@ import type { Backend } from '../app/src/backend/types';
 import { Timestamp, increment } from '../common/wire/values';
 import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { startBrowserBench } from './support/browser_bench';
+import { chatMessageBytes, formatChangeBytes } from './support/wire_bytes';
 
 const MESSAGES = 200;
 const HISTORY = 2000;
@@ -189,6 +191,9 @@ async function main(): Promise<void> {
       seed(docs);
     }
 
+    // What one message costs the reader on the wire, in a chat of 1,000.
+    const wire = await chatMessageBytes(server, 1000);
+
     // Node to Node.
     const nodeTimes = await nodeDelivery(sender, reader, 'bench-node');
 
@@ -235,6 +240,7 @@ async function main(): Promise<void> {
     const summary = (values: number[]) =>
       `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
     console.log(`Chat, ${MESSAGES} messages one after another; Chromium ${browser.version()}, viewport 390 × 844`);
+    line('a new message to a reader of a chat of 1,000', formatChangeBytes(wire));
     line('send to arrival, Node client to Node client', summary(nodeTimes));
     line('send to bubble on screen, Node client to Chromium', summary(screenTimes));
     const openTimes = openings.map((opening) => opening.ms);

@@ -164,13 +164,16 @@ export async function chatMessageBytes(server: RunningServer, history = 1000, ch
   }
 }
 
-/** One like, as the feed makes it, to a reader with the feed of `posts` posts open. */
-export async function feedLikeBytes(server: RunningServer, posts = 1000, changes = 20): Promise<ChangeBytes> {
+/**
+ * One like, as the feed makes it, to a reader with the feed of `posts` posts open. `existing`:
+ * the ids of a feed already stored (of that many posts), else one is written here.
+ */
+export async function feedLikeBytes(server: RunningServer, posts = 1000, existing?: string[], changes = 20): Promise<ChangeBytes> {
   const liker = await account(server.url, 'wire.liker@example.test', 'Wire Liker');
   const reader = await account(server.url, 'wire.feed@example.test', 'Wire Feed');
   try {
     const start = Date.now();
-    for (let batch = 0; batch < posts / 100; batch++) {
+    for (let batch = 0; !existing && batch < posts / 100; batch++) {
       const docs: Record<string, Record<string, unknown>> = {};
       for (let j = 0; j < 100; j++) {
         const i = batch * 100 + j;
@@ -188,7 +191,8 @@ export async function feedLikeBytes(server: RunningServer, posts = 1000, changes
     }
     const db = reader.backend.db;
     const query = db.collection('posts').orderBy('timestamp', 'desc');
-    const target = (i: number) => `wire-${String((i * 37) % posts).padStart(4, '0')}`;
+    const ids = existing ?? Array.from({ length: posts }, (_, i) => `wire-${String(i).padStart(4, '0')}`);
+    const target = (i: number) => ids[(i * 37) % ids.length];
     return await measure(
       reader.backend,
       (onNext) => db.onQuerySnapshot(query, onNext),

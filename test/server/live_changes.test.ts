@@ -3,7 +3,7 @@
 // holds and is sent only the difference. Access is judged on every delivery as before.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { EncodedDoc, EncodedMap, QuerySpec, Write } from '../../common/wire/protocol';
-import { encodeMap } from '../../common/wire/protocol';
+import { MAX_FRAME_BYTES, encodeMap } from '../../common/wire/protocol';
 import { heldResult } from '../../common/wire/query_changes';
 import { autoId } from '../../common/wire/references';
 import { Timestamp } from '../../common/wire/values';
@@ -118,6 +118,17 @@ describe('one change on the wire', () => {
     } finally {
       fresh.close();
     }
+  });
+
+  test('a compressed frame that inflates past the size limit closes with 1009, and the server goes on', async () => {
+    const bomb = await RawClient.connect(server.url);
+    const text = JSON.stringify({ id: 1, op: 'geocode', query: 'x'.repeat(MAX_FRAME_BYTES + 10) });
+    const tcp = (bomb.socket as unknown as { _socket: { bytesWritten: number } })._socket;
+    const before = tcp.bytesWritten;
+    bomb.socket.send(text, { compress: true });
+    expect((await bomb.closed).code).toBe(1009);
+    expect(tcp.bytesWritten - before).toBeLessThan(MAX_FRAME_BYTES / 100);
+    expect((await client.request('doc.get', { path: `scratch/${autoId()}` })).doc.exists).toBe(false);
   });
 });
 
