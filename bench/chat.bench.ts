@@ -8,7 +8,7 @@ import { encodeMap } from '../common/wire/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import type { Backend } from '../app/src/backend/types';
-import { Timestamp, increment } from '../common/wire/values';
+import { Timestamp, increment, serverTimestamp } from '../common/wire/values';
 import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { startBrowserBench } from './support/browser_bench';
 import { chatMessageBytes, formatChangeBytes } from './support/wire_bytes';
@@ -41,11 +41,13 @@ const message = (text: string, senderId: string, sender: string, time: Timestamp
 /** A send as the chat screen makes it: the message, and on the conversation its last message with one more unread for the reader, in one batch. */
 function sendAsTheApp(sender: { backend: Backend; uid: string }, chatId: string, readerId: string, text: string): Promise<void> {
   const db = sender.backend.db;
-  const sent = message(text, sender.uid, 'Bench Sender', Timestamp.now());
+  // The rules want the time of the commit and the last message naming the message it repeats.
+  const sent = { text, sender: 'Bench Sender', senderId: sender.uid, time: serverTimestamp() };
+  const ref = db.collection(`conversations/${chatId}/messages`).doc();
   return db
     .batch()
-    .set(db.collection(`conversations/${chatId}/messages`).doc(), sent)
-    .update(db.doc(`conversations/${chatId}`), { lastMessage: sent, [`unreadCounts.${readerId}`]: increment(1) })
+    .set(ref, sent)
+    .update(db.doc(`conversations/${chatId}`), { lastMessage: { ...sent, messageId: ref.id }, [`unreadCounts.${readerId}`]: increment(1) })
     .commit();
 }
 

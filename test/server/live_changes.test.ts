@@ -1,9 +1,11 @@
 // Live listeners over the change protocol: after the first result a change costs the documents
 // it touched, large frames are compressed on the link, and a listener that comes back says what it
 // holds and is sent only the difference. Access is judged on every delivery as before.
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { EncodedDoc, EncodedMap, QuerySpec, Write } from '../../common/wire/protocol';
-import { MAX_FRAME_BYTES, encodeMap } from '../../common/wire/protocol';
+import { MAX_FRAME_BYTES, WS_PATH, encodeMap } from '../../common/wire/protocol';
 import { heldResult } from '../../common/wire/query_changes';
 import { autoId } from '../../common/wire/references';
 import { Timestamp } from '../../common/wire/values';
@@ -129,6 +131,49 @@ describe('one change on the wire', () => {
     expect((await bomb.closed).code).toBe(1009);
     expect(tcp.bytesWritten - before).toBeLessThan(MAX_FRAME_BYTES / 100);
     expect((await client.request('doc.get', { path: `scratch/${autoId()}` })).doc.exists).toBe(false);
+  });
+});
+
+/** The server's answer to an upgrade offering `extensions`: its status and the extensions it agreed to. */
+function upgrade(extensions: string | null): Promise<{ status: number; agreed: string | undefined }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      hostname,
+      port,
+      path: WS_PATH,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+        ...(extensions === null ? {} : { 'Sec-WebSocket-Extensions': extensions }),
+      },
+    });
+    request.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve({ status: response.statusCode ?? 0, agreed: response.headers['sec-websocket-extensions'] });
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, agreed: undefined });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('the compression browsers offer is agreed', () => {
+  test.each<[string, string | null, boolean]>([
+    ["Chromium's offer", 'permessage-deflate; client_max_window_bits', true],
+    ["Firefox's offer, which does not limit the client's window", 'permessage-deflate', true],
+    ['an offer of something else', 'x-webkit-deflate-frame', false],
+    ['no offer', null, false],
+  ])('%s', async (_name, offer, compressed) => {
+    const { status, agreed } = await upgrade(offer);
+    expect(status).toBe(101);
+    if (compressed) expect(agreed).toMatch(/^permessage-deflate; server_no_context_takeover; client_no_context_takeover; server_max_window_bits=\d+/);
+    else expect(agreed).toBeUndefined();
   });
 });
 

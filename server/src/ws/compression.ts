@@ -14,9 +14,9 @@ export const FRAME_COMPRESSION: PerMessageDeflateOptions = {
   serverNoContextTakeover: true,
   clientNoContextTakeover: true,
   // Documents repeat their field names every few hundred bytes: a 4 kB window finds nearly all
-  // that a 32 kB one does.
+  // that a 32 kB one does. (The client's window is left to the client: asking for one refuses
+  // browsers that do not offer to limit theirs, as Firefox does not.)
   serverMaxWindowBits: 12,
-  clientMaxWindowBits: 12,
   zlibDeflateOptions: { memLevel: 5, chunkSize: 4 * 1024 },
   zlibInflateOptions: { chunkSize: 4 * 1024 },
   // zlib runs on libuv's pool of four threads, shared with hashing and file writes.
