@@ -25,11 +25,9 @@ interface Server {
 }
 
 async function startChild(compression: PerMessageDeflateOptions | false): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', 'bench/support/connection_server.ts', JSON.stringify(compression)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/support/connection_server.ts', JSON.stringify(compression)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const next = async (): Promise<Record<string, number | string>> => JSON.parse((await lines.next()).value as string);
   const { url } = (await next()) as { url: string };
@@ -114,7 +112,9 @@ async function measure(name: string, compression: PerMessageDeflateOptions | fal
       // Two heartbeats of the server: quiet connections give back their compression streams.
       await new Promise((resolve) => setTimeout(resolve, 2500));
       const rss = await server.rss();
-      figures.push(`${count.toLocaleString('en-US')} connections ${(rss / 1e6).toFixed(0)} MB (${((rss - idle) / 1e6 / (count / 1000)).toFixed(1)} MB per 1,000)`);
+      figures.push(
+        `${count.toLocaleString('en-US')} connections ${(rss / 1e6).toFixed(0)} MB (${((rss - idle) / 1e6 / (count / 1000)).toFixed(1)} MB per 1,000)`,
+      );
     }
     return `${name.padEnd(34)} ${figures.join('; ')}`;
   } finally {
@@ -152,7 +152,7 @@ function ratios(settings: [string, PerMessageDeflateOptions | false][]): string[
 async function main(): Promise<void> {
   const settings: [string, PerMessageDeflateOptions | false][] = [
     ['compression off', false],
-    ["ws defaults (window 2^15, memLevel 8)", { threshold: 1024 }],
+    ['ws defaults (window 2^15, memLevel 8)', { threshold: 1024 }],
     [
       `server's (window 2^${String(FRAME_COMPRESSION.serverMaxWindowBits)}, memLevel ${FRAME_COMPRESSION.zlibDeflateOptions?.memLevel})`,
       FRAME_COMPRESSION,

@@ -436,18 +436,29 @@ export function backendContract(target: ContractTarget): void {
       await seen.until((v) => v.length > 0 && JSON.stringify(shown(v[v.length - 1])) === expected, what);
     }
 
+    /** a, b, c and d with scores 1 to 4: a window of the top three leaves a outside. */
+    async function scoredFour(client: Backend, items: CollectionReference): Promise<void> {
+      const batch = client.db.batch();
+      ['a', 'b', 'c', 'd'].forEach((id, i) => batch.set(items.doc(id), { score: i + 1, note: id }));
+      await batch.commit();
+    }
+
     test('a limited, ordered live query follows documents entering and leaving its window and moving in it', async () => {
       const { client, items } = await scratch();
       const other = await signedUp();
       const theirs = (id: string) => other.db.doc(`${items.path}/${id}`);
-      for (const [id, score] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) await client.db.setDoc(items.doc(id), { score, note: id });
+      await scoredFour(client, items);
       const query = items.orderBy('score', 'desc').limit(3);
       const seen = new Recorder<QuerySnapshot>();
       const stop = client.db.onQuerySnapshot(query, seen.push);
       await showsCurrentResult(client, query, seen, 'the first result d, c, b');
       expect(ids(seen.values[seen.values.length - 1])).toEqual(['d', 'c', 'b']);
       const steps: [string, () => Promise<void>, string[]][] = [
-        ['a new document enters at the top and pushes the last one out', () => other.db.setDoc(theirs('e'), { score: 9, note: 'e' }), ['e', 'd', 'c']],
+        [
+          'a new document enters at the top and pushes the last one out',
+          () => other.db.setDoc(theirs('e'), { score: 9, note: 'e' }),
+          ['e', 'd', 'c'],
+        ],
         ['a document from outside moves into the middle', () => other.db.updateDoc(theirs('a'), { score: 5 }), ['e', 'a', 'd']],
         ['a document moves up within the window', () => other.db.updateDoc(theirs('d'), { score: 10 }), ['d', 'e', 'a']],
         ['a deleted document leaves and an unchanged one comes in', () => other.db.deleteDoc(theirs('e')), ['d', 'a', 'c']],
@@ -481,7 +492,7 @@ export function backendContract(target: ContractTarget): void {
           ],
         ])('a limited live query shows the current result, %s', async (_name, meanwhile) => {
           const { client, items } = await scratch();
-          for (const [id, score] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) await client.db.setDoc(items.doc(id), { score, note: id });
+          await scoredFour(client, items);
           const query = items.orderBy('score', 'desc').limit(3);
           const seen = new Recorder<QuerySnapshot>();
           const stop = client.db.onQuerySnapshot(query, seen.push);
@@ -508,7 +519,8 @@ export function backendContract(target: ContractTarget): void {
           const count = seen.values.length;
           await target.restartServer!(meanwhile === undefined ? [] : [{ path: ref.path, data: meanwhile }]);
           const state = (s: DocumentSnapshot) => (s.exists ? s.get('n') : 'gone');
-          if (meanwhile !== undefined) await seen.until((v) => v.length > count && state(v[v.length - 1]) === expected, 'the state after the restart');
+          if (meanwhile !== undefined)
+            await seen.until((v) => v.length > count && state(v[v.length - 1]) === expected, 'the state after the restart');
           await client.db.setDoc(ref, { n: 3 });
           await seen.until((v) => state(v[v.length - 1]) === 3, 'a change after the restart');
           expect(seen.values.slice(count).every((s) => [expected, 3].includes(state(s)))).toBe(true);

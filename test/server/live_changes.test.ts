@@ -12,6 +12,7 @@ import { Timestamp } from '../../common/wire/values';
 import type { RunningServer } from '../../server/src/app_server';
 import { RawClient, RequestError } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';
+import { startTestServer } from '../support/test_server';
 
 let server: RunningServer;
 let client: RawClient;
@@ -132,6 +133,37 @@ describe('one change on the wire', () => {
     expect(tcp.bytesWritten - before).toBeLessThan(MAX_FRAME_BYTES / 100);
     expect((await client.request('doc.get', { path: `scratch/${autoId()}` })).doc.exists).toBe(false);
   });
+});
+
+test('a connection quiet for two heartbeats still gets large frames whole and compressed, and sends them', async () => {
+  // Quiet connections give back their zlib streams at a heartbeat; the next large frames need new ones.
+  const quick = await startTestServer({ heartbeatMs: 100 });
+  const items = collection();
+  try {
+    const other = await RawClient.connect(quick.url);
+    await other.signUp('quiet@example.test');
+    const tcp = (other.socket as unknown as { _socket: { bytesRead: number } })._socket;
+    const query = newestFirst(items, 'timestamp');
+    for (let round = 0; round < 3; round++) {
+      const data = encodeMap({
+        email: 'quiet@example.test',
+        message: `Round ${round}. ${'A long walk by the river. '.repeat(200)}`,
+        timestamp: Timestamp.fromMillis(start + round),
+      });
+      // Compressed by the client (over its threshold): the server inflates with a new stream after the quiet.
+      await other.request('commit', { writes: [{ kind: 'set', path: `${items}/r${round}`, data }] });
+      const before = tcp.bytesRead;
+      const live = await other.listen({ query });
+      await live.waitForCount(1);
+      expect(live.results[0].map(idOf)).toEqual(Array.from({ length: round + 1 }, (_, i) => `r${round - i}`));
+      expect(tcp.bytesRead - before).toBeLessThan(bytes(live.texts[0]) / 4);
+      await live.cancel();
+      await new Promise((resolve) => setTimeout(resolve, 350));
+    }
+    other.close();
+  } finally {
+    await quick.close();
+  }
 });
 
 /** The server's answer to an upgrade offering `extensions`: its status and the extensions it agreed to. */

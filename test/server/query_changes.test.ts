@@ -18,7 +18,10 @@ function random(seed: number): () => number {
 const QUERIES: [string, QuerySpec][] = [
   ['no order, no limit', { collectionPath: 'c', filters: [], order: null, limit: null }],
   ['ordered by score, limit 5', { collectionPath: 'c', filters: [], order: { field: 'score', direction: 'desc' }, limit: 5 }],
-  ['filtered, ascending, limit 3', { collectionPath: 'c', filters: [{ field: 'kind', op: '==', value: 'dog' }], order: { field: 'score', direction: 'asc' }, limit: 3 }],
+  [
+    'filtered, ascending, limit 3',
+    { collectionPath: 'c', filters: [{ field: 'kind', op: '==', value: 'dog' }], order: { field: 'score', direction: 'asc' }, limit: 3 },
+  ],
 ];
 
 /** Runs `steps` random commits (set, change, delete) over 12 ids, yielding each result of the query. */
