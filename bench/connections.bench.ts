@@ -109,11 +109,14 @@ async function measure(name: string, compression: PerMessageDeflateOptions | fal
     for (const count of COUNTS) {
       await openIdle(server.url, sessionToken, count - open, sockets);
       open = count;
+      const perThousand = (rss: number) => `${((rss - idle) / 1e6 / (count / 1000)).toFixed(1)} MB per 1,000`;
+      // Right after their first results, while each still holds what compressed them.
+      const served = await server.rss();
       // Two heartbeats of the server: quiet connections give back their compression streams.
       await new Promise((resolve) => setTimeout(resolve, 2500));
-      const rss = await server.rss();
+      const quiet = await server.rss();
       figures.push(
-        `${count.toLocaleString('en-US')} connections ${(rss / 1e6).toFixed(0)} MB (${((rss - idle) / 1e6 / (count / 1000)).toFixed(1)} MB per 1,000)`,
+        `${count.toLocaleString('en-US')} connections: just served ${(served / 1e6).toFixed(0)} MB (${perThousand(served)}), quiet ${(quiet / 1e6).toFixed(0)} MB (${perThousand(quiet)})`,
       );
     }
     return `${name.padEnd(34)} ${figures.join('; ')}`;
