@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type PerMessageDeflateOptions } from 'ws';
 import { FILES_UPLOAD_PREFIX, MAX_FRAME_BYTES, WS_PATH } from '../../common/wire/protocol';
 import { AuthStore } from './auth/auth_store';
 import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
@@ -36,6 +36,7 @@ import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { movePrivateContacts } from './migrations/move_private_contact';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
+import { FRAME_COMPRESSION } from './ws/compression';
 import { ConnectionRegistry } from './ws/registry';
 
 export interface ServerOptions {
@@ -65,6 +66,8 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** The clock the limits count time by (tests move it). */
   limitClock?: () => number;
+  /** permessage-deflate settings for the WebSocket, or false for none (benches compare them). */
+  frameCompression?: PerMessageDeflateOptions | false;
 }
 
 export interface RunningServer {
@@ -189,7 +192,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: options.frameCompression ?? FRAME_COMPRESSION,
+  });
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
