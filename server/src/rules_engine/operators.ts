@@ -1,7 +1,7 @@
 // The operators of the rules language on known and unknown values: Firestore's error-tolerant
 // && and ||, field and index access, `in`, arithmetic (timestamps and durations included) and
 // comparisons. Anything a query leaves unknown makes the result unknown, never true or false.
-import type { Compiled } from './evaluator';
+import type { Compiled } from './compiled';
 import {
   Duration,
   Float,

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { AUTH, NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth } from '../../../services/auth';
 import { NotificationService } from '../../../services/notification_service';
-import { preloadRoute } from '../../app/routes';
+import { preloadRoute } from '../../app/route_loaders';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
