@@ -2,7 +2,7 @@
 // private document, an organization's in its public users document. One write, so that moving
 // the stored address again changes only this function.
 import { FIRESTORE } from '../config/constants';
-import { privateContactRef } from '../models/private_contact';
+import { privateContactRef } from './private_contact';
 import { privateKeysFor } from '../models/private_contact_keys';
 
 export async function storeAccountEmail(account: { id: string; accountType: string }, email: string): Promise<void> {

@@ -3,7 +3,7 @@
 // under the report's id; a report whose write fails takes them back.
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
-import { reporterPinSecret } from '../models/private_contact';
+import { reporterPinSecret } from './private_contact';
 import type { Profile } from '../models/profile';
 import type { PickedFile } from '../platform/media_picker';
 import { PostMediaUploadException } from './post_media_service';
