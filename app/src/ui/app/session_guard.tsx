@@ -7,7 +7,8 @@
 import { useIonRouter } from '@ionic/react';
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { AUTH, profile } from '../../config/constants';
+import { profile } from '../../config/constants';
+import { Session } from '../../services/session';
 import { NotificationService } from '../../services/notification_service';
 import { rememberArrival } from './arrival_destination';
 
@@ -34,10 +35,10 @@ export function SessionGuard({ children }: { children: ReactNode }) {
   useEffect(() => {
     let active = true;
     let unsubscribe: (() => void) | undefined;
-    void AUTH.ready().then(() => {
+    void Session.ready().then(() => {
       if (!active) return;
-      setSession(AUTH.currentUser ? 'signedIn' : 'signedOut');
-      unsubscribe = AUTH.onAuthStateChanged((user) => setSession(user ? 'signedIn' : 'signedOut'));
+      setSession(Session.user() ? 'signedIn' : 'signedOut');
+      unsubscribe = Session.onChange((user) => setSession(user ? 'signedIn' : 'signedOut'));
     });
     return () => {
       active = false;

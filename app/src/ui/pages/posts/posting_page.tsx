@@ -2,11 +2,11 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, imageOutline, linkOutline, person, videocamOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { AUTH } from '../../../config/constants';
 import type { PickedFile } from '../../../platform/media_picker';
 import type { VideoPlayer } from '../../../platform/video_player';
 import { MAX_POST_PHOTOS, PostMediaService, PostMediaUploadException } from '../../../services/post_media_service';
 import { draftHasContent, publishPost, type PostProgress } from '../../../services/posts';
+import { Session } from '../../../services/session';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { showMessageBar } from '../../widgets/message_bar';
@@ -29,7 +29,7 @@ export interface PostingPageProps {
 export default function PostingPage({ onClose }: PostingPageProps) {
   // The author is fixed when the composer opens; the feed only offers it to a signed-in user.
   const [author] = useState(() => {
-    const user = AUTH.currentUser;
+    const user = Session.user();
     return user && user.email ? { uid: user.uid, email: user.email } : null;
   });
   const [message, setMessage] = useState('');
