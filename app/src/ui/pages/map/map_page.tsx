@@ -44,6 +44,7 @@ import { MapToolbar } from './map_toolbar';
 import { MarkerDetailSheet, type MarkerActionHandlers } from './marker_detail_sheet';
 import { ReportFab } from './report_fab';
 import './map_page.css';
+import { useMounted } from '../../widgets/use_mounted';
 
 const WORLD_VIEW = { latitude: 20, longitude: 0 };
 const WORLD_ZOOM = 2.5;
@@ -95,7 +96,7 @@ function regionAround(target: LatLng, zoom: number): Area {
 
 export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const router = useIonRouter();
-  const mounted = useRef(true);
+  const mountedRef = useMounted();
   const controllerRef = useRef<MapController | null>(null);
   const markersRef = useRef<MarkerRecord[]>([]);
   const currentPositionRef = useRef<LatLng | null>(null);
@@ -121,19 +122,19 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const [sheetCloseRequested, setSheetCloseRequested] = useState(false);
   const [markersLoaded, setMarkersLoaded] = useState(false);
 
-  const isMounted = useCallback(() => mounted.current, []);
+  const isMounted = useCallback(() => mountedRef.current, [mountedRef]);
 
   const _setLocationAccessGranted = useCallback((granted: boolean) => {
-    if (mounted.current) setLocationAccessGrantedState(granted);
-  }, []);
+    if (mountedRef.current) setLocationAccessGrantedState(granted);
+  }, [mountedRef]);
 
   const _updateCurrentPosition = useCallback((position: DevicePosition, moveCamera: boolean) => {
-    if (position.latitude === null || position.longitude === null || !mounted.current) return;
+    if (position.latitude === null || position.longitude === null || !mountedRef.current) return;
     const next = toMapPosition(position.latitude, position.longitude);
     currentPositionRef.current = next;
     setCurrentPosition(next);
     if (moveCamera && controllerRef.current) void controllerRef.current.animateCamera(next);
-  }, []);
+  }, [mountedRef]);
 
   const _updateMarkerIcons = useCallback(async () => {
     for (const name of MAP_ICON_LOAD_ORDER) {
@@ -146,11 +147,11 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         console.error(error);
         continue;
       }
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const size = name.endsWith('Select') ? SELECTED_ICON_SIZE : ICON_SIZE;
       setIcons((previous) => ({ ...previous, [path]: { url, ...size } }));
     }
-  }, []);
+  }, [mountedRef]);
 
   const _fetchLocation = useCallback(async () => {
     try {
@@ -173,7 +174,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         subscriptionRef.current = null;
         await running.cancel();
       }
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       subscriptionRef.current = await deviceLocation.watchPosition(
         (position) => _updateCurrentPosition(position, false),
         (error) => {
@@ -182,21 +183,21 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         },
       );
       // The screen may have gone while the subscription was being set up.
-      if (!mounted.current) void subscriptionRef.current.cancel();
+      if (!mountedRef.current) void subscriptionRef.current.cancel();
     } catch (error) {
       console.debug(`Unable to resolve the current location: ${String(error)}`, error instanceof Error ? error.stack : '');
       _setLocationAccessGranted(false);
     }
-  }, [_setLocationAccessGranted, _updateCurrentPosition]);
+  }, [mountedRef, _setLocationAccessGranted, _updateCurrentPosition]);
 
   const _focusAvailableViewport = useCallback(async () => {
     const controller = controllerRef.current;
-    if (!controller || !mounted.current) return;
+    if (!controller || !mountedRef.current) return;
     const here = currentPositionRef.current;
     if (here) return controller.animateCamera(here, POSITION_ZOOM);
     const first = _firstMarkerPosition(markersRef.current);
     if (first) return controller.animateCamera(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM);
-  }, []);
+  }, [mountedRef]);
 
   const _handleMarkerTap = useCallback(
     (index: number) => {
@@ -223,29 +224,28 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     if (index < 0) {
       // Only the reports around the view are loaded; the handed-over one may stand elsewhere.
       const handedOver = await reportLoaderRef.current?.report(id);
-      if (!handedOver || !mounted.current) return false;
+      if (!handedOver || !mountedRef.current) return false;
       markersRef.current.push(handedOver);
       index = markersRef.current.length - 1;
       rebuild();
     }
-    for (let poll = 0; poll < CONTROLLER_POLLS && !controllerRef.current && mounted.current; poll += 1) await sleep(CONTROLLER_POLL_MS);
+    for (let poll = 0; poll < CONTROLLER_POLLS && !controllerRef.current && mountedRef.current; poll += 1) await sleep(CONTROLLER_POLL_MS);
     const controller = controllerRef.current;
-    if (!mounted.current || !controller) return false;
+    if (!mountedRef.current || !controller) return false;
     const marker = markersRef.current[index];
     await controller.animateCamera(toMapPosition(marker.latitude, marker.longitude), PENDING_REPORT_ZOOM);
     // The sheet stays open on its own; the focusing is done once it is shown.
-    if (mounted.current) void _handleMarkerTap(index);
+    if (mountedRef.current) void _handleMarkerTap(index);
     return true;
-  }, [_handleMarkerTap, rebuild]);
+  }, [mountedRef, _handleMarkerTap, rebuild]);
 
   // Start-up, once per creation of the screen: icons, then the location, then the markers.
   useEffect(() => {
-    mounted.current = true;
     const _initializeMap = async () => {
       await _updateMarkerIcons();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       await _fetchLocation();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const here = currentPositionRef.current;
       const { markers, reports } = await _fetchMarkers(
         { isMounted, showMessage: (text) => void showMessageBar(text, { color: 'error' }) },
@@ -256,7 +256,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
           return first ? loadingArea(regionAround(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM)) : null;
         },
       );
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       reportLoaderRef.current = reports;
       markersRef.current = markers;
       setMarkersLoaded(true);
@@ -265,7 +265,6 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     };
     _initializeMap().catch((error: unknown) => console.error('The map could not be started', error));
     return () => {
-      mounted.current = false;
       void subscriptionRef.current?.cancel();
       subscriptionRef.current = null;
       controllerRef.current?.dispose();
@@ -273,15 +272,15 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       sheetClosedRef.current?.();
       sheetClosedRef.current = null;
     };
-  }, [_updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, isMounted, rebuild]);
+  }, [mountedRef, _updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, isMounted, rebuild]);
 
   const onMapCreated = useCallback(
     (controller: MapController) => {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       controllerRef.current = controller;
       void _focusAvailableViewport();
     },
-    [_focusAvailableViewport],
+    [mountedRef, _focusAvailableViewport],
   );
 
   // Reports of the cells the camera reaches that were not loaded yet join the end of the list.
@@ -291,22 +290,22 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       if (!loader) return;
       regionLoadRef.current = regionLoadRef.current.then(async () => {
         const added = await loader.reportsIn(loadingArea(region));
-        if (!mounted.current || added.length === 0) return;
+        if (!mountedRef.current || added.length === 0) return;
         markersRef.current.push(...added);
         rebuild();
       });
     },
-    [rebuild],
+    [mountedRef, rebuild],
   );
 
   const onSheetDismissed = useCallback(() => {
     if (sheetIndex !== null && markersRef.current[sheetIndex]) markersRef.current[sheetIndex].selected = false;
     setSheetIndex(null);
     setSheetCloseRequested(false);
-    if (mounted.current) rebuild();
+    if (mountedRef.current) rebuild();
     sheetClosedRef.current?.();
     sheetClosedRef.current = null;
-  }, [sheetIndex, rebuild]);
+  }, [mountedRef, sheetIndex, rebuild]);
 
   const closeSheet = useCallback(() => setSheetCloseRequested(true), []);
 
@@ -319,22 +318,22 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       const reporterId = marker.userReported === undefined || marker.userReported === null ? '' : String(marker.userReported);
       try {
         const exact = await ReportLocationService.acceptReport(reportId, reporterId);
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         marker.latitude = exact.latitude;
         marker.longitude = exact.longitude;
         marker.exactLocationVisible = true;
         rebuild();
         if (controllerRef.current) await controllerRef.current.animateCamera(toMapPosition(exact.latitude, exact.longitude));
-        if (mounted.current) void showMessageBar('Report accepted. Exact location unlocked.');
+        if (mountedRef.current) void showMessageBar('Report accepted. Exact location unlocked.');
       } catch (error) {
         if (error instanceof ReportLocationGrantException) {
-          if (mounted.current) void showMessageBar(error.message, { color: 'error' });
+          if (mountedRef.current) void showMessageBar(error.message, { color: 'error' });
           return;
         }
         throw error;
       }
     },
-    [rebuild],
+    [mountedRef, rebuild],
   );
 
   const handlers = useMemo<MarkerActionHandlers>(

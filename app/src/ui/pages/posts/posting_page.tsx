@@ -15,6 +15,7 @@ import { createVideoPreviewController } from '../../widgets/video_preview_contro
 import { VideoPreview } from '../../widgets/video_preview';
 import { MediaSourceSheet, type MediaKind, type MediaSource } from './media_source_sheet';
 import './posts_pages.css';
+import { useMounted } from '../../widgets/use_mounted';
 
 interface AttachedVideo {
   readonly file: PickedFile;
@@ -40,7 +41,7 @@ export default function PostingPage({ onClose }: PostingPageProps) {
   const [progress, setProgress] = useState<PostProgress | null>(null);
   const [sourceKind, setSourceKind] = useState<MediaKind | null>(null);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Read by continuations after a wait, when the state they closed over may be stale.
   const photosRef = useRef(photos);
   const videoRef = useRef<AttachedVideo | null>(null);
@@ -51,9 +52,7 @@ export default function PostingPage({ onClose }: PostingPageProps) {
   }, [photos]);
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       videoRef.current?.player.release();
     };
   }, []);

@@ -23,6 +23,7 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { PhotoTile, keyOf } from '../../widgets/photo_strip';
 import { MediaSourceSheet, type MediaSource } from '../posts/media_source_sheet';
 import './report_page.css';
+import { useMounted } from '../../widgets/use_mounted';
 
 export const LOCATION_SERVICE_OFF = 'Turn on Location Services to attach this report to the map.';
 export const LOCATION_ACCESS_REQUIRED = 'Location access is required to submit a map-based report.';
@@ -116,7 +117,7 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
   const photosRef = useRef(photos);
   // The documents are built from what is on screen once the position is known, not at the tap.
   const formRef = useRef(form);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const keyboardHeight = useKeyboardHeight();
   const [nearby, setNearby] = useState<{ reports: NearbyReport[]; answer: (choice: NearbyReportsChoice) => void } | null>(null);
 
@@ -128,12 +129,6 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
     photosRef.current = photos;
   }, [photos]);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const update = <K extends keyof ReportFormState>(key: K, value: ReportFormState[K]) => setForm((current) => ({ ...current, [key]: value }));
 
