@@ -42,13 +42,18 @@ export default tseslint.config(
     settings: {
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'], extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } })],
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'], extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } }),
+      ],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   ...layering(['app/src/ui/**'], [FIREBASE_SDK, CAPACITOR, ADAPTERS, BACKEND_HANDLES, BACKEND], ['app/src/ui/pages/map/map_marker_loader.ts']),
   // The map's data loader still sits beside its screen until it moves to services/.
-  ...layering(['app/src/ui/pages/map/map_marker_loader.ts', 'app/src/config/**', 'app/src/tools/**', 'app/src/main.tsx'], [FIREBASE_SDK, CAPACITOR, ADAPTERS]),
+  ...layering(
+    ['app/src/ui/pages/map/map_marker_loader.ts', 'app/src/config/**', 'app/src/tools/**', 'app/src/main.tsx'],
+    [FIREBASE_SDK, CAPACITOR, ADAPTERS],
+  ),
   ...layering(['app/src/services/**', 'app/src/models/**'], [FIREBASE_SDK, CAPACITOR, ADAPTERS, SCREENS]),
   // Platform modules hide the device: they may use Capacitor, but never a backend or a screen.
   ...layering(['app/src/platform/**'], [FIREBASE_SDK, ADAPTERS, SCREENS, WIRE]),
