@@ -2,13 +2,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
-// The shared new-report module under firebase/functions/ uses no SDK; the app reads its constants.
-const FIREBASE_SDK = {
-  regex: '^(firebase|@firebase)(/|$)|/firebase/functions/(?!src/new_report_alert$)',
-  message: 'Only app/src/backend/firebase/ talks to the Firebase SDK.',
-};
+const FIREBASE_SDK = { regex: '^(firebase|@firebase)(/|$)', message: 'Only app/src/backend/firebase/ talks to the Firebase SDK.' };
 const CAPACITOR = { group: ['@capacitor/*', '!@capacitor/core'], message: 'Device plugins live in app/src/platform/.' };
-const ADAPTERS = { group: ['**/backend/local/*', '**/backend/firebase/*'], message: 'Call the backend interface, never an adapter.' };
+// The wire protocol is the local adapter's business, wherever its file lives.
+const ADAPTERS = { group: ['**/backend/local/*', '**/backend/firebase/*', '**/wire/protocol'], message: 'Call the backend interface, never an adapter.' };
 const SCREENS = { group: ['**/ui/**'], message: 'Only screens import screens.' };
 // Screens reach data through services: neither the backend nor the handles that forward to it.
 const BACKEND_HANDLES = {
@@ -20,9 +17,16 @@ const BACKEND = { regex: '/backend(/index)?$', message: 'Screens call a service,
 const PLATFORM = { group: ['**/platform/*'], message: 'An adapter never uses a device module: the start-up hands in what it needs.' };
 // The backend's interface types may be implemented here (native push); calling the backend may not.
 const WIRE = {
-  regex: '^ws$|/backend(/index)?$|/backend/local/|/config/constants$',
+  regex: '^ws$|/backend(/index)?$|/backend/local/|/wire/protocol$|/config/constants$',
   message: 'A platform module never speaks the wire protocol or calls the backend.',
 };
+
+// The three trees share code only through common/, which imports none of them.
+const trees = (names) => `^(\\.\\./)+(${names})(/|$)`;
+const APP_REACHES_OUT = { regex: trees('server|firebase/functions'), message: 'The app shares code with the server and the functions only through common/.' };
+const SERVER_REACHES_OUT = { regex: trees('app|firebase/functions'), message: 'The server shares code with the app and the functions only through common/.' };
+const FUNCTIONS_REACH_OUT = { regex: trees('app|server'), message: 'The functions share code with the app and the server only through common/.' };
+const COMMON_REACHES_OUT = { regex: trees('app|server|firebase'), message: 'common/ is shared by the app, the server and the functions, so it imports none of them.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'app/android/**', 'app/ios/**', '.tmp/**', 'data/**', 'firebase/functions/lib/**', 'test-results/**'] },
@@ -48,17 +52,26 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  ...layering(['app/src/ui/**'], [FIREBASE_SDK, CAPACITOR, ADAPTERS, BACKEND_HANDLES, BACKEND], ['app/src/ui/pages/map/map_marker_loader.ts']),
-  // The map's data loader still sits beside its screen until it moves to services/.
+  // Later entries replace earlier ones for the files they name, so each layer repeats its tree's rule.
+  ...layering(['app/**'], [APP_REACHES_OUT]),
+  ...layering(['server/**'], [SERVER_REACHES_OUT]),
+  ...layering(['firebase/functions/**'], [FUNCTIONS_REACH_OUT]),
+  ...layering(['common/**'], [COMMON_REACHES_OUT]),
+  ...layering(
+    ['app/src/ui/**'],
+    [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS, BACKEND_HANDLES, BACKEND],
+    // The map's data loader still sits beside its screen until it moves to services/.
+    ['app/src/ui/pages/map/map_marker_loader.ts'],
+  ),
   ...layering(
     ['app/src/ui/pages/map/map_marker_loader.ts', 'app/src/config/**', 'app/src/tools/**', 'app/src/main.tsx'],
-    [FIREBASE_SDK, CAPACITOR, ADAPTERS],
+    [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS],
   ),
-  ...layering(['app/src/services/**', 'app/src/models/**'], [FIREBASE_SDK, CAPACITOR, ADAPTERS, SCREENS]),
+  ...layering(['app/src/services/**', 'app/src/models/**'], [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS, SCREENS]),
   // Platform modules hide the device: they may use Capacitor, but never a backend or a screen.
-  ...layering(['app/src/platform/**'], [FIREBASE_SDK, ADAPTERS, SCREENS, WIRE]),
+  ...layering(['app/src/platform/**'], [APP_REACHES_OUT, FIREBASE_SDK, ADAPTERS, SCREENS, WIRE]),
   // Adapters hide a backend; the device is the platform modules' business.
-  ...layering(['app/src/backend/local/**', 'app/src/backend/firebase/**'], [PLATFORM, SCREENS]),
+  ...layering(['app/src/backend/local/**', 'app/src/backend/firebase/**'], [APP_REACHES_OUT, PLATFORM, SCREENS]),
 );
 
 /** The layering is checked: screens and services call the backend interface and platform modules only. */

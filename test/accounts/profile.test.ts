@@ -2,7 +2,7 @@
 // the saved biography.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { profile } from '../../app/src/config/constants';
-import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
+import { privateContactPath, splitUserFields } from '../../common/models/private_contact_keys';
 import { Profile, ProfileMissingError } from '../../app/src/models/profile';
 import { Profiles } from '../../app/src/services/profiles';
 import { NotOwnProfileError, saveBiography } from '../../app/src/services/profile_biography';

@@ -1,6 +1,6 @@
 // A user's record as the app shows it. Pure: the loading lives in services/profiles.ts.
 import type { DocumentData, DocumentReference } from '../backend/types';
-import { privateKeysFor } from './private_contact_keys';
+import { privateKeysFor } from '../../../common/models/private_contact_keys';
 
 export class Profile {
   readonly id: string;

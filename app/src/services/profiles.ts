@@ -2,7 +2,7 @@
 import { AUTH, FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
 import { Profile, ProfileMissingError } from '../models/profile';
-import { privateKeysFor } from '../models/private_contact_keys';
+import { privateKeysFor } from '../../../common/models/private_contact_keys';
 import { readPrivateContact } from './private_contact';
 
 export const Profiles = {

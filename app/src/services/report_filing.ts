@@ -1,7 +1,7 @@
 // Filing a dog report, from the form's values to one outcome: sent, kept on the device to go out
 // later, refused with the reason, or first a question about open reports nearby that may be the
 // same dog.
-import type { ReportCase } from '../models/report_case';
+import type { ReportCase } from '../../../common/models/report_case';
 import { requestLocationAccess, deviceLocation, type LocationService } from '../platform/location';
 import type { PickedFile } from '../platform/media_picker';
 import { connectionState, untilReachable, whileReachable } from './connectivity';

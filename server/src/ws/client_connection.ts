@@ -1,6 +1,6 @@
 // What the request handlers may use of one client's connection. The socket's own handling stays in
 // `Connection`, which implements this, so the handlers and the socket do not import each other.
-import type { ServerFrame, WireError, WireUser } from '../../../app/src/backend/local/protocol';
+import type { ServerFrame, WireError, WireUser } from '../../../common/wire/protocol';
 import type { ConnectionRegistry } from './registry';
 import type { GatewayServices } from './services';
 

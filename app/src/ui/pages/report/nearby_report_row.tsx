@@ -1,7 +1,7 @@
 // One open report near the user: its picture, title, case status, distance and age. Tapping it
 // opens the report on the map.
 import { formatDistanceToNowStrict } from 'date-fns';
-import { caseChangeLabel } from '../../../models/report_case';
+import { caseChangeLabel } from '../../../../../common/models/report_case';
 import type { NearbyCandidate } from '../../../services/report_filing';
 import { shownReportPictures } from '../../../services/report_photos';
 import { PLACEHOLDER_IMAGE, _markerImages, type MarkerRecord } from '../map/map_markers';
