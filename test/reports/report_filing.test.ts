@@ -10,6 +10,7 @@ import {
   LOCATION_UNRESOLVED,
   SUBMIT_FAILED_PREFIX,
   fileReport,
+  nearbyReportsHere,
   type FilingRequest,
 } from '../../app/src/services/report_filing';
 import { ReportOutbox } from '../../app/src/services/report_outbox';
@@ -172,6 +173,28 @@ describe('others reports nearby', () => {
     expect(await fileReport(request('Sent anyway', deviceAt(spot), { skipNearbyCheck: true }))).toMatchObject({ kind: 'sent' });
     // Only the reporter's own reports stand here now.
     expect(await fileReport(request('Among my own', deviceAt(spot), { shownCandidates: new Set([theirs]) }))).toMatchObject({ kind: 'sent' });
+  });
+});
+
+describe('the reports nearby as the form opens', () => {
+  it('are listed, others and the user’s own apart, when the position can be read without asking', async () => {
+    const spot = freshSpot();
+    const theirs = await filedBy(neighbour, 'White dog by the school', spot);
+    const mine = await filedBy(reporter, 'My dog by the school', spot);
+    const found = await nearbyReportsHere(reporter.uid, deviceAt(spot));
+    expect(found?.others.map((report) => report.id)).toEqual([theirs]);
+    expect(found?.own.map((report) => report.id)).toEqual([mine]);
+  });
+
+  it.each([
+    ['the permission is not given yet', { permission: 'denied' }],
+    ['the location service is off', { serviceOn: false }],
+  ] as const)('are not looked up, and nothing is asked, when %s', async (_case, answers) => {
+    const device = deviceAt(freshSpot(), answers);
+    expect(await nearbyReportsHere(reporter.uid, device)).toBeNull();
+    expect(device.asked).not.toContain('ask permission');
+    expect(device.asked).not.toContain('switch on');
+    expect(device.asked).not.toContain('position');
   });
 });
 

@@ -2,7 +2,7 @@
 // later, refused with the reason, or first a question about open reports nearby that may be the
 // same dog.
 import type { ReportCase } from '../../../common/models/report_case';
-import { requestLocationAccess, deviceLocation, type LocationService } from '../platform/location';
+import { deviceLocation, locationAccessAlreadyGranted, requestLocationAccess, type LocationService } from '../platform/location';
 import type { PickedFile } from '../platform/media_picker';
 import { connectionState, untilReachable, whileReachable } from './connectivity';
 import { findNearbyOpenReports, type NearbyReport } from './nearby_reports';
@@ -90,6 +90,21 @@ export async function nearbyReportsFor(reporterId: string, position: ExactPositi
     others: candidates.filter((report) => report.data.userID !== reporterId),
     own: candidates.filter((report) => report.data.userID === reporterId),
   };
+}
+
+/**
+ * The open reports near where the user stands now, for the form as it opens; null when the
+ * position cannot be read without asking (the submit asks) or the backend is out of reach.
+ */
+export async function nearbyReportsHere(
+  reporterId: string,
+  location: LocationService = deviceLocation,
+): Promise<{ others: NearbyCandidate[]; own: NearbyCandidate[] } | null> {
+  if (!(await locationAccessAlreadyGranted(location))) return null;
+  const position = await location.getCurrentPosition();
+  if (position.latitude === null || position.longitude === null) return null;
+  const found = await whileReachable(nearbyReportsFor(reporterId, { latitude: position.latitude, longitude: position.longitude }));
+  return found === 'offline' ? null : found;
 }
 
 /**

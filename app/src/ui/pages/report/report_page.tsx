@@ -4,14 +4,12 @@ import { cameraOutline, documentTextOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
-import { deviceLocation, locationAccessAlreadyGranted } from '../../../platform/location';
 import type { PickedFile } from '../../../platform/media_picker';
 import { URGENCY_OPTIONS, type Urgency } from '../../../services/location_privacy';
-import { whileReachable } from '../../../services/connectivity';
 import { NotificationService } from '../../../services/notification_service';
 import { PostMediaService } from '../../../services/post_media_service';
 import { ReportDrafts } from '../../../services/report_draft';
-import { fileReport, nearbyReportsFor, type NearbyCandidate } from '../../../services/report_filing';
+import { fileReport, nearbyReportsHere, type NearbyCandidate } from '../../../services/report_filing';
 import { ReportOutbox, type PendingReport } from '../../../services/report_outbox';
 import { MAX_REPORT_PHOTOS, type ReportPhotoProgress } from '../../../services/report_photos';
 import { emptyReportForm } from '../../../services/report_submission';
@@ -125,11 +123,8 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
     let current = true;
     void (async () => {
       try {
-        if (!(await locationAccessAlreadyGranted())) return;
-        const position = await deviceLocation.getCurrentPosition();
-        if (position.latitude === null || position.longitude === null) return;
-        const found = await whileReachable(nearbyReportsFor(profile.value.id, { latitude: position.latitude, longitude: position.longitude }));
-        if (current && found !== 'offline') setNearbyHere(found);
+        const found = await nearbyReportsHere(profile.value.id);
+        if (current && found) setNearbyHere(found);
       } catch (error) {
         console.debug('[ReportForm] The reports nearby could not be looked up', error);
       } finally {
