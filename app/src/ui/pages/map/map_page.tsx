@@ -44,7 +44,6 @@ import { MapToolbar } from './map_toolbar';
 import { MarkerDetailSheet, type MarkerActionHandlers } from './marker_detail_sheet';
 import { ReportFab } from './report_fab';
 import './map_page.css';
-import { useMounted } from '../../widgets/use_mounted';
 
 const WORLD_VIEW = { latitude: 20, longitude: 0 };
 const WORLD_ZOOM = 2.5;
@@ -96,7 +95,7 @@ function regionAround(target: LatLng, zoom: number): Area {
 
 export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const router = useIonRouter();
-  const mountedRef = useMounted();
+  const mounted = useRef(true);
   const controllerRef = useRef<MapController | null>(null);
   const markersRef = useRef<MarkerRecord[]>([]);
   const currentPositionRef = useRef<LatLng | null>(null);
@@ -122,19 +121,19 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const [sheetCloseRequested, setSheetCloseRequested] = useState(false);
   const [markersLoaded, setMarkersLoaded] = useState(false);
 
-  const isMounted = useCallback(() => mountedRef.current, [mountedRef]);
+  const isMounted = useCallback(() => mounted.current, []);
 
   const _setLocationAccessGranted = useCallback((granted: boolean) => {
-    if (mountedRef.current) setLocationAccessGrantedState(granted);
-  }, [mountedRef]);
+    if (mounted.current) setLocationAccessGrantedState(granted);
+  }, []);
 
   const _updateCurrentPosition = useCallback((position: DevicePosition, moveCamera: boolean) => {
-    if (position.latitude === null || position.longitude === null || !mountedRef.current) return;
+    if (position.latitude === null || position.longitude === null || !mounted.current) return;
     const next = toMapPosition(position.latitude, position.longitude);
     currentPositionRef.current = next;
     setCurrentPosition(next);
     if (moveCamera && controllerRef.current) void controllerRef.current.animateCamera(next);
-  }, [mountedRef]);
+  }, []);
 
   const _updateMarkerIcons = useCallback(async () => {
     for (const name of MAP_ICON_LOAD_ORDER) {
@@ -147,11 +146,11 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         console.error(error);
         continue;
       }
-      if (!mountedRef.current) return;
+      if (!mounted.current) return;
       const size = name.endsWith('Select') ? SELECTED_ICON_SIZE : ICON_SIZE;
       setIcons((previous) => ({ ...previous, [path]: { url, ...size } }));
     }
-  }, [mountedRef]);
+  }, []);
 
   const _fetchLocation = useCallback(async () => {
     try {
@@ -166,7 +165,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         subscriptionRef.current = null;
         await running.cancel();
       }
-      if (!mountedRef.current) return;
+      if (!mounted.current) return;
       subscriptionRef.current = await deviceLocation.watchPosition(
         (position) => _updateCurrentPosition(position, false),
         (error) => {
@@ -175,21 +174,21 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         },
       );
       // The screen may have gone while the subscription was being set up.
-      if (!mountedRef.current) void subscriptionRef.current.cancel();
+      if (!mounted.current) void subscriptionRef.current.cancel();
     } catch (error) {
       console.debug(`Unable to resolve the current location: ${String(error)}`, error instanceof Error ? error.stack : '');
       _setLocationAccessGranted(false);
     }
-  }, [mountedRef, _setLocationAccessGranted, _updateCurrentPosition]);
+  }, [_setLocationAccessGranted, _updateCurrentPosition]);
 
   const _focusAvailableViewport = useCallback(async () => {
     const controller = controllerRef.current;
-    if (!controller || !mountedRef.current) return;
+    if (!controller || !mounted.current) return;
     const here = currentPositionRef.current;
     if (here) return controller.animateCamera(here, POSITION_ZOOM);
     const first = _firstMarkerPosition(markersRef.current);
     if (first) return controller.animateCamera(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM);
-  }, [mountedRef]);
+  }, []);
 
   const _handleMarkerTap = useCallback(
     (index: number) => {
@@ -216,28 +215,29 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     if (index < 0) {
       // Only the reports around the view are loaded; the handed-over one may stand elsewhere.
       const handedOver = await reportLoaderRef.current?.report(id);
-      if (!handedOver || !mountedRef.current) return false;
+      if (!handedOver || !mounted.current) return false;
       markersRef.current.push(handedOver);
       index = markersRef.current.length - 1;
       rebuild();
     }
-    for (let poll = 0; poll < CONTROLLER_POLLS && !controllerRef.current && mountedRef.current; poll += 1) await sleep(CONTROLLER_POLL_MS);
+    for (let poll = 0; poll < CONTROLLER_POLLS && !controllerRef.current && mounted.current; poll += 1) await sleep(CONTROLLER_POLL_MS);
     const controller = controllerRef.current;
-    if (!mountedRef.current || !controller) return false;
+    if (!mounted.current || !controller) return false;
     const marker = markersRef.current[index];
     await controller.animateCamera(toMapPosition(marker.latitude, marker.longitude), PENDING_REPORT_ZOOM);
     // The sheet stays open on its own; the focusing is done once it is shown.
-    if (mountedRef.current) void _handleMarkerTap(index);
+    if (mounted.current) void _handleMarkerTap(index);
     return true;
-  }, [mountedRef, _handleMarkerTap, rebuild]);
+  }, [_handleMarkerTap, rebuild]);
 
   // Start-up, once per creation of the screen: icons, then the location, then the markers.
   useEffect(() => {
+    mounted.current = true;
     const _initializeMap = async () => {
       await _updateMarkerIcons();
-      if (!mountedRef.current) return;
+      if (!mounted.current) return;
       await _fetchLocation();
-      if (!mountedRef.current) return;
+      if (!mounted.current) return;
       const here = currentPositionRef.current;
       const { markers, reports } = await _fetchMarkers(
         { isMounted, showMessage: (text) => void showMessageBar(text, { color: 'error' }) },
@@ -248,7 +248,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
           return first ? loadingArea(regionAround(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM)) : null;
         },
       );
-      if (!mountedRef.current) return;
+      if (!mounted.current) return;
       reportLoaderRef.current = reports;
       markersRef.current = markers;
       setMarkersLoaded(true);
@@ -257,6 +257,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     };
     _initializeMap().catch((error: unknown) => console.error('The map could not be started', error));
     return () => {
+      mounted.current = false;
       void subscriptionRef.current?.cancel();
       subscriptionRef.current = null;
       controllerRef.current?.dispose();
@@ -264,15 +265,15 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       sheetClosedRef.current?.();
       sheetClosedRef.current = null;
     };
-  }, [mountedRef, _updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, isMounted, rebuild]);
+  }, [_updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, isMounted, rebuild]);
 
   const onMapCreated = useCallback(
     (controller: MapController) => {
-      if (!mountedRef.current) return;
+      if (!mounted.current) return;
       controllerRef.current = controller;
       void _focusAvailableViewport();
     },
-    [mountedRef, _focusAvailableViewport],
+    [_focusAvailableViewport],
   );
 
   // Reports of the cells the camera reaches that were not loaded yet join the end of the list.
@@ -282,22 +283,22 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       if (!loader) return;
       regionLoadRef.current = regionLoadRef.current.then(async () => {
         const added = await loader.reportsIn(loadingArea(region));
-        if (!mountedRef.current || added.length === 0) return;
+        if (!mounted.current || added.length === 0) return;
         markersRef.current.push(...added);
         rebuild();
       });
     },
-    [mountedRef, rebuild],
+    [rebuild],
   );
 
   const onSheetDismissed = useCallback(() => {
     if (sheetIndex !== null && markersRef.current[sheetIndex]) markersRef.current[sheetIndex].selected = false;
     setSheetIndex(null);
     setSheetCloseRequested(false);
-    if (mountedRef.current) rebuild();
+    if (mounted.current) rebuild();
     sheetClosedRef.current?.();
     sheetClosedRef.current = null;
-  }, [mountedRef, sheetIndex, rebuild]);
+  }, [sheetIndex, rebuild]);
 
   const closeSheet = useCallback(() => setSheetCloseRequested(true), []);
 
@@ -310,22 +311,22 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       const reporterId = marker.userReported === undefined || marker.userReported === null ? '' : String(marker.userReported);
       try {
         const exact = await ReportLocationService.acceptReport(reportId, reporterId);
-        if (!mountedRef.current) return;
+        if (!mounted.current) return;
         marker.latitude = exact.latitude;
         marker.longitude = exact.longitude;
         marker.exactLocationVisible = true;
         rebuild();
         if (controllerRef.current) await controllerRef.current.animateCamera(toMapPosition(exact.latitude, exact.longitude));
-        if (mountedRef.current) void showMessageBar('Report accepted. Exact location unlocked.');
+        if (mounted.current) void showMessageBar('Report accepted. Exact location unlocked.');
       } catch (error) {
         if (error instanceof ReportLocationGrantException) {
-          if (mountedRef.current) void showMessageBar(error.message, { color: 'error' });
+          if (mounted.current) void showMessageBar(error.message, { color: 'error' });
           return;
         }
         throw error;
       }
     },
-    [mountedRef, rebuild],
+    [rebuild],
   );
 
   const handlers = useMemo<MarkerActionHandlers>(
