@@ -1,5 +1,6 @@
 // A report filed without a signal waits on the device and goes out once; as it opens, the form
 // offers the open reports others filed nearby, and opening one keeps what was typed.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { emptyReportForm } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, type Account } from './support/backend';
@@ -157,6 +158,13 @@ test.describe('a dog already reported nearby', () => {
     await expect(mine).toHaveCount(1);
     await expect(mine).toContainText('My spotted dog at the temple');
     await expect(sheet.getByText(/chat with its reporter/)).toHaveCount(1);
+    // The new rows pass the same audit as every screen, once the sheet has stopped moving.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running'))).toBe(true);
+    const audit = await new AxeBuilder({ page })
+      .include('ion-modal.sv-report-sheet')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    expect(audit.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
 
     await sheet.getByPlaceholder('Report Title').fill('Black dog near the temple');
     await sheet.getByRole('button', { name: 'Submit Report' }).click();
