@@ -99,6 +99,37 @@ export interface EncodedDoc {
   version: number;
 }
 
+/**
+ * The step from the result the client holds to the next one. Documents that neither changed nor
+ * left keep their relative order (their place follows from their data alone), so the new result
+ * is those documents with the changed ones put in at their places.
+ */
+export interface QueryChanges {
+  /** Ids of the documents that left the result. */
+  removed?: string[];
+  /** Documents that entered the result or changed, in their order in the new result. */
+  changed?: EncodedDoc[];
+  /** The index of each changed document in the new result; left out when they are the first ones (0, 1, 2, ...). */
+  at?: number[];
+  /**
+   * The ids of the whole new result in order, when it cannot be derived from the one held (a
+   * resumed listener: the server does not know which documents the client holds).
+   */
+  order?: string[];
+}
+
+/** What a reconnecting client holds of a query's result, in a few bytes. */
+export interface HeldResult {
+  count: number;
+  /** `resultDigest` of the documents held, in order. */
+  digest: string;
+  /**
+   * The highest version among them. Versions come from one sequence of commits, so a document
+   * whose version is not above it is, if held, held as it is now.
+   */
+  version: number;
+}
+
 export type Write =
   | { kind: 'set'; path: string; data: EncodedMap; merge?: boolean }
   | { kind: 'update'; path: string; data: EncodedMap }
@@ -147,8 +178,18 @@ export interface Requests {
     params: { writes: Write[]; preconditions?: { path: string; version: number }[] };
     result: Record<string, never>;
   };
-  'listen.doc': { params: { sub: number; path: string }; result: Record<string, never> };
-  'listen.query': { params: { sub: number; query: QuerySpec }; result: Record<string, never> };
+  /**
+   * Then a "doc" event now and on every change. `heldVersion`, from a listener resumed on a new
+   * connection, is the version the client holds: when it is still current the first event says
+   * so instead of carrying the document.
+   */
+  'listen.doc': { params: { sub: number; path: string; heldVersion?: number | null }; result: Record<string, never> };
+  /**
+   * Then a "query" event now and on every change, each carrying the changes since the one
+   * before; the first is against `held` (a listener resumed on a new connection) or else against
+   * an empty result.
+   */
+  'listen.query': { params: { sub: number; query: QuerySpec; held?: HeldResult | null }; result: Record<string, never> };
   unlisten: { params: { sub: number }; result: Record<string, never> };
   'files.url': { params: { path: string }; result: { url: string } };
   /**
@@ -178,7 +219,9 @@ export type ServerFrame =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: WireError }
   | { sub: number; event: 'doc'; doc: EncodedDoc }
-  | { sub: number; event: 'query'; docs: EncodedDoc[] }
+  /** The held version is still current. */
+  | { sub: number; event: 'doc'; unchanged: true }
+  | ({ sub: number; event: 'query' } & QueryChanges)
   | { sub: number; event: 'error'; error: WireError }
   | { event: 'push'; message: WirePushMessage }
   | { event: 'session'; user: WireUser | null };

@@ -1,6 +1,6 @@
 // A user's record as the app shows it. Pure: the loading lives in services/profiles.ts.
 import type { DocumentData, DocumentReference } from '../backend/types';
-import { privateKeysFor } from '../../../common/models/private_contact_keys';
+import { normalizeAccountType, parseProfileFields, withPrivateContact } from '../../../common/models/profile';
 
 export class Profile {
   readonly id: string;
@@ -45,43 +45,16 @@ export class Profile {
 
   /** The private document's values over the public ones; a document not yet moved keeps its own. */
   static withContact(data: DocumentData, contact: DocumentData): DocumentData {
-    const merged = { ...data };
-    for (const key of privateKeysFor(data.accountType)) if (contact[key] !== undefined) merged[key] = contact[key];
-    return merged;
+    return withPrivateContact(data, contact);
   }
 
   static _normalizeAccountType(value: unknown): string {
-    if (value === undefined || value === null || value === 'member') return 'individual';
-    if (typeof value !== 'string') throw new TypeError('"accountType" is not a text');
-    return value;
+    return normalizeAccountType(value);
   }
 
   /** The record a users document holds (with the owner's private values merged in, where they may be read). */
   static fromData(id: string, reference: DocumentReference, data: DocumentData): Profile {
-    const text = (key: string): string => {
-      const value = data[key];
-      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-      return value;
-    };
-    const flag = (key: string, fallback: boolean): boolean => {
-      const value = data[key];
-      if (value === undefined || value === null) return fallback;
-      if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a truth value`);
-      return value;
-    };
-    return new Profile({
-      id,
-      name: text('name'),
-      email: text('email'),
-      role: text('role'),
-      phone: text('phone'),
-      bio: text('bio'),
-      accountType: Profile._normalizeAccountType(data.accountType),
-      verified: flag('verified', false),
-      shareProfile: flag('shareProfile', true),
-      address: addressLine(data),
-      reference,
-    });
+    return new Profile({ id, ...parseProfileFields(data), reference });
   }
 
   /** The same record with the given fields replaced (a saved biography, a changed e-mail). */
@@ -92,15 +65,6 @@ export class Profile {
   toJson(): { name: string; email: string; role: string } {
     return { name: this.name, email: this.email, role: this.role };
   }
-}
-
-/** An organization's stored address parts, joined; missing or non-text parts are left out. */
-function addressLine(data: DocumentData): string {
-  if (data.accountType !== 'organization') return '';
-  return ['addressStreet1', 'addressStreet2', 'addressCity']
-    .map((key) => (typeof data[key] === 'string' ? (data[key] as string).trim() : ''))
-    .filter(Boolean)
-    .join(', ');
 }
 
 /** The users document of the signed-in user does not exist. */

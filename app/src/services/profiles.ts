@@ -2,13 +2,14 @@
 import { AUTH, FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
 import { Profile, ProfileMissingError } from '../models/profile';
+import { USERS } from '../../../common/models/collections';
 import { privateKeysFor } from '../../../common/models/private_contact_keys';
 import { readPrivateContact } from './private_contact';
 
 export const Profiles = {
   /** The signed-in user's own profile: the users document with its private document. */
   async fromID(id: string): Promise<Profile> {
-    const [snapshot, contact] = await Promise.all([FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id)), readPrivateContact(id)]);
+    const [snapshot, contact] = await Promise.all([FIRESTORE.getDoc(FIRESTORE.collection(USERS).doc(id)), readPrivateContact(id)]);
     if (!snapshot.exists) {
       throw new ProfileMissingError(`No profile document found for signed-in user ${id}`);
     }
@@ -21,7 +22,7 @@ export const Profiles = {
    */
   async ofUser(id: string): Promise<Profile | null> {
     if (id.length === 0 || id.includes('/')) return null;
-    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id));
+    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection(USERS).doc(id));
     return snapshot.exists ? visibleTo(snapshot.ref, snapshot.data() ?? {}) : null;
   },
 
@@ -30,7 +31,7 @@ export const Profiles = {
    * Names are not unique: anything that knows the id opens `ofUser` instead.
    */
   async fromName(name: string): Promise<Profile | null> {
-    const result = await FIRESTORE.getDocs(FIRESTORE.collection('users').where('name', '==', name).limit(1));
+    const result = await FIRESTORE.getDocs(FIRESTORE.collection(USERS).where('name', '==', name).limit(1));
     const first = result.docs[0];
     return first ? visibleTo(first.ref, first.data() ?? {}) : null;
   },

@@ -7,6 +7,7 @@ import { BackendError, errorCode } from '../../../common/wire/values';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { log } from '../log';
 import { CLOSE_POLICY, CLOSE_UNSUPPORTED } from './close_codes';
+import { releaseCompressionStreams } from './compression';
 import { dispatch, NO_REPLY } from './dispatcher';
 import type { ClientConnection } from './client_connection';
 import type { ConnectionRegistry } from './registry';
@@ -29,6 +30,8 @@ export class Connection implements ClientConnection {
   private readonly helloTimer: NodeJS.Timeout;
   private closed = false;
   private answeredPing = true;
+  /** Whether a frame went either way since the last heartbeat. */
+  private busy = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -56,6 +59,7 @@ export class Connection implements ClientConnection {
       this.close(CLOSE_POLICY, 'client not reading');
       return;
     }
+    this.busy = true;
     this.socket.send(text);
   }
 
@@ -87,7 +91,8 @@ export class Connection implements ClientConnection {
 
   /**
    * Called periodically: a peer that did not answer the last ping is gone (a phone that lost its
-   * network leaves no close behind), so its listeners and push binding are released.
+   * network leaves no close behind), so its listeners and push binding are released. A
+   * connection quiet since the last call gives back its compression streams.
    */
   heartbeat(): void {
     if (this.closed) return;
@@ -96,6 +101,8 @@ export class Connection implements ClientConnection {
       this.dispose();
       return;
     }
+    if (!this.busy) releaseCompressionStreams(this.socket);
+    this.busy = false;
     this.answeredPing = false;
     this.socket.ping();
   }
@@ -112,6 +119,7 @@ export class Connection implements ClientConnection {
   }
 
   private receive(text: string, isBinary: boolean): void {
+    this.busy = true;
     if (isBinary) {
       this.close(CLOSE_UNSUPPORTED, 'text frames only');
       return;
