@@ -8,7 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/abeezee/400.css';
 import './config/theme.css';
 import { initBackend } from './backend';
-import { Profile } from './models/profile';
+import { Profiles } from './services/profiles';
 import { requestPortraitOrientation } from './platform/orientation';
 import { registerServiceWorkerAfterLoad } from './platform/service_worker';
 import { Auth } from './services/auth';
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   // 2. Initialise the backend app and wait for it. A restored session's profile is read with the
   // connection's handshake, so the signed-in start waits for no round trip after it.
-  await initBackend({ startDocuments: (uid) => Profile.ownDocumentPaths(uid) });
+  await initBackend({ startDocuments: (uid) => Profiles.ownDocumentPaths(uid) });
   // The profile kept on the device is read while the first screen is built, not after.
   Auth.readKeptProfile();
   // 3. Notifications: local notifications first, then push messaging; never fails, never asks for

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { createLocalBackend } from '../../app/src/backend/local/local_backend';
 import { memoryStorage, type KeyValueStorage } from '../../app/src/backend/local/storage';
 import type { Backend } from '../../app/src/backend/types';
-import { Profile } from '../../app/src/models/profile';
+import { Profiles } from '../../app/src/services/profiles';
 import { privateContactPath } from '../../common/models/private_contact_keys';
 import type { RunningServer } from '../../server/src/app_server';
 import { signedUpClient } from '../support/clients';
@@ -35,7 +35,7 @@ async function restartedApp(storage: KeyValueStorage): Promise<{ app: Backend; s
     url: server.url,
     WebSocket: RecordingSocket as unknown as typeof globalThis.WebSocket,
     storage,
-    startDocuments: (uid) => Profile.ownDocumentPaths(uid),
+    startDocuments: (uid) => Profiles.ownDocumentPaths(uid),
   });
   await app.auth.ready();
   return { app, sent };
@@ -62,7 +62,7 @@ describe("a restored session's profile", () => {
     expect(users.get('name')).toBe('Meera');
     expect(contact.get('phone')).toBe('+1 555 0100');
     expect(sent.map((frame) => frame.op)).toEqual(['hello']);
-    expect(sent[0].reads).toEqual(Profile.ownDocumentPaths(owner.uid));
+    expect(sent[0].reads).toEqual(Profiles.ownDocumentPaths(owner.uid));
     await app.close();
   });
 

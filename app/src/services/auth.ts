@@ -3,8 +3,9 @@
 import { backend } from '../backend';
 import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
 import { BackendError, errorCode, type DocumentData, type EmailChangeOutcome } from '../backend/types';
-import { writeSignupDocuments } from '../models/private_contact';
+import { writeSignupDocuments } from './private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
+import { Profiles } from './profiles';
 import { clearSignedInUserData, restartApp } from '../platform/device_data';
 import { storeAccountEmail } from './account_email';
 import { connectionState, onConnectionChange } from './connectivity';
@@ -84,7 +85,7 @@ async function syncStoredEmail(loaded: Profile): Promise<Profile> {
 /** The profile shown from the device's copy, brought up to date once the server answers. */
 async function refreshProfile(uid: string): Promise<void> {
   try {
-    const fresh = await Profile.fromID(uid);
+    const fresh = await Profiles.fromID(uid);
     if (AUTH.currentUser?.uid === uid) profile.set(await syncStoredEmail(fresh));
   } catch (error) {
     // The account lost its users document meanwhile: it cannot use the shell.
@@ -111,7 +112,7 @@ export class Auth {
         onLoaded();
         return true;
       }
-      const kept = await (keptProfile?.uid === uid ? keptProfile.read : Profile.fromDevice(uid));
+      const kept = await (keptProfile?.uid === uid ? keptProfile.read : Profiles.fromDevice(uid));
       keptProfile = null;
       if (kept) {
         profile.set(kept);
@@ -119,7 +120,7 @@ export class Auth {
         void refreshProfile(uid);
         return true;
       }
-      loaded = await Profile.fromID(uid);
+      loaded = await Profiles.fromID(uid);
     } catch (error) {
       // Signed in without a users document: back to log-in, still signed in.
       if (error instanceof ProfileMissingError) {
@@ -140,7 +141,7 @@ export class Auth {
    */
   static readKeptProfile(): void {
     const uid = AUTH.currentUser?.uid;
-    if (uid) keptProfile = { uid, read: Profile.fromDevice(uid).catch(() => null) };
+    if (uid) keptProfile = { uid, read: Profiles.fromDevice(uid).catch(() => null) };
   }
 
   /**
@@ -167,7 +168,7 @@ export class Auth {
     try {
       const uid = AUTH.currentUser?.uid;
       if (!uid) throw new Error('No user is signed in after signing in');
-      const loaded = await Profile.fromID(uid);
+      const loaded = await Profiles.fromID(uid);
       profile.set(loaded);
       if (loaded.accountType !== accountType) {
         await signOutQuietly();
@@ -215,7 +216,7 @@ export class Auth {
       const written = typeof fields === 'function' ? await fields() : fields;
       await writeSignupDocuments(uid, written);
       // What was just written is the profile: reading it back would cost the round trips again.
-      profile.set(Profile.fromSignupFields(uid, written));
+      profile.set(Profiles.fromSignupFields(uid, written));
     } catch (error) {
       // An account without its users document could never use the app: take it back.
       try {
