@@ -13,6 +13,7 @@ import {
   type SnapshotErrorHandler,
   type Unsubscribe,
 } from '../backend/types';
+import { createCounted } from '../models/creation_counter';
 
 export const CONVERSATIONS = 'conversations';
 export const MESSAGES = 'messages';
@@ -186,12 +187,21 @@ export async function findOrCreateDirectChat(other: { id: string; name: string }
   const matches = (ids: unknown[]) => (other.id === viewer.id ? ids.length > 0 && ids.every((id) => id === viewer.id) : ids.includes(other.id));
   const existing = found.docs.find((doc) => !isReportChat(doc.data() ?? {}) && matches(idsOf(doc.data() ?? {})));
   if (existing) return existing.id;
-  const added = await FIRESTORE.addDoc(conversations(), {
+  return openCountedChat(viewer.id, {
     messages: [],
     participants: [viewer.name, other.name],
     participantIds: [viewer.id, other.id],
   });
-  return added.id;
+}
+
+/** Adds a conversation, counted in the same commit as the rules demand (at most so many new chats an hour). */
+async function openCountedChat(uid: string, record: DocumentData): Promise<string> {
+  const ref = conversations().doc();
+  await createCounted('chats', uid, ref.id, async (transaction) => {
+    transaction.set(ref, record);
+    return true;
+  });
+  return ref.id;
 }
 
 /** The marker fields a report chat is opened from. */
@@ -251,8 +261,8 @@ export async function findOrCreateReportChat(marker: ReportMarkerFields, now: Da
     await FIRESTORE.setDoc(first.ref, record, { merge: true });
     return { outcome: 'opened', chatId: first.id, participant: reporterDisplayName };
   }
-  const added = await FIRESTORE.addDoc(conversations(), record);
-  return { outcome: 'opened', chatId: added.id, participant: reporterDisplayName };
+  const chatId = await openCountedChat(current.id, record);
+  return { outcome: 'opened', chatId, participant: reporterDisplayName };
 }
 
 /** Live list of the user's conversations, in the order the database returns them. */

@@ -3,6 +3,7 @@
 // under the report's id; a report whose write fails takes them back.
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
+import { createCounted } from '../models/creation_counter';
 import { reporterPinSecret } from '../models/private_contact';
 import type { Profile } from '../models/profile';
 import type { PickedFile } from '../platform/media_picker';
@@ -167,7 +168,8 @@ export async function sendReportOnce(submitted: SubmittedReport, onProgress?: (p
   const uploaded = await uploadPhotosFor(reporter.id, id, { photos: submitted.photos, onProgress });
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, await reporterPinSecret(reporter.id));
   try {
-    return await FIRESTORE.runTransaction(async (transaction) => {
+    // Counted in the same commit, as the rules demand: at most so many reports an hour.
+    return await createCounted('reports', reporter.id, id, async (transaction) => {
       // The read makes the commit conditional on the report still being absent.
       if ((await transaction.get(report)).exists) return false;
       transaction.set(report, buildReportDocument(reporter, form, fuzzed, new Date(submittedAt), uploaded.urls));
