@@ -6,6 +6,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, emptyReportForm } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, seedStored, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { createCountedAs } from './support/counted';
 import { FIXTURE_PIN_SECRET, fileReportAs, type FiledReport, type Position } from './support/reports';
 import { ownSpot, type Spot } from './support/own_spot';
 import { addPlaces } from './support/places';
@@ -394,11 +395,13 @@ test("an anonymous report's sheet masks the reporter and shows its details and p
     submitAnonymously: true,
     shareMyPhoneNumber: true,
   };
-  await db
-    .batch()
-    .set(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '+91 1' }, form, fuzzed, new Date()))
-    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact))
-    .commit();
+  await createCountedAs(
+    reporter,
+    'reports',
+    report,
+    buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '+91 1' }, form, fuzzed, new Date()),
+    [[db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact)]],
+  );
 
   const viewer = await createAccount({ accountType: 'individual' });
   const page = await signIn(browser, viewer, 'individual');
@@ -426,7 +429,7 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   const report = db.collection('reports').doc();
   const fuzzed = await fuzzReportLocation(12.9688, 77.5899, FIXTURE_PIN_SECRET);
   const form = emptyReportForm({ title: 'Report without a stored position' });
-  await db.setDoc(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()));
+  await createCountedAs(reporter, 'reports', report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()));
 
   const page = await signIn(browser, organization, 'organization');
   await tapPin(page, report.id);

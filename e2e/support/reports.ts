@@ -1,4 +1,6 @@
-// Filing a report from Node the way the form does: the fuzzed public document and the exact one in one batch.
+// Filing a report from Node the way the form does: the fuzzed public document, the exact one and
+// the account's creation count in one commit.
+import { createCounted } from '../../app/src/models/creation_counter';
 import { fuzzReportLocation } from '../../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, type ReportFormValues } from '../../app/src/services/report_submission';
 import type { Account } from './backend';
@@ -22,11 +24,17 @@ export async function fileReportAs(account: Account, exact: Position, form: Repo
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, FIXTURE_PIN_SECRET);
   const report = db.collection('reports').doc();
   const reporter = { id: account.uid, name: account.name, email: account.email, phone };
-  await db
-    .batch()
-    .set(report, buildReportDocument(reporter, form, fuzzed, new Date()))
-    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
-    .commit();
+  await createCounted(
+    'reports',
+    account.uid,
+    report.id,
+    async (transaction) => {
+      transaction.set(report, buildReportDocument(reporter, form, fuzzed, new Date()));
+      transaction.set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact));
+      return true;
+    },
+    { db },
+  );
   return { id: report.id, exact, fuzzed: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude } };
 }
 
