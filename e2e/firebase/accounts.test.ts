@@ -3,7 +3,8 @@
 // outlives a reload, and a log-out and log-in through the screens gets back in.
 import { expect, test, type Page } from '@playwright/test';
 import { privateContactPath } from '../../app/src/models/private_contact_keys';
-import { appBackend, closeBackends, uniqueEmail } from '../support/backend';
+import { deleteAccountThroughSettings } from '../support/account_deletion';
+import { appBackend, closeBackends, createAccount, uniqueEmail } from '../support/backend';
 import { emulatorsOrSkip } from '../support/firebase_world';
 import { expectHomeShell, logOutThroughUi, signInThroughUi, signUpThroughUi, type UiSignUp } from '../support/session';
 
@@ -47,6 +48,13 @@ test.describe('on Firebase', () => {
   test.afterEach(() => {
     expect(pageErrors).toEqual([]);
     expect(hostedRequests).toEqual([]);
+  });
+
+  test('an account deleted from the settings screen: a wrong password is refused, the right one signs out and forgets the device', async ({
+    page,
+  }) => {
+    const account = await createAccount({ accountType: 'individual' });
+    await deleteAccountThroughSettings(page, { ...account, accountType: 'individual' });
   });
 
   test('sign-up of an individual stores the individual keys, and the account signs in again', async ({ page }) => {
