@@ -44,12 +44,16 @@ export async function deleteAccountThroughSettings(page: Page, account: UiAccoun
   await confirm.click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(logInScreen(page).getByRole('button', { name: 'Log In' })).toBeVisible();
-  // Nothing of the session is left on the device: a reload starts signed out.
-  await page.reload();
-  await expect(page).toHaveURL(/\/login$/);
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('firebase:')))).toEqual([]);
+  // Nothing of the session is left on the device: the app opened afresh in the same browser
+  // (a new tab, as the first may still be starting over) starts signed out.
+  const again = await page.context().newPage();
+  await again.goto('/');
+  await expect(again).toHaveURL(/\/login$/);
+  // (Firestore's SDK writes its own sequence number when the fresh page starts; it holds nothing of the user.)
+  const kept = await again.evaluate(() => Object.keys(localStorage));
+  expect(kept.filter((key) => !key.startsWith('firestore_sequence_number_'))).toEqual([]);
   // And the account is gone: the log-in screen refuses its old password.
-  await submitLogIn(page, account);
-  await expect(logInScreen(page).getByText('Auth credential is malformed or has expired.')).toBeVisible();
+  await submitLogIn(again, account);
+  await expect(logInScreen(again).getByText('Auth credential is malformed or has expired.')).toBeVisible();
   expect(await signInRefusal(account)).toBe('invalid-credential');
 }
