@@ -429,7 +429,12 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   const report = db.collection('reports').doc();
   const fuzzed = await fuzzReportLocation(12.9688, 77.5899, FIXTURE_PIN_SECRET);
   const form = emptyReportForm({ title: 'Report without a stored position' });
-  await createCountedAs(reporter, 'reports', report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()));
+  await createCountedAs(
+    reporter,
+    'reports',
+    report,
+    buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()),
+  );
 
   const page = await signIn(browser, organization, 'organization');
   await tapPin(page, report.id);

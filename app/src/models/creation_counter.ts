@@ -55,7 +55,10 @@ export function nextCounter(kind: CountedKind, stored: StoredCounter | null, id:
   const { perHour, what } = LIMITS[kind];
   const endsMs = stored.windowStart.toMillis() + CREATION_WINDOW_MS;
   if (stored.count >= perHour) {
-    throw new BackendError('resource-exhausted', `An account may create at most ${perHour} ${what} an hour. Try again in ${waitText(endsMs - nowMs)}.`);
+    throw new BackendError(
+      'resource-exhausted',
+      `An account may create at most ${perHour} ${what} an hour. Try again in ${waitText(endsMs - nowMs)}.`,
+    );
   }
   return { count: stored.count + 1, windowStart: stored.windowStart, lastId: id, expiresAt: Timestamp.fromMillis(endsMs + CREATION_WINDOW_MS) };
 }

@@ -61,11 +61,7 @@ function tableOf({ kind, perHour, path, data }: Kind): AccessCase[] {
     one('the first of an hour opens the window', create(firstCount('new')), allow),
     one(`the ${perHour}th of the window is taken`, create(added(perHour, live), [...users, stored(kind, perHour - 1, live)]), allow),
     one(`the ${perHour + 1}st is refused`, create(added(perHour + 1, live), [...users, stored(kind, perHour, live)]), deny),
-    one(
-      'a full window cannot be opened afresh before its hour is over',
-      create(firstCount('new'), [...users, stored(kind, perHour, live)]),
-      deny,
-    ),
+    one('a full window cannot be opened afresh before its hour is over', create(firstCount('new'), [...users, stored(kind, perHour, live)]), deny),
     one('once the hour is over, the next opens a new window', create(firstCount('new'), [...users, stored(kind, perHour, over)]), allow),
     one('an hour over is not added to', create(added(3, over), [...users, stored(kind, 2, over)]), deny),
     one('the count goes up by one, not less', create(added(2, live), [...users, stored(kind, 2, live)]), deny),
