@@ -2,7 +2,7 @@
 // password is refused in words and changes nothing; the right one signs out, forgets the device's
 // data and leaves an account nobody can sign in to. The same steps in both worlds.
 import { expect, type Page } from '@playwright/test';
-import { errorCode } from '../../app/src/backend/values';
+import { errorCode } from '../../common/wire/values';
 import { appBackend } from './backend';
 import { logInScreen, signInThroughUi, submitLogIn, type UiAccount } from './session';
 

@@ -1,7 +1,7 @@
 // One access case: who tries what on which document, and whether the rules must let it happen.
 // Every file in test/access/cases/ default-exports an array of these.
-import type { FilterOp } from '../../app/src/backend/references';
-import { Timestamp, serverTimestamp } from '../../app/src/backend/values';
+import type { FilterOp } from '../../common/wire/references';
+import { Timestamp, serverTimestamp } from '../../common/wire/values';
 
 export interface AccessUser {
   uid: string;

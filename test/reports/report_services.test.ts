@@ -12,7 +12,7 @@ import {
   fuzzReportLocation,
 } from '../../app/src/services/location_privacy';
 import { creationCounterRef } from '../../app/src/models/creation_counter';
-import { privateContactPath } from '../../app/src/models/private_contact_keys';
+import { privateContactPath } from '../../common/models/private_contact_keys';
 import {
   ONLY_VERIFIED_ORGANIZATIONS,
   OWN_REPORT,

@@ -1,6 +1,6 @@
 // Every limit the server holds a client to, each a named setting with its environment variable.
 // The defaults leave room for what the app does and stop what a script could do with volume.
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError } from '../../../common/wire/values';
 import { CHATS_PER_ACCOUNT_PER_HOUR, PUSH_TOKENS_PER_ACCOUNT, REPORTS_PER_ACCOUNT_PER_HOUR } from '../../../common/limits/account_limits';
 
 export interface LimitSettings {

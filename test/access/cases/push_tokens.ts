@@ -1,6 +1,6 @@
 // At most so many push tokens per account: a full list takes a new token only by giving up old
 // ones, as the app does when an account registers one device more.
-import { arrayUnion, serverTimestamp } from '../../../app/src/backend/values';
+import { arrayUnion, serverTimestamp } from '../../../common/wire/values';
 import { PUSH_TOKENS_PER_ACCOUNT } from '../../../common/limits/account_limits';
 import { defineCases } from '../access_case';
 

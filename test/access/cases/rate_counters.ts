@@ -1,6 +1,6 @@
 // Reports and chats per account per hour on Firebase: every creation goes with one more on the
 // caller's counter, in the same batch, and a full window refuses until its hour is over.
-import { Timestamp, serverTimestamp } from '../../../app/src/backend/values';
+import { Timestamp, serverTimestamp } from '../../../common/wire/values';
 import { CHATS_PER_ACCOUNT_PER_HOUR, REPORTS_PER_ACCOUNT_PER_HOUR } from '../../../common/limits/account_limits';
 import { defineCases, firstCount, type AccessCase } from '../access_case';
 import { report, reporter, stranger, userDoc } from '../report_seed';
