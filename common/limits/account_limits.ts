@@ -11,3 +11,10 @@ export const PUSH_TOKENS_PER_ACCOUNT = 10;
 
 /** The window the hourly creation counts run over. */
 export const CREATION_WINDOW_MS = 60 * 60 * 1000;
+
+/** Address searches one account may make in a minute. */
+export const GEOCODES_PER_ACCOUNT_PER_MINUTE = 10;
+/** Address searches from one network address in a minute, over all its accounts. */
+export const GEOCODES_PER_ADDRESS_PER_MINUTE = 30;
+/** Least time between two requests to the online geocoding service (a public Nominatim asks for one a second). */
+export const GEOCODER_INTERVAL_MS = 1000;

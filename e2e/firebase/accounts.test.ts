@@ -80,7 +80,8 @@ test.describe('on Firebase', () => {
     const account: UiSignUp = { accountType: 'organization', email: uniqueEmail('fb-org'), password: 'secret-pass', name: 'Whisker Haven' };
     await signUpThroughUi(page, account);
     const { public: stored, private: contact } = await usersDocuments(account.email, account.password);
-    // This build has no geocoder (VITE_GEOCODER_URL), so the organization starts without a position.
+    // The address search function finds no geocoding service in the journeys (none runs then), so
+    // the organization starts without a position.
     expect(stored).toEqual({
       accountType: 'organization',
       bio: '',

@@ -98,7 +98,7 @@ describe.skipIf(skip !== undefined)(titled('Cloud Functions in the Functions emu
   const tokens = (prefix: string, count: number) => Array.from({ length: count }, (_, index) => `${prefix}-${index}`);
   const contact = async (userId: string) => (await db.doc(`users/${userId}/private/contact`).get()).data();
 
-  test('every function of the codebase loads: the media cleaning as a trigger on the default bucket, the sweeps on a schedule', async () => {
+  test('every function of the codebase loads: the media cleaning as a trigger on the default bucket, the sweeps on a schedule, the address search as a callable', async () => {
     const response = await fetch(`http://${functionsHost}/backends`);
     const { backends } = (await response.json()) as {
       backends: { functionTriggers: { name: string; eventTrigger?: { eventType: string; resource?: string } }[] }[];
@@ -113,6 +113,8 @@ describe.skipIf(skip !== undefined)(titled('Cloud Functions in the Functions emu
       }),
       flushFoldedCaseUpdates: expect.objectContaining({ eventType: 'pubsub' }),
       removeOrphanedReportPhotos: expect.objectContaining({ eventType: 'pubsub' }),
+      // Called by the app over HTTPS, not by an event.
+      geocodeAddress: undefined,
     });
   });
 
