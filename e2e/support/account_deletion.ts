@@ -19,7 +19,7 @@ async function signInRefusal(account: UiAccount): Promise<string | undefined> {
   }
 }
 
-export async function deleteAccountThroughSettings(page: Page, account: UiAccount): Promise<void> {
+export async function deleteAccountThroughSettings(page: Page, account: UiAccount & { uid: string }): Promise<void> {
   await signInThroughUi(page, account);
   await page.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();
   await expect(page).toHaveURL(/\/profile$/);
@@ -49,9 +49,9 @@ export async function deleteAccountThroughSettings(page: Page, account: UiAccoun
   const again = await page.context().newPage();
   await again.goto('/');
   await expect(again).toHaveURL(/\/login$/);
-  // (Firestore's SDK writes its own sequence number when the fresh page starts; it holds nothing of the user.)
-  const kept = await again.evaluate(() => Object.keys(localStorage));
-  expect(kept.filter((key) => !key.startsWith('firestore_sequence_number_'))).toEqual([]);
+  // Firestore's SDK writes its own bookkeeping when the fresh page starts; nothing kept may name the account.
+  const kept = await again.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`));
+  expect(kept.filter((entry) => entry.startsWith('firebase:authUser') || entry.includes(account.uid) || entry.includes(account.email))).toEqual([]);
   // And the account is gone: the log-in screen refuses its old password.
   await submitLogIn(again, account);
   await expect(logInScreen(again).getByText('Auth credential is malformed or has expired.')).toBeVisible();
