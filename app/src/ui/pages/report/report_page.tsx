@@ -32,6 +32,8 @@ export const REPORT_SUBMITTED = 'Report successfully submitted!';
 export const SUBMIT_FAILED_PREFIX = 'Failed to submit report: ';
 export const PHOTO_UPLOAD_FAILED_PREFIX = 'Failed to upload the photos: ';
 export const REPORT_KEPT_OFFLINE = 'No connection. Saved on this device, will send when connected.';
+/** A limit refused it for now (reports an hour): the backend's words, and that it waits. */
+export const reportKeptForLimit = (limit: string) => `${limit} Saved on this device, will send once it may.`;
 /** How long Submit waits for a server that is still being reached before the report is kept instead. */
 const REACH_WAIT_MS = 1_500;
 const SUCCESS_GREEN = '#2E7D32';
@@ -222,7 +224,8 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
     } catch (error) {
       // A failure that may pass: the report waits on the device instead of being lost. One refused
       // for good is told, and the form keeps it for the user to change.
-      if (classifySendFailure(error).retry) return keepForLater(submitted);
+      const verdict = classifySendFailure(error);
+      if (verdict.retry) return keepForLater(submitted, verdict.limit ? reportKeptForLimit(verdict.limit) : REPORT_KEPT_OFFLINE);
       if (mounted.current) void showMessageBar(submitFailureText(error), { color: 'error' });
       return;
     } finally {
@@ -235,7 +238,7 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
   };
 
   // Kept on the device, with the id and time of this tap, until the connection returns.
-  const keepForLater = async (submitted: SubmittedReport): Promise<void> => {
+  const keepForLater = async (submitted: SubmittedReport, told = REPORT_KEPT_OFFLINE): Promise<void> => {
     try {
       await ReportOutbox.keep(submitted);
       if (editing) await ReportOutbox.discard(editing.id);
@@ -244,7 +247,7 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
       return;
     }
     if (!mounted.current) return;
-    void showMessageBar(REPORT_KEPT_OFFLINE);
+    void showMessageBar(told);
     onSubmitted();
   };
 
