@@ -3,6 +3,7 @@ import { IonIcon, IonModal } from '@ionic/react';
 import { add, arrowForward, checkmarkCircle, closeCircle, person, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { findOrCreateDirectChat, searchUsers, type ChatRouteArgs, type UserSearchResult } from '../../../services/conversations';
+import { chatNotOpened } from './chat_open_failure';
 import { CustomButton } from '../../widgets/custom_button';
 import { showMessageBar } from '../../widgets/message_bar';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
@@ -66,7 +67,7 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
       if (mounted.current) onStarted({ chatID: chatId, participant: user.name });
     } catch (error) {
       // The sheet stays open.
-      console.debug('The chat could not be started', error);
+      chatNotOpened('Search', error);
     }
   };
 

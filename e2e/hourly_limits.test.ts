@@ -1,11 +1,12 @@
-// Reports per account per hour as a reporter at the limit meets it through the form: the one over
-// is refused in words, kept on the device and sent once the hour is over.
+// Reports and chats per account per hour as someone at the limit meets them: the report over it is
+// refused in words, kept on the device and sent once the hour is over; the chat over it is not
+// opened, and the sheet says why.
 import { expect, test } from '@playwright/test';
 import { Timestamp } from '../common/wire/values';
-import { REPORTS_PER_ACCOUNT_PER_HOUR } from '../common/limits/account_limits';
+import { CHATS_PER_ACCOUNT_PER_HOUR, REPORTS_PER_ACCOUNT_PER_HOUR } from '../common/limits/account_limits';
 import { closeBackends, createAccount, seedStored } from './support/backend';
 import { ownSpot } from './support/own_spot';
-import { home, openReportSheet } from './support/screens';
+import { conversations, home, openReportSheet, openTab, searchSheet } from './support/screens';
 import { signInThroughUi } from './support/session';
 
 test.afterAll(closeBackends);
@@ -46,4 +47,31 @@ test('the report over the hourly limit is refused in words, waits on the device,
   await expect(chip).toBeHidden();
   expect((await mine()).docs.map((doc) => doc.get('title'))).toEqual(['One dog too many']);
   expect((await account.backend.db.getDoc(account.backend.db.doc(counter))).data()).toMatchObject({ count: 1 });
+});
+
+test('a chat over the hourly limit is not opened, and the new-chat sheet says why', async ({ page }) => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const starter = await createAccount({ accountType: 'individual', name: `Busy ${tag}` });
+  const other = await createAccount({ accountType: 'individual', name: `Quiet Zq${tag}` });
+  seedStored({
+    [`rate_counters/${starter.uid}_chats`]: {
+      count: CHATS_PER_ACCOUNT_PER_HOUR,
+      windowStart: Timestamp.fromMillis(Date.now() - 30 * MINUTE_MS),
+      lastId: 'earlier',
+      expiresAt: Timestamp.fromMillis(Date.now() + 120 * MINUTE_MS),
+    },
+  });
+  await signInThroughUi(page, { ...starter, accountType: 'individual' });
+  await openTab(page, 'Messages');
+  await conversations(page).getByRole('button', { name: 'New Chat' }).click();
+  await searchSheet(page).getByLabel('Find user').pressSequentially(`zq${tag}`);
+  await searchSheet(page).getByRole('button', { name: other.name }).click();
+  await searchSheet(page).getByRole('button', { name: 'Add User' }).click();
+  await expect(
+    page.getByText(`An account may create at most ${CHATS_PER_ACCOUNT_PER_HOUR} new chats an hour. Try again in 30 minutes.`),
+  ).toBeVisible();
+  // Nothing was opened or written: the sheet stays, and the other user has no chat.
+  await expect(searchSheet(page).getByText('New conversation')).toBeVisible();
+  const theirs = await other.backend.db.getDocs(other.backend.db.collection('conversations').where('participantIds', 'array-contains', other.uid));
+  expect(theirs.size).toBe(0);
 });
