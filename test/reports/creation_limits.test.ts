@@ -2,13 +2,15 @@
 // and the rules: the app counts each creation in the same commit, refuses the one over the limit
 // with the server's words before sending anything, opens a new window once the hour is over, and
 // gets past a device clock that disagrees with the server's.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Timestamp, errorCode } from '../../app/src/backend/types';
 import { FIRESTORE } from '../../app/src/config/constants';
-import { createCounted, creationCounterRef, type CountedKind } from '../../app/src/models/creation_counter';
+import { RATE_COUNTERS, createCounted, type CountedKind } from '../../app/src/models/creation_counter';
 import { findOrCreateDirectChat } from '../../app/src/services/conversations';
-import { submitReportDocuments, type ReportFormValues } from '../../app/src/services/report_submission';
+import { prepareReport, sendReportOnce, submitReportDocuments, type ReportFormValues } from '../../app/src/services/report_submission';
 import { CHATS_PER_ACCOUNT_PER_HOUR, REPORTS_PER_ACCOUNT_PER_HOUR } from '../../common/limits/account_limits';
+import { pickedFile } from '../../app/src/platform/media_picker';
+import { jpegOfSize } from '../support/media_samples';
 import { startTestServer } from '../support/test_server';
 import { actAs, person, seed, stored, type Person } from './report_fixture';
 
@@ -38,13 +40,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-const counterOf = (uid: string, kind: CountedKind) => stored(server, creationCounterRef(uid, kind).path);
+// Named as the app names them, without a backend to ask.
+const counterPath = (uid: string, kind: CountedKind) => `${RATE_COUNTERS}/${uid}_${kind}`;
+const counterOf = (uid: string, kind: CountedKind) => stored(server, counterPath(uid, kind));
 
 /** A window the account opened `minutesAgo`, holding `count` creations. */
 function storeWindow(uid: string, kind: CountedKind, count: number, minutesAgo: number): void {
   const windowStart = Timestamp.fromMillis(Date.now() - minutesAgo * MINUTE_MS);
   seed(server, {
-    [creationCounterRef(uid, kind).path]: { count, windowStart, lastId: 'earlier', expiresAt: Timestamp.fromMillis(Date.now() + MINUTE_MS * 120) },
+    [counterPath(uid, kind)]: { count, windowStart, lastId: 'earlier', expiresAt: Timestamp.fromMillis(Date.now() + MINUTE_MS * 120) },
   });
 }
 
@@ -105,6 +109,25 @@ describe.each(kinds)('$kind per account per hour', ({ kind, perHour, what, creat
     actAs(me);
     const id = await create(me);
     expect(counterOf(me.uid, kind)).toMatchObject({ count: 1, lastId: id });
+  });
+});
+
+describe('a report that waits on the device', () => {
+  test('over the limit, its pictures are not uploaded for nothing; stored by a try whose answer was lost, it is not held back', async () => {
+    const me = await person(server, { name: 'Retrying', accountType: 'individual' });
+    storeWindow(me.uid, 'reports', REPORTS_PER_ACCOUNT_PER_HOUR - 1, 10);
+    actAs(me);
+    const last = prepareReport(me.profile, FORM, EXACT);
+    expect(await sendReportOnce(last)).toBe(true);
+    // The same report again, as the queue sends it when the first answer never came: already there.
+    actAs(me);
+    expect(await sendReportOnce(last)).toBe(false);
+    // One more is refused before anything goes up.
+    const uploads = vi.spyOn(me.client.files, 'upload');
+    const photo = pickedFile('dog.jpg', new Blob([new Uint8Array(jpegOfSize(20_000))], { type: 'image/jpeg' }));
+    const over = prepareReport(me.profile, FORM, EXACT, [photo]);
+    expect((await refusal(sendReportOnce(over))).code).toBe('resource-exhausted');
+    expect(uploads).not.toHaveBeenCalled();
   });
 });
 

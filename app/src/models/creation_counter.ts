@@ -44,6 +44,33 @@ function waitText(ms: number): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
+function fullWindowError(kind: CountedKind, stored: StoredCounter, nowMs: number): BackendError {
+  const { perHour, what } = LIMITS[kind];
+  const endsMs = stored.windowStart.toMillis() + CREATION_WINDOW_MS;
+  return new BackendError(
+    'resource-exhausted',
+    `An account may create at most ${perHour} ${what} an hour. Try again in ${waitText(endsMs - nowMs)}.`,
+  );
+}
+
+/**
+ * Refuses with "resource-exhausted" when the account's window is full by this device's clock, so
+ * that work before the creation (a report's pictures) is not done for nothing; the creation
+ * itself is judged again in its commit.
+ */
+export async function ensureCreationAllowed(
+  kind: CountedKind,
+  uid: string,
+  options: { db?: DocumentDatabase; now?: () => number } = {},
+): Promise<void> {
+  const db = options.db ?? FIRESTORE;
+  const nowMs = (options.now ?? Date.now)();
+  const stored = storedCounter((await db.getDoc(creationCounterRef(uid, kind, db))).data());
+  if (stored && stored.count >= LIMITS[kind].perHour && nowMs < stored.windowStart.toMillis() + CREATION_WINDOW_MS) {
+    throw fullWindowError(kind, stored, nowMs);
+  }
+}
+
 /**
  * The counter's next state for one creation named `id`: one more in the stored window, or a new
  * window opened at the server's time. Refuses with "resource-exhausted" when the window is full.
@@ -52,14 +79,8 @@ export function nextCounter(kind: CountedKind, stored: StoredCounter | null, id:
   if (opensWindow || !stored) {
     return { count: 1, windowStart: serverTimestamp(), lastId: id, expiresAt: Timestamp.fromMillis(nowMs + 2 * CREATION_WINDOW_MS) };
   }
-  const { perHour, what } = LIMITS[kind];
   const endsMs = stored.windowStart.toMillis() + CREATION_WINDOW_MS;
-  if (stored.count >= perHour) {
-    throw new BackendError(
-      'resource-exhausted',
-      `An account may create at most ${perHour} ${what} an hour. Try again in ${waitText(endsMs - nowMs)}.`,
-    );
-  }
+  if (stored.count >= LIMITS[kind].perHour) throw fullWindowError(kind, stored, nowMs);
   return { count: stored.count + 1, windowStart: stored.windowStart, lastId: id, expiresAt: Timestamp.fromMillis(endsMs + CREATION_WINDOW_MS) };
 }
 

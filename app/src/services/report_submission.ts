@@ -3,7 +3,7 @@
 // under the report's id; a report whose write fails takes them back.
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
-import { createCounted } from '../models/creation_counter';
+import { createCounted, ensureCreationAllowed } from '../models/creation_counter';
 import { reporterPinSecret } from '../models/private_contact';
 import type { Profile } from '../models/profile';
 import type { PickedFile } from '../platform/media_picker';
@@ -165,6 +165,14 @@ export async function sendReportOnce(submitted: SubmittedReport, onProgress?: (p
   const { id, reporter, form, exact, submittedAt } = submitted;
   const report = FIRESTORE.collection(REPORTS).doc(id);
   const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(id);
+  // Over the hourly limit, the pictures are not uploaded only to be removed again on every try;
+  // a report an earlier try stored (its answer lost) is not held back by the count it made.
+  try {
+    await ensureCreationAllowed('reports', reporter.id);
+  } catch (error) {
+    if ((await reportStored(report)) === true) return false;
+    throw error;
+  }
   const uploaded = await uploadPhotosFor(reporter.id, id, { photos: submitted.photos, onProgress });
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, await reporterPinSecret(reporter.id));
   try {
