@@ -112,20 +112,22 @@ describe.each(kinds)('$kind per account per hour', ({ kind, perHour, what, creat
   });
 });
 
+// A real JPEG: the server decodes and cleans every picture.
+const photo = () => pickedFile('dog.jpg', new Blob([new Uint8Array(jpegOfSize(20_000))], { type: 'image/jpeg' }));
+
 describe('a report that waits on the device', () => {
   test('over the limit, its pictures are not uploaded for nothing; stored by a try whose answer was lost, it is not held back', async () => {
     const me = await person(server, { name: 'Retrying', accountType: 'individual' });
     storeWindow(me.uid, 'reports', REPORTS_PER_ACCOUNT_PER_HOUR - 1, 10);
     actAs(me);
-    const last = prepareReport(me.profile, FORM, EXACT);
+    const last = prepareReport(me.profile, FORM, EXACT, [photo()]);
     expect(await sendReportOnce(last)).toBe(true);
     // The same report again, as the queue sends it when the first answer never came: already there.
     actAs(me);
     expect(await sendReportOnce(last)).toBe(false);
     // One more is refused before anything goes up.
     const uploads = vi.spyOn(me.client.files, 'upload');
-    const photo = pickedFile('dog.jpg', new Blob([new Uint8Array(jpegOfSize(20_000))], { type: 'image/jpeg' }));
-    const over = prepareReport(me.profile, FORM, EXACT, [photo]);
+    const over = prepareReport(me.profile, FORM, EXACT, [photo()]);
     expect((await refusal(sendReportOnce(over))).code).toBe('resource-exhausted');
     expect(uploads).not.toHaveBeenCalled();
   });

@@ -55,8 +55,9 @@ function fullWindowError(kind: CountedKind, stored: StoredCounter, nowMs: number
 
 /**
  * Refuses with "resource-exhausted" when the account's window is full by this device's clock, so
- * that work before the creation (a report's pictures) is not done for nothing; the creation
- * itself is judged again in its commit.
+ * that work before the creation (a report's pictures) is not done for nothing. Best effort: a read
+ * that fails (no connection, no right) refuses nothing, as the creation is judged in its commit.
+ * A transaction's read, which asks the server and fails at once without it.
  */
 export async function ensureCreationAllowed(
   kind: CountedKind,
@@ -64,8 +65,13 @@ export async function ensureCreationAllowed(
   options: { db?: DocumentDatabase; now?: () => number } = {},
 ): Promise<void> {
   const db = options.db ?? FIRESTORE;
+  let stored: StoredCounter | null;
+  try {
+    stored = await db.runTransaction(async (transaction) => storedCounter((await transaction.get(creationCounterRef(uid, kind, db))).data()));
+  } catch {
+    return;
+  }
   const nowMs = (options.now ?? Date.now)();
-  const stored = storedCounter((await db.getDoc(creationCounterRef(uid, kind, db))).data());
   if (stored && stored.count >= LIMITS[kind].perHour && nowMs < stored.windowStart.toMillis() + CREATION_WINDOW_MS) {
     throw fullWindowError(kind, stored, nowMs);
   }

@@ -167,11 +167,13 @@ export async function sendReportOnce(submitted: SubmittedReport, onProgress?: (p
   const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(id);
   // Over the hourly limit, the pictures are not uploaded only to be removed again on every try;
   // a report an earlier try stored (its answer lost) is not held back by the count it made.
-  try {
-    await ensureCreationAllowed('reports', reporter.id);
-  } catch (error) {
-    if ((await reportStored(report)) === true) return false;
-    throw error;
+  if (submitted.photos.length > 0) {
+    try {
+      await ensureCreationAllowed('reports', reporter.id);
+    } catch (error) {
+      if ((await reportStored(report)) === true) return false;
+      throw error;
+    }
   }
   const uploaded = await uploadPhotosFor(reporter.id, id, { photos: submitted.photos, onProgress });
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, await reporterPinSecret(reporter.id));
