@@ -203,12 +203,9 @@ const ROWS: Row[] = [
     true,
     { at: Timestamp.fromMillis(Date.now() - 10 * 60 * 1000) },
   ),
-  get(
-    'request.time past an hour of a stored time 61 minutes old',
-    "request.time < resource.data.at + duration.value(1, 'h')",
-    false,
-    { at: Timestamp.fromMillis(Date.now() - 61 * 60 * 1000) },
-  ),
+  get('request.time past an hour of a stored time 61 minutes old', "request.time < resource.data.at + duration.value(1, 'h')", false, {
+    at: Timestamp.fromMillis(Date.now() - 61 * 60 * 1000),
+  }),
   get(
     'stored times compared with a duration added',
     "resource.data.end >= resource.data.at + duration.value(60, 'm') && !(resource.data.end >= resource.data.at + duration.value(61, 'm'))",

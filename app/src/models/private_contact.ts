@@ -3,7 +3,13 @@
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, arrayRemove, arrayUnion, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
 import { PUSH_TOKENS_PER_ACCOUNT } from '../../../common/limits/account_limits';
-import { PIN_SECRET_KEY, PUSH_TOKEN_REFRESHED_AT_KEY, PUSH_TOKENS_KEY, privateContactPath, splitUserFields } from '../../../common/models/private_contact_keys';
+import {
+  PIN_SECRET_KEY,
+  PUSH_TOKEN_REFRESHED_AT_KEY,
+  PUSH_TOKENS_KEY,
+  privateContactPath,
+  splitUserFields,
+} from '../../../common/models/private_contact_keys';
 
 export function privateContactRef(uid: string): DocumentReference {
   return FIRESTORE.doc(privateContactPath(uid));
