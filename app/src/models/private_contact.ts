@@ -10,6 +10,7 @@ import {
   privateContactPath,
   splitUserFields,
 } from '../../../common/models/private_contact_keys';
+import { USERS } from '../../../common/models/collections';
 
 export function privateContactRef(uid: string): DocumentReference {
   return FIRESTORE.doc(privateContactPath(uid));
@@ -25,7 +26,7 @@ export async function readPrivateContact(uid: string): Promise<DocumentData> {
 export async function writeSignupDocuments(uid: string, fields: DocumentData): Promise<void> {
   const { publicFields, privateFields } = splitUserFields(fields);
   const batch = FIRESTORE.batch();
-  batch.set(FIRESTORE.collection('users').doc(uid), publicFields);
+  batch.set(FIRESTORE.collection(USERS).doc(uid), publicFields);
   batch.set(privateContactRef(uid), privateFields);
   await batch.commit();
 }
