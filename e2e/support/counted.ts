@@ -1,7 +1,7 @@
 // New reports and chats written from Node as the app writes them: with the account's creation
 // count in the same commit, which the rules demand.
 import type { DocumentData, DocumentReference } from '../../app/src/backend/types';
-import { createCounted, type CountedKind } from '../../app/src/models/creation_counter';
+import { createCounted, type CountedKind } from '../../app/src/services/creation_counter';
 import type { Account } from './backend';
 
 /** Creates `data` at `ref` (and `beside`, in the same commit) as `account`, counted as one of `kind`. */

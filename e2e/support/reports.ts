@@ -1,6 +1,6 @@
 // Filing a report from Node the way the form does: the fuzzed public document, the exact one and
 // the account's creation count in one commit.
-import { createCounted } from '../../app/src/models/creation_counter';
+import { createCounted } from '../../app/src/services/creation_counter';
 import { fuzzReportLocation } from '../../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, type ReportFormValues } from '../../app/src/services/report_submission';
 import type { Account } from './backend';

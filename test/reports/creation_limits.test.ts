@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Timestamp, errorCode } from '../../app/src/backend/types';
 import { FIRESTORE } from '../../app/src/config/constants';
-import { RATE_COUNTERS, createCounted, type CountedKind } from '../../app/src/models/creation_counter';
+import { RATE_COUNTERS, createCounted, type CountedKind } from '../../app/src/services/creation_counter';
 import { findOrCreateDirectChat } from '../../app/src/services/conversations';
 import { prepareReport, sendReportOnce, submitReportDocuments, type ReportFormValues } from '../../app/src/services/report_submission';
 import { CHATS_PER_ACCOUNT_PER_HOUR, REPORTS_PER_ACCOUNT_PER_HOUR } from '../../common/limits/account_limits';

@@ -11,7 +11,7 @@ import {
   fetchExactReportLocation,
   fuzzReportLocation,
 } from '../../app/src/services/location_privacy';
-import { creationCounterRef } from '../../app/src/models/creation_counter';
+import { creationCounterRef } from '../../app/src/services/creation_counter';
 import { privateContactPath } from '../../common/models/private_contact_keys';
 import {
   ONLY_VERIFIED_ORGANIZATIONS,

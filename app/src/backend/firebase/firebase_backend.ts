@@ -1,6 +1,5 @@
 // The backend over Firebase: Firestore, Authentication, Storage, Cloud Messaging and the one
 // callable Cloud Function, the address search.
-import { Capacitor } from '@capacitor/core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import {
@@ -14,7 +13,6 @@ import {
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { createNativePush } from '../../platform/native_push';
 import type { FirebaseEmulators } from '../firebase_settings';
 import type { Backend, Connectivity, FirebaseSettings, PushMessaging } from '../types';
 import { FirebaseAuth } from './firebase_auth';
@@ -65,7 +63,12 @@ function deviceConnectivity(): Connectivity {
   };
 }
 
-export async function createFirebaseBackend(settings: FirebaseSettings, emulators: FirebaseEmulators = {}): Promise<Backend> {
+/** `nativePush` is the phone's own push client, given on a phone: the web view has no web push. */
+export async function createFirebaseBackend(
+  settings: FirebaseSettings,
+  emulators: FirebaseEmulators = {},
+  nativePush: PushMessaging | null = null,
+): Promise<Backend> {
   // The first app is the default one; further ones (tests with several clients) get names of their own.
   const app = initializeApp(settings, appCount++ === 0 ? undefined : `strayvane-${appCount}`);
   const onDevice = keepsDocumentsOnDevice();
@@ -82,7 +85,7 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
   const functions = getFunctions(app);
   if (emulators.functions) connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
   const emulated = Object.keys(emulators).length > 0;
-  const push: PushMessaging = Capacitor.isNativePlatform() ? createNativePush() : await createWebPush(app, emulated);
+  const push: PushMessaging = nativePush ?? (await createWebPush(app, emulated));
 
   return {
     db: new FirebaseDatabase(firestore),

@@ -1,6 +1,6 @@
 // The forms inside "Change Email", "Change Password" and "Delete Account": the current password
 // confirms the change; refusals show inline in the sign-up screen's words, a success in the message bar.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { palette } from '../../../config/theme';
 import { Auth, type AuthContext, type AuthErrorCallback } from '../../../services/auth';
 import { AuthMessage, useInlineMessage, type InlineMessage } from '../../widgets/auth_message';
@@ -20,6 +20,7 @@ import {
   type EmailChangeForm,
   type PasswordChangeForm,
 } from './account_change_form';
+import { useMounted } from '../../widgets/use_mounted';
 
 interface ChangeForm<F> {
   form: F;
@@ -41,14 +42,8 @@ function useChangeForm<F extends object>(
   const [form, setForm] = useState(empty);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const message = useInlineMessage();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const save = async () => {
     if (busyRef.current) return;
