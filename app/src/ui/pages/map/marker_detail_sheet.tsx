@@ -39,6 +39,7 @@ import {
   DEFAULT_PRIVACY_RADIUS_METERS,
   type MarkerRecord,
 } from './map_markers';
+import { useMounted } from '../../widgets/use_mounted';
 
 // Its date formatting is not part of the map's first paint: the card's code comes with the first sheet.
 const ReportCaseCard = retryableLazy<{ reportId: string; canUpdate: boolean }>(() =>
@@ -261,13 +262,7 @@ function ExactLocationAccessPanel({
   version: number;
 }) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const current = profile.value;
   const own = marker.userReported === current.id;
