@@ -32,6 +32,7 @@ import { PushHub } from './messaging/push_hub';
 import { localAlertPorts, startNewReportSender } from './messaging/new_report_sender';
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
+import { makeReportPins } from './migrations/make_report_pins';
 import { movePrivateContacts } from './migrations/move_private_contact';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
@@ -126,6 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   policies.storage.readDocumentsFrom({ get: (path) => documents.get(path).data ?? null });
   // Before any client connects, so nobody reads details that are still in the public documents.
   movePrivateContacts(documents);
+  makeReportPins(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });

@@ -1,16 +1,19 @@
 // Reading and moving the case of an accepted report ("report_cases"/report id). Only an
 // organization holding the report's acceptance appends; everyone signed in reads.
 import { FIRESTORE, profile } from '../config/constants';
-import { Timestamp, errorCode, serverTimestamp, type Unsubscribe } from '../backend/types';
+import { Timestamp, errorCode, serverTimestamp, type Transaction, type Unsubscribe } from '../backend/types';
 import {
   MAX_CASE_NOTE_LENGTH,
   REPORT_CASES,
+  isFinishedStatus,
   outcomeAllowed,
   reportCaseFromData,
   type CaseChange,
   type CaseEntry,
   type ReportCase,
 } from '../models/report_case';
+import { OPEN_CASE_GRACE_FROM, REPORT_PINS, pinCaseStateOf, reportPinDocument } from '../models/report_pin';
+import { REPORTS } from './location_privacy';
 
 /** A change the case cannot take (an outcome the status does not carry, a note too long). */
 export class CaseChangeException extends Error {
@@ -62,11 +65,12 @@ export async function setCaseStatus(reportId: string, change: CaseChange): Promi
     at: null,
   };
   const ref = FIRESTORE.collection(REPORT_CASES).doc(reportId);
+  const pin = FIRESTORE.collection(REPORT_PINS).doc(reportId);
   await FIRESTORE.runTransaction(async (transaction) => {
-    const snapshot = await transaction.get(ref);
+    const [snapshot, pinSnapshot] = await Promise.all([transaction.get(ref), transaction.get(pin)]);
     const before = snapshot.exists ? snapshot.get('history') : [];
     const history = stampNewest(Array.isArray(before) ? before : [], snapshot.exists ? snapshot.get('updatedAt') : null);
-    transaction.set(ref, {
+    const caseData = {
       reportId,
       status: entry.status,
       outcome: entry.outcome,
@@ -74,8 +78,33 @@ export async function setCaseStatus(reportId: string, change: CaseChange): Promi
       updatedBy: organization.id,
       updatedAt: serverTimestamp(),
       history: [...history, entryData(entry)],
-    });
+    };
+    // The map's pin moves with the case, in the same commit; the rules hold the two together.
+    const pinUpdate = await pinWithCase(transaction, reportId, pinSnapshot.exists, caseData);
+    transaction.set(ref, caseData);
+    if (pinUpdate?.kind === 'update') transaction.update(pin, pinUpdate.data);
+    if (pinUpdate?.kind === 'set') transaction.set(pin, pinUpdate.data);
   });
+}
+
+/**
+ * The pin's change for a case about to be written: its case state and grace time when the pin
+ * exists; else the whole pin, when the report can have one written by the app (it has cells).
+ */
+async function pinWithCase(
+  transaction: Transaction,
+  reportId: string,
+  pinExists: boolean,
+  caseData: Record<string, unknown>,
+): Promise<{ kind: 'update' | 'set'; data: Record<string, unknown> } | null> {
+  const caseState = pinCaseStateOf(caseData);
+  if (pinExists) {
+    const graceFrom = caseState && isFinishedStatus(caseState.status) ? serverTimestamp() : OPEN_CASE_GRACE_FROM;
+    return { kind: 'update', data: { caseState, graceFrom } };
+  }
+  const report = await transaction.get(FIRESTORE.collection(REPORTS).doc(reportId));
+  const data = report.exists ? reportPinDocument(report.data() ?? {}, caseData, { caseSetAt: serverTimestamp() }) : null;
+  return data && Array.isArray(data.geohashCells) ? { kind: 'set', data } : null;
 }
 
 /** The report's case as it changes; null while it has none (or it cannot be read). */

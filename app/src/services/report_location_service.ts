@@ -74,6 +74,13 @@ export class ReportLocationService {
 
     const exact = await ReportLocationService._fetchExactLocation(reportId);
     if (!exact) throw new ReportLocationGrantException(PROTECTED_LOCATION_UNAVAILABLE);
+    // Kept with the grant (the rules check it against the report's location), so the map finds
+    // the exact positions of all its accepted reports in the one query of its grants.
+    try {
+      await FIRESTORE.setDoc(grant, { exactLatitude: exact.latitude, exactLongitude: exact.longitude }, { merge: true });
+    } catch (error) {
+      console.error(`Unable to keep the exact position with the grant of report ${reportId}`, error);
+    }
     return exact;
   }
 
@@ -98,18 +105,30 @@ export class ReportLocationService {
    * Only acceptance grants (id = report id + "_" + organization id) count, as for `fetchGrantedLocation`.
    */
   static async acceptedReportIds(organizationId: string): Promise<Set<string>> {
-    const ids = new Set<string>();
+    return new Set((await ReportLocationService.acceptedReports(organizationId)).keys());
+  }
+
+  /**
+   * The same, each with the exact position its grant keeps (null for a grant made before grants
+   * kept it: read it from the report's location).
+   */
+  static async acceptedReports(organizationId: string): Promise<Map<string, ReportLocationCoordinates | null>> {
+    const accepted = new Map<string, ReportLocationCoordinates | null>();
     try {
       const query = FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('organizationId', '==', organizationId);
       for (const doc of (await FIRESTORE.getDocs(query)).docs) {
         const reportId = doc.get('reportId');
         if (typeof reportId !== 'string' || doc.id !== ReportLocationService._grantDocumentId(reportId, organizationId)) continue;
-        if (doc.get('status') === 'accepted' && doc.get('exactLocationGranted') === true) ids.add(reportId);
+        if (doc.get('status') !== 'accepted' || doc.get('exactLocationGranted') !== true) continue;
+        const latitude = doc.get('exactLatitude');
+        const longitude = doc.get('exactLongitude');
+        const kept = typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude);
+        accepted.set(reportId, kept ? new ReportLocationCoordinates(latitude, longitude) : null);
       }
     } catch (error) {
       if (errorCode(error) !== 'permission-denied') throw error;
     }
-    return ids;
+    return accepted;
   }
 
   /**
