@@ -55,7 +55,11 @@ export function pinTitleOf(report: Data): unknown {
  * "graceFrom" for a report and its case. A finished case's is the time it was set, which a
  * client writes as the server's time in the same commit as the case (`caseSetAt`).
  */
-export function pinGraceFromOf(report: Data, caseState: PinCaseState | null, caseSetAt: Timestamp | FieldValue | null): Timestamp | FieldValue | null {
+export function pinGraceFromOf(
+  report: Data,
+  caseState: PinCaseState | null,
+  caseSetAt: Timestamp | FieldValue | null,
+): Timestamp | FieldValue | null {
   if (caseState === null) {
     const expiry = report.expiryDate;
     return expiry instanceof Timestamp ? Timestamp.fromMillis(expiry.toMillis() - PIN_GRACE_MS) : null;

@@ -121,9 +121,15 @@ async function makeFirebaseReportPins(firestore: Firestore): Promise<{ pins: num
   const copies = missingExactCopies(grants, byId(locations));
   const writes: ((batch: WriteBatch) => void)[] = [
     // A pin the app wrote meanwhile is the same as this one.
-    ...newPins.map(({ id, data }) => (batch: WriteBatch) => void batch.set(firestore.doc(`report_pins/${id}`), toAdminValues(data) as DocumentData)),
-    ...copies.map(({ id, exactLatitude, exactLongitude }) => (batch: WriteBatch) =>
-      void batch.set(firestore.doc(`report_location_grants/${id}`), { exactLatitude, exactLongitude }, { merge: true }),
+    ...newPins.map(
+      ({ id, data }) =>
+        (batch: WriteBatch) =>
+          void batch.set(firestore.doc(`report_pins/${id}`), toAdminValues(data) as DocumentData),
+    ),
+    ...copies.map(
+      ({ id, exactLatitude, exactLongitude }) =>
+        (batch: WriteBatch) =>
+          void batch.set(firestore.doc(`report_location_grants/${id}`), { exactLatitude, exactLongitude }, { merge: true }),
     ),
   ];
   for (let start = 0; start < writes.length; start += BATCH_WRITES) {

@@ -11,7 +11,11 @@ export interface StoredDoc {
 }
 
 /** The pins to create: one per pinnable report that has none. */
-export function missingPins(reports: readonly StoredDoc[], pinIds: ReadonlySet<string>, cases: ReadonlyMap<string, Record<string, unknown>>): StoredDoc[] {
+export function missingPins(
+  reports: readonly StoredDoc[],
+  pinIds: ReadonlySet<string>,
+  cases: ReadonlyMap<string, Record<string, unknown>>,
+): StoredDoc[] {
   const pins: StoredDoc[] = [];
   for (const { id, data } of reports) {
     if (pinIds.has(id)) continue;

@@ -1,6 +1,8 @@
 // The map's marker records and what is derived from them: icons by type, the filter, the
 // privacy circles and the small texts the detail sheet shows. Pure functions, no backend.
 import type { MapCircle, MapIcon } from '../../../platform/map_view/map_view_types';
+import type { MapPin } from '../../../models/map_pin';
+import { caseChangeLabel } from '../../../models/report_case';
 
 /**
  * One marker: a loosely typed record, as built at loading. Afterwards only "selected" changes,
@@ -226,6 +228,59 @@ export function buildReportMarker(
     isAnonymous: reporter.anonymous,
     selected: false,
   };
+}
+
+/**
+ * A report's marker as the map loads it, from its pin alone: the sheet's details (description,
+ * reporter, pictures) come with `withReportDetails` once it opens. `viewerId` names the viewer's
+ * own reports' reporter before those details are read.
+ */
+export function buildPinMarker(pin: MapPin, viewerId: string): MarkerRecord {
+  const shown = pin.exactPosition ?? pin.publicPosition;
+  return {
+    id: pin.id,
+    latitude: shown.latitude,
+    longitude: shown.longitude,
+    fuzzedLatitude: pin.publicPosition.latitude,
+    fuzzedLongitude: pin.publicPosition.longitude,
+    exactLocationVisible: pin.exactPosition !== null,
+    locationPrivacyRadiusMeters: DEFAULT_PRIVACY_RADIUS_METERS,
+    title: pin.title,
+    name: pin.title,
+    urgency: pin.urgency ?? 'low',
+    icon: MAP_ICON_ASSETS.dog,
+    selectIcon: MAP_ICON_ASSETS.dogSelect,
+    type: 'report',
+    userReported: pin.isOwn ? viewerId : null,
+    isOwnReport: pin.isOwn,
+    acceptedByMe: pin.acceptedByMe,
+    acceptedBy: pin.acceptedBy,
+    filedAtMs: pin.filedAtMs,
+    ...(pin.caseStatus ? { caseStatus: pin.caseStatus, caseLabel: caseChangeLabel({ status: pin.caseStatus, outcome: pin.caseOutcome }) } : {}),
+    detailsLoaded: false,
+    selected: false,
+  };
+}
+
+/** The report's full fields joined to its pin's marker; the pin's position, title and case stay the pin's. */
+export function withReportDetails(marker: MarkerRecord, data: DocumentFields, reporter: ReporterFields): MarkerRecord {
+  const full = buildReportMarker(marker.id, data, reporter, null);
+  if (!full) return { ...marker, detailsLoaded: true };
+  const keep = [
+    'id',
+    'latitude',
+    'longitude',
+    'fuzzedLatitude',
+    'fuzzedLongitude',
+    'exactLocationVisible',
+    'title',
+    'name',
+    'icon',
+    'selectIcon',
+    'selected',
+  ];
+  const details = Object.fromEntries(Object.entries(full).filter(([key]) => !keep.includes(key)));
+  return { ...marker, ...details, detailsLoaded: true };
 }
 
 /**
