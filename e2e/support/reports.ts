@@ -1,6 +1,7 @@
-// Filing a report from Node the way the form does: the fuzzed public document and the exact one in one batch.
+// Filing a report from Node the way the form does: the fuzzed public document, the exact one and the map's pin in one batch.
 import { fuzzReportLocation } from '../../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, type ReportFormValues } from '../../app/src/services/report_submission';
+import { REPORT_PINS, reportPinDocument } from '../../app/src/models/report_pin';
 import type { Account } from './backend';
 
 /** Fixtures file reports for their reporters with one known secret; the app makes each reporter's own. */
@@ -22,10 +23,12 @@ export async function fileReportAs(account: Account, exact: Position, form: Repo
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, FIXTURE_PIN_SECRET);
   const report = db.collection('reports').doc();
   const reporter = { id: account.uid, name: account.name, email: account.email, phone };
+  const data = buildReportDocument(reporter, form, fuzzed, new Date());
   await db
     .batch()
-    .set(report, buildReportDocument(reporter, form, fuzzed, new Date()))
+    .set(report, data)
     .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
+    .set(db.collection(REPORT_PINS).doc(report.id), reportPinDocument(data, null)!)
     .commit();
   return { id: report.id, exact, fuzzed: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude } };
 }

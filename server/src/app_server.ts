@@ -33,6 +33,7 @@ import { localAlertPorts, startNewReportSender } from './messaging/new_report_se
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { makeReportPins } from './migrations/make_report_pins';
+import { startReportPinKeeper } from './migrations/report_pin_keeper';
 import { movePrivateContacts } from './migrations/move_private_contact';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
@@ -142,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     localAlertPorts(documents, push, { alertsPerOrganizationPerHour: limits.alertsPerOrganizationPerHour, now: options.limitClock }),
   );
+  startReportPinKeeper(documents);
   const stopCaseUpdates = startCaseUpdateSender(documents, push, { pushesPerCasePerHour: limits.pushesPerCasePerHour, now: options.limitClock });
   if (options.seed) await seedIfPresent(documents);
 

@@ -316,9 +316,9 @@ export class MapPinFeed {
 
   private scheduleEmit(): void {
     if (this.closed) return;
-    if (!this.firstAnswerGiven) {
+    if (!this.firstAnswerGiven && this.useCounter > 0) {
       // The screen gets one first set, not one per cell as the answers come in.
-      if (this.allAnswered() && this.useCounter > 0) this.giveFirstAnswer();
+      if (this.allAnswered()) this.giveFirstAnswer();
       return;
     }
     if (this.emitTimer !== null) return;

@@ -10,6 +10,16 @@ export interface StoredDoc {
   data: Record<string, unknown>;
 }
 
+/** The pin a stored report and its case make; cells computed for a report stored without them. */
+export function expectedPin(report: Record<string, unknown>, reportCase: Record<string, unknown> | null): Record<string, unknown> | null {
+  const cells = Array.isArray(report.geohashCells)
+    ? report.geohashCells
+    : typeof report.fuzzedLatitude === 'number' && typeof report.fuzzedLongitude === 'number'
+      ? reportCellsOf(report.fuzzedLatitude, report.fuzzedLongitude)
+      : null;
+  return reportPinDocument(report, reportCase, { cells });
+}
+
 /** The pins to create: one per pinnable report that has none. */
 export function missingPins(
   reports: readonly StoredDoc[],
@@ -19,12 +29,7 @@ export function missingPins(
   const pins: StoredDoc[] = [];
   for (const { id, data } of reports) {
     if (pinIds.has(id)) continue;
-    const cells = Array.isArray(data.geohashCells)
-      ? data.geohashCells
-      : typeof data.fuzzedLatitude === 'number' && typeof data.fuzzedLongitude === 'number'
-        ? reportCellsOf(data.fuzzedLatitude, data.fuzzedLongitude)
-        : null;
-    const pin = reportPinDocument(data, cases.get(id) ?? null, { cells });
+    const pin = expectedPin(data, cases.get(id) ?? null);
     if (pin) pins.push({ id, data: pin });
   }
   return pins;
