@@ -1,7 +1,7 @@
 // Filing a report from Node the way the form does: the fuzzed public document, the exact one and the map's pin in one batch.
 import { fuzzReportLocation } from '../../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, type ReportFormValues } from '../../app/src/services/report_submission';
-import { REPORT_PINS, reportPinDocument } from '../../app/src/models/report_pin';
+import { REPORT_PINS, reportPinDocument } from '../../common/models/report_pin';
 import type { Account } from './backend';
 
 /** Fixtures file reports for their reporters with one known secret; the app makes each reporter's own. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setBackend } from '../../app/src/backend';
 import { Timestamp } from '../../app/src/backend/types';
 import type { MapPin } from '../../app/src/models/map_pin';
-import { REPORT_PINS } from '../../app/src/models/report_pin';
+import { REPORT_PINS } from '../../common/models/report_pin';
 import { MapPinFeed } from '../../app/src/services/map_pin_feed';
 import { loadOrganizationDocuments, loadPlaceDocuments } from '../../app/src/services/map_places';
 import { reportCellsOf, type Area } from '../../app/src/services/report_area';

@@ -1,9 +1,9 @@
 // One report as the map draws it: built from its "report_pins" document and what this viewer may
 // know besides (their own reports, their accepted grants and the exact positions those unlock).
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '../../../common/wire/values';
 import type { Urgency } from '../services/location_privacy';
-import { CASE_OUTCOMES, CASE_STATUSES, type CaseOutcome, type CaseStatus } from './report_case';
-import { pinLeavesMapAtMs } from './report_pin';
+import { CASE_OUTCOMES, CASE_STATUSES, type CaseOutcome, type CaseStatus } from '../../../common/models/report_case';
+import { pinLeavesMapAtMs } from '../../../common/models/report_pin';
 
 export interface PinPosition {
   readonly latitude: number;

@@ -4,8 +4,8 @@
 // case moved, a pin leaving) hands the whole current set to the screen, at most once a frame.
 import { errorCode, type DocumentData, type QuerySnapshot } from '../backend/types';
 import { mapPinFromDocument, type MapPin, type PinPosition, type PinViewer } from '../models/map_pin';
-import { reportPinDocument } from '../models/report_pin';
-import { REPORT_CASES } from '../models/report_case';
+import { reportPinDocument } from '../../../common/models/report_pin';
+import { REPORT_CASES } from '../../../common/models/report_case';
 import { FIRESTORE } from '../config/constants';
 import { REPORTS } from './location_privacy';
 import { firstPinOnMap, watchOrganizationGrants, watchOwnReportLocations, watchPin, watchPinsInCell } from './map_report_queries';

@@ -1,10 +1,10 @@
 // The queries behind the map's report pins ("report_pins"): the pins of one geohash cell that
 // are still on the map, one pin by id, and the first pin anywhere. One range filter on
-// "graceFrom" (models/report_pin.ts) keeps out expired reports and cases that ended three days
+// "graceFrom" (common/models/report_pin.ts) keeps out expired reports and cases that ended three days
 // ago, and keeps in every open case. Indexes: firebase/firestore.indexes.json.
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type SnapshotErrorHandler, type Unsubscribe } from '../backend/types';
-import { PIN_GRACE_MS, REPORT_PINS } from '../models/report_pin';
+import { PIN_GRACE_MS, REPORT_PINS } from '../../../common/models/report_pin';
 import { REPORT_LOCATIONS, REPORT_LOCATION_GRANTS } from './location_privacy';
 
 /** "graceFrom" must be after this for a pin to be on the map at `nowMs`. */

@@ -11,8 +11,8 @@ import {
   type CaseChange,
   type CaseEntry,
   type ReportCase,
-} from '../models/report_case';
-import { OPEN_CASE_GRACE_FROM, REPORT_PINS, pinCaseStateOf, reportPinDocument } from '../models/report_pin';
+} from '../../../common/models/report_case';
+import { OPEN_CASE_GRACE_FROM, REPORT_PINS, pinCaseStateOf, reportPinDocument } from '../../../common/models/report_pin';
 import { REPORTS } from './location_privacy';
 
 /** A change the case cannot take (an outcome the status does not carry, a note too long). */

@@ -4,7 +4,7 @@
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
 import { reporterPinSecret } from '../models/private_contact';
-import { REPORT_PINS, reportPinDocument } from '../models/report_pin';
+import { REPORT_PINS, reportPinDocument } from '../../../common/models/report_pin';
 import type { Profile } from '../models/profile';
 import type { PickedFile } from '../platform/media_picker';
 import { PostMediaUploadException } from './post_media_service';

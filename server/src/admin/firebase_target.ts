@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { cert, deleteApp, initializeApp, type Credential } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { Timestamp as AdminTimestamp, getFirestore, type DocumentData, type Firestore, type WriteBatch } from 'firebase-admin/firestore';
-import { Timestamp } from '../../../app/src/backend/values';
+import { Timestamp } from '../../../common/wire/values';
 import { missingExactCopies, missingPins, type StoredDoc } from '../migrations/report_pins_plan';
 import { AdminError } from './records';
 import type { AdminTarget } from './target';

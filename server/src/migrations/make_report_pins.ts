@@ -1,6 +1,6 @@
 // Runs on every start: the reports stored before map pins existed get theirs, and acceptance
 // grants their copy of the exact position (report_pins_plan.ts). Once made, nothing is left to do.
-import { decodeMap, encodeMap, type Write } from '../../../app/src/backend/local/protocol';
+import { decodeMap, encodeMap, type Write } from '../../../common/wire/protocol';
 import type { DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 import { missingExactCopies, missingPins, type StoredDoc } from './report_pins_plan';

@@ -2,7 +2,7 @@
 // out (an older app, a script): after each commit that files a report or moves a case, the pin
 // is written when it is missing or disagrees. The app writes the pin in the same commit itself,
 // so this usually finds nothing to do. The Cloud Function `keepReportPin` does the same on Firebase.
-import { decodeMap, encodeMap } from '../../../app/src/backend/local/protocol';
+import { decodeMap, encodeMap } from '../../../common/wire/protocol';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 import { expectedPin } from './report_pins_plan';

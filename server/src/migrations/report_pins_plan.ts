@@ -2,8 +2,8 @@
 // their pin (with cells computed from the public position when they have none), and acceptance
 // grants made before grants kept the exact position get it from the report's location. Pure:
 // the local server runs it on its store at start, `npm run admin -- make-pins` on Firebase.
-import { reportPinDocument } from '../../../app/src/models/report_pin';
-import { reportCellsOf } from '../../../app/src/services/report_area';
+import { reportPinDocument } from '../../../common/models/report_pin';
+import { reportCellsOf } from '../../../common/models/report_cells';
 
 export interface StoredDoc {
   id: string;

@@ -1,7 +1,7 @@
 // "posts": signed-in users read the feed; a post is created only under the caller's own sign-in
 // e-mail with no likes; others change only "likes", adding or removing only their own e-mail;
 // only the author edits (keeping the author) or deletes a post.
-import { Timestamp, arrayRemove, arrayUnion } from '../../../app/src/backend/values';
+import { Timestamp, arrayRemove, arrayUnion } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 
 const alice = { uid: 'alice', email: 'alice@example.test' };

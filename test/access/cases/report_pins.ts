@@ -1,8 +1,8 @@
 // The map's pins: anyone signed in reads them; a pin is written only exactly as its report and
 // case make it (with the report, with each case change, or later for a stored report), so no
 // exact position, reporter field, longer life or invented case can enter one.
-import { Timestamp, serverTimestamp } from '../../../app/src/backend/values';
-import { OPEN_CASE_GRACE_FROM, reportPinDocument } from '../../../app/src/models/report_pin';
+import { Timestamp, serverTimestamp } from '../../../common/wire/values';
+import { OPEN_CASE_GRACE_FROM, reportPinDocument } from '../../../common/models/report_pin';
 import { defineCases } from '../access_case';
 import { EXACT, acceptance, exactLocation, organization, reporter, stranger, userDoc } from '../report_seed';
 

@@ -2,7 +2,7 @@
 // privacy circles and the small texts the detail sheet shows. Pure functions, no backend.
 import type { MapCircle, MapIcon } from '../../../platform/map_view/map_view_types';
 import type { MapPin } from '../../../models/map_pin';
-import { caseChangeLabel } from '../../../models/report_case';
+import { caseChangeLabel } from '../../../../../common/models/report_case';
 
 /**
  * One marker: a loosely typed record, as built at loading. Afterwards only "selected" changes,

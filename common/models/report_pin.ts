@@ -2,7 +2,7 @@
 // the report and its case only (the rules check every field against them), so no exact position
 // and no reporter field is ever in it. Pure values: the app writes it with the report and with
 // every case change, the local server and the admin command make the missing ones.
-import { Timestamp, type FieldValue } from '../backend/values';
+import { Timestamp, type FieldValue } from '../wire/values';
 import { FINISHED_CASE_MAP_MS, isFinishedStatus, type CaseOutcome, type CaseStatus } from './report_case';
 
 export const REPORT_PINS = 'report_pins';
