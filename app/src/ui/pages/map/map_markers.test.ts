@@ -174,6 +174,7 @@ describe('report markers', () => {
       ...icons('dog'),
       type: 'report',
       urgency: 'High Urgency',
+      filedAt: null,
       userReported: 'reporter-1',
       isAnonymous: false,
       selected: false,
@@ -193,6 +194,7 @@ describe('report markers', () => {
     ['pictures from "photos"', { photos: ['p'] }, { imageUrls: ['p'] }],
     ['phone not shared', { shareReporterPhone: false }, { phone: null, reporterPhone: null, shareReporterPhone: false }],
     ['user id as text', { userID: 42 }, { userReported: '42' }],
+    ['the time it was filed', { timestamp: 1_700_000_000_000 }, { filedAt: 1_700_000_000_000 }],
   ])('%s', (_name, fields, expected) => {
     expect(reportMarker(fields)).toMatchObject(expected);
   });

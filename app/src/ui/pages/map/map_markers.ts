@@ -221,10 +221,27 @@ export function buildReportMarker(
     selectIcon: MAP_ICON_ASSETS.dogSelect,
     type: 'report',
     urgency: isMissing(data.urgency) ? 'low' : data.urgency,
+    filedAt: orNull(data.timestamp),
     userReported: reporter.reporterId,
     isAnonymous: reporter.anonymous,
     selected: false,
   };
+}
+
+/**
+ * The markers with the viewer's own reports moved to their exact spots ("ownExact"), as copies;
+ * every other marker is the same object, so the list keeps its indexes and its identities.
+ */
+export function withOwnExactSpots(
+  markers: readonly MarkerRecord[],
+  spots: ReadonlyMap<string, { latitude: number; longitude: number }>,
+  viewerId: string | null,
+): readonly MarkerRecord[] {
+  if (spots.size === 0 || !viewerId) return markers;
+  return markers.map((marker) => {
+    const spot = marker.type === 'report' && marker.userReported === viewerId ? spots.get(marker.id) : undefined;
+    return spot ? { ...marker, latitude: spot.latitude, longitude: spot.longitude, ownExact: true } : marker;
+  });
 }
 
 /** Whether this report is the viewer's own, drawn at its exact spot. */
