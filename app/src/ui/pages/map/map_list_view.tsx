@@ -2,6 +2,7 @@
 // and screen-reader users and for phones too slow for the map. Distances are the user's when the
 // position is known; otherwise from the middle of the map, and the list says so. A report's row
 // says its urgency, its case and its age.
+import { useState } from 'react';
 import { formatDistance, metersBetween, type GroundPoint } from '../../../services/geo_distance';
 import {
   DEFAULT_PRIVACY_RADIUS_METERS,
@@ -135,13 +136,13 @@ export function MapListView({
   onOpen: (index: number) => void;
 }) {
   const listed = _listedMarkers(markers, filterKey, from.point);
-  // The ages are read when the list is drawn; a list left open for hours is opened again to refresh them.
-  const nowMs = Date.now();
+  // Ages as of when the list was opened; opening it again brings them up to date.
+  const [nowMs] = useState(() => Date.now());
   return (
     <div className="sv-map-list" data-testid="map-list" data-origin={from.isUser ? 'user' : 'map-centre'}>
       <div className="sv-map-list-scroll">
         <p className="sv-map-list-origin">
-          {from.isUser ? 'Nearest to you first.' : "Your position is not known: distances are from the middle of the map."}
+          {from.isUser ? 'Nearest to you first.' : 'Your position is not known: distances are from the middle of the map.'}
         </p>
         {listed.length === 0 ? (
           <p className="sv-map-list-empty">Nothing to show here under this filter.</p>

@@ -259,7 +259,12 @@ export function reportPinLookOf(marker: MarkerRecord, viewerId: string | null): 
  * place's is its selected icon while selected, its icon otherwise, once that picture has loaded
  * (`loaded`, by asset path), else the map's default pin. Everything about a pin's look is decided here.
  */
-export function _markerPinIcon(marker: MarkerRecord, loaded: Readonly<Record<string, MapIcon>>, fallback: MapIcon, viewerId: string | null = null): MapIcon {
+export function _markerPinIcon(
+  marker: MarkerRecord,
+  loaded: Readonly<Record<string, MapIcon>>,
+  fallback: MapIcon,
+  viewerId: string | null = null,
+): MapIcon {
   if (marker.type === 'report') return reportPinIcon(reportPinLookOf(marker, viewerId));
   return loaded[marker.selected ? marker.selectIcon : marker.icon] ?? fallback;
 }

@@ -137,7 +137,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const [markersLoaded, setMarkersLoaded] = useState(false);
   const [viewerId] = useState(viewerIdNow);
   const [ownSpots, setOwnSpots] = useState<ReadonlyMap<string, ExactSpot>>(() => new Map());
-  const [spotIds, setSpotIds] = useState<readonly string[]>([]);
+  const [spot, setSpot] = useState<{ ids: readonly string[]; atMs: number }>({ ids: [], atMs: 0 });
   const [streetTiles, setStreetTiles] = useState<StreetTilesState>('loading');
 
   // The reporter's own reports stand at their exact spots, which only the reporter may read.
@@ -450,14 +450,14 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const userPosition = locationAccessGranted ? currentPosition : null;
   const listOrigin: ListOrigin | null = listCentre && (userPosition ? { point: userPosition, isUser: true } : { point: listCentre, isUser: false });
 
-  const onStackTap = useCallback((ids: readonly string[]) => setSpotIds(ids), []);
+  const onStackTap = useCallback((ids: readonly string[]) => setSpot({ ids, atMs: Date.now() }), []);
   const spotMarkers = useMemo(() => {
-    const wanted = new Set(spotIds);
+    const wanted = new Set(spot.ids);
     return shownMarkers.flatMap((marker, index) => (wanted.has(marker.id) ? [{ index, marker }] : []));
-  }, [spotIds, shownMarkers]);
+  }, [spot, shownMarkers]);
   const onSpotSheetDismissed = useCallback(
     (opened: number | null) => {
-      setSpotIds([]);
+      setSpot({ ids: [], atMs: 0 });
       if (opened !== null) void _handleMarkerTap(opened);
     },
     [_handleMarkerTap],
@@ -507,7 +507,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       )}
       <ReportFab onTap={_reportDogButtonPressed} />
       <MapReportSheet isOpen={reportSheetOpen} onClose={() => setReportSheetOpen(false)} />
-      <SpotListSheet markers={spotMarkers} viewerId={viewerId} onDismissed={onSpotSheetDismissed} />
+      <SpotListSheet markers={spotMarkers} viewerId={viewerId} nowMs={spot.atMs} onDismissed={onSpotSheetDismissed} />
       <MarkerDetailSheet
         marker={sheetIndex === null ? null : (shownMarkers[sheetIndex] ?? null)}
         version={version}

@@ -17,7 +17,9 @@ function contrast(a: string, b: string): number {
 }
 
 const colours = (keep: (elementType: string) => boolean) =>
-  STRAYVANE_MAP_STYLE.flatMap((rule) => (keep(rule.elementType ?? '') ? rule.stylers.flatMap((styler) => ('color' in styler ? [styler.color] : [])) : []));
+  STRAYVANE_MAP_STYLE.flatMap((rule) =>
+    keep(rule.elementType ?? '') ? rule.stylers.flatMap((styler) => ('color' in styler ? [styler.color] : [])) : [],
+  );
 // The areas the offline base map and the street tiles paint under a pin: the style's own, and the
 // street tiles' land, park, water and road colours.
 const MAP_COLOURS = [

@@ -9,11 +9,14 @@ import type { MarkerRecord } from './map_markers';
 export function SpotListSheet({
   markers,
   viewerId,
+  nowMs,
   onDismissed,
 }: {
   /** The markers of the tapped spot, with their places in the map's list; none while no stack is open. */
   markers: readonly { index: number; marker: MarkerRecord }[];
   viewerId: string | null;
+  /** The time the ages are told from: when the stack was tapped. */
+  nowMs: number;
   /** Called once the sheet has gone, with the row that was tapped (its index), if one was. */
   onDismissed: (opened: number | null) => void;
 }) {
@@ -31,7 +34,6 @@ export function SpotListSheet({
   };
   const reports = markers.every(({ marker }) => marker.type === 'report');
   const heading = `${markers.length} ${reports ? 'reports' : 'pins'} on this spot`;
-  const nowMs = Date.now();
   return (
     <IonModal
       ref={modalRef}
