@@ -117,7 +117,11 @@ export function MarkerRow({
           </span>
         )}
       </span>
-      {meters !== null && <span className="sv-map-list-distance">{distanceText(marker, meters)}</span>}
+      {meters !== null && (
+        <span className="sv-map-list-distance" data-meters={Math.round(meters)}>
+          {distanceText(marker, meters)}
+        </span>
+      )}
     </button>
   );
 }
