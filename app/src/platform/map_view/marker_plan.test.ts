@@ -119,8 +119,8 @@ describe('pins on one spot', () => {
     const planner = new MarkerPlanner(true);
     planner.setMarkers(markers);
     const items = planner.plan(CITY, SPREAD_ZOOM).items;
-    const at = (id: string) => items.find((item) => item.kind === 'marker' && item.spec.id === id);
-    const positions = ['a', 'b', 'c'].map((id) => (at(id)?.kind === 'marker' ? at(id)!.spec.position : null));
+    const at = (id: string) => items.flatMap((item) => (item.kind === 'marker' && item.spec.id === id ? [item.spec.position] : []))[0];
+    const positions = ['a', 'b', 'c'].map(at);
     expect(new Set(positions.map((p) => `${p?.latitude},${p?.longitude}`)).size).toBe(3);
     const metresPerPx = metresPerPixel(spot.latitude, SPREAD_ZOOM);
     for (const p of positions) {
@@ -131,8 +131,7 @@ describe('pins on one spot', () => {
       // 22 px and 4 px per pin: 34 px from the spot, however far in the map is zoomed.
       expect(metres / metresPerPx).toBeCloseTo(34, 0);
     }
-    const badged = at('badge-b');
-    expect(badged?.kind === 'marker' && badged.spec.position).toEqual(positions[1]);
+    expect(at('badge-b')).toEqual(positions[1]);
     expect(items.some((item) => item.kind === 'stack')).toBe(false);
   });
 

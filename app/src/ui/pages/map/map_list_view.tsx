@@ -85,6 +85,29 @@ export function MapListToggle({ showingList, onToggle }: { showingList: boolean;
   );
 }
 
+/** A report's urgency, case and age on one line; the dots between them go with the fact before, so a wrapped line never starts with one. */
+function ReportFacts({ marker, age }: { marker: MarkerRecord; age: string | null }) {
+  const facts = [
+    { key: 'urgency', text: URGENCY_WORDS[urgencyLevel(marker.urgency)], style: { color: _urgencyColor(marker.urgency) } },
+    { key: 'case', text: caseText(marker) },
+    ...(age ? [{ key: 'age', text: age }] : []),
+  ];
+  return (
+    <span className="sv-map-list-facts">
+      {facts.map((fact, index) => (
+        <span key={fact.key} className={`sv-map-list-${fact.key}`} style={fact.style}>
+          {fact.text}
+          {index < facts.length - 1 && (
+            <span className="sv-map-list-dot" aria-hidden="true">
+              {' ·'}
+            </span>
+          )}
+        </span>
+      ))}
+    </span>
+  );
+}
+
 /** One marker as a row: its picture, title, kind and, for a report, urgency, case and age; its distance when known. */
 export function MarkerRow({
   marker,
@@ -107,15 +130,7 @@ export function MarkerRow({
       <span className="sv-map-list-text">
         <span className="sv-map-list-title">{_markerTitle(marker)}</span>
         <span className="sv-map-list-meta">{_markerKindText(marker)}</span>
-        {marker.type === 'report' && (
-          <span className="sv-map-list-facts">
-            <span className="sv-map-list-urgency" style={{ color: _urgencyColor(marker.urgency) }}>
-              {URGENCY_WORDS[urgencyLevel(marker.urgency)]}
-            </span>
-            <span className="sv-map-list-case">{caseText(marker)}</span>
-            {age && <span className="sv-map-list-age">{age}</span>}
-          </span>
-        )}
+        {marker.type === 'report' && <ReportFacts marker={marker} age={age} />}
       </span>
       {meters !== null && (
         <span className="sv-map-list-distance" data-meters={Math.round(meters)}>
