@@ -89,10 +89,13 @@ test.describe('on Firebase', () => {
       /^With the dogPaws Trust Firebase.*Found her behind the stalls/,
     ]);
 
-    // A fresh map shows the status as a badge over the pin.
+    // A fresh map shows the status as a badge over the pin, the reporter's own at its exact spot.
     await reporterPage.reload();
     await expect(mapPage(reporterPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
     const badge = mapPage(reporterPage).locator(`.leaflet-marker-icon[data-marker-id="case-badge-${reportId}"]`);
-    await expect(badge).toHaveAttribute('aria-label', `Report: ${title}, approximate · Safe (in a shelter)`);
+    await expect(badge).toHaveAttribute(
+      'aria-label',
+      new RegExp(`^Your report: ${title}, (high|medium|low) urgency, exact · Safe \\(in a shelter\\)$`),
+    );
   });
 });

@@ -7,6 +7,12 @@ import type { Account } from './backend';
 /** Fixtures file reports for their reporters with one known secret; the app makes each reporter's own. */
 export const FIXTURE_PIN_SECRET = 'e2e fixture pin secret';
 
+/**
+ * The secret of one fixture reporter: each reporter has a pin secret of their own, as in the app,
+ * so two journeys' reporters filing at one place get two pins, not one stack.
+ */
+export const fixturePinSecretOf = (account: { uid: string }) => `${FIXTURE_PIN_SECRET} ${account.uid}`;
+
 export interface Position {
   latitude: number;
   longitude: number;
@@ -20,7 +26,7 @@ export interface FiledReport {
 
 export async function fileReportAs(account: Account, exact: Position, form: ReportFormValues, phone: string): Promise<FiledReport> {
   const db = account.backend.db;
-  const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, FIXTURE_PIN_SECRET);
+  const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, fixturePinSecretOf(account));
   const report = db.collection('reports').doc();
   const reporter = { id: account.uid, name: account.name, email: account.email, phone };
   const data = buildReportDocument(reporter, form, fuzzed, new Date());

@@ -1,6 +1,6 @@
 // Acceptance of dog reports by verified organizations, and the exact positions it unlocks.
 import { FIRESTORE, profile } from '../config/constants';
-import { Timestamp, arrayUnion, errorCode, serverTimestamp, type DocumentData } from '../backend/types';
+import { Timestamp, arrayUnion, errorCode, serverTimestamp, type DocumentData, type DocumentSnapshot } from '../backend/types';
 import { REPORT_LOCATION_GRANTS, ReportLocationCoordinates, ReportLocationGrantException, readReportLocationCoordinates } from './location_privacy';
 
 export { ReportLocationGrantException };
@@ -17,7 +17,35 @@ export class AcceptedOrganization {
     readonly name: string,
     readonly role: string | null,
     readonly acceptedAt: Timestamp | null,
+    readonly organizationId: string | null = null,
   ) {}
+}
+
+/** The query of the grants of one of the current user's own reports, the only one the rules let a reporter make. */
+export function ownReportGrantsQuery(reportId: string, reporterId: string) {
+  return FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('reportId', '==', reportId).where('reporterId', '==', reporterId);
+}
+
+/** The accepting organizations among grant documents, newest acceptance first, untimed ones after in their order. */
+export function acceptedOrganizationsOf(docs: readonly DocumentSnapshot[]): AcceptedOrganization[] {
+  const accepted: AcceptedOrganization[] = [];
+  for (const doc of docs) {
+    if (doc.get('status') !== 'accepted') continue;
+    const organizationId = textOrNull(doc.get('organizationId'));
+    const name = textOrNull(doc.get('organizationName'));
+    if (!organizationId || !name) continue;
+    const acceptedAt = doc.get('acceptedAt');
+    accepted.push(
+      new AcceptedOrganization(name, textOrNull(doc.get('organizationRole')), acceptedAt instanceof Timestamp ? acceptedAt : null, organizationId),
+    );
+  }
+  // Timed entries first, newest first; the untimed keep their query order after them.
+  return accepted.sort((a, b) => {
+    if (a.acceptedAt && b.acceptedAt) return b.acceptedAt.seconds - a.acceptedAt.seconds || b.acceptedAt.nanoseconds - a.acceptedAt.nanoseconds;
+    if (a.acceptedAt) return -1;
+    if (b.acceptedAt) return 1;
+    return 0;
+  });
 }
 
 function textOrNull(value: unknown): string | null {
@@ -156,29 +184,11 @@ export class ReportLocationService {
 
   /** The organizations that accepted the current user's own report, newest acceptance first. */
   static async acceptedOrganizationsForReport(reportId: string): Promise<AcceptedOrganization[]> {
-    let docs;
     try {
-      const query = FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('reportId', '==', reportId).where('reporterId', '==', profile.value.id);
-      docs = (await FIRESTORE.getDocs(query)).docs;
+      return acceptedOrganizationsOf((await FIRESTORE.getDocs(ownReportGrantsQuery(reportId, profile.value.id))).docs);
     } catch (error) {
       if (errorCode(error) === 'permission-denied') return [];
       throw error;
     }
-    const accepted: AcceptedOrganization[] = [];
-    for (const doc of docs) {
-      if (doc.get('status') !== 'accepted') continue;
-      const organizationId = textOrNull(doc.get('organizationId'));
-      const name = textOrNull(doc.get('organizationName'));
-      if (!organizationId || !name) continue;
-      const acceptedAt = doc.get('acceptedAt');
-      accepted.push(new AcceptedOrganization(name, textOrNull(doc.get('organizationRole')), acceptedAt instanceof Timestamp ? acceptedAt : null));
-    }
-    // Timed entries first, newest first; the untimed keep their query order after them.
-    return accepted.sort((a, b) => {
-      if (a.acceptedAt && b.acceptedAt) return b.acceptedAt.seconds - a.acceptedAt.seconds || b.acceptedAt.nanoseconds - a.acceptedAt.nanoseconds;
-      if (a.acceptedAt) return -1;
-      if (b.acceptedAt) return 1;
-      return 0;
-    });
   }
 }

@@ -13,21 +13,22 @@ import {
   type MapIcon,
   type MapMarker,
   type MapRegion,
+  type StreetTilesState,
 } from '../../../platform/map_view/map_view';
 import { deviceLocation, isLocationPermissionGranted, type DevicePosition, type PositionSubscription } from '../../../platform/location';
 import { openDirections, openPhone, openWebsite } from '../../../platform/url_launcher';
 import { MapCoordinate } from '../../../services/location_privacy';
 import type { Area } from '../../../services/report_area';
 import { NotificationService } from '../../../services/notification_service';
+import { profile } from '../../../config/constants';
 import { ReportLocationGrantException, ReportLocationService } from '../../../services/report_location_service';
 import { showMessageBar } from '../../widgets/message_bar';
 import { chatPath } from '../chat/chat_route';
 import { _startChatWithReporter } from '../chat/start_report_chat';
 import type { TabScreenProps } from '../home/tab_screen';
 import { MapFilterBar } from './map_filter_bar';
-import { MapListToggle, MapListView } from './map_list_view';
+import { MapListToggle, MapListView, type ListOrigin } from './map_list_view';
 import { caseBadgeMarker } from './case_badges';
-import { profile } from '../../../config/constants';
 import type { MapPin } from '../../../models/map_pin';
 import { MapPinFeed } from '../../../services/map_pin_feed';
 import { loadOrganizationDocuments, loadPlaceDocuments } from '../../../services/map_places';
@@ -53,6 +54,8 @@ import { MapReportSheet } from './map_report_sheet';
 import { MapToolbar } from './map_toolbar';
 import { MarkerDetailSheet, type MarkerActionHandlers } from './marker_detail_sheet';
 import { ReportFab } from './report_fab';
+import { SpotListSheet } from './spot_list_sheet';
+import { StreetMapNote } from './street_map_note';
 import './map_page.css';
 
 const WORLD_VIEW = { latitude: 20, longitude: 0 };
@@ -139,6 +142,15 @@ function mergePinMarkers(held: readonly MarkerRecord[], pins: readonly MapPin[],
   return merged;
 }
 
+/** The signed-in user's id; none before a profile has loaded (the map is shown only after). */
+function viewerIdNow(): string | null {
+  try {
+    return profile.value.id;
+  } catch {
+    return null;
+  }
+}
+
 /** The region a full-window map shows around a target at a zoom (Web Mercator, 256-pixel tiles), before it is drawn. */
 function regionAround(target: LatLng, zoom: number): Area {
   const degreesPerPixel = 360 / 2 ** (zoom + 8);
@@ -181,6 +193,14 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const [zoomInHint, setZoomInHint] = useState(false);
   const [sheetCloseRequested, setSheetCloseRequested] = useState(false);
   const [markersLoaded, setMarkersLoaded] = useState(false);
+  const [viewerId] = useState(viewerIdNow);
+
+  const [spot, setSpot] = useState<{ ids: readonly string[]; atMs: number }>({ ids: [], atMs: 0 });
+  const [streetTiles, setStreetTiles] = useState<StreetTilesState>('loading');
+
+  // What every part of the screen draws from: the loaded markers, own reports already at their
+  // exact spots (the pin feed follows them).
+  const shownMarkers = snapshot.markers;
 
   const isMounted = useCallback(() => mounted.current, []);
 
@@ -482,16 +502,8 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const mapMarkers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
     const defaultIcon = DEFAULT_MARKER_ICON;
-    if (locationAccessGranted && currentPosition) {
-      list.push({
-        id: 'currentPos',
-        position: currentPosition,
-        icon: icons[MAP_ICON_ASSETS.current] ?? defaultIcon,
-        title: 'Your position',
-        standalone: true,
-      });
-    }
-    const markers = snapshot.markers;
+    // The own position is the map view's my-location dot, drawn once, not a pin.
+    const markers = shownMarkers;
     for (const index of _visibleMarkerIndexes(markers, filterKey)) {
       const marker = markers[index];
       // The tap handler reads the live records when the pin is tapped, never while rendering.
@@ -499,7 +511,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       const pin: MapMarker = {
         id: marker.id,
         position: toMapPosition(marker.latitude, marker.longitude),
-        icon: _markerPinIcon(marker, icons, defaultIcon),
+        icon: _markerPinIcon(marker, icons, defaultIcon, viewerId),
         title: _markerAccessibleName(marker),
         onTap: () => void _handleMarkerTap(index),
       };
@@ -509,14 +521,14 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       /* eslint-enable react-hooks/refs */
     }
     return list;
-  }, [snapshot, filterKey, icons, locationAccessGranted, currentPosition, _handleMarkerTap]);
+  }, [shownMarkers, filterKey, icons, viewerId, _handleMarkerTap]);
 
   const circles = useMemo(() => {
-    return _reportPrivacyCircles(snapshot.markers, filterKey).map((circle) => ({
+    return _reportPrivacyCircles(shownMarkers, filterKey).map((circle) => ({
       ...circle,
       center: toMapPosition(circle.center.latitude, circle.center.longitude),
     }));
-  }, [snapshot, filterKey]);
+  }, [shownMarkers, filterKey]);
 
   // The camera a map view starts with; read once, when the map view is created.
   const [initialCamera] = useState(() => {
@@ -526,11 +538,26 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   });
 
   const _reportDogButtonPressed = () => setReportSheetOpen(true);
-  // Where the list measures from while it is shown: the middle of what the map showed when the
-  // list was opened, or the user before the map can tell.
-  const [listOrigin, setListOrigin] = useState<LatLng | null>(null);
+  // While the list is shown: the middle of what the map showed when it was opened. The list
+  // measures from the user while their position is known, from this middle otherwise.
+  const [listCentre, setListCentre] = useState<LatLng | null>(null);
   const _toggleList = () =>
-    setListOrigin((shown) => (shown ? null : (controllerRef.current?.getCameraPosition().target ?? currentPosition ?? initialCamera.target)));
+    setListCentre((shown) => (shown ? null : (controllerRef.current?.getCameraPosition().target ?? currentPosition ?? initialCamera.target)));
+  const userPosition = locationAccessGranted ? currentPosition : null;
+  const listOrigin: ListOrigin | null = listCentre && (userPosition ? { point: userPosition, isUser: true } : { point: listCentre, isUser: false });
+
+  const onStackTap = useCallback((ids: readonly string[]) => setSpot({ ids, atMs: Date.now() }), []);
+  const spotMarkers = useMemo(() => {
+    const wanted = new Set(spot.ids);
+    return shownMarkers.flatMap((marker, index) => (wanted.has(marker.id) ? [{ index, marker }] : []));
+  }, [spot, shownMarkers]);
+  const onSpotSheetDismissed = useCallback(
+    (opened: number | null) => {
+      setSpot({ ids: [], atMs: 0 });
+      if (opened !== null) void _handleMarkerTap(opened);
+    },
+    [_handleMarkerTap],
+  );
 
   return (
     <div
@@ -538,7 +565,8 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       id="map-page"
       data-active={active ? 'true' : 'false'}
       data-markers-loaded={markersLoaded ? 'true' : 'false'}
-      data-marker-count={snapshot.markers.length}
+      data-marker-count={shownMarkers.length}
+      data-street-tiles={streetTiles}
     >
       <MapView
         initialCamera={initialCamera}
@@ -553,6 +581,8 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         myLocation={currentPosition}
         onMapCreated={onMapCreated}
         onCameraIdle={onCameraIdle}
+        onStackTap={onStackTap}
+        onStreetTilesChange={setStreetTiles}
       />
       <div className="sv-map-overlay-top">
         <MapToolbar onProfile={() => router.push('/profile', 'forward', 'push')} />
@@ -560,9 +590,16 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
           <MapFilterBar filterKey={filterKey} onSelected={setFilterKey} />
           <MapListToggle showingList={listOrigin !== null} onToggle={_toggleList} />
         </div>
+        {streetTiles === 'unavailable' && !listOrigin && <StreetMapNote onShowList={_toggleList} />}
       </div>
       {listOrigin && (
-        <MapListView markers={snapshot.markers} filterKey={filterKey} from={listOrigin} onOpen={(index) => void _handleMarkerTap(index)} />
+        <MapListView
+          markers={shownMarkers}
+          filterKey={filterKey}
+          from={listOrigin}
+          viewerId={viewerId}
+          onOpen={(index) => void _handleMarkerTap(index)}
+        />
       )}
       {zoomInHint && (
         <p className="sv-map-zoom-hint" role="status">
@@ -571,8 +608,9 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       )}
       <ReportFab onTap={_reportDogButtonPressed} />
       <MapReportSheet isOpen={reportSheetOpen} onClose={() => setReportSheetOpen(false)} />
+      <SpotListSheet markers={spotMarkers} viewerId={viewerId} nowMs={spot.atMs} onDismissed={onSpotSheetDismissed} />
       <MarkerDetailSheet
-        marker={sheetMarkerId === null ? null : (snapshot.markers.find((marker) => marker.id === sheetMarkerId) ?? null)}
+        marker={sheetMarkerId === null ? null : (shownMarkers.find((marker) => marker.id === sheetMarkerId) ?? null)}
         version={version}
         handlers={handlers}
         onAccept={() => (sheetMarkerId === null ? Promise.resolve() : _acceptReport(sheetMarkerId))}
