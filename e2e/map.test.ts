@@ -325,7 +325,7 @@ test('without location access there is no own position and the camera goes to th
   await expect(mapPage(page).getByRole('button', { name: 'My location' })).toHaveCount(0);
 });
 
-test('the map\'s own "Report" button files a report that shows only on the next map', async ({ browser }) => {
+test('the map\'s own "Report" button files a report that shows on the open map at once, at its exact spot', async ({ browser }) => {
   const reporter = await createAccount({ accountType: 'individual' });
   const page = await signIn(browser, reporter, 'individual', ownSpot());
   const fab = mapPage(page).getByRole('button', { name: 'Report', exact: true });
@@ -341,12 +341,10 @@ test('the map\'s own "Report" button files a report that shows only on the next 
   const mine = await reporter.backend.db.getDocs(reporter.backend.db.collection('reports').where('userID', '==', reporter.uid));
   expect(mine.docs).toHaveLength(1);
   const id = mine.docs[0].id;
-  // The marker list is loaded once per map: the new report waits for the next one.
-  await expect(pin(page, id)).toHaveCount(0);
-  await page.reload();
-  await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
-  await expect(pin(page, id)).toHaveCount(1);
-  await expect(zone(page, id)).toHaveCount(1);
+  // The map follows its reports live: no reload, and the reporter sees their own at its exact spot.
+  await expect(pin(page, id)).toHaveCount(1, { timeout: 2000 });
+  await expect(pin(page, id)).toHaveAttribute('aria-label', /^Your report: Dog at the bus stop/);
+  await expect(zone(page, id)).toHaveCount(0);
 
   // The map takes no taps meant for the navigation bar over it.
   const nav = page.getByRole('navigation', { name: 'Main' });

@@ -175,7 +175,7 @@ export class MapPinFeed {
     }
   }
 
-  /** The pins as they stand now. */
+  /** The pins as they stand now, oldest filed first. */
   pins(): MapPin[] {
     const now = this.now();
     const viewer = this.viewer();
@@ -194,7 +194,8 @@ export class MapPinFeed {
     for (const [id, entry] of this.handedOver) if (entry.data) add(id, entry.data, true);
     for (const listener of this.cells.values()) for (const [id, data] of listener.docs) add(id, data, false);
     this.scheduleLeave(nextLeave);
-    return pins;
+    // In filing order, as the reports were filed: the same on every map and after every change.
+    return pins.sort((a, b) => a.filedAtMs - b.filedAtMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   close(): void {
