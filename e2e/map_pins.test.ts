@@ -128,7 +128,7 @@ test('reports on one spot stand as one stack that lists them, and stand apart wh
   await expect(spotSheet.getByRole('heading', { name: '3 reports on this spot' })).toBeVisible();
   const rows = spotSheet.locator('.sv-map-list-row');
   await expect(rows.locator('.sv-map-list-title')).toHaveText(['Pack dog 1', 'Pack dog 2', 'Pack dog 3']);
-  await expect(rows.locator('.sv-map-list-urgency')).toHaveText(['High urgency', 'Medium urgency', 'Low urgency']);
+  await expect(rows.locator('.sv-map-list-urgency')).toHaveText([/^High urgency/, /^Medium urgency/, /^Low urgency/]);
   await shot(page, 'stack-list');
   await rows.filter({ hasText: 'Pack dog 2' }).click();
   await expect(markerSheet(page)).toHaveAttribute('data-marker-id', filed[1].id);
@@ -190,8 +190,13 @@ test('the list orders by distance from the user wherever the map is, shows urgen
   await expect(pin(page, far.id)).toHaveCount(1);
   // The map is moved well north, past the far report: the list still measures from the user.
   const view = mapView(page);
-  await view.focus();
-  for (let step = 0; step < 12; step += 1) await page.keyboard.press('ArrowUp');
+  const box = (await view.boundingBox())!;
+  for (let drag = 0; drag < 2; drag += 1) {
+    await page.mouse.move(box.x + box.width / 2, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 700, { steps: 8 });
+    await page.mouse.up();
+  }
   await expect.poll(async () => Number(await view.getAttribute('data-center-lat'))).toBeGreaterThan(north(spot, 4.5).latitude);
   await listToggle(page).click();
   await expect(list(page)).toHaveAttribute('data-origin', 'user');

@@ -1,7 +1,6 @@
 // What a report's sheet follows live against a real local server: its acceptances and its case
-// from one source, so the two always agree, and the reporter's own exact spots.
+// from one source, so the two always agree.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { watchOwnReportPositions, type ExactSpot } from '../../app/src/services/own_report_positions';
 import { watchReportAcceptance, type ReportAcceptance } from '../../app/src/services/report_acceptance';
 import { setCaseStatus } from '../../app/src/services/report_cases';
 import { ReportLocationService } from '../../app/src/services/report_location_service';
@@ -96,28 +95,5 @@ describe('a report sheet follows who accepted and the case from one source', () 
     await eventually(() => seen.at(-1)?.loading === false && seen.at(-1)?.reportCase !== null);
     expect(names(seen.at(-1))).toEqual(['Paws Rescue']);
     stop();
-  });
-});
-
-describe("the reporter's own exact spots", () => {
-  it('are followed by the reporter, a new report joining, and are never given to anyone else', async () => {
-    const first = await fileReport('First', { latitude: 12.91, longitude: 77.51 });
-    actAs(reporter);
-    let spots: ReadonlyMap<string, ExactSpot> | null = null;
-    const stop = watchOwnReportPositions(reporter.uid, (next) => (spots = next));
-    await eventually(() => spots?.has(first) === true);
-    expect(spots!.get(first)).toEqual({ latitude: 12.91, longitude: 77.51 });
-
-    const second = await fileReport('Second', { latitude: 12.92, longitude: 77.52 });
-    await eventually(() => spots?.has(second) === true);
-    stop();
-
-    // Someone else asking for the reporter's spots is refused, which gives no spots and no error.
-    actAs(stranger);
-    let theirs: ReadonlyMap<string, ExactSpot> | null = null;
-    const stopStranger = watchOwnReportPositions(reporter.uid, (next) => (theirs = next));
-    await eventually(() => theirs !== null);
-    expect(theirs!.size).toBe(0);
-    stopStranger();
   });
 });

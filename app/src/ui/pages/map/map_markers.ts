@@ -286,22 +286,6 @@ export function withReportDetails(marker: MarkerRecord, data: DocumentFields, re
   return { ...marker, ...details, detailsLoaded: true };
 }
 
-/**
- * The markers with the viewer's own reports moved to their exact spots ("ownExact"), as copies;
- * every other marker is the same object, so the list keeps its indexes and its identities.
- */
-export function withOwnExactSpots(
-  markers: readonly MarkerRecord[],
-  spots: ReadonlyMap<string, { latitude: number; longitude: number }>,
-  viewerId: string | null,
-): readonly MarkerRecord[] {
-  if (spots.size === 0 || !viewerId) return markers;
-  return markers.map((marker) => {
-    const spot = marker.type === 'report' && marker.userReported === viewerId ? spots.get(marker.id) : undefined;
-    return spot ? { ...marker, latitude: spot.latitude, longitude: spot.longitude, ownExact: true } : marker;
-  });
-}
-
 /** Whether this report is the viewer's own, drawn at its exact spot. */
 export function isOwnReportAtSpot(marker: MarkerRecord, viewerId: string | null): boolean {
   return marker.type === 'report' && viewerId !== null && viewerId.length > 0 && marker.userReported === viewerId && marker.ownExact === true;
