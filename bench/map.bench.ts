@@ -178,25 +178,32 @@ async function main(): Promise<void> {
 
     let requests = 0;
     let framesSent = 0;
+    let pinDocuments = 0;
     page.on('request', () => (requests += 1));
-    page.on('websocket', (socket) =>
+    page.on('websocket', (socket) => {
       socket.on('framesent', () => {
         requests += 1;
         framesSent += 1;
-      }),
-    );
+      });
+      // How many pin documents arrive, so a pin delivered twice shows.
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string') pinDocuments += payload.split('"path":"report_pins/').length - 1;
+      });
+    });
 
     const loadTimes: number[] = [];
     const requestCounts: number[] = [];
     const frameCounts: number[] = [];
     const socketBytes: number[] = [];
     const allBytes: number[] = [];
+    const pinCounts: number[] = [];
     let pins = 0;
     let circles = 0;
     let badges = 0;
     for (let run = 0; run < RUNS; run++) {
       requests = 0;
       framesSent = 0;
+      pinDocuments = 0;
       proxy.reset();
       // A reload goes through the splash, which restores the sign-in and opens the map tab.
       await page.goto(`${origin}/home`);
@@ -220,6 +227,7 @@ async function main(): Promise<void> {
       frameCounts.push(framesSent);
       socketBytes.push(proxy.received().webSocket);
       allBytes.push(proxy.received().all);
+      pinCounts.push(pinDocuments);
       pins = await page.locator('#map-page .leaflet-marker-icon:not([data-marker-id^="case-badge-"])').count();
       badges = await page.locator('#map-page .leaflet-marker-icon[data-marker-id^="case-badge-"]').count();
       circles = await page.evaluate(() => {
@@ -250,9 +258,13 @@ async function main(): Promise<void> {
         (THROTTLED ? ', throttled: 1.6 Mbit/s, 150 ms round trip, CPU 4× slower' : ', not throttled'),
     );
     const kB = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
-    line('page load (splash, home, map) to map settled', `${median(loadTimes).toFixed(0)} ms (runs: ${loadTimes.map((ms) => ms.toFixed(0)).join(', ')})`);
+    line(
+      'page load (splash, home, map) to map settled',
+      `${median(loadTimes).toFixed(0)} ms (runs: ${loadTimes.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
     line('WebSocket bytes received until settled', `${kB(median(socketBytes))} (all bytes: ${kB(median(allBytes))})`);
     line('WebSocket frames sent until settled', String(median(frameCounts)));
+    line('pin documents received until settled', String(median(pinCounts)));
     line('requests sent until settled (HTTP and frames)', String(median(requestCounts)));
     line('pin and cluster elements / privacy circles / case badges', `${pins} / ${circles} / ${badges}`);
     console.log(`at zoom 13, dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
@@ -264,7 +276,7 @@ async function main(): Promise<void> {
     line('  frame time p50 / p95 / max', `${closePan.p50.toFixed(1)} / ${closePan.p95.toFixed(1)} / ${closePan.max.toFixed(1)} ms`);
     line('  longest task', `${closePan.longestTask.toFixed(0)} ms`);
     line('tap on a report pin to its sheet shown', `${tap.elapsed.toFixed(0)} ms, longest task ${tap.longestTask.toFixed(0)} ms`);
-    line('a report filed elsewhere, to the open map', `${arrival.toFixed(0)} ms`);
+    line('a report filed elsewhere, to the open map', arrival === null ? 'not within 10 s' : `${arrival.toFixed(0)} ms`);
   } finally {
     await bench.close();
     await proxy.close();
@@ -339,14 +351,27 @@ async function measureTap(page: Page) {
 }
 
 /** Files a report near the centre from another account and waits until the open map holds one marker more. */
-async function measureArrival(page: Page, serverUrl: string): Promise<number> {
+async function measureArrival(page: Page, serverUrl: string): Promise<number | null> {
   const before = Number(await page.locator('#map-page').getAttribute('data-marker-count'));
-  const client = await createLocalBackend({ url: serverUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage() });
+  const client = await createLocalBackend({
+    url: serverUrl,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    storage: memoryStorage(),
+  });
   try {
     const reporter = await client.auth.createUserWithEmailAndPassword(`bench.reporter.${Date.now()}@example.test`, 'correct horse 1');
     const report = buildReportDocument(
       { id: reporter.uid, name: 'Live Reporter', email: '', phone: '' },
-      { title: 'Just seen', description: '', locationDescription: '', address: '', extraNotes: '', urgency: 'High Urgency', submitAnonymously: false, shareMyPhoneNumber: false },
+      {
+        title: 'Just seen',
+        description: '',
+        locationDescription: '',
+        address: '',
+        extraNotes: '',
+        urgency: 'High Urgency',
+        submitAnonymously: false,
+        shareMyPhoneNumber: false,
+      },
       { fuzzedLatitude: CENTRE.latitude + 0.002, fuzzedLongitude: CENTRE.longitude + 0.002 },
       new Date(),
     );
@@ -358,10 +383,15 @@ async function measureArrival(page: Page, serverUrl: string): Promise<number> {
       .set(client.db.collection('report_locations').doc(id), buildReportLocationDocument(id, reporter.uid, CENTRE))
       .set(client.db.collection(REPORT_PINS).doc(id), reportPinDocument(report, null)!)
       .commit();
-    await page.waitForFunction((count) => Number(document.querySelector('#map-page')?.getAttribute('data-marker-count')) > count, before, {
-      timeout: 30_000,
-      polling: 'raf',
-    });
+    try {
+      await page.waitForFunction((count) => Number(document.querySelector('#map-page')?.getAttribute('data-marker-count')) > count, before, {
+        timeout: 10_000,
+        polling: 'raf',
+      });
+    } catch {
+      // A map that does not follow its reports never shows it.
+      return null;
+    }
     return Date.now() - started;
   } finally {
     await client.close();
