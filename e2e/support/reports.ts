@@ -24,12 +24,19 @@ export interface FiledReport {
   fuzzed: Position;
 }
 
-export async function fileReportAs(account: Account, exact: Position, form: ReportFormValues, phone: string): Promise<FiledReport> {
+/** `filedAt` sets the report's time (its expiry follows 14 days later), for reports filed long ago. */
+export async function fileReportAs(
+  account: Account,
+  exact: Position,
+  form: ReportFormValues,
+  phone: string,
+  filedAt: Date = new Date(),
+): Promise<FiledReport> {
   const db = account.backend.db;
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, fixturePinSecretOf(account));
   const report = db.collection('reports').doc();
   const reporter = { id: account.uid, name: account.name, email: account.email, phone };
-  const data = buildReportDocument(reporter, form, fuzzed, new Date());
+  const data = buildReportDocument(reporter, form, fuzzed, filedAt);
   await db
     .batch()
     .set(report, data)
