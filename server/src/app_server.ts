@@ -49,6 +49,11 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Fill an empty database with the sample articles and places. */
   seed?: boolean;
+  /**
+   * Keep each report's map pin after writes that leave it out (default true). The access tables
+   * turn it off: there a case's documents are exactly what it seeds, as on Google's emulator.
+   */
+  keepReportPins?: boolean;
   quiet?: boolean;
   /** How long a new WebSocket may take to say hello (tests shorten it). */
   helloTimeoutMs?: number;
@@ -143,7 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     localAlertPorts(documents, push, { alertsPerOrganizationPerHour: limits.alertsPerOrganizationPerHour, now: options.limitClock }),
   );
-  startReportPinKeeper(documents);
+  if (options.keepReportPins !== false) startReportPinKeeper(documents);
   const stopCaseUpdates = startCaseUpdateSender(documents, push, { pushesPerCasePerHour: limits.pushesPerCasePerHour, now: options.limitClock });
   if (options.seed) await seedIfPresent(documents);
 
