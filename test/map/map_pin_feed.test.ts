@@ -287,7 +287,8 @@ describe('the region', () => {
     feed.show(CITY);
     await feed.loaded();
     expect(latest()).toEqual([]);
-    expect(errors[0]).toBe('Unable to load reports: permission-denied');
+    // Once, not once per cell.
+    expect(errors).toEqual(['Unable to load reports: permission-denied']);
     feed.close();
     await signedOut.close();
   });
