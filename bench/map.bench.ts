@@ -154,6 +154,15 @@ async function main(): Promise<void> {
       server.documents.commit(writes);
     }
 
+    // The reports the map must show: not expired, or with a case that keeps them there.
+    const cutoff = Timestamp.fromMillis(Date.now() - 3 * 86_400_000);
+    const reportsOnMap = server.documents.query({
+      collectionPath: REPORT_PINS,
+      filters: [{ field: 'graceFrom', op: '>', value: { $t: [cutoff.seconds, cutoff.nanoseconds] } }],
+      order: null,
+      limit: null,
+    }).length;
+
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       permissions: ['geolocation'],
@@ -208,18 +217,19 @@ async function main(): Promise<void> {
       // A reload goes through the splash, which restores the sign-in and opens the map tab.
       await page.goto(`${origin}/home`);
       await page.waitForFunction(
-        () => {
+        (reportsOnMap) => {
           const map = document.querySelector('#map-page');
           const view = map?.querySelector('[data-testid="map-view"]');
-          // Settled: the marker list is loaded, the camera has reached the own position and the
-          // map has drawn all it was handed there.
+          // Settled: every report on the map has arrived, the camera has reached the own position
+          // and the map has drawn (or clustered) all it was handed there.
           return (
             map?.getAttribute('data-markers-loaded') === 'true' &&
+            Number(map?.getAttribute('data-report-count')) >= reportsOnMap &&
             view?.getAttribute('data-zoom') === '13' &&
             (view?.getAttribute('data-markers-pending') ?? '0') === '0'
           );
         },
-        undefined,
+        reportsOnMap,
         { timeout: 300_000, polling: 'raf' },
       );
       loadTimes.push(await page.evaluate(() => performance.now()));
@@ -254,7 +264,7 @@ async function main(): Promise<void> {
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
     console.log(
-      `Map with ${REPORTS} reports (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? Math.floor(REPORTS / CASE_EVERY) : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)` +
+      `Map with ${REPORTS} reports, ${reportsOnMap} on the map (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? Math.floor(REPORTS / CASE_EVERY) : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)` +
         (THROTTLED ? ', throttled: 1.6 Mbit/s, 150 ms round trip, CPU 4× slower' : ', not throttled'),
     );
     const kB = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;

@@ -201,6 +201,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   // What every part of the screen draws from: the loaded markers, own reports already at their
   // exact spots (the pin feed follows them).
   const shownMarkers = snapshot.markers;
+  const reportCount = useMemo(() => shownMarkers.filter((marker) => marker.type === 'report').length, [shownMarkers]);
 
   const isMounted = useCallback(() => mounted.current, []);
 
@@ -566,6 +567,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       data-active={active ? 'true' : 'false'}
       data-markers-loaded={markersLoaded ? 'true' : 'false'}
       data-marker-count={shownMarkers.length}
+      data-report-count={reportCount}
       data-street-tiles={streetTiles}
     >
       <MapView
