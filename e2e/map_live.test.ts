@@ -119,7 +119,7 @@ test.describe('the live map, on both worlds', () => {
     await expect(mapPage(viewerPage).locator(`[data-marker-id="case-badge-${report.id}"]`)).toHaveAttribute('aria-label', /Safe \(adopted\)/);
   });
 
-  test('without the user’s position the map opens at a report at zoom 11 and shows it', async ({ browser }) => {
+  test('without the user’s position the map opens at a report at zoom 11 and shows it; zoomed out too far it says to zoom in', async ({ browser }) => {
     const reporter = await createAccount({ accountType: 'individual' });
     const viewer = await createAccount({ accountType: 'individual' });
     await fileReportAs(reporter, ownSpot(), reportForm(`Somewhere ${Date.now()}`), '');
@@ -140,6 +140,21 @@ test.describe('the live map, on both worlds', () => {
     await expect(mapPage(page).locator('.leaflet-marker-icon[data-icon*="report-"], .sv-map-stack').first()).toBeVisible();
     await listToggle(page).click();
     await expect(list(page).locator('.sv-map-list-row', { hasText: /Report/ }).first()).toBeVisible();
+    await listToggle(page).click();
+
+    // Wider than the report cells serve, the map says why it asks for no more.
+    const hint = mapPage(page).getByRole('status').filter({ hasText: 'Zoom in to see reports' });
+    await expect(hint).toHaveCount(0);
+    for (let zoom = 10; zoom >= 5; zoom -= 1) {
+      await mapView(page).getByRole('button', { name: 'Zoom out' }).click();
+      await expect(mapView(page)).toHaveAttribute('data-zoom', String(zoom));
+    }
+    await expect(hint).toBeVisible();
+    for (let zoom = 6; zoom <= 10; zoom += 1) {
+      await mapView(page).getByRole('button', { name: 'Zoom in' }).click();
+      await expect(mapView(page)).toHaveAttribute('data-zoom', String(zoom));
+    }
+    await expect(hint).toHaveCount(0);
     await context.close();
   });
 });
