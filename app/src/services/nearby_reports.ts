@@ -1,9 +1,11 @@
 // Open reports near where the user stands, shown before a new report is sent so that one dog is
 // not reported twice.
 import { FIRESTORE } from '../config/constants';
-import { Timestamp, type DocumentData } from '../backend/types';
+import type { DocumentData } from '../backend/types';
+import { REPORTS } from '../../../common/models/collections';
+import { LOCATION_PRIVACY_RADIUS_METERS, REPORT_KEYS, parseReport } from '../../../common/models/report';
 import { metersBetween } from './geo_distance';
-import { LOCATION_PRIVACY_RADIUS_METERS, METERS_PER_DEGREE_LATITUDE, REPORTS } from './location_privacy';
+import { METERS_PER_DEGREE_LATITUDE } from './location_privacy';
 import { pinsInCellQuery } from './map_report_queries';
 import { cellsCovering, type Area } from './report_area';
 
@@ -16,10 +18,6 @@ export interface NearbyReport {
   submittedAt: Date;
   /** From the user to the report's public pin. */
   distanceMeters: number;
-}
-
-function millisOf(value: unknown): number | null {
-  return value instanceof Timestamp ? value.toMillis() : null;
 }
 
 /**
@@ -36,13 +34,10 @@ export function pickNearbyOpenReports(
   const reach = NEARBY_REPORT_METERS + LOCATION_PRIVACY_RADIUS_METERS;
   const nearby: NearbyReport[] = [];
   for (const { id, data } of documents) {
-    const filed = millisOf(data.timestamp);
-    const expiry = millisOf(data.expiryDate);
-    const latitude = data.fuzzedLatitude;
-    const longitude = data.fuzzedLongitude;
+    const { filedAtMs: filed, expiresAtMs: expiry, publicPosition } = parseReport(id, data);
     if (filed === null || filed < since || (expiry !== null && expiry <= now.getTime())) continue;
-    if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
-    const distanceMeters = metersBetween(position, { latitude, longitude });
+    if (publicPosition === null) continue;
+    const distanceMeters = metersBetween(position, publicPosition);
     if (distanceMeters <= reach) nearby.push({ id, data, submittedAt: new Date(filed), distanceMeters });
   }
   return nearby.sort((a, b) => a.distanceMeters - b.distanceMeters);
@@ -67,7 +62,11 @@ export async function findNearbyOpenReports(position: { latitude: number; longit
     const candidates = pickNearbyOpenReports(
       [...new Map(pins.map((pin) => [pin.id, pin])).values()].map((pin) => ({
         id: pin.id,
-        data: { fuzzedLatitude: pin.get('latitude'), fuzzedLongitude: pin.get('longitude'), timestamp: pin.get('timestamp') },
+        data: {
+          [REPORT_KEYS.fuzzedLatitude]: pin.get('latitude'),
+          [REPORT_KEYS.fuzzedLongitude]: pin.get('longitude'),
+          [REPORT_KEYS.filedAt]: pin.get('timestamp'),
+        },
       })),
       position,
       now,
