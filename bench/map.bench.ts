@@ -231,7 +231,14 @@ async function main(): Promise<void> {
         },
         reportsOnMap,
         { timeout: 300_000, polling: 'raf' },
-      );
+      ).catch(async (error: unknown) => {
+        const state = await page.evaluate(() => {
+          const map = document.querySelector('#map-page');
+          const view = map?.querySelector('[data-testid="map-view"]');
+          return `loaded ${map?.getAttribute('data-markers-loaded')}, reports ${map?.getAttribute('data-report-count')}, zoom ${view?.getAttribute('data-zoom')}, pending ${view?.getAttribute('data-markers-pending')}`;
+        });
+        throw new Error(`Never settled (${state}; ${reportsOnMap} reports expected)`, { cause: error });
+      });
       loadTimes.push(await page.evaluate(() => performance.now()));
       requestCounts.push(requests);
       frameCounts.push(framesSent);
