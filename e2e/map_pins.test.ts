@@ -280,3 +280,42 @@ test("the reporter's open sheet: accepting organizations and the case box agree 
   await expect(accepted.getByRole('listitem')).toHaveText(['Paws Agree Trust - Rescue NGO']);
   await shot(reporterPage, 'sheet-agrees');
 });
+
+test('at 390 px the filter row fits: no scroll arrow over a pill, and no pin shows through the row', async ({ browser }) => {
+  const spot = spotOf(5);
+  const viewer = await createAccount({ accountType: 'individual' });
+  const page = await onMap(browser, viewer, 'individual', spot);
+  const line = mapPage(page).locator('.sv-map-filter-line');
+  const filters = mapPage(page).getByRole('toolbar', { name: 'Filters' });
+  const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  // What shows of a pill is what lies inside the scrolling row; an arrow must cover none of it.
+  const row = (await mapPage(page).getByTestId('map-filter-row').boundingBox())!;
+  const shown = (box: { x: number; y: number; width: number; height: number }) => {
+    const left = Math.max(box.x, row.x);
+    const right = Math.min(box.x + box.width, row.x + row.width);
+    return right > left ? { x: left, y: box.y, width: right - left, height: box.height } : null;
+  };
+  let seen = 0;
+  for (const arrow of ['Scroll filters left', 'Scroll filters right']) {
+    const arrowBox = (await mapPage(page).getByRole('button', { name: arrow }).boundingBox())!;
+    for (const pill of await filters.getByRole('button').all()) {
+      const visible = shown((await pill.boundingBox())!);
+      if (!visible) continue;
+      seen += 1;
+      expect(overlap(arrowBox, visible), `${arrow} over ${await pill.innerText()}`).toBe(false);
+    }
+  }
+  expect(seen).toBeGreaterThanOrEqual(6);
+  // The row lies on an opaque band: whatever stands under it, a point between two pills is the band's.
+  const background = await line.evaluate((element) => getComputedStyle(element).backgroundColor);
+  expect(background).toBe('rgb(247, 255, 247)');
+  const [all, reports] = [
+    (await filters.getByRole('button', { name: 'All' }).boundingBox())!,
+    (await filters.getByRole('button', { name: 'Reports' }).boundingBox())!,
+  ];
+  const between = { x: (all.x + all.width + reports.x) / 2, y: all.y + all.height / 2 };
+  const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.sv-map-filter-line') !== null, between);
+  expect(under).toBe(true);
+  await shot(page, 'filter-row-390');
+});

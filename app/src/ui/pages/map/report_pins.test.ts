@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { STRAYVANE_MAP_STYLE } from '../../../platform/map_view/map_style';
+import { CASE_COLORS } from './case_badges';
 import { MAP_ICON_ASSETS, _markerPinIcon, type MarkerRecord } from './map_markers';
 import { PIN_RIM, URGENCY_FILLS, reportPinIcon, urgencyLevel, type UrgencyLevel } from './report_pins';
 
@@ -38,6 +39,14 @@ describe('report pins', () => {
     for (const colour of MAP_COLOURS) expect(contrast(fill, colour), `${fill} on ${colour}`).toBeGreaterThanOrEqual(3);
     expect(contrast(fill, '#ffffff')).toBeGreaterThanOrEqual(4.5);
   });
+
+  test.each(Object.entries(CASE_COLORS))(
+    'the case badge of %s stands out 3:1 from every map colour and carries white text at 4.5:1',
+    (_status, fill) => {
+      for (const colour of MAP_COLOURS) expect(contrast(fill, colour), `${fill} on ${colour}`).toBeGreaterThanOrEqual(3);
+      expect(contrast(fill, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   test('the dark rim or the white ring stands out 3:1 from every colour of the map, its lines and labels too', () => {
     for (const colour of [...MAP_COLOURS, ...colours(() => true)]) {
