@@ -170,8 +170,9 @@ async function main(): Promise<void> {
     });
     // tsx names the functions it compiles with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (target) => target;' });
-    // No network here: tile requests fail at once instead of waiting for a host that never answers.
-    await context.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) => route.abort('internetdisconnected'));
+    // No network here: tile requests fail at once (the browser resolves the tile host to nothing),
+    // without request interception, which would turn Chromium's HTTP cache off and fetch the whole
+    // app again on every reload, as no phone does.
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
