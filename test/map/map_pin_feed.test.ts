@@ -274,6 +274,8 @@ describe('the region', () => {
   test('the first pin anywhere is where a map with nothing else to go by opens', async () => {
     actAs(individual);
     const { feed } = openFeed();
+    // Nothing shown yet: nothing to wait for.
+    await feed.loaded();
     const first = await feed.firstPin();
     expect(first).not.toBeNull();
     expect(typeof first!.publicPosition.latitude).toBe('number');

@@ -136,9 +136,12 @@ export class MapPinFeed {
     return 'shown';
   }
 
-  /** Resolves once every cell asked for so far and the viewer's own facts have answered (or the wait ran out). */
+  /**
+   * Resolves once every cell asked for so far and the viewer's own facts have answered (or the
+   * wait ran out); at once when no region was shown (there is nothing to wait for).
+   */
   loaded(): Promise<void> {
-    if (this.firstAnswerGiven || this.closed) return Promise.resolve();
+    if (this.firstAnswerGiven || this.closed || this.useCounter === 0) return Promise.resolve();
     return new Promise((resolve) => this.loadedWaiters.push(resolve));
   }
 

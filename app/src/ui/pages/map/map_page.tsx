@@ -381,7 +381,6 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         const first = _firstMarkerPosition(placeMarkersRef.current) ?? (await feed.firstPin())?.publicPosition ?? null;
         if (first) feed.show(loadingArea(regionAround(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM)));
       }
-      if (feedRef.current === feed && markersRef.current.length === 0) _setMarkers();
       await feed.loaded();
       if (!mounted.current) return;
       _setMarkers();
