@@ -124,9 +124,16 @@ function mergePinMarkers(held: readonly MarkerRecord[], pins: readonly MapPin[],
     const marker = buildPinMarker(pin, viewerId);
     if (!before) return marker;
     const details = before.detailsLoaded === true ? before : null;
+    // An exact position this screen already holds (an acceptance just made here) stays while the
+    // grant's own copy is still on its way, so the sheet's case form does not flicker away.
+    const keptExact =
+      before.exactLocationVisible === true && marker.exactLocationVisible !== true
+        ? { latitude: before.latitude, longitude: before.longitude, exactLocationVisible: true }
+        : {};
     return {
       ...(details ?? {}),
       ...marker,
+      ...keptExact,
       selected: before.selected,
       detailsLoaded: details !== null,
       ...(details ? { userReported: details.userReported } : {}),
