@@ -5,7 +5,7 @@
 import { Timestamp, type FieldValue } from '../wire/values';
 import { FINISHED_CASE_MAP_MS, isFinishedStatus, type CaseOutcome, type CaseStatus } from './report_case';
 
-export const REPORT_PINS = 'report_pins';
+export { REPORT_PINS } from './collections';
 /** The privacy scheme whose reports have pins; older ones never showed on the map. */
 export const PINNED_PRIVACY_VERSION = 1;
 /** Longer titles are cut: a pin is drawn, not read. The rules cut at the same length. */

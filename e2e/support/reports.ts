@@ -3,6 +3,7 @@ import { fuzzReportLocation } from '../../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, type ReportFormValues } from '../../app/src/services/report_submission';
 import { REPORT_PINS, reportPinDocument } from '../../common/models/report_pin';
 import type { Account } from './backend';
+import { REPORTS, REPORT_LOCATIONS } from '../../common/models/collections';
 
 /** Fixtures file reports for their reporters with one known secret; the app makes each reporter's own. */
 export const FIXTURE_PIN_SECRET = 'e2e fixture pin secret';
@@ -24,16 +25,23 @@ export interface FiledReport {
   fuzzed: Position;
 }
 
-export async function fileReportAs(account: Account, exact: Position, form: ReportFormValues, phone: string): Promise<FiledReport> {
+/** `filedAt` sets the report's time (its expiry follows 14 days later), for reports filed long ago. */
+export async function fileReportAs(
+  account: Account,
+  exact: Position,
+  form: ReportFormValues,
+  phone: string,
+  filedAt: Date = new Date(),
+): Promise<FiledReport> {
   const db = account.backend.db;
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, fixturePinSecretOf(account));
-  const report = db.collection('reports').doc();
+  const report = db.collection(REPORTS).doc();
   const reporter = { id: account.uid, name: account.name, email: account.email, phone };
-  const data = buildReportDocument(reporter, form, fuzzed, new Date());
+  const data = buildReportDocument(reporter, form, fuzzed, filedAt);
   await db
     .batch()
     .set(report, data)
-    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
+    .set(db.collection(REPORT_LOCATIONS).doc(report.id), buildReportLocationDocument(report.id, account.uid, exact))
     .set(db.collection(REPORT_PINS).doc(report.id), reportPinDocument(data, null)!)
     .commit();
   return { id: report.id, exact, fuzzed: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude } };

@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type PerMessageDeflateOptions } from 'ws';
 import { FILES_UPLOAD_PREFIX, MAX_FRAME_BYTES, WS_PATH } from '../../common/wire/protocol';
 import { AuthStore } from './auth/auth_store';
 import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
@@ -21,6 +21,7 @@ import { parseSearchUrl } from '../../common/geocoding/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { ORPHANED_PHOTO_GRACE_MS } from '../../common/media/orphaned_report_photos.js';
 import { decodeMap } from '../../common/wire/protocol';
+import { REPORTS } from '../../common/models/collections';
 import { baseSecurityHeaders, securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { CreationLimits } from './limits/creation_limits';
@@ -37,6 +38,7 @@ import { startReportPinKeeper } from './migrations/report_pin_keeper';
 import { movePrivateContacts } from './migrations/move_private_contact';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
+import { FRAME_COMPRESSION } from './ws/compression';
 import { ConnectionRegistry } from './ws/registry';
 
 export interface ServerOptions {
@@ -49,6 +51,11 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Fill an empty database with the sample articles and places. */
   seed?: boolean;
+  /**
+   * Keep each report's map pin after writes that leave it out (default true). The access tables
+   * turn it off: there a case's documents are exactly what it seeds, as on Google's emulator.
+   */
+  keepReportPins?: boolean;
   quiet?: boolean;
   /** How long a new WebSocket may take to say hello (tests shorten it). */
   helloTimeoutMs?: number;
@@ -66,6 +73,8 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** The clock the limits count time by (tests move it). */
   limitClock?: () => number;
+  /** permessage-deflate settings for the WebSocket, or false for none (benches compare them). */
+  frameCompression?: PerMessageDeflateOptions | false;
 }
 
 export interface RunningServer {
@@ -143,7 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     localAlertPorts(documents, push, { alertsPerOrganizationPerHour: limits.alertsPerOrganizationPerHour, now: options.limitClock }),
   );
-  startReportPinKeeper(documents);
+  if (options.keepReportPins !== false) startReportPinKeeper(documents);
   const stopCaseUpdates = startCaseUpdateSender(documents, push, { pushesPerCasePerHour: limits.pushesPerCasePerHour, now: options.limitClock });
   if (options.seed) await seedIfPresent(documents);
 
@@ -192,7 +201,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: options.frameCompression ?? FRAME_COMPRESSION,
+  });
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
@@ -237,7 +250,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweepOrphanedPhotos = () => {
     try {
       const reportOf = (id: string) => {
-        const report = documents.get(`reports/${id}`);
+        const report = documents.get(`${REPORTS}/${id}`);
         return report.exists && report.data ? decodeMap(report.data) : null;
       };
       const removed = files.removeOrphanedReportPhotos(reportOf, Date.now() - (options.orphanedPhotoGraceMs ?? ORPHANED_PHOTO_GRACE_MS));

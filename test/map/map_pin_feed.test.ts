@@ -274,6 +274,8 @@ describe('the region', () => {
   test('the first pin anywhere is where a map with nothing else to go by opens', async () => {
     actAs(individual);
     const { feed } = openFeed();
+    // Nothing shown yet: nothing to wait for.
+    await feed.loaded();
     const first = await feed.firstPin();
     expect(first).not.toBeNull();
     expect(typeof first!.publicPosition.latitude).toBe('number');
@@ -287,7 +289,8 @@ describe('the region', () => {
     feed.show(CITY);
     await feed.loaded();
     expect(latest()).toEqual([]);
-    expect(errors[0]).toBe('Unable to load reports: permission-denied');
+    // Once, not once per cell.
+    expect(errors).toEqual(['Unable to load reports: permission-denied']);
     feed.close();
     await signedOut.close();
   });

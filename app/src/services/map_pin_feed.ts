@@ -16,6 +16,8 @@ import { ReportLocationService } from './report_location_service';
 const SPARE_CELLS = 24;
 /** Changes arriving this close together reach the screen as one. */
 const COALESCE_MS = 16;
+/** The same failure is told again only after this long. */
+const ERROR_QUIET_MS = 10_000;
 /** The first answer is handed over once every cell asked has answered, or after this long. */
 const FIRST_ANSWER_WAIT_MS = 4000;
 
@@ -69,6 +71,7 @@ export class MapPinFeed {
   private firstWaitTimer: ReturnType<typeof setTimeout> | null = null;
   private firstAnswerGiven = false;
   private closed = false;
+  private lastError: { message: string; atMs: number } | null = null;
   private readonly loadedWaiters: (() => void)[] = [];
   private readonly now: () => number;
 
@@ -133,9 +136,12 @@ export class MapPinFeed {
     return 'shown';
   }
 
-  /** Resolves once every cell asked for so far and the viewer's own facts have answered (or the wait ran out). */
+  /**
+   * Resolves once every cell asked for so far and the viewer's own facts have answered (or the
+   * wait ran out); at once when no region was shown (there is nothing to wait for).
+   */
   loaded(): Promise<void> {
-    if (this.firstAnswerGiven || this.closed) return Promise.resolve();
+    if (this.firstAnswerGiven || this.closed || this.useCounter === 0) return Promise.resolve();
     return new Promise((resolve) => this.loadedWaiters.push(resolve));
   }
 
@@ -243,7 +249,7 @@ export class MapPinFeed {
         listener.answered = true;
         // Asked again at the next look at this region.
         if (this.cells.get(cell) === listener) this.cells.delete(cell);
-        this.options.onError?.(`Unable to load reports: ${errorCode(error) ?? error.message}`);
+        this.tell(`Unable to load reports: ${errorCode(error) ?? error.message}`);
         this.scheduleEmit();
       },
     );
@@ -267,6 +273,14 @@ export class MapPinFeed {
         }
       }
     }
+  }
+
+  /** One message for the cells of one look that fail together, not one per cell. */
+  private tell(message: string): void {
+    const now = this.now();
+    if (message === this.lastError?.message && now - this.lastError.atMs < ERROR_QUIET_MS) return;
+    this.lastError = { message, atMs: now };
+    this.options.onError?.(message);
   }
 
   private viewerAnswered(): void {

@@ -2,6 +2,7 @@
 // documents (the screen keeps the public ones with a position). Read once per map.
 import { FIRESTORE } from '../config/constants';
 import type { DocumentData } from '../backend/types';
+import { LOCATIONS, USERS } from '../../../common/models/collections';
 
 export interface MapDocument {
   id: string;
@@ -13,9 +14,9 @@ async function all(query: Parameters<typeof FIRESTORE.getDocs>[0]): Promise<MapD
 }
 
 export function loadPlaceDocuments(): Promise<MapDocument[]> {
-  return all(FIRESTORE.collection('locations'));
+  return all(FIRESTORE.collection(LOCATIONS));
 }
 
 export function loadOrganizationDocuments(): Promise<MapDocument[]> {
-  return all(FIRESTORE.collection('users').where('accountType', '==', 'organization'));
+  return all(FIRESTORE.collection(USERS).where('accountType', '==', 'organization'));
 }

@@ -12,9 +12,12 @@ export const graceCutoff = (nowMs: number) => Timestamp.fromMillis(nowMs - PIN_G
 
 const pinsOnMap = (nowMs: number) => FIRESTORE.collection(REPORT_PINS).where('graceFrom', '>', graceCutoff(nowMs));
 
+/** The query of the pins of one cell that are on the map at `nowMs`. */
+export const pinsInCellQuery = (cell: string, nowMs: number) => pinsOnMap(nowMs).where('geohashCells', 'array-contains', cell);
+
 /** The pins of one cell that are on the map, live. */
 export function watchPinsInCell(cell: string, nowMs: number, onNext: (snapshot: QuerySnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
-  return FIRESTORE.onQuerySnapshot(pinsOnMap(nowMs).where('geohashCells', 'array-contains', cell), onNext, onError);
+  return FIRESTORE.onQuerySnapshot(pinsInCellQuery(cell, nowMs), onNext, onError);
 }
 
 /** One pin, live, wherever it stands and however old (a report handed over by a notification). */

@@ -16,7 +16,6 @@ export interface Area {
   readonly east: number;
 }
 
-
 function cellSize(precision: number): { width: number; height: number } {
   const bits = 5 * precision;
   return { width: 360 / 2 ** Math.ceil(bits / 2), height: 180 / 2 ** Math.floor(bits / 2) };

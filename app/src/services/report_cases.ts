@@ -1,10 +1,12 @@
 // Reading and moving the case of an accepted report ("report_cases"/report id). Only an
 // organization holding the report's acceptance appends; everyone signed in reads.
 import { FIRESTORE, profile } from '../config/constants';
-import { Timestamp, errorCode, serverTimestamp, type Transaction, type Unsubscribe } from '../backend/types';
+import { errorCode, serverTimestamp, type Transaction, type Unsubscribe } from '../backend/types';
 import {
+  CASE_KEYS,
   MAX_CASE_NOTE_LENGTH,
   REPORT_CASES,
+  buildCaseDocument,
   isFinishedStatus,
   outcomeAllowed,
   reportCaseFromData,
@@ -12,8 +14,8 @@ import {
   type CaseEntry,
   type ReportCase,
 } from '../../../common/models/report_case';
+import { REPORTS } from '../../../common/models/collections';
 import { OPEN_CASE_GRACE_FROM, REPORT_PINS, pinCaseStateOf, reportPinDocument } from '../../../common/models/report_pin';
-import { REPORTS } from './location_privacy';
 
 /** A change the case cannot take (an outcome the status does not carry, a note too long). */
 export class CaseChangeException extends Error {
@@ -22,27 +24,6 @@ export class CaseChangeException extends Error {
 
 export const NOTE_TOO_LONG_MESSAGE = `The note can be at most ${MAX_CASE_NOTE_LENGTH} characters.`;
 export const OUTCOME_REQUIRED_MESSAGE = 'Choose how the case ended.';
-
-function entryData(entry: CaseEntry): Record<string, unknown> {
-  return {
-    status: entry.status,
-    outcome: entry.outcome,
-    note: entry.note,
-    organizationId: entry.organizationId,
-    organizationName: entry.organizationName,
-    at: entry.at,
-  };
-}
-
-/** The stored entries, the newest one given the time its status was set when it has none yet. */
-function stampNewest(history: readonly unknown[], updatedAt: unknown): unknown[] {
-  const stamped = [...history];
-  const newest = stamped[stamped.length - 1];
-  if (typeof newest === 'object' && newest !== null && (newest as Record<string, unknown>).at == null && updatedAt instanceof Timestamp) {
-    stamped[stamped.length - 1] = { ...newest, at: updatedAt };
-  }
-  return stamped;
-}
 
 /**
  * Appends one status to the report's case as the current profile (an organization holding the
@@ -68,17 +49,9 @@ export async function setCaseStatus(reportId: string, change: CaseChange): Promi
   const pin = FIRESTORE.collection(REPORT_PINS).doc(reportId);
   await FIRESTORE.runTransaction(async (transaction) => {
     const [snapshot, pinSnapshot] = await Promise.all([transaction.get(ref), transaction.get(pin)]);
-    const before = snapshot.exists ? snapshot.get('history') : [];
-    const history = stampNewest(Array.isArray(before) ? before : [], snapshot.exists ? snapshot.get('updatedAt') : null);
-    const caseData = {
-      reportId,
-      status: entry.status,
-      outcome: entry.outcome,
-      note: entry.note,
-      updatedBy: organization.id,
-      updatedAt: serverTimestamp(),
-      history: [...history, entryData(entry)],
-    };
+    const before = snapshot.exists ? snapshot.get(CASE_KEYS.history) : [];
+    const updatedAt = snapshot.exists ? snapshot.get(CASE_KEYS.updatedAt) : null;
+    const caseData = buildCaseDocument(reportId, entry, Array.isArray(before) ? before : [], updatedAt);
     // The map's pin moves with the case, in the same commit; the rules hold the two together.
     const pinUpdate = await pinWithCase(transaction, reportId, pinSnapshot.exists, caseData);
     transaction.set(ref, caseData);
@@ -119,7 +92,7 @@ export function watchReportCase(reportId: string, onCase: (reportCase: ReportCas
   );
 }
 
-/** Every case, by report id, in one query: the map needs the cases of all the reports it loads. */
+/** Every case, by report id, in one query: read whole, for tools that need them all (the map reads each report's case from its pin). */
 export async function loadReportCases(): Promise<Map<string, ReportCase>> {
   const cases = new Map<string, ReportCase>();
   const snapshot = await FIRESTORE.getDocs(FIRESTORE.collection(REPORT_CASES));

@@ -3,7 +3,8 @@
 // may show.
 import { FIRESTORE } from '../config/constants';
 import type { DocumentData } from '../backend/types';
-import { LOCATION_PRIVACY_VERSION, REPORTS } from './location_privacy';
+import { REPORTS, USERS } from '../../../common/models/collections';
+import { LOCATION_PRIVACY_VERSION } from './location_privacy';
 
 export interface ReportDetails {
   report: DocumentData;
@@ -20,7 +21,7 @@ function needsReporter(report: DocumentData): boolean {
 
 async function reporterDocument(reporterId: string): Promise<DocumentData | null> {
   try {
-    const doc = await FIRESTORE.getDoc(FIRESTORE.collection('users').doc(reporterId));
+    const doc = await FIRESTORE.getDoc(FIRESTORE.collection(USERS).doc(reporterId));
     return doc.exists ? (doc.data() ?? null) : null;
   } catch {
     // The values stay as the report holds them.

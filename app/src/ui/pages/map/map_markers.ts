@@ -3,6 +3,7 @@
 import type { MapCircle, MapIcon } from '../../../platform/map_view/map_view_types';
 import type { MapPin } from '../../../models/map_pin';
 import { caseChangeLabel } from '../../../../../common/models/report_case';
+import { parseReport } from '../../../../../common/models/report';
 import { URGENCY_FILLS, URGENCY_WORDS, reportPinIcon, urgencyLevel, type ReportPinLook } from './report_pins';
 
 /**
@@ -159,15 +160,14 @@ export interface ReporterFields {
 }
 
 export function reporterFieldsOf(data: DocumentFields): ReporterFields {
-  const anonymous = data.isAnonymous === true;
-  const phoneMayBeShown = !anonymous && data.shareReporterPhone === true;
+  const report = parseReport('', data);
   return {
-    anonymous,
-    phoneMayBeShown,
-    name: asText(data.reporterName),
-    phone: phoneMayBeShown ? asText(data.reporterPhone) : null,
-    email: asText(data.reporterEmail),
-    reporterId: asText(data.userID),
+    anonymous: report.anonymous,
+    phoneMayBeShown: report.phoneMayBeShown,
+    name: report.reporterName,
+    phone: report.reporterPhone,
+    email: report.reporterEmail,
+    reporterId: report.reporterId,
   };
 }
 

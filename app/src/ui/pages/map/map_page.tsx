@@ -201,6 +201,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   // What every part of the screen draws from: the loaded markers, own reports already at their
   // exact spots (the pin feed follows them).
   const shownMarkers = snapshot.markers;
+  const reportCount = useMemo(() => shownMarkers.filter((marker) => marker.type === 'report').length, [shownMarkers]);
 
   const isMounted = useCallback(() => mounted.current, []);
 
@@ -380,7 +381,6 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         const first = _firstMarkerPosition(placeMarkersRef.current) ?? (await feed.firstPin())?.publicPosition ?? null;
         if (first) feed.show(loadingArea(regionAround(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM)));
       }
-      if (feedRef.current === feed && markersRef.current.length === 0) _setMarkers();
       await feed.loaded();
       if (!mounted.current) return;
       _setMarkers();
@@ -566,6 +566,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       data-active={active ? 'true' : 'false'}
       data-markers-loaded={markersLoaded ? 'true' : 'false'}
       data-marker-count={shownMarkers.length}
+      data-report-count={reportCount}
       data-street-tiles={streetTiles}
     >
       <MapView
