@@ -3,7 +3,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { flag } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { errorCode } from '../../../backend/types';
 import {
   CASE_OUTCOMES,
