@@ -156,7 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stopCaseUpdates = startCaseUpdateSender(documents, push, { pushesPerCasePerHour: limits.pushesPerCasePerHour, now: options.limitClock });
   if (options.seed) await seedIfPresent(documents);
 
-  const registry = new ConnectionRegistry();
+  const registry = new ConnectionRegistry<Connection>();
   const services = {
     documents,
     policies,

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, type PushMessage } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
 import { privateContactPath } from '../../common/models/private_contact_keys';
-import { Profile } from '../../app/src/models/profile';
+import { Profiles } from '../../app/src/services/profiles';
 import { NotificationService } from '../../app/src/services/notification_service';
 import type { RunningServer } from '../../server/src/app_server';
 import { startTestServer } from '../support/test_server';
@@ -38,7 +38,7 @@ const tap = (data: Record<string, string>): PushMessage => ({ data, notification
 
 async function signInAs(doc: Record<string, unknown>) {
   const app = await signedUpApp(server, doc);
-  profile.set(await Profile.fromID(app.uid));
+  profile.set(await Profiles.fromID(app.uid));
   return app;
 }
 

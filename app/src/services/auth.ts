@@ -3,8 +3,9 @@
 import { backend } from '../backend';
 import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
 import { BackendError, errorCode, type DocumentData, type EmailChangeOutcome } from '../backend/types';
-import { writeSignupDocuments } from '../models/private_contact';
+import { writeSignupDocuments } from './private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
+import { Profiles } from './profiles';
 import { clearSignedInUserData, restartApp } from '../platform/device_data';
 import { storeAccountEmail } from './account_email';
 import { connectionState, onConnectionChange } from './connectivity';
@@ -87,7 +88,7 @@ export class Auth {
       await AUTH.ready();
       const uid = AUTH.currentUser?.uid;
       if (!uid) return true;
-      loaded = await Profile.fromID(uid);
+      loaded = await Profiles.fromID(uid);
     } catch (error) {
       // Signed in without a users document: back to log-in, still signed in.
       if (error instanceof ProfileMissingError) {
@@ -117,7 +118,7 @@ export class Auth {
     try {
       const uid = AUTH.currentUser?.uid;
       if (!uid) throw new Error('No user is signed in after signing in');
-      const loaded = await Profile.fromID(uid);
+      const loaded = await Profiles.fromID(uid);
       profile.set(loaded);
       if (loaded.accountType !== accountType) {
         await signOutQuietly();
@@ -163,7 +164,7 @@ export class Auth {
     }
     try {
       await writeSignupDocuments(uid, typeof fields === 'function' ? await fields() : fields);
-      profile.set(await Profile.fromID(uid));
+      profile.set(await Profiles.fromID(uid));
     } catch (error) {
       // An account without its users document could never use the app: take it back.
       try {

@@ -92,6 +92,17 @@ export function watchReportCase(reportId: string, onCase: (reportCase: ReportCas
   );
 }
 
+/** The report's case now; null while it has none (or it cannot be read). */
+export async function readReportCase(reportId: string): Promise<ReportCase | null> {
+  try {
+    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection(REPORT_CASES).doc(reportId));
+    return snapshot.exists ? reportCaseFromData(reportId, snapshot.data() ?? {}) : null;
+  } catch (error) {
+    console.debug(`[ReportCases] The case of report ${reportId} could not be read`, error);
+    return null;
+  }
+}
+
 /** Every case, by report id, in one query: read whole, for tools that need them all (the map reads each report's case from its pin). */
 export async function loadReportCases(): Promise<Map<string, ReportCase>> {
   const cases = new Map<string, ReportCase>();

@@ -4,7 +4,7 @@
 import { FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
 import { buildReportDocument as buildStoredReport, buildReportLocationDocument as buildStoredLocation } from '../../../common/models/report';
-import { reporterPinSecret } from '../models/private_contact';
+import { reporterPinSecret } from './private_contact';
 import { REPORT_PINS, reportPinDocument } from '../../../common/models/report_pin';
 import type { Profile } from '../models/profile';
 import type { PickedFile } from '../platform/media_picker';

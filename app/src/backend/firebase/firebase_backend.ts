@@ -1,5 +1,4 @@
 // The backend over Firebase: Firestore, Authentication, Storage and Cloud Messaging.
-import { Capacitor } from '@capacitor/core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import {
@@ -12,7 +11,6 @@ import {
 } from 'firebase/firestore';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { createNativePush } from '../../platform/native_push';
 import type { FirebaseEmulators } from '../firebase_settings';
 import type { Backend, Connectivity, FirebaseSettings, PushMessaging } from '../types';
 import { FirebaseAuth } from './firebase_auth';
@@ -63,7 +61,12 @@ function deviceConnectivity(): Connectivity {
   };
 }
 
-export async function createFirebaseBackend(settings: FirebaseSettings, emulators: FirebaseEmulators = {}): Promise<Backend> {
+/** `nativePush` is the phone's own push client, given on a phone: the web view has no web push. */
+export async function createFirebaseBackend(
+  settings: FirebaseSettings,
+  emulators: FirebaseEmulators = {},
+  nativePush: PushMessaging | null = null,
+): Promise<Backend> {
   // The first app is the default one; further ones (tests with several clients) get names of their own.
   const app = initializeApp(settings, appCount++ === 0 ? undefined : `strayvane-${appCount}`);
   const onDevice = keepsDocumentsOnDevice();
@@ -78,7 +81,7 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
   if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
   const emulated = Object.keys(emulators).length > 0;
-  const push: PushMessaging = Capacitor.isNativePlatform() ? createNativePush() : await createWebPush(app, emulated);
+  const push: PushMessaging = nativePush ?? (await createWebPush(app, emulated));
 
   return {
     db: new FirebaseDatabase(firestore),

@@ -2,7 +2,7 @@
 // report location, and the requester sees the grant arrive live and can then view the location.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { locate, location, lockClosed, lockOpen, map, shieldCheckmark } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   consentCacheKey,
   consentPanelRole,
@@ -18,6 +18,7 @@ import {
 import type { ConversationData, Viewer } from '../../../services/conversations';
 import { showMessageBar } from '../../widgets/message_bar';
 import { confirmShareExactLocation, showExactLocationDialog } from './chat_dialogs';
+import { useMounted } from '../../widgets/use_mounted';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -82,13 +83,12 @@ export function ReportLocationConsentPanel({ chatId, conversation, viewer }: Rep
 }
 
 function GrantedState({ context, viewer }: { context: ReportLocationGrantContext; viewer: Viewer }) {
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [granted, setGranted] = useState(false);
   const [granting, setGranting] = useState(false);
   const [opening, setOpening] = useState(false);
 
   useEffect(() => {
-    mounted.current = true;
     const unsubscribe = listenToGrant(
       context,
       (snapshot) => setGranted(snapshot.exists && isGrantedThroughChat(snapshot.data(), context)),
@@ -96,7 +96,6 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
       () => setGranted(false),
     );
     return () => {
-      mounted.current = false;
       unsubscribe();
     };
   }, [context]);

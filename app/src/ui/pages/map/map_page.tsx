@@ -15,7 +15,7 @@ import {
   type MapRegion,
   type StreetTilesState,
 } from '../../../platform/map_view/map_view';
-import { deviceLocation, isLocationPermissionGranted, type DevicePosition, type PositionSubscription } from '../../../platform/location';
+import { deviceLocation, requestLocationAccess, type DevicePosition, type PositionSubscription } from '../../../platform/location';
 import { openDirections, openPhone, openWebsite } from '../../../platform/url_launcher';
 import { MapCoordinate } from '../../../services/location_privacy';
 import type { Area } from '../../../services/report_area';
@@ -243,15 +243,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
 
   const _fetchLocation = useCallback(async () => {
     try {
-      let enabled = await deviceLocation.isLocationServiceEnabled();
-      if (!enabled) enabled = await deviceLocation.requestLocationServiceEnable();
-      if (!enabled) {
-        _setLocationAccessGranted(false);
-        return;
-      }
-      let permission = await deviceLocation.checkPermission();
-      if (permission === 'denied') permission = await deviceLocation.requestPermission();
-      if (!isLocationPermissionGranted(permission)) {
+      if ((await requestLocationAccess()) !== 'granted') {
         _setLocationAccessGranted(false);
         return;
       }

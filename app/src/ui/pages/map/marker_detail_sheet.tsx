@@ -41,6 +41,7 @@ import {
   DEFAULT_PRIVACY_RADIUS_METERS,
   type MarkerRecord,
 } from './map_markers';
+import { useMounted } from '../../widgets/use_mounted';
 
 // Its date formatting is not part of the map's first paint: the card's code comes with the first sheet.
 const ReportCaseCard = retryableLazy<{ reportId: string; reportCase: ReportCase | null; canUpdate: boolean }>(() =>
@@ -251,13 +252,7 @@ function ExactLocationAccessPanel({
   acceptance: ReportAcceptance;
 }) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const current = profile.value;
   const own = marker.userReported === current.id;

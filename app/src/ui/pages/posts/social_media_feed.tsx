@@ -4,8 +4,8 @@ import { IonIcon, IonModal, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatbubblesOutline, createOutline, people } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { AUTH } from '../../../config/constants';
 import { watchPosts, type PostEntry } from '../../../services/posts';
+import { Session } from '../../../services/session';
 import { Post } from '../../widgets/post_card';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { StrayvaneEmptyState } from '../../widgets/strayvane_empty_state';
@@ -25,8 +25,8 @@ type FeedState = { kind: 'loading' } | { kind: 'error'; message: string } | { ki
 
 /** Follows the signed-in user's e-mail. */
 function useViewerEmail(): string | null {
-  const [email, setEmail] = useState<string | null>(() => AUTH.currentUser?.email ?? null);
-  useEffect(() => AUTH.onAuthStateChanged((user) => setEmail(user?.email ?? null)), []);
+  const [email, setEmail] = useState<string | null>(() => Session.user()?.email ?? null);
+  useEffect(() => Session.onChange((user) => setEmail(user?.email ?? null)), []);
   return email;
 }
 

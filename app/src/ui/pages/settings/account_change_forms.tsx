@@ -1,6 +1,6 @@
 // The forms inside "Change Email" and "Change Password": the current password confirms the
 // change; refusals show inline in the sign-up screen's words, a success in the message bar.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Auth, type AuthErrorCallback } from '../../../services/auth';
 import { AuthMessage, useInlineMessage, type InlineMessage } from '../../widgets/auth_message';
 import { CustomButton } from '../../widgets/custom_button';
@@ -15,6 +15,7 @@ import {
   type EmailChangeForm,
   type PasswordChangeForm,
 } from './account_change_form';
+import { useMounted } from '../../widgets/use_mounted';
 
 interface ChangeForm<F> {
   form: F;
@@ -36,14 +37,8 @@ function useChangeForm<F extends object>(
   const [form, setForm] = useState(empty);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const message = useInlineMessage();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const save = async () => {
     if (busyRef.current) return;

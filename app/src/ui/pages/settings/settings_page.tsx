@@ -30,9 +30,10 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { Fragment, useState, type ReactNode } from 'react';
-import { FIRESTORE, profile } from '../../../config/constants';
+import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { Auth } from '../../../services/auth';
+import { setProfileSharing } from '../../../services/profile_sharing';
 import { ReportOutbox } from '../../../services/report_outbox';
 import { DiscardWaitingReportsDialog } from '../../widgets/discard_waiting_reports_dialog';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
@@ -77,15 +78,7 @@ function SettingsScreen() {
   const chooseProfileSharing = async (option: string) => {
     const shareProfile = option === 'On';
     setSelectedProfileViewing(profileSharingLabel(shareProfile));
-    const current = profile.value;
-    current.shareProfile = shareProfile;
-    profile.notifyChanged();
-    try {
-      await FIRESTORE.updateDoc(current.reference, { shareProfile });
-    } catch (error) {
-      // Not reported to the user: the shown value and the in-memory profile keep the choice.
-      console.debug('[Settings] shareProfile update failed', error);
-    }
+    await setProfileSharing(shareProfile);
   };
 
   const logOut = async () => {
