@@ -217,29 +217,31 @@ async function main(): Promise<void> {
       proxy.reset();
       // A reload goes through the splash, which restores the sign-in and opens the map tab.
       await page.goto(`${origin}/home`);
-      await page.waitForFunction(
-        (reportsOnMap) => {
-          const map = document.querySelector('#map-page');
-          const view = map?.querySelector('[data-testid="map-view"]');
-          // Settled: every report on the map has arrived, the camera has reached the own position
-          // and the map has drawn (or clustered) all it was handed there.
-          return (
-            map?.getAttribute('data-markers-loaded') === 'true' &&
-            Number(map?.getAttribute('data-report-count')) >= reportsOnMap &&
-            view?.getAttribute('data-zoom') === '13' &&
-            (view?.getAttribute('data-markers-pending') ?? '0') === '0'
-          );
-        },
-        reportsOnMap,
-        { timeout: 300_000, polling: 'raf' },
-      ).catch(async (error: unknown) => {
-        const state = await page.evaluate(() => {
-          const map = document.querySelector('#map-page');
-          const view = map?.querySelector('[data-testid="map-view"]');
-          return `loaded ${map?.getAttribute('data-markers-loaded')}, reports ${map?.getAttribute('data-report-count')}, zoom ${view?.getAttribute('data-zoom')}, pending ${view?.getAttribute('data-markers-pending')}`;
+      await page
+        .waitForFunction(
+          (reportsOnMap) => {
+            const map = document.querySelector('#map-page');
+            const view = map?.querySelector('[data-testid="map-view"]');
+            // Settled: every report on the map has arrived, the camera has reached the own position
+            // and the map has drawn (or clustered) all it was handed there.
+            return (
+              map?.getAttribute('data-markers-loaded') === 'true' &&
+              Number(map?.getAttribute('data-report-count')) >= reportsOnMap &&
+              view?.getAttribute('data-zoom') === '13' &&
+              (view?.getAttribute('data-markers-pending') ?? '0') === '0'
+            );
+          },
+          reportsOnMap,
+          { timeout: 300_000, polling: 'raf' },
+        )
+        .catch(async (error: unknown) => {
+          const state = await page.evaluate(() => {
+            const map = document.querySelector('#map-page');
+            const view = map?.querySelector('[data-testid="map-view"]');
+            return `loaded ${map?.getAttribute('data-markers-loaded')}, reports ${map?.getAttribute('data-report-count')}, zoom ${view?.getAttribute('data-zoom')}, pending ${view?.getAttribute('data-markers-pending')}`;
+          });
+          throw new Error(`Never settled (${state}; ${reportsOnMap} reports expected)`, { cause: error });
         });
-        throw new Error(`Never settled (${state}; ${reportsOnMap} reports expected)`, { cause: error });
-      });
       loadTimes.push(await page.evaluate(() => performance.now()));
       requestCounts.push(requests);
       frameCounts.push(framesSent);

@@ -202,10 +202,10 @@ test.describe('a tapped new-report notification', () => {
     const organization = await createAccount({ accountType: 'organization' });
     await verifyOrganization(organization.email);
     const page = await signIn(browser, organization, 'organization');
-    // Filed after the map loaded: only a fresh map can show it.
+    // Filed after the map loaded: the open map follows its reports and shows it at once.
     const reporter = await createAccount({ accountType: 'individual' });
     const filed = await fileReport(reporter, { latitude: 12.969, longitude: 77.601 }, 'Stray near the school');
-    await expect(pin(page, filed.id)).toHaveCount(0);
+    await expect(pin(page, filed.id)).toHaveCount(1);
 
     // What sw.js posts to an open page from its notificationclick handler.
     await page.evaluate((payload) => {
@@ -262,12 +262,14 @@ test('filters: markers and circles follow the selected pill', async ({ browser }
   const reports = await pins.count();
   expect(reports).toBeLessThan(everything);
   // Reports of one spot (other journeys' reporters filing twice) stand as one stack, each with its zone.
-  const stacked = (
-    await mapPage(page)
-      .locator('.sv-map-stack')
-      .evaluateAll((elements) => elements.map((element) => Number(element.getAttribute('data-stack-count'))))
-  ).reduce((sum, count) => sum + count, 0);
-  await expect(circles).toHaveCount(reports + stacked - 1);
+  const stacked = async () =>
+    (
+      await mapPage(page)
+        .locator('.sv-map-stack')
+        .evaluateAll((elements) => elements.map((element) => Number(element.getAttribute('data-stack-count'))))
+    ).reduce((sum, count) => sum + count, 0);
+  // Counted together, as other journeys' reports may arrive on this live map meanwhile.
+  await expect.poll(async () => (await circles.count()) - ((await pins.count()) + (await stacked()) - 1)).toBe(0);
   // Report pins are drawn as report signs, never with a place's picture.
   for (const icon of await pins.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-icon') ?? ''))) {
     expect(decodeURIComponent(icon)).toMatch(/^data:image\/svg\+xml,.*data-pin="report-(high|medium|low)(-own)?"/);
@@ -284,7 +286,9 @@ test('filters: markers and circles follow the selected pill', async ({ browser }
   await expect(ownDot(page)).toHaveCount(1);
 
   await filters.getByRole('button', { name: 'All' }).click();
-  await expect(pins).toHaveCount(everything);
+  // Everything is back; the map is live, so other journeys' reports may have joined since.
+  await expect.poll(() => pins.count()).toBeGreaterThanOrEqual(everything);
+  await expect(pin(page, filed.id)).toHaveCount(1);
 
   // The chevrons scroll the row by 180 and stop at its ends.
   const row = mapPage(page).getByTestId('map-filter-row');

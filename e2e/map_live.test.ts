@@ -119,7 +119,9 @@ test.describe('the live map, on both worlds', () => {
     await expect(mapPage(viewerPage).locator(`[data-marker-id="case-badge-${report.id}"]`)).toHaveAttribute('aria-label', /Safe \(adopted\)/);
   });
 
-  test('without the user’s position the map opens at a report at zoom 11 and shows it; zoomed out too far it says to zoom in', async ({ browser }) => {
+  test('without the user’s position the map opens at a report at zoom 11 and shows it; zoomed out too far it says to zoom in', async ({
+    browser,
+  }) => {
     const reporter = await createAccount({ accountType: 'individual' });
     const viewer = await createAccount({ accountType: 'individual' });
     await fileReportAs(reporter, ownSpot(), reportForm(`Somewhere ${Date.now()}`), '');
@@ -139,7 +141,11 @@ test.describe('the live map, on both worlds', () => {
     // Reports are drawn where the map opened, and the List holds them.
     await expect(mapPage(page).locator('.leaflet-marker-icon[data-icon*="report-"], .sv-map-stack').first()).toBeVisible();
     await listToggle(page).click();
-    await expect(list(page).locator('.sv-map-list-row', { hasText: /Report/ }).first()).toBeVisible();
+    await expect(
+      list(page)
+        .locator('.sv-map-list-row', { hasText: /Report/ })
+        .first(),
+    ).toBeVisible();
     await listToggle(page).click();
 
     // Wider than the report cells serve, the map says why it asks for no more.

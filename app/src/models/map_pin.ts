@@ -1,7 +1,7 @@
 // One report as the map draws it: built from its "report_pins" document and what this viewer may
 // know besides (their own reports, their accepted grants and the exact positions those unlock).
 import { Timestamp } from '../../../common/wire/values';
-import type { Urgency } from '../services/location_privacy';
+import type { Urgency } from '../../../common/models/report';
 import { CASE_OUTCOMES, CASE_STATUSES, type CaseOutcome, type CaseStatus } from '../../../common/models/report_case';
 import { pinLeavesMapAtMs } from '../../../common/models/report_pin';
 
