@@ -40,7 +40,11 @@ export async function startBrowserBench(
 
   const dataDir = mkdtempSync(join(tmpdir(), `strayvane-bench-${name}-`));
   const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: options.seed, allowedOrigins: options.allowedOrigins });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    // No network on bench machines: the map's tile requests fail at once instead of waiting on DNS.
+    args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND'],
+  });
   return {
     server,
     browser,
