@@ -128,9 +128,12 @@ test('a sign-up opens the shell from what it wrote and registers the device once
   const uid = (JSON.parse((await page.evaluate((key) => localStorage.getItem(key), SESSION_USER_KEY)) ?? '{}') as { uid: string }).uid;
   const log = await logOnceSent(page, (entry) => entry.op === 'commit' && entry.tokens === true);
   const sent = log.filter((entry) => entry.what === 'sent');
-  const ownReads = sent.filter((entry) => entry.op === 'doc.get' && (entry.path === `users/${uid}` || entry.path === privateContactPath(uid)));
-  expect(ownReads).toEqual([]);
   const registrations = sent.filter((entry) => entry.op === 'push.register');
   expect(registrations).toHaveLength(1);
+  // The token write reads the private document for its list of tokens; nothing before it does.
+  const ownReads = sent.filter(
+    (entry) => entry.op === 'doc.get' && entry.at < registrations[0].at && (entry.path === `users/${uid}` || entry.path === privateContactPath(uid)),
+  );
+  expect(ownReads).toEqual([]);
   expect(registrations[0].at).toBeGreaterThan(barTime(log));
 });
