@@ -16,6 +16,7 @@ import { buildIndividualUser, buildOrganizationUser } from '../../common/models/
 import { emulatorsOrSkip, firebaseJourneysSettings, inFirebaseWorld, verifyOrganizationOnFirebase } from './firebase_world';
 import { openDatabase } from '../../server/src/documents/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
+import { keepPin } from '../../server/src/migrations/report_pin_keeper';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -140,6 +141,8 @@ export function seedStored(docs: Record<string, DocumentData>): void {
   const store = new DocumentStore(db);
   try {
     store.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data: encodeMap(data) })));
+    // The running server keeps the map pins of its own commits only; these are made here.
+    for (const path of Object.keys(docs)) if (/^(reports|report_cases)\/[^/]+$/.test(path)) keepPin(store, path.split('/')[1]);
   } finally {
     store.close();
     db.close();

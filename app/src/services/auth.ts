@@ -1,5 +1,5 @@
 // The app's only gateway to the authentication service: sign-in, sign-up with the users document,
-// password reset and log-out, keeping the current profile and push registration in step.
+// password reset, log-out and deleting the account, keeping the current profile and push registration in step.
 import { backend } from '../backend';
 import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
 import { BackendError, errorCode, type DocumentData, type EmailChangeOutcome } from '../backend/types';
@@ -10,6 +10,7 @@ import { clearSignedInUserData, restartApp } from '../platform/device_data';
 import { storeAccountEmail } from './account_email';
 import { connectionState, onConnectionChange } from './connectivity';
 import { NotificationService } from './notification_service';
+import { ReportOutbox } from './report_outbox';
 
 /** What a screen hands to `Auth`: whether it is still shown, and how it shows a message bar. */
 export interface AuthContext {
@@ -231,6 +232,39 @@ export class Auth {
     stopWaitingToRegister = null;
     await NotificationService.unregisterCurrentUser();
     await signOutQuietly();
+    await Auth._forgetDevice(context);
+  }
+
+  /**
+   * Deletes the signed-in account once `password` is confirmed, then forgets it on this device as
+   * log-out does, reports waiting to be sent included: nobody could send them any more. Resolves
+   * false after `onError` was given the refusal (a wrong password leaves everything as it was).
+   */
+  static async deleteAccount(context: AuthContext, password: string, onError: AuthErrorCallback): Promise<boolean> {
+    try {
+      await AUTH.deleteCurrentUser(password);
+    } catch (error) {
+      const authError = asAuthError(error);
+      if (!authError) throw error;
+      onError(authError);
+      return false;
+    }
+    stopWaitingToRegister?.();
+    stopWaitingToRegister = null;
+    // The account's document is out of reach now; invalidating the device's token is what counts,
+    // and the senders drop tokens the push service calls invalid.
+    await NotificationService.unregisterCurrentUser();
+    try {
+      await ReportOutbox.discardAll();
+    } catch (error) {
+      log('Discarding the waiting reports failed', error);
+    }
+    await Auth._forgetDevice(context);
+    return true;
+  }
+
+  /** Clears what the device keeps of the user and opens the log-in screen. */
+  static async _forgetDevice(context: AuthContext): Promise<void> {
     let restart = false;
     try {
       await clearSignedInUserData();

@@ -11,6 +11,7 @@ import {
   type SnapshotErrorHandler,
   type Unsubscribe,
 } from '../backend/types';
+import { createCounted } from './creation_counter';
 import { CONVERSATIONS, MESSAGES, USERS } from '../../../common/models/collections';
 import {
   ANONYMOUS_REPORTER,
@@ -193,8 +194,17 @@ export async function findOrCreateDirectChat(other: { id: string; name: string }
   const matches = (ids: unknown[]) => (other.id === viewer.id ? ids.length > 0 && ids.every((id) => id === viewer.id) : ids.includes(other.id));
   const existing = found.docs.find((doc) => !isReportChat(doc.data() ?? {}) && matches(idsOf(doc.data() ?? {})));
   if (existing) return existing.id;
-  const added = await FIRESTORE.addDoc(conversations(), buildDirectChat(viewer, other));
-  return added.id;
+  return openCountedChat(viewer.id, buildDirectChat(viewer, other));
+}
+
+/** Adds a conversation, counted in the same commit as the rules demand (at most so many new chats an hour). */
+async function openCountedChat(uid: string, record: DocumentData): Promise<string> {
+  const ref = conversations().doc();
+  await createCounted('chats', uid, ref.id, async (transaction) => {
+    transaction.set(ref, record);
+    return true;
+  });
+  return ref.id;
 }
 
 /** The marker fields a report chat is opened from. */
@@ -231,16 +241,15 @@ export async function findOrCreateReportChat(marker: ReportMarkerFields, now: Da
     reportTitle: trimmedText(marker.title),
     reporter: { id: reporterId, name: reporterName, anonymous },
     requester: { id: current.id, name: current.name, shareProfile: current.shareProfile },
-    expiresAt:
-      anonymous && (!first || !isPresent(storedExpiry)) ? Timestamp.fromMillis(now.getTime() + REPORT_CHAT_LIFETIME_SECONDS * 1000) : null,
+    expiresAt: anonymous && (!first || !isPresent(storedExpiry)) ? Timestamp.fromMillis(now.getTime() + REPORT_CHAT_LIFETIME_SECONDS * 1000) : null,
   });
   const { reporterDisplayName } = record;
   if (first) {
     await FIRESTORE.setDoc(first.ref, record, { merge: true });
     return { outcome: 'opened', chatId: first.id, participant: reporterDisplayName };
   }
-  const added = await FIRESTORE.addDoc(conversations(), record);
-  return { outcome: 'opened', chatId: added.id, participant: reporterDisplayName };
+  const chatId = await openCountedChat(current.id, record);
+  return { outcome: 'opened', chatId, participant: reporterDisplayName };
 }
 
 /** Live list of the user's conversations, in the order the database returns them. */

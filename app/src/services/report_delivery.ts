@@ -3,7 +3,8 @@
 import type { SubmittedReport } from './report_submission';
 import { classifySendFailure } from './send_failures';
 
-export type DeliveryOutcome = { kind: 'sent' } | { kind: 'waiting' } | { kind: 'refused'; reason: string; error: unknown };
+/** `limit`: the backend's words when a limit holds it back for now (reports an hour). */
+export type DeliveryOutcome = { kind: 'sent' } | { kind: 'waiting'; limit?: string } | { kind: 'refused'; reason: string; error: unknown };
 
 /** `send` is the sender in use: the queue's replaceable one, or the form's with its progress. */
 export async function deliverReport(submitted: SubmittedReport, send: (report: SubmittedReport) => Promise<unknown>): Promise<DeliveryOutcome> {
@@ -12,6 +13,7 @@ export async function deliverReport(submitted: SubmittedReport, send: (report: S
     return { kind: 'sent' };
   } catch (error) {
     const verdict = classifySendFailure(error);
-    return verdict.retry ? { kind: 'waiting' } : { kind: 'refused', reason: verdict.reason, error };
+    if (!verdict.retry) return { kind: 'refused', reason: verdict.reason, error };
+    return verdict.limit ? { kind: 'waiting', limit: verdict.limit } : { kind: 'waiting' };
   }
 }

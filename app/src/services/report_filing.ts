@@ -32,8 +32,8 @@ const REACH_WAIT_MS = 1_500;
 
 export type FilingOutcome =
   | { kind: 'sent'; reportId: string }
-  /** Kept on the device; the queue sends it once the backend is reachable. */
-  | { kind: 'waiting'; reportId: string }
+  /** Kept on the device; the queue sends it once the backend is reachable (or, with `limit`, once the limit lets it). */
+  | { kind: 'waiting'; reportId: string; limit?: string }
   | { kind: 'refused'; reason: string }
   /** Others' open reports nearby the user has not been shown yet; nothing was written. */
   | { kind: 'duplicates'; candidates: NearbyCandidate[] };
@@ -140,7 +140,8 @@ export async function fileReport(request: FilingRequest): Promise<FilingOutcome>
   // way may still land, and the queue's later try then finds the report stored.
   request.onSending?.();
   const delivered = await whileReachable(deliverReport(submitted, (report) => sendReportOnce(report, request.onProgress)));
-  if (delivered === 'offline' || delivered.kind === 'waiting') return keep(submitted, request.replacing);
+  if (delivered === 'offline') return keep(submitted, request.replacing);
+  if (delivered.kind === 'waiting') return keep(submitted, request.replacing, delivered.limit);
   // Refused for good: told, and the form keeps the report for the user to change.
   if (delivered.kind === 'refused') return { kind: 'refused', reason: refusalText(delivered.error) };
   if (request.replacing) void ReportOutbox.discard(request.replacing);
@@ -148,12 +149,12 @@ export async function fileReport(request: FilingRequest): Promise<FilingOutcome>
 }
 
 // Kept on the device, with the id and time of the submit, until the connection returns.
-async function keep(submitted: SubmittedReport, replacing: string | null | undefined): Promise<FilingOutcome> {
+async function keep(submitted: SubmittedReport, replacing: string | null | undefined, limit?: string): Promise<FilingOutcome> {
   try {
     await ReportOutbox.keep(submitted);
     if (replacing) await ReportOutbox.discard(replacing);
   } catch (error) {
     return { kind: 'refused', reason: SUBMIT_FAILED_PREFIX + errorText(error) };
   }
-  return { kind: 'waiting', reportId: submitted.id };
+  return limit ? { kind: 'waiting', reportId: submitted.id, limit } : { kind: 'waiting', reportId: submitted.id };
 }

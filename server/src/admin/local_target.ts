@@ -5,6 +5,7 @@ import { AuthStore } from '../auth/auth_store';
 import { openDatabase } from '../documents/database';
 import { DocumentStore } from '../documents/document_store';
 import { Outbox } from '../mail/outbox';
+import { makeReportPins } from '../migrations/make_report_pins';
 import type { AdminTarget } from './target';
 import { USER_KEYS } from '../../../common/models/profile';
 
@@ -25,6 +26,9 @@ export function openLocalTarget(dataDir: string): AdminTarget {
     },
     async addAll(records) {
       documents.commit(records.map(({ path, fields }) => ({ kind: 'set', path, data: encodeMap(fields) })));
+    },
+    async makeReportPins() {
+      return makeReportPins(documents);
     },
     async close() {
       documents.close();

@@ -1,4 +1,5 @@
-// The backend over Firebase: Firestore, Authentication, Storage and Cloud Messaging.
+// The backend over Firebase: Firestore, Authentication, Storage, Cloud Messaging and the one
+// callable Cloud Function, the address search.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import {
@@ -9,6 +10,7 @@ import {
   persistentMultipleTabManager,
   terminate,
 } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { FirebaseEmulators } from '../firebase_settings';
@@ -80,6 +82,8 @@ export async function createFirebaseBackend(
   if (emulators.firestore) connectFirestoreEmulator(firestore, ...hostAndPort(emulators.firestore));
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
   if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
+  const functions = getFunctions(app);
+  if (emulators.functions) connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
   const emulated = Object.keys(emulators).length > 0;
   const push: PushMessaging = nativePush ?? (await createWebPush(app, emulated));
 
@@ -88,7 +92,7 @@ export async function createFirebaseBackend(
     auth: new FirebaseAuth(auth),
     files: new FirebaseFiles(storage, emulators.storage ? `http://${emulators.storage}` : undefined),
     push,
-    geocoder: firebaseGeocoder(import.meta.env?.VITE_GEOCODER_URL as string | undefined),
+    geocoder: firebaseGeocoder(functions),
     connectivity: deviceConnectivity(),
     async forgetDeviceData() {
       if (!onDevice) return 'cleared';

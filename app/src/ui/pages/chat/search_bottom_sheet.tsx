@@ -3,6 +3,7 @@ import { IonIcon, IonModal } from '@ionic/react';
 import { add, arrowForward, checkmarkCircle, closeCircle, person, search } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { findOrCreateDirectChat, searchUsers, type ChatRouteArgs, type UserSearchResult } from '../../../services/conversations';
+import { chatNotOpened } from './chat_open_failure';
 import { CustomButton } from '../../widgets/custom_button';
 import { showMessageBar } from '../../widgets/message_bar';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
@@ -27,7 +28,6 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
   // Only the latest search may fill the results: an earlier one that returns late, or one still
   // running when the field was cleared, is dropped.
   const latestSearch = useRef(0);
-
 
   const _searchUsers = async (typed: string) => {
     const search = ++latestSearch.current;
@@ -61,7 +61,7 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
       if (mounted.current) onStarted({ chatID: chatId, participant: user.name });
     } catch (error) {
       // The sheet stays open.
-      console.debug('The chat could not be started', error);
+      chatNotOpened('Search', error);
     }
   };
 

@@ -3,7 +3,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { flag } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { errorCode } from '../../../backend/types';
 import {
   CASE_OUTCOMES,
@@ -14,7 +14,7 @@ import {
   type CaseStatus,
   type ReportCase,
 } from '../../../../../common/models/report_case';
-import { CaseChangeException, setCaseStatus, watchReportCase } from '../../../services/report_cases';
+import { CaseChangeException, setCaseStatus } from '../../../services/report_cases';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { showMessageBar } from '../../widgets/message_bar';
 import { CASE_COLORS } from './case_badges';
@@ -132,12 +132,8 @@ function CaseUpdateForm({ reportId }: { reportId: string }) {
   );
 }
 
-export function ReportCaseCard({ reportId, canUpdate }: { reportId: string; canUpdate: boolean }) {
-  const [state, setState] = useState<{ reportId: string; reportCase: ReportCase | null } | null>(null);
-
-  useEffect(() => watchReportCase(reportId, (reportCase) => setState({ reportId, reportCase })), [reportId]);
-
-  const reportCase = state?.reportId === reportId ? state.reportCase : null;
+/** The case box; the case comes from the sheet, which follows it with the report's acceptances. */
+export function ReportCaseCard({ reportId, reportCase, canUpdate }: { reportId: string; reportCase: ReportCase | null; canUpdate: boolean }) {
   if (!reportCase && !canUpdate) return null;
   return (
     <section className="sv-accepted-card sv-case-card" aria-label="Case">

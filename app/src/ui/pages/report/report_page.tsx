@@ -26,6 +26,8 @@ import { useMounted } from '../../widgets/use_mounted';
 
 export const REPORT_SUBMITTED = 'Report successfully submitted!';
 export const REPORT_KEPT_OFFLINE = 'No connection. Saved on this device, will send when connected.';
+/** A limit refused it for now (reports an hour): the backend's words, and that it waits. */
+export const reportKeptForLimit = (limit: string) => `${limit} Saved on this device, will send once it may.`;
 const SUCCESS_GREEN = '#2E7D32';
 
 interface ReportFormState {
@@ -190,7 +192,7 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
         setAsking(outcome.candidates);
         return;
       case 'waiting':
-        void showMessageBar(REPORT_KEPT_OFFLINE);
+        void showMessageBar(outcome.limit ? reportKeptForLimit(outcome.limit) : REPORT_KEPT_OFFLINE);
         onSubmitted();
         return;
       case 'sent':

@@ -1,6 +1,6 @@
 // Route "/settings": account, preference, privacy and support entries, and log-out.
 // "Profile Sharing" stores the users document's "shareProfile"; the account entries change the
-// sign-in e-mail and password.
+// sign-in e-mail and password, or delete the account.
 import {
   IonBackButton,
   IonButtons,
@@ -28,6 +28,7 @@ import {
   mailOutline,
   notificationsOutline,
   shieldCheckmarkOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { Fragment, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
@@ -40,7 +41,7 @@ import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
-import { ChangeEmailForm, ChangePasswordForm } from './account_change_forms';
+import { ChangeEmailForm, ChangePasswordForm, DeleteAccountForm } from './account_change_forms';
 import {
   LANGUAGE_OPTIONS,
   LOCATION_SHARING_OPTIONS,
@@ -66,7 +67,7 @@ export default function SettingsPage() {
 function SettingsScreen() {
   const router = useIonRouter();
   const context = useAuthScreenContext('/settings');
-  const [expanded, setExpanded] = useState<'email' | 'password' | null>(null);
+  const [expanded, setExpanded] = useState<'email' | 'password' | 'delete' | null>(null);
   const [language, setLanguage] = useState('English');
   // Read once, when the screen is created.
   const [selectedProfileViewing, setSelectedProfileViewing] = useState(() => profileSharingLabel(profile.value.shareProfile));
@@ -141,6 +142,15 @@ function SettingsScreen() {
                 onToggle={() => setExpanded(expanded === 'password' ? null : 'password')}
               >
                 <ChangePasswordForm />
+              </Expandable>
+              <Divider />
+              <Expandable
+                icon={trashOutline}
+                title="Delete Account"
+                open={expanded === 'delete'}
+                onToggle={() => setExpanded(expanded === 'delete' ? null : 'delete')}
+              >
+                <DeleteAccountForm context={context} />
               </Expandable>
             </Card>
 
