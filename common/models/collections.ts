@@ -18,3 +18,5 @@ export const ARTICLES = 'articles';
 export const LOCATIONS = 'locations';
 /** Hourly counts of the pushes a report or a case fans out to. */
 export const FAN_OUT_COUNTERS = 'fan_out_counters';
+/** Per account and kind, the creations of the current hour that the rules hold to a limit. */
+export const RATE_COUNTERS = 'rate_counters';

@@ -13,10 +13,11 @@ import {
   type Transaction,
 } from '../backend/types';
 import { CHATS_PER_ACCOUNT_PER_HOUR, CREATION_WINDOW_MS, REPORTS_PER_ACCOUNT_PER_HOUR } from '../../../common/limits/account_limits';
+import { RATE_COUNTERS } from '../../../common/models/collections';
 
 export type CountedKind = 'reports' | 'chats';
 
-export const RATE_COUNTERS = 'rate_counters';
+export { RATE_COUNTERS };
 
 const LIMITS: Record<CountedKind, { perHour: number; what: string }> = {
   reports: { perHour: REPORTS_PER_ACCOUNT_PER_HOUR, what: 'reports' },

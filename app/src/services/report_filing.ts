@@ -1,6 +1,7 @@
 // Filing a dog report, from the form's values to one outcome: sent, kept on the device to go out
 // later, refused with the reason, or first a question about open reports nearby that may be the
 // same dog.
+import { REPORT_KEYS } from '../../../common/models/report';
 import type { ReportCase } from '../../../common/models/report_case';
 import { deviceLocation, locationAccessAlreadyGranted, requestLocationAccess, type LocationService } from '../platform/location';
 import type { PickedFile } from '../platform/media_picker';
@@ -87,8 +88,8 @@ export async function nearbyReportsFor(reporterId: string, position: ExactPositi
   const nearby = await findNearbyOpenReports(position);
   const candidates = await Promise.all(nearby.map(async (report) => ({ ...report, reportCase: await readReportCase(report.id) })));
   return {
-    others: candidates.filter((report) => report.data.userID !== reporterId),
-    own: candidates.filter((report) => report.data.userID === reporterId),
+    others: candidates.filter((report) => report.data[REPORT_KEYS.reporterId] !== reporterId),
+    own: candidates.filter((report) => report.data[REPORT_KEYS.reporterId] === reporterId),
   };
 }
 

@@ -8,9 +8,10 @@ import { logger } from 'firebase-functions';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { parseSearchUrl, searchOnline } from '../../../common/geocoding/nominatim_search.js';
 import { GEOCODER_INTERVAL_MS, GEOCODES_PER_ACCOUNT_PER_MINUTE, GEOCODES_PER_ADDRESS_PER_MINUTE } from '../../../common/limits/account_limits.js';
+import { RATE_COUNTERS } from '../../../common/models/collections.js';
 
 /** Server-side counters share the clients' collection and its TTL policy; the rules let no client touch these ids. */
-const COUNTERS = 'rate_counters';
+const COUNTERS = RATE_COUNTERS;
 const MINUTE_MS = 60 * 1000;
 const MAX_ADDRESS_LENGTH = 300;
 const MATCHES = 5;

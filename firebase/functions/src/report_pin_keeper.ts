@@ -8,6 +8,7 @@ import { Timestamp as AdminTimestamp, getFirestore } from 'firebase-admin/firest
 import { logger } from 'firebase-functions';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { REPORT_PINS, reportPinDocument } from '../../../common/models/report_pin.js';
+import { REPORTS, REPORT_CASES } from '../../../common/models/collections.js';
 import { Timestamp } from '../../../common/wire/values.js';
 
 const isPlainMap = (value: unknown): value is Record<string, unknown> =>
@@ -48,8 +49,8 @@ export async function keepReportPin(reportId: string): Promise<boolean> {
   const pinRef = db.collection(REPORT_PINS).doc(reportId);
   return db.runTransaction(async (transaction) => {
     const [report, reportCase, stored] = await Promise.all([
-      transaction.get(db.collection('reports').doc(reportId)),
-      transaction.get(db.collection('report_cases').doc(reportId)),
+      transaction.get(db.collection(REPORTS).doc(reportId)),
+      transaction.get(db.collection(REPORT_CASES).doc(reportId)),
       transaction.get(pinRef),
     ]);
     if (!report.exists) return false;
