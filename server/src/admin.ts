@@ -14,6 +14,8 @@ Commands:
   verify-org <email>        mark the organization signed up with <email> as verified
   add-article <json-file>   add the article (an object) or articles (an array) in <json-file> to "articles"
   add-place <json-file>     add the place (an object) or places (an array) in <json-file> to "locations"
+  migrate-posts             move posts and likes stored under e-mail addresses to user ids (the local
+                            server does this itself at start; run it once on a Firebase project)
   list-outbox               print the mails the local server wrote (password-reset links); local only,
                             on Firebase, Firebase Auth sends its own reset mails
 
@@ -56,7 +58,7 @@ function parse(args: string[]): Parsed | string {
   }
   const [command, argument, ...rest] = words;
   const takesArgument = TAKES_ARGUMENT.includes(command ?? '');
-  const known = takesArgument || command === 'list-outbox';
+  const known = takesArgument || command === 'list-outbox' || command === 'migrate-posts';
   if (!known) return command ? `Unknown command: ${command}\n\n${USAGE}` : USAGE;
   if ((takesArgument && !argument) || (!takesArgument && argument !== undefined) || rest.length > 0) return USAGE;
   if (command === 'list-outbox' && projectId !== undefined) {
@@ -108,6 +110,15 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     }
     const { command, argument = '' } = parsed;
     // A bad file is refused before any database is opened.
+    if (command === 'migrate-posts') {
+      const target = openTarget(parsed, io);
+      try {
+        io.out(`Moved ${await target.movePostsToUserIds()} posts to user ids.`);
+      } finally {
+        await target.close();
+      }
+      return 0;
+    }
     const records = command === 'verify-org' ? null : readRecords(command === 'add-article' ? 'articles' : 'locations', argument);
     const target = openTarget(parsed, io);
     try {

@@ -33,6 +33,7 @@ import { localAlertPorts, startNewReportSender } from './messaging/new_report_se
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { movePrivateContacts } from './migrations/move_private_contact';
+import { movePostsToUserIds } from './migrations/posts_by_user_id';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
 import { ConnectionRegistry } from './ws/registry';
@@ -129,6 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });
+  movePostsToUserIds(documents, (email) => auth.userByEmail(email)?.uid ?? null);
   const files = new FileStore(db, options.dataDir, policies.storage, new ImageWork(limits, options.limitClock));
   const push = new PushHub(db, {
     now: options.limitClock,
