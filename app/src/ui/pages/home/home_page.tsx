@@ -2,6 +2,7 @@
 import { IonPage } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { NotificationService } from '../../../services/notification_service';
+import { followOwnProfile } from '../../../services/own_profile_watch';
 import ConversationsPage from '../chat/conversations_page';
 import MapPage from '../map/map_page';
 import { retryableLazy } from '../../../platform/retryable_lazy';
@@ -51,6 +52,8 @@ export default function HomePage() {
       unsubscribe();
     };
   }, []);
+  // For as long as the shell is up: the screens above it read the same profile.
+  useEffect(() => followOwnProfile(), []);
   return (
     <IonPage id="home-page">
       <HomeShell key={`${instance}:${resets}`} />

@@ -10,6 +10,7 @@ import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { EditableProfilePicture } from '../../widgets/editable_profile_picture';
 import { saveBiography } from '../../../services/profile_biography';
+import { useCurrentProfile } from '../../widgets/use_current_profile';
 import { showMessageBar } from '../../widgets/message_bar';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { AddFactDialog } from './add_fact_dialog';
@@ -54,6 +55,11 @@ export function ProfileView({ profile }: { profile: Profile }) {
   const [followOpen, setFollowOpen] = useState(false);
 
   const editMode = state.ownProfile && editing;
+  // The own profile follows the signed-in record, so a changed e-mail or a verification shows at once.
+  const live = useCurrentProfile();
+  const own = state.ownProfile && live?.id === profile.id ? live : null;
+  const email = own ? own.email : state.email;
+  const verified = own ? own.verified : profile.verified;
 
   const _openChat = () => {
     void openChatWith(
@@ -130,7 +136,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
               <EditableProfilePicture editable={editMode} />
               <div className="sv-profile-identity">
                 <h1 className="sv-profile-name">{state.name}</h1>
-                {profile.accountType === 'organization' && profile.verified && (
+                {profile.accountType === 'organization' && verified && (
                   <p className="sv-profile-verified">
                     <IonIcon icon={shieldCheckmark} aria-hidden="true" />
                     Verified organization
@@ -143,7 +149,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
                     {profile.address}
                   </p>
                 )}
-                <ContactInfoSection editable={editMode} email={state.email} phone={state.phone} />
+                <ContactInfoSection editable={editMode} email={email} phone={state.phone} />
               </div>
             </div>
 
