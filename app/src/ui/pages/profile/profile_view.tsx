@@ -19,6 +19,7 @@ import { FollowBottomSheet } from './follow_bottom_sheet';
 import { openChatWith } from './open_chat';
 import './profile_page.css';
 import { OrganizationMapNotice } from './organization_map_notice';
+import { MyReportsSection } from './my_reports_section';
 
 export const BIOGRAPHY_MAX_LENGTH = 500;
 
@@ -224,6 +225,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
                 ))}
               </ul>
             </section>
+            {state.ownProfile && <MyReportsSection uid={profile.id} />}
           </div>
         </StrayvaneContentSurface>
       </IonContent>
