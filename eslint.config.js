@@ -1,19 +1,23 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// The shared new-report module under firebase/functions/ uses no SDK; the app reads its constants.
-const FIREBASE_SDK = {
-  regex: '^(firebase|@firebase)(/|$)|/firebase/functions/(?!src/new_report_alert$)',
-  message: 'Only app/src/backend/firebase/ talks to the Firebase SDK.',
-};
+const FIREBASE_SDK = { regex: '^(firebase|@firebase)(/|$)', message: 'Only app/src/backend/firebase/ talks to the Firebase SDK.' };
 const CAPACITOR = { group: ['@capacitor/*', '!@capacitor/core'], message: 'Device plugins live in app/src/platform/.' };
-const ADAPTERS = { group: ['**/backend/local/*', '**/backend/firebase/*'], message: 'Call the backend interface, never an adapter.' };
+// The wire protocol is the local adapter's business, wherever its file lives.
+const ADAPTERS = { group: ['**/backend/local/*', '**/backend/firebase/*', '**/wire/protocol'], message: 'Call the backend interface, never an adapter.' };
 const SCREENS = { group: ['**/ui/**'], message: 'Only screens import screens.' };
 // The backend's interface types may be implemented here (native push); calling the backend may not.
 const WIRE = {
-  regex: '^ws$|/backend(/index)?$|/backend/local/|/config/constants$',
+  regex: '^ws$|/backend(/index)?$|/backend/local/|/wire/protocol$|/config/constants$',
   message: 'A platform module never speaks the wire protocol or calls the backend.',
 };
+
+// The three trees share code only through common/, which imports none of them.
+const trees = (names) => `^(\\.\\./)+(${names})(/|$)`;
+const APP_REACHES_OUT = { regex: trees('server|firebase/functions'), message: 'The app shares code with the server and the functions only through common/.' };
+const SERVER_REACHES_OUT = { regex: trees('app|firebase/functions'), message: 'The server shares code with the app and the functions only through common/.' };
+const FUNCTIONS_REACH_OUT = { regex: trees('app|server'), message: 'The functions share code with the app and the server only through common/.' };
+const COMMON_REACHES_OUT = { regex: trees('app|server|firebase'), message: 'common/ is shared by the app, the server and the functions, so it imports none of them.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'app/android/**', 'app/ios/**', '.tmp/**', 'data/**', 'firebase/functions/lib/**', 'test-results/**'] },
@@ -26,10 +30,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  ...layering(['app/src/ui/**', 'app/src/config/**', 'app/src/tools/**', 'app/src/main.tsx'], [FIREBASE_SDK, CAPACITOR, ADAPTERS]),
-  ...layering(['app/src/services/**', 'app/src/models/**'], [FIREBASE_SDK, CAPACITOR, ADAPTERS, SCREENS]),
+  // Later entries replace earlier ones for the files they name, so each layer repeats its tree's rule.
+  ...layering(['app/**'], [APP_REACHES_OUT]),
+  ...layering(['server/**'], [SERVER_REACHES_OUT]),
+  ...layering(['firebase/functions/**'], [FUNCTIONS_REACH_OUT]),
+  ...layering(['common/**'], [COMMON_REACHES_OUT]),
+  ...layering(['app/src/ui/**', 'app/src/config/**', 'app/src/tools/**', 'app/src/main.tsx'], [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS]),
+  ...layering(['app/src/services/**', 'app/src/models/**'], [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS, SCREENS]),
   // Platform modules hide the device: they may use Capacitor, but never a backend or a screen.
-  ...layering(['app/src/platform/**'], [FIREBASE_SDK, ADAPTERS, SCREENS, WIRE]),
+  ...layering(['app/src/platform/**'], [APP_REACHES_OUT, FIREBASE_SDK, ADAPTERS, SCREENS, WIRE]),
 );
 
 /** The layering is checked: screens and services call the backend interface and platform modules only. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { encodeMap, WS_PATH } from '../app/src/backend/local/protocol';
+import { encodeMap, WS_PATH } from '../common/wire/protocol';
 import { startServer, type RunningServer } from '../server/src/app_server';
 import { DEFAULT_LIMITS } from '../server/src/limits/limit_settings';
 

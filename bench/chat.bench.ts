@@ -3,11 +3,11 @@
 // messages each, sent as the app sends them), and the time to open a conversation of 2,000 messages in Chromium.
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { encodeMap } from '../app/src/backend/local/protocol';
+import { encodeMap } from '../common/wire/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import type { Backend } from '../app/src/backend/types';
-import { Timestamp, increment } from '../app/src/backend/values';
+import { Timestamp, increment } from '../common/wire/values';
 import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { startBrowserBench } from './support/browser_bench';
 

@@ -3,10 +3,10 @@
 // card, how many cards exist at once, and the frame rate while scrolling the whole list.
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { encodeMap } from '../app/src/backend/local/protocol';
+import { encodeMap } from '../common/wire/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
-import { Timestamp } from '../app/src/backend/values';
+import { Timestamp } from '../common/wire/values';
 import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { median, startBrowserBench } from './support/browser_bench';
 

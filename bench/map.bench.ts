@@ -6,10 +6,10 @@
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { parseArgs } from 'node:util';
-import { encodeMap } from '../app/src/backend/local/protocol';
+import { encodeMap } from '../common/wire/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
-import { Timestamp } from '../app/src/backend/values';
+import { Timestamp } from '../common/wire/values';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { signUpDocument } from '../e2e/support/backend';
 import { median, startBrowserBench } from './support/browser_bench';

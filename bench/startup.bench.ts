@@ -18,7 +18,7 @@ import WebSocket from 'ws';
 import { compressAssets } from '../app/build/compress_assets';
 import { SESSION_TOKEN_KEY } from '../app/src/backend/local/local_auth';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
-import { encodeMap } from '../app/src/backend/local/protocol';
+import { encodeMap } from '../common/wire/protocol';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import { signUpDocument } from '../e2e/support/backend';
 import { fileReportAs, reportForm } from '../e2e/support/reports';

@@ -2,7 +2,7 @@
 // password is given (with the sign-up screen's messages, and the other browser signed out after
 // a password change), and the profile keeps a saved biography. On a phone and on a wide screen.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { privateContactPath } from '../app/src/models/private_contact_keys';
+import { privateContactPath } from '../common/models/private_contact_keys';
 import { closeBackends, createAccount, uniqueEmail, type Account } from './support/backend';
 import { VIEWPORTS, signedInBrowser } from './support/screens';
 import { signInThroughUi } from './support/session';

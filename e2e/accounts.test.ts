@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { SESSION_TOKEN_KEY } from '../app/src/backend/local/local_auth';
 import { memoryStorage } from '../app/src/backend/local/storage';
-import { privateContactPath, splitUserFields } from '../app/src/models/private_contact_keys';
+import { privateContactPath, splitUserFields } from '../common/models/private_contact_keys';
 import { appBackend, baseURL, closeBackends, createAccount, signUpDocument, uniqueEmail } from './support/backend';
 import {
   chooseSignUpOption,

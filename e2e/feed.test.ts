@@ -1,7 +1,7 @@
 // The community feed as two people use it: one posts photos, a video and a link; the other
 // sees it live, opens the link and likes it, and both see the count change.
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { Timestamp } from '../app/src/backend/values';
+import { Timestamp } from '../common/wire/values';
 import { closeBackends, createAccount, type Account } from './support/backend';
 import { makeMediaFixtures, type MediaFixtures } from './support/media_fixtures';
 import { signInThroughUi } from './support/session';

@@ -2,7 +2,7 @@
 // about a report with both sides masked, the reporter granting the exact location live, and a
 // direct chat started from the new-conversation sheet with the list's live update and filter.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { Timestamp, serverTimestamp } from '../app/src/backend/values';
+import { Timestamp, serverTimestamp } from '../common/wire/values';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, seedStored, uniqueEmail, verifyOrganization, type Account } from './support/backend';

@@ -3,7 +3,7 @@
 // home shell with that report.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { setBackend } from '../app/src/backend';
-import { privateContactPath } from '../app/src/models/private_contact_keys';
+import { privateContactPath } from '../common/models/private_contact_keys';
 import { LAUNCH_PARAM, LAUNCH_PAYLOAD_PARAM } from '../app/src/platform/local_notifications';
 import { submitReportDocuments } from '../app/src/services/report_submission';
 import { closeBackends, createAccount } from './support/backend';

@@ -1,7 +1,7 @@
 // The main screens with the browser's text size at 200 %, in both layouts: nothing is cut off and
 // no text lies over other text or a control (see support/text_layout.ts for how it is emulated).
 import { expect, test, type Page } from '@playwright/test';
-import { Timestamp } from '../app/src/backend/values';
+import { Timestamp } from '../common/wire/values';
 import { closeBackends, createAccount } from './support/backend';
 import { openReportSheet, startDirectChat } from './support/screens';
 import { signInThroughUi, throughSignUpTabs } from './support/session';

@@ -55,13 +55,12 @@ function prepareFunctions(log) {
   if (check.status !== 0) {
     return { failure: `firebase-admin in firebase/functions lacks a client (${ADMIN_CLIENTS.join(', ')}):\n${tail(check.stderr)}` };
   }
-  const built = spawnSync(NODE22, [join(FUNCTIONS_DIR, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'], {
-    cwd: FUNCTIONS_DIR,
-    env,
-    encoding: 'utf8',
-  });
-  // The code is the repository's own: a build error skips the function tests and fails the run.
-  if (built.status !== 0) return { failure: `the functions do not build:\n${tail(`${built.stdout}${built.stderr}`)}` };
+  // Type-checked, then bundled with the shared core (common/) into lib/index.js, as `npm run build` does.
+  for (const step of [[join(FUNCTIONS_DIR, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'], ['scripts/bundle.mjs']]) {
+    const built = spawnSync(NODE22, step, { cwd: FUNCTIONS_DIR, env, encoding: 'utf8' });
+    // The code is the repository's own: a build error skips the function tests and fails the run.
+    if (built.status !== 0) return { failure: `the functions do not build:\n${tail(`${built.stdout}${built.stderr}`)}` };
+  }
   return {};
 }
 

@@ -2,7 +2,7 @@
 // Firestore the users document and its private one as the sign-up screen splits them; the session
 // outlives a reload, and a log-out and log-in through the screens gets back in.
 import { expect, test, type Page } from '@playwright/test';
-import { privateContactPath } from '../../app/src/models/private_contact_keys';
+import { privateContactPath } from '../../common/models/private_contact_keys';
 import { appBackend, closeBackends, uniqueEmail } from '../support/backend';
 import { emulatorsOrSkip } from '../support/firebase_world';
 import { expectHomeShell, logOutThroughUi, signInThroughUi, signUpThroughUi, type UiSignUp } from '../support/session';

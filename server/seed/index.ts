@@ -1,7 +1,7 @@
 // Sample content so that a new installation shows a living app.
-import { encodeMap } from '../../app/src/backend/local/protocol';
-import type { Write } from '../../app/src/backend/local/protocol';
-import { Timestamp } from '../../app/src/backend/values';
+import { encodeMap } from '../../common/wire/protocol';
+import type { Write } from '../../common/wire/protocol';
+import { Timestamp } from '../../common/wire/values';
 import type { DocumentStore } from '../src/documents/document_store';
 import { SEED_ARTICLES } from './articles';
 import { SEED_PLACES } from './places';

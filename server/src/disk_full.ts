@@ -1,6 +1,6 @@
 // A write that failed because the disk is full is the server's condition, not the request's:
 // it is answered as "resource-exhausted" with a message that says so, never as "internal".
-import { errorCode } from '../../app/src/backend/values';
+import { errorCode } from '../../common/wire/values';
 
 export const DISK_FULL_MESSAGE = 'The server is out of disk space. Try again later.';
 

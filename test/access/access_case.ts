@@ -1,6 +1,6 @@
 // One access case: who tries what on which document, and whether the rules must let it happen.
 // Every file in test/access/cases/ default-exports an array of these.
-import type { FilterOp } from '../../app/src/backend/references';
+import type { FilterOp } from '../../common/wire/references';
 
 export interface AccessUser {
   uid: string;

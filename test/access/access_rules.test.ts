@@ -3,7 +3,7 @@
 // with the rules off and acts as the case's caller; both must give the row's verdict.
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { EncodedDoc } from '../../app/src/backend/local/protocol';
+import type { EncodedDoc } from '../../common/wire/protocol';
 import { FIRESTORE_RULES_FILE } from '../../server/src/rules_engine/policy_files';
 import { SCRATCH_RULES_FILE } from '../support/test_server';
 import type { AccessCase } from './access_case';

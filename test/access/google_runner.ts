@@ -5,8 +5,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DocumentReference } from '../../app/src/backend/references';
-import { Timestamp, isFieldValue, type FieldValue } from '../../app/src/backend/values';
+import { DocumentReference } from '../../common/wire/references';
+import { Timestamp, isFieldValue, type FieldValue } from '../../common/wire/values';
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 import type { AccessCase, AccessQuery, AccessUser, WriteOp } from './access_case';
 import { writesOf, type Outcome } from './access_case';

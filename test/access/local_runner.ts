@@ -1,7 +1,7 @@
 // Access cases judged by the local server's rules engine, over real WebSocket connections as the
 // case's caller (one connection per caller, kept for the whole run).
-import type { QuerySpec, Write } from '../../app/src/backend/local/protocol';
-import { encodeMap, encodeValue } from '../../app/src/backend/local/protocol';
+import type { QuerySpec, Write } from '../../common/wire/protocol';
+import { encodeMap, encodeValue } from '../../common/wire/protocol';
 import type { RunningServer } from '../../server/src/app_server';
 import { openDatabase } from '../../server/src/documents/database';
 import { RawClient, RequestError } from '../support/raw_client';

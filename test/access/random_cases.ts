@@ -2,8 +2,8 @@
 // every kind, queries built from the fields the app filters and orders on, and writes that start
 // as the app makes them and are then bent (keys added or dropped, types changed, history
 // rewritten, counters jumped). The same seed gives the same cases.
-import { DocumentReference } from '../../app/src/backend/references';
-import { Timestamp, arrayRemove, arrayUnion, increment, serverTimestamp } from '../../app/src/backend/values';
+import { DocumentReference } from '../../common/wire/references';
+import { Timestamp, arrayRemove, arrayUnion, increment, serverTimestamp } from '../../common/wire/values';
 import type { AccessCase, AccessQuery, AccessUser, WriteOp } from './access_case';
 
 type Doc = { path: string; data: Record<string, unknown> };

@@ -1,5 +1,5 @@
 // The reporters, organizations and reports the report access tables start from.
-import { Timestamp } from '../../app/src/backend/values';
+import { Timestamp } from '../../common/wire/values';
 
 export const user = (uid: string) => ({ uid, email: `${uid}@example.test` });
 

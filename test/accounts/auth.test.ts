@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
-import { privateContactPath } from '../../app/src/models/private_contact_keys';
+import { privateContactPath } from '../../common/models/private_contact_keys';
 import { Auth, type AuthError } from '../../app/src/services/auth';
 import { NotificationService } from '../../app/src/services/notification_service';
 import type { RunningServer } from '../../server/src/app_server';

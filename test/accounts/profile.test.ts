@@ -2,7 +2,7 @@
 // the saved biography.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { profile } from '../../app/src/config/constants';
-import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
+import { privateContactPath, splitUserFields } from '../../common/models/private_contact_keys';
 import { Profile, ProfileMissingError } from '../../app/src/models/profile';
 import { NotOwnProfileError, saveBiography } from '../../app/src/services/profile_biography';
 import type { RunningServer } from '../../server/src/app_server';

@@ -2,9 +2,9 @@
 // a navigator that records where the services sent the user, and documents written with rules off.
 import { vi } from 'vitest';
 import { setBackend } from '../../app/src/backend';
-import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
+import { decodeMap, encodeMap } from '../../common/wire/protocol';
 import type { Backend, DocumentData } from '../../app/src/backend/types';
-import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
+import { privateContactPath, splitUserFields } from '../../common/models/private_contact_keys';
 import { NAVIGATOR_KEY, type RootNavigator } from '../../app/src/config/constants';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient, type SignedUpClient } from '../support/clients';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encodeMap, type Write } from '../../app/src/backend/local/protocol';
-import { Timestamp } from '../../app/src/backend/values';
+import { encodeMap, type Write } from '../../common/wire/protocol';
+import { Timestamp } from '../../common/wire/values';
 import type { Article } from '../../app/src/models/article';
 import { Articles } from '../../app/src/services/articles';
 import type { RunningServer } from '../../server/src/app_server';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setBackend } from '../../app/src/backend';
 import { Timestamp, type Backend } from '../../app/src/backend/types';
-import { encodeMap } from '../../app/src/backend/local/protocol';
+import { encodeMap } from '../../common/wire/protocol';
 import { pickedFile } from '../../app/src/platform/media_picker';
 import {
   displayNameFromEmail,

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
+import { decodeMap, encodeMap } from '../../common/wire/protocol';
 import { runAdmin } from '../../server/src/admin';
 import { postChanges } from '../../server/src/migrations/posts_by_user_id';
 import { signedUpClient } from '../support/clients';

@@ -4,7 +4,7 @@ import { FieldPath, FieldValue, Timestamp, type Firestore } from 'firebase-admin
 import type { Messaging, MulticastMessage } from 'firebase-admin/messaging';
 import { describe, expect, it } from 'vitest';
 import { firebaseAlertPorts } from '../../firebase/functions/src/new_report_function';
-import { sendNewReportAlert } from '../../firebase/functions/src/new_report_alert';
+import { sendNewReportAlert } from '../../common/alerts/new_report_alert';
 
 const NOW = Date.now();
 

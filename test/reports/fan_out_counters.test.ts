@@ -5,7 +5,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 import { decideStoredCasePush, takeDueFoldedPushes, takeOrganizationAlert } from '../../firebase/functions/src/fan_out_counters';
-import { HOUR_MS } from '../../firebase/functions/src/fan_out_limits';
+import { HOUR_MS } from '../../common/alerts/fan_out_limits';
 
 const found = findFirestoreEmulator();
 const update = (body: string) => ({ notification: { title: 'Update on your report', body }, data: { type: 'case_update', reportId: 'r1' } });

@@ -1,10 +1,10 @@
 // How far one event fans out: an organization hears of at most so many new reports an hour, and
 // a reporter gets at most so many pushes about one case an hour, later updates folded into one.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerFrame, WirePushMessage } from '../../app/src/backend/local/protocol';
-import { encodeMap } from '../../app/src/backend/local/protocol';
-import { privateContactPath } from '../../app/src/models/private_contact_keys';
-import { decideCasePush, foldedMessage, HOUR_MS, type CasePushWindow } from '../../firebase/functions/src/fan_out_limits';
+import type { ServerFrame, WirePushMessage } from '../../common/wire/protocol';
+import { encodeMap } from '../../common/wire/protocol';
+import { privateContactPath } from '../../common/models/private_contact_keys';
+import { decideCasePush, foldedMessage, HOUR_MS, type CasePushWindow } from '../../common/alerts/fan_out_limits';
 import { DocumentStore } from '../../server/src/documents/document_store';
 import { startCaseUpdateSender } from '../../server/src/messaging/case_update_sender';
 import { PushHub } from '../../server/src/messaging/push_hub';

@@ -14,7 +14,7 @@ import {
   type NewReportMessage,
   type SendOutcome,
   type TokenRemoval,
-} from '../../firebase/functions/src/new_report_alert';
+} from '../../common/alerts/new_report_alert';
 
 const NOW = Date.UTC(2026, 5, 1);
 const DAY = 24 * 60 * 60 * 1000;

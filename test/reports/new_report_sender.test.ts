@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../app/src/backend/types';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
 import { startTestServer } from '../support/test_server';
-import { Timestamp } from '../../app/src/backend/values';
-import { privateContactPath } from '../../app/src/models/private_contact_keys';
+import { Timestamp } from '../../common/wire/values';
+import { privateContactPath } from '../../common/models/private_contact_keys';
 import { actAs, device as deviceOf, emptyReportForm, eventually, seed, stored, type Device, type PersonFields } from './report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;

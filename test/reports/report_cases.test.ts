@@ -3,17 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { Timestamp, errorCode } from '../../app/src/backend/types';
 import {
-  CASE_OUTCOMES,
-  CASE_STATUSES,
   FINISHED_CASE_MAP_MS,
   caseLeavesMap,
   type CaseStatus,
   type ReportCase,
-} from '../../app/src/models/report_case';
+} from '../../common/models/report_case';
 import { CaseChangeException, loadReportCases, setCaseStatus, watchReportCase } from '../../app/src/services/report_cases';
 import { ReportLocationService } from '../../app/src/services/report_location_service';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
-import { CASE_OUTCOME_LABELS, CASE_STATUS_LABELS } from '../../firebase/functions/src/case_update_message';
 import { startTestServer } from '../support/test_server';
 import { actAs, device as deviceOf, emptyReportForm, eventually, stored, type Device, type PersonFields } from './report_fixture';
 
@@ -172,15 +169,6 @@ describe('moving a case', () => {
     actAs(reporter);
     const cases = await loadReportCases();
     expect(cases.get(id)).toMatchObject({ status: 'in_treatment', history: [expect.objectContaining({ status: 'in_treatment' })] });
-  });
-});
-
-describe('the words of a case', () => {
-  it('are the same in the app and in the pushes of both backends', () => {
-    expect(Object.fromEntries(CASE_STATUSES.map((status) => [status.key, status.label]))).toEqual(CASE_STATUS_LABELS);
-    expect(Object.fromEntries(Object.values(CASE_OUTCOMES).flatMap((outcomes) => outcomes!.map((o) => [o.key, o.label])))).toEqual(
-      CASE_OUTCOME_LABELS,
-    );
   });
 });
 

@@ -1,11 +1,11 @@
 // People and documents for the report tests: signed-in clients with users documents written with
 // the rules off, devices that record their pushes, a switch that makes one of them the app's
 // current user, and the report form left empty.
-import { decodeMap, encodeMap } from '../../app/src/backend/local/protocol';
+import { decodeMap, encodeMap } from '../../common/wire/protocol';
 import { setBackend } from '../../app/src/backend';
 import { DocumentReference, type DocumentData, type PushMessage } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
-import { privateContactPath, splitUserFields } from '../../app/src/models/private_contact_keys';
+import { privateContactPath, splitUserFields } from '../../common/models/private_contact_keys';
 import { Profile } from '../../app/src/models/profile';
 import { signedUpClient, type SignedUpClient } from '../support/clients';
 

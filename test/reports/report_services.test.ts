@@ -11,7 +11,7 @@ import {
   fetchExactReportLocation,
   fuzzReportLocation,
 } from '../../app/src/services/location_privacy';
-import { privateContactPath } from '../../app/src/models/private_contact_keys';
+import { privateContactPath } from '../../common/models/private_contact_keys';
 import {
   ONLY_VERIFIED_ORGANIZATIONS,
   OWN_REPORT,

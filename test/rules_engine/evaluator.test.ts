@@ -1,9 +1,9 @@
 // The expression language as rules files use it: each case is one condition judged on a stored
 // document, a write or a query; true means the request is allowed.
 import { describe, expect, test } from 'vitest';
-import { encodeValue } from '../../app/src/backend/local/protocol';
-import { DocumentReference } from '../../app/src/backend/references';
-import { Timestamp } from '../../app/src/backend/values';
+import { encodeValue } from '../../common/wire/protocol';
+import { DocumentReference } from '../../common/wire/references';
+import { Timestamp } from '../../common/wire/values';
 import { MAX_READS_BATCH, MAX_READS_SINGLE } from '../../server/src/rules_engine/firestore_policy';
 import { Ruleset } from '../../server/src/rules_engine/ruleset';
 import { StoragePolicy } from '../../server/src/rules_engine/storage_policy';

@@ -3,9 +3,9 @@
 // differences this engine keeps on purpose; they assert each side's own verdict, so a change on
 // either side shows. Without the emulator, the local half still runs.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encodeValue, type QuerySpec } from '../../app/src/backend/local/protocol';
-import { DocumentReference } from '../../app/src/backend/references';
-import { Timestamp } from '../../app/src/backend/values';
+import { encodeValue, type QuerySpec } from '../../common/wire/protocol';
+import { DocumentReference } from '../../common/wire/references';
+import { Timestamp } from '../../common/wire/values';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

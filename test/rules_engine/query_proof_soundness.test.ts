@@ -2,7 +2,7 @@
 // on a single read. Random rules over a few fields, random queries over them, random documents:
 // whenever a query is allowed, every document matching its filters must pass the rule itself.
 import { expect, test } from 'vitest';
-import { encodeValue, type QuerySpec } from '../../app/src/backend/local/protocol';
+import { encodeValue, type QuerySpec } from '../../common/wire/protocol';
 import { alice, encoded, policyOf, query, storeOf } from './support';
 
 /** A small deterministic generator, so that a failure can be replayed. */

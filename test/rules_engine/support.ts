@@ -1,5 +1,5 @@
 // Rules text to a policy, and documents to judge it against, for the engine's own tests.
-import { encodeMap, type EncodedMap, type QuerySpec, type WireUser } from '../../app/src/backend/local/protocol';
+import { encodeMap, type EncodedMap, type QuerySpec, type WireUser } from '../../common/wire/protocol';
 import { FirestorePolicy, type StoredDocuments } from '../../server/src/rules_engine/firestore_policy';
 import { Ruleset } from '../../server/src/rules_engine/ruleset';
 

@@ -2,7 +2,7 @@
 // status that only some keys of may change, read markers, write-time stamps), judged by the
 // engine as Firestore would judge them.
 import { describe, expect, test } from 'vitest';
-import { Timestamp } from '../../app/src/backend/values';
+import { Timestamp } from '../../common/wire/values';
 import { alice, bob, encoded, policyOf, query, storeOf } from './support';
 
 const policy = policyOf(`

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMap } from '../../app/src/backend/local/protocol';
+import { encodeMap } from '../../common/wire/protocol';
 import { runAdmin } from '../../server/src/admin';
 import { AuthStore } from '../../server/src/auth/auth_store';
 import { DocumentStore } from '../../server/src/documents/document_store';

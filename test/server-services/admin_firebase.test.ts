@@ -8,7 +8,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeMap } from '../../app/src/backend/local/protocol';
+import { decodeMap } from '../../common/wire/protocol';
 import { runAdmin } from '../../server/src/admin';
 import { DocumentStore } from '../../server/src/documents/document_store';
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';

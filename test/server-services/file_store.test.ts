@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMap } from '../../app/src/backend/local/protocol';
+import { encodeMap } from '../../common/wire/protocol';
 import { AuthStore } from '../../server/src/auth/auth_store';
 import { FileStore } from '../../server/src/files/file_store';
 import { checkObjectPath, resolveInside } from '../../server/src/files/object_path';

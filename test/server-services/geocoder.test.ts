@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadGazetteer, normalizeName } from '../../server/src/geocode/gazetteer';
 import { cityCandidates, createAddressGeocoder, geocodeOffline, servicePacer } from '../../server/src/geocode/geocoder';
-import { parseSearchUrl } from '../../app/src/backend/nominatim_search';
+import { parseSearchUrl } from '../../common/geocoding/nominatim_search';
 
 const BENGALURU = { name: 'Bengaluru, IN', latitude: 12.97, longitude: 77.59 };
 

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMap } from '../../app/src/backend/local/protocol';
-import { isOrphanedReportPhoto, objectPathOfUrl } from '../../firebase/functions/src/media/orphaned_report_photos';
+import { encodeMap } from '../../common/wire/protocol';
+import { isOrphanedReportPhoto, objectPathOfUrl } from '../../common/media/orphaned_report_photos';
 import type { RunningServer } from '../../server/src/app_server';
 import { signedUpClient, type SignedUpClient } from '../support/clients';
 import { fixture } from '../support/media_samples';

@@ -1,7 +1,7 @@
 // The services as the app reaches them: through a real server's WebSocket and HTTP routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeMap, encodeMap, type WirePushMessage } from '../../app/src/backend/local/protocol';
-import { privateContactPath } from '../../app/src/models/private_contact_keys';
+import { decodeMap, encodeMap, type WirePushMessage } from '../../common/wire/protocol';
+import { privateContactPath } from '../../common/models/private_contact_keys';
 import { runAdmin } from '../../server/src/admin';
 import type { RunningServer } from '../../server/src/app_server';
 import { Outbox } from '../../server/src/mail/outbox';

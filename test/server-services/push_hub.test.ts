@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerFrame, WirePushMessage } from '../../app/src/backend/local/protocol';
+import type { ServerFrame, WirePushMessage } from '../../common/wire/protocol';
 import { PushHub } from '../../server/src/messaging/push_hub';
 import { makeDataDir, type DataDir } from './support';
 

@@ -1,7 +1,7 @@
 // Which live queries a commit re-runs: those whose equality filter names a value the document had
 // or has, and of those only queries the document matched before or matches after.
 import { describe, expect, it } from 'vitest';
-import type { EncodedMap, QuerySpec } from '../../app/src/backend/local/protocol';
+import type { EncodedMap, QuerySpec } from '../../common/wire/protocol';
 import { QueryIndex } from '../../server/src/documents/query_index';
 
 const query = (filters: QuerySpec['filters'], order: QuerySpec['order'] = null, limit: number | null = null): QuerySpec => ({

@@ -5,7 +5,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { stripVideoMetadata, type VideoKind } from '../../firebase/functions/src/media/video_metadata';
+import { stripVideoMetadata, type VideoKind } from '../../common/media/video_metadata';
 
 const dir = mkdtempSync(join(tmpdir(), 'strayvane-video-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES, WS_PATH } from '../../app/src/backend/local/protocol';
+import { MAX_FRAME_BYTES, WS_PATH } from '../../common/wire/protocol';
 import type { RunningServer } from '../../server/src/app_server';
 import { RawClient } from '../support/raw_client';
 import { startTestServer } from '../support/test_server';

@@ -1,7 +1,7 @@
 // The limits one client is held to on the WebSocket: each is reached, refused with
 // "resource-exhausted" and a message saying which limit, and recovers.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encodeMap } from '../../app/src/backend/local/protocol';
+import { encodeMap } from '../../common/wire/protocol';
 import type { RunningServer } from '../../server/src/app_server';
 import { report } from '../access/report_seed';
 import { RawClient, RequestError } from '../support/raw_client';

@@ -1,8 +1,8 @@
 // Batches are all or none; transactions commit only while what they read is unchanged.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Write } from '../../app/src/backend/local/protocol';
+import type { Write } from '../../common/wire/protocol';
 import { memoryStorage } from '../../app/src/backend/local/storage';
-import { autoId } from '../../app/src/backend/references';
+import { autoId } from '../../common/wire/references';
 import type { RunningServer } from '../../server/src/app_server';
 import { connectClient, signedUpClient } from '../support/clients';
 import type { RawClient } from '../support/raw_client';

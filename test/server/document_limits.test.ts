@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { EncodedMap } from '../../app/src/backend/local/protocol';
-import { autoId } from '../../app/src/backend/references';
+import type { EncodedMap } from '../../common/wire/protocol';
+import { autoId } from '../../common/wire/references';
 import type { RunningServer } from '../../server/src/app_server';
 import { DISK_FULL_MESSAGE } from '../../server/src/disk_full';
 import { documentSize, MAX_DOCUMENT_BYTES } from '../../server/src/documents/document_size';

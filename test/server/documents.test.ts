@@ -1,9 +1,9 @@
 // Documents over the wire: set, merge, update, delete, field values and exact value types.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Encoded, EncodedMap } from '../../app/src/backend/local/protocol';
-import { encodeMap } from '../../app/src/backend/local/protocol';
-import { autoId, DocumentReference } from '../../app/src/backend/references';
-import { Timestamp } from '../../app/src/backend/values';
+import type { Encoded, EncodedMap } from '../../common/wire/protocol';
+import { encodeMap } from '../../common/wire/protocol';
+import { autoId, DocumentReference } from '../../common/wire/references';
+import { Timestamp } from '../../common/wire/values';
 import type { RawClient } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';
 

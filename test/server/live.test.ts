@@ -1,7 +1,7 @@
 // Live documents and queries: the current state first, then every change in order, until cancelled.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { QuerySpec, Write } from '../../app/src/backend/local/protocol';
-import { autoId } from '../../app/src/backend/references';
+import type { QuerySpec, Write } from '../../common/wire/protocol';
+import { autoId } from '../../common/wire/references';
 import type { RunningServer } from '../../server/src/app_server';
 import { openDatabase } from '../../server/src/documents/database';
 import { DocumentStore } from '../../server/src/documents/document_store';

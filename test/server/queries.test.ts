@@ -1,8 +1,8 @@
 // One-shot queries: filters, order (leaving out documents without the field), limit.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { EncodedMap, QuerySpec } from '../../app/src/backend/local/protocol';
-import { encodeMap, encodeValue } from '../../app/src/backend/local/protocol';
-import { Timestamp } from '../../app/src/backend/values';
+import type { EncodedMap, QuerySpec } from '../../common/wire/protocol';
+import { encodeMap, encodeValue } from '../../common/wire/protocol';
+import { Timestamp } from '../../common/wire/values';
 import type { RawClient } from '../support/raw_client';
 import { startSignedUpRawClient } from '../support/signed_up_raw_client';
 

@@ -1,7 +1,7 @@
 // Google's Firestore emulator spoken to over its REST API: rules loaded per project, documents
 // seeded past the rules ("Bearer owner"), and reads, queries and writes made as a signed-in user
 // with an unsigned ID token, which the emulator accepts.
-import { Timestamp } from '../../app/src/backend/values';
+import { Timestamp } from '../../common/wire/values';
 import { findFirestoreEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 
 export { findFirestoreEmulator };

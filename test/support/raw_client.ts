@@ -1,7 +1,7 @@
 // A bare protocol client for server tests: frames exactly as sent, replies and events as received.
 import WebSocket from 'ws';
-import type { ClientFrame, EncodedDoc, Op, Requests, ServerFrame, WireError, WireUser } from '../../app/src/backend/local/protocol';
-import { WS_PATH } from '../../app/src/backend/local/protocol';
+import type { ClientFrame, EncodedDoc, Op, Requests, ServerFrame, WireError, WireUser } from '../../common/wire/protocol';
+import { WS_PATH } from '../../common/wire/protocol';
 
 type Reply = Extract<ServerFrame, { id: number }>;
 type SubEvent = Extract<ServerFrame, { sub: number }>;

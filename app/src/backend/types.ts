@@ -1,10 +1,10 @@
 // The operations the services call. Both adapters (local server, Firebase) implement these;
 // services and screens never import an adapter.
-import type { CollectionReference, DocumentReference, Query } from './references';
+import type { CollectionReference, DocumentReference, Query } from '../../../common/wire/references';
 
-export type { FieldValue } from './values';
-export { BackendError, Timestamp, arrayRemove, arrayUnion, errorCode, increment, serverTimestamp } from './values';
-export { CollectionReference, DocumentReference, Query, autoId } from './references';
+export type { FieldValue } from '../../../common/wire/values';
+export { BackendError, Timestamp, arrayRemove, arrayUnion, errorCode, increment, serverTimestamp } from '../../../common/wire/values';
+export { CollectionReference, DocumentReference, Query, autoId } from '../../../common/wire/references';
 
 export type DocumentData = Record<string, unknown>;
 export type Unsubscribe = () => void;

@@ -2,7 +2,7 @@
 // through here (sign-up, the profile load, push tokens, the reporter's pin secret).
 import { FIRESTORE } from '../config/constants';
 import { arrayRemove, arrayUnion, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
-import { PIN_SECRET_KEY, PUSH_TOKEN_REFRESHED_AT_KEY, PUSH_TOKENS_KEY, privateContactPath, splitUserFields } from './private_contact_keys';
+import { PIN_SECRET_KEY, PUSH_TOKEN_REFRESHED_AT_KEY, PUSH_TOKENS_KEY, privateContactPath, splitUserFields } from '../../../common/models/private_contact_keys';
 
 export function privateContactRef(uid: string): DocumentReference {
   return FIRESTORE.doc(privateContactPath(uid));

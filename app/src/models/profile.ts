@@ -1,7 +1,7 @@
 import { AUTH, FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
 import { readPrivateContact } from './private_contact';
-import { privateKeysFor } from './private_contact_keys';
+import { privateKeysFor } from '../../../common/models/private_contact_keys';
 
 export class Profile {
   readonly id: string;

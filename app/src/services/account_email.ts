@@ -3,7 +3,7 @@
 // the stored address again changes only this function.
 import { FIRESTORE } from '../config/constants';
 import { privateContactRef } from '../models/private_contact';
-import { privateKeysFor } from '../models/private_contact_keys';
+import { privateKeysFor } from '../../../common/models/private_contact_keys';
 
 export async function storeAccountEmail(account: { id: string; accountType: string }, email: string): Promise<void> {
   if (privateKeysFor(account.accountType).includes('email')) {

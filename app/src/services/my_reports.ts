@@ -4,7 +4,7 @@
 // and one case per report. Offline, each is answered from what the device saved.
 import { FIRESTORE } from '../config/constants';
 import { Timestamp, errorCode, type DocumentData, type Unsubscribe } from '../backend/types';
-import { caseChangeLabel, REPORT_CASES, reportCaseFromData, type ReportCase } from '../models/report_case';
+import { caseChangeLabel, REPORT_CASES, reportCaseFromData, type ReportCase } from '../../../common/models/report_case';
 import { shownReportPictures } from './report_photos';
 
 export interface MyReport {

@@ -7,7 +7,7 @@ import {
   MAX_ALERT_RADIUS_KM,
   MIN_ALERT_RADIUS_KM,
   alertRadiusKmOf,
-} from '../../../firebase/functions/src/new_report_alert';
+} from '../../../common/alerts/new_report_alert';
 
 export { DEFAULT_ALERT_RADIUS_KM, MAX_ALERT_RADIUS_KM, MIN_ALERT_RADIUS_KM };
 

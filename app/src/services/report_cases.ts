@@ -10,7 +10,7 @@ import {
   type CaseChange,
   type CaseEntry,
   type ReportCase,
-} from '../models/report_case';
+} from '../../../common/models/report_case';
 
 /** A change the case cannot take (an outcome the status does not carry, a note too long). */
 export class CaseChangeException extends Error {

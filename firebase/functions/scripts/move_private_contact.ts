@@ -7,7 +7,7 @@
 //   GOOGLE_APPLICATION_CREDENTIALS=<service-account.json> npx tsx firebase/functions/scripts/move_private_contact.ts [--dry-run]
 import { initializeApp } from 'firebase-admin/app';
 import { FieldPath, FieldValue, getFirestore, type DocumentSnapshot } from 'firebase-admin/firestore';
-import { PUSH_TOKENS_KEY, privateContactPath, privateKeysFor } from '../../../app/src/models/private_contact_keys';
+import { PUSH_TOKENS_KEY, privateContactPath, privateKeysFor } from '../../../common/models/private_contact_keys';
 
 const PAGE = 300;
 const dryRun = process.argv.includes('--dry-run');

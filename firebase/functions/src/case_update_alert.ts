@@ -6,7 +6,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { appendedEntry, caseUpdateMessage, type CaseUpdateMessage } from './case_update_message.js';
+import { appendedEntry, caseUpdateMessage, type CaseUpdateMessage } from '../../../common/models/report_case.js';
 import { decideStoredCasePush, takeDueFoldedPushes } from './fan_out_counters.js';
 
 /** Errors that mean the token will never work again, so it is dropped from its user. */

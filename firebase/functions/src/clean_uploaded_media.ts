@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { onObjectFinalized } from 'firebase-functions/v2/storage';
-import { cleanMediaFile, RefusedMedia } from './media/clean_media_file.js';
+import { cleanMediaFile, RefusedMedia } from '../../../common/media/clean_media_file.js';
 
 /** The same prefix as in storage.rules and the app's Firebase adapter. */
 const QUARANTINE_PREFIX = 'quarantine/';

@@ -2,7 +2,7 @@
 // window document per case, in "fan_out_counters", which no client may read or write (the rules
 // name no such collection). Each document carries "expiresAt" for a Firestore TTL policy.
 import type { Firestore, Timestamp } from 'firebase-admin/firestore';
-import type { CaseUpdateMessage } from './case_update_message.js';
+import type { CaseUpdateMessage } from '../../../common/models/report_case.js';
 import {
   decideCasePush,
   DEFAULT_ALERTS_PER_ORGANIZATION_PER_HOUR,
@@ -12,7 +12,7 @@ import {
   hourKey,
   type CasePushDecision,
   type CasePushWindow,
-} from './fan_out_limits.js';
+} from '../../../common/alerts/fan_out_limits.js';
 
 export const FAN_OUT_COUNTERS = 'fan_out_counters';
 

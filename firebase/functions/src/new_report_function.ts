@@ -1,6 +1,6 @@
 // The new-report alert of the Firebase deployment: when a report is created, organizations'
 // devices get a "new_report" push. Who hears of it and which tokens are dropped is decided in
-// new_report_alert.ts, the module the local server's sender uses too.
+// common/alerts/new_report_alert.ts, the module the local server's sender uses too.
 import { FieldPath, FieldValue, Timestamp, getFirestore, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
@@ -14,7 +14,7 @@ import {
   type AlertPorts,
   type SendOutcome,
   type TokenRemoval,
-} from './new_report_alert.js';
+} from '../../../common/alerts/new_report_alert.js';
 import { takeOrganizationAlert } from './fan_out_counters.js';
 
 /** Errors that mean the token will never work again. */

@@ -1,11 +1,11 @@
-// Every hour: removes the report pictures no report shows (media/orphaned_report_photos.ts
+// Every hour: removes the report pictures no report shows (common/media/orphaned_report_photos.ts
 // decides, as on the local server) and what was left in quarantine, once older than the grace
 // period (an upload the cleaning function refused keeps its reason there for the app that long).
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { isOrphanedReportPhoto, ORPHANED_PHOTO_GRACE_MS, reportIdOfPhoto } from './media/orphaned_report_photos.js';
+import { isOrphanedReportPhoto, ORPHANED_PHOTO_GRACE_MS, reportIdOfPhoto } from '../../../common/media/orphaned_report_photos.js';
 
 const PAGE = 500;
 

@@ -1,6 +1,6 @@
 // The local server's SQLite database, written directly with the access rules off, also while
 // the server runs (SQLite WAL lets both write; the server passes these commits on to its live listeners).
-import { encodeMap, decodeMap } from '../../../app/src/backend/local/protocol';
+import { encodeMap, decodeMap } from '../../../common/wire/protocol';
 import { AuthStore } from '../auth/auth_store';
 import { openDatabase } from '../documents/database';
 import { DocumentStore } from '../documents/document_store';

@@ -2,7 +2,7 @@
 // database they go to, so both write the same documents and refuse with the same words.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { autoId } from '../../../app/src/backend/references';
+import { autoId } from '../../../common/wire/references';
 import { validateDocumentPath } from '../documents/encoded';
 
 /** A refusal meant for the operator: printed as it is, without a stack. */

@@ -4,9 +4,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
-import type { WireUser } from '../../../app/src/backend/local/protocol';
-import { autoId } from '../../../app/src/backend/references';
-import { BackendError } from '../../../app/src/backend/values';
+import type { WireUser } from '../../../common/wire/protocol';
+import { autoId } from '../../../common/wire/references';
+import { BackendError } from '../../../common/wire/values';
 import { log } from '../log';
 import { DEFAULT_LIMITS, type LimitSettings } from '../limits/limit_settings';
 import { RateWindow } from '../limits/rate_window';

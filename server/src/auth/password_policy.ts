@@ -1,4 +1,4 @@
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError } from '../../../common/wire/values';
 
 export const MIN_PASSWORD_LENGTH = 6;
 // Longer inputs would only make scrypt work harder for nothing.

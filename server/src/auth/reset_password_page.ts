@@ -3,7 +3,7 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { html } from 'hono/html';
-import { errorCode } from '../../../app/src/backend/values';
+import { errorCode } from '../../../common/wire/values';
 import { MIN_PASSWORD_LENGTH } from './password_policy';
 
 export const RESET_PASSWORD_PATH = '/reset-password';

@@ -2,7 +2,7 @@
 // free failures, each further attempt of the same client address or account waits twice as long
 // as the one before, up to a ceiling. A device the account signed in from before is judged by its
 // own failures alone, so a stranger's guesses never keep the owner out of their own device.
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError } from '../../../common/wire/values';
 import { waitText } from '../limits/rate_window';
 
 export interface ThrottleSettings {

@@ -1,6 +1,6 @@
 // What a document looks like after a set, a merge or an update, with field values resolved.
-import type { Encoded, EncodedMap } from '../../../app/src/backend/local/protocol';
-import { setField } from '../../../app/src/backend/values';
+import type { Encoded, EncodedMap } from '../../../common/wire/protocol';
+import { setField } from '../../../common/wire/values';
 import { kindOf, makeMap, mapEntries, valuesEqual } from './encoded';
 
 function isMapValue(value: Encoded | undefined): value is Encoded {

@@ -1,7 +1,7 @@
 // A document's size as Firestore counts it against its 1 MiB limit: the name, each field name
 // and value, and a fixed 32 bytes. Strings count their UTF-8 bytes plus one.
-import type { Encoded, EncodedMap } from '../../../app/src/backend/local/protocol';
-import { BackendError } from '../../../app/src/backend/values';
+import type { Encoded, EncodedMap } from '../../../common/wire/protocol';
+import { BackendError } from '../../../common/wire/values';
 import { kindOf, mapEntries } from './encoded';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

@@ -1,7 +1,7 @@
 // Documents by slash path in one SQLite table: reads, queries, atomic commits with optional
 // version preconditions (transactions), and live listeners fed by every commit.
-import type { Encoded, EncodedDoc, EncodedMap, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
-import { BackendError, Timestamp } from '../../../app/src/backend/values';
+import type { Encoded, EncodedDoc, EncodedMap, QuerySpec, Write } from '../../../common/wire/protocol';
+import { BackendError, Timestamp } from '../../../common/wire/values';
 import { log } from '../log';
 import type { SqliteDatabase } from './database';
 import { applySet, applyUpdate } from './apply_write';

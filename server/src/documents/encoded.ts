@@ -1,7 +1,7 @@
 // Working on stored values in their wire form (Encoded JSON): classification, validation, deep
 // equality and Firestore's ordering across types.
-import type { Encoded, EncodedMap } from '../../../app/src/backend/local/protocol';
-import { BackendError, refuseInheritedFieldName } from '../../../app/src/backend/values';
+import type { Encoded, EncodedMap } from '../../../common/wire/protocol';
+import { BackendError, refuseInheritedFieldName } from '../../../common/wire/values';
 
 export type Kind = 'null' | 'boolean' | 'number' | 'timestamp' | 'string' | 'reference' | 'array' | 'map' | 'fieldValue';
 

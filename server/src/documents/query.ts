@@ -1,7 +1,7 @@
 // The query forms the app uses: equality, array-contains and range filters, one order, a limit.
-import type { Encoded, EncodedDoc, EncodedMap, QuerySpec } from '../../../app/src/backend/local/protocol';
-import { BackendError } from '../../../app/src/backend/values';
-import { RANGE_OPS, type FilterOp } from '../../../app/src/backend/references';
+import type { Encoded, EncodedDoc, EncodedMap, QuerySpec } from '../../../common/wire/protocol';
+import { BackendError } from '../../../common/wire/values';
+import { RANGE_OPS, type FilterOp } from '../../../common/wire/references';
 import { compareValues, fieldAt, idOf, kindOf, validateCollectionPath, validateValue, valuesEqual } from './encoded';
 
 const MAX_FILTERS = 30;

@@ -1,7 +1,7 @@
 // Live queries of one collection, indexed by what they listen to, so that a commit re-runs only
 // the queries it can change: a query with an equality filter is found through that filter's
 // value, and any query is skipped when the changed document matches it neither before nor after.
-import type { Encoded, EncodedMap, QuerySpec } from '../../../app/src/backend/local/protocol';
+import type { Encoded, EncodedMap, QuerySpec } from '../../../common/wire/protocol';
 import { fieldAt } from './encoded';
 import { predicateOf } from './query';
 

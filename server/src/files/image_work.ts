@@ -3,7 +3,7 @@
 // large images would hold all of it. So images are decoded a few at a time, accounts taking
 // turns, each image within a pixel budget and each account within a pixel rate.
 import sharp from 'sharp';
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError } from '../../../common/wire/values';
 import { FairGate } from '../limits/fair_gate';
 import type { LimitSettings } from '../limits/limit_settings';
 import { waitText } from '../limits/rate_window';

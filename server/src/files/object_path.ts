@@ -1,7 +1,7 @@
 // Object paths come from the request URL; they must name a file inside the store's folder and
 // nothing else, whatever encoding tricks the client tries.
 import { resolve, sep } from 'node:path';
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError } from '../../../common/wire/values';
 
 const MAX_PATH_BYTES = 1024;
 // Control characters (NUL included) have no place in an object name.

@@ -4,7 +4,7 @@
 // There an upload goes to "quarantine/<path>" and a function publishes the cleaned copy; this
 // server cleans before it stores, so an upload to "<path>" is judged by the rule for
 // "quarantine/<path>".
-import type { WireUser } from '../../../app/src/backend/local/protocol';
+import type { WireUser } from '../../../common/wire/protocol';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_VIDEO_BYTES = 100 * 1024 * 1024;

@@ -3,7 +3,7 @@
 // a street line ("Church Street") is never taken for a town, and a city it does not know gives nothing.
 import { log } from '../log';
 import { gazetteerSettled, townsNamed } from './gazetteer';
-import { searchOnline } from '../../../app/src/backend/nominatim_search';
+import { searchOnline } from '../../../common/geocoding/nominatim_search';
 
 export interface GeocodeResult {
   latitude: number;

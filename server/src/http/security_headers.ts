@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Context, MiddlewareHandler } from 'hono';
-import { FILES_DOWNLOAD_PREFIX } from '../../../app/src/backend/local/protocol';
+import { FILES_DOWNLOAD_PREFIX } from '../../../common/wire/protocol';
 
 /** Written by the build (app/build/content_security_policy.ts). */
 const POLICY_FILE = 'content-security-policy.json';

@@ -1,7 +1,7 @@
 // Runs expensive tasks (password hashes, image decoding) a few at a time, taking turns between clients: whoever has waited least
 // often goes next, so one client's flood waits behind itself and not in front of everyone else.
 // Each client and the whole gate have a bounded queue; beyond it a task is refused at once.
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError } from '../../../common/wire/values';
 
 export interface GateLimits {
   concurrency: number;

@@ -1,6 +1,6 @@
 // Every limit the server holds a client to, each a named setting with its environment variable.
 // The defaults leave room for what the app does and stop what a script could do with volume.
-import { BackendError } from '../../../app/src/backend/values';
+import { BackendError } from '../../../common/wire/values';
 
 export interface LimitSettings {
   /** Live listeners one WebSocket may hold. */

@@ -1,13 +1,13 @@
 // Tells a reporter when an organization moves the case of their report: once a status is
 // appended to "report_cases"/<reportId>, the reporter's devices get a "case_update" push; past a
 // few an hour, later updates are folded into one push at the hour's end.
-import { decodeMap } from '../../../app/src/backend/local/protocol';
-import { PUSH_TOKENS_KEY, privateContactPath } from '../../../app/src/models/private_contact_keys';
-import { appendedEntry, caseUpdateMessage } from '../../../firebase/functions/src/case_update_message';
+import { decodeMap } from '../../../common/wire/protocol';
+import { PUSH_TOKENS_KEY, privateContactPath } from '../../../common/models/private_contact_keys';
+import { appendedEntry, caseUpdateMessage } from '../../../common/models/report_case';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 import type { PushHub } from './push_hub';
-import { decideCasePush, DEFAULT_PUSHES_PER_CASE_PER_HOUR, foldedMessage, type CasePushWindow } from '../../../firebase/functions/src/fan_out_limits';
+import { decideCasePush, DEFAULT_PUSHES_PER_CASE_PER_HOUR, foldedMessage, type CasePushWindow } from '../../../common/alerts/fan_out_limits';
 
 /** The report id of a write to a case document, or null for any other write. */
 function caseReportId(change: DocChange): string | null {

@@ -7,14 +7,14 @@ import {
   sendNewReportAlert,
   type AlertPorts,
   type TokenRemoval,
-} from '../../../firebase/functions/src/new_report_alert';
-import { decodeMap, encodeMap } from '../../../app/src/backend/local/protocol';
-import { privateContactPath } from '../../../app/src/models/private_contact_keys';
-import { Timestamp, arrayRemove } from '../../../app/src/backend/values';
+} from '../../../common/alerts/new_report_alert';
+import { decodeMap, encodeMap } from '../../../common/wire/protocol';
+import { privateContactPath } from '../../../common/models/private_contact_keys';
+import { Timestamp, arrayRemove } from '../../../common/wire/values';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 import type { PushHub } from './push_hub';
-import { DEFAULT_ALERTS_PER_ORGANIZATION_PER_HOUR, HOUR_MS } from '../../../firebase/functions/src/fan_out_limits';
+import { DEFAULT_ALERTS_PER_ORGANIZATION_PER_HOUR, HOUR_MS } from '../../../common/alerts/fan_out_limits';
 import { RateWindow } from '../limits/rate_window';
 
 function millisOf(value: unknown): number | null {

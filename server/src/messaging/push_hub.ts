@@ -6,8 +6,8 @@
 // number; one issued to a signed-out device expires unless an account takes it in time.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { ServerFrame, WirePushMessage } from '../../../app/src/backend/local/protocol';
-import { BackendError } from '../../../app/src/backend/values';
+import type { ServerFrame, WirePushMessage } from '../../../common/wire/protocol';
+import { BackendError } from '../../../common/wire/values';
 import { DEFAULT_LIMITS, exhausted } from '../limits/limit_settings';
 
 export const PUSH_RETENTION_MS = 24 * 60 * 60 * 1000;

@@ -1,9 +1,9 @@
 // Moves personal details left in "users" documents by older versions (an individual's e-mail,
 // phone and date of birth, every account's push tokens) into each owner's private document.
 // Runs on every start; a document with nothing left to move is skipped, so the move happens once.
-import { decodeMap, encodeMap } from '../../../app/src/backend/local/protocol';
-import { PUSH_TOKENS_KEY, privateContactPath, privateKeysFor, splitUserFields } from '../../../app/src/models/private_contact_keys';
-import { BackendError } from '../../../app/src/backend/values';
+import { decodeMap, encodeMap } from '../../../common/wire/protocol';
+import { PUSH_TOKENS_KEY, privateContactPath, privateKeysFor, splitUserFields } from '../../../common/models/private_contact_keys';
+import { BackendError } from '../../../common/wire/values';
 import type { DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 

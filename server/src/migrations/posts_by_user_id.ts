@@ -4,8 +4,8 @@
 // account holds the address any more: the post then belongs to nobody), and every like stored as
 // an e-mail that an account holds becomes that account's id. The same step runs on the local
 // server at start and through `npm run admin -- migrate-posts` on Firebase.
-import { decodeMap, encodeMap } from '../../../app/src/backend/local/protocol';
-import { BackendError } from '../../../app/src/backend/values';
+import { decodeMap, encodeMap } from '../../../common/wire/protocol';
+import { BackendError } from '../../../common/wire/values';
 import type { DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 

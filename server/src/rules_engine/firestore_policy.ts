@@ -1,8 +1,8 @@
 // The document policy of firestore.rules applied to the local server's requests: single reads,
 // queries (judged by their constraints alone), commits, and the reads a commit's preconditions
 // stand for. Firestore's limits on document reads per request apply.
-import type { EncodedMap, QuerySpec, WireUser } from '../../../app/src/backend/local/protocol';
-import { Timestamp } from '../../../app/src/backend/values';
+import type { EncodedMap, QuerySpec, WireUser } from '../../../common/wire/protocol';
+import { Timestamp } from '../../../common/wire/values';
 import type { DocumentReader } from './evaluator';
 import { constraintsOf, describedDocuments, describedResource, pinnedIds, queryValue } from './query_prover';
 import { authValue, documentName, documentSegments, resourceValue } from './request_values';

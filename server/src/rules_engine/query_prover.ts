@@ -6,7 +6,7 @@
 // describes one document per value, and each must pass. Range and inequality filters pin nothing
 // and so prove nothing. A query pinned to document ids is the exception: Firestore judges it
 // against those documents as stored (see `pinnedIds`).
-import type { QuerySpec } from '../../../app/src/backend/local/protocol';
+import type { QuerySpec } from '../../../common/wire/protocol';
 import { PartialList, PartialMap, RulesPath, UNKNOWN, contains, fromEncoded, mapOf, type Unknown, type Value } from './values';
 
 export interface QueryConstraint {

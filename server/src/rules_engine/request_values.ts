@@ -1,5 +1,5 @@
 // The `request.auth` and `resource` values rules see, built from the server's own records.
-import type { WireUser } from '../../../app/src/backend/local/protocol';
+import type { WireUser } from '../../../common/wire/protocol';
 import { DOCUMENTS_PREFIX, RulesPath, mapOf, type RulesMap, type Value } from './values';
 
 export function authValue(user: WireUser | null): Value {

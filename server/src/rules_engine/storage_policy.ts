@@ -1,8 +1,8 @@
 // The file policy of storage.rules applied to the local file store: reading an object (its
 // download URL) and writing one, with the upload's size and content type as
 // `request.resource`.
-import type { WireUser } from '../../../app/src/backend/local/protocol';
-import { Timestamp } from '../../../app/src/backend/values';
+import type { WireUser } from '../../../common/wire/protocol';
+import { Timestamp } from '../../../common/wire/values';
 import type { StoredDocuments } from './firestore_policy';
 import { authValue } from './request_values';
 import type { Ruleset } from './ruleset';

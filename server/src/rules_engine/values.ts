@@ -2,8 +2,8 @@
 // straight into these: null, booleans, numbers, strings, lists (arrays), maps (plain objects
 // without a prototype), timestamps, paths; plus the rules' own sets, map diffs, durations and
 // lat/lngs. `UNKNOWN` stands for a value a query does not pin down (see query_prover.ts).
-import type { Encoded, EncodedMap } from '../../../app/src/backend/local/protocol';
-import { Timestamp } from '../../../app/src/backend/values';
+import type { Encoded, EncodedMap } from '../../../common/wire/protocol';
+import { Timestamp } from '../../../common/wire/values';
 
 export { Timestamp };
 

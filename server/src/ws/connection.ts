@@ -2,8 +2,8 @@
 // reply per request. Requests of one connection run one after another, so a request sent after
 // a sign-in runs as the new user.
 import type { WebSocket } from 'ws';
-import type { ServerFrame, WireError, WireUser } from '../../../app/src/backend/local/protocol';
-import { BackendError, errorCode } from '../../../app/src/backend/values';
+import type { ServerFrame, WireError, WireUser } from '../../../common/wire/protocol';
+import { BackendError, errorCode } from '../../../common/wire/values';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { log } from '../log';
 import { CLOSE_POLICY, CLOSE_UNSUPPORTED } from './close_codes';

@@ -1,7 +1,7 @@
 // Every request of the wire protocol: parameters checked, access rules applied, the matching
 // service called. Throwing a BackendError makes the error reply.
-import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../app/src/backend/local/protocol';
-import { BackendError, refuseInheritedFieldName } from '../../../app/src/backend/values';
+import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../common/wire/protocol';
+import { BackendError, refuseInheritedFieldName } from '../../../common/wire/values';
 import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
 import { refuseIdEqualityBesideRange, validateFieldPath, validateQuery } from '../documents/query';
 import type { CommitGuard } from '../documents/document_store';

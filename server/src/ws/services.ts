@@ -1,6 +1,6 @@
 // What the WebSocket layer needs of the other services: the shapes only, so that it depends on
 // their behaviour, not their modules.
-import type { ServerFrame, WireUser } from '../../../app/src/backend/local/protocol';
+import type { ServerFrame, WireUser } from '../../../common/wire/protocol';
 import type { DocumentStore } from '../documents/document_store';
 import type { CreationLimits } from '../limits/creation_limits';
 import type { LimitSettings } from '../limits/limit_settings';

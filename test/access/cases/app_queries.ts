@@ -1,7 +1,7 @@
 // Every query the app itself makes, as its services build them, against collections holding
 // nothing: each must be provable from its own filters and the caller, as Firestore requires,
 // or the same screen would fail in production.
-import { Timestamp } from '../../../app/src/backend/values';
+import { Timestamp } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 import { user } from '../report_seed';
 

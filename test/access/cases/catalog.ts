@@ -1,5 +1,5 @@
 // "articles" and "locations": signed-in users read them; only the admin command writes them.
-import { Timestamp } from '../../../app/src/backend/values';
+import { Timestamp } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 
 const reader = { uid: 'reader', email: 'reader@example.test' };

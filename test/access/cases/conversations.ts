@@ -1,5 +1,5 @@
 // Who may read and write conversations, their messages, and the exact location a report chat can grant.
-import { Timestamp, increment, serverTimestamp } from '../../../app/src/backend/values';
+import { Timestamp, increment, serverTimestamp } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 
 const user = (uid: string) => ({ uid, email: `${uid}@example.test` });

@@ -3,7 +3,7 @@
 // removing only their own id, once per person, also where a like is still stored under their
 // e-mail; only the author edits (keeping who wrote it) or deletes a post. Posts stored before they
 // carried an id belong to their e-mail until moved.
-import { Timestamp, arrayRemove, arrayUnion } from '../../../app/src/backend/values';
+import { Timestamp, arrayRemove, arrayUnion } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 
 const alice = { uid: 'alice', email: 'alice@example.test' };

@@ -1,7 +1,7 @@
 // Who may read and move the case of an accepted report: everyone signed in reads; only the
 // organization holding the case (and the report's acceptance) appends, one entry at a time,
 // history kept, each entry's time the server's.
-import { Timestamp, serverTimestamp } from '../../../app/src/backend/values';
+import { Timestamp, serverTimestamp } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 
 const user = (uid: string) => ({ uid, email: `${uid}@example.test` });

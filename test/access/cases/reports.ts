@@ -1,5 +1,5 @@
 // Who may read and write reports, their exact positions and the grants that disclose them.
-import { Timestamp } from '../../../app/src/backend/values';
+import { Timestamp } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 import {
   T1,

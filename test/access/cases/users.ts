@@ -1,7 +1,7 @@
 // "users": signed-in users read; each writes only their own document, keeps it to its public keys
 // and cannot verify themselves or change their account type. "users/{id}/private/contact" is its
 // owner's alone; push tokens there change only by one union/remove.
-import { arrayRemove, arrayUnion, serverTimestamp } from '../../../app/src/backend/values';
+import { arrayRemove, arrayUnion, serverTimestamp } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 
 const alice = { uid: 'alice', email: 'alice@example.test' };

@@ -1,6 +1,6 @@
 // request.time is the commit's own time: a server timestamp in the same write equals it, a
 // time the client chose does not (test/support/scratch.rules holds the rule).
-import { Timestamp, serverTimestamp } from '../../../app/src/backend/values';
+import { Timestamp, serverTimestamp } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
 import { user } from '../report_seed';
 

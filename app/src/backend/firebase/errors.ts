@@ -1,5 +1,5 @@
 // Firebase's error codes in the plain words the screens test, whatever the service.
-import { BackendError } from '../values';
+import { BackendError } from '../../../../common/wire/values';
 
 const RENAMED: Record<string, string> = {
   // Missing e-mail or password.

@@ -12,7 +12,7 @@ import {
 } from 'firebase/auth';
 import type { Auth, User } from 'firebase/auth';
 import type { AuthService, AuthUser, EmailChangeOutcome, Unsubscribe } from '../types';
-import { BackendError } from '../values';
+import { BackendError } from '../../../../common/wire/values';
 import { normalized } from './errors';
 
 function toUser(user: User | null): AuthUser | null {

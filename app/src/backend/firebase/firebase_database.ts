@@ -18,7 +18,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { Firestore, QueryConstraint, Query as FirestoreQuery } from 'firebase/firestore';
-import { CollectionReference, DocumentReference, Query } from '../references';
+import { CollectionReference, DocumentReference, Query } from '../../../../common/wire/references';
 import type {
   DocumentData,
   DocumentDatabase,
@@ -30,7 +30,7 @@ import type {
   Unsubscribe,
   WriteBatch,
 } from '../types';
-import { BackendError, refuseInheritedFieldName } from '../values';
+import { BackendError, refuseInheritedFieldName } from '../../../../common/wire/values';
 import { normalizeError, normalized } from './errors';
 import { FirebaseDocumentSnapshot, FirebaseQuerySnapshot, toFirestoreData, toFirestoreValue } from './values';
 

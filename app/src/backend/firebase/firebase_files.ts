@@ -5,7 +5,7 @@
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytesResumable } from 'firebase/storage';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { FileStore, UploadProgress } from '../types';
-import { BackendError, errorCode } from '../values';
+import { BackendError, errorCode } from '../../../../common/wire/values';
 import { normalized, normalizeError } from './errors';
 import { absoluteUrl, downloadReference, parseDownloadReference } from '../download_reference';
 

@@ -1,7 +1,7 @@
 // Firebase offers no geocoding: the build's Nominatim-compatible service, when one is set, is
 // asked from the device; without one an organization is stored without a position until it
 // places its pin on the map.
-import { parseSearchUrl, searchOnline } from '../nominatim_search';
+import { parseSearchUrl, searchOnline } from '../../../../common/geocoding/nominatim_search';
 import type { AddressGeocoder } from '../types';
 
 export function firebaseGeocoder(searchUrl: string | undefined): AddressGeocoder {

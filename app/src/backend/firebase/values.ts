@@ -9,9 +9,9 @@ import {
   serverTimestamp,
 } from 'firebase/firestore';
 import type { DocumentSnapshot as FirestoreDocumentSnapshot, Firestore, QuerySnapshot as FirestoreQuerySnapshot } from 'firebase/firestore';
-import { DocumentReference } from '../references';
+import { DocumentReference } from '../../../../common/wire/references';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../types';
-import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from '../values';
+import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from '../../../../common/wire/values';
 
 export function toFirestoreValue(firestore: Firestore, value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;

@@ -1,8 +1,8 @@
 // One WebSocket to the local server: request/reply correlation, the `hello` handshake on every
 // (re)connect, reconnection with capped, jittered backoff, and dispatch of pushed frames.
-import { BackendError } from '../values';
-import type { ClientFrame, Op, Requests, ServerFrame, WireUser } from './protocol';
-import { MAX_FRAME_BYTES, WS_PATH } from './protocol';
+import { BackendError } from '../../../../common/wire/values';
+import type { ClientFrame, Op, Requests, ServerFrame, WireUser } from '../../../../common/wire/protocol';
+import { MAX_FRAME_BYTES, WS_PATH } from '../../../../common/wire/protocol';
 
 /** The part of the WebSocket API used here; both the browser's and the `ws` package's fit. */
 export interface SocketLike {

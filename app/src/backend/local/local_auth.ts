@@ -4,7 +4,7 @@
 // handshake then confirms the session or ends it.
 import type { AuthService, AuthUser, EmailChangeOutcome, Unsubscribe } from '../types';
 import type { Connection } from './connection';
-import type { SignInResult, WireUser } from './protocol';
+import type { SignInResult, WireUser } from '../../../../common/wire/protocol';
 import type { KeyValueStorage } from './storage';
 
 export const SESSION_TOKEN_KEY = 'strayvane.sessionToken';

@@ -1,6 +1,6 @@
 // The document database over the local server: one-shot reads and writes, live listeners,
 // batches and optimistic transactions.
-import { CollectionReference, DocumentReference, Query } from '../references';
+import { CollectionReference, DocumentReference, Query } from '../../../../common/wire/references';
 import type {
   DocumentData,
   DocumentDatabase,
@@ -12,10 +12,10 @@ import type {
   Unsubscribe,
   WriteBatch,
 } from '../types';
-import { BackendError, errorCode, refuseInheritedFieldName } from '../values';
+import { BackendError, errorCode, refuseInheritedFieldName } from '../../../../common/wire/values';
 import type { Connection } from './connection';
-import type { EncodedDoc, QuerySpec, Write } from './protocol';
-import { encodeMap, encodeValue } from './protocol';
+import type { EncodedDoc, QuerySpec, Write } from '../../../../common/wire/protocol';
+import { encodeMap, encodeValue } from '../../../../common/wire/protocol';
 import { memorySavedDocuments, type SavedAnswer, type SavedDocuments } from './saved_documents';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './snapshots';
 

@@ -1,8 +1,8 @@
 // Files over HTTP: bytes go up by PUT (and go by DELETE) with the session token, download URLs come from `files.url`.
 import type { FileStore, UploadProgress } from '../types';
-import { BackendError } from '../values';
+import { BackendError } from '../../../../common/wire/values';
 import type { Connection } from './connection';
-import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX } from './protocol';
+import { FILES_DOWNLOAD_PREFIX, FILES_UPLOAD_PREFIX } from '../../../../common/wire/protocol';
 import { absoluteUrl, downloadReference, parseDownloadReference } from '../download_reference';
 
 /** Each segment percent-encoded, so a path can name an object but never change the URL's shape. */

@@ -3,7 +3,7 @@
 // it in their users document); the device secret kept beside it proves this installation owns it.
 import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from '../types';
 import type { Connection } from './connection';
-import type { WirePushMessage } from './protocol';
+import type { WirePushMessage } from '../../../../common/wire/protocol';
 import type { KeyValueStorage } from './storage';
 
 export const DEVICE_TOKEN_KEY = 'strayvane.deviceToken';

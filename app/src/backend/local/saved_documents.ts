@@ -3,7 +3,7 @@
 // the signed-in user are kept (nothing they could not read already), filed under their uid, and
 // the whole store is emptied at sign-out.
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
-import type { EncodedDoc } from './protocol';
+import type { EncodedDoc } from '../../../../common/wire/protocol';
 
 export type SavedAnswer = { kind: 'doc'; doc: EncodedDoc } | { kind: 'query'; docs: EncodedDoc[] };
 

@@ -1,8 +1,8 @@
 // Snapshots built from the server's encoded documents, with values decoded (Timestamp, DocumentReference).
-import { DocumentReference } from '../references';
+import { DocumentReference } from '../../../../common/wire/references';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../types';
-import type { EncodedDoc, EncodedMap } from './protocol';
-import { decodeMap } from './protocol';
+import type { EncodedDoc, EncodedMap } from '../../../../common/wire/protocol';
+import { decodeMap } from '../../../../common/wire/protocol';
 
 export class LocalDocumentSnapshot implements DocumentSnapshot {
   readonly ref: DocumentReference;

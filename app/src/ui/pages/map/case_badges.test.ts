@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Timestamp } from '../../../backend/values';
-import { FINISHED_CASE_MAP_MS, type CaseStatus, type ReportCase } from '../../../models/report_case';
+import { Timestamp } from '../../../../../common/wire/values';
+import { FINISHED_CASE_MAP_MS, type CaseStatus, type ReportCase } from '../../../../../common/models/report_case';
 import { caseBadgeMarker, withReportCases } from './case_badges';
 import type { MarkerRecord } from './map_markers';
 

@@ -1,6 +1,6 @@
 // The case of a report on the map: its colour, the small badge drawn over the report's pin, and
 // which reports have left the map. Pure functions; the loader and the marker list call them.
-import { caseLeavesMap, caseChangeLabel, type CaseStatus, type ReportCase } from '../../../models/report_case';
+import { caseLeavesMap, caseChangeLabel, type CaseStatus, type ReportCase } from '../../../../../common/models/report_case';
 import type { MapIcon, MapMarker } from '../../../platform/map_view/map_view_types';
 import type { MarkerRecord } from './map_markers';
 

@@ -4,7 +4,7 @@
 // reports from reads in parallel batches; reporter lookups run once per reporter.
 import { FIRESTORE, profile } from '../../../config/constants';
 import { errorCode, type DocumentData, type DocumentSnapshot } from '../../../backend/types';
-import type { ReportCase } from '../../../models/report_case';
+import type { ReportCase } from '../../../../../common/models/report_case';
 import { liveReportById, liveReportsInCells, liveUncelledReportsIn } from '../../../services/map_report_queries';
 import { LoadedCells, cellsCovering, type Area } from '../../../services/report_area';
 import { loadReportCases } from '../../../services/report_cases';

@@ -13,7 +13,7 @@ import {
   type CaseOutcome,
   type CaseStatus,
   type ReportCase,
-} from '../../../models/report_case';
+} from '../../../../../common/models/report_case';
 import { CaseChangeException, setCaseStatus, watchReportCase } from '../../../services/report_cases';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { showMessageBar } from '../../widgets/message_bar';

@@ -1,7 +1,9 @@
 // Which keys of an account are for its owner alone, and where they live: "users/{id}/private/contact",
 // readable and writable only by the owner. Pure, so the local server can share it.
-import type { DocumentData } from '../backend/types';
-import { FCM_TOKENS_KEY, FCM_TOKEN_REFRESHED_AT_KEY } from '../../../firebase/functions/src/new_report_alert';
+import { FCM_TOKENS_KEY, FCM_TOKEN_REFRESHED_AT_KEY } from '../alerts/new_report_alert';
+
+/** A document's fields, as stored. */
+type DocumentData = Record<string, unknown>;
 
 const PRIVATE_CONTACT_COLLECTION = 'private';
 const PRIVATE_CONTACT_ID = 'contact';

@@ -1,6 +1,8 @@
 // The case of an accepted report: what the organizations that hold its acceptance did for the
-// dog, as a current status and a history that only grows. Pure values, no backend.
-import { Timestamp } from '../backend/values';
+// dog, as a current status and a history that only grows; and the push its reporter gets when the
+// case moves, in the words the app shows. Pure values, no backend: the app, the local server's
+// sender and the Cloud Function all read this one module.
+import { Timestamp } from '../wire/values';
 
 export const REPORT_CASES = 'report_cases';
 export const MAX_CASE_NOTE_LENGTH = 280;
@@ -114,4 +116,38 @@ export function reportCaseFromData(reportId: string, data: Record<string, unknow
 export function caseLeavesMap(reportCase: Pick<ReportCase, 'status' | 'updatedAt'>, nowMs: number): boolean {
   if (!isFinishedStatus(reportCase.status) || !reportCase.updatedAt) return false;
   return nowMs - reportCase.updatedAt.toMillis() >= FINISHED_CASE_MAP_MS;
+}
+
+export const CASE_UPDATE_TITLE = 'Update on your report';
+export const CASE_UPDATE_TYPE = 'case_update';
+
+export interface CaseUpdateMessage {
+  notification: { title: string; body: string };
+  data: { type: string; reportId: string };
+}
+
+/** The label of a stored outcome, whichever status it came with; null for an unknown one. */
+function outcomeLabel(key: unknown): string | null {
+  const outcomes = Object.values(CASE_OUTCOMES).flatMap((listed) => listed ?? []);
+  return outcomes.find((outcome) => outcome.key === key)?.label ?? null;
+}
+
+/** The entry appended by this write, when the write appended one. */
+export function appendedEntry(before: unknown, after: unknown): Record<string, unknown> | null {
+  const previous = Array.isArray(before) ? before.length : 0;
+  if (!Array.isArray(after) || after.length <= previous) return null;
+  const entry: unknown = after[after.length - 1];
+  return typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : null;
+}
+
+/** "Safe (adopted): Dog by the gate. Doing well" ; null for an entry without a known status. */
+export function caseUpdateMessage(reportId: string, reportTitle: unknown, entry: Record<string, unknown>): CaseUpdateMessage | null {
+  if (!isStatus(entry.status)) return null;
+  const status = statusLabel(entry.status);
+  const outcome = outcomeLabel(entry.outcome);
+  const title = typeof reportTitle === 'string' ? reportTitle.trim() : '';
+  const note = typeof entry.note === 'string' ? entry.note.trim() : '';
+  const head = outcome ? `${status} (${outcome})` : status;
+  const body = `${head}${title ? `: ${title}` : ''}${note ? `. ${note}` : ''}`;
+  return { notification: { title: CASE_UPDATE_TITLE, body }, data: { type: CASE_UPDATE_TYPE, reportId } };
 }

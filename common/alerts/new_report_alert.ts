@@ -1,6 +1,6 @@
-// The new-report alert, shared by the Cloud Function (index.ts) and the local server
-// (server/src/messaging/new_report_sender.ts): who is alerted, with what message, and which device
-// tokens are dropped. No SDK here, so both sides run the very same rules.
+// The new-report alert, shared by the Cloud Function (firebase/functions/src/new_report_function.ts)
+// and the local server (server/src/messaging/new_report_sender.ts): who is alerted, with what
+// message, and which device tokens are dropped. No SDK here, so both sides run the very same rules.
 
 export const NEW_REPORT_TYPE = 'new_report';
 export const NEW_REPORT_CHANNEL_ID = 'new_report_alerts';

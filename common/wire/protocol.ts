@@ -1,8 +1,8 @@
 // The wire format between the local adapter and the local server: JSON text frames over one
 // WebSocket, plus HTTP for file bytes. Both sides import this file, so they cannot drift apart.
-import { DocumentReference } from '../references';
-import type { FilterOp } from '../references';
-import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from '../values';
+import { DocumentReference } from './references';
+import type { FilterOp } from './references';
+import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from './values';
 
 /** Tagged JSON for values JSON has no word for. Maps whose keys start with "$" are wrapped. */
 export type Encoded =

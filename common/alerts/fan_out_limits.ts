@@ -3,7 +3,7 @@
 // many pushes an hour about one case; updates beyond that are folded into one push, sent when
 // the hour is over and carrying the latest update. The state lives wherever the caller keeps it
 // (documents on Firebase, memory on the local server); this module only decides.
-import type { CaseUpdateMessage } from './case_update_message.js';
+import type { CaseUpdateMessage } from '../models/report_case.js';
 
 export const HOUR_MS = 60 * 60 * 1000;
 export const DEFAULT_ALERTS_PER_ORGANIZATION_PER_HOUR = 30;
