@@ -271,8 +271,7 @@ test('a long feed builds only the cards near the screen and scrolls to the oldes
   for (let i = 0; i < 60; i++) {
     batch.set(db.collection('posts').doc(), {
       authorId: dave.uid,
-      authorId: dave.uid,
-    email: dave.email,
+      email: dave.email,
       message: `${tag} post ${i}`,
       timestamp: Timestamp.fromMillis(base - i * 60_000),
       likes: [],

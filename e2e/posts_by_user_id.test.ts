@@ -2,7 +2,7 @@
 // under their name, their like still counts as theirs (a second tap takes it back instead of
 // liking twice), and the composer names the author, never the address.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { Timestamp } from '../app/src/backend/values';
+import { Timestamp } from '../common/wire/values';
 import { closeBackends, createAccount, uniqueEmail, type Account } from './support/backend';
 import { signInThroughUi } from './support/session';
 
