@@ -4,9 +4,10 @@ import { caseLeavesMap, caseChangeLabel, type CaseStatus, type ReportCase } from
 import type { MapIcon, MapMarker } from '../../../platform/map_view/map_view_types';
 import type { MarkerRecord } from './map_markers';
 
+// Each at least 4.5:1 under the white status text of the case card.
 export const CASE_COLORS: Readonly<Record<CaseStatus, string>> = {
-  on_the_way: '#B76E22',
-  with_the_dog: '#A66E38',
+  on_the_way: '#A0601E',
+  with_the_dog: '#8D5E30',
   in_treatment: '#2F6F9F',
   safe: '#2F7D52',
   closed: '#6B6B6B',
