@@ -74,7 +74,16 @@ describe('the address a link card opens', () => {
 
 describe('the post document for each combination', () => {
   const now = Timestamp.fromMillis(1_740_000_000_123);
-  const base = { authorId: 'a', authorName: 'Asha', email: 'a@example.test', timestamp: now, images: [] as string[], videoUrl: null, link: '', message: '' };
+  const base = {
+    authorId: 'a',
+    authorName: 'Asha',
+    email: 'a@example.test',
+    timestamp: now,
+    images: [] as string[],
+    videoUrl: null,
+    link: '',
+    message: '',
+  };
   test.each([
     ['message only', { message: '  hello  ' }, { message: 'hello', images: [] }],
     ['photos only', { images: ['u0', 'u1'] }, { message: '', images: ['u0', 'u1'] }],
@@ -115,10 +124,26 @@ describe('posts on the local server', () => {
   const mp4 = () => pickedFile('clip.mp4', new Blob([new Uint8Array(fixture('gps.mp4'))], { type: 'video/mp4' }));
 
   test.each([
-    ['message only', { message: ' Found a puppy ', link: '', photos: 0, video: false }, ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp']],
-    ['link only', { message: '', link: ' example.org ', photos: 0, video: false }, ['authorId', 'authorName', 'email', 'images', 'likes', 'link', 'message', 'timestamp']],
-    ['two photos', { message: '', link: '', photos: 2, video: false }, ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp']],
-    ['a video', { message: '', link: '', photos: 0, video: true }, ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp', 'videoUrl']],
+    [
+      'message only',
+      { message: ' Found a puppy ', link: '', photos: 0, video: false },
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp'],
+    ],
+    [
+      'link only',
+      { message: '', link: ' example.org ', photos: 0, video: false },
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'link', 'message', 'timestamp'],
+    ],
+    [
+      'two photos',
+      { message: '', link: '', photos: 2, video: false },
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp'],
+    ],
+    [
+      'a video',
+      { message: '', link: '', photos: 0, video: true },
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp', 'videoUrl'],
+    ],
     [
       'all four',
       { message: 'All', link: 'https://example.org', photos: 1, video: true },
@@ -200,7 +225,13 @@ describe('posts on the local server', () => {
 
   test('likes: union and remove are idempotent and show up in the live query', async () => {
     as(alice);
-    const ref = await publishPost({ author: { uid: alice.uid, email: alice.email, name: '' }, message: 'like me', link: '', photos: [], video: null });
+    const ref = await publishPost({
+      author: { uid: alice.uid, email: alice.email, name: '' },
+      message: 'like me',
+      link: '',
+      photos: [],
+      video: null,
+    });
     as(bob);
     const counts: number[] = [];
     const seen = new Promise<void>((resolve, reject) => {
@@ -226,7 +257,13 @@ describe('posts on the local server', () => {
 
   test('a like and its undo sent back to back leave "likes" as it was', async () => {
     as(alice);
-    const ref = await publishPost({ author: { uid: alice.uid, email: alice.email, name: '' }, message: 'quick taps', link: '', photos: [], video: null });
+    const ref = await publishPost({
+      author: { uid: alice.uid, email: alice.email, name: '' },
+      message: 'quick taps',
+      link: '',
+      photos: [],
+      video: null,
+    });
     await setPostLiked(ref.id, viewer(alice), true);
     as(bob);
     // Not awaited one by one: the button sends each tap at once, and the server applies them in order.

@@ -20,7 +20,11 @@ describe('what one stored post needs changed', () => {
     ['an address in another letter case', { email: 'Asha@Example.test', likes: [] }, { authorId: 'asha' }],
     ['an author whose address nobody holds belongs to nobody', { email: 'gone@example.test', likes: [] }, { authorId: null }],
     // The count stays; the address is nobody's id, so nobody's like it is.
-    ['a like of an address nobody holds stays', { authorId: 'asha', likes: ['gone@example.test', 'ravi@example.test'] }, { likes: ['gone@example.test', 'ravi'] }],
+    [
+      'a like of an address nobody holds stays',
+      { authorId: 'asha', likes: ['gone@example.test', 'ravi@example.test'] },
+      { likes: ['gone@example.test', 'ravi'] },
+    ],
     ['the same person by e-mail and by id counts once', { authorId: 'asha', likes: ['ravi', 'ravi@example.test'] }, { likes: ['ravi'] }],
     ['a moved post', { authorId: 'asha', email: 'asha@example.test', likes: ['ravi'] }, null],
     ['a post moved while nobody held its address', { authorId: null, email: 'gone@example.test', likes: [] }, null],
@@ -43,7 +47,11 @@ async function dataDirWithAccounts(): Promise<{ dataDir: string; asha: string; r
     const [asha, ravi] = await Promise.all([signedUpClient(server, 'asha@example.test'), signedUpClient(server, 'ravi@example.test')]);
     // As an older version stored them, written with the rules off.
     server.documents.commit([
-      { kind: 'set', path: 'posts/p1', data: encodeMap({ email: 'asha@example.test', message: 'pups', likes: ['ravi@example.test', 'gone@example.test'] }) },
+      {
+        kind: 'set',
+        path: 'posts/p1',
+        data: encodeMap({ email: 'asha@example.test', message: 'pups', likes: ['ravi@example.test', 'gone@example.test'] }),
+      },
       { kind: 'set', path: 'posts/p2', data: encodeMap({ email: 'gone@example.test', message: 'old', likes: ['asha@example.test'] }) },
     ]);
     await Promise.all([asha.close(), ravi.close()]);

@@ -41,9 +41,13 @@ describe('my reports', () => {
 
     actAs(reporter);
     const deliveries: MyReport[][] = [];
-    const stop = watchMyReports(reporter.uid, (rows) => deliveries.push(rows), (error) => {
-      throw error;
-    });
+    const stop = watchMyReports(
+      reporter.uid,
+      (rows) => deliveries.push(rows),
+      (error) => {
+        throw error;
+      },
+    );
     const latest = () => deliveries.at(-1) ?? [];
     const rowOf = (id: string) => latest().find((row) => row.id === id);
     await eventually(() => latest().length === 2);
@@ -71,6 +75,10 @@ describe('my reports', () => {
     ['an older report named by "name"', { name: 'Old name' }, 'Old name'],
     ['neither', {}, 'Untitled report'],
   ])('shows %s', (_name, data, title) => {
-    expect(myReportOf('r', { ...data, timestamp: Timestamp.fromMillis(1) }, null, null)).toMatchObject({ title, photo: null, status: WAITING_STATUS });
+    expect(myReportOf('r', { ...data, timestamp: Timestamp.fromMillis(1) }, null, null)).toMatchObject({
+      title,
+      photo: null,
+      status: WAITING_STATUS,
+    });
   });
 });

@@ -11,8 +11,19 @@ const bob = { uid: 'bob', email: 'bob@example.test' };
 const carol = { uid: 'carol', email: 'carol@example.test' };
 
 const timestamp = Timestamp.fromMillis(1_740_000_000_000);
-const users = [alice, bob, carol].map(({ uid }) => ({ path: `users/${uid}`, data: { name: `${uid[0].toUpperCase()}${uid.slice(1)}`, accountType: 'individual' } }));
-const post = { authorId: alice.uid, authorName: 'Alice', email: alice.email, message: 'Fed three pups today', timestamp, likes: [] as string[], images: [] as string[] };
+const users = [alice, bob, carol].map(({ uid }) => ({
+  path: `users/${uid}`,
+  data: { name: `${uid[0].toUpperCase()}${uid.slice(1)}`, accountType: 'individual' },
+}));
+const post = {
+  authorId: alice.uid,
+  authorName: 'Alice',
+  email: alice.email,
+  message: 'Fed three pups today',
+  timestamp,
+  likes: [] as string[],
+  images: [] as string[],
+};
 const liked = { ...post, likes: [carol.uid] };
 const feed = [...users, { path: 'posts/p1', data: post }];
 const likedFeed = [...users, { path: 'posts/p1', data: liked }];
@@ -76,7 +87,15 @@ export default defineCases([
     data: { ...post, authorId: undefined },
     expect: 'deny',
   },
-  { name: 'a post without an e-mail is refused', seed: users, as: alice, op: 'create', path: 'posts/new', data: { ...post, email: undefined }, expect: 'deny' },
+  {
+    name: 'a post without an e-mail is refused',
+    seed: users,
+    as: alice,
+    op: 'create',
+    path: 'posts/new',
+    data: { ...post, email: undefined },
+    expect: 'deny',
+  },
   {
     name: 'a post that starts with likes is refused',
     seed: users,
@@ -86,10 +105,34 @@ export default defineCases([
     data: { ...post, likes: [alice.uid] },
     expect: 'deny',
   },
-  { name: 'a post without "likes" is refused', seed: users, as: alice, op: 'create', path: 'posts/new', data: { ...post, likes: undefined }, expect: 'deny' },
-  { name: 'a post whose "likes" is not a list is refused', seed: users, as: alice, op: 'create', path: 'posts/new', data: { ...post, likes: '' }, expect: 'deny' },
+  {
+    name: 'a post without "likes" is refused',
+    seed: users,
+    as: alice,
+    op: 'create',
+    path: 'posts/new',
+    data: { ...post, likes: undefined },
+    expect: 'deny',
+  },
+  {
+    name: 'a post whose "likes" is not a list is refused',
+    seed: users,
+    as: alice,
+    op: 'create',
+    path: 'posts/new',
+    data: { ...post, likes: '' },
+    expect: 'deny',
+  },
   { name: 'signed out, nobody posts', seed: users, as: null, op: 'create', path: 'posts/new', data: post, expect: 'deny' },
-  { name: 'a post by merge into a new document follows the same rule', seed: users, as: bob, op: 'merge', path: 'posts/new', data: post, expect: 'deny' },
+  {
+    name: 'a post by merge into a new document follows the same rule',
+    seed: users,
+    as: bob,
+    op: 'merge',
+    path: 'posts/new',
+    data: post,
+    expect: 'deny',
+  },
 
   // likes
   ...(
@@ -109,10 +152,22 @@ export default defineCases([
       // Before the move, a like is stored under the e-mail: the same person cannot add a second one.
       ['a second like beside one stored under the e-mail is refused', legacyFeed, carol, arrayUnion(carol.uid), 'deny'],
       ['a like stored under the e-mail is taken back with the id', legacyFeed, carol, arrayRemove(carol.uid, carol.email), 'allow'],
-      ['taking back only half of an e-mail like and an id like is refused', [...users, { path: 'posts/p1', data: { ...legacy, likes: [carol.email, carol.uid] } }], carol, arrayRemove(carol.uid), 'deny'],
+      [
+        'taking back only half of an e-mail like and an id like is refused',
+        [...users, { path: 'posts/p1', data: { ...legacy, likes: [carol.email, carol.uid] } }],
+        carol,
+        arrayRemove(carol.uid),
+        'deny',
+      ],
       ['a like by id on a post stored by e-mail', legacyFeed, bob, arrayUnion(bob.uid), 'allow'],
       ["removing someone's e-mail like is refused", legacyFeed, bob, arrayRemove(carol.email), 'deny'],
-      ['a like on a post stored without "likes"', [...users, { path: 'posts/p1', data: { ...post, likes: undefined } }], bob, arrayUnion(bob.uid), 'allow'],
+      [
+        'a like on a post stored without "likes"',
+        [...users, { path: 'posts/p1', data: { ...post, likes: undefined } }],
+        bob,
+        arrayUnion(bob.uid),
+        'allow',
+      ],
     ] as const
   ).map(([name, seed, as, likes, expect]) => ({
     name,
@@ -164,7 +219,15 @@ export default defineCases([
     data: { likes: arrayUnion('x') },
     expect: 'deny',
   },
-  { name: 'the author edits their message', seed: feed, as: alice, op: 'update', path: 'posts/p1', data: { message: 'Fed four pups today' }, expect: 'allow' },
+  {
+    name: 'the author edits their message',
+    seed: feed,
+    as: alice,
+    op: 'update',
+    path: 'posts/p1',
+    data: { message: 'Fed four pups today' },
+    expect: 'allow',
+  },
   ...(
     [
       ['the author cannot hand the post to another id', { authorId: bob.uid }],
@@ -191,7 +254,15 @@ export default defineCases([
     expect: 'deny',
   },
   // Before the move, the e-mail decides.
-  { name: 'the author of a post stored by e-mail edits it', seed: legacyFeed, as: alice, op: 'update', path: 'posts/p1', data: { message: 'x' }, expect: 'allow' },
+  {
+    name: 'the author of a post stored by e-mail edits it',
+    seed: legacyFeed,
+    as: alice,
+    op: 'update',
+    path: 'posts/p1',
+    data: { message: 'x' },
+    expect: 'allow',
+  },
   { name: 'the author of a post stored by e-mail deletes it', seed: legacyFeed, as: alice, op: 'delete', path: 'posts/p1', expect: 'allow' },
   { name: 'nobody else deletes a post stored by e-mail', seed: legacyFeed, as: bob, op: 'delete', path: 'posts/p1', expect: 'deny' },
   {

@@ -6,9 +6,7 @@ import { badgeText } from './navigation_destinations';
 
 export function NavigationBadge({ count }: { count: number }) {
   if (count <= 0) return null;
-  return (
-    <span className="sv-nav-badge" data-testid="nav-badge" data-count={badgeText(count)} aria-hidden="true" />
-  );
+  return <span className="sv-nav-badge" data-testid="nav-badge" data-count={badgeText(count)} aria-hidden="true" />;
 }
 
 /** The title (and so the description) of a destination with its count. */

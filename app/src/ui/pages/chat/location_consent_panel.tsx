@@ -159,7 +159,9 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
           state={accepted ? 'accepted' : 'shared'}
           icon={shieldCheckmark}
           title={accepted ? 'Exact location unlocked' : 'Exact location shared'}
-          message={accepted ? 'You accepted this report, so its exact location is yours to use.' : 'The reporter shared this report location with you.'}
+          message={
+            accepted ? 'You accepted this report, so its exact location is yours to use.' : 'The reporter shared this report location with you.'
+          }
           actionLabel="View exact location"
           actionIcon={map}
           busy={opening}
