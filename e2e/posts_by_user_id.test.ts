@@ -1,6 +1,6 @@
 // Posts and likes belong to the user id: after an e-mail change the user's post is still theirs
 // under their name, their like still counts as theirs (a second tap takes it back instead of
-// liking twice), and the composer names the author, never the address.
+// liking twice), the composer names the author, never the address, and the name leads to the author.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { Timestamp } from '../common/wire/values';
 import { closeBackends, createAccount, uniqueEmail, type Account } from './support/backend';
@@ -84,4 +84,9 @@ test('an e-mail change keeps the user’s post and like, and the composer names 
   await expect.poll(async () => (await ravi.backend.db.getDoc(post.ref)).get('likes')).toEqual([]);
   const own = await asha.backend.db.getDocs(asha.backend.db.collection('posts').where('authorId', '==', asha.uid));
   expect(own.docs.map((doc) => doc.get('message'))).toEqual([mine]);
+
+  // The author's name leads to the author's profile, by id.
+  await card(page, theirs).getByRole('button', { name: ravi.name }).click();
+  await expect(page).toHaveURL(new RegExp(`/user\\?id=${ravi.uid}$`));
+  await expect(page.locator('.sv-profile-page:not(.ion-page-hidden)').getByRole('heading', { name: ravi.name })).toBeVisible();
 });

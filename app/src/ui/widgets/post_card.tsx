@@ -66,9 +66,11 @@ export interface PostProps {
   post: PostEntry;
   /** The signed-in user, or null; decides whether the like button starts as liked. */
   viewer: PostViewer | null;
+  /** Opens the author's profile; the name is a link only for posts that carry their author's id. */
+  onOpenAuthor?: (authorId: string) => void;
 }
 
-function PostCard({ post, viewer }: PostProps) {
+function PostCard({ post, viewer, onOpenAuthor }: PostProps) {
   const name = postAuthorName(post);
   const initials = initialsFromDisplayName(name);
   const liked = likedBy(post, viewer);
@@ -79,7 +81,13 @@ function PostCard({ post, viewer }: PostProps) {
           {initials}
         </div>
         <div className="sv-post-author">
-          <div className="sv-post-name">{name}</div>
+          {post.authorId && onOpenAuthor ? (
+            <button type="button" className="sv-post-name sv-post-name-link" onClick={() => onOpenAuthor(post.authorId!)}>
+              {name}
+            </button>
+          ) : (
+            <div className="sv-post-name">{name}</div>
+          )}
           <div className="sv-post-date">{post.date}</div>
         </div>
         <span className="sv-post-chip">Community</span>
@@ -105,7 +113,10 @@ function PostCard({ post, viewer }: PostProps) {
 }
 
 /** Re-drawn only when its entry changed, so a like on one post does not rebuild the others. */
-export const Post = memo(PostCard, (before, after) => sameViewer(before.viewer, after.viewer) && samePost(before.post, after.post));
+export const Post = memo(
+  PostCard,
+  (before, after) => before.onOpenAuthor === after.onOpenAuthor && sameViewer(before.viewer, after.viewer) && samePost(before.post, after.post),
+);
 
 function sameViewer(a: PostViewer | null, b: PostViewer | null): boolean {
   return a?.uid === b?.uid && a?.email === b?.email;

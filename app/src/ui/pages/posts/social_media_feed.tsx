@@ -3,7 +3,7 @@
 import { IonIcon, IonModal, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatbubblesOutline, createOutline, people } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AUTH } from '../../../config/constants';
 import { watchPosts, type PostEntry, type PostViewer } from '../../../services/posts';
 import { Post } from '../../widgets/post_card';
@@ -14,6 +14,7 @@ import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
 import PostingPage from './posting_page';
+import { userProfilePath } from '../profile/profile_paths';
 import { PoliteAnnouncer, usePoliteAnnouncement } from '../../widgets/polite_announcer';
 import './posts_pages.css';
 
@@ -39,7 +40,7 @@ function describeNewPosts(arrived: PostEntry[]): string {
   return arrived.length === 1 ? 'A new post arrived in the feed.' : `${arrived.length} new posts arrived in the feed.`;
 }
 
-function FeedList({ posts, viewer }: { posts: PostEntry[]; viewer: PostViewer | null }) {
+function FeedList({ posts, viewer, onOpenAuthor }: { posts: PostEntry[]; viewer: PostViewer | null; onOpenAuthor: (authorId: string) => void }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const announcement = usePoliteAnnouncement(posts, describeNewPosts);
   // The virtualiser hands back functions that change identity; React's compiler must not memoise around it.
@@ -67,7 +68,7 @@ function FeedList({ posts, viewer }: { posts: PostEntry[]; viewer: PostViewer | 
               className="sv-feed-item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <Post post={posts[item.index]} viewer={viewer} />
+              <Post post={posts[item.index]} viewer={viewer} onOpenAuthor={onOpenAuthor} />
             </div>
           ))}
         </div>
@@ -89,6 +90,8 @@ export interface SocialMediaFeedProps {
 
 export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
   const router = useIonRouter();
+  // By the author's id: names are not unique. Stable, so the cards' memo keeps holding.
+  const openAuthor = useCallback((authorId: string) => router.push(userProfilePath(authorId), 'forward', 'push'), [router]);
   const viewer = useViewer();
   const [state, setState] = useState<FeedState>({ kind: 'loading' });
   const [composing, setComposing] = useState(false);
@@ -138,7 +141,7 @@ export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
       </StrayvaneListStatus>
     );
   } else {
-    body = <FeedList posts={state.posts} viewer={viewer} />;
+    body = <FeedList posts={state.posts} viewer={viewer} onOpenAuthor={openAuthor} />;
   }
 
   return (
