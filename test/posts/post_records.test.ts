@@ -8,7 +8,9 @@ import { pickedFile } from '../../app/src/platform/media_picker';
 import {
   displayNameFromEmail,
   initialsFromDisplayName,
+  likedBy,
   newPostDocument,
+  postAuthorName,
   postLinkTarget,
   publishPost,
   setPostLiked,
@@ -253,6 +255,22 @@ describe('posts on the local server', () => {
     await seen;
     expect(counts[0]).toBe(0);
     expect(Math.max(...counts)).toBe(1);
+  });
+
+  test('a like stored under the e-mail still counts as the viewer’s, cannot be doubled, and is taken back with the id', async () => {
+    server.documents.commit([
+      { kind: 'set', path: 'posts/by-email', data: encodeMap({ email: 'old.author@x.test', timestamp: Timestamp.now(), likes: [bob.email] }) },
+    ]);
+    as(bob);
+    const [entry] = (await firstDelivery()).filter((post) => post.id === 'by-email');
+    expect(entry).toMatchObject({ authorId: null, authorName: '' });
+    expect(postAuthorName(entry)).toBe('Old Author');
+    expect(likedBy(entry, viewer(bob))).toBe(true);
+    expect(likedBy(entry, viewer(alice))).toBe(false);
+    expect(likedBy(entry, null)).toBe(false);
+    await expect(setPostLiked('by-email', viewer(bob), true)).rejects.toMatchObject({ code: 'permission-denied' });
+    await setPostLiked('by-email', viewer(bob), false);
+    expect((await bob.db.getDoc(bob.db.doc('posts/by-email'))).get('likes')).toEqual([]);
   });
 
   test('a like and its undo sent back to back leave "likes" as it was', async () => {
