@@ -1,15 +1,17 @@
 // `npm run bench:chat`: messaging speed. Prints the time from a send in one client to its arrival
 // in another (local adapters in Node) and to its bubble on screen in Chromium (p50/p99 over 200
-// messages each, sent as the app sends them), and the time to open a conversation of 2,000 messages in Chromium.
+// messages each, sent as the app sends them), the time to open a conversation of 2,000 messages in
+// Chromium, and the bytes a reader of a chat of 1,000 messages receives for one new message.
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { encodeMap } from '../common/wire/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import type { Backend } from '../app/src/backend/types';
-import { Timestamp, increment } from '../common/wire/values';
+import { Timestamp, increment, serverTimestamp } from '../common/wire/values';
 import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { startBrowserBench } from './support/browser_bench';
+import { chatMessageBytes, formatChangeBytes } from './support/wire_bytes';
 
 const MESSAGES = 200;
 const HISTORY = 2000;
@@ -39,11 +41,13 @@ const message = (text: string, senderId: string, sender: string, time: Timestamp
 /** A send as the chat screen makes it: the message, and on the conversation its last message with one more unread for the reader, in one batch. */
 function sendAsTheApp(sender: { backend: Backend; uid: string }, chatId: string, readerId: string, text: string): Promise<void> {
   const db = sender.backend.db;
-  const sent = message(text, sender.uid, 'Bench Sender', Timestamp.now());
+  // The rules want the time of the commit and the last message naming the message it repeats.
+  const sent = { text, sender: 'Bench Sender', senderId: sender.uid, time: serverTimestamp() };
+  const ref = db.collection(`conversations/${chatId}/messages`).doc();
   return db
     .batch()
-    .set(db.collection(`conversations/${chatId}/messages`).doc(), sent)
-    .update(db.doc(`conversations/${chatId}`), { lastMessage: sent, [`unreadCounts.${readerId}`]: increment(1) })
+    .set(ref, sent)
+    .update(db.doc(`conversations/${chatId}`), { lastMessage: { ...sent, messageId: ref.id }, [`unreadCounts.${readerId}`]: increment(1) })
     .commit();
 }
 
@@ -189,6 +193,9 @@ async function main(): Promise<void> {
       seed(docs);
     }
 
+    // What one message costs the reader on the wire, in a chat of 1,000.
+    const wire = await chatMessageBytes(server, 1000);
+
     // Node to Node.
     const nodeTimes = await nodeDelivery(sender, reader, 'bench-node');
 
@@ -235,6 +242,7 @@ async function main(): Promise<void> {
     const summary = (values: number[]) =>
       `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
     console.log(`Chat, ${MESSAGES} messages one after another; Chromium ${browser.version()}, viewport 390 × 844`);
+    line('a new message to a reader of a chat of 1,000', formatChangeBytes(wire));
     line('send to arrival, Node client to Node client', summary(nodeTimes));
     line('send to bubble on screen, Node client to Chromium', summary(screenTimes));
     const openTimes = openings.map((opening) => opening.ms);

@@ -1,6 +1,7 @@
 // `npm run bench:feed`: the community feed with 1,000 posts in Chromium. Prints the time from
 // opening the Community tab to the first card, the time for a fresh load of "/posts" to its first
-// card, how many cards exist at once, and the frame rate while scrolling the whole list.
+// card, how many cards exist at once, the frame rate while scrolling the whole list, and the bytes
+// a reader of the feed receives for one like.
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { encodeMap } from '../common/wire/protocol';
@@ -9,6 +10,7 @@ import { memoryStorage } from '../app/src/backend/local/storage';
 import { Timestamp } from '../common/wire/values';
 import { signUpDocument, writeSignUpDocuments } from '../e2e/support/backend';
 import { median, startBrowserBench } from './support/browser_bench';
+import { feedLikeBytes, formatChangeBytes } from './support/wire_bytes';
 
 const POSTS = 1000;
 const RUNS = 5;
@@ -100,6 +102,12 @@ async function main(): Promise<void> {
     const steady = await measureScroll(page, { pixelsPerSecond: 2000, durationMs: SCROLL_MS });
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="feed-scroll"]')!.scrollTo(0, 0));
     const fling = await measureScroll(page, { pixelsPerSecond: null, durationMs: SCROLL_MS });
+    // Last: its likes change the seeded posts.
+    const wire = await feedLikeBytes(
+      server,
+      POSTS,
+      Array.from({ length: POSTS }, (_, i) => `bench-${String(i).padStart(4, '0')}`),
+    );
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
     console.log(`Feed with ${POSTS} posts, Chromium ${browser.version()}, viewport 390 × 844, ${RUNS} runs (median)`);
     line('Community tab tap to first card', `${median(tabTimes).toFixed(0)} ms`);
@@ -115,6 +123,7 @@ async function main(): Promise<void> {
       line('  frame time p50 / p95 / max', `${scroll.p50.toFixed(1)} / ${scroll.p95.toFixed(1)} / ${scroll.max.toFixed(1)} ms`);
       line('  frames longer than 50 ms', String(scroll.long));
     }
+    line('a like to a reader of the feed', formatChangeBytes(wire));
   } finally {
     await bench.close();
   }

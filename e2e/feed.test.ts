@@ -309,7 +309,7 @@ test.describe('the list area follows the live query', () => {
       event: { event: 'error', error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } },
       shows: 'No posts yet',
     },
-    { name: 'an empty collection shows the empty state', event: { event: 'query', docs: [] }, shows: 'No posts yet' },
+    { name: 'an empty collection shows the empty state', event: { event: 'query' }, shows: 'No posts yet' },
   ];
   for (const { name, event, shows } of cases) {
     test(name, async ({ browser }) => {

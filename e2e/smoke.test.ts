@@ -25,3 +25,21 @@ test('an app route reloads into the app, not a server error', async ({ page }) =
   expect(response?.headers()['cache-control']).toContain('no-cache');
   await expect(page.locator('ion-app')).toBeAttached();
 });
+
+test("the browser agrees to the server's frame compression on the app's WebSocket", async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#login-page')).toBeVisible();
+  // A second socket to the same address as the app's: the browser makes the same offer for both.
+  const extensions = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/api/ws`);
+        socket.onopen = () => {
+          resolve(socket.extensions);
+          socket.close();
+        };
+        socket.onerror = () => reject(new Error('The WebSocket did not open'));
+      }),
+  );
+  expect(extensions).toMatch(/^permessage-deflate;.*server_no_context_takeover/);
+});

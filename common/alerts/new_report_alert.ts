@@ -1,6 +1,7 @@
 // The new-report alert, shared by the Cloud Function (firebase/functions/src/new_report_function.ts)
 // and the local server (server/src/messaging/new_report_sender.ts): who is alerted, with what
 // message, and which device tokens are dropped. No SDK here, so both sides run the very same rules.
+import { REPORT_KEYS } from '../models/report';
 
 export const NEW_REPORT_TYPE = 'new_report';
 export const NEW_REPORT_CHANNEL_ID = 'new_report_alerts';
@@ -89,7 +90,7 @@ function finiteNumber(value: unknown): number | null {
 }
 
 export function newReportMessage(reportId: string, report: Record<string, unknown>): NewReportMessage {
-  const title = textOf(report, 'title').trim();
+  const title = textOf(report, REPORT_KEYS.title).trim();
   return {
     notification: { title: NEW_REPORT_TITLE, body: title || NEW_REPORT_FALLBACK_BODY },
     data: { type: NEW_REPORT_TYPE, reportId },
@@ -98,7 +99,7 @@ export function newReportMessage(reportId: string, report: Record<string, unknow
 
 /** The report's public (fuzzed) point: the exact one is never used to choose who hears of it. */
 export function reportPosition(report: Record<string, unknown>): Position | null {
-  return positionOf(report.fuzzedLatitude, report.fuzzedLongitude);
+  return positionOf(report[REPORT_KEYS.fuzzedLatitude], report[REPORT_KEYS.fuzzedLongitude]);
 }
 
 function positionOf(latitudeValue: unknown, longitudeValue: unknown): Position | null {
@@ -229,7 +230,7 @@ async function allowedOrganizations(organizations: Set<string>, ports: AlertPort
 
 /** Sends the alert for one new report and drops the tokens that are gone. Never throws for one failed clean-up. */
 export async function sendNewReportAlert(reportId: string, report: Record<string, unknown>, ports: AlertPorts): Promise<AlertOutcome> {
-  const reporterId = textOf(report, 'userID');
+  const reporterId = textOf(report, REPORT_KEYS.reporterId);
   const [organizations, reporterTokens] = await Promise.all([ports.organizations(), reporterId ? ports.reporterTokens(reporterId) : []]);
   const plan = planNewReportAlert({ reporterId, report: reportPosition(report), organizations, reporterTokens, nowMs: ports.now() });
   const message = newReportMessage(reportId, report);

@@ -2,9 +2,9 @@
 // dog, as a current status and a history that only grows; and the push its reporter gets when the
 // case moves, in the words the app shows. Pure values, no backend: the app, the local server's
 // sender and the Cloud Function all read this one module.
-import { Timestamp } from '../wire/values';
+import { Timestamp, serverTimestamp, type FieldValue } from '../wire/values';
 
-export const REPORT_CASES = 'report_cases';
+export { REPORT_CASES } from './collections';
 export const MAX_CASE_NOTE_LENGTH = 280;
 /** A case that ended ("Safe", "Closed") stays on the map this long after that status. */
 export const FINISHED_CASE_MAP_MS = 3 * 24 * 60 * 60 * 1000;
@@ -110,6 +110,74 @@ export function reportCaseFromData(reportId: string, data: Record<string, unknow
     ];
   });
   return { reportId, ...current, updatedAt, history };
+}
+
+export const CASE_KEYS = {
+  reportId: 'reportId',
+  status: 'status',
+  outcome: 'outcome',
+  note: 'note',
+  updatedBy: 'updatedBy',
+  updatedAt: 'updatedAt',
+  history: 'history',
+} as const;
+
+/** One stored history entry. */
+export type CaseEntryDocument = {
+  status: CaseStatus;
+  outcome: CaseOutcome | null;
+  note: string;
+  organizationId: string;
+  organizationName: string;
+  at: Timestamp | null;
+};
+
+export function caseEntryDocument(entry: CaseEntry): CaseEntryDocument {
+  return {
+    status: entry.status,
+    outcome: entry.outcome,
+    note: entry.note,
+    organizationId: entry.organizationId,
+    organizationName: entry.organizationName,
+    at: entry.at,
+  };
+}
+
+/** The stored entries, the newest one given the time its status was set when it has none yet. */
+export function stampNewestEntry(history: readonly unknown[], updatedAt: unknown): unknown[] {
+  const stamped = [...history];
+  const newest = stamped[stamped.length - 1];
+  if (typeof newest === 'object' && newest !== null && (newest as Record<string, unknown>).at == null && updatedAt instanceof Timestamp) {
+    stamped[stamped.length - 1] = { ...newest, at: updatedAt };
+  }
+  return stamped;
+}
+
+export type CaseDocument = {
+  reportId: string;
+  status: CaseStatus;
+  outcome: CaseOutcome | null;
+  note: string;
+  updatedBy: string;
+  updatedAt: FieldValue;
+  history: unknown[];
+};
+
+/**
+ * The case after `entry` is appended to the stored history (as read, older entries untouched but
+ * the newest stamped with the time its status was set). A list cannot hold a server time: the new
+ * entry's time is the case's "updatedAt" until the next entry stamps it in.
+ */
+export function buildCaseDocument(reportId: string, entry: CaseEntry, storedHistory: readonly unknown[], storedUpdatedAt: unknown): CaseDocument {
+  return {
+    reportId,
+    status: entry.status,
+    outcome: entry.outcome,
+    note: entry.note,
+    updatedBy: entry.organizationId,
+    updatedAt: serverTimestamp(),
+    history: [...stampNewestEntry(storedHistory, storedUpdatedAt), caseEntryDocument(entry)],
+  };
 }
 
 /** Whether a report with this case is off the map at `nowMs`: three days after "Safe" or "Closed". */

@@ -3,6 +3,7 @@
 import { DocumentReference } from './references';
 import type { FilterOp } from './references';
 import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from './values';
+import type { HeldResult, QueryChanges } from './query_changes';
 
 /** Tagged JSON for values JSON has no word for. Maps whose keys start with "$" are wrapped. */
 export type Encoded =
@@ -147,8 +148,18 @@ export interface Requests {
     params: { writes: Write[]; preconditions?: { path: string; version: number }[] };
     result: Record<string, never>;
   };
-  'listen.doc': { params: { sub: number; path: string }; result: Record<string, never> };
-  'listen.query': { params: { sub: number; query: QuerySpec }; result: Record<string, never> };
+  /**
+   * Then a "doc" event now and on every change. `heldVersion`, from a listener resumed on a new
+   * connection, is the version the client holds: when it is still current the first event says
+   * so instead of carrying the document.
+   */
+  'listen.doc': { params: { sub: number; path: string; heldVersion?: number | null }; result: Record<string, never> };
+  /**
+   * Then a "query" event now and on every change, each carrying the changes since the one
+   * before; the first is against `held` (a listener resumed on a new connection) or else against
+   * an empty result.
+   */
+  'listen.query': { params: { sub: number; query: QuerySpec; held?: HeldResult | null }; result: Record<string, never> };
   unlisten: { params: { sub: number }; result: Record<string, never> };
   'files.url': { params: { path: string }; result: { url: string } };
   /**
@@ -178,7 +189,9 @@ export type ServerFrame =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: WireError }
   | { sub: number; event: 'doc'; doc: EncodedDoc }
-  | { sub: number; event: 'query'; docs: EncodedDoc[] }
+  /** The held version is still current. */
+  | { sub: number; event: 'doc'; unchanged: true }
+  | ({ sub: number; event: 'query' } & QueryChanges)
   | { sub: number; event: 'error'; error: WireError }
   | { event: 'push'; message: WirePushMessage }
   | { event: 'session'; user: WireUser | null };

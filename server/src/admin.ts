@@ -7,6 +7,8 @@ import { openLocalTarget } from './admin/local_target';
 import { AdminError, readRecords } from './admin/records';
 import type { AdminTarget } from './admin/target';
 import { Outbox } from './mail/outbox';
+import { ARTICLES, LOCATIONS, USERS } from '../../common/models/collections';
+import { USER_KEYS } from '../../common/models/profile';
 
 export const USAGE = `Usage: npm run admin -- [--firebase=<project-id>] <command>
 
@@ -70,10 +72,10 @@ function parse(args: string[]): Parsed | string {
 async function verifyOrg(target: AdminTarget, io: AdminIo, email: string): Promise<void> {
   const uid = await target.uidByEmail(email);
   if (!uid) throw new AdminError(`No account signed up with ${email}.`);
-  const path = `users/${uid}`;
+  const path = `${USERS}/${uid}`;
   const doc = await target.userDocument(path);
   if (!doc.exists) throw new AdminError(`The account ${email} has no users document.`);
-  const accountType = doc.data?.accountType;
+  const accountType = doc.data?.[USER_KEYS.accountType];
   if (accountType !== 'organization') {
     throw new AdminError(`${email} is not an organization (account type ${JSON.stringify(accountType ?? null)}).`);
   }
@@ -119,7 +121,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       }
       return 0;
     }
-    const records = command === 'verify-org' ? null : readRecords(command === 'add-article' ? 'articles' : 'locations', argument);
+    const records = command === 'verify-org' ? null : readRecords(command === 'add-article' ? ARTICLES : LOCATIONS, argument);
     const target = openTarget(parsed, io);
     try {
       if (records === null) await verifyOrg(target, io, argument);

@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type PerMessageDeflateOptions } from 'ws';
 import { FILES_UPLOAD_PREFIX, MAX_FRAME_BYTES, WS_PATH } from '../../common/wire/protocol';
 import { AuthStore } from './auth/auth_store';
 import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
@@ -21,6 +21,7 @@ import { parseSearchUrl } from '../../common/geocoding/nominatim_search';
 import { createOriginPolicy } from './http/origin_policy';
 import { ORPHANED_PHOTO_GRACE_MS } from '../../common/media/orphaned_report_photos.js';
 import { decodeMap } from '../../common/wire/protocol';
+import { REPORTS } from '../../common/models/collections';
 import { baseSecurityHeaders, securityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { CreationLimits } from './limits/creation_limits';
@@ -36,6 +37,7 @@ import { movePrivateContacts } from './migrations/move_private_contact';
 import { movePostsToUserIds } from './migrations/posts_by_user_id';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
+import { FRAME_COMPRESSION } from './ws/compression';
 import { ConnectionRegistry } from './ws/registry';
 
 export interface ServerOptions {
@@ -65,6 +67,8 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   /** The clock the limits count time by (tests move it). */
   limitClock?: () => number;
+  /** permessage-deflate settings for the WebSocket, or false for none (benches compare them). */
+  frameCompression?: PerMessageDeflateOptions | false;
 }
 
 export interface RunningServer {
@@ -190,7 +194,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: options.frameCompression ?? FRAME_COMPRESSION,
+  });
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
@@ -235,7 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweepOrphanedPhotos = () => {
     try {
       const reportOf = (id: string) => {
-        const report = documents.get(`reports/${id}`);
+        const report = documents.get(`${REPORTS}/${id}`);
         return report.exists && report.data ? decodeMap(report.data) : null;
       };
       const removed = files.removeOrphanedReportPhotos(reportOf, Date.now() - (options.orphanedPhotoGraceMs ?? ORPHANED_PHOTO_GRACE_MS));

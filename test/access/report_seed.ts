@@ -1,5 +1,6 @@
 // The reporters, organizations and reports the report access tables start from.
 import { Timestamp } from '../../common/wire/values';
+import { reportDocument, reportLocationDocument } from '../support/report_documents';
 
 export const user = (uid: string) => ({ uid, email: `${uid}@example.test` });
 
@@ -21,11 +22,11 @@ export function userDoc(uid: string, accountType: string, verified: boolean) {
 }
 
 export function report(userID: string) {
-  return { userID, title: 'Dog', fuzzedLatitude: 12.972, fuzzedLongitude: 77.595, locationPrivacyRadiusMeters: 300, locationPrivacyVersion: 1 };
+  return reportDocument(userID);
 }
 
 export function exactLocation(reportId: string, reporterId: string) {
-  return { reportId, reporterId, ...EXACT, createdAt: T1 };
+  return reportLocationDocument(reportId, reporterId, EXACT);
 }
 
 export function acceptance(reportId: string, organizationId: string, overrides: Record<string, unknown> = {}) {

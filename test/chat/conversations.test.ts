@@ -36,6 +36,7 @@ import {
 } from '../../app/src/services/chat_location_consent';
 import { ReportLocationService } from '../../app/src/services/report_location_service';
 import { startTestServer } from '../support/test_server';
+import { reportDocument, reportLocationDocument } from '../support/report_documents';
 import { actAs as runAs, person, seed, stored, type Person } from '../reports/report_fixture';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -77,12 +78,17 @@ async function stampedWhile<T>(during: () => Promise<T>): Promise<{ result: T; f
 
 let reportCounter = 0;
 /** A filed report with its exact position; the marker fields the sheet would hand over. */
-function fileReport(anonymous: boolean, by: Person = reporter) {
+function fileReport(anonymous: boolean, by: Person = reporter, reporterName = by.profile.name) {
   reportCounter += 1;
   const id = `report${reportCounter}`;
   seed(server, {
-    [`reports/${id}`]: { userID: by.uid, title: ' Limping puppy ', fuzzedLatitude: 12.97, fuzzedLongitude: 77.59, isAnonymous: anonymous },
-    [`report_locations/${id}`]: { reportId: id, reporterId: by.uid, latitude: 12.9716, longitude: 77.5946 },
+    [`reports/${id}`]: reportDocument(by.uid, {
+      reporterName,
+      title: ' Limping puppy ',
+      publicPosition: { latitude: 12.97, longitude: 77.59 },
+      anonymous,
+    }),
+    [`report_locations/${id}`]: reportLocationDocument(id, by.uid, { latitude: 12.9716, longitude: 77.5946 }),
   });
   return {
     id,
@@ -211,7 +217,7 @@ describe('report chats', () => {
   });
 
   test('a reporter with an empty name is shown as "Reporter"', async () => {
-    const marker = { ...fileReport(false), actualReporterName: '  ' };
+    const marker = { ...fileReport(false, reporter, '  '), actualReporterName: '  ' };
     actAs(requester);
     const opened = await findOrCreateReportChat(marker);
     expect(opened).toMatchObject({ participant: 'Reporter' });

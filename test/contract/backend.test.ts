@@ -1,31 +1,34 @@
 // The backend contract on each adapter: always on the local server, on Firebase when its
 // emulators are configured.
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, describe } from 'vitest';
 import type { Backend } from '../../app/src/backend/types';
 import { autoId } from '../../app/src/backend/types';
-import type { RunningServer } from '../../server/src/app_server';
+import { encodeMap } from '../../common/wire/protocol';
 import { connectClient, uniqueEmail } from '../support/clients';
-import { startTestServer } from '../support/test_server';
+import { restartableTestServer } from '../support/restartable_server';
 import { backendContract } from './backend_contract';
 
 // The contract writes to "contract/{group}/items" (firebase/test/firestore.rules, loaded by test
 // servers and deployed to the emulators); each test gets a group of its own.
 
 describe('local adapter against the local server', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const server = restartableTestServer('strayvane-contract-');
 
   backendContract({
-    client: (options) => connectClient(server, options),
+    client: (options) => connectClient(server.current, options),
     scratchCollection: () => `contract/${autoId()}/items`,
     imagePath: (uid) => `posts/${uid}/images/${autoId()}.jpg`,
     uniqueEmail: () => uniqueEmail('contract'),
-    sendPush: (tokens, message) => server.push.send(tokens, message),
+    sendPush: (tokens, message) => server.current.push.send(tokens, message),
+    restartServer: async (writes) => {
+      await server.restart();
+      // Straight into the store, before the clients' next attempt to connect (a back-off away).
+      if (writes.length > 0) {
+        server.current.documents.commit(
+          writes.map(({ path, data }) => (data ? { kind: 'set' as const, path, data: encodeMap(data) } : { kind: 'delete' as const, path })),
+        );
+      }
+    },
     rulesEnforced: true,
     restoresSessionFromStorage: true,
     endsOtherSessionsAtOnce: true,

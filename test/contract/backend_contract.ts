@@ -39,6 +39,12 @@ export interface ContractTarget {
    * refresh tokens, so they end only when their current ID token expires.)
    */
   endsOtherSessionsAtOnce: boolean;
+  /**
+   * Stops the server and starts it again on the same data, applying `writes` (a document's data,
+   * or null to delete it) while no client is connected, so that listeners come back to changes
+   * they were not sent. Absent where the test cannot stop the backend.
+   */
+  restartServer?(writes: { path: string; data: DocumentData | null }[]): Promise<void>;
   /** Parts of the contract this target cannot run, each with the reason printed in its title. */
   unavailable?: { data?: string; files?: string; resetAddressFormat?: string; newAddressFormat?: string };
 }
@@ -421,6 +427,107 @@ export function backendContract(target: ContractTarget): void {
       }
       stop();
     });
+
+    /** What a query snapshot shows: ids and data, in order. */
+    const shown = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => [doc.id, doc.data()]);
+    /** Waits until the listener's last snapshot shows what a one-shot read of the query shows now. */
+    async function showsCurrentResult(client: Backend, query: Query, seen: Recorder<QuerySnapshot>, what: string): Promise<void> {
+      const expected = JSON.stringify(shown(await client.db.getDocs(query)));
+      await seen.until((v) => v.length > 0 && JSON.stringify(shown(v[v.length - 1])) === expected, what);
+    }
+
+    /** a, b, c and d with scores 1 to 4: a window of the top three leaves a outside. */
+    async function scoredFour(client: Backend, items: CollectionReference): Promise<void> {
+      const batch = client.db.batch();
+      ['a', 'b', 'c', 'd'].forEach((id, i) => batch.set(items.doc(id), { score: i + 1, note: id }));
+      await batch.commit();
+    }
+
+    test('a limited, ordered live query follows documents entering and leaving its window and moving in it', async () => {
+      const { client, items } = await scratch();
+      const other = await signedUp();
+      const theirs = (id: string) => other.db.doc(`${items.path}/${id}`);
+      await scoredFour(client, items);
+      const query = items.orderBy('score', 'desc').limit(3);
+      const seen = new Recorder<QuerySnapshot>();
+      const stop = client.db.onQuerySnapshot(query, seen.push);
+      await showsCurrentResult(client, query, seen, 'the first result d, c, b');
+      expect(ids(seen.values[seen.values.length - 1])).toEqual(['d', 'c', 'b']);
+      const steps: [string, () => Promise<void>, string[]][] = [
+        [
+          'a new document enters at the top and pushes the last one out',
+          () => other.db.setDoc(theirs('e'), { score: 9, note: 'e' }),
+          ['e', 'd', 'c'],
+        ],
+        ['a document from outside moves into the middle', () => other.db.updateDoc(theirs('a'), { score: 5 }), ['e', 'a', 'd']],
+        ['a document moves up within the window', () => other.db.updateDoc(theirs('d'), { score: 10 }), ['d', 'e', 'a']],
+        ['a deleted document leaves and an unchanged one comes in', () => other.db.deleteDoc(theirs('e')), ['d', 'a', 'c']],
+        ['a document changes in place', () => other.db.updateDoc(theirs('a'), { note: 'changed' }), ['d', 'a', 'c']],
+        ['a document changed out of the window lets the next one in', () => other.db.updateDoc(theirs('c'), { score: 0 }), ['d', 'a', 'b']],
+      ];
+      for (const [what, write, expected] of steps) {
+        await write();
+        await showsCurrentResult(client, query, seen, what);
+        expect(ids(seen.values[seen.values.length - 1]), what).toEqual(expected);
+      }
+      expect(seen.values[seen.values.length - 1].docs[1].get('note')).toBe('changed');
+      stop();
+    });
+
+    describe.skipIf(!target.restartServer)(
+      titled('after the server restarts', target.restartServer ? undefined : 'this target cannot stop its backend'),
+      () => {
+        // `meanwhile` is applied while the listeners are away; afterwards one more change arrives live.
+        test.each<[string, (path: string) => { path: string; data: DocumentData | null }[]]>([
+          ['with nothing changed meanwhile', () => []],
+          [
+            'with documents added, changed, deleted and one come into the window unchanged meanwhile',
+            (path) => [
+              { path: `${path}/f`, data: { score: 7, note: 'f' } },
+              { path: `${path}/c`, data: { score: 3, note: 'changed while away' } },
+              { path: `${path}/d`, data: null },
+              // With d, b leaves the window of three: a comes in without having changed.
+              { path: `${path}/b`, data: null },
+            ],
+          ],
+        ])('a limited live query shows the current result, %s', async (_name, meanwhile) => {
+          const { client, items } = await scratch();
+          await scoredFour(client, items);
+          const query = items.orderBy('score', 'desc').limit(3);
+          const seen = new Recorder<QuerySnapshot>();
+          const stop = client.db.onQuerySnapshot(query, seen.push);
+          await showsCurrentResult(client, query, seen, 'the first result');
+          await target.restartServer!(meanwhile(items.path));
+          await showsCurrentResult(client, query, seen, 'the result after the restart');
+          await client.db.setDoc(items.doc('g'), { score: 8, note: 'g' });
+          await showsCurrentResult(client, query, seen, 'a change after the restart');
+          expect(ids(seen.values[seen.values.length - 1])[0]).toBe('g');
+          stop();
+        });
+
+        test.each<[string, DocumentData | null | undefined, unknown]>([
+          ['unchanged', undefined, 1],
+          ['changed', { n: 2 }, 2],
+          ['deleted', null, 'gone'],
+        ])('a live document left %s meanwhile shows its state, then later changes', async (_name, meanwhile, expected) => {
+          const { client, items } = await scratch();
+          const ref = items.doc('watched');
+          await client.db.setDoc(ref, { n: 1 });
+          const seen = new Recorder<DocumentSnapshot>();
+          const stop = client.db.onDocSnapshot(ref, seen.push);
+          await seen.until((v) => v.length === 1, 'the first state');
+          const count = seen.values.length;
+          await target.restartServer!(meanwhile === undefined ? [] : [{ path: ref.path, data: meanwhile }]);
+          const state = (s: DocumentSnapshot) => (s.exists ? s.get('n') : 'gone');
+          if (meanwhile !== undefined)
+            await seen.until((v) => v.length > count && state(v[v.length - 1]) === expected, 'the state after the restart');
+          await client.db.setDoc(ref, { n: 3 });
+          await seen.until((v) => state(v[v.length - 1]) === 3, 'a change after the restart');
+          expect(seen.values.slice(count).every((s) => [expected, 3].includes(state(s)))).toBe(true);
+          stop();
+        });
+      },
+    );
 
     test.skipIf(!target.rulesEnforced)('a listener the rules refuse gets "permission-denied"', async () => {
       const client = await target.client();

@@ -3,9 +3,13 @@
 // token, and never reports a request whose reply was lost as a success; and it follows a
 // session that ended on another device.
 import { describe, expect, test } from 'vitest';
-import type { DocumentSnapshot, PushMessage } from '../../app/src/backend/types';
+import WebSocket from 'ws';
+import { createLocalBackend } from '../../app/src/backend/local/local_backend';
+import type { DocumentSnapshot, PushMessage, QuerySnapshot } from '../../app/src/backend/types';
+import { encodeMap } from '../../common/wire/protocol';
+import { autoId } from '../../common/wire/references';
 import { memoryStorage } from '../../app/src/backend/local/storage';
-import { connectClient, signedUpClient } from '../support/clients';
+import { connectClient, signedUpClient, uniqueEmail } from '../support/clients';
 import { failureCode } from '../support/failure_code';
 import { restartableTestServer } from '../support/restartable_server';
 
@@ -38,6 +42,50 @@ describe('after the server restarts', () => {
     await other.auth.signInWithEmailAndPassword(client.email, client.password);
     await other.db.updateDoc(other.db.doc(ref.path), { name: 'after' });
     await waitFor(seen, (v) => v.some((s) => s.get('name') === 'after'), 'the change after the restart');
+  });
+
+  test('a live query of 500 documents comes back with none of them sent again, then follows changes', async () => {
+    let received = 0;
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data: Buffer) => (received += data.length));
+      }
+    }
+    const client = await createLocalBackend({
+      url: server.current.url,
+      WebSocket: CountingSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+    });
+    try {
+      await client.auth.createUserWithEmailAndPassword(uniqueEmail('resume'), 'correct horse 1');
+      const items = `scratch/${autoId()}/items`;
+      server.current.documents.commit(
+        Array.from({ length: 500 }, (_, i) => ({
+          kind: 'set' as const,
+          path: `${items}/d${String(i).padStart(3, '0')}`,
+          data: encodeMap({ n: i, text: `Document ${i} with a few words to make it weigh what a message weighs.` }),
+        })),
+      );
+      const seen: QuerySnapshot[] = [];
+      client.db.onQuerySnapshot(client.db.collection(items).orderBy('n', 'desc'), (s) => seen.push(s));
+      await waitFor(seen, (v) => v.length === 1, 'the first result');
+      expect(received).toBeGreaterThan(40_000);
+
+      await server.restart();
+      const before = received;
+      await waitFor(seen, (v) => v.length === 2, 'the result after the restart');
+      // The handshake, the listener's reply and an event that names no document.
+      expect(received - before).toBeLessThan(1000);
+      expect(seen[1].docs.map((d) => d.get('n'))).toEqual(seen[0].docs.map((d) => d.get('n')));
+
+      await client.db.setDoc(client.db.doc(`${items}/top`), { n: 1000, text: 'new' });
+      await waitFor(seen, (v) => v.length === 3, 'the change after the restart');
+      expect(seen[2].size).toBe(501);
+      expect(seen[2].docs[0].id).toBe('top');
+    } finally {
+      await client.close();
+    }
   });
 
   test('the client is still signed in, and push messages reach it under the same token', async () => {

@@ -228,6 +228,6 @@ describe('the admin command beside a running server', () => {
       err: (l) => lines.push(l),
     });
     expect(status).toBe(0);
-    await client.waitFor(() => listener.events.some((event) => event.event === 'doc' && event.doc.data?.verified === true));
+    await client.waitFor(() => listener.docs.some((doc) => doc.data?.verified === true));
   });
 });

@@ -101,7 +101,9 @@ describe('malformed requests get an error reply and the connection stays usable'
 describe('broken connections are closed with the standard code', () => {
   test('a frame over the size limit closes with 1009', async () => {
     const client = await RawClient.connect(server.url);
-    client.sendText(JSON.stringify({ id: 1, op: 'geocode', query: 'x'.repeat(MAX_FRAME_BYTES + 10) }));
+    // Sent as it is: compressing 2 MB would hold this client's answers to the pings of this file's
+    // short heartbeat (a compressed frame past the limit is tested where the heartbeat is long).
+    client.socket.send(JSON.stringify({ id: 1, op: 'geocode', query: 'x'.repeat(MAX_FRAME_BYTES + 10) }), { compress: false });
     expect((await client.closed).code).toBe(1009);
     await expectServerStillServes();
   });

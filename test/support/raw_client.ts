@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import type { ClientFrame, EncodedDoc, Op, Requests, ServerFrame, WireError, WireUser } from '../../common/wire/protocol';
 import { WS_PATH } from '../../common/wire/protocol';
+import { applyQueryChanges } from '../../common/wire/query_changes';
 
 type Reply = Extract<ServerFrame, { id: number }>;
 type SubEvent = Extract<ServerFrame, { sub: number }>;
@@ -19,20 +20,24 @@ export class RawClient {
   user: WireUser | null = null;
   sessionToken: string | null = null;
   readonly frames: ServerFrame[] = [];
+  /** Each frame's text as received (after decompression), beside `frames`. */
+  readonly texts: string[] = [];
   private nextId = 1;
   private nextSub = 1;
   private readonly waiting = new Map<number, (reply: Reply) => void>();
-  private readonly subscribers = new Map<number, (event: SubEvent) => void>();
+  private readonly subscribers = new Map<number, (event: SubEvent, text: string) => void>();
   private readonly watchers = new Set<() => void>();
   readonly closed: Promise<{ code: number; reason: string }>;
 
   constructor(readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
     socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as ServerFrame;
+      const text = data.toString();
+      const frame = JSON.parse(text) as ServerFrame;
+      this.texts.push(text);
       this.frames.push(frame);
       if ('id' in frame) this.waiting.get(frame.id)?.(frame);
-      if ('sub' in frame) this.subscribers.get(frame.sub)?.(frame);
+      if ('sub' in frame) this.subscribers.get(frame.sub)?.(frame, text);
       for (const watcher of [...this.watchers]) watcher();
     });
   }
@@ -89,13 +94,16 @@ export class RawClient {
     return user;
   }
 
-  /** A live listener collecting what it receives. */
-  async listen(target: { path: string } | { query: Requests['listen.query']['params']['query'] }): Promise<LiveListener> {
+  /** A live listener collecting what it receives; `held` or `heldVersion` as a resuming client sends them. */
+  async listen(
+    target: Omit<Requests['listen.doc']['params'], 'sub'> | Omit<Requests['listen.query']['params'], 'sub'>,
+    heldResult: EncodedDoc[] = [],
+  ): Promise<LiveListener> {
     const sub = this.nextSub++;
-    const listener = new LiveListener(this, sub);
-    this.subscribers.set(sub, (event) => listener.push(event));
-    if ('path' in target) await this.request('listen.doc', { sub, path: target.path });
-    else await this.request('listen.query', { sub, query: target.query });
+    const listener = new LiveListener(this, sub, heldResult);
+    this.subscribers.set(sub, (event, text) => listener.push(event, text));
+    if ('path' in target) await this.request('listen.doc', { sub, ...target });
+    else await this.request('listen.query', { sub, ...target });
     return listener;
   }
 
@@ -124,23 +132,36 @@ export class RawClient {
 
 export class LiveListener {
   readonly events: SubEvent[] = [];
+  /** The text of each event, beside `events`. */
+  readonly texts: string[] = [];
 
   constructor(
     private readonly client: RawClient,
     readonly sub: number,
+    /** What the listener held when it was opened: its changes apply to this. */
+    private readonly held: EncodedDoc[] = [],
   ) {}
 
-  push(event: SubEvent): void {
+  push(event: SubEvent, text: string): void {
     this.events.push(event);
+    this.texts.push(text);
   }
 
-  /** The documents of each delivered query result, as lists of paths. */
+  /** Each delivered query result, rebuilt from the changes as the local adapter rebuilds it. */
   get results(): EncodedDoc[][] {
-    return this.events.flatMap((event) => (event.event === 'query' ? [event.docs] : []));
+    const results: EncodedDoc[][] = [];
+    let current: EncodedDoc[] = this.held;
+    for (const event of this.events) {
+      if (event.event !== 'query') continue;
+      const next = applyQueryChanges(current, event);
+      if (!next) throw new Error(`Listener ${this.sub} was sent changes that do not fit its result`);
+      results.push((current = next));
+    }
+    return results;
   }
 
   get docs(): EncodedDoc[] {
-    return this.events.flatMap((event) => (event.event === 'doc' ? [event.doc] : []));
+    return this.events.flatMap((event) => (event.event === 'doc' && 'doc' in event ? [event.doc] : []));
   }
 
   get errors(): WireError[] {

@@ -3,6 +3,7 @@
 import { FIRESTORE } from '../config/constants';
 import { arrayRemove, arrayUnion, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
 import { PIN_SECRET_KEY, PUSH_TOKEN_REFRESHED_AT_KEY, PUSH_TOKENS_KEY, privateContactPath, splitUserFields } from '../../../common/models/private_contact_keys';
+import { USERS } from '../../../common/models/collections';
 
 export function privateContactRef(uid: string): DocumentReference {
   return FIRESTORE.doc(privateContactPath(uid));
@@ -18,7 +19,7 @@ export async function readPrivateContact(uid: string): Promise<DocumentData> {
 export async function writeSignupDocuments(uid: string, fields: DocumentData): Promise<void> {
   const { publicFields, privateFields } = splitUserFields(fields);
   const batch = FIRESTORE.batch();
-  batch.set(FIRESTORE.collection('users').doc(uid), publicFields);
+  batch.set(FIRESTORE.collection(USERS).doc(uid), publicFields);
   batch.set(privateContactRef(uid), privateFields);
   await batch.commit();
 }

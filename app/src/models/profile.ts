@@ -2,6 +2,8 @@ import { AUTH, FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
 import { readPrivateContact } from './private_contact';
 import { privateKeysFor } from '../../../common/models/private_contact_keys';
+import { USERS } from '../../../common/models/collections';
+import { normalizeAccountType, parseProfileFields, withPrivateContact } from '../../../common/models/profile';
 
 export class Profile {
   readonly id: string;
@@ -46,7 +48,7 @@ export class Profile {
 
   /** The signed-in user's own profile: the users document with its private document. */
   static async fromID(id: string): Promise<Profile> {
-    const [snapshot, contact] = await Promise.all([FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id)), readPrivateContact(id)]);
+    const [snapshot, contact] = await Promise.all([FIRESTORE.getDoc(FIRESTORE.collection(USERS).doc(id)), readPrivateContact(id)]);
     if (!snapshot.exists) {
       throw new ProfileMissingError(`No profile document found for signed-in user ${id}`);
     }
@@ -59,7 +61,7 @@ export class Profile {
    */
   static async ofUser(id: string): Promise<Profile | null> {
     if (id.length === 0 || id.includes('/')) return null;
-    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection('users').doc(id));
+    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection(USERS).doc(id));
     return snapshot.exists ? Profile._visibleTo(snapshot.ref, snapshot.data() ?? {}) : null;
   }
 
@@ -68,7 +70,7 @@ export class Profile {
    * Names are not unique: anything that knows the id opens `ofUser` instead.
    */
   static async fromName(name: string): Promise<Profile | null> {
-    const result = await FIRESTORE.getDocs(FIRESTORE.collection('users').where('name', '==', name).limit(1));
+    const result = await FIRESTORE.getDocs(FIRESTORE.collection(USERS).where('name', '==', name).limit(1));
     const first = result.docs[0];
     return first ? Profile._visibleTo(first.ref, first.data() ?? {}) : null;
   }
@@ -83,42 +85,15 @@ export class Profile {
 
   /** The private document's values over the public ones; a document not yet moved keeps its own. */
   private static _withContact(data: DocumentData, contact: DocumentData): DocumentData {
-    const merged = { ...data };
-    for (const key of privateKeysFor(data.accountType)) if (contact[key] !== undefined) merged[key] = contact[key];
-    return merged;
+    return withPrivateContact(data, contact);
   }
 
   static _normalizeAccountType(value: unknown): string {
-    if (value === undefined || value === null || value === 'member') return 'individual';
-    if (typeof value !== 'string') throw new TypeError('"accountType" is not a text');
-    return value;
+    return normalizeAccountType(value);
   }
 
   private static _fromData(id: string, reference: DocumentReference, data: DocumentData): Profile {
-    const text = (key: string): string => {
-      const value = data[key];
-      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-      return value;
-    };
-    const flag = (key: string, fallback: boolean): boolean => {
-      const value = data[key];
-      if (value === undefined || value === null) return fallback;
-      if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a truth value`);
-      return value;
-    };
-    return new Profile({
-      id,
-      name: text('name'),
-      email: text('email'),
-      role: text('role'),
-      phone: text('phone'),
-      bio: text('bio'),
-      accountType: Profile._normalizeAccountType(data.accountType),
-      verified: flag('verified', false),
-      shareProfile: flag('shareProfile', true),
-      address: addressLine(data),
-      reference,
-    });
+    return new Profile({ id, ...parseProfileFields(data), reference });
   }
 
   /** The same record with the given fields replaced (a saved biography, a changed e-mail, a verification). */
@@ -129,15 +104,6 @@ export class Profile {
   toJson(): { name: string; email: string; role: string } {
     return { name: this.name, email: this.email, role: this.role };
   }
-}
-
-/** An organization's stored address parts, joined; missing or non-text parts are left out. */
-function addressLine(data: DocumentData): string {
-  if (data.accountType !== 'organization') return '';
-  return ['addressStreet1', 'addressStreet2', 'addressCity']
-    .map((key) => (typeof data[key] === 'string' ? (data[key] as string).trim() : ''))
-    .filter(Boolean)
-    .join(', ');
 }
 
 /** The users document of the signed-in user does not exist. */

@@ -4,12 +4,14 @@
 import { FIRESTORE } from '../config/constants';
 import { privateContactRef } from '../models/private_contact';
 import { privateKeysFor } from '../../../common/models/private_contact_keys';
+import { USERS } from '../../../common/models/collections';
+import { USER_KEYS } from '../../../common/models/profile';
 
 export async function storeAccountEmail(account: { id: string; accountType: string }, email: string): Promise<void> {
   if (privateKeysFor(account.accountType).includes('email')) {
     // Merged: an account from before the private document existed gets it now.
     await FIRESTORE.setDoc(privateContactRef(account.id), { email }, { merge: true });
   } else {
-    await FIRESTORE.updateDoc(FIRESTORE.collection('users').doc(account.id), { email });
+    await FIRESTORE.updateDoc(FIRESTORE.collection(USERS).doc(account.id), { [USER_KEYS.email]: email });
   }
 }

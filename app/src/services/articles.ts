@@ -1,6 +1,7 @@
 import { FIRESTORE } from '../config/constants';
 import type { DocumentDatabase, QuerySnapshot, Unsubscribe } from '../backend/types';
 import { Article } from '../models/article';
+import { ARTICLES } from '../../../common/models/collections';
 
 export const ALL_CATEGORIES = 'All';
 
@@ -16,7 +17,7 @@ export class Articles {
   private readonly collection;
 
   constructor(private readonly db: DocumentDatabase = FIRESTORE) {
-    this.collection = db.collection('articles');
+    this.collection = db.collection(ARTICLES);
   }
 
   getAllArticles(): ArticleStream {

@@ -5,27 +5,33 @@
 import { FIRESTORE, profile } from '../config/constants';
 import {
   Timestamp,
-  increment,
-  serverTimestamp,
   type DocumentData,
   type DocumentSnapshot,
   type QuerySnapshot,
   type SnapshotErrorHandler,
   type Unsubscribe,
 } from '../backend/types';
+import { CONVERSATIONS, MESSAGES, USERS } from '../../../common/models/collections';
+import {
+  ANONYMOUS_REPORTER,
+  ANONYMOUS_USER,
+  CONVERSATION_KEYS,
+  REPORTER,
+  REPORT_CHAT_LIFETIME_SECONDS,
+  buildDirectChat,
+  buildReportChat,
+  exactLocationSharedUpdate,
+  lastMessageUpdate,
+  parseConversation,
+  unreadCountFor,
+  unreadResetUpdate,
+} from '../../../common/models/conversation';
+import { MESSAGE_KEYS, buildMessage, parseLastMessage, parseMessage } from '../../../common/models/message';
 
-export const CONVERSATIONS = 'conversations';
-export const MESSAGES = 'messages';
-export const USERS = 'users';
-
-export const ANONYMOUS_REPORTER = 'Anonymous Reporter';
-export const ANONYMOUS_USER = 'Anonymous User';
-export const REPORTER = 'Reporter';
+export { CONVERSATIONS, MESSAGES, USERS };
+export { ANONYMOUS_REPORTER, ANONYMOUS_USER, REPORTER, REPORT_CHAT_LIFETIME_SECONDS };
 export const UNKNOWN = 'Unknown';
 export const NO_MESSAGES_YET = 'No messages yet';
-
-/** An anonymous report chat is listed for 48 hours after it was first opened. */
-export const REPORT_CHAT_LIFETIME_SECONDS = 172_800;
 
 export type ConversationData = DocumentData;
 
@@ -161,20 +167,13 @@ export interface ChatMessage {
 }
 
 export function messageOf(snapshot: DocumentSnapshot): ChatMessage {
-  const data = snapshot.data() ?? {};
-  return {
-    id: snapshot.id,
-    text: isPresent(data.text) ? asText(data.text) : '',
-    sender: isPresent(data.sender) ? asText(data.sender) : '',
-    senderId: isPresent(data.senderId) ? asText(data.senderId) : null,
-    time: data.time instanceof Timestamp ? data.time : null,
-  };
+  return { id: snapshot.id, ...parseMessage(snapshot.data() ?? {}) };
 }
 
 const conversations = () => FIRESTORE.collection(CONVERSATIONS);
 const messagesOf = (chatId: string) => FIRESTORE.collection(CONVERSATIONS).doc(chatId).collection(MESSAGES);
 
-const conversationsOf = (userId: string) => conversations().where('participantIds', 'array-contains', userId);
+const conversationsOf = (userId: string) => conversations().where(CONVERSATION_KEYS.participantIds, 'array-contains', userId);
 
 /**
  * Finds the direct chat of the current user with `other`, or adds one; resolves to its id.
@@ -186,11 +185,7 @@ export async function findOrCreateDirectChat(other: { id: string; name: string }
   const matches = (ids: unknown[]) => (other.id === viewer.id ? ids.length > 0 && ids.every((id) => id === viewer.id) : ids.includes(other.id));
   const existing = found.docs.find((doc) => !isReportChat(doc.data() ?? {}) && matches(idsOf(doc.data() ?? {})));
   if (existing) return existing.id;
-  const added = await FIRESTORE.addDoc(conversations(), {
-    messages: [],
-    participants: [viewer.name, other.name],
-    participantIds: [viewer.id, other.id],
-  });
+  const added = await FIRESTORE.addDoc(conversations(), buildDirectChat(viewer, other));
   return added.id;
 }
 
@@ -221,32 +216,17 @@ export async function findOrCreateReportChat(marker: ReportMarkerFields, now: Da
   const anonymous = marker.isAnonymous === true;
   const named = isPresent(marker.actualReporterName) ? marker.actualReporterName : marker.reporterName;
   const reporterName = isPresent(named) ? String(named).trim() : null;
-  const shared = current.shareProfile === true;
-  const requesterDisplayName = shared ? current.name : ANONYMOUS_USER;
-  const reporterDisplayName = anonymous ? ANONYMOUS_REPORTER : reporterName !== null && reporterName.length > 0 ? reporterName : REPORTER;
-  const record: DocumentData = {
-    messages: [],
-    participants: [requesterDisplayName, reporterDisplayName],
-    participantIds: [current.id, reporterId],
-    isReportChat: true,
-    reportId: marker.id,
-    anonymousReporter: anonymous,
-    reporterName: anonymous ? null : reporterName,
-    reporterDisplayName,
-    reporterUserId: reporterId,
-    requesterName: shared ? current.name : null,
-    requesterDisplayName,
-    requesterUserId: current.id,
-    requesterProfileShared: current.shareProfile,
-  };
-  // Tells two chats with the same person about two dogs apart.
-  const title = trimmedText(marker.title);
-  if (title.length > 0) record.reportTitle = title;
   const first = matches[0];
-  const storedExpiry = first?.data()?.expiresAt;
-  if (anonymous && (!first || !isPresent(storedExpiry))) {
-    record.expiresAt = Timestamp.fromMillis(now.getTime() + REPORT_CHAT_LIFETIME_SECONDS * 1000);
-  }
+  const storedExpiry = first?.data()?.[CONVERSATION_KEYS.expiresAt];
+  const record = buildReportChat({
+    reportId: marker.id,
+    reportTitle: trimmedText(marker.title),
+    reporter: { id: reporterId, name: reporterName, anonymous },
+    requester: { id: current.id, name: current.name, shareProfile: current.shareProfile },
+    expiresAt:
+      anonymous && (!first || !isPresent(storedExpiry)) ? Timestamp.fromMillis(now.getTime() + REPORT_CHAT_LIFETIME_SECONDS * 1000) : null,
+  });
+  const { reporterDisplayName } = record;
   if (first) {
     await FIRESTORE.setDoc(first.ref, record, { merge: true });
     return { outcome: 'opened', chatId: first.id, participant: reporterDisplayName };
@@ -266,13 +246,13 @@ export function listenToConversation(chatId: string, onNext: (snapshot: Document
 
 /** Live messages, newest first. */
 export function listenToMessages(chatId: string, onNext: (snapshot: QuerySnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
-  return FIRESTORE.onQuerySnapshot(messagesOf(chatId).orderBy('time', 'desc'), onNext, onError);
+  return FIRESTORE.onQuerySnapshot(messagesOf(chatId).orderBy(MESSAGE_KEYS.time, 'desc'), onNext, onError);
 }
 
 /** The newest message's text; "No messages yet" when there is none, it has no text, or the read fails. */
 export async function getLastConversationMessage(chatId: string): Promise<string> {
   try {
-    const result = await FIRESTORE.getDocs(messagesOf(chatId).orderBy('time', 'desc').limit(1));
+    const result = await FIRESTORE.getDocs(messagesOf(chatId).orderBy(MESSAGE_KEYS.time, 'desc').limit(1));
     const text = result.docs[0]?.data()?.text;
     return typeof text === 'string' ? text : NO_MESSAGES_YET;
   } catch {
@@ -298,17 +278,9 @@ export function sendMessage(chatId: string, text: string, data: ConversationData
 
 /** Stores a message like `sendMessage`; resolves with whether it was stored, so the chat can offer a retry. */
 export function trySendMessage(chatId: string, text: string, data: ConversationData, viewer: Viewer = currentViewer()): Promise<boolean> {
-  const message = {
-    text: text.trim(),
-    sender: senderNameFor(data, viewer),
-    senderId: viewer.id,
-    time: serverTimestamp(),
-  };
+  const message = buildMessage(text, senderNameFor(data, viewer), viewer.id);
   const messageRef = messagesOf(chatId).doc();
-  // "messageId" lets the rules see that the last message is the one this batch adds.
-  const conversation: DocumentData = { lastMessage: { ...message, messageId: messageRef.id } };
-  const other = otherParticipantId(data, viewer.id);
-  if (other !== null) conversation[`unreadCounts.${other}`] = increment(1);
+  const conversation = lastMessageUpdate(message, messageRef.id, otherParticipantId(data, viewer.id));
   const batch = FIRESTORE.batch();
   batch.set(messageRef, message);
   batch.update(conversations().doc(chatId), conversation);
@@ -323,9 +295,7 @@ export function trySendMessage(chatId: string, text: string, data: ConversationD
 
 /** How many messages the viewer has not seen in this chat. */
 export function unreadCountOf(data: ConversationData, viewerId: string): number {
-  const counts = data.unreadCounts;
-  const count = typeof counts === 'object' && counts !== null ? (counts as Record<string, unknown>)[viewerId] : undefined;
-  return typeof count === 'number' && count > 0 ? Math.floor(count) : 0;
+  return unreadCountFor(parseConversation(data), viewerId);
 }
 
 /** Clears the viewer's unread count: the chat is on screen. */
@@ -335,7 +305,7 @@ export function totalUnread(chats: readonly ConversationData[], viewerId: string
 }
 
 export async function markConversationRead(chatId: string, viewerId: string): Promise<void> {
-  await FIRESTORE.updateDoc(conversations().doc(chatId), { [`unreadCounts.${viewerId}`]: 0 });
+  await FIRESTORE.updateDoc(conversations().doc(chatId), unreadResetUpdate(viewerId));
 }
 
 /** The newest message as stored on the conversation, or null for chats without one. */
@@ -346,15 +316,9 @@ export interface LastMessage {
 }
 
 export function lastMessageOf(data: ConversationData, viewer: Viewer = currentViewer()): LastMessage | null {
-  const stored = data.lastMessage;
-  if (typeof stored !== 'object' || stored === null) return null;
-  const { text, senderId, sender, time } = stored as Record<string, unknown>;
-  if (typeof text !== 'string') return null;
-  return {
-    text,
-    own: isOwnMessage(isPresent(sender) ? asText(sender) : '', isPresent(senderId) ? asText(senderId) : null, viewer),
-    time: time instanceof Timestamp ? time : null,
-  };
+  const stored = parseLastMessage(data[CONVERSATION_KEYS.lastMessage]);
+  if (stored === null) return null;
+  return { text: stored.text, own: isOwnMessage(stored.sender, stored.senderId, viewer), time: stored.time };
 }
 
 /** A report chat's title line: the report's title before the other side's name. */
@@ -394,9 +358,5 @@ export async function searchUsers(typed: string, viewer: Viewer = currentViewer(
 
 /** Records on the conversation that the reporter granted the requester the exact location. */
 export async function recordExactLocationShared(chatId: string, granteeUserId: string): Promise<void> {
-  await FIRESTORE.setDoc(
-    conversations().doc(chatId),
-    { exactLocationShared: true, exactLocationSharedAt: serverTimestamp(), exactLocationSharedWithUserId: granteeUserId },
-    { merge: true },
-  );
+  await FIRESTORE.setDoc(conversations().doc(chatId), exactLocationSharedUpdate(granteeUserId), { merge: true });
 }

@@ -3,19 +3,19 @@
 import { FIRESTORE } from '../config/constants';
 import { errorCode, serverTimestamp } from '../backend/types';
 import { importPinSecret, offsetDrawsAt } from './pin_offset_field';
+import { REPORTS, REPORT_LOCATIONS, REPORT_LOCATION_GRANTS } from '../../../common/models/collections';
+import { LOCATION_PRIVACY_RADIUS_METERS, parseReportLocation } from '../../../common/models/report';
 
-export const REPORTS = 'reports';
-export const REPORT_LOCATIONS = 'report_locations';
-export const REPORT_LOCATION_GRANTS = 'report_location_grants';
+export { REPORTS, REPORT_LOCATIONS, REPORT_LOCATION_GRANTS };
+export {
+  LOCATION_PRIVACY_RADIUS_METERS,
+  LOCATION_PRIVACY_VERSION,
+  REPORT_LIFETIME_SECONDS,
+  URGENCY_OPTIONS,
+  type Urgency,
+} from '../../../common/models/report';
 
-export const LOCATION_PRIVACY_RADIUS_METERS = 300;
-export const LOCATION_PRIVACY_VERSION = 1;
 export const METERS_PER_DEGREE_LATITUDE = 111320;
-/** How long a report is meant to stay relevant: 14 days. */
-export const REPORT_LIFETIME_SECONDS = 1_209_600;
-
-export const URGENCY_OPTIONS = ['High Urgency', 'Medium Urgency', 'Low Urgency'] as const;
-export type Urgency = (typeof URGENCY_OPTIONS)[number];
 
 /** An acceptance refused, or one that could not deliver a location; the message is shown as is. */
 export class ReportLocationGrantException extends Error {
@@ -95,10 +95,6 @@ export async function createExactLocationGrant({ chatId, grantedBy, granteeUserI
   );
 }
 
-function storedCoordinate(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /**
  * Reads the exact position of a report; none when there is no document, no numeric pair of
  * coordinates, or the caller is not entitled ("permission-denied"). Other errors are thrown.
@@ -106,11 +102,8 @@ function storedCoordinate(value: unknown): number | null {
 export async function readReportLocationCoordinates(reportId: string): Promise<ReportLocationCoordinates | null> {
   try {
     const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection(REPORT_LOCATIONS).doc(reportId));
-    if (!snapshot.exists) return null;
-    const latitude = storedCoordinate(snapshot.get('latitude'));
-    const longitude = storedCoordinate(snapshot.get('longitude'));
-    if (latitude === null || longitude === null) return null;
-    return new ReportLocationCoordinates(latitude, longitude);
+    const exact = snapshot.exists ? parseReportLocation(snapshot.data() ?? {}) : null;
+    return exact ? new ReportLocationCoordinates(exact.latitude, exact.longitude) : null;
   } catch (error) {
     if (errorCode(error) === 'permission-denied') return null;
     throw error;

@@ -1,9 +1,10 @@
 // Open reports near where the user stands, shown before a new report is sent so that one dog is
 // not reported twice.
 import { FIRESTORE } from '../config/constants';
-import { Timestamp, type DocumentData } from '../backend/types';
+import type { DocumentData } from '../backend/types';
+import { REPORTS } from '../../../common/models/collections';
+import { LOCATION_PRIVACY_RADIUS_METERS, REPORT_KEYS, parseReport } from '../../../common/models/report';
 import { metersBetween } from './geo_distance';
-import { LOCATION_PRIVACY_RADIUS_METERS, REPORTS } from './location_privacy';
 
 export const NEARBY_REPORT_METERS = 300;
 export const NEARBY_REPORT_DAYS = 3;
@@ -16,10 +17,6 @@ export interface NearbyReport {
   submittedAt: Date;
   /** From the user to the report's public pin. */
   distanceMeters: number;
-}
-
-function millisOf(value: unknown): number | null {
-  return value instanceof Timestamp ? value.toMillis() : null;
 }
 
 /**
@@ -36,13 +33,10 @@ export function pickNearbyOpenReports(
   const reach = NEARBY_REPORT_METERS + LOCATION_PRIVACY_RADIUS_METERS;
   const nearby: NearbyReport[] = [];
   for (const { id, data } of documents) {
-    const filed = millisOf(data.timestamp);
-    const expiry = millisOf(data.expiryDate);
-    const latitude = data.fuzzedLatitude;
-    const longitude = data.fuzzedLongitude;
+    const { filedAtMs: filed, expiresAtMs: expiry, publicPosition } = parseReport(id, data);
     if (filed === null || filed < since || (expiry !== null && expiry <= now.getTime())) continue;
-    if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
-    const distanceMeters = metersBetween(position, { latitude, longitude });
+    if (publicPosition === null) continue;
+    const distanceMeters = metersBetween(position, publicPosition);
     if (distanceMeters <= reach) nearby.push({ id, data, submittedAt: new Date(filed), distanceMeters });
   }
   return nearby.sort((a, b) => a.distanceMeters - b.distanceMeters);
@@ -51,7 +45,7 @@ export function pickNearbyOpenReports(
 /** The open reports that may be the same dog; an empty list when they cannot be read. */
 export async function findNearbyOpenReports(position: { latitude: number; longitude: number }, now = new Date()): Promise<NearbyReport[]> {
   try {
-    const recent = await FIRESTORE.getDocs(FIRESTORE.collection(REPORTS).orderBy('timestamp', 'desc').limit(RECENT_REPORTS_READ));
+    const recent = await FIRESTORE.getDocs(FIRESTORE.collection(REPORTS).orderBy(REPORT_KEYS.filedAt, 'desc').limit(RECENT_REPORTS_READ));
     return pickNearbyOpenReports(
       recent.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} })),
       position,

@@ -8,6 +8,7 @@ import {
   MIN_ALERT_RADIUS_KM,
   alertRadiusKmOf,
 } from '../../../common/alerts/new_report_alert';
+import { USER_KEYS } from '../../../common/models/profile';
 
 export { DEFAULT_ALERT_RADIUS_KM, MAX_ALERT_RADIUS_KM, MIN_ALERT_RADIUS_KM };
 
@@ -27,7 +28,8 @@ function finite(value: unknown): value is number {
 }
 
 export function placementFrom(data: Record<string, unknown>): OrganizationPlacement {
-  const { latitude, longitude } = data;
+  const latitude = data[USER_KEYS.latitude];
+  const longitude = data[USER_KEYS.longitude];
   const placed = finite(latitude) && finite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
   return { position: placed ? { latitude, longitude } : null, alertRadiusKm: alertRadiusKmOf(data) };
 }
@@ -52,7 +54,7 @@ export async function saveOwnPosition(position: MapPosition): Promise<void> {
   if (!finite(latitude) || !finite(longitude) || Math.abs(latitude) > 90) throw new InvalidPlacementError('That is not a place on the map.');
   // A pin dragged across the date line comes back with a longitude past ±180.
   const wrapped = Math.abs(longitude) <= 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  await FIRESTORE.updateDoc(ownDocument(), { latitude, longitude: wrapped });
+  await FIRESTORE.updateDoc(ownDocument(), { [USER_KEYS.latitude]: latitude, [USER_KEYS.longitude]: wrapped });
 }
 
 /** A whole number of kilometres from 1 to 200, or an error that says so. */

@@ -12,9 +12,11 @@ import {
 } from '../backend/types';
 import type { PickedFile } from '../platform/media_picker';
 import { formatDate } from '../tools/functions';
+import { POSTS } from '../../../common/models/collections';
+import { POST_KEYS, buildPostDocument, parsePost } from '../../../common/models/post';
 import { PostMediaService } from './post_media_service';
 
-export const POSTS = 'posts';
+export { POSTS };
 
 /** One post as the feed shows it. */
 export interface PostEntry {
@@ -57,35 +59,20 @@ export function initialsFromDisplayName(name: string): string {
     .join('');
 }
 
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
-function messageText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
 /** Turns a stored document into a feed entry. Documents this app never writes (no author) show as a community member's. */
 export function postEntryFromSnapshot(snapshot: DocumentSnapshot): PostEntry {
-  const data = snapshot.data() ?? {};
-  const timestamp = data.timestamp;
+  const post = parsePost(snapshot.id, snapshot.data() ?? {});
   return {
-    id: snapshot.id,
-    authorId: optionalText(data.authorId),
-    authorName: typeof data.authorName === 'string' ? data.authorName.trim() : '',
-    email: typeof data.email === 'string' ? data.email : '',
-    message: messageText(data.message),
-    date: timestamp instanceof Timestamp ? formatDate(timestamp) : '',
-    likes: textList(data.likes),
-    images: textList(data.images),
-    videoUrl: optionalText(data.videoUrl),
-    link: optionalText(data.link),
+    id: post.id,
+    authorId: post.authorId,
+    authorName: post.authorName,
+    email: post.email,
+    message: post.message,
+    date: post.timestamp ? formatDate(post.timestamp) : '',
+    likes: post.likes,
+    images: post.images,
+    videoUrl: post.videoUrl,
+    link: post.link,
   };
 }
 
@@ -95,7 +82,7 @@ export function postEntryFromSnapshot(snapshot: DocumentSnapshot): PostEntry {
  * so it is delivered as an empty feed rather than as an error.
  */
 export function watchPosts(onNext: (posts: PostEntry[]) => void, onError: (error: Error) => void): Unsubscribe {
-  const query = FIRESTORE.collection(POSTS).orderBy('timestamp', 'desc');
+  const query = FIRESTORE.collection(POSTS).orderBy(POST_KEYS.timestamp, 'desc');
   return FIRESTORE.onQuerySnapshot(
     query,
     (snapshot) => onNext(snapshot.docs.map(postEntryFromSnapshot)),
@@ -127,7 +114,7 @@ export function likedBy(post: Pick<PostEntry, 'likes'>, viewer: PostViewer | nul
 export function setPostLiked(postId: string, viewer: PostViewer, liked: boolean): Promise<void> {
   const ref = FIRESTORE.collection(POSTS).doc(postId);
   const mine = viewer.email ? [viewer.uid, viewer.email] : [viewer.uid];
-  return FIRESTORE.updateDoc(ref, { likes: liked ? arrayUnion(viewer.uid) : arrayRemove(...mine) });
+  return FIRESTORE.updateDoc(ref, { [POST_KEYS.likes]: liked ? arrayUnion(viewer.uid) : arrayRemove(...mine) });
 }
 
 /** The signed-in user as the feed knows them, or null when nobody is signed in. */
@@ -149,19 +136,7 @@ export interface NewPostFields {
 
 /** The document the composer writes: "videoUrl" and "link" only when there is one. */
 export function newPostDocument(fields: NewPostFields): DocumentData {
-  const data: DocumentData = {
-    authorId: fields.authorId,
-    authorName: fields.authorName,
-    email: fields.email,
-    message: fields.message.trim(),
-    timestamp: fields.timestamp,
-    likes: [],
-    images: [...fields.images],
-  };
-  if (fields.videoUrl !== null) data.videoUrl = fields.videoUrl;
-  const link = fields.link.trim();
-  if (link.length > 0) data.link = link;
-  return data;
+  return buildPostDocument(fields);
 }
 
 export interface PostDraft {

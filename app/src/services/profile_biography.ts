@@ -1,6 +1,7 @@
 // The signed-in user's biography: stored in the users document's "bio" and in the current profile.
 import { AUTH, FIRESTORE, profile } from '../config/constants';
 import type { Profile } from '../models/profile';
+import { USER_KEYS } from '../../../common/models/profile';
 
 /** Saving a biography on a profile that is not the signed-in user's. */
 export class NotOwnProfileError extends Error {
@@ -18,7 +19,7 @@ export async function saveBiography(shown: Profile, text: string): Promise<strin
   // Decided by id: two accounts may share a name, and the screen shows one of them.
   if (shown.id !== AUTH.currentUser?.uid || !profile.isLoaded || profile.value.id !== shown.id) throw new NotOwnProfileError();
   const bio = text.trim();
-  await FIRESTORE.updateDoc(shown.reference, { bio });
+  await FIRESTORE.updateDoc(shown.reference, { [USER_KEYS.bio]: bio });
   // Another screen may have replaced the record meanwhile; the newest one gets the text.
   if (profile.value.id === shown.id) profile.set(profile.value.with({ bio }));
   return bio;

@@ -1,10 +1,12 @@
 // Reading and moving the case of an accepted report ("report_cases"/report id). Only an
 // organization holding the report's acceptance appends; everyone signed in reads.
 import { FIRESTORE, profile } from '../config/constants';
-import { Timestamp, errorCode, serverTimestamp, type Unsubscribe } from '../backend/types';
+import { errorCode, type Unsubscribe } from '../backend/types';
 import {
+  CASE_KEYS,
   MAX_CASE_NOTE_LENGTH,
   REPORT_CASES,
+  buildCaseDocument,
   outcomeAllowed,
   reportCaseFromData,
   type CaseChange,
@@ -19,27 +21,6 @@ export class CaseChangeException extends Error {
 
 export const NOTE_TOO_LONG_MESSAGE = `The note can be at most ${MAX_CASE_NOTE_LENGTH} characters.`;
 export const OUTCOME_REQUIRED_MESSAGE = 'Choose how the case ended.';
-
-function entryData(entry: CaseEntry): Record<string, unknown> {
-  return {
-    status: entry.status,
-    outcome: entry.outcome,
-    note: entry.note,
-    organizationId: entry.organizationId,
-    organizationName: entry.organizationName,
-    at: entry.at,
-  };
-}
-
-/** The stored entries, the newest one given the time its status was set when it has none yet. */
-function stampNewest(history: readonly unknown[], updatedAt: unknown): unknown[] {
-  const stamped = [...history];
-  const newest = stamped[stamped.length - 1];
-  if (typeof newest === 'object' && newest !== null && (newest as Record<string, unknown>).at == null && updatedAt instanceof Timestamp) {
-    stamped[stamped.length - 1] = { ...newest, at: updatedAt };
-  }
-  return stamped;
-}
 
 /**
  * Appends one status to the report's case as the current profile (an organization holding the
@@ -64,17 +45,9 @@ export async function setCaseStatus(reportId: string, change: CaseChange): Promi
   const ref = FIRESTORE.collection(REPORT_CASES).doc(reportId);
   await FIRESTORE.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(ref);
-    const before = snapshot.exists ? snapshot.get('history') : [];
-    const history = stampNewest(Array.isArray(before) ? before : [], snapshot.exists ? snapshot.get('updatedAt') : null);
-    transaction.set(ref, {
-      reportId,
-      status: entry.status,
-      outcome: entry.outcome,
-      note: entry.note,
-      updatedBy: organization.id,
-      updatedAt: serverTimestamp(),
-      history: [...history, entryData(entry)],
-    });
+    const before = snapshot.exists ? snapshot.get(CASE_KEYS.history) : [];
+    const updatedAt = snapshot.exists ? snapshot.get(CASE_KEYS.updatedAt) : null;
+    transaction.set(ref, buildCaseDocument(reportId, entry, Array.isArray(before) ? before : [], updatedAt));
   });
 }
 

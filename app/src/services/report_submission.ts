@@ -2,21 +2,14 @@
 // position, written together so that neither exists without the other. Its pictures go up first,
 // under the report's id; a report whose write fails takes them back.
 import { FIRESTORE } from '../config/constants';
-import { Timestamp, serverTimestamp, type DocumentData, type DocumentReference } from '../backend/types';
+import type { DocumentData, DocumentReference } from '../backend/types';
+import { buildReportDocument as buildStoredReport, buildReportLocationDocument as buildStoredLocation } from '../../../common/models/report';
 import { reporterPinSecret } from '../models/private_contact';
 import type { Profile } from '../models/profile';
 import type { PickedFile } from '../platform/media_picker';
 import { PostMediaUploadException } from './post_media_service';
 import { ReportPhotoUploadError, deleteReportPhotos, uploadReportPhotos, type ReportPhotoProgress } from './report_photos';
-import {
-  LOCATION_PRIVACY_RADIUS_METERS,
-  LOCATION_PRIVACY_VERSION,
-  REPORTS,
-  REPORT_LIFETIME_SECONDS,
-  REPORT_LOCATIONS,
-  fuzzReportLocation,
-  type Urgency,
-} from './location_privacy';
+import { REPORTS, REPORT_LOCATIONS, fuzzReportLocation, type Urgency } from './location_privacy';
 import { reportCellsOf } from './report_area';
 
 /** What the form holds; texts are stored as typed (untrimmed). */
@@ -67,35 +60,25 @@ export function buildReportDocument(
   now: Date,
   imageUrls: readonly string[] = [],
 ): DocumentData {
-  const anonymous = form.submitAnonymously;
-  return {
-    userID: reporter.id,
-    reporterName: anonymous ? null : reporter.name,
-    shareReporterPhone: form.shareMyPhoneNumber,
-    reporterPhone: !anonymous && form.shareMyPhoneNumber ? reporter.phone : null,
-    reporterEmail: anonymous ? null : reporter.email,
+  return buildStoredReport({
+    reporter,
     title: form.title,
     description: form.description,
-    location_description: form.locationDescription,
-    urgency: form.urgency,
-    fuzzedLatitude: fuzzed.fuzzedLatitude,
-    fuzzedLongitude: fuzzed.fuzzedLongitude,
-    locationPrivacyRadiusMeters: LOCATION_PRIVACY_RADIUS_METERS,
-    locationPrivacyVersion: LOCATION_PRIVACY_VERSION,
-    expiryDate: Timestamp.fromMillis(now.getTime() + REPORT_LIFETIME_SECONDS * 1000),
-    timestamp: Timestamp.fromDate(now),
-    isAnonymous: anonymous,
+    locationDescription: form.locationDescription,
     address: form.address,
     extraNotes: form.extraNotes,
-    // Where the public pin stands, for the map's indexed region queries.
+    urgency: form.urgency,
+    anonymous: form.submitAnonymously,
+    sharePhone: form.shareMyPhoneNumber,
+    publicPosition: { latitude: fuzzed.fuzzedLatitude, longitude: fuzzed.fuzzedLongitude },
     geohashCells: reportCellsOf(fuzzed.fuzzedLatitude, fuzzed.fuzzedLongitude),
-    // Only with pictures: a report without keeps the keys it always had.
-    ...(imageUrls.length > 0 ? { imageUrls: [...imageUrls] } : {}),
-  };
+    filedAt: now,
+    imageUrls,
+  });
 }
 
 export function buildReportLocationDocument(reportId: string, reporterId: string, exact: ExactPosition): DocumentData {
-  return { reportId, reporterId, latitude: exact.latitude, longitude: exact.longitude, createdAt: serverTimestamp() };
+  return buildStoredLocation(reportId, reporterId, exact);
 }
 
 export interface ReportPhotos {

@@ -6,14 +6,17 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { appendedEntry, caseUpdateMessage, type CaseUpdateMessage } from '../../../common/models/report_case.js';
+import { REPORTS, REPORT_CASES } from '../../../common/models/collections.js';
+import { REPORT_KEYS } from '../../../common/models/report.js';
+import { privateContactPath } from '../../../common/models/private_contact_keys.js';
+import { CASE_KEYS, appendedEntry, caseUpdateMessage, type CaseUpdateMessage } from '../../../common/models/report_case.js';
 import { decideStoredCasePush, takeDueFoldedPushes } from './fan_out_counters.js';
 
 /** Errors that mean the token will never work again, so it is dropped from its user. */
 const STALE_TOKEN_ERRORS = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
 /** Where a user's device tokens live: their owner-only private document. */
-const privateContact = (uid: string) => getFirestore().doc(`users/${uid}/private/contact`);
+const privateContact = (uid: string) => getFirestore().doc(privateContactPath(uid));
 
 async function userDeviceTokens(uid: string): Promise<string[]> {
   const contact = await privateContact(uid).get();
@@ -23,8 +26,8 @@ async function userDeviceTokens(uid: string): Promise<string[]> {
 
 /** Sends one case-update push to the reporter's devices and drops the tokens that are gone. */
 async function pushToReporter(reportId: string, message: CaseUpdateMessage): Promise<void> {
-  const report = await getFirestore().collection('reports').doc(reportId).get();
-  const reporterId = report.get('userID');
+  const report = await getFirestore().collection(REPORTS).doc(reportId).get();
+  const reporterId = report.get(REPORT_KEYS.reporterId);
   if (typeof reporterId !== 'string' || reporterId.length === 0) return;
   const tokens = await userDeviceTokens(reporterId);
   if (tokens.length === 0) return;
@@ -47,14 +50,14 @@ async function pushToReporter(reportId: string, message: CaseUpdateMessage): Pro
   }
 }
 
-export const sendCaseUpdateAlert = onDocumentWritten('report_cases/{reportId}', async (event) => {
+export const sendCaseUpdateAlert = onDocumentWritten(`${REPORT_CASES}/{reportId}`, async (event) => {
   const after = event.data?.after.data();
   if (!after) return;
-  const entry = appendedEntry(event.data?.before.data()?.history, after.history);
+  const entry = appendedEntry(event.data?.before.data()?.[CASE_KEYS.history], after[CASE_KEYS.history]);
   if (!entry) return;
   const reportId = event.params.reportId;
-  const report = await getFirestore().collection('reports').doc(reportId).get();
-  const message = caseUpdateMessage(reportId, report.get('title'), entry);
+  const report = await getFirestore().collection(REPORTS).doc(reportId).get();
+  const message = caseUpdateMessage(reportId, report.get(REPORT_KEYS.title), entry);
   if (!message) return;
   // Past the hour's few pushes, the update waits to be folded into one by the sweep below.
   const decision = await decideStoredCasePush(getFirestore(), reportId, message, Date.now());

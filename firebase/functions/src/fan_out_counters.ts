@@ -14,7 +14,9 @@ import {
   type CasePushWindow,
 } from '../../../common/alerts/fan_out_limits.js';
 
-export const FAN_OUT_COUNTERS = 'fan_out_counters';
+import { FAN_OUT_COUNTERS } from '../../../common/models/collections.js';
+
+export { FAN_OUT_COUNTERS };
 
 // Times are written as Dates, which every copy of the SDK stores as timestamps: the Firestore
 // handed in may come from another copy than this module's (the tests', a second install), whose

@@ -5,6 +5,9 @@ import { FieldPath, FieldValue, Timestamp, getFirestore, type DocumentData, type
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { REPORTS, USERS } from '../../../common/models/collections.js';
+import { USER_KEYS } from '../../../common/models/profile.js';
+import { privateContactPath } from '../../../common/models/private_contact_keys.js';
 import {
   FCM_TOKENS_KEY,
   FCM_TOKEN_REFRESHED_AT_KEY,
@@ -28,7 +31,7 @@ function millisOf(value: unknown): number | null {
 }
 
 /** Where an account's device tokens live: its owner-only private document. */
-const privateContact = (db: Firestore, userId: string) => db.doc(`users/${userId}/private/contact`);
+const privateContact = (db: Firestore, userId: string) => db.doc(privateContactPath(userId));
 
 // The one place that reads device tokens: the private documents of the given accounts, in one round trip.
 async function tokenHoldersOf(db: Firestore, userIds: string[]): Promise<DocumentData[]> {
@@ -52,7 +55,7 @@ async function removeDeviceTokens(db: Firestore, removal: TokenRemoval): Promise
 export function firebaseAlertPorts(db: Firestore, messaging: Messaging): AlertPorts {
   return {
     async organizations() {
-      const snapshot = await db.collection('users').where('accountType', '==', 'organization').get();
+      const snapshot = await db.collection(USERS).where(USER_KEYS.accountType, '==', 'organization').get();
       const holders = await tokenHoldersOf(
         db,
         snapshot.docs.map((doc) => doc.id),
@@ -82,7 +85,7 @@ export function firebaseAlertPorts(db: Firestore, messaging: Messaging): AlertPo
   };
 }
 
-export const sendNewReportAlert = onDocumentCreated('reports/{reportId}', async (event) => {
+export const sendNewReportAlert = onDocumentCreated(`${REPORTS}/{reportId}`, async (event) => {
   const report = event.data?.data();
   if (!report) return;
   await runNewReportAlert(event.params.reportId, report, firebaseAlertPorts(getFirestore(), getMessaging()));

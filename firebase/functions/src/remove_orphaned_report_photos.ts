@@ -5,6 +5,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { REPORTS } from '../../../common/models/collections.js';
 import { isOrphanedReportPhoto, ORPHANED_PHOTO_GRACE_MS, reportIdOfPhoto } from '../../../common/media/orphaned_report_photos.js';
 
 const PAGE = 500;
@@ -34,7 +35,7 @@ export const removeOrphanedReportPhotos = onSchedule({ schedule: 'every 60 minut
   for await (const file of filesUnder('reports/')) {
     const reportId = reportIdOfPhoto(file.name);
     if (!reportId || !olderThan(file, cutoff)) continue;
-    if (!reports.has(reportId)) reports.set(reportId, (await getFirestore().doc(`reports/${reportId}`).get()).data() ?? null);
+    if (!reports.has(reportId)) reports.set(reportId, (await getFirestore().collection(REPORTS).doc(reportId).get()).data() ?? null);
     if (!isOrphanedReportPhoto(file.name, reports.get(reportId) ?? null)) continue;
     await file.delete({ ignoreNotFound: true });
     removed += 1;

@@ -9,6 +9,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { postChanges } from '../migrations/posts_by_user_id';
 import { AdminError } from './records';
 import type { AdminTarget } from './target';
+import { USER_KEYS } from '../../../common/models/profile';
 
 /** Auth answers these for an address it holds no account for; the local store says "none" too. */
 const NO_SUCH_ACCOUNT = new Set(['auth/user-not-found', 'auth/invalid-email']);
@@ -89,7 +90,7 @@ export function openFirebaseTarget({ projectId, env = process.env }: FirebaseTar
       return { exists: snapshot.exists, data: snapshot.data() ?? null };
     },
     async markVerified(path) {
-      await firestore.doc(path).update({ verified: true });
+      await firestore.doc(path).update({ [USER_KEYS.verified]: true });
     },
     async addAll(records) {
       // One batch: the Admin SDK stores each Date as a Firestore timestamp, as the local store does.

@@ -7,6 +7,7 @@ import { DocumentStore } from '../documents/document_store';
 import { Outbox } from '../mail/outbox';
 import { movePostsToUserIds } from '../migrations/posts_by_user_id';
 import type { AdminTarget } from './target';
+import { USER_KEYS } from '../../../common/models/profile';
 
 export function openLocalTarget(dataDir: string): AdminTarget {
   const db = openDatabase(dataDir);
@@ -21,7 +22,7 @@ export function openLocalTarget(dataDir: string): AdminTarget {
       return { exists: doc.exists, data: doc.data ? decodeMap(doc.data) : null };
     },
     async markVerified(path) {
-      documents.commit([{ kind: 'update', path, data: encodeMap({ verified: true }) }]);
+      documents.commit([{ kind: 'update', path, data: encodeMap({ [USER_KEYS.verified]: true }) }]);
     },
     async movePostsToUserIds() {
       return movePostsToUserIds(documents, (email) => auth.userByEmail(email)?.uid ?? null);

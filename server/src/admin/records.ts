@@ -3,12 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { autoId } from '../../../common/wire/references';
+import { ARTICLES, LOCATIONS } from '../../../common/models/collections';
 import { validateDocumentPath } from '../documents/encoded';
 
 /** A refusal meant for the operator: printed as it is, without a stack. */
 export class AdminError extends Error {}
 
-export type RecordCollection = 'articles' | 'locations';
+export type RecordCollection = typeof ARTICLES | typeof LOCATIONS;
 
 /** One document to write; a "date" is a Date, which both targets store as a timestamp. */
 export interface AdminRecord {
@@ -47,7 +48,7 @@ function toRecord(collection: RecordCollection, record: Record<string, unknown>,
     const time = Date.parse(fields.date);
     if (Number.isNaN(time)) throw new AdminError(`${label}: "date" ${JSON.stringify(fields.date)} is not an ISO date.`);
     fields.date = new Date(time);
-  } else if (collection === 'articles') {
+  } else if (collection === ARTICLES) {
     // The app cannot show an article without its date.
     throw new AdminError(`${label}: an article needs "date" as ISO text.`);
   }

@@ -1,6 +1,7 @@
 // Reports and conversations an account may create per hour. A commit that would go over is
 // refused whole; what it would have created is counted only once it is stored.
 import type { DocChange } from '../documents/document_store';
+import { CONVERSATIONS, REPORTS } from '../../../common/models/collections';
 import { exhausted, type LimitSettings } from './limit_settings';
 import { RateWindow, waitText } from './rate_window';
 
@@ -27,8 +28,8 @@ export class CreationLimits {
 
   constructor(limits: LimitSettings, now: () => number = Date.now) {
     this.counted = [
-      { collection: 'reports', window: new RateWindow(limits.reportsPerAccountPerHour, HOUR_MS, now), what: 'reports' },
-      { collection: 'conversations', window: new RateWindow(limits.chatsPerAccountPerHour, HOUR_MS, now), what: 'new chats' },
+      { collection: REPORTS, window: new RateWindow(limits.reportsPerAccountPerHour, HOUR_MS, now), what: 'reports' },
+      { collection: CONVERSATIONS, window: new RateWindow(limits.chatsPerAccountPerHour, HOUR_MS, now), what: 'new chats' },
     ];
   }
 

@@ -3,7 +3,9 @@
 // few an hour, later updates are folded into one push at the hour's end.
 import { decodeMap } from '../../../common/wire/protocol';
 import { PUSH_TOKENS_KEY, privateContactPath } from '../../../common/models/private_contact_keys';
-import { appendedEntry, caseUpdateMessage } from '../../../common/models/report_case';
+import { CASE_KEYS, appendedEntry, caseUpdateMessage } from '../../../common/models/report_case';
+import { REPORT_KEYS } from '../../../common/models/report';
+import { REPORTS, REPORT_CASES } from '../../../common/models/collections';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 import type { PushHub } from './push_hub';
@@ -12,7 +14,7 @@ import { decideCasePush, DEFAULT_PUSHES_PER_CASE_PER_HOUR, foldedMessage, type C
 /** The report id of a write to a case document, or null for any other write. */
 function caseReportId(change: DocChange): string | null {
   const segments = change.path.split('/');
-  return segments.length === 2 && segments[0] === 'report_cases' && change.after !== null ? segments[1] : null;
+  return segments.length === 2 && segments[0] === REPORT_CASES && change.after !== null ? segments[1] : null;
 }
 
 /** A user's device tokens, kept in their private document. */
@@ -44,8 +46,8 @@ export function startCaseUpdateSender(documents: DocumentStore, push: PushHub, o
   const flushes = new Map<string, () => void>();
 
   const reporterTokens = (reportId: string): string[] => {
-    const report = documents.get(`reports/${reportId}`);
-    const userId = report.data ? decodeMap(report.data).userID : null;
+    const report = documents.get(`${REPORTS}/${reportId}`);
+    const userId = report.data ? decodeMap(report.data)[REPORT_KEYS.reporterId] : null;
     return userDeviceTokens(documents, typeof userId === 'string' ? userId : '');
   };
 
@@ -64,12 +66,12 @@ export function startCaseUpdateSender(documents: DocumentStore, push: PushHub, o
   };
 
   const tell = (reportId: string, change: DocChange) => {
-    const before = change.before ? decodeMap(change.before).history : [];
-    const entry = appendedEntry(before, decodeMap(change.after!).history);
+    const before = change.before ? decodeMap(change.before)[CASE_KEYS.history] : [];
+    const entry = appendedEntry(before, decodeMap(change.after!)[CASE_KEYS.history]);
     if (!entry) return;
-    const report = documents.get(`reports/${reportId}`);
+    const report = documents.get(`${REPORTS}/${reportId}`);
     if (!report.data) return;
-    const message = caseUpdateMessage(reportId, decodeMap(report.data).title, entry);
+    const message = caseUpdateMessage(reportId, decodeMap(report.data)[REPORT_KEYS.title], entry);
     if (!message) return;
     const decision = decideCasePush(windows.get(reportId) ?? null, message, now(), perHour);
     windows.set(reportId, decision.window);

@@ -10,6 +10,8 @@ import {
 } from '../../../common/alerts/new_report_alert';
 import { decodeMap, encodeMap } from '../../../common/wire/protocol';
 import { privateContactPath } from '../../../common/models/private_contact_keys';
+import { REPORTS, USERS } from '../../../common/models/collections';
+import { USER_KEYS } from '../../../common/models/profile';
 import { Timestamp, arrayRemove } from '../../../common/wire/values';
 import type { DocChange, DocumentStore } from '../documents/document_store';
 import { log } from '../log';
@@ -25,7 +27,7 @@ function millisOf(value: unknown): number | null {
 function createdReportId(change: DocChange): string | null {
   if (change.before !== null || change.after === null) return null;
   const segments = change.path.split('/');
-  return segments.length === 2 && segments[0] === 'reports' ? segments[1] : null;
+  return segments.length === 2 && segments[0] === REPORTS ? segments[1] : null;
 }
 
 // The one place that reads a user's device tokens: their owner-only private document.
@@ -64,14 +66,14 @@ export function localAlertPorts(
     },
     async organizations() {
       const organizations = documents.query({
-        collectionPath: 'users',
-        filters: [{ field: 'accountType', op: '==', value: 'organization' }],
+        collectionPath: USERS,
+        filters: [{ field: USER_KEYS.accountType, op: '==', value: 'organization' }],
         order: null,
         limit: null,
       });
       return organizations.flatMap((doc) => {
         if (!doc.data) return [];
-        const userId = doc.path.slice('users/'.length);
+        const userId = doc.path.slice(`${USERS}/`.length);
         return [recipientFrom(userId, decodeMap(doc.data), tokenHolderOf(documents, userId), millisOf)];
       });
     },

@@ -4,6 +4,7 @@
 import { decodeMap, encodeMap } from '../../../common/wire/protocol';
 import { PUSH_TOKENS_KEY, privateContactPath, privateKeysFor, splitUserFields } from '../../../common/models/private_contact_keys';
 import { BackendError } from '../../../common/wire/values';
+import { USERS } from '../../../common/models/collections';
 import type { DocumentStore } from '../documents/document_store';
 import { log } from '../log';
 
@@ -51,7 +52,7 @@ function moveOne(documents: DocumentStore, path: string): boolean {
 
 /** Returns how many users documents were moved. */
 export function movePrivateContacts(documents: DocumentStore): number {
-  const users = documents.query({ collectionPath: 'users', filters: [], order: null, limit: null });
+  const users = documents.query({ collectionPath: USERS, filters: [], order: null, limit: null });
   let moved = 0;
   for (const user of users) {
     try {

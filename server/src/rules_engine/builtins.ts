@@ -3,17 +3,15 @@
 // what their known part proves and UNKNOWN for the rest.
 import { RE2JS } from 're2js';
 import { checkedInt } from './operators';
+import { PARTIAL_LIST_METHODS, PARTIAL_MAP_METHODS, PartialList, PartialMap, UNKNOWN, partialGet, partialHasAny } from './unknown_values';
 import {
   Duration,
   Float,
   LatLng,
   MapDiff,
-  PartialList,
-  PartialMap,
   RulesPath,
   RulesSet,
   Timestamp,
-  UNKNOWN,
   contains,
   equal,
   fail,
@@ -370,25 +368,14 @@ const latLngMethods: Record<string, Method> = {
 };
 
 const partialMapMethods: Record<string, Method> = {
-  get: (self: PartialMap, args) => {
+  get: (self: PartialMap<Value>, args) => {
     arity(args, 2, 'get');
-    const key = args[0];
-    if (typeof key === 'string' && self.known.has(key)) return self.known.get(key)!;
-    if (Array.isArray(key) && key.length > 0 && typeof key[0] === 'string' && self.known.has(key[0])) {
-      const first = self.known.get(key[0])!;
-      if (key.length === 1) return first;
-      // As for a stored map: a step that is not a map gives the default.
-      if (!(first instanceof PartialMap) && !isMap(first)) return first === UNKNOWN ? UNKNOWN : args[1];
-      return callMethod(first, 'get', [key.slice(1), args[1]]);
-    }
-    return UNKNOWN;
+    return partialGet(self, args[0], args[1], isMap, (inner, rest, fallback) => callMethod(inner, 'get', [rest, fallback]));
   },
 };
 
 const partialListMethods: Record<string, Method> = {
-  // Only hasAny() is proven from an array-contains filter in Firestore; hasAll(), size() and an
-  // index are not, so they stay unknown here too.
-  hasAny: (self: PartialList, args) => (listItems(args[0], 'hasAny()').some((item) => contains(self.contains, item)) ? true : UNKNOWN),
+  hasAny: (self: PartialList<Value>, args) => partialHasAny(self, listItems(args[0], 'hasAny()'), contains),
 };
 
 const METHODS_BY_TYPE: Record<string, Record<string, Method>> = {
@@ -407,8 +394,8 @@ export const METHOD_NAMES: ReadonlySet<string> = new Set(Object.values(METHODS_B
 
 export function callMethod(self: Value, name: string, args: Value[]): Value {
   if (self === UNKNOWN) return UNKNOWN;
-  if (self instanceof PartialMap) return Object.hasOwn(partialMapMethods, name) ? partialMapMethods[name](self as never, args) : UNKNOWN;
-  if (self instanceof PartialList) return Object.hasOwn(partialListMethods, name) ? partialListMethods[name](self as never, args) : UNKNOWN;
+  if (self instanceof PartialMap) return PARTIAL_MAP_METHODS.has(name) ? partialMapMethods[name](self as never, args) : UNKNOWN;
+  if (self instanceof PartialList) return PARTIAL_LIST_METHODS.has(name) ? partialListMethods[name](self as never, args) : UNKNOWN;
   // A method answers for known receivers and arguments only; a query's unknowns stay unknown.
   if (isOpen(self) || args.some(isOpen)) return UNKNOWN;
   const type = typeName(self);

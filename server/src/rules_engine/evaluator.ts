@@ -4,14 +4,13 @@
 import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod, compilePattern } from './builtins';
 import { arithmetic, checkedInt, index, isInt, logic, member, membership, relation, truth } from './operators';
 import type { Expr, FunctionDecl, Position } from './syntax';
+import { UNKNOWN, not, typeUnknown } from './unknown_values';
 import {
   DOCUMENTS_PREFIX,
   Duration,
   Float,
   MISSING,
-  PartialList,
   RulesPath,
-  UNKNOWN,
   fail,
   isOpen,
   isType,
@@ -321,10 +320,7 @@ export function compile(expr: Expr, scope: Scope): Compiled {
     case 'unary': {
       const operand = compile(expr.operand, scope);
       if (expr.op === '!') {
-        return (ev, locals) => {
-          const value = truth(operand(ev, locals));
-          return value === UNKNOWN ? UNKNOWN : !value;
-        };
+        return (ev, locals) => not(truth(operand(ev, locals)));
       }
       return (ev, locals) => {
         const value = operand(ev, locals);
@@ -363,8 +359,7 @@ export function compile(expr: Expr, scope: Scope): Compiled {
       const type = expr.type;
       return (ev, locals) => {
         const value = operand(ev, locals);
-        // A list known only from an array-contains filter: Firestore cannot prove it is a list.
-        return value === UNKNOWN || value instanceof PartialList ? UNKNOWN : isType(value, type);
+        return typeUnknown(value) ? UNKNOWN : isType(value, type);
       };
     }
     case 'conditional': {

@@ -4,10 +4,11 @@
 import type { EncodedMap, QuerySpec, WireUser } from '../../../common/wire/protocol';
 import { Timestamp } from '../../../common/wire/values';
 import type { DocumentReader } from './evaluator';
-import { constraintsOf, describedDocuments, describedResource, pinnedIds, queryValue } from './query_prover';
+import { describedDocuments, describedResource, pinnedIds, queryValue, type ListQuery } from './query_prover';
 import { authValue, documentName, documentSegments, resourceValue } from './request_values';
 import type { Ruleset } from './ruleset';
-import { MISSING, UNKNOWN, fromEncodedMap, mapOf, type RulesMap } from './values';
+import { UNKNOWN } from './unknown_values';
+import { MISSING, fromEncoded, fromEncodedMap, mapOf, type RulesMap } from './values';
 
 /** Document reads (get, exists and their After forms) allowed in one single-document read, query or write. */
 export const MAX_READS_SINGLE = 10;
@@ -38,6 +39,16 @@ function reader(documents: StoredDocuments): DocumentReader {
   };
 }
 
+/** The wire's query in the rules' own values. */
+function listQueryOf(query: QuerySpec): ListQuery {
+  return {
+    collectionPath: query.collectionPath,
+    constraints: query.filters.map((filter) => ({ field: filter.field, op: filter.op, value: fromEncoded(filter.value) })),
+    order: query.order,
+    limit: query.limit,
+  };
+}
+
 function decoded(data: EncodedMap | null | undefined): RulesMap | null {
   return data ? fromEncodedMap(data) : null;
 }
@@ -58,8 +69,9 @@ export class FirestorePolicy {
   }
 
   /** May the caller run this query? Decided from the query alone, never from what it would return. */
-  canList(user: WireUser | null, query: QuerySpec, documents: StoredDocuments): boolean {
-    const constraints = constraintsOf(query);
+  canList(user: WireUser | null, wireQuery: QuerySpec, documents: StoredDocuments): boolean {
+    const query = listQueryOf(wireQuery);
+    const constraints = query.constraints;
     const collection = documentSegments(query.collectionPath);
     const request = mapOf({ auth: authValue(user), method: 'list', path: UNKNOWN, time: Timestamp.now(), query: queryValue(query) });
     const read = reader(documents);

@@ -1,17 +1,16 @@
 // The operators of the rules language on known and unknown values: Firestore's error-tolerant
 // && and ||, field and index access, `in`, arithmetic (timestamps and durations included) and
-// comparisons. Anything a query leaves unknown makes the result unknown, never true or false.
+// comparisons. Anything a query leaves unknown makes the result unknown, never true or false
+// (the three-valued part is unknown_values.ts).
 import type { Compiled } from './evaluator';
+import { PartialList, PartialMap, UNKNOWN, connective, nullComparison, partialField, partialMembership, type Truth } from './unknown_values';
 import {
   Duration,
   Float,
-  PartialList,
-  PartialMap,
   RuleError,
   RulesPath,
   RulesSet,
   Timestamp,
-  UNKNOWN,
   compare,
   contains,
   equalTop,
@@ -23,33 +22,28 @@ import {
   type Value,
 } from './values';
 
-export function truth(value: Value): boolean | typeof UNKNOWN {
+export function truth(value: Value): Truth {
   if (value === true || value === false || value === UNKNOWN) return value;
   fail(`expected a bool, found ${typeName(value)}`);
 }
 
 /** Firestore's logic: false && error is false in either order; true || error is true. */
 export function logic(op: '&&' | '||', left: Compiled, right: Compiled): Compiled {
-  const decisive = op === '||';
   return (ev, locals) => {
-    let leftValue: boolean | typeof UNKNOWN | RuleError;
+    let leftValue: Truth | RuleError;
     try {
       leftValue = truth(left(ev, locals));
     } catch (error) {
       if (!(error instanceof RuleError)) throw error;
       leftValue = error;
     }
-    if (leftValue === decisive) return decisive;
-    const rightValue = truth(right(ev, locals));
-    if (rightValue === decisive) return decisive;
-    if (leftValue instanceof RuleError) throw leftValue;
-    return leftValue === UNKNOWN || rightValue === UNKNOWN ? UNKNOWN : !decisive;
+    return connective(op, leftValue, () => truth(right(ev, locals)));
   };
 }
 
 export function member(target: Value, name: string): Value {
   if (target === UNKNOWN) return UNKNOWN;
-  if (target instanceof PartialMap) return target.known.has(name) ? target.known.get(name)! : UNKNOWN;
+  if (target instanceof PartialMap) return partialField(target, name);
   if (isMap(target)) {
     if (!(name in target)) fail(`no field '${name}'`);
     return target[name];
@@ -59,7 +53,7 @@ export function member(target: Value, name: string): Value {
 
 export function index(target: Value, key: Value): Value {
   if (target === UNKNOWN || key === UNKNOWN) return UNKNOWN;
-  if (target instanceof PartialMap) return typeof key === 'string' && target.known.has(key) ? target.known.get(key)! : UNKNOWN;
+  if (target instanceof PartialMap) return partialField(target, key);
   if (target instanceof PartialList) return UNKNOWN;
   if (Array.isArray(target)) {
     if (typeof key !== 'number') fail(`a list index must be an int, not ${typeName(key)}`);
@@ -88,8 +82,7 @@ export function index(target: Value, key: Value): Value {
 
 export function membership(item: Value, collection: Value): Value {
   if (collection === UNKNOWN || isOpen(item)) return UNKNOWN;
-  if (collection instanceof PartialList) return contains(collection.contains, item) ? true : UNKNOWN;
-  if (collection instanceof PartialMap) return typeof item === 'string' && collection.known.has(item) ? true : UNKNOWN;
+  if (collection instanceof PartialList || collection instanceof PartialMap) return partialMembership(collection, item, contains);
   if (isOpen(collection)) return UNKNOWN;
   if (Array.isArray(collection)) return contains(collection, item);
   if (collection instanceof RulesSet) return contains(collection.items, item);
@@ -177,8 +170,8 @@ function addNanos(time: Timestamp, nanos: bigint): Timestamp {
 }
 
 export function relation(op: '==' | '!=' | '<' | '<=' | '>' | '>=', a: Value, b: Value): Value {
-  // A map or list is never null, however little of it is known (`resource != null` in a list rule).
-  if ((op === '==' || op === '!=') && (a === null || b === null) && a !== UNKNOWN && b !== UNKNOWN) return (a === b) === (op === '==');
+  const againstNull = nullComparison(op, a, b);
+  if (againstNull !== null) return againstNull;
   if (isOpen(a) || isOpen(b)) return UNKNOWN;
   switch (op) {
     case '==':

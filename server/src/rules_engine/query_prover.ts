@@ -1,55 +1,20 @@
 // Decides a query from the query alone, as Firestore does: the list rule is evaluated for a
-// document that the query's filters describe (fields pinned by equality, lists known to hold an
-// array-contains value) and that is unknown in everything else. Only a rule that comes out true
-// for that document holds for every document the query could return; what is stored never
-// enters the decision, so a refusal reveals nothing. An `in` or `array-contains-any` filter
-// describes one document per value, and each must pass. Range and inequality filters pin nothing
-// and so prove nothing. A query pinned to document ids is the exception: Firestore judges it
-// against those documents as stored (see `pinnedIds`).
-import type { QuerySpec } from '../../../common/wire/protocol';
-import { PartialList, PartialMap, RulesPath, UNKNOWN, contains, fromEncoded, mapOf, type Unknown, type Value } from './values';
+// document that the query's filters describe (unknown_values.ts holds that description and the
+// three-valued logic over it). Only a rule that comes out true for that document holds for every
+// document the query could return; what is stored never enters the decision, so a refusal
+// reveals nothing. A query pinned to document ids is the exception: Firestore judges it against
+// those documents as stored (see `pinnedIds`).
+import { DOCUMENT_ID, UNKNOWN, describedDocuments as describe, type Constraint, type DescribedDocument, type Unknown } from './unknown_values';
+import { RulesPath, contains, mapOf, type Value } from './values';
 
-export interface QueryConstraint {
-  field: string;
-  op: string;
-  value: Value;
-}
+export type QueryConstraint = Constraint<Value>;
 
-export interface DescribedDocument {
-  data: PartialMap;
-}
-
-/** Enough alternatives for `in` filters of Firestore's size (30 values) and a few of them combined. */
-const MAX_CASES = 900;
-const DOCUMENT_ID = '__name__';
-
-type Known = Map<string, Value>;
-type Pin = { field: string; op: '==' | 'array-contains'; value: Value };
-
-function place(known: Known, field: string[], value: (current: Value | undefined) => Value): void {
-  const [head, ...rest] = field;
-  if (rest.length === 0) {
-    known.set(head, value(known.get(head)));
-    return;
-  }
-  const current = known.get(head);
-  const inner = current instanceof PartialMap ? current.known : new Map<string, Value>();
-  place(inner, rest, value);
-  known.set(head, new PartialMap(inner));
-}
-
-function pin(known: Known, constraint: Pin): void {
-  const field = constraint.field.split('.');
-  if (constraint.op === '==') {
-    // Two equalities on one field: the query matches nothing unless they agree; the first stands.
-    place(known, field, (current) => current ?? constraint.value);
-    return;
-  }
-  place(known, field, (current) => {
-    if (current instanceof PartialList)
-      return contains(current.contains, constraint.value) ? current : new PartialList([...current.contains, constraint.value]);
-    return current ?? new PartialList([constraint.value]);
-  });
+/** A query as the rules see it: its filters' values already rules values. */
+export interface ListQuery {
+  collectionPath: string;
+  constraints: QueryConstraint[];
+  order: { field: string; direction: 'asc' | 'desc' } | null;
+  limit: number | null;
 }
 
 /** The id a `__name__` filter value names inside this collection, or UNKNOWN. */
@@ -81,40 +46,18 @@ function narrowed(ids: (string | Unknown)[] | null, pinned: (string | Unknown)[]
   return ids === null ? pinned : ids.filter((id) => pinned.includes(id));
 }
 
-/** The documents a query describes: one per combination of its `in` / `array-contains-any` values; null when too many. */
-export function describedDocuments(constraints: QueryConstraint[]): DescribedDocument[] | null {
-  let cases: Pin[][] = [[]];
-  for (const constraint of constraints) {
-    if (constraint.op === '==' || constraint.op === 'array-contains') {
-      for (const entry of cases) entry.push({ field: constraint.field, op: constraint.op, value: constraint.value });
-      continue;
-    }
-    if (constraint.op !== 'in' && constraint.op !== 'array-contains-any') continue;
-    const values = Array.isArray(constraint.value) ? constraint.value : [];
-    // An empty `in` matches nothing: there is no document to prove anything for.
-    if (values.length === 0) return [];
-    const op = constraint.op === 'in' ? '==' : 'array-contains';
-    cases = cases.flatMap((entry) => values.map((value): Pin[] => [...entry, { field: constraint.field, op, value }]));
-    if (cases.length > MAX_CASES) return null;
-  }
-  return cases.map((entry) => {
-    const known: Known = new Map();
-    for (const constraint of entry) if (constraint.field !== DOCUMENT_ID) pin(known, constraint);
-    return { data: new PartialMap(known) };
-  });
-}
-
-export function constraintsOf(query: QuerySpec): QueryConstraint[] {
-  return query.filters.map((filter) => ({ field: filter.field, op: filter.op, value: fromEncoded(filter.value) }));
+/** The documents a query describes, each of which must pass; null when there are too many. */
+export function describedDocuments(constraints: QueryConstraint[]): DescribedDocument<Value>[] | null {
+  return describe(constraints, contains);
 }
 
 /** `request.query`: what the list rule may ask of the query itself. */
-export function queryValue(query: QuerySpec): Value {
+export function queryValue(query: ListQuery): Value {
   const orderBy = query.order ? mapOf({ [query.order.field]: query.order.direction === 'desc' ? 'DESC' : 'ASC' }) : mapOf({});
   return mapOf({ limit: query.limit, offset: 0, orderBy });
 }
 
 /** The `resource` of a query's list rule: the described data; the id is unknown. */
-export function describedResource(document: DescribedDocument): Value {
+export function describedResource(document: DescribedDocument<Value>): Value {
   return mapOf({ data: document.data, id: UNKNOWN, __name__: UNKNOWN });
 }

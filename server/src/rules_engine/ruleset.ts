@@ -13,7 +13,8 @@ import {
 } from './evaluator';
 import { parseRules } from './parser';
 import { RulesFileError, type FunctionDecl, type MatchBlock, type Method, type PatternSegment, type Position, type RulesFile } from './syntax';
-import { UNKNOWN, type Unknown, type Value } from './values';
+import { UNKNOWN, type Unknown } from './unknown_values';
+import type { Value } from './values';
 
 interface Candidate {
   pattern: PatternSegment[];

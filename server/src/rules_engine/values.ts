@@ -1,9 +1,10 @@
 // The values rules compute with. Stored data arrives as the wire's tagged JSON and is read
 // straight into these: null, booleans, numbers, strings, lists (arrays), maps (plain objects
 // without a prototype), timestamps, paths; plus the rules' own sets, map diffs, durations and
-// lat/lngs. `UNKNOWN` stands for a value a query does not pin down (see query_prover.ts).
+// lat/lngs; and what a query leaves unknown (see unknown_values.ts).
 import type { Encoded, EncodedMap } from '../../../common/wire/protocol';
 import { Timestamp } from '../../../common/wire/values';
+import { PartialList, PartialMap, UNKNOWN, holdsUnknown, type Unknown } from './unknown_values';
 
 export { Timestamp };
 
@@ -66,30 +67,11 @@ export class LatLng {
   ) {}
 }
 
-/** What a query leaves open: operations on it give it back; only a proven `true` allows. */
-export class Unknown {
-  private readonly unknown = true;
-}
-export const UNKNOWN = new Unknown();
-
 /** The `resource` of a list query pinned to an id that names no document: reading it is an error. */
 export class Missing {
   private readonly missing = true;
 }
 export const MISSING = new Missing();
-
-/**
- * A document's data as a query constrains it: `known` fields have the value an equality filter
- * gave them (or are themselves partly known); every other field is UNKNOWN.
- */
-export class PartialMap {
-  constructor(readonly known: Map<string, Value>) {}
-}
-
-/** A list known to contain some values (array-contains) and nothing else known about it. */
-export class PartialList {
-  constructor(readonly contains: Value[]) {}
-}
 
 export type Value =
   | null
@@ -105,8 +87,8 @@ export type Value =
   | MapDiff
   | Duration
   | LatLng
-  | PartialMap
-  | PartialList
+  | PartialMap<Value>
+  | PartialList<Value>
   | Unknown
   | Missing;
 
@@ -175,15 +157,17 @@ export function isType(value: Value, type: string): boolean {
  * comparison, membership or method on it can then be decided.
  */
 export function isOpen(value: Value): boolean {
-  if (value === UNKNOWN || value instanceof PartialMap || value instanceof PartialList) return true;
-  if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) return value.some(isOpen);
-  if (value instanceof RulesSet) return value.items.some(isOpen);
-  if (value instanceof MapDiff) return isOpen(value.left) || isOpen(value.right);
-  if (isMap(value)) {
-    for (const key in value) if (isOpen(value[key])) return true;
-  }
-  return false;
+  return holdsUnknown(value, partsOf);
+}
+
+/** What a value holds, for the search of unknowns inside it. */
+function partsOf(value: Value): readonly Value[] | null {
+  if (value === null || typeof value !== 'object') return null;
+  if (Array.isArray(value)) return value;
+  if (value instanceof RulesSet) return value.items;
+  if (value instanceof MapDiff) return [value.left, value.right];
+  if (isMap(value)) return Object.values(value);
+  return null;
 }
 
 /**
@@ -222,7 +206,7 @@ export function equal(a: Value, b: Value): boolean {
   return false;
 }
 
-export function contains(items: Value[], value: Value): boolean {
+export function contains(items: readonly Value[], value: Value): boolean {
   return items.some((item) => equal(item, value));
 }
 

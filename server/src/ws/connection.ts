@@ -7,6 +7,7 @@ import { BackendError, errorCode } from '../../../common/wire/values';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { log } from '../log';
 import { CLOSE_POLICY, CLOSE_UNSUPPORTED } from './close_codes';
+import { releaseCompressionStreams } from './compression';
 import { dispatch, NO_REPLY } from './dispatcher';
 import type { ConnectionRegistry } from './registry';
 import type { GatewayServices } from './services';
@@ -28,6 +29,8 @@ export class Connection {
   private readonly helloTimer: NodeJS.Timeout;
   private closed = false;
   private answeredPing = true;
+  /** Whether a frame went either way since the last heartbeat. */
+  private busy = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -55,6 +58,7 @@ export class Connection {
       this.close(CLOSE_POLICY, 'client not reading');
       return;
     }
+    this.busy = true;
     this.socket.send(text);
   }
 
@@ -86,7 +90,8 @@ export class Connection {
 
   /**
    * Called periodically: a peer that did not answer the last ping is gone (a phone that lost its
-   * network leaves no close behind), so its listeners and push binding are released.
+   * network leaves no close behind), so its listeners and push binding are released. A
+   * connection quiet since the last call gives back its compression streams.
    */
   heartbeat(): void {
     if (this.closed) return;
@@ -95,6 +100,8 @@ export class Connection {
       this.dispose();
       return;
     }
+    if (!this.busy) releaseCompressionStreams(this.socket);
+    this.busy = false;
     this.answeredPing = false;
     this.socket.ping();
   }
@@ -111,6 +118,7 @@ export class Connection {
   }
 
   private receive(text: string, isBinary: boolean): void {
+    this.busy = true;
     if (isBinary) {
       this.close(CLOSE_UNSUPPORTED, 'text frames only');
       return;

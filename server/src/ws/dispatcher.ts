@@ -1,6 +1,7 @@
 // Every request of the wire protocol: parameters checked, access rules applied, the matching
 // service called. Throwing a BackendError makes the error reply.
 import type { EncodedDoc, EncodedMap, Op, QuerySpec, Write } from '../../../common/wire/protocol';
+import { queryChanges, resumedChanges, type HeldResult } from '../../../common/wire/query_changes';
 import { BackendError, refuseInheritedFieldName } from '../../../common/wire/values';
 import { isReservedFieldName, validateDocumentPath, validateMap } from '../documents/encoded';
 import { refuseIdEqualityBesideRange, validateFieldPath, validateQuery } from '../documents/query';
@@ -141,16 +142,50 @@ function commitGuard(connection: Connection, transaction: boolean, counted: { re
   };
 }
 
-/** One result reaches every listener of its query; it is turned into JSON once. */
-const serializedResults = new WeakMap<object, string>();
+/**
+ * One result reaches every listener of its query, and most of them held the same result before:
+ * the changes from one result to the next are computed and turned into JSON once for them all.
+ */
+const serializedChanges = new WeakMap<readonly EncodedDoc[], { after: readonly EncodedDoc[]; text: string }>();
+const NOTHING_HELD: readonly EncodedDoc[] = [];
 
-function serialized(value: object): string {
-  let text = serializedResults.get(value);
+function changesText(before: readonly EncodedDoc[], after: readonly EncodedDoc[]): string {
+  const cached = serializedChanges.get(before);
+  if (cached?.after === after) return cached.text;
+  const text = JSON.stringify(queryChanges(before, after)).slice(1, -1);
+  serializedChanges.set(before, { after, text });
+  return text;
+}
+
+const serializedDocs = new WeakMap<EncodedDoc, string>();
+
+function docText(doc: EncodedDoc): string {
+  let text = serializedDocs.get(doc);
   if (text === undefined) {
-    text = JSON.stringify(value);
-    serializedResults.set(value, text);
+    text = JSON.stringify(doc);
+    serializedDocs.set(doc, text);
   }
   return text;
+}
+
+/** A frame's text from its head and the JSON members after it (which may be none). */
+function eventText(sub: number, event: string, members: string): string {
+  return `{"sub":${sub},"event":"${event}"${members ? `,${members}` : ''}}`;
+}
+
+function parseHeldVersion(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isSafeInteger(value) || (value as number) < 0) invalid('"heldVersion" must be a version');
+  return value as number;
+}
+
+function parseHeld(value: unknown): HeldResult | null {
+  if (value === undefined || value === null) return null;
+  const { count, digest, version } = (typeof value === 'object' ? value : {}) as Params;
+  if (!Number.isSafeInteger(count) || (count as number) < 0) invalid('"held.count" must be a count');
+  if (typeof digest !== 'string' || digest.length > 64) invalid('"held.digest" must be a text');
+  if (!Number.isSafeInteger(version) || (version as number) < 0) invalid('"held.version" must be a version');
+  return { count: count as number, digest, version: version as number };
 }
 
 /** Every listener costs work on each commit it may touch: each connection and account has a share. */
@@ -173,7 +208,8 @@ function checkListenerRoom(connection: Connection): void {
 /**
  * Opens a live listener: reply first, then the current state, then every change. Rules are
  * checked on each delivery against the connection's user at that moment; a refusal ends the
- * listener with an error event.
+ * listener with an error event. `frame` turns a delivery into the event's text, knowing what
+ * this listener was sent before.
  */
 function openListener<T extends object>(
   connection: Connection,
@@ -181,7 +217,7 @@ function openListener<T extends object>(
   sub: number,
   subscribe: (deliver: (value: T) => void) => () => void,
   check: (value: T) => void,
-  event: 'doc' | 'query',
+  frame: (value: T) => string,
 ): typeof NO_REPLY {
   checkListenerRoom(connection);
   connection.reply(id, {});
@@ -203,11 +239,31 @@ function openListener<T extends object>(
       end();
       return;
     }
-    connection.sendText(`{"sub":${sub},"event":"${event}","${event === 'doc' ? 'doc' : 'docs'}":${serialized(value)}}`);
+    connection.sendText(frame(value));
   });
   // The first delivery happens inside subscribe; a refusal then could not stop it yet.
   if (ended) stop();
   return NO_REPLY;
+}
+
+/** A document listener's events: the document, or word that the version the client holds is current. */
+function docFrames(sub: number, heldVersion: number | null): (doc: EncodedDoc) => string {
+  let first = true;
+  return (doc) => {
+    const unchanged = first && heldVersion === doc.version;
+    first = false;
+    return eventText(sub, 'doc', unchanged ? '"unchanged":true' : `"doc":${docText(doc)}`);
+  };
+}
+
+/** A query listener's events: the changes since the result it was sent last (or holds). */
+function queryFrames(sub: number, held: HeldResult | null): (docs: EncodedDoc[]) => string {
+  let last: readonly EncodedDoc[] | null = held ? null : NOTHING_HELD;
+  return (docs) => {
+    const members = last === null ? JSON.stringify(resumedChanges(held!, docs)).slice(1, -1) : changesText(last, docs);
+    last = docs;
+    return eventText(sub, 'query', members);
+  };
 }
 
 function endSessions(connection: Connection, connections: Connection[]): void {
@@ -322,18 +378,20 @@ const handlers: Record<Op, Handler> = {
     const sub = subscriptionId(connection, params.sub);
     validateDocumentPath(params.path);
     const path = params.path;
+    const heldVersion = parseHeldVersion(params.heldVersion);
     return openListener<EncodedDoc>(
       connection,
       params.id as number,
       sub,
       (deliver) => connection.services.documents.listenDoc(path, deliver),
       (doc) => checkDoc(connection, doc),
-      'doc',
+      docFrames(sub, heldVersion),
     );
   },
   'listen.query': (connection, params) => {
     const sub = subscriptionId(connection, params.sub);
     const query: QuerySpec = validateQuery(params.query);
+    const held = parseHeld(params.held);
     // Refused at once when the query cannot be proven, before anything is delivered; then again
     // on every delivery, as the caller or the documents the rule reads may change.
     checkQuery(connection, query);
@@ -343,7 +401,7 @@ const handlers: Record<Op, Handler> = {
       sub,
       (deliver) => connection.services.documents.listenQuery(query, deliver),
       () => checkQuery(connection, query),
-      'query',
+      queryFrames(sub, held),
     );
   },
   unlisten: (connection, params) => {

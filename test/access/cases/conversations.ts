@@ -1,6 +1,7 @@
 // Who may read and write conversations, their messages, and the exact location a report chat can grant.
 import { Timestamp, increment, serverTimestamp } from '../../../common/wire/values';
 import { defineCases } from '../access_case';
+import { reportDocument, reportLocationDocument } from '../../support/report_documents';
 
 const user = (uid: string) => ({ uid, email: `${uid}@example.test` });
 
@@ -41,13 +42,13 @@ const sent = (senderId: string, sender = 'Anonymous User') => ({ ...message(send
 
 const seed = [
   ...users,
-  { path: 'reports/r1', data: { userID: 'reporter', title: 'Dog', isAnonymous: true, fuzzedLatitude: 12.972, fuzzedLongitude: 77.595 } },
-  { path: 'reports/r2', data: { userID: 'reporter', title: 'Other dog', isAnonymous: true, fuzzedLatitude: 12.9, fuzzedLongitude: 77.5 } },
+  { path: 'reports/r1', data: reportDocument('reporter', { anonymous: true }) },
+  { path: 'reports/r2', data: reportDocument('reporter', { title: 'Other dog', anonymous: true, publicPosition: { latitude: 12.9, longitude: 77.5 } }) },
   {
     path: 'reports/r3',
-    data: { userID: 'reporter', title: 'Named dog', reporterName: 'Rita Reporter', fuzzedLatitude: 12.9, fuzzedLongitude: 77.5 },
+    data: reportDocument('reporter', { title: 'Named dog', reporterName: 'Rita Reporter', publicPosition: { latitude: 12.9, longitude: 77.5 } }),
   },
-  { path: 'report_locations/r1', data: { reportId: 'r1', reporterId: 'reporter', latitude: 12.9716, longitude: 77.5946, createdAt: T1 } },
+  { path: 'report_locations/r1', data: reportLocationDocument('r1', 'reporter', { latitude: 12.9716, longitude: 77.5946 }) },
   { path: 'conversations/c1', data: reportChat },
   { path: 'conversations/c1/messages/m1', data: message('requester') },
   { path: 'conversations/d1', data: { messages: [], participants: ['Requester', 'Stranger'], participantIds: ['requester', 'stranger'] } },
@@ -492,7 +493,7 @@ export default defineCases([
   })),
   {
     name: 'report chat: a stranger cannot open a chat about their own report with someone else as the requester',
-    seed: [...seed, { path: 'reports/s1', data: { userID: 'stranger', title: 'Dog', fuzzedLatitude: 1, fuzzedLongitude: 1 } }],
+    seed: [...seed, { path: 'reports/s1', data: reportDocument('stranger', { publicPosition: { latitude: 1, longitude: 1 } }) }],
     as: stranger,
     op: 'create',
     path: 'conversations/new',

@@ -14,8 +14,9 @@ import type {
 } from '../types';
 import { BackendError, errorCode, refuseInheritedFieldName } from '../../../../common/wire/values';
 import type { Connection } from './connection';
-import type { EncodedDoc, QuerySpec, Write } from '../../../../common/wire/protocol';
+import type { EncodedDoc, QuerySpec, ServerFrame, Write } from '../../../../common/wire/protocol';
 import { encodeMap, encodeValue } from '../../../../common/wire/protocol';
+import { applyQueryChanges, heldResult } from '../../../../common/wire/query_changes';
 import { memorySavedDocuments, type SavedAnswer, type SavedDocuments } from './saved_documents';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './snapshots';
 
@@ -40,9 +41,11 @@ function updateWrite(ref: DocumentReference, data: DocumentData): Write {
 }
 
 type Listener = (
-  | { kind: 'doc'; path: string; onNext: (s: DocumentSnapshot) => void; onError?: SnapshotErrorHandler }
-  | { kind: 'query'; query: QuerySpec; onNext: (s: QuerySnapshot) => void; onError?: SnapshotErrorHandler }
+  | { kind: 'doc'; path: string; onNext: (s: DocumentSnapshot) => void; onError?: SnapshotErrorHandler; current: EncodedDoc | null }
+  | { kind: 'query'; query: QuerySpec; onNext: (s: QuerySnapshot) => void; onError?: SnapshotErrorHandler; current: EncodedDoc[] | null }
 ) & {
+  /** Its number on the server; a new one when it starts over. */
+  sub: number;
   /** Where its answers are saved on the device. */
   key: string;
   /** Whether the server has answered it yet; until then a saved answer stands in while offline. */
@@ -104,10 +107,7 @@ function savedFor(query: QuerySpec, answer: SavedAnswer): SavedAnswer {
   return answer.kind === 'query' ? { kind: 'query', docs: stillMatching(query, answer.docs) } : answer;
 }
 
-type ListenerEvent =
-  | { sub: number; event: 'doc'; doc: EncodedDoc }
-  | { sub: number; event: 'query'; docs: EncodedDoc[] }
-  | { sub: number; event: 'error'; error: { code: string; message: string } };
+type ListenerEvent = Extract<ServerFrame, { sub: number }>;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -232,12 +232,12 @@ export class LocalDatabase implements DocumentDatabase {
   }
 
   onDocSnapshot(ref: DocumentReference, onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
-    return this.listen({ kind: 'doc', path: ref.path, onNext, onError, key: docKey(ref.path), heard: false, servedSaved: false });
+    return this.listen({ kind: 'doc', path: ref.path, onNext, onError, current: null, sub: 0, key: docKey(ref.path), heard: false, servedSaved: false });
   }
 
   onQuerySnapshot(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
     const spec = querySpec(query);
-    return this.listen({ kind: 'query', query: spec, onNext, onError, key: queryKey(spec), heard: false, servedSaved: false });
+    return this.listen({ kind: 'query', query: spec, onNext, onError, current: null, sub: 0, key: queryKey(spec), heard: false, servedSaved: false });
   }
 
   batch(): WriteBatch {
@@ -291,9 +291,12 @@ export class LocalDatabase implements DocumentDatabase {
     }
   }
 
-  /** Re-opens every live listener on a fresh connection; the server then sends each current state. */
+  /**
+   * Re-opens every live listener on a fresh connection, each telling what it holds, so that the
+   * server sends only what changed meanwhile; each is then delivered its current state.
+   */
   reopenListeners(): void {
-    for (const [sub, listener] of this.listeners) this.openOnServer(sub, listener);
+    for (const listener of this.listeners.values()) this.openOnServer(listener);
   }
 
   handleEvent(frame: ListenerEvent): void {
@@ -303,14 +306,34 @@ export class LocalDatabase implements DocumentDatabase {
       this.listeners.delete(frame.sub);
       listener.onError?.(new BackendError(frame.error.code, frame.error.message));
     } else if (frame.event === 'doc' && listener.kind === 'doc') {
+      const doc = 'doc' in frame ? frame.doc : listener.current;
+      if (!doc) return this.startOver(listener);
+      listener.current = doc;
       listener.heard = true;
-      this.save(listener.key, { kind: 'doc', doc: frame.doc });
-      listener.onNext(new LocalDocumentSnapshot(frame.doc));
+      this.save(listener.key, { kind: 'doc', doc });
+      listener.onNext(new LocalDocumentSnapshot(doc));
     } else if (frame.event === 'query' && listener.kind === 'query') {
+      const docs = applyQueryChanges(listener.current ?? [], frame);
+      if (!docs) return this.startOver(listener);
+      listener.current = docs;
       listener.heard = true;
-      this.save(listener.key, { kind: 'query', docs: frame.docs });
-      listener.onNext(new LocalQuerySnapshot(frame.docs));
+      this.save(listener.key, { kind: 'query', docs });
+      listener.onNext(new LocalQuerySnapshot(docs));
     }
+  }
+
+  /**
+   * The server's changes did not fit what this listener holds: it is opened again under a new
+   * number with nothing held, and the old one is stopped (its late events find no listener).
+   */
+  private startOver(listener: Listener): void {
+    const old = listener.sub;
+    this.listeners.delete(old);
+    this.connection.requestIfReady('unlisten', { sub: old })?.catch(() => {});
+    listener.current = null;
+    listener.sub = this.nextSub++;
+    this.listeners.set(listener.sub, listener);
+    this.openOnServer(listener);
   }
 
   private save(key: string, answer: SavedAnswer): void {
@@ -336,23 +359,30 @@ export class LocalDatabase implements DocumentDatabase {
   }
 
   private listen(listener: Listener): Unsubscribe {
-    const sub = this.nextSub++;
-    this.listeners.set(sub, listener);
-    this.openOnServer(sub, listener);
-    this.offerSaved(sub, listener);
+    listener.sub = this.nextSub++;
+    this.listeners.set(listener.sub, listener);
+    this.openOnServer(listener);
+    this.offerSaved(listener.sub, listener);
     return () => {
-      if (!this.listeners.delete(sub)) return;
+      const sub = listener.sub;
+      if (this.listeners.get(sub) !== listener) return;
+      this.listeners.delete(sub);
       this.connection.requestIfReady('unlisten', { sub })?.catch(() => {
         // The listener is gone on this side; a lost connection drops it on the server too.
       });
     };
   }
 
-  private openOnServer(sub: number, listener: Listener): void {
+  private openOnServer(listener: Listener): void {
+    const sub = listener.sub;
     const sent =
       listener.kind === 'doc'
-        ? this.connection.requestIfReady('listen.doc', { sub, path: listener.path })
-        : this.connection.requestIfReady('listen.query', { sub, query: listener.query });
+        ? this.connection.requestIfReady('listen.doc', { sub, path: listener.path, heldVersion: listener.current?.version ?? null })
+        : this.connection.requestIfReady('listen.query', {
+            sub,
+            query: listener.query,
+            held: listener.current ? heldResult(listener.current) : null,
+          });
     sent?.catch((error: unknown) => {
       // "unavailable" means the socket dropped: the next handshake opens the listener again.
       if (errorCode(error) === 'unavailable' || this.listeners.get(sub) !== listener) return;

@@ -5,6 +5,7 @@
 import { FIRESTORE, profile } from '../../../config/constants';
 import { errorCode, type DocumentData, type DocumentSnapshot } from '../../../backend/types';
 import type { ReportCase } from '../../../../../common/models/report_case';
+import { LOCATIONS, USERS } from '../../../../../common/models/collections';
 import { liveReportById, liveReportsInCells, liveUncelledReportsIn } from '../../../services/map_report_queries';
 import { LoadedCells, cellsCovering, type Area } from '../../../services/report_area';
 import { loadReportCases } from '../../../services/report_cases';
@@ -32,7 +33,7 @@ function codeOf(error: unknown): string {
 
 export async function _fetchOrganizationMarkers(context: MarkerLoadContext): Promise<MarkerRecord[]> {
   try {
-    const snapshot = await FIRESTORE.getDocs(FIRESTORE.collection('users').where('accountType', '==', 'organization'));
+    const snapshot = await FIRESTORE.getDocs(FIRESTORE.collection(USERS).where('accountType', '==', 'organization'));
     const markers: MarkerRecord[] = [];
     for (const doc of snapshot.docs) {
       const marker = buildOrganizationMarker(doc.id, doc.data() ?? {});
@@ -47,7 +48,7 @@ export async function _fetchOrganizationMarkers(context: MarkerLoadContext): Pro
 
 async function placeMarkers(): Promise<MarkerRecord[]> {
   try {
-    const snapshot = await FIRESTORE.getDocs(FIRESTORE.collection('locations'));
+    const snapshot = await FIRESTORE.getDocs(FIRESTORE.collection(LOCATIONS));
     const markers: MarkerRecord[] = [];
     for (const doc of snapshot.docs) {
       const marker = buildPlaceMarker(doc.id, doc.data() ?? {});
@@ -170,7 +171,7 @@ export class ReportMarkerLoader {
   private reporterDocument(reporterId: string): Promise<DocumentData | null> {
     let user = this.reporters.get(reporterId);
     if (!user) {
-      user = FIRESTORE.getDoc(FIRESTORE.collection('users').doc(reporterId)).then(
+      user = FIRESTORE.getDoc(FIRESTORE.collection(USERS).doc(reporterId)).then(
         (doc) => (doc.exists ? (doc.data() ?? null) : null),
         // The values stay as the report holds them.
         () => null,

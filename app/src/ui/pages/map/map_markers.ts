@@ -1,6 +1,7 @@
 // The map's marker records and what is derived from them: icons by type, the filter, the
 // privacy circles and the small texts the detail sheet shows. Pure functions, no backend.
 import type { MapCircle, MapIcon } from '../../../platform/map_view/map_view_types';
+import { parseReport } from '../../../../../common/models/report';
 
 /**
  * One marker: a loosely typed record, as built at loading. Afterwards only "selected" changes,
@@ -158,15 +159,14 @@ export interface ReporterFields {
 }
 
 export function reporterFieldsOf(data: DocumentFields): ReporterFields {
-  const anonymous = data.isAnonymous === true;
-  const phoneMayBeShown = !anonymous && data.shareReporterPhone === true;
+  const report = parseReport('', data);
   return {
-    anonymous,
-    phoneMayBeShown,
-    name: asText(data.reporterName),
-    phone: phoneMayBeShown ? asText(data.reporterPhone) : null,
-    email: asText(data.reporterEmail),
-    reporterId: asText(data.userID),
+    anonymous: report.anonymous,
+    phoneMayBeShown: report.phoneMayBeShown,
+    name: report.reporterName,
+    phone: report.reporterPhone,
+    email: report.reporterEmail,
+    reporterId: report.reporterId,
   };
 }
 

@@ -4,6 +4,7 @@ import type { DocumentData } from '../../../backend/types';
 import type { AuthError } from '../../../services/auth';
 import type { GeocodedCoordinates } from '../../../services/geocoding_service';
 import { AuthAccountType } from '../../widgets/auth_account_type_tabs';
+import { buildIndividualUser, buildOrganizationUser } from '../../../../../common/models/profile';
 
 export const INDIVIDUAL_ROLES = [
   'General Animal Lover',
@@ -66,42 +67,28 @@ export function _passwordsMatch(form: SignUpForm): boolean {
 }
 
 export function _individualSignupData(form: SignUpForm): DocumentData {
-  return {
-    accountType: AuthAccountType.individual,
-    bio: '',
+  return buildIndividualUser({
+    name: form.name.trim(),
+    email: form.email.trim(),
     phone: form.phone.trim(),
     dob: form.dateOfBirth.trim(),
-    email: form.email.trim(),
-    name: form.name.trim(),
     role: form.role,
-    shareProfile: true,
-    verified: false,
-    locationVisibility: 'private',
-  };
+  });
 }
 
 export function _organizationSignupData(form: SignUpForm, coordinates: GeocodedCoordinates | null): DocumentData {
-  const data: DocumentData = {
-    accountType: AuthAccountType.organization,
-    bio: form.description.trim(),
-    phone: form.phone.trim(),
-    email: form.email.trim(),
+  return buildOrganizationUser({
     name: form.organizationName.trim(),
-    role: form.organizationType,
+    email: form.email.trim(),
+    phone: form.phone.trim(),
+    description: form.description.trim(),
     organizationType: form.organizationType,
     website: form.website.trim(),
-    addressStreet1: form.street1.trim(),
-    addressStreet2: form.street2.trim(),
-    addressCity: form.city.trim(),
-    verified: false,
-    shareProfile: true,
-    locationVisibility: 'public',
-  };
-  if (coordinates) {
-    data.latitude = coordinates.latitude;
-    data.longitude = coordinates.longitude;
-  }
-  return data;
+    street1: form.street1.trim(),
+    street2: form.street2.trim(),
+    city: form.city.trim(),
+    position: coordinates ? { latitude: coordinates.latitude, longitude: coordinates.longitude } : null,
+  });
 }
 
 export function signUpErrorText(error: AuthError): string {

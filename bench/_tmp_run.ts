@@ -1,0 +1,10 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/src/app_server';
+import { chatMessageBytes, feedLikeBytes, formatChangeBytes } from '../bench/support/wire_bytes';
+const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'wire-')), staticDir: null, quiet: true, seed: false });
+console.log('chat', formatChangeBytes(await chatMessageBytes(server)));
+console.log('feed', formatChangeBytes(await feedLikeBytes(server)));
+await server.close();
+process.exit(0);
