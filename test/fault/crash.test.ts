@@ -83,7 +83,14 @@ interface Ledger {
 /** Writes posts one by one and three at a time until told to stop, noting what was acknowledged. */
 async function streamWrites(writer: SignedUpClient, running: () => boolean, ledger: Ledger): Promise<void> {
   const posts = writer.db.collection('posts');
-  const post = (id: string, batch: string | null) => ({ authorId: writer.uid, email: writer.email, likes: [], writer: writer.uid, batch, text: `post ${id}` });
+  const post = (id: string, batch: string | null) => ({
+    authorId: writer.uid,
+    email: writer.email,
+    likes: [],
+    writer: writer.uid,
+    batch,
+    text: `post ${id}`,
+  });
   for (let n = 0; running(); n++) {
     try {
       if (n % 2 === 0) {

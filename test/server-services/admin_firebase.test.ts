@@ -140,7 +140,9 @@ describe.skipIf('missing' in emulators)('the admin commands on a Firebase projec
   describe('migrate-posts', () => {
     it('moves posts and likes stored by e-mail to the user ids Auth holds, once', async () => {
       const walker = (await getAuth(seedApp).getUserByEmail('walker@example.com')).uid;
-      await db.doc('posts/by-email').set({ email: 'Walker@Example.com', message: 'pups', likes: ['shelter@example.com', 'gone@example.com', walker] });
+      await db
+        .doc('posts/by-email')
+        .set({ email: 'Walker@Example.com', message: 'pups', likes: ['shelter@example.com', 'gone@example.com', walker] });
       await db.doc('posts/moved').set({ authorId: orgUid, email: 'shelter@example.com', message: 'kept', likes: [] });
       const first = await admin(FLAG, 'migrate-posts');
       expect(first).toMatchObject({ status: 0, out: 'Moved 1 posts to user ids.' });

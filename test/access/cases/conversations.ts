@@ -43,7 +43,10 @@ const sent = (senderId: string, sender = 'Anonymous User') => ({ ...message(send
 const seed = [
   ...users,
   { path: 'reports/r1', data: reportDocument('reporter', { anonymous: true }) },
-  { path: 'reports/r2', data: reportDocument('reporter', { title: 'Other dog', anonymous: true, publicPosition: { latitude: 12.9, longitude: 77.5 } }) },
+  {
+    path: 'reports/r2',
+    data: reportDocument('reporter', { title: 'Other dog', anonymous: true, publicPosition: { latitude: 12.9, longitude: 77.5 } }),
+  },
   {
     path: 'reports/r3',
     data: reportDocument('reporter', { title: 'Named dog', reporterName: 'Rita Reporter', publicPosition: { latitude: 12.9, longitude: 77.5 } }),
