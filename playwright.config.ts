@@ -78,8 +78,8 @@ export default defineConfig({
     { name: 'local', testIgnore: /e2e\/firebase\// },
     {
       name: FIREBASE_PROJECT_NAME,
-      testMatch: [/e2e\/firebase\/.*\.test\.ts$/, /e2e\/messaging\.test\.ts$/, /e2e\/report_submit\.test\.ts$/],
-      grep: [/on Firebase/, ...SHARED_JOURNEYS],
+      testMatch: [/e2e\/firebase\/.*\.test\.ts$/, /e2e\/messaging\.test\.ts$/, /e2e\/report_submit\.test\.ts$/, /e2e\/map_live\.test\.ts$/],
+      grep: [/on Firebase/, /on both worlds/, ...SHARED_JOURNEYS],
       use: { baseURL: `http://localhost:${firebasePort}` },
     },
   ],

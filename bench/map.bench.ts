@@ -1,8 +1,11 @@
-// `npm run bench:map -- --reports N [--runs R] [--screenshot file.png]`: the map tab of a verified organization with N reports
+// `npm run bench:map -- --reports N [--runs R] [--throttle] [--screenshot file.png]`: the map tab of a verified organization with N reports
 // (1,000 by default) spread over about 8 km around it, a tenth of them accepted by it, in
 // Chromium. Prints the time from opening "/home" until the map has settled (markers loaded and
-// handed to the map), the requests the page sent until then, and, while the map is dragged, the
-// frame rate and the longest main-thread task.
+// handed to the map), the bytes the page received and the requests and WebSocket frames it sent
+// until then, and, while the map is dragged, the frame rate and the longest main-thread task;
+// then how long a report filed elsewhere takes to reach the open map. Every byte goes through a
+// proxy that counts it; with --throttle it also delays it as a phone network would (1.6 Mbit/s,
+// 150 ms round trip, HTTP and WebSocket alike) and the page's CPU runs 4× slower.
 import { type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { parseArgs } from 'node:util';
@@ -10,12 +13,19 @@ import { encodeMap } from '../common/wire/protocol';
 import { createLocalBackend } from '../app/src/backend/local/local_backend';
 import { memoryStorage } from '../app/src/backend/local/storage';
 import { Timestamp } from '../common/wire/values';
+import { REPORT_PINS, reportPinDocument } from '../common/models/report_pin';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
 import { signUpDocument } from '../e2e/support/backend';
 import { median, startBrowserBench } from './support/browser_bench';
+import { startThrottleProxy } from './support/throttle_proxy';
 
 const { values: args } = parseArgs({
-  options: { reports: { type: 'string', default: '1000' }, runs: { type: 'string', default: '5' }, screenshot: { type: 'string' } },
+  options: {
+    reports: { type: 'string', default: '1000' },
+    runs: { type: 'string', default: '5' },
+    throttle: { type: 'boolean', default: false },
+    screenshot: { type: 'string' },
+  },
 });
 const REPORTS = Number(args.reports);
 const RUNS = Number(args.runs);
@@ -34,6 +44,10 @@ const CASE_STATUSES = [
   { status: 'closed', outcome: 'duplicate' },
 ];
 const PAN_MS = 5000;
+const THROTTLED = args.throttle === true;
+/** A phone network (the proxy) and a phone's CPU (Chromium's throttling). */
+const NETWORK = THROTTLED ? { bitsPerSecond: 1_600_000, roundTripMs: 150 } : { bitsPerSecond: 1e12, roundTripMs: 0 };
+const CPU_SLOWDOWN = THROTTLED ? 4 : 1;
 const CENTRE = { latitude: 12.9716, longitude: 77.5946 };
 const BATCH = 200;
 
@@ -45,8 +59,12 @@ function positionOf(i: number) {
 }
 
 async function main(): Promise<void> {
-  const bench = await startBrowserBench('map', { seed: true });
+  // The proxy's address must be known to the server, whose Host and Origin checks it passes.
+  const target = { host: '127.0.0.1', port: 0 };
+  const proxy = await startThrottleProxy(target, NETWORK);
+  const bench = await startBrowserBench('map', { seed: true, allowedOrigins: [proxy.url] });
   const { server, browser } = bench;
+  target.port = Number(new URL(server.url).port);
   try {
     const client = await createLocalBackend({
       url: server.url,
@@ -93,11 +111,12 @@ async function main(): Promise<void> {
         );
         const location = { ...buildReportLocationDocument(id, reporterId, exact), createdAt: Timestamp.fromDate(filedAt) };
         writes.push({ kind: 'set' as const, path: `reports/${id}`, data: encodeMap(report) });
+        let reportCase: Record<string, unknown> | null = null;
         writes.push({ kind: 'set' as const, path: `report_locations/${id}`, data: encodeMap(location) });
         if (CASE_EVERY > 0 && i % CASE_EVERY === 0) {
           const { status, outcome } = CASE_STATUSES[(i / CASE_EVERY) % CASE_STATUSES.length];
           const entry = { status, outcome, note: 'On it', organizationId: user.uid, organizationName: 'Bench Rescue', at: Timestamp.fromMillis(now) };
-          const reportCase = {
+          reportCase = {
             reportId: id,
             status,
             outcome,
@@ -108,6 +127,8 @@ async function main(): Promise<void> {
           };
           writes.push({ kind: 'set' as const, path: `report_cases/${id}`, data: encodeMap(reportCase) });
         }
+        // The map's pin, as the form and the case update write it beside the report and the case.
+        writes.push({ kind: 'set' as const, path: `${REPORT_PINS}/${id}`, data: encodeMap(reportPinDocument(report, reportCase)!) });
         if (i % 10 === 0) {
           const grant = {
             reportId: id,
@@ -120,6 +141,9 @@ async function main(): Promise<void> {
             pathway: 'org_acceptance',
             status: 'accepted',
             exactLocationGranted: true,
+            // Kept with the grant at acceptance.
+            exactLatitude: exact.latitude,
+            exactLongitude: exact.longitude,
             createdAt: Timestamp.fromMillis(now),
             acceptedAt: Timestamp.fromMillis(now),
             updatedAt: Timestamp.fromMillis(now),
@@ -130,6 +154,15 @@ async function main(): Promise<void> {
       server.documents.commit(writes);
     }
 
+    // The reports the map must show: not expired, or with a case that keeps them there.
+    const cutoff = Timestamp.fromMillis(Date.now() - 3 * 86_400_000);
+    const reportsOnMap = server.documents.query({
+      collectionPath: REPORT_PINS,
+      filters: [{ field: 'graceFrom', op: '>', value: { $t: [cutoff.seconds, cutoff.nanoseconds] } }],
+      order: null,
+      limit: null,
+    }).length;
+
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       permissions: ['geolocation'],
@@ -137,11 +170,15 @@ async function main(): Promise<void> {
     });
     // tsx names the functions it compiles with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (target) => target;' });
-    // No network here: tile requests fail at once instead of waiting for a host that never answers.
-    await context.route(/^https?:\/\/(?!localhost|127\.0\.0\.1)/, (route) => route.abort('internetdisconnected'));
+    // No network here: tile requests fail at once (the browser resolves the tile host to nothing),
+    // without request interception, which would turn Chromium's HTTP cache off and fetch the whole
+    // app again on every reload, as no phone does.
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const origin = proxy.url;
     if (process.env.BENCH_DEBUG) page.on('console', (message) => console.log(`page: ${message.text()}`));
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${origin}/login`);
     const login = page.locator('#login-page');
     await login.getByRole('tab', { name: 'Organization' }).click();
     await login.getByPlaceholder('Email', { exact: true }).fill(email);
@@ -150,35 +187,67 @@ async function main(): Promise<void> {
     await page.waitForURL(/\/home$/);
 
     let requests = 0;
+    let framesSent = 0;
+    let pinDocuments = 0;
     page.on('request', () => (requests += 1));
-    page.on('websocket', (socket) => socket.on('framesent', () => (requests += 1)));
+    page.on('websocket', (socket) => {
+      socket.on('framesent', () => {
+        requests += 1;
+        framesSent += 1;
+      });
+      // How many pin documents arrive, so a pin delivered twice shows.
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string') pinDocuments += payload.split('"path":"report_pins/').length - 1;
+      });
+    });
 
     const loadTimes: number[] = [];
     const requestCounts: number[] = [];
+    const frameCounts: number[] = [];
+    const socketBytes: number[] = [];
+    const allBytes: number[] = [];
+    const pinCounts: number[] = [];
     let pins = 0;
     let circles = 0;
     let badges = 0;
     for (let run = 0; run < RUNS; run++) {
       requests = 0;
+      framesSent = 0;
+      pinDocuments = 0;
+      proxy.reset();
       // A reload goes through the splash, which restores the sign-in and opens the map tab.
-      await page.goto(`${server.url}/home`);
-      await page.waitForFunction(
-        () => {
-          const map = document.querySelector('#map-page');
-          const view = map?.querySelector('[data-testid="map-view"]');
-          // Settled: the marker list is loaded, the camera has reached the own position and the
-          // map has drawn all it was handed there.
-          return (
-            map?.getAttribute('data-markers-loaded') === 'true' &&
-            view?.getAttribute('data-zoom') === '13' &&
-            (view?.getAttribute('data-markers-pending') ?? '0') === '0'
-          );
-        },
-        undefined,
-        { timeout: 300_000, polling: 'raf' },
-      );
+      await page.goto(`${origin}/home`);
+      await page
+        .waitForFunction(
+          (reportsOnMap) => {
+            const map = document.querySelector('#map-page');
+            const view = map?.querySelector('[data-testid="map-view"]');
+            // Settled: every report on the map has arrived, the camera has reached the own position
+            // and the map has drawn (or clustered) all it was handed there.
+            return (
+              map?.getAttribute('data-markers-loaded') === 'true' &&
+              Number(map?.getAttribute('data-report-count')) >= reportsOnMap &&
+              view?.getAttribute('data-zoom') === '13' &&
+              (view?.getAttribute('data-markers-pending') ?? '0') === '0'
+            );
+          },
+          reportsOnMap,
+          { timeout: 300_000, polling: 'raf' },
+        )
+        .catch(async (error: unknown) => {
+          const state = await page.evaluate(() => {
+            const map = document.querySelector('#map-page');
+            const view = map?.querySelector('[data-testid="map-view"]');
+            return `loaded ${map?.getAttribute('data-markers-loaded')}, reports ${map?.getAttribute('data-report-count')}, zoom ${view?.getAttribute('data-zoom')}, pending ${view?.getAttribute('data-markers-pending')}`;
+          });
+          throw new Error(`Never settled (${state}; ${reportsOnMap} reports expected)`, { cause: error });
+        });
       loadTimes.push(await page.evaluate(() => performance.now()));
       requestCounts.push(requests);
+      frameCounts.push(framesSent);
+      socketBytes.push(proxy.received().webSocket);
+      allBytes.push(proxy.received().all);
+      pinCounts.push(pinDocuments);
       pins = await page.locator('#map-page .leaflet-marker-icon:not([data-marker-id^="case-badge-"])').count();
       badges = await page.locator('#map-page .leaflet-marker-icon[data-marker-id^="case-badge-"]').count();
       circles = await page.evaluate(() => {
@@ -201,13 +270,22 @@ async function main(): Promise<void> {
     const closePan = await measurePan(page, PAN_MS);
     const tap = await measureTap(page);
     if (args.screenshot) await page.screenshot({ path: args.screenshot });
+    const arrival = await measureArrival(page, server.url);
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
     console.log(
-      `Map with ${REPORTS} reports (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? Math.floor(REPORTS / CASE_EVERY) : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)`,
+      `Map with ${REPORTS} reports, ${reportsOnMap} on the map (${ACCEPTED} accepted, ${CASE_EVERY > 0 ? Math.floor(REPORTS / CASE_EVERY) : 0} with a case), verified organization, Chromium ${browser.version()}, 390 × 844, ${RUNS} runs (median)` +
+        (THROTTLED ? ', throttled: 1.6 Mbit/s, 150 ms round trip, CPU 4× slower' : ', not throttled'),
     );
-    line('page load (splash, home, map) to map settled', `${median(loadTimes).toFixed(0)} ms`);
-    line('requests sent until settled', String(median(requestCounts)));
+    const kB = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
+    line(
+      'page load (splash, home, map) to map settled',
+      `${median(loadTimes).toFixed(0)} ms (runs: ${loadTimes.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
+    line('WebSocket bytes received until settled', `${kB(median(socketBytes))} (all bytes: ${kB(median(allBytes))})`);
+    line('WebSocket frames sent until settled', String(median(frameCounts)));
+    line('pin documents received until settled', String(median(pinCounts)));
+    line('requests sent until settled (HTTP and frames)', String(median(requestCounts)));
     line('pin and cluster elements / privacy circles / case badges', `${pins} / ${circles} / ${badges}`);
     console.log(`at zoom 13, dragging the map for ${(pan.elapsed / 1000).toFixed(1)} s`);
     line('  frame rate', `${pan.fps.toFixed(1)} frames/s`);
@@ -218,8 +296,10 @@ async function main(): Promise<void> {
     line('  frame time p50 / p95 / max', `${closePan.p50.toFixed(1)} / ${closePan.p95.toFixed(1)} / ${closePan.max.toFixed(1)} ms`);
     line('  longest task', `${closePan.longestTask.toFixed(0)} ms`);
     line('tap on a report pin to its sheet shown', `${tap.elapsed.toFixed(0)} ms, longest task ${tap.longestTask.toFixed(0)} ms`);
+    line('a report filed elsewhere, to the open map', arrival === null ? 'not within 10 s' : `${arrival.toFixed(0)} ms`);
   } finally {
     await bench.close();
+    await proxy.close();
   }
 }
 
@@ -288,6 +368,54 @@ async function measureTap(page: Page) {
   const elapsed = Date.now() - started;
   const longestTask = await page.evaluate(() => (window as unknown as { __tap: { longestTask: number } }).__tap.longestTask);
   return { elapsed, longestTask };
+}
+
+/** Files a report near the centre from another account and waits until the open map holds one marker more. */
+async function measureArrival(page: Page, serverUrl: string): Promise<number | null> {
+  const before = Number(await page.locator('#map-page').getAttribute('data-marker-count'));
+  const client = await createLocalBackend({
+    url: serverUrl,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    storage: memoryStorage(),
+  });
+  try {
+    const reporter = await client.auth.createUserWithEmailAndPassword(`bench.reporter.${Date.now()}@example.test`, 'correct horse 1');
+    const report = buildReportDocument(
+      { id: reporter.uid, name: 'Live Reporter', email: '', phone: '' },
+      {
+        title: 'Just seen',
+        description: '',
+        locationDescription: '',
+        address: '',
+        extraNotes: '',
+        urgency: 'High Urgency',
+        submitAnonymously: false,
+        shareMyPhoneNumber: false,
+      },
+      { fuzzedLatitude: CENTRE.latitude + 0.002, fuzzedLongitude: CENTRE.longitude + 0.002 },
+      new Date(),
+    );
+    const id = client.db.collection('reports').doc().id;
+    const started = Date.now();
+    await client.db
+      .batch()
+      .set(client.db.collection('reports').doc(id), report)
+      .set(client.db.collection('report_locations').doc(id), buildReportLocationDocument(id, reporter.uid, CENTRE))
+      .set(client.db.collection(REPORT_PINS).doc(id), reportPinDocument(report, null)!)
+      .commit();
+    try {
+      await page.waitForFunction((count) => Number(document.querySelector('#map-page')?.getAttribute('data-marker-count')) > count, before, {
+        timeout: 10_000,
+        polling: 'raf',
+      });
+    } catch {
+      // A map that does not follow its reports never shows it.
+      return null;
+    }
+    return Date.now() - started;
+  } finally {
+    await client.close();
+  }
 }
 
 main().catch((error: unknown) => {

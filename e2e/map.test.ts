@@ -6,6 +6,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument, buildReportLocationDocument, emptyReportForm } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, seedStored, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { createCountedAs } from './support/counted';
 import { FIXTURE_PIN_SECRET, fileReportAs, type FiledReport, type Position } from './support/reports';
 import { ownSpot, type Spot } from './support/own_spot';
 import { addPlaces } from './support/places';
@@ -44,6 +45,8 @@ const mapPage = (page: Page) => page.locator('#map-page').first();
 const pin = (page: Page, id: string) => mapPage(page).locator(`.leaflet-marker-icon[data-marker-id="${id}"]`);
 const zone = (page: Page, id: string) => mapPage(page).locator(`[data-circle-id="report-zone-${id}"]`);
 const sheet = (page: Page) => page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
+/** The map view's one dot for the user's own position. */
+const ownDot = (page: Page) => mapPage(page).locator('.sv-my-location-dot');
 
 async function expectPinAt(page: Page, id: string, at: { latitude: number; longitude: number }) {
   await expect(pin(page, id)).toHaveAttribute('data-lat', String(at.latitude));
@@ -69,12 +72,11 @@ test('a report is on a fresh map at its fuzzed pin, a verified organization acce
   await verifyOrganization(organization.email);
   const filed = await fileReport(reporter, { latitude: 12.9721, longitude: 77.5952 }, 'Limping dog by the market');
 
-  // The reporter: fuzzed pin with its privacy circle centred on it; own report, so no accept button.
+  // The reporter: their own report at its exact spot, without a zone of doubt; own report, so no accept button.
   const reporterPage = await signIn(browser, reporter, 'individual');
-  await expectPinAt(reporterPage, filed.id, filed.fuzzed);
-  await expect(zone(reporterPage, filed.id)).toHaveAttribute('data-lat', String(filed.fuzzed.latitude));
-  await expect(zone(reporterPage, filed.id)).toHaveAttribute('data-radius', '300');
-  await expect(pin(reporterPage, 'currentPos')).toHaveCount(1);
+  await expectPinAt(reporterPage, filed.id, filed.exact);
+  await expect(zone(reporterPage, filed.id)).toHaveCount(0);
+  await expect(ownDot(reporterPage)).toHaveCount(1);
   await tapPin(reporterPage, filed.id);
   await expect(sheet(reporterPage).getByRole('region', { name: 'Accepted organizations' })).toContainText(
     'No organization has accepted this report yet.',
@@ -82,9 +84,11 @@ test('a report is on a fresh map at its fuzzed pin, a verified organization acce
   await reporterPage.keyboard.press('Escape');
   await expect(sheet(reporterPage)).toBeHidden();
 
-  // The organization, in its own browser: same fuzzed pin, then acceptance.
+  // The organization, in its own browser: the fuzzed pin with its privacy circle centred on it, then acceptance.
   const orgPage = await signIn(browser, organization, 'organization');
   await expectPinAt(orgPage, filed.id, filed.fuzzed);
+  await expect(zone(orgPage, filed.id)).toHaveAttribute('data-lat', String(filed.fuzzed.latitude));
+  await expect(zone(orgPage, filed.id)).toHaveAttribute('data-radius', '300');
   await tapPin(orgPage, filed.id);
   const orgSheet = sheet(orgPage);
   await expect(orgSheet.getByRole('heading', { name: 'Limping dog by the market' })).toBeVisible();
@@ -113,17 +117,17 @@ test('a report is on a fresh map at its fuzzed pin, a verified organization acce
   await expectPinAt(orgPage, filed.id, filed.exact);
   await expect(zone(orgPage, filed.id)).toHaveCount(0);
 
-  // The reporter, on a fresh map, sees the organization under "Accepted organizations"; the pin stays fuzzed for them.
+  // The reporter, on a fresh map, sees the organization under "Accepted organizations"; the pin stays at its exact spot.
   await reporterPage.reload();
   await expect(mapPage(reporterPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
-  await expectPinAt(reporterPage, filed.id, filed.fuzzed);
+  await expectPinAt(reporterPage, filed.id, filed.exact);
   await tapPin(reporterPage, filed.id);
   const accepted = sheet(reporterPage).getByRole('region', { name: 'Accepted organizations' });
   await expect(accepted.getByText('Paws Trust - Rescue NGO')).toBeVisible();
   await expect(sheet(reporterPage).getByRole('button', { name: /Accept responsibility|Verification required/ })).toHaveCount(0);
 });
 
-test('the base map: street tiles credited on the map, and where they cannot load the outline with no broken images', async ({ browser }) => {
+test('the base map: where street tiles cannot load, the outline with no broken images and no credit for tiles not drawn', async ({ browser }) => {
   const account = await createAccount({ accountType: 'individual' });
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -135,7 +139,6 @@ test('the base map: street tiles credited on the map, and where they cannot load
   await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
   const view = mapPage(page).getByTestId('map-view');
   await expect(view).toHaveAttribute('data-base-map', 'ready');
-  await expect(view.getByRole('link', { name: '© OpenStreetMap contributors' })).toBeVisible();
   // No network here: the tiles were asked for and failed, and each failed one is hidden.
   await expect.poll(() => failedTiles.length).toBeGreaterThan(0);
   expect(failedTiles[0]).toMatch(/^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/);
@@ -150,7 +153,9 @@ test('the base map: street tiles credited on the map, and where they cannot load
   expect(broken).toBe(0);
   // The outline under the tiles is what the map shows, and the pins still work on it.
   await expect(view.locator('.leaflet-svBase-pane canvas')).toHaveCount(1);
-  await expect(pin(page, 'currentPos')).toHaveCount(1);
+  await expect(ownDot(page)).toHaveCount(1);
+  await expect(view).toHaveAttribute('data-street-tiles', 'unavailable');
+  await expect(view.getByRole('link', { name: '© OpenStreetMap contributors' })).toHaveCount(0);
   await context.close();
 });
 
@@ -198,10 +203,10 @@ test.describe('a tapped new-report notification', () => {
     const organization = await createAccount({ accountType: 'organization' });
     await verifyOrganization(organization.email);
     const page = await signIn(browser, organization, 'organization');
-    // Filed after the map loaded: only a fresh map can show it.
+    // Filed after the map loaded: the open map follows its reports and shows it at once.
     const reporter = await createAccount({ accountType: 'individual' });
     const filed = await fileReport(reporter, { latitude: 12.969, longitude: 77.601 }, 'Stray near the school');
-    await expect(pin(page, filed.id)).toHaveCount(0);
+    await expect(pin(page, filed.id)).toHaveCount(1);
 
     // What sw.js posts to an open page from its notificationclick handler.
     await page.evaluate((payload) => {
@@ -243,7 +248,7 @@ test('filters: markers and circles follow the selected pill', async ({ browser }
   const reporter = await createAccount({ accountType: 'individual' });
   const filed = await fileReport(reporter, { latitude: 12.9705, longitude: 77.5935 }, 'Dog under a car');
   const page = await signIn(browser, reporter, 'individual');
-  const pins = mapPage(page).locator('.leaflet-marker-icon[data-marker-id]:not([data-marker-id="currentPos"]):not([data-marker-id^="case-badge-"])');
+  const pins = mapPage(page).locator('.leaflet-marker-icon[data-marker-id]:not([data-marker-id^="case-badge-"])');
   const circles = mapPage(page).locator('[data-circle-id^="report-zone-"]');
   const filters = mapPage(page).getByRole('toolbar', { name: 'Filters' });
   await expect(filters.getByRole('button')).toHaveText(['All', 'Reports', 'Dogs', 'Vets', 'Shelters', 'NGOs', 'Adopt']);
@@ -253,13 +258,24 @@ test('filters: markers and circles follow the selected pill', async ({ browser }
   await filters.getByRole('button', { name: 'Reports' }).click();
   await expect(filters.getByRole('button', { name: 'Reports' })).toHaveAttribute('aria-pressed', 'true');
   await expect(pin(page, filed.id)).toHaveCount(1);
-  await expect(zone(page, filed.id)).toHaveCount(1);
+  // The reporter's own report stands at its exact spot: no zone around it; every other report has one.
+  await expect(zone(page, filed.id)).toHaveCount(0);
   const reports = await pins.count();
   expect(reports).toBeLessThan(everything);
-  await expect(circles).toHaveCount(reports);
-  for (const icon of await pins.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-icon')))) {
-    expect(icon).toMatch(/\/assets\/images\/map\/dog(Select)?\.png$/);
+  // Reports of one spot (other journeys' reporters filing twice) stand as one stack, each with its zone.
+  const stacked = async () =>
+    (
+      await mapPage(page)
+        .locator('.sv-map-stack')
+        .evaluateAll((elements) => elements.map((element) => Number(element.getAttribute('data-stack-count'))))
+    ).reduce((sum, count) => sum + count, 0);
+  // Counted together, as other journeys' reports may arrive on this live map meanwhile.
+  await expect.poll(async () => (await circles.count()) - ((await pins.count()) + (await stacked()) - 1)).toBe(0);
+  // Report pins are drawn as report signs, never with a place's picture.
+  for (const icon of await pins.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-icon') ?? ''))) {
+    expect(decodeURIComponent(icon)).toMatch(/^data:image\/svg\+xml,.*data-pin="report-(high|medium|low)(-own)?"/);
   }
+  await expect(pin(page, filed.id)).toHaveAttribute('data-icon', /report-high-own/);
 
   await filters.getByRole('button', { name: 'Adopt' }).click();
   await expect(pin(page, filed.id)).toHaveCount(0);
@@ -268,10 +284,12 @@ test('filters: markers and circles follow the selected pill', async ({ browser }
     expect(icon).toMatch(/\/assets\/images\/map\/adopt(Select)?\.png$/);
   }
   // The own position stays whatever the filter.
-  await expect(pin(page, 'currentPos')).toHaveCount(1);
+  await expect(ownDot(page)).toHaveCount(1);
 
   await filters.getByRole('button', { name: 'All' }).click();
-  await expect(pins).toHaveCount(everything);
+  // Everything is back; the map is live, so other journeys' reports may have joined since.
+  await expect.poll(() => pins.count()).toBeGreaterThanOrEqual(everything);
+  await expect(pin(page, filed.id)).toHaveCount(1);
 
   // The chevrons scroll the row by 180 and stop at its ends.
   const row = mapPage(page).getByTestId('map-filter-row');
@@ -308,11 +326,11 @@ test('without location access there is no own position and the camera goes to th
   const view = mapPage(page).getByTestId('map-view');
   await expect(view).toHaveAttribute('data-zoom', '11');
   await expect(view).toHaveAttribute('data-center-lat', (first!.latitude as number).toFixed(6));
-  await expect(pin(page, 'currentPos')).toHaveCount(0);
+  await expect(ownDot(page)).toHaveCount(0);
   await expect(mapPage(page).getByRole('button', { name: 'My location' })).toHaveCount(0);
 });
 
-test('the map\'s own "Report" button files a report that shows only on the next map', async ({ browser }) => {
+test('the map\'s own "Report" button files a report that shows on the open map at once, at its exact spot', async ({ browser }) => {
   const reporter = await createAccount({ accountType: 'individual' });
   const page = await signIn(browser, reporter, 'individual', ownSpot());
   const fab = mapPage(page).getByRole('button', { name: 'Report', exact: true });
@@ -328,12 +346,10 @@ test('the map\'s own "Report" button files a report that shows only on the next 
   const mine = await reporter.backend.db.getDocs(reporter.backend.db.collection('reports').where('userID', '==', reporter.uid));
   expect(mine.docs).toHaveLength(1);
   const id = mine.docs[0].id;
-  // The marker list is loaded once per map: the new report waits for the next one.
-  await expect(pin(page, id)).toHaveCount(0);
-  await page.reload();
-  await expect(mapPage(page)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
-  await expect(pin(page, id)).toHaveCount(1);
-  await expect(zone(page, id)).toHaveCount(1);
+  // The map follows its reports live: no reload, and the reporter sees their own at its exact spot.
+  await expect(pin(page, id)).toHaveCount(1, { timeout: 2000 });
+  await expect(pin(page, id)).toHaveAttribute('aria-label', /^Your report: Dog at the bus stop/);
+  await expect(zone(page, id)).toHaveCount(0);
 
   // The map takes no taps meant for the navigation bar over it.
   const nav = page.getByRole('navigation', { name: 'Main' });
@@ -394,11 +410,13 @@ test("an anonymous report's sheet masks the reporter and shows its details and p
     submitAnonymously: true,
     shareMyPhoneNumber: true,
   };
-  await db
-    .batch()
-    .set(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '+91 1' }, form, fuzzed, new Date()))
-    .set(db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact))
-    .commit();
+  await createCountedAs(
+    reporter,
+    'reports',
+    report,
+    buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '+91 1' }, form, fuzzed, new Date()),
+    [[db.collection('report_locations').doc(report.id), buildReportLocationDocument(report.id, reporter.uid, exact)]],
+  );
 
   const viewer = await createAccount({ accountType: 'individual' });
   const page = await signIn(browser, viewer, 'individual');
@@ -406,7 +424,7 @@ test("an anonymous report's sheet masks the reporter and shows its details and p
   const reportSheet = sheet(page);
   await expect(reportSheet.getByRole('heading', { name: 'Shy dog by the temple' })).toBeVisible();
   // No urgency was chosen: the map reads it as "low", in green.
-  await expect(reportSheet.locator('.sv-info-pill', { hasText: 'low' })).toHaveCSS('color', 'rgb(47, 125, 82)');
+  await expect(reportSheet.locator('.sv-info-pill', { hasText: 'low' })).toHaveCSS('color', 'rgb(42, 111, 73)');
   await expect(reportSheet.locator('.sv-info-pill', { hasText: 'Anonymous Reporter' })).toBeVisible();
   await expect(reportSheet.getByText('Hidden Name')).toHaveCount(0);
   await expect(reportSheet.locator('.sv-reporter-card')).toContainText('Anonymous Reporter');
@@ -426,7 +444,12 @@ test('an acceptance that cannot deliver the exact position says so and leaves th
   const report = db.collection('reports').doc();
   const fuzzed = await fuzzReportLocation(12.9688, 77.5899, FIXTURE_PIN_SECRET);
   const form = emptyReportForm({ title: 'Report without a stored position' });
-  await db.setDoc(report, buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()));
+  await createCountedAs(
+    reporter,
+    'reports',
+    report,
+    buildReportDocument({ id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' }, form, fuzzed, new Date()),
+  );
 
   const page = await signIn(browser, organization, 'organization');
   await tapPin(page, report.id);
@@ -477,7 +500,7 @@ test("a report's pictures: the first one as preview, a strip of all, a plain box
   page.on('request', (request) => fetched.push(request.url()));
   await tapPin(page, report.id);
   const reportSheet = sheet(page);
-  await expect(reportSheet.locator('.sv-info-pill', { hasText: 'Medium Urgency' })).toHaveCSS('color', 'rgb(183, 110, 34)');
+  await expect(reportSheet.locator('.sv-info-pill', { hasText: 'Medium Urgency' })).toHaveCSS('color', 'rgb(143, 84, 18)');
   await expect(reportSheet.locator('.sv-marker-preview')).toHaveAttribute('src', stored);
   await expect(reportSheet.getByRole('heading', { name: 'Photos' })).toBeVisible();
   await expect(reportSheet.locator('.sv-marker-strip img')).toHaveCount(1);

@@ -1,4 +1,4 @@
-// The map's list: the same markers under the same filter, nearest to the map's centre first, each
+// The map's list: the same markers under the same filter, nearest to the user first, each
 // row opening the marker's sheet; the toggle brings the map back.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { closeBackends, createAccount } from './support/backend';
@@ -19,14 +19,19 @@ const toggle = (page: Page) => mapPage(page).getByRole('button', { name: 'List',
 const pill = (page: Page, label: string) => mapPage(page).getByRole('toolbar', { name: 'Filters' }).getByRole('button', { name: label, exact: true });
 const sheet = (page: Page) => page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
 
-/** "80 m", "1.2 km" in metres. */
+/** "80 m", "1.2 km", "about 1.2 km" (a fuzzed pin) in metres. */
 const metres = (text: string) => {
-  const [, value, unit] = /^([\d.]+) (m|km)$/.exec(text.trim()) ?? [];
+  const [, value, unit] = /^(?:about )?([\d.]+) (m|km)$/.exec(text.trim()) ?? [];
   return Number(value) * (unit === 'km' ? 1000 : 1);
 };
 
+/** The rows' distances in metres as the list sorted them (a fuzzed pin near by says only "within 300 m"). */
 async function distances(page: Page): Promise<number[]> {
-  return (await list(page).locator('.sv-map-list-distance').allTextContents()).map(metres);
+  return (
+    await list(page)
+      .locator('.sv-map-list-distance')
+      .evaluateAll((spans) => spans.map((span) => span.getAttribute('data-meters')))
+  ).map(Number);
 }
 
 const rowOf = (page: Page, title: string): Locator => rows(page).filter({ has: page.locator('.sv-map-list-title', { hasText: title }) });

@@ -6,6 +6,7 @@ import { Timestamp, serverTimestamp } from '../common/wire/values';
 import { fuzzReportLocation } from '../app/src/services/location_privacy';
 import { buildReportDocument } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, seedStored, uniqueEmail, verifyOrganization, type Account } from './support/backend';
+import { createCountedAs, openChatAs } from './support/counted';
 import { FIXTURE_PIN_SECRET, fileReportAs, type Position } from './support/reports';
 import { signInThroughUi } from './support/session';
 
@@ -477,7 +478,7 @@ test("a requester who stops sharing the profile and reopens the chat is masked a
 test('a long chat opens at its newest message, in time order, with only the bubbles near the screen built', async ({ browser }) => {
   const reader = await createAccount({ accountType: 'individual', name: `Reader ${Math.random().toString(36).slice(2, 6)}` });
   const writer = await createAccount({ accountType: 'individual', name: `Writer ${Math.random().toString(36).slice(2, 6)}` });
-  const chatRef = await writer.backend.db.addDoc(writer.backend.db.collection('conversations'), {
+  const chatRef = await openChatAs(writer, {
     messages: [],
     participants: [writer.name, reader.name],
     participantIds: [writer.uid, reader.uid],
@@ -535,7 +536,9 @@ test('the location card without a requester, a grant the rules refuse, and a gra
     submitAnonymously: false,
     shareMyPhoneNumber: false,
   };
-  await reporter.backend.db.setDoc(
+  await createCountedAs(
+    reporter,
+    'reports',
     report,
     buildReportDocument(
       { id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' },
@@ -617,7 +620,7 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
   const reader = await createAccount({ accountType: 'individual', name: `Reader ${tag}` });
   const renamed = await createAccount({ accountType: 'individual', name: `Oldname ${tag}` });
   const newcomer = await createAccount({ accountType: 'individual', name: `Newcomer ${tag}` });
-  const chatRef = await renamed.backend.db.addDoc(renamed.backend.db.collection('conversations'), {
+  const chatRef = await openChatAs(renamed, {
     messages: [],
     participants: [renamed.name, reader.name],
     participantIds: [renamed.uid, reader.uid],
@@ -638,7 +641,7 @@ test('a direct chat with a user renamed since keeps the old name, its header ope
     senderId: renamed.uid,
     time: serverTimestamp(),
   });
-  await newcomer.backend.db.addDoc(newcomer.backend.db.collection('conversations'), {
+  await openChatAs(newcomer, {
     messages: [],
     participants: [newcomer.name, reader.name],
     participantIds: [newcomer.uid, reader.uid],

@@ -3,6 +3,7 @@
 // when the connection is back, the offline strip going by itself.
 import { expect, test, type Page } from '@playwright/test';
 import { closeBackends, createAccount, type Account } from './support/backend';
+import { openChatAs } from './support/counted';
 import { makeMediaFixtures } from './support/media_fixtures';
 import { ownSpot } from './support/own_spot';
 import {
@@ -103,7 +104,7 @@ for (const viewport of VIEWPORTS) {
     const spot = ownSpot();
     const account = await createAccount({ accountType: 'individual', name: `Offline Reader ${viewport.name}` });
     const neighbour = await createAccount({ accountType: 'individual', name: `Offline Neighbour ${viewport.name} ${Date.now() % 100000}` });
-    await neighbour.backend.db.addDoc(neighbour.backend.db.collection('conversations'), {
+    await openChatAs(neighbour, {
       messages: [],
       participants: [neighbour.name, account.name],
       participantIds: [neighbour.uid, account.uid],
@@ -189,7 +190,7 @@ test('in a chat while offline the header claims no presence, and messages wait i
   test.setTimeout(90_000);
   const account = await createAccount({ accountType: 'individual', name: 'Chat Writer Offline' });
   const neighbour = await createAccount({ accountType: 'individual', name: `Chat Neighbour ${Date.now() % 100000}` });
-  const chatRef = await neighbour.backend.db.addDoc(neighbour.backend.db.collection('conversations'), {
+  const chatRef = await openChatAs(neighbour, {
     messages: [],
     participants: [neighbour.name, account.name],
     participantIds: [neighbour.uid, account.uid],

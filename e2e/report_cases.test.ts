@@ -87,11 +87,11 @@ for (const viewport of VIEWPORTS) {
       .poll(() => shownNotifications(reporterPage))
       .toContainEqual({ title: 'Update on your report', body: `Safe (in a shelter): ${title}`, payload: filed.id });
 
-    // A fresh map shows the status as a badge over the report's pin.
+    // A fresh map shows the status as a badge over the report's pin, the reporter's own at its exact spot.
     await reporterPage.reload();
     await expect(mapPage(reporterPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
     const badge = mapPage(reporterPage).locator(`.leaflet-marker-icon[data-marker-id="case-badge-${filed.id}"]`);
-    await expect(badge).toHaveAttribute('aria-label', `Report: ${title}, approximate · Safe (in a shelter)`);
+    await expect(badge).toHaveAttribute('aria-label', `Your report: ${title}, high urgency, exact · Safe (in a shelter)`);
     await expect(pin(reporterPage, filed.id)).toHaveCount(1);
   });
 }

@@ -1,5 +1,6 @@
-// A report filed without a signal waits on the device and goes out once; before sending, the form
-// offers the open reports nearby.
+// A report filed without a signal waits on the device and goes out once; as it opens, the form
+// offers the open reports others filed nearby, and opening one keeps what was typed.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { emptyReportForm } from '../app/src/services/report_submission';
 import { closeBackends, createAccount, type Account } from './support/backend';
@@ -71,9 +72,10 @@ test.describe('without a connection', () => {
 
       // A later report goes out through the same store: had the first been sent twice, its second
       // copy would be stored before this one.
+      // The user's own report nearby is no dog someone else already reported: nothing is asked.
       await fileThroughForm(app, 'Second dog, same canal');
-      await dialog(app, 'Is it one of these?').getByRole('button', { name: 'Send Mine Anyway' }).click();
       await expect(app.getByText('Report successfully submitted!')).toBeVisible();
+      await expect(dialog(app, 'Is it one of these?')).toHaveCount(0);
       expect(await reportIdsTitled(account, 'Second dog, same canal')).toHaveLength(1);
       expect(await reportIdsTitled(account, 'Dog by the dry canal')).toEqual(sent);
     });
@@ -127,20 +129,68 @@ test.describe('without a connection', () => {
   });
 });
 
+async function openReportForm(page: Page) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Report' }).click();
+  const sheet = reportSheet(page);
+  await expect(sheet.getByRole('heading', { name: 'Dog Report' })).toBeVisible();
+  return sheet;
+}
+
 test.describe('a dog already reported nearby', () => {
-  test('is offered before sending; the user may send theirs anyway', async ({ page }) => {
+  test("is offered as the form opens with status and distance, the reporter's own apart; sent anyway, nothing more is asked", async ({ page }) => {
     const spot = ownSpot();
     const neighbour = await createAccount({ accountType: 'individual' });
     await fileReportAs(neighbour, spot, emptyReportForm({ title: 'Black dog at the temple gate' }), '+1 555 0100');
     const account = await createAccount({ accountType: 'individual' });
+    await fileReportAs(account, spot, emptyReportForm({ title: 'My spotted dog at the temple' }), '+1 555 0101');
     await signInAt(page, account, spot);
 
-    const sheet = await fileThroughForm(page, 'Black dog near the temple');
+    // Before anything is typed.
+    const sheet = await openReportForm(page);
+    await expect(sheet.getByRole('heading', { name: 'Is it one of these?' })).toBeVisible();
+    const others = sheet.getByRole('list', { name: 'Dogs reported near you' }).getByRole('button');
+    await expect(others).toHaveCount(1);
+    const row = others.filter({ hasText: 'Black dog at the temple gate' });
+    await expect(row).toContainText(/Open · \d+ m away/);
+    await expect(row).toContainText(/ago$/);
+    await expect(row.locator('img')).toHaveAttribute('src', /placeholder/);
+    const mine = sheet.getByRole('list', { name: 'Your reports here' }).getByRole('button');
+    await expect(mine).toHaveCount(1);
+    await expect(mine).toContainText('My spotted dog at the temple');
+    await expect(sheet.getByText(/chat with its reporter/)).toHaveCount(1);
+    // The new rows pass the same audit as every screen, once the sheet has stopped moving.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running'))).toBe(true);
+    const audit = await new AxeBuilder({ page })
+      .include('ion-modal.sv-report-sheet')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    expect(audit.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+
+    await sheet.getByPlaceholder('Report Title').fill('Black dog near the temple');
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(page.getByText('Report successfully submitted!')).toBeVisible();
+    await expect(sheet).toBeHidden();
+    await expect(dialog(page, 'Is it one of these?')).toHaveCount(0);
+    expect(await reportIdsTitled(account, 'Black dog near the temple')).toHaveLength(1);
+  });
+
+  test('one reported after the form opened is asked about at the submit; the user may send theirs anyway', async ({ page }) => {
+    const spot = ownSpot();
+    const account = await createAccount({ accountType: 'individual' });
+    await signInAt(page, account, spot);
+    const sheet = await openReportForm(page);
+    await sheet.getByPlaceholder('Report Title').fill('Black dog near the temple');
+    // The form's own look-up found nothing; the neighbour's report comes after it.
+    await expect(sheet.locator('.report-page')).toHaveAttribute('data-nearby-checked', 'true');
+    await expect(sheet.getByRole('heading', { name: 'Is it one of these?' })).toHaveCount(0);
+    const neighbour = await createAccount({ accountType: 'individual' });
+    await fileReportAs(neighbour, spot, emptyReportForm({ title: 'Black dog at the temple gate' }), '+1 555 0100');
+
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
     const offer = dialog(page, 'Is it one of these?');
     const row = offer.getByRole('button', { name: /Black dog at the temple gate/ });
     await expect(row).toBeVisible();
-    await expect(row).toContainText(/ago$/);
-    await expect(row.locator('img')).toHaveAttribute('src', /placeholder/);
+    await expect(row).toContainText(/Open · \d+ m away/);
     // Nothing is written while the user decides.
     expect(await reportIdsTitled(account, 'Black dog near the temple')).toEqual([]);
 
@@ -150,15 +200,18 @@ test.describe('a dog already reported nearby', () => {
     expect(await reportIdsTitled(account, 'Black dog near the temple')).toHaveLength(1);
   });
 
-  test('opening the nearby report shows it on the map instead of filing a second one', async ({ page }) => {
+  test('opening the nearby report shows it on the map, and the form comes back as it was left', async ({ page }) => {
     const spot = ownSpot();
     const neighbour = await createAccount({ accountType: 'individual' });
     const filed = await fileReportAs(neighbour, spot, emptyReportForm({ title: 'Brown puppy by the well' }), '+1 555 0100');
     const account = await createAccount({ accountType: 'individual' });
     await signInAt(page, account, spot);
 
-    await fileThroughForm(page, 'Puppy at the well');
-    await dialog(page, 'Is it one of these?')
+    const sheet = await openReportForm(page);
+    await sheet.getByPlaceholder('Report Title').fill('Puppy at the well');
+    await sheet.getByPlaceholder('Any other notes?').fill('Limping on the left foreleg');
+    await sheet
+      .getByRole('list', { name: 'Dogs reported near you' })
       .getByRole('button', { name: /Brown puppy by the well/ })
       .click();
     const markerSheet = page.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
@@ -166,5 +219,15 @@ test.describe('a dog already reported nearby', () => {
     await expect(markerSheet.getByText('Brown puppy by the well')).toBeVisible();
     await expect(page.locator(`#map-page .leaflet-marker-icon[data-marker-id="${filed.id}"]`)).toHaveCount(1);
     expect(await reportIdsTitled(account, 'Puppy at the well')).toEqual([]);
+
+    // Not the same dog after all: back to the form, which still holds what was typed.
+    await page.keyboard.press('Escape');
+    await expect(markerSheet).toBeHidden();
+    await openReportForm(page);
+    await expect(sheet.getByPlaceholder('Report Title')).toHaveValue('Puppy at the well');
+    await expect(sheet.getByPlaceholder('Any other notes?')).toHaveValue('Limping on the left foreleg');
+    await sheet.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(page.getByText('Report successfully submitted!')).toBeVisible();
+    expect(await reportIdsTitled(account, 'Puppy at the well')).toHaveLength(1);
   });
 });

@@ -139,9 +139,8 @@ test('a report refused for good is named with why, kept for editing or discardin
   const photos = sheet.getByRole('list', { name: 'Report photos' }).getByRole('listitem');
   await expect(photos).toHaveCount(1);
   await photos.getByRole('button', { name: 'Remove photo' }).click();
+  // Only the user's own reports stand nearby: nothing is asked.
   await sheet.getByRole('button', { name: 'Submit Report' }).click();
-  const nearby = page.locator('ion-modal.sv-dialog', { has: page.getByRole('heading', { name: 'Is it one of these?' }) });
-  await nearby.getByRole('button', { name: 'Send Mine Anyway' }).click();
   await expect(page.getByText('Report successfully submitted!')).toBeVisible();
   await expect(refused).toHaveCount(0);
   await expect

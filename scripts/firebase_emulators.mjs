@@ -112,7 +112,8 @@ async function loadedTriggers(host) {
  * Starts what can start here and waits until every started emulator answers.
  * Resolves to { env, started, missing: { name: reason }, failures: [text], output(), stop() }; it
  * does not throw. `env` holds the hosts of the started emulators, GCLOUD_PROJECT,
- * STRAYVANE_FUNCTIONS_EMULATED ('1' or '') and STRAYVANE_<NAME>_EMULATOR_MISSING for each missing one.
+ * STRAYVANE_FUNCTIONS_EMULATED ('1' or ''), STRAYVANE_FUNCTIONS_GEOCODER_PORT (where the functions expect
+ * their geocoding service) and STRAYVANE_<NAME>_EMULATOR_MISSING for each missing one.
  * FIREBASE_LOGGING_EMULATOR_HOST streams the emulators' log (the functions' included) over a WebSocket.
  */
 export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log = (text) => console.log(text), timeoutMs = 180_000 } = {}) {
@@ -160,6 +161,15 @@ export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log =
 
   const ports = await writeConfig(dir, only);
   const hostOf = (name) => `127.0.0.1:${ports[name].port}`;
+  // The address search function asks a geocoding service; here that is a port on this machine
+  // where the function's test runs a stand-in, with settings small enough to reach in a test.
+  const geocoderPort = await freePort();
+  Object.assign(childEnv, {
+    GEOCODER_URL: `http://127.0.0.1:${geocoderPort}/search`,
+    GEOCODER_INTERVAL_MS: '200',
+    GEOCODES_PER_ACCOUNT_PER_MINUTE: '10',
+    GEOCODES_PER_ADDRESS_PER_MINUTE: '15',
+  });
   // Node 22 first on PATH: npx then runs firebase-tools on it, and the functions run on its Node.
   const args = [
     '-y',
@@ -240,6 +250,7 @@ export async function startFirebaseEmulators({ project = EMULATOR_PROJECT, log =
     } else {
       env.FUNCTIONS_EMULATOR_HOST = hostOf('functions');
       env.STRAYVANE_FUNCTIONS_EMULATED = '1';
+      env.STRAYVANE_FUNCTIONS_GEOCODER_PORT = String(geocoderPort);
     }
   }
   return result({ env, started: only, output: () => output, stop });

@@ -1,6 +1,6 @@
 // The Content-Security-Policy this build needs, written beside it as content-security-policy.json
 // for the server that sends the app: the app's own origin, the hosts this build's settings make it
-// talk to (tiles, Firebase, Google Maps, a geocoder, emulators), and the hash of every inline
+// talk to (tiles, Firebase and its functions, Google Maps, emulators), and the hash of every inline
 // script of index.html. The server adds the WebSocket of its own address and sends the header.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
@@ -44,7 +44,6 @@ export function buildDirectives(env: Record<string, string | undefined>, inlineS
   const google = map.googleMapsApiKey !== null;
   const emulators = [...(env.VITE_FIREBASE_EMULATORS ?? '').matchAll(/=\s*([\w.-]+:\d+)/g)].map((match) => match[1]);
   const tiles = originOf(map.tileUrl);
-  const geocoder = firebase ? originOf(env.VITE_GEOCODER_URL) : null;
   // Where operators' content (articles) keeps its pictures; the cards fetch them to show progress.
   const pictures = (env.VITE_IMAGE_ORIGINS ?? '').split(',').flatMap((entry) => originOf(entry) ?? []);
   const hashes = inlineScripts.map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
@@ -78,7 +77,6 @@ export function buildDirectives(env: Record<string, string | undefined>, inlineS
       "'self'",
       pictures,
       firebase && FIREBASE.connect,
-      geocoder,
       google && GOOGLE_MAPS.connect,
       emulators.flatMap((host) => [`http://${host}`, `ws://${host}`]),
     ),

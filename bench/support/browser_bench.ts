@@ -17,7 +17,7 @@ export interface BrowserBench {
 }
 
 /** `name` picks the build folder and the data folder's prefix, so benches never share either. */
-export async function startBrowserBench(name: string, options: { seed: boolean }): Promise<BrowserBench> {
+export async function startBrowserBench(name: string, options: { seed: boolean; allowedOrigins?: string[] }): Promise<BrowserBench> {
   const dist = resolve(`.tmp/dist-bench-${name}`);
   const chromiumPath = findChromium() as string | null;
   if (!chromiumPath) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
@@ -28,8 +28,12 @@ export async function startBrowserBench(name: string, options: { seed: boolean }
   if (build.status !== 0) throw new Error('The app did not build');
 
   const dataDir = mkdtempSync(join(tmpdir(), `strayvane-bench-${name}-`));
-  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: options.seed });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  const server = await startServer({ port: 0, dataDir, staticDir: dist, quiet: true, seed: options.seed, allowedOrigins: options.allowedOrigins });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    // No network on bench machines: the map's tile requests fail at once instead of waiting on DNS.
+    args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND'],
+  });
   return {
     server,
     browser,

@@ -7,6 +7,8 @@ export const REPORTS = 'reports';
 export const REPORT_LOCATIONS = 'report_locations';
 export const REPORT_LOCATION_GRANTS = 'report_location_grants';
 export const REPORT_CASES = 'report_cases';
+/** What the map loads of each report, under the report's id (report_pin.ts). */
+export const REPORT_PINS = 'report_pins';
 export const CONVERSATIONS = 'conversations';
 /** Under each conversation. */
 export const MESSAGES = 'messages';

@@ -3,7 +3,6 @@
 import { DocumentReference } from './references';
 import type { FilterOp } from './references';
 import { Timestamp, isFieldValue, refuseInheritedFieldName, setField } from './values';
-import type { HeldResult, QueryChanges } from './query_changes';
 
 /** Tagged JSON for values JSON has no word for. Maps whose keys start with "$" are wrapped. */
 export type Encoded =
@@ -97,6 +96,37 @@ export interface EncodedDoc {
   exists: boolean;
   data?: EncodedMap;
   /** Increases with every committed change of the document; 0 while it never existed. */
+  version: number;
+}
+
+/**
+ * The step from the result the client holds to the next one. Documents that neither changed nor
+ * left keep their relative order (their place follows from their data alone), so the new result
+ * is those documents with the changed ones put in at their places.
+ */
+export interface QueryChanges {
+  /** Ids of the documents that left the result. */
+  removed?: string[];
+  /** Documents that entered the result or changed, in their order in the new result. */
+  changed?: EncodedDoc[];
+  /** The index of each changed document in the new result; left out when they are the first ones (0, 1, 2, ...). */
+  at?: number[];
+  /**
+   * The ids of the whole new result in order, when it cannot be derived from the one held (a
+   * resumed listener: the server does not know which documents the client holds).
+   */
+  order?: string[];
+}
+
+/** What a reconnecting client holds of a query's result, in a few bytes. */
+export interface HeldResult {
+  count: number;
+  /** `resultDigest` of the documents held, in order. */
+  digest: string;
+  /**
+   * The highest version among them. Versions come from one sequence of commits, so a document
+   * whose version is not above it is, if held, held as it is now.
+   */
   version: number;
 }
 

@@ -1,38 +1,9 @@
 // What a live query's listener is sent after its first result: what changed, not the whole result.
 // The server computes the changes, the local adapter applies them to the result it holds; both
 // import this file, so they cannot drift apart.
-import type { EncodedDoc } from './protocol';
+import type { EncodedDoc, HeldResult, QueryChanges } from './protocol';
 
-/**
- * The step from the result the client holds to the next one. Documents that neither changed nor
- * left keep their relative order (their place follows from their data alone), so the new result
- * is those documents with the changed ones put in at their places.
- */
-export interface QueryChanges {
-  /** Ids of the documents that left the result. */
-  removed?: string[];
-  /** Documents that entered the result or changed, in their order in the new result. */
-  changed?: EncodedDoc[];
-  /** The index of each changed document in the new result; left out when they are the first ones (0, 1, 2, ...). */
-  at?: number[];
-  /**
-   * The ids of the whole new result in order, when it cannot be derived from the one held (a
-   * resumed listener: the server does not know which documents the client holds).
-   */
-  order?: string[];
-}
-
-/** What a reconnecting client holds of a query's result, in a few bytes. */
-export interface HeldResult {
-  count: number;
-  /** `resultDigest` of the documents held, in order. */
-  digest: string;
-  /**
-   * The highest version among them. Versions come from one sequence of commits, so a document
-   * whose version is not above it is, if held, held as it is now.
-   */
-  version: number;
-}
+export type { HeldResult, QueryChanges } from './protocol';
 
 export function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

@@ -3,7 +3,8 @@
 // outlives a reload, and a log-out and log-in through the screens gets back in.
 import { expect, test, type Page } from '@playwright/test';
 import { privateContactPath } from '../../common/models/private_contact_keys';
-import { appBackend, closeBackends, uniqueEmail } from '../support/backend';
+import { deleteAccountThroughSettings } from '../support/account_deletion';
+import { appBackend, closeBackends, createAccount, uniqueEmail } from '../support/backend';
 import { emulatorsOrSkip } from '../support/firebase_world';
 import { expectHomeShell, logOutThroughUi, signInThroughUi, signUpThroughUi, type UiSignUp } from '../support/session';
 
@@ -49,6 +50,13 @@ test.describe('on Firebase', () => {
     expect(hostedRequests).toEqual([]);
   });
 
+  test('an account deleted from the settings screen: a wrong password is refused, the right one signs out and forgets the device', async ({
+    page,
+  }) => {
+    const account = await createAccount({ accountType: 'individual' });
+    await deleteAccountThroughSettings(page, { ...account, accountType: 'individual' });
+  });
+
   test('sign-up of an individual stores the individual keys, and the account signs in again', async ({ page }) => {
     const account: UiSignUp = { accountType: 'individual', email: uniqueEmail('fb-person'), password: 'secret-pass', name: 'Meera Iyer' };
     await signUpThroughUi(page, account);
@@ -72,7 +80,8 @@ test.describe('on Firebase', () => {
     const account: UiSignUp = { accountType: 'organization', email: uniqueEmail('fb-org'), password: 'secret-pass', name: 'Whisker Haven' };
     await signUpThroughUi(page, account);
     const { public: stored, private: contact } = await usersDocuments(account.email, account.password);
-    // This build has no geocoder (VITE_GEOCODER_URL), so the organization starts without a position.
+    // The address search function finds no geocoding service in the journeys (none runs then), so
+    // the organization starts without a position.
     expect(stored).toEqual({
       accountType: 'organization',
       bio: '',

@@ -61,11 +61,18 @@ test.describe('on Firebase', () => {
     const reportId = filed.docs[0].id;
     expect((filed.docs[0].get('imageUrls') as string[] | undefined) ?? []).toHaveLength(noStorage ? 0 : 1);
 
-    // A fresh map shows the report; the reporter's own sheet has no case yet.
+    // A fresh map shows the report to its reporter at the exact spot it was filed from, marked as
+    // theirs; the reporter's own sheet has no acceptance and no case yet.
     await reporterPage.reload();
     await expect(mapPage(reporterPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+    const ownPin = mapPage(reporterPage).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`);
+    await expect(ownPin).toHaveAttribute('data-lat', String(spot.latitude));
+    await expect(ownPin).toHaveAttribute('aria-label', new RegExp(`^Your report: ${title}, `));
     await openMarkerSheet(reporterPage, reportId);
+    await expect(sheet(reporterPage).locator('.sv-info-pill', { hasText: 'Your report' })).toBeVisible();
     const reporterCase = sheet(reporterPage).getByRole('region', { name: 'Case' });
+    const reporterAccepted = sheet(reporterPage).getByRole('region', { name: 'Accepted organizations' });
+    await expect(reporterAccepted).toContainText('No organization has accepted this report yet.');
     await expect(reporterCase).toHaveCount(0);
     if (!noStorage) await expect(sheet(reporterPage).locator('.sv-marker-strip img')).toHaveCount(1);
 
@@ -78,10 +85,15 @@ test.describe('on Firebase', () => {
     const orgCase = sheet(orgPage).getByRole('region', { name: 'Case' });
     await expect(orgCase.getByText('No case updates yet.')).toBeVisible();
 
-    // The first status, then "Safe" with how it ended; the reporter's open sheet follows each.
+    // The reporter's open sheet names the organization as soon as it has accepted.
+    await expect(reporterAccepted.getByRole('listitem')).toHaveText([/^Paws Trust Firebase/]);
+
+    // The first status, then "Safe" with how it ended; the reporter's open sheet follows each,
+    // its accepting organizations agreeing with its case box.
     await moveCase(orgPage, 'With the dog', null, 'Found her behind the stalls');
     await expect(orgCase.locator('.sv-case-status')).toHaveText('With the dog');
     await expect(reporterCase.locator('.sv-case-status')).toHaveText('With the dog');
+    await expect(reporterAccepted.getByRole('listitem')).toHaveText([/^Paws Trust Firebase/]);
     await moveCase(orgPage, 'Safe', 'in a shelter', '');
     await expect(reporterCase.locator('.sv-case-status')).toHaveText('Safe (in a shelter)');
     await expect(reporterCase.getByRole('list', { name: 'Case history' }).getByRole('listitem')).toHaveText([
@@ -89,10 +101,13 @@ test.describe('on Firebase', () => {
       /^With the dogPaws Trust Firebase.*Found her behind the stalls/,
     ]);
 
-    // A fresh map shows the status as a badge over the pin.
+    // A fresh map shows the status as a badge over the pin, the reporter's own at its exact spot.
     await reporterPage.reload();
     await expect(mapPage(reporterPage)).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
     const badge = mapPage(reporterPage).locator(`.leaflet-marker-icon[data-marker-id="case-badge-${reportId}"]`);
-    await expect(badge).toHaveAttribute('aria-label', `Report: ${title}, approximate · Safe (in a shelter)`);
+    await expect(badge).toHaveAttribute(
+      'aria-label',
+      new RegExp(`^Your report: ${title}, (high|medium|low) urgency, exact · Safe \\(in a shelter\\)$`),
+    );
   });
 });

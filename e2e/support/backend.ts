@@ -11,9 +11,12 @@ import { encodeMap } from '../../common/wire/protocol';
 import { memoryStorage } from '../../app/src/backend/local/storage';
 import type { Backend, DocumentData, DocumentDatabase } from '../../app/src/backend/types';
 import { privateContactPath, splitUserFields } from '../../common/models/private_contact_keys';
+import { USERS } from '../../common/models/collections';
+import { buildIndividualUser, buildOrganizationUser } from '../../common/models/profile';
 import { emulatorsOrSkip, firebaseJourneysSettings, inFirebaseWorld, verifyOrganizationOnFirebase } from './firebase_world';
 import { openDatabase } from '../../server/src/documents/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
+import { keepPin } from '../../server/src/migrations/report_pin_keeper';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -76,35 +79,20 @@ export interface Account {
 /** The users document exactly as the sign-up screen writes it for each account type. */
 export function signUpDocument(accountType: AccountType, email: string, name: string): DocumentData {
   if (accountType === 'individual') {
-    return {
-      accountType: 'individual',
-      bio: '',
-      phone: '+1 555 0100',
-      dob: '1990-01-01',
-      email,
-      name,
-      role: 'General Animal Lover',
-      shareProfile: true,
-      verified: false,
-      locationVisibility: 'private',
-    };
+    return buildIndividualUser({ name, email, phone: '+1 555 0100', dob: '1990-01-01', role: 'General Animal Lover' });
   }
-  return {
-    accountType: 'organization',
-    bio: 'We look after the stray dogs of our town.',
-    phone: '+1 555 0199',
-    email,
+  return buildOrganizationUser({
     name,
-    role: 'NGO',
+    email,
+    phone: '+1 555 0199',
+    description: 'We look after the stray dogs of our town.',
     organizationType: 'NGO',
     website: 'https://example.org',
-    addressStreet1: '1 Main Street',
-    addressStreet2: '',
-    addressCity: 'Bengaluru',
-    verified: false,
-    shareProfile: true,
-    locationVisibility: 'public',
-  };
+    street1: '1 Main Street',
+    street2: '',
+    city: 'Bengaluru',
+    position: null,
+  });
 }
 
 /** The users document and its private one in one batch, split as the app splits them. */
@@ -112,7 +100,7 @@ export async function writeSignUpDocuments(db: DocumentDatabase, uid: string, da
   const { publicFields, privateFields } = splitUserFields(data);
   await db
     .batch()
-    .set(db.doc(`users/${uid}`), publicFields)
+    .set(db.collection(USERS).doc(uid), publicFields)
     .set(db.doc(privateContactPath(uid)), privateFields)
     .commit();
 }
@@ -153,6 +141,8 @@ export function seedStored(docs: Record<string, DocumentData>): void {
   const store = new DocumentStore(db);
   try {
     store.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data: encodeMap(data) })));
+    // The running server keeps the map pins of its own commits only; these are made here.
+    for (const path of Object.keys(docs)) if (/^(reports|report_cases)\/[^/]+$/.test(path)) keepPin(store, path.split('/')[1]);
   } finally {
     store.close();
     db.close();

@@ -38,6 +38,8 @@ export interface FirebaseEmulatorHosts {
   firestore: string;
   /** Absent where no Storage emulator runs. */
   storage?: string;
+  /** The address search's callable function; absent where no Functions emulator runs. */
+  functions?: string;
 }
 
 /** The emulators the test run started, or why the Firebase journeys cannot run. */
@@ -51,7 +53,8 @@ export function firebaseEmulatorHosts(env: NodeJS.ProcessEnv = process.env): Fir
     return { missing: `${unset} not set${why ? `: ${why}` : ' (run `npm test`, which starts the emulators)'}` };
   }
   const storage = env.FIREBASE_STORAGE_EMULATOR_HOST?.trim();
-  return { auth, firestore, ...(storage ? { storage } : {}) };
+  const functions = env.FUNCTIONS_EMULATOR_HOST?.trim();
+  return { auth, firestore, ...(storage ? { storage } : {}), ...(functions ? { functions } : {}) };
 }
 
 /** Why photos cannot be uploaded in this run, found by looking; null when a Storage emulator runs. */

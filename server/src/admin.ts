@@ -18,6 +18,9 @@ Commands:
   add-place <json-file>     add the place (an object) or places (an array) in <json-file> to "locations"
   migrate-posts             move posts and likes stored under e-mail addresses to user ids (the local
                             server does this itself at start; run it once on a Firebase project)
+  make-pins                 write the map pins of reports stored before reports had them, and the
+                            exact position into acceptance grants made before grants kept it
+                            (the local server does this itself at every start)
   list-outbox               print the mails the local server wrote (password-reset links); local only,
                             on Firebase, Firebase Auth sends its own reset mails
 
@@ -60,7 +63,7 @@ function parse(args: string[]): Parsed | string {
   }
   const [command, argument, ...rest] = words;
   const takesArgument = TAKES_ARGUMENT.includes(command ?? '');
-  const known = takesArgument || command === 'list-outbox' || command === 'migrate-posts';
+  const known = takesArgument || command === 'list-outbox' || command === 'make-pins' || command === 'migrate-posts';
   if (!known) return command ? `Unknown command: ${command}\n\n${USAGE}` : USAGE;
   if ((takesArgument && !argument) || (!takesArgument && argument !== undefined) || rest.length > 0) return USAGE;
   if (command === 'list-outbox' && projectId !== undefined) {
@@ -111,7 +114,16 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       return 0;
     }
     const { command, argument = '' } = parsed;
-    // A bad file is refused before any database is opened.
+    if (command === 'make-pins') {
+      const target = openTarget(parsed, io);
+      try {
+        const { pins, grants } = await target.makeReportPins();
+        io.out(`Made ${pins} map pins; kept the exact position with ${grants} acceptance grants.`);
+      } finally {
+        await target.close();
+      }
+      return 0;
+    }
     if (command === 'migrate-posts') {
       const target = openTarget(parsed, io);
       try {
@@ -121,6 +133,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       }
       return 0;
     }
+    // A bad file is refused before any database is opened.
     const records = command === 'verify-org' ? null : readRecords(command === 'add-article' ? ARTICLES : LOCATIONS, argument);
     const target = openTarget(parsed, io);
     try {

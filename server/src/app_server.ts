@@ -33,6 +33,8 @@ import { PushHub } from './messaging/push_hub';
 import { localAlertPorts, startNewReportSender } from './messaging/new_report_sender';
 import { loadPolicies, type PolicyFiles } from './rules_engine/policy_files';
 import { startCaseUpdateSender } from './messaging/case_update_sender';
+import { makeReportPins } from './migrations/make_report_pins';
+import { startReportPinKeeper } from './migrations/report_pin_keeper';
 import { movePrivateContacts } from './migrations/move_private_contact';
 import { movePostsToUserIds } from './migrations/posts_by_user_id';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
@@ -50,6 +52,11 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Fill an empty database with the sample articles and places. */
   seed?: boolean;
+  /**
+   * Keep each report's map pin after writes that leave it out (default true). The access tables
+   * turn it off: there a case's documents are exactly what it seeds, as on Google's emulator.
+   */
+  keepReportPins?: boolean;
   quiet?: boolean;
   /** How long a new WebSocket may take to say hello (tests shorten it). */
   helloTimeoutMs?: number;
@@ -131,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   policies.storage.readDocumentsFrom({ get: (path) => documents.get(path).data ?? null });
   // Before any client connects, so nobody reads details that are still in the public documents.
   movePrivateContacts(documents);
+  makeReportPins(documents);
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });
@@ -146,10 +154,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     localAlertPorts(documents, push, { alertsPerOrganizationPerHour: limits.alertsPerOrganizationPerHour, now: options.limitClock }),
   );
+  if (options.keepReportPins !== false) startReportPinKeeper(documents);
   const stopCaseUpdates = startCaseUpdateSender(documents, push, { pushesPerCasePerHour: limits.pushesPerCasePerHour, now: options.limitClock });
   if (options.seed) await seedIfPresent(documents);
 
-  const registry = new ConnectionRegistry();
+  const registry = new ConnectionRegistry<Connection>();
   const services = {
     documents,
     policies,

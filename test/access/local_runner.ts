@@ -47,7 +47,7 @@ export interface LocalEvaluator {
 }
 
 export async function startLocalEvaluator(): Promise<LocalEvaluator> {
-  const server = await startTestServer();
+  const server = await startTestServer({ keepReportPins: false });
   const clients = new Map<string, Promise<RawClient>>();
 
   function clientFor(user: AccessUser | null): Promise<RawClient> {

@@ -4,6 +4,7 @@
 // rewritten, counters jumped). The same seed gives the same cases.
 import { DocumentReference } from '../../common/wire/references';
 import { Timestamp, arrayRemove, arrayUnion, increment, serverTimestamp } from '../../common/wire/values';
+import { OPEN_CASE_GRACE_FROM, pinCaseStateOf, reportPinDocument } from '../../common/models/report_pin';
 import type { AccessCase, AccessQuery, AccessUser, WriteOp } from './access_case';
 
 type Doc = { path: string; data: Record<string, unknown> };
@@ -120,6 +121,10 @@ export const WORLD: Doc[] = [
     data: { reportId: 'r1', granteeUserId: 'stranger', pathway: 'chat_consent', grantedBy: 'owner', chatId: 'c1', createdAt: T1 },
   },
   { path: 'report_cases/r1', data: caseDoc('r1', [entry('on_the_way', null, 'verifiedOrg')], 'verifiedOrg') },
+  // The map's pins, as the app writes them (r2 has none: filed without cells).
+  { path: 'report_pins/r1', data: reportPinDocument(report('owner', true), caseDoc('r1', [entry('on_the_way', null, 'verifiedOrg')], 'verifiedOrg'))! },
+  { path: 'report_pins/r3', data: reportPinDocument(report('owner', true), null)! },
+  { path: 'report_pins/o1', data: reportPinDocument(report('verifiedOrg', true), null)! },
   {
     path: 'conversations/c1',
     data: {
@@ -148,6 +153,8 @@ const MISSING = [
   'report_location_grants/r9_stranger',
   'report_location_grants/r1_owner_chat_consent',
   'report_cases/r2',
+  'report_pins/r2',
+  'report_pins/r9',
   'conversations/c9',
   'conversations/c2/messages/m9',
   'posts/p9',
@@ -184,6 +191,11 @@ const QUERY_FIELDS: Record<string, { field: string; values: unknown[]; contains?
       field: '__name__',
       values: ['r1_verifiedOrg', 'r1_unverifiedOrg', 'r9_stranger'].map((id) => new DocumentReference(`report_location_grants/${id}`)),
     },
+  ],
+  report_pins: [
+    { field: 'graceFrom', values: [T1, NOW, FUTURE] },
+    { field: 'geohashCells', values: [['tdr']], contains: ['tdr', 'tdr1', 'xyz'] },
+    { field: 'urgency', values: [null, 'High Urgency'] },
   ],
   report_cases: [
     { field: 'status', values: ['on_the_way', 'safe'] },
@@ -282,11 +294,16 @@ function appWrite(r: Random, caller: AccessUser | null): WritePlan[] {
           path: `report_locations/${id}`,
           data: { reportId: id, reporterId: me, latitude: 12.9, longitude: 77.5, createdAt: serverTimestamp() },
         });
+      // The map's pin in the same commit, as the form writes it.
+      if (r.chance(0.7)) plans.push({ op: 'create', path: `report_pins/${id}`, data: reportPinDocument(report(me, true), null)! });
       return plans;
     }
     case 4: {
       const reporter = reportId === 'o1' ? 'verifiedOrg' : 'owner';
-      return [{ op: r.pick(['set', 'merge'] as const), path: `report_location_grants/${reportId}_${me}`, data: acceptance(reportId, me, reporter) }];
+      const grant = acceptance(reportId, me, reporter);
+      // The exact position kept with the grant: the stored one, or another.
+      if (r.chance(0.4)) Object.assign(grant, { exactLatitude: r.pick([12.97, 12.98, 13]), exactLongitude: r.pick([77.59, 77.6]) });
+      return [{ op: r.pick(['set', 'merge'] as const), path: `report_location_grants/${reportId}_${me}`, data: grant }];
     }
     case 5: {
       const grantee = r.pick(IDS);
@@ -312,7 +329,18 @@ function appWrite(r: Random, caller: AccessUser | null): WritePlan[] {
       // Notes at the length limit, counted in UTF-16 units as Firestore counts them.
       next.note = r.pick(['', 'Fed', '🐕'.repeat(140), '🐕'.repeat(141), 'x'.repeat(280), 'x'.repeat(281)]);
       const history = [...stored, next];
-      return [{ op: 'set', path: `report_cases/${caseId}`, data: { ...caseDoc(caseId, history, me), updatedAt: serverTimestamp() } }];
+      const reportCase = { ...caseDoc(caseId, history, me), updatedAt: serverTimestamp() };
+      const plans: WritePlan[] = [{ op: 'set', path: `report_cases/${caseId}`, data: reportCase }];
+      // The pin moves with the case in the same commit, as the app moves it.
+      if (r.chance(0.7)) {
+        const finished = next.status === 'safe' || next.status === 'closed';
+        plans.push({
+          op: 'update',
+          path: `report_pins/${caseId}`,
+          data: { caseState: pinCaseStateOf(reportCase), graceFrom: r.chance(0.8) === finished ? serverTimestamp() : OPEN_CASE_GRACE_FROM },
+        });
+      }
+      return plans;
     }
     case 7:
       return [

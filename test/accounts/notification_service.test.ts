@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, type PushMessage } from '../../app/src/backend/types';
 import { profile } from '../../app/src/config/constants';
 import { privateContactPath } from '../../common/models/private_contact_keys';
-import { Profile } from '../../app/src/models/profile';
+import { PUSH_TOKENS_PER_ACCOUNT } from '../../common/limits/account_limits';
+import { Profiles } from '../../app/src/services/profiles';
 import { NotificationService } from '../../app/src/services/notification_service';
 import type { RunningServer } from '../../server/src/app_server';
 import { startTestServer } from '../support/test_server';
@@ -38,7 +39,7 @@ const tap = (data: Record<string, string>): PushMessage => ({ data, notification
 
 async function signInAs(doc: Record<string, unknown>) {
   const app = await signedUpApp(server, doc);
-  profile.set(await Profile.fromID(app.uid));
+  profile.set(await Profiles.fromID(app.uid));
   return app;
 }
 
@@ -142,6 +143,39 @@ describe('registerDevice', () => {
     const stored = readWithRulesOff(server, privateContactPath(app.uid));
     expect(stored?.fcmTokens).toEqual(['other-device', token]);
     expect((stored?.fcmTokenRefreshedAt as Record<string, Timestamp>)[token].toMillis()).toBeGreaterThan(first.toMillis());
+  });
+
+  describe('with the allowance of push tokens full', () => {
+    const others = Array.from({ length: PUSH_TOKENS_PER_ACCOUNT }, (_, i) => `device-${i}`);
+    // Every device seen an hour ago but device-3, seen a month ago, and device-6, never recorded.
+    const refreshes = Object.fromEntries(
+      others.map((token, i) => [token, Timestamp.fromMillis(Date.now() - (i === 3 ? 30 * 24 : 1) * 60 * 60 * 1000 + i)]),
+    );
+    delete refreshes['device-6'];
+
+    test('a new device takes the place of the one seen longest ago, the others kept in their order', async () => {
+      const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: others, fcmTokenRefreshedAt: refreshes });
+      await NotificationService.registerDevice();
+      const token = NotificationService._registeredToken as string;
+      const stored = readWithRulesOff(server, privateContactPath(app.uid));
+      expect(stored?.fcmTokens).toEqual([...others.filter((other) => other !== 'device-6'), token]);
+      expect((stored?.fcmTokenRefreshedAt as Record<string, Timestamp>)[token]).toBeInstanceOf(Timestamp);
+      // And the next new one drops the month-old device.
+      await NotificationService._storeToken(app.uid, 'next-device');
+      expect(readWithRulesOff(server, privateContactPath(app.uid))?.fcmTokens).toEqual([
+        ...others.filter((other) => other !== 'device-6' && other !== 'device-3'),
+        token,
+        'next-device',
+      ]);
+    });
+
+    test('a device already listed refreshes its time and drops nobody', async () => {
+      const app = await signInAs({ ...ORGANIZATION_DOC, fcmTokens: others, fcmTokenRefreshedAt: refreshes });
+      await NotificationService._storeToken(app.uid, 'device-3');
+      const stored = readWithRulesOff(server, privateContactPath(app.uid));
+      expect(stored?.fcmTokens).toEqual(others);
+      expect((stored?.fcmTokenRefreshedAt as Record<string, Timestamp>)['device-3'].toMillis()).toBeGreaterThan(Date.now() - 60_000);
+    });
   });
 
   test('never stores a token in the document of a user who is not signed in', async () => {

@@ -2,7 +2,7 @@
 // server and its rules.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { profile } from '../../app/src/config/constants';
-import { Profile } from '../../app/src/models/profile';
+import { Profiles } from '../../app/src/services/profiles';
 import {
   InvalidPlacementError,
   loadOwnPlacement,
@@ -26,7 +26,7 @@ afterAll(async () => {
 
 async function signInAs(doc: Record<string, unknown>) {
   const app = await signedUpApp(server, doc);
-  profile.set(await Profile.fromID(app.uid));
+  profile.set(await Profiles.fromID(app.uid));
   return app;
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { profile } from '../../app/src/config/constants';
 import { privateContactPath, splitUserFields } from '../../common/models/private_contact_keys';
 import { Profile, ProfileMissingError } from '../../app/src/models/profile';
+import { Profiles } from '../../app/src/services/profiles';
 import { NotOwnProfileError, saveBiography } from '../../app/src/services/profile_biography';
 import type { RunningServer } from '../../server/src/app_server';
 import { startTestServer } from '../support/test_server';
@@ -30,7 +31,7 @@ describe('_normalizeAccountType', () => {
   });
 });
 
-describe('Profile.fromID', () => {
+describe('Profiles.fromID', () => {
   const { accountType: _a, verified: _v, shareProfile: _s, ...withoutOptional } = INDIVIDUAL_DOC;
 
   test.each([
@@ -45,7 +46,7 @@ describe('Profile.fromID', () => {
   ])('loads %s', async (_name, doc, expected) => {
     const client = await signedUpApp(server);
     writeWithRulesOff(server, `users/${client.uid}`, doc);
-    const loaded = await Profile.fromID(client.uid);
+    const loaded = await Profiles.fromID(client.uid);
     expect(loaded).toMatchObject({ id: client.uid, name: 'Asha Rao', role: 'Dog Feeder', phone: '555-0100', ...expected });
     expect(loaded.reference.path).toBe(`users/${client.uid}`);
   });
@@ -59,42 +60,42 @@ describe('Profile.fromID', () => {
     const doc: Record<string, unknown> = { ...INDIVIDUAL_DOC, [key]: value };
     if (value === undefined) delete doc[key];
     writeWithRulesOff(server, `users/${client.uid}`, doc);
-    await expect(Profile.fromID(client.uid)).rejects.toBeInstanceOf(TypeError);
+    await expect(Profiles.fromID(client.uid)).rejects.toBeInstanceOf(TypeError);
   });
 
   test("reads an individual's e-mail and phone from the private document, over anything left in the users document", async () => {
     const client = await signedUpApp(server, INDIVIDUAL_DOC);
-    expect(await Profile.fromID(client.uid)).toMatchObject({ email: client.email, phone: '555-0100', name: 'Asha Rao' });
+    expect(await Profiles.fromID(client.uid)).toMatchObject({ email: client.email, phone: '555-0100', name: 'Asha Rao' });
     // A document not yet moved still loads; the private values win where both exist.
     writeWithRulesOff(server, `users/${client.uid}`, { ...INDIVIDUAL_DOC, phone: 'old phone' });
     writeWithRulesOff(server, privateContactPath(client.uid), { phone: 'new phone' });
-    expect(await Profile.fromID(client.uid)).toMatchObject({ email: INDIVIDUAL_DOC.email, phone: 'new phone' });
+    expect(await Profiles.fromID(client.uid)).toMatchObject({ email: INDIVIDUAL_DOC.email, phone: 'new phone' });
   });
 
   test('fails with a type error when the e-mail is in neither document', async () => {
     const client = await signedUpApp(server, INDIVIDUAL_DOC);
     writeWithRulesOff(server, privateContactPath(client.uid), { phone: '1' });
-    await expect(Profile.fromID(client.uid)).rejects.toBeInstanceOf(TypeError);
+    await expect(Profiles.fromID(client.uid)).rejects.toBeInstanceOf(TypeError);
   });
 
   test('fails with the missing-document error naming the id', async () => {
     const client = await signedUpApp(server);
-    const failure = Profile.fromID(client.uid);
+    const failure = Profiles.fromID(client.uid);
     await expect(failure).rejects.toBeInstanceOf(ProfileMissingError);
     await expect(failure).rejects.toThrow(`No profile document found for signed-in user ${client.uid}`);
   });
 });
 
-describe('Profile.ofUser', () => {
+describe('Profiles.ofUser', () => {
   test('opens the account of that id, not another of the same name', async () => {
     const first = await signedUpApp(server);
     const second = await signedUpApp(server, INDIVIDUAL_DOC);
     const name = `Same Name ${first.uid}`;
     writeWithRulesOff(server, `users/${first.uid}`, { ...splitUserFields(INDIVIDUAL_DOC).publicFields, name });
     writeWithRulesOff(server, `users/${second.uid}`, { ...splitUserFields(INDIVIDUAL_DOC).publicFields, name, role: 'Vet' });
-    expect(await Profile.ofUser(first.uid)).toMatchObject({ id: first.uid, name, role: 'Dog Feeder', email: '', phone: '' });
+    expect(await Profiles.ofUser(first.uid)).toMatchObject({ id: first.uid, name, role: 'Dog Feeder', email: '', phone: '' });
     // The signed-in one's own profile carries its private contact.
-    expect(await Profile.ofUser(second.uid)).toMatchObject({ id: second.uid, name, role: 'Vet', email: second.email, phone: '555-0100' });
+    expect(await Profiles.ofUser(second.uid)).toMatchObject({ id: second.uid, name, role: 'Vet', email: second.email, phone: '555-0100' });
   });
 
   test.each([
@@ -103,20 +104,20 @@ describe('Profile.ofUser', () => {
     ['an id that is a path', 'a/b'],
   ])('%s: null', async (_label, id) => {
     await signedUpApp(server);
-    expect(await Profile.ofUser(id)).toBeNull();
+    expect(await Profiles.ofUser(id)).toBeNull();
   });
 });
 
-describe('Profile.fromName', () => {
+describe('Profiles.fromName', () => {
   test('finds the document whose name matches exactly, and nothing for a near miss', async () => {
     const client = await signedUpApp(server);
     const name = `Exact Name ${client.uid}`;
     writeWithRulesOff(server, `users/${client.uid}`, { ...INDIVIDUAL_DOC, name });
-    const found = await Profile.fromName(name);
+    const found = await Profiles.fromName(name);
     expect(found?.id).toBe(client.uid);
     expect(found?.name).toBe(name);
-    expect(await Profile.fromName(name.toLowerCase())).toBeNull();
-    expect(await Profile.fromName(`${name} `)).toBeNull();
+    expect(await Profiles.fromName(name.toLowerCase())).toBeNull();
+    expect(await Profiles.fromName(`${name} `)).toBeNull();
   });
 
   test("loads another individual without their e-mail and phone, and one's own with them", async () => {
@@ -126,8 +127,8 @@ describe('Profile.fromName', () => {
     const me = await signedUpApp(server, INDIVIDUAL_DOC);
     const myName = `Me ${me.uid}`;
     writeWithRulesOff(server, `users/${me.uid}`, { ...splitUserFields(INDIVIDUAL_DOC).publicFields, name: myName });
-    expect(await Profile.fromName(otherName)).toMatchObject({ id: other.uid, email: '', phone: '', role: 'Dog Feeder' });
-    expect(await Profile.fromName(myName)).toMatchObject({ id: me.uid, email: me.email, phone: '555-0100' });
+    expect(await Profiles.fromName(otherName)).toMatchObject({ id: other.uid, email: '', phone: '', role: 'Dog Feeder' });
+    expect(await Profiles.fromName(myName)).toMatchObject({ id: me.uid, email: me.email, phone: '555-0100' });
   });
 
   test('returns one of two users with the same name', async () => {
@@ -136,19 +137,19 @@ describe('Profile.fromName', () => {
     const name = `Shared Name ${first.uid}`;
     writeWithRulesOff(server, `users/${first.uid}`, { ...INDIVIDUAL_DOC, name });
     writeWithRulesOff(server, `users/${second.uid}`, { ...INDIVIDUAL_DOC, name });
-    expect([first.uid, second.uid]).toContain((await Profile.fromName(name))?.id);
+    expect([first.uid, second.uid]).toContain((await Profiles.fromName(name))?.id);
   });
 
   test('toJson carries name, e-mail and role only', async () => {
     const client = await signedUpApp(server, INDIVIDUAL_DOC);
-    expect((await Profile.fromID(client.uid)).toJson()).toEqual({ name: 'Asha Rao', email: client.email, role: 'Dog Feeder' });
+    expect((await Profiles.fromID(client.uid)).toJson()).toEqual({ name: 'Asha Rao', email: client.email, role: 'Dog Feeder' });
   });
 });
 
 describe('saving the biography', () => {
   test('stores the trimmed text in "bio" and in the current profile', async () => {
     const app = await signedUpApp(server, INDIVIDUAL_DOC);
-    profile.set(await Profile.fromID(app.uid));
+    profile.set(await Profiles.fromID(app.uid));
     expect(await saveBiography(profile.value, '  Feeds the dogs of Park Street.\n')).toBe('Feeds the dogs of Park Street.');
     expect(readWithRulesOff(server, `users/${app.uid}`)?.bio).toBe('Feeds the dogs of Park Street.');
     expect(profile.value.bio).toBe('Feeds the dogs of Park Street.');
@@ -156,9 +157,9 @@ describe('saving the biography', () => {
 
   test("another account's profile, even of the same name, is never written", async () => {
     const owner = await signedUpApp(server, INDIVIDUAL_DOC);
-    const shown = await Profile.fromID(owner.uid);
+    const shown = await Profiles.fromID(owner.uid);
     const viewer = await signedUpApp(server, INDIVIDUAL_DOC);
-    profile.set(await Profile.fromID(viewer.uid));
+    profile.set(await Profiles.fromID(viewer.uid));
     expect(shown.name).toBe(profile.value.name);
     await expect(saveBiography(shown, 'Not mine')).rejects.toBeInstanceOf(NotOwnProfileError);
     expect(profile.value.bio).toBe('');

@@ -98,7 +98,7 @@ describe.skipIf(skip !== undefined)(titled('Cloud Functions in the Functions emu
   const tokens = (prefix: string, count: number) => Array.from({ length: count }, (_, index) => `${prefix}-${index}`);
   const contact = async (userId: string) => (await db.doc(`users/${userId}/private/contact`).get()).data();
 
-  test('every function of the codebase loads: the media cleaning as a trigger on the default bucket, the sweeps on a schedule', async () => {
+  test('every function of the codebase loads: the media cleaning as a trigger on the default bucket, the sweeps on a schedule, the address search as a callable', async () => {
     const response = await fetch(`http://${functionsHost}/backends`);
     const { backends } = (await response.json()) as {
       backends: { functionTriggers: { name: string; eventTrigger?: { eventType: string; resource?: string } }[] }[];
@@ -113,6 +113,10 @@ describe.skipIf(skip !== undefined)(titled('Cloud Functions in the Functions emu
       }),
       flushFoldedCaseUpdates: expect.objectContaining({ eventType: 'pubsub' }),
       removeOrphanedReportPhotos: expect.objectContaining({ eventType: 'pubsub' }),
+      // Called by the app over HTTPS, not by an event.
+      geocodeAddress: undefined,
+      keepPinOfNewReport: expect.objectContaining({ eventType: 'google.cloud.firestore.document.v1.created' }),
+      keepPinOfCase: expect.objectContaining({ eventType: 'google.cloud.firestore.document.v1.written' }),
     });
   });
 
@@ -201,5 +205,59 @@ describe.skipIf(skip !== undefined)(titled('Cloud Functions in the Functions emu
     expect(pushes(await log.runs(from, 'sendCaseUpdateAlert', 1)).map((e) => e.data?.user?.failures)).toEqual([2]);
     // A failed send (no push service here) keeps the tokens; only "unregistered" answers drop them.
     expect((await contact(reporter))?.fcmTokens).toEqual(['phone', 'tablet', '', 7]);
+  });
+
+  test('a report filed without its map pin gets one, and the pin follows a case written without it', async () => {
+    const run = randomUUID().slice(0, 8);
+    const reportId = `pinless-${run}`;
+    const filed = Timestamp.fromMillis(Date.now());
+    const expiry = Timestamp.fromMillis(Date.now() + 14 * DAY_MS);
+    // As an app from before pins files it: cells, but no pin.
+    await seed(`reports/${reportId}`, {
+      userID: 'old-app-reporter',
+      reporterName: 'Asha',
+      title: 'Dog under the bridge',
+      urgency: 'High Urgency',
+      fuzzedLatitude: 12.98,
+      fuzzedLongitude: 77.6,
+      locationPrivacyRadiusMeters: 300,
+      locationPrivacyVersion: 1,
+      expiryDate: expiry,
+      timestamp: filed,
+      geohashCells: ['tdr', 'tdr1', 'tdr1y', 'tdr1yr'],
+    });
+    const pinRef = db.doc(`report_pins/${reportId}`);
+    created.push(pinRef.path);
+    const pinWhen = async (check: (data: Record<string, unknown>) => boolean) => {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const data = (await pinRef.get()).data();
+        if (data && check(data)) return data;
+        if (Date.now() > deadline) throw new Error(`The pin never came: ${JSON.stringify(data ?? null)}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    };
+    const pin = await pinWhen(() => true);
+    expect(pin).toEqual({
+      latitude: 12.98,
+      longitude: 77.6,
+      geohashCells: ['tdr', 'tdr1', 'tdr1y', 'tdr1yr'],
+      urgency: 'High Urgency',
+      title: 'Dog under the bridge',
+      timestamp: filed,
+      caseState: null,
+      graceFrom: Timestamp.fromMillis(expiry.toMillis() - 3 * DAY_MS),
+    });
+    expect(JSON.stringify(pin)).not.toContain('Asha');
+
+    const caseRef = db.doc(`report_cases/${reportId}`);
+    created.push(caseRef.path);
+    const setAt = Timestamp.fromMillis(Date.now());
+    const opener = { status: 'safe', outcome: 'adopted', note: '', organizationId: 'ngo-1', organizationName: 'Paws', at: setAt };
+    await caseRef.set({ reportId, status: 'safe', outcome: 'adopted', note: '', updatedBy: 'ngo-1', updatedAt: setAt, history: [opener] });
+    const moved = await pinWhen((data) => data.caseState !== null);
+    expect(moved.caseState).toEqual({ status: 'safe', outcome: 'adopted', organizationId: 'ngo-1', organizationName: 'Paws' });
+    // Its three days run from the time the case was set.
+    expect((moved.graceFrom as Timestamp).isEqual(setAt)).toBe(true);
   });
 });

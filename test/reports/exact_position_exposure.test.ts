@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { errorCode, type Backend } from '../../app/src/backend/types';
 import { ReportLocationService } from '../../app/src/services/report_location_service';
 import { submitReportDocuments } from '../../app/src/services/report_submission';
-import { _fetchMarkers } from '../../app/src/ui/pages/map/map_marker_loader';
+import { profile } from '../../app/src/config/constants';
+import { MapPinFeed } from '../../app/src/services/map_pin_feed';
+import { loadReportDetails } from '../../app/src/services/report_details';
 import { startTestServer } from '../support/test_server';
 import { actAs, person, type Person } from './report_fixture';
 
@@ -107,16 +109,27 @@ describe('what a stranger can read', () => {
     await expect(db.getDocs(db.collection('report_locations'))).rejects.toSatisfy((error) => errorCode(error) === 'permission-denied');
   });
 
-  it('gets map markers without the exact position, while the accepting organization’s carry it', async () => {
-    const context = { isMounted: () => true, showMessage: (text: string) => expect.fail(text) };
+  it('gets map pins and the sheet’s report without the exact position, while the accepting organization’s pins carry it', async () => {
     // The map around the report, as it opens there.
-    const around = () => ({ south: EXACT.latitude - 0.05, west: EXACT.longitude - 0.05, north: EXACT.latitude + 0.05, east: EXACT.longitude + 0.05 });
-    actAs(stranger);
-    const strangers = (await _fetchMarkers(context, around)).markers;
-    expect(strangers.some((marker) => marker.id === reportId)).toBe(true);
+    const around = { south: EXACT.latitude - 0.05, west: EXACT.longitude - 0.05, north: EXACT.latitude + 0.05, east: EXACT.longitude + 0.05 };
+    const pinsAs = async (who: Person) => {
+      actAs(who);
+      let pins: unknown[] = [];
+      const feed = new MapPinFeed({
+        viewer: { id: profile.value.id, accountType: profile.value.accountType, verified: profile.value.verified },
+        onPins: (shown) => (pins = [...shown]),
+        onError: (text) => expect.fail(text),
+      });
+      feed.show(around);
+      await feed.loaded();
+      feed.close();
+      return pins as { id: string }[];
+    };
+    const strangers = await pinsAs(stranger);
+    expect(strangers.some((pin) => pin.id === reportId)).toBe(true);
     expect(containsExact(strangers)).toBe(false);
-    actAs(organization);
-    expect(containsExact((await _fetchMarkers(context, around)).markers)).toBe(true);
+    expect(containsExact(await loadReportDetails(reportId))).toBe(false);
+    expect(containsExact(await pinsAs(organization))).toBe(true);
   });
 
   it('finds no exact position in the server log', () => {

@@ -11,6 +11,7 @@ import {
   fetchExactReportLocation,
   fuzzReportLocation,
 } from '../../app/src/services/location_privacy';
+import { creationCounterRef } from '../../app/src/services/creation_counter';
 import { privateContactPath } from '../../common/models/private_contact_keys';
 import {
   ONLY_VERIFIED_ORGANIZATIONS,
@@ -70,6 +71,8 @@ afterAll(async () => {
 /** Files a report as the reporter through the same service the form uses. */
 async function fileReport(form: Partial<ReportFormValues> = {}, exact = EXACT): Promise<string> {
   actAs(reporter);
+  // This file files more reports from one account than the hour allows; the limit has its own tests.
+  server.documents.commit([{ kind: 'delete', path: creationCounterRef(reporter.uid, 'reports').path }]);
   return submitReportDocuments(reporter.profile, { ...FORM, ...form }, exact);
 }
 

@@ -196,6 +196,23 @@ const ROWS: Row[] = [
     true,
   ),
   get('duration.value() of a float fails', "duration.value(1.5, 's') == duration.value(1500, 'ms')", false),
+  // A window of an hour from a stored time, as the hourly counters judge it.
+  get(
+    'request.time within an hour of a stored time ten minutes old',
+    "request.time < resource.data.at + duration.value(1, 'h') && request.time - resource.data.at > duration.value(9, 'm')",
+    true,
+    { at: Timestamp.fromMillis(Date.now() - 10 * 60 * 1000) },
+  ),
+  get('request.time past an hour of a stored time 61 minutes old', "request.time < resource.data.at + duration.value(1, 'h')", false, {
+    at: Timestamp.fromMillis(Date.now() - 61 * 60 * 1000),
+  }),
+  get(
+    'stored times compared with a duration added',
+    "resource.data.end >= resource.data.at + duration.value(60, 'm') && !(resource.data.end >= resource.data.at + duration.value(61, 'm'))",
+    true,
+    { at: new Timestamp(1_800_000_000, 0), end: new Timestamp(1_800_003_600, 0) },
+  ),
+  get('a time compared with a number fails', 'resource.data.at < 5', false, { at: new Timestamp(1_800_000_000, 0) }),
   get('latlng parts are floats', 'latlng.value(1, 2).latitude() is float && latlng.value(1, 2) == latlng.value(1.0, 2.0)', true),
   // Writes.
   { name: 'a created text of two emoji is 4 long', rule: 'request.resource.data.t.size() == 4', op: 'create', data: { t: '😀😀' }, allowed: true },

@@ -1,8 +1,9 @@
 // The limits one client is held to on the WebSocket: each is reached, refused with
 // "resource-exhausted" and a message saying which limit, and recovers.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encodeMap } from '../../common/wire/protocol';
+import { decodeMap, encodeMap } from '../../common/wire/protocol';
 import type { RunningServer } from '../../server/src/app_server';
+import { firstCount } from '../access/access_case';
 import { report } from '../access/report_seed';
 import { RawClient, RequestError } from '../support/raw_client';
 import { startTestServer } from '../support/test_server';
@@ -110,35 +111,40 @@ describe('creations per hour', () => {
   });
   afterAll(() => server.close());
 
-  const fileReports = (client: RawClient, ids: string[]) =>
-    client.request('commit', {
-      writes: ids.map((id) => ({ kind: 'set' as const, path: `reports/${id}`, data: encodeMap(report(client.user!.uid)) })),
+  // One report a commit, with the creation counter the rules demand beside it.
+  const fileReport = (client: RawClient, id: string) => {
+    const counterPath = `rate_counters/${client.user!.uid}_reports`;
+    const counter = server.documents.get(counterPath);
+    const before = counter.exists && counter.data ? decodeMap(counter.data) : null;
+    const next = before ? { ...before, count: (before.count as number) + 1, lastId: id } : firstCount(id);
+    return client.request('commit', {
+      writes: [
+        { kind: 'set' as const, path: `reports/${id}`, data: encodeMap(report(client.user!.uid)) },
+        { kind: 'set' as const, path: counterPath, data: encodeMap(next) },
+      ],
     });
+  };
 
   test('an account files reports up to the limit in the hour, is refused with a message, and may file again an hour on', async () => {
     const client = await RawClient.connect(server.url);
     await client.signUp('busy-reporter@example.test');
-    await fileReports(client, ['a1', 'a2']);
-    // A batch that would go over is refused whole.
-    expect(await failure(fileReports(client, ['a3', 'a4']))).toMatchObject({
+    for (const id of ['a1', 'a2', 'a3']) await fileReport(client, id);
+    expect(await failure(fileReport(client, 'a4'))).toMatchObject({
       code: 'resource-exhausted',
-      message: expect.stringContaining('at most 3 reports an hour'),
+      message: expect.stringMatching(/at most 3 reports an hour\. Try again in 60 minutes/),
     });
-    expect(server.documents.get('reports/a3').exists).toBe(false);
-    await fileReports(client, ['a3']);
-    expect(await failure(fileReports(client, ['a5']))).toMatchObject({
-      code: 'resource-exhausted',
-      message: expect.stringMatching(/Try again in 60 minutes/),
-    });
+    // Refused whole: neither the report nor its count is stored.
+    expect(server.documents.get('reports/a4').exists).toBe(false);
+    expect(decodeMap(server.documents.get(`rate_counters/${client.user!.uid}_reports`).data!)).toMatchObject({ count: 3, lastId: 'a3' });
     // Updates and other collections are not counted.
     await client.request('commit', { writes: [{ kind: 'set', path: 'scratch/free', data: encodeMap({ n: 1 }) }] });
 
     const other = await RawClient.connect(server.url);
     await other.signUp('other-reporter@example.test');
-    await fileReports(other, ['b1']);
+    await fileReport(other, 'b1');
 
     clock += 60 * 60 * 1000 + 1;
-    await fileReports(client, ['a5']);
+    await fileReport(client, 'a4');
     client.close();
     other.close();
   });
@@ -149,7 +155,7 @@ describe('creations per hour', () => {
     // Someone else's report: the rules refuse it, and the account keeps its whole allowance.
     const foreign = client.request('commit', { writes: [{ kind: 'set', path: 'reports/f1', data: encodeMap(report('someone')) }] });
     expect(await failure(foreign)).toMatchObject({ code: 'permission-denied' });
-    await fileReports(client, ['c1', 'c2', 'c3']);
+    for (const id of ['c1', 'c2', 'c3']) await fileReport(client, id);
     client.close();
   });
 });

@@ -41,12 +41,14 @@ describe('the policy a build writes', () => {
     ['Firebase', FIREBASE, 'connect-src', 'https://*.googleapis.com', true],
     ['Firebase Storage pictures', FIREBASE, 'img-src', 'https://firebasestorage.googleapis.com', true],
     [
-      'a geocoder on Firebase',
+      // The address search goes through a Cloud Function; the page itself never asks a geocoder.
+      'a geocoder setting on Firebase',
       { ...FIREBASE, VITE_GEOCODER_URL: 'https://geo.example.org/search?key=s' },
       'connect-src',
       'https://geo.example.org',
-      true,
+      false,
     ],
+    ['the address search function on Firebase', FIREBASE, 'connect-src', 'https://*.cloudfunctions.net', true],
     [
       'the emulators',
       { ...FIREBASE, VITE_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099,firestore=127.0.0.1:8080' },

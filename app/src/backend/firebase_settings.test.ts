@@ -10,13 +10,15 @@ describe('VITE_FIREBASE_EMULATORS', () => {
       ' auth=127.0.0.1:9099 , firestore=localhost:8080,storage=emulators.test:9199',
       { auth: '127.0.0.1:9099', firestore: 'localhost:8080', storage: 'emulators.test:9199' },
     ],
+    // The address search is a callable function.
+    ['functions=127.0.0.1:5001', { functions: '127.0.0.1:5001' }],
   ])('%j names %j', (value, expected) => {
     expect(firebaseEmulatorsFromEnv({ VITE_FIREBASE_EMULATORS: value })).toEqual(expected);
   });
 
   test.each([
     ['an unknown service', 'messaging=127.0.0.1:9000'],
-    ['functions, which the app never calls', 'functions=127.0.0.1:5001'],
+    ['the hub, which the app never calls', 'hub=127.0.0.1:4400'],
     ['a bare host', 'auth=127.0.0.1'],
     ['a port out of range', 'firestore=127.0.0.1:70000'],
     ['port zero', 'firestore=127.0.0.1:0'],

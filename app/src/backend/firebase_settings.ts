@@ -14,8 +14,8 @@ export function firebaseSettingsFromEnv(env: Record<string, string | undefined>)
   return Object.values(settings).every((v) => v.length > 0) ? settings : null;
 }
 
-/** The services the app itself reaches; it calls no Cloud Function (those run on Firestore's triggers). */
-export const EMULATED_SERVICES = ['auth', 'firestore', 'storage'] as const;
+/** The services the app itself reaches; of the Cloud Functions it calls only the address search (the rest run on triggers). */
+export const EMULATED_SERVICES = ['auth', 'firestore', 'storage', 'functions'] as const;
 export type EmulatedService = (typeof EMULATED_SERVICES)[number];
 
 /** "host:port" of each emulator to use instead of the hosted service. */

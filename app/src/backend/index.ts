@@ -1,4 +1,5 @@
 // Chooses the adapter: Firebase when the build carries its settings, else the local server.
+import { Capacitor } from '@capacitor/core';
 import { firebaseEmulatorsFromEnv, firebaseSettingsFromEnv } from './firebase_settings';
 import type { Backend, FirebaseSettings } from './types';
 
@@ -16,7 +17,9 @@ export async function initBackend(): Promise<Backend> {
   if (firebase) {
     // Loaded only when configured: the SDK is a large part of the bundle.
     const { createFirebaseBackend } = await import('./firebase/firebase_backend');
-    created = await createFirebaseBackend(firebase, firebaseEmulatorsFromEnv(env));
+    // The phone's push client is the device's, not the adapter's: it is handed in from here.
+    const nativePush = Capacitor.isNativePlatform() ? (await import('../platform/native_push')).createNativePush() : null;
+    created = await createFirebaseBackend(firebase, firebaseEmulatorsFromEnv(env), nativePush);
   } else {
     const { createLocalBackend } = await import('./local/local_backend');
     created = await createLocalBackend({ url: window.location.origin });

@@ -1,8 +1,5 @@
-import { AUTH, FIRESTORE } from '../config/constants';
+// A user's record as the app shows it. Pure: the loading lives in services/profiles.ts.
 import type { DocumentData, DocumentReference } from '../backend/types';
-import { readPrivateContact } from './private_contact';
-import { privateKeysFor } from '../../../common/models/private_contact_keys';
-import { USERS } from '../../../common/models/collections';
 import { normalizeAccountType, parseProfileFields, withPrivateContact } from '../../../common/models/profile';
 
 export class Profile {
@@ -46,45 +43,8 @@ export class Profile {
     this.address = fields.address ?? '';
   }
 
-  /** The signed-in user's own profile: the users document with its private document. */
-  static async fromID(id: string): Promise<Profile> {
-    const [snapshot, contact] = await Promise.all([FIRESTORE.getDoc(FIRESTORE.collection(USERS).doc(id)), readPrivateContact(id)]);
-    if (!snapshot.exists) {
-      throw new ProfileMissingError(`No profile document found for signed-in user ${id}`);
-    }
-    return Profile._fromData(id, snapshot.ref, Profile._withContact(snapshot.data() ?? {}, contact));
-  }
-
-  /**
-   * Anyone's profile by id; null when there is no such account. Another individual's e-mail and
-   * phone are theirs alone and load as empty texts; one's own come from the private document.
-   */
-  static async ofUser(id: string): Promise<Profile | null> {
-    if (id.length === 0 || id.includes('/')) return null;
-    const snapshot = await FIRESTORE.getDoc(FIRESTORE.collection(USERS).doc(id));
-    return snapshot.exists ? Profile._visibleTo(snapshot.ref, snapshot.data() ?? {}) : null;
-  }
-
-  /**
-   * A profile by name, for entries that carry no account id (the followers sheet's samples).
-   * Names are not unique: anything that knows the id opens `ofUser` instead.
-   */
-  static async fromName(name: string): Promise<Profile | null> {
-    const result = await FIRESTORE.getDocs(FIRESTORE.collection(USERS).where('name', '==', name).limit(1));
-    const first = result.docs[0];
-    return first ? Profile._visibleTo(first.ref, first.data() ?? {}) : null;
-  }
-
-  private static async _visibleTo(reference: DocumentReference, data: DocumentData): Promise<Profile> {
-    const own = reference.id === AUTH.currentUser?.uid;
-    const contact = own ? await readPrivateContact(reference.id) : {};
-    const merged = Profile._withContact(data, contact);
-    if (!own) for (const key of ['email', 'phone']) if (privateKeysFor(data.accountType).includes(key)) merged[key] ??= '';
-    return Profile._fromData(reference.id, reference, merged);
-  }
-
   /** The private document's values over the public ones; a document not yet moved keeps its own. */
-  private static _withContact(data: DocumentData, contact: DocumentData): DocumentData {
+  static withContact(data: DocumentData, contact: DocumentData): DocumentData {
     return withPrivateContact(data, contact);
   }
 
@@ -92,7 +52,8 @@ export class Profile {
     return normalizeAccountType(value);
   }
 
-  private static _fromData(id: string, reference: DocumentReference, data: DocumentData): Profile {
+  /** The record a users document holds (with the owner's private values merged in, where they may be read). */
+  static fromData(id: string, reference: DocumentReference, data: DocumentData): Profile {
     return new Profile({ id, ...parseProfileFields(data), reference });
   }
 

@@ -202,3 +202,24 @@ const nativeLocation: LocationService = {
 
 /** The device location service of this platform. */
 export const deviceLocation: LocationService = Capacitor.isNativePlatform() ? nativeLocation : webLocation;
+
+/** Where asking for the position ended: allowed, the device's location switched off, or refused. */
+export type LocationAccess = 'granted' | 'service-off' | 'denied';
+
+/**
+ * The one sequence every screen needing the position goes through: the device's location service
+ * first (asking to switch it on), then the permission (asked again unless denied for good).
+ */
+export async function requestLocationAccess(location: LocationService = deviceLocation): Promise<LocationAccess> {
+  let enabled = await location.isLocationServiceEnabled();
+  if (!enabled) enabled = await location.requestLocationServiceEnable();
+  if (!enabled) return 'service-off';
+  let permission = await location.checkPermission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  return isLocationPermissionGranted(permission) ? 'granted' : 'denied';
+}
+
+/** Whether the position can be read now without asking the user anything. */
+export async function locationAccessAlreadyGranted(location: LocationService = deviceLocation): Promise<boolean> {
+  return (await location.isLocationServiceEnabled()) && isLocationPermissionGranted(await location.checkPermission());
+}

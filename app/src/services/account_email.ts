@@ -2,7 +2,7 @@
 // private document, an organization's in its public users document. One write, so that moving
 // the stored address again changes only this function.
 import { FIRESTORE } from '../config/constants';
-import { privateContactRef } from '../models/private_contact';
+import { privateContactRef } from './private_contact';
 import { privateKeysFor } from '../../../common/models/private_contact_keys';
 import { USERS } from '../../../common/models/collections';
 import { USER_KEYS } from '../../../common/models/profile';

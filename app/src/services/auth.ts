@@ -1,14 +1,16 @@
 // The app's only gateway to the authentication service: sign-in, sign-up with the users document,
-// password reset and log-out, keeping the current profile and push registration in step.
+// password reset, log-out and deleting the account, keeping the current profile and push registration in step.
 import { backend } from '../backend';
 import { AUTH, NAVIGATOR_KEY, profile } from '../config/constants';
 import { BackendError, errorCode, type DocumentData, type EmailChangeOutcome } from '../backend/types';
-import { writeSignupDocuments } from '../models/private_contact';
+import { writeSignupDocuments } from './private_contact';
 import { Profile, ProfileMissingError } from '../models/profile';
+import { Profiles } from './profiles';
 import { clearSignedInUserData, restartApp } from '../platform/device_data';
 import { storeAccountEmail } from './account_email';
 import { connectionState, onConnectionChange } from './connectivity';
 import { NotificationService } from './notification_service';
+import { ReportOutbox } from './report_outbox';
 
 /** What a screen hands to `Auth`: whether it is still shown, and how it shows a message bar. */
 export interface AuthContext {
@@ -87,7 +89,7 @@ export class Auth {
       await AUTH.ready();
       const uid = AUTH.currentUser?.uid;
       if (!uid) return true;
-      loaded = await Profile.fromID(uid);
+      loaded = await Profiles.fromID(uid);
     } catch (error) {
       // Signed in without a users document: back to log-in, still signed in.
       if (error instanceof ProfileMissingError) {
@@ -117,7 +119,7 @@ export class Auth {
     try {
       const uid = AUTH.currentUser?.uid;
       if (!uid) throw new Error('No user is signed in after signing in');
-      const loaded = await Profile.fromID(uid);
+      const loaded = await Profiles.fromID(uid);
       profile.set(loaded);
       if (loaded.accountType !== accountType) {
         await signOutQuietly();
@@ -163,7 +165,7 @@ export class Auth {
     }
     try {
       await writeSignupDocuments(uid, typeof fields === 'function' ? await fields() : fields);
-      profile.set(await Profile.fromID(uid));
+      profile.set(await Profiles.fromID(uid));
     } catch (error) {
       // An account without its users document could never use the app: take it back.
       try {
@@ -230,6 +232,39 @@ export class Auth {
     stopWaitingToRegister = null;
     await NotificationService.unregisterCurrentUser();
     await signOutQuietly();
+    await Auth._forgetDevice(context);
+  }
+
+  /**
+   * Deletes the signed-in account once `password` is confirmed, then forgets it on this device as
+   * log-out does, reports waiting to be sent included: nobody could send them any more. Resolves
+   * false after `onError` was given the refusal (a wrong password leaves everything as it was).
+   */
+  static async deleteAccount(context: AuthContext, password: string, onError: AuthErrorCallback): Promise<boolean> {
+    try {
+      await AUTH.deleteCurrentUser(password);
+    } catch (error) {
+      const authError = asAuthError(error);
+      if (!authError) throw error;
+      onError(authError);
+      return false;
+    }
+    stopWaitingToRegister?.();
+    stopWaitingToRegister = null;
+    // The account's document is out of reach now; invalidating the device's token is what counts,
+    // and the senders drop tokens the push service calls invalid.
+    await NotificationService.unregisterCurrentUser();
+    try {
+      await ReportOutbox.discardAll();
+    } catch (error) {
+      log('Discarding the waiting reports failed', error);
+    }
+    await Auth._forgetDevice(context);
+    return true;
+  }
+
+  /** Clears what the device keeps of the user and opens the log-in screen. */
+  static async _forgetDevice(context: AuthContext): Promise<void> {
     let restart = false;
     try {
       await clearSignedInUserData();

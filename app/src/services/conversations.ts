@@ -11,6 +11,7 @@ import {
   type SnapshotErrorHandler,
   type Unsubscribe,
 } from '../backend/types';
+import { createCounted } from './creation_counter';
 import { CONVERSATIONS, MESSAGES, USERS } from '../../../common/models/collections';
 import {
   ANONYMOUS_REPORTER,
@@ -24,6 +25,7 @@ import {
   lastMessageUpdate,
   parseConversation,
   unreadCountFor,
+  type Conversation,
   unreadResetUpdate,
 } from '../../../common/models/conversation';
 import { MESSAGE_KEYS, buildMessage, parseLastMessage, parseMessage } from '../../../common/models/message';
@@ -57,21 +59,25 @@ const asText = (value: unknown): string => String(value);
 const trimmedText = (value: unknown): string => (isPresent(value) ? String(value).trim() : '');
 
 function idsOf(data: ConversationData): unknown[] {
-  return Array.isArray(data.participantIds) ? data.participantIds : [];
+  return parseConversation(data).participantIds;
 }
 
 export function isReportChat(data: ConversationData): boolean {
-  return data.isReportChat === true;
+  return parseConversation(data).isReportChat;
 }
 
 export type ReportChatRole = 'reporter' | 'requester' | null;
 
+function roleIn(chat: Conversation, viewerId: string): ReportChatRole {
+  if (!chat.isReportChat) return null;
+  if (chat.reporterUserId === viewerId) return 'reporter';
+  if (chat.requesterUserId === viewerId) return 'requester';
+  return null;
+}
+
 /** The viewer's role in a report chat; null in direct chats and for users holding neither role. */
 export function reportChatRole(data: ConversationData, viewerId: string): ReportChatRole {
-  if (!isReportChat(data)) return null;
-  if (isPresent(data.reporterUserId) && asText(data.reporterUserId) === viewerId) return 'reporter';
-  if (isPresent(data.requesterUserId) && asText(data.requesterUserId) === viewerId) return 'requester';
-  return null;
+  return roleIn(parseConversation(data), viewerId);
 }
 
 /**
@@ -79,20 +85,20 @@ export function reportChatRole(data: ConversationData, viewerId: string): Report
  * the fallback. `reporterFallback` stands in when the requester's view has no stored name.
  */
 export function otherSideName(data: ConversationData, viewer: Viewer, fallback: string, reporterFallback = fallback): string {
-  const role = reportChatRole(data, viewer.id);
-  if (role === 'reporter') return isPresent(data.requesterDisplayName) ? asText(data.requesterDisplayName) : ANONYMOUS_USER;
+  const chat = parseConversation(data);
+  const role = roleIn(chat, viewer.id);
+  if (role === 'reporter') return chat.requesterDisplayName ?? ANONYMOUS_USER;
   if (role === 'requester') {
-    if (isPresent(data.reporterDisplayName)) return asText(data.reporterDisplayName);
-    if (data.anonymousReporter === true) return ANONYMOUS_REPORTER;
-    if (isPresent(data.reporterName)) return asText(data.reporterName);
-    return reporterFallback;
+    if (chat.reporterDisplayName !== null) return chat.reporterDisplayName;
+    if (chat.anonymousReporter) return ANONYMOUS_REPORTER;
+    return chat.reporterName ?? reporterFallback;
   }
   return fallback;
 }
 
 /** The list's fallback: the entry of "participants" that is not the viewer's own name. */
 function participantsFallback(data: ConversationData, viewer: Viewer): string {
-  const participants = (Array.isArray(data.participants) ? data.participants : []).map(asText);
+  const { participants } = parseConversation(data);
   if (participants.length >= 2) return participants[0] === viewer.name ? participants[1] : participants[0];
   if (participants.length === 1) return participants[0] === viewer.name ? UNKNOWN : participants[0];
   return UNKNOWN;
@@ -115,32 +121,36 @@ export function _isAnonymousDisplay(name: string): boolean {
 /** The account whose profile the chat header opens; null where the other side is masked. */
 export function _profileLookupId(data: ConversationData, participant: string, viewer: Viewer = currentViewer()): string | null {
   if (_isAnonymousDisplay(_displayParticipant(data, participant, viewer))) return null;
+  const chat = parseConversation(data);
   const other = otherParticipantId(data, viewer.id);
-  if (!isReportChat(data)) return other;
-  const role = reportChatRole(data, viewer.id);
-  if (role === 'reporter') return data.requesterProfileShared === true ? other : null;
-  if (role === 'requester') return data.anonymousReporter !== true ? other : null;
+  if (!chat.isReportChat) return other;
+  const role = roleIn(chat, viewer.id);
+  if (role === 'reporter') return chat.requesterProfileShared ? other : null;
+  if (role === 'requester') return !chat.anonymousReporter ? other : null;
   return other;
 }
 
 /** The "sender" stored with a new message: masked in report chats where the sender's side is. */
 export function senderNameFor(data: ConversationData, viewer: Viewer = currentViewer()): string {
-  const role = reportChatRole(data, viewer.id);
-  if (role === 'reporter' && data.anonymousReporter === true) return ANONYMOUS_REPORTER;
-  if (role === 'requester' && data.requesterProfileShared !== true) return ANONYMOUS_USER;
+  const chat = parseConversation(data);
+  const role = roleIn(chat, viewer.id);
+  if (role === 'reporter' && chat.anonymousReporter) return ANONYMOUS_REPORTER;
+  if (role === 'requester' && !chat.requesterProfileShared) return ANONYMOUS_USER;
   return viewer.name;
 }
 
-function sentBy(userIdKey: string, nameKey: string, data: ConversationData, sender: string, senderId: string | null): boolean {
-  if (senderId !== null) return isPresent(data[userIdKey]) && asText(data[userIdKey]) === senderId;
-  return isPresent(data[nameKey]) && asText(data[nameKey]) === sender;
+function sentBy(side: { userId: string | null; name: string | null }, sender: string, senderId: string | null): boolean {
+  return senderId !== null ? side.userId === senderId : side.name === sender;
 }
 
 /** The label above a received message, masked again from the conversation's current flags. */
 export function _senderDisplayName(data: ConversationData, sender: string, senderId: string | null): string {
-  if (!isReportChat(data)) return sender;
-  if (sentBy('reporterUserId', 'reporterName', data, sender, senderId) && data.anonymousReporter === true) return ANONYMOUS_REPORTER;
-  if (sentBy('requesterUserId', 'requesterName', data, sender, senderId) && data.requesterProfileShared !== true) return ANONYMOUS_USER;
+  const chat = parseConversation(data);
+  if (!chat.isReportChat) return sender;
+  const reporter = { userId: chat.reporterUserId, name: chat.reporterName };
+  const requester = { userId: chat.requesterUserId, name: chat.requesterName };
+  if (sentBy(reporter, sender, senderId) && chat.anonymousReporter) return ANONYMOUS_REPORTER;
+  if (sentBy(requester, sender, senderId) && !chat.requesterProfileShared) return ANONYMOUS_USER;
   return sender;
 }
 
@@ -150,9 +160,8 @@ export function isOwnMessage(sender: string, senderId: string | null, viewer: Vi
 
 /** Hidden from the list once an anonymous report chat's "expiresAt" is strictly before `now`. */
 export function _isExpiredAnonymousChat(data: ConversationData, now: Date): boolean {
-  if (!isReportChat(data) || data.anonymousReporter !== true) return false;
-  const expiresAt = data.expiresAt;
-  if (!(expiresAt instanceof Timestamp)) return false;
+  const { isReportChat: reportChat, anonymousReporter, expiresAt } = parseConversation(data);
+  if (!reportChat || !anonymousReporter || expiresAt === null) return false;
   const reference = Timestamp.fromDate(now);
   return expiresAt.seconds < reference.seconds || (expiresAt.seconds === reference.seconds && expiresAt.nanoseconds < reference.nanoseconds);
 }
@@ -185,8 +194,17 @@ export async function findOrCreateDirectChat(other: { id: string; name: string }
   const matches = (ids: unknown[]) => (other.id === viewer.id ? ids.length > 0 && ids.every((id) => id === viewer.id) : ids.includes(other.id));
   const existing = found.docs.find((doc) => !isReportChat(doc.data() ?? {}) && matches(idsOf(doc.data() ?? {})));
   if (existing) return existing.id;
-  const added = await FIRESTORE.addDoc(conversations(), buildDirectChat(viewer, other));
-  return added.id;
+  return openCountedChat(viewer.id, buildDirectChat(viewer, other));
+}
+
+/** Adds a conversation, counted in the same commit as the rules demand (at most so many new chats an hour). */
+async function openCountedChat(uid: string, record: DocumentData): Promise<string> {
+  const ref = conversations().doc();
+  await createCounted('chats', uid, ref.id, async (transaction) => {
+    transaction.set(ref, record);
+    return true;
+  });
+  return ref.id;
 }
 
 /** The marker fields a report chat is opened from. */
@@ -223,16 +241,15 @@ export async function findOrCreateReportChat(marker: ReportMarkerFields, now: Da
     reportTitle: trimmedText(marker.title),
     reporter: { id: reporterId, name: reporterName, anonymous },
     requester: { id: current.id, name: current.name, shareProfile: current.shareProfile },
-    expiresAt:
-      anonymous && (!first || !isPresent(storedExpiry)) ? Timestamp.fromMillis(now.getTime() + REPORT_CHAT_LIFETIME_SECONDS * 1000) : null,
+    expiresAt: anonymous && (!first || !isPresent(storedExpiry)) ? Timestamp.fromMillis(now.getTime() + REPORT_CHAT_LIFETIME_SECONDS * 1000) : null,
   });
   const { reporterDisplayName } = record;
   if (first) {
     await FIRESTORE.setDoc(first.ref, record, { merge: true });
     return { outcome: 'opened', chatId: first.id, participant: reporterDisplayName };
   }
-  const added = await FIRESTORE.addDoc(conversations(), record);
-  return { outcome: 'opened', chatId: added.id, participant: reporterDisplayName };
+  const chatId = await openCountedChat(current.id, record);
+  return { outcome: 'opened', chatId, participant: reporterDisplayName };
 }
 
 /** Live list of the user's conversations, in the order the database returns them. */
@@ -323,7 +340,8 @@ export function lastMessageOf(data: ConversationData, viewer: Viewer = currentVi
 
 /** A report chat's title line: the report's title before the other side's name. */
 export function conversationTitle(data: ConversationData, name: string): string {
-  const title = isReportChat(data) ? trimmedText(data.reportTitle) : '';
+  const chat = parseConversation(data);
+  const title = chat.isReportChat ? (chat.reportTitle ?? '').trim() : '';
   return title.length > 0 ? `${title} · ${name}` : name;
 }
 

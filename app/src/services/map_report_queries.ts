@@ -1,63 +1,46 @@
-// The reports the map asks for: those not past their "expiryDate", in the geohash cells around
-// the view (one indexed query per cell, in parallel), and the few filed before reports carried
-// their cells. Indexes: firebase/firestore.indexes.json.
+// The queries behind the map's report pins ("report_pins"): the pins of one geohash cell that
+// are still on the map, one pin by id, and the first pin anywhere. One range filter on
+// "graceFrom" (common/models/report_pin.ts) keeps out expired reports and cases that ended three days
+// ago, and keeps in every open case. Indexes: firebase/firestore.indexes.json.
 import { FIRESTORE } from '../config/constants';
-import { Timestamp, type DocumentSnapshot } from '../backend/types';
-import { LOCATION_PRIVACY_VERSION, REPORTS } from './location_privacy';
-import { areaContains, type Area } from './report_area';
+import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type SnapshotErrorHandler, type Unsubscribe } from '../backend/types';
+import { PIN_GRACE_MS, REPORT_PINS } from '../../../common/models/report_pin';
+import { REPORT_LOCATIONS, REPORT_LOCATION_GRANTS } from './location_privacy';
 
-/** How many reports without cells are read per page, and at most in all. */
-const UNCELLED_PAGE = 100;
-const UNCELLED_MAX = 1000;
+/** "graceFrom" must be after this for a pin to be on the map at `nowMs`. */
+export const graceCutoff = (nowMs: number) => Timestamp.fromMillis(nowMs - PIN_GRACE_MS);
 
-const liveReports = (now: Timestamp) =>
-  FIRESTORE.collection(REPORTS).where('locationPrivacyVersion', '==', LOCATION_PRIVACY_VERSION).where('expiryDate', '>', now);
+const pinsOnMap = (nowMs: number) => FIRESTORE.collection(REPORT_PINS).where('graceFrom', '>', graceCutoff(nowMs));
 
-/** Live reports whose public pin lies in any of the cells, each once, in the order of the cells. */
-export async function liveReportsInCells(cells: readonly string[], now = Timestamp.now()): Promise<DocumentSnapshot[]> {
-  const results = await Promise.all(
-    cells.map((cell) => FIRESTORE.getDocs(liveReports(now).where('geohashCells', 'array-contains', cell).orderBy('expiryDate'))),
-  );
-  const seen = new Set<string>();
-  const docs: DocumentSnapshot[] = [];
-  for (const result of results) {
-    for (const doc of result.docs) {
-      if (seen.has(doc.id)) continue;
-      seen.add(doc.id);
-      docs.push(doc);
-    }
-  }
-  return docs;
+/** The query of the pins of one cell that are on the map at `nowMs`. */
+export const pinsInCellQuery = (cell: string, nowMs: number) => pinsOnMap(nowMs).where('geohashCells', 'array-contains', cell);
+
+/** The pins of one cell that are on the map, live. */
+export function watchPinsInCell(cell: string, nowMs: number, onNext: (snapshot: QuerySnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
+  return FIRESTORE.onQuerySnapshot(pinsInCellQuery(cell, nowMs), onNext, onError);
 }
 
-/**
- * Live reports without "geohashCells" (filed before the key existed) whose pin lies in the area.
- * No query finds a missing key; but they are the oldest, so they expire first: reading live
- * reports in expiry order finds them all before the first one that has cells. Fourteen days
- * after the key was introduced none is left, and this costs one small page per map.
- */
-export async function liveUncelledReportsIn(area: Area, now = Timestamp.now()): Promise<DocumentSnapshot[]> {
-  const found: DocumentSnapshot[] = [];
-  let after = now;
-  for (let read = 0; read < UNCELLED_MAX; read += UNCELLED_PAGE) {
-    const page = (await FIRESTORE.getDocs(liveReports(after).orderBy('expiryDate').limit(UNCELLED_PAGE))).docs;
-    for (const doc of page) {
-      if (Array.isArray(doc.get('geohashCells'))) return found;
-      const latitude = doc.get('fuzzedLatitude');
-      const longitude = doc.get('fuzzedLongitude');
-      if (typeof latitude === 'number' && typeof longitude === 'number' && areaContains(area, latitude, longitude)) found.push(doc);
-    }
-    const last = page[page.length - 1]?.get('expiryDate');
-    if (page.length < UNCELLED_PAGE || !(last instanceof Timestamp)) return found;
-    after = last;
-  }
-  return found;
+/** One pin, live, wherever it stands and however old (a report handed over by a notification). */
+export function watchPin(reportId: string, onNext: (snapshot: DocumentSnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
+  return FIRESTORE.onDocSnapshot(FIRESTORE.collection(REPORT_PINS).doc(reportId), onNext, onError);
 }
 
-/** One report by id, wherever it stands (a report handed over by a notification); null when it is gone or expired. */
-export async function liveReportById(reportId: string, now = Timestamp.now()): Promise<DocumentSnapshot | null> {
-  const doc = await FIRESTORE.getDoc(FIRESTORE.collection(REPORTS).doc(reportId));
-  if (!doc.exists || doc.get('locationPrivacyVersion') !== LOCATION_PRIVACY_VERSION) return null;
-  const expiry = doc.get('expiryDate');
-  return expiry instanceof Timestamp && expiry.toMillis() <= now.toMillis() ? null : doc;
+/** The pin leaving the map last, anywhere: where a map with nothing else to go by opens. */
+export async function firstPinOnMap(nowMs: number): Promise<DocumentSnapshot | null> {
+  const snapshot = await FIRESTORE.getDocs(pinsOnMap(nowMs).orderBy('graceFrom', 'desc').limit(1));
+  return snapshot.docs[0] ?? null;
+}
+
+/** The exact positions of the viewer's own reports, live. */
+export function watchOwnReportLocations(reporterId: string, onNext: (snapshot: QuerySnapshot) => void, onError: SnapshotErrorHandler): Unsubscribe {
+  return FIRESTORE.onQuerySnapshot(FIRESTORE.collection(REPORT_LOCATIONS).where('reporterId', '==', reporterId), onNext, onError);
+}
+
+/** An organization's grants, live (accepted ones keep the exact position they unlock). */
+export function watchOrganizationGrants(
+  organizationId: string,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError: SnapshotErrorHandler,
+): Unsubscribe {
+  return FIRESTORE.onQuerySnapshot(FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('organizationId', '==', organizationId), onNext, onError);
 }

@@ -5,11 +5,12 @@ import type { DocumentData } from '../backend/types';
 import { REPORTS } from '../../../common/models/collections';
 import { LOCATION_PRIVACY_RADIUS_METERS, REPORT_KEYS, parseReport } from '../../../common/models/report';
 import { metersBetween } from './geo_distance';
+import { METERS_PER_DEGREE_LATITUDE } from './location_privacy';
+import { pinsInCellQuery } from './map_report_queries';
+import { cellsCovering, type Area } from './report_area';
 
 export const NEARBY_REPORT_METERS = 300;
 export const NEARBY_REPORT_DAYS = 3;
-// The newest reports are enough to hold the last days' of one neighbourhood.
-const RECENT_REPORTS_READ = 300;
 
 export interface NearbyReport {
   id: string;
@@ -42,12 +43,37 @@ export function pickNearbyOpenReports(
   return nearby.sort((a, b) => a.distanceMeters - b.distanceMeters);
 }
 
-/** The open reports that may be the same dog; an empty list when they cannot be read. */
+/** Metres to degrees of latitude, and of longitude at this latitude. */
+function areaAround(position: { latitude: number; longitude: number }, meters: number): Area {
+  const north = meters / METERS_PER_DEGREE_LATITUDE;
+  const east = meters / (METERS_PER_DEGREE_LATITUDE * Math.max(0.01, Math.cos((position.latitude * Math.PI) / 180)));
+  return { south: position.latitude - north, west: position.longitude - east, north: position.latitude + north, east: position.longitude + east };
+}
+
+/**
+ * The open reports that may be the same dog; an empty list when they cannot be read. The map's
+ * pins of the cells around the user are asked for (one query per cell), and only the few reports
+ * whose pins are near are read whole.
+ */
 export async function findNearbyOpenReports(position: { latitude: number; longitude: number }, now = new Date()): Promise<NearbyReport[]> {
   try {
-    const recent = await FIRESTORE.getDocs(FIRESTORE.collection(REPORTS).orderBy(REPORT_KEYS.filedAt, 'desc').limit(RECENT_REPORTS_READ));
+    const cells = cellsCovering(areaAround(position, NEARBY_REPORT_METERS + LOCATION_PRIVACY_RADIUS_METERS)) ?? [];
+    const pins = (await Promise.all(cells.map((cell) => FIRESTORE.getDocs(pinsInCellQuery(cell, now.getTime()))))).flatMap((result) => result.docs);
+    const candidates = pickNearbyOpenReports(
+      [...new Map(pins.map((pin) => [pin.id, pin])).values()].map((pin) => ({
+        id: pin.id,
+        data: {
+          [REPORT_KEYS.fuzzedLatitude]: pin.get('latitude'),
+          [REPORT_KEYS.fuzzedLongitude]: pin.get('longitude'),
+          [REPORT_KEYS.filedAt]: pin.get('timestamp'),
+        },
+      })),
+      position,
+      now,
+    );
+    const reports = await Promise.all(candidates.map(({ id }) => FIRESTORE.getDoc(FIRESTORE.collection(REPORTS).doc(id))));
     return pickNearbyOpenReports(
-      recent.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} })),
+      reports.filter((doc) => doc.exists).map((doc) => ({ id: doc.id, data: doc.data() ?? {} })),
       position,
       now,
     );

@@ -3,7 +3,7 @@
 // Nothing here fails to its caller.
 import { AUTH, MESSAGING, NAVIGATOR_KEY, profile } from '../config/constants';
 import type { PushMessage, Unsubscribe } from '../backend/types';
-import { addPushToken, removePushToken } from '../models/private_contact';
+import { addPushToken, removePushToken } from './private_contact';
 import { NEW_REPORT_CHANNEL_ID } from '../../../common/alerts/new_report_alert';
 import { localNotifications, type LocalNotifications, type NotificationChannel } from '../platform/local_notifications';
 

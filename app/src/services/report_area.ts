@@ -2,9 +2,10 @@
 // (fuzzed) pin at a few sizes, stored as "geohashCells". The map asks for the cells that cover the
 // region around its view, one array-contains query per cell, and remembers which cells it has.
 import geohash from 'ngeohash';
+import { REPORT_CELL_PRECISIONS, clampLatitude, wrapLongitude } from '../../../common/models/report_cells';
 
-/** Cell sizes stored with a report: from about 156 km (3 characters) down to about 1.2 km (6). */
-export const REPORT_CELL_PRECISIONS = [3, 4, 5, 6] as const;
+export { REPORT_CELL_PRECISIONS, reportCellsOf } from '../../../common/models/report_cells';
+
 /** More cells than this for one region and the map asks with larger cells instead. */
 export const MAX_CELLS_PER_REGION = 12;
 
@@ -13,16 +14,6 @@ export interface Area {
   readonly west: number;
   readonly north: number;
   readonly east: number;
-}
-
-const clampLatitude = (latitude: number) => Math.max(-90, Math.min(90, latitude));
-const wrapLongitude = (longitude: number) => ((((longitude + 180) % 360) + 360) % 360) - 180;
-
-/** The "geohashCells" of a public pin: one prefix per stored size, coarsest first. */
-export function reportCellsOf(latitude: number, longitude: number): string[] {
-  const finest = REPORT_CELL_PRECISIONS[REPORT_CELL_PRECISIONS.length - 1];
-  const hash = geohash.encode(clampLatitude(latitude), wrapLongitude(longitude), finest);
-  return REPORT_CELL_PRECISIONS.map((precision) => hash.slice(0, precision));
 }
 
 function cellSize(precision: number): { width: number; height: number } {

@@ -1,6 +1,6 @@
 // Acceptance of dog reports by verified organizations, and the exact positions it unlocks.
 import { FIRESTORE, profile } from '../config/constants';
-import { Timestamp, arrayUnion, errorCode, serverTimestamp, type DocumentData } from '../backend/types';
+import { Timestamp, arrayUnion, errorCode, serverTimestamp, type DocumentData, type DocumentSnapshot } from '../backend/types';
 import { REPORT_LOCATION_GRANTS, ReportLocationCoordinates, ReportLocationGrantException, readReportLocationCoordinates } from './location_privacy';
 
 export { ReportLocationGrantException };
@@ -17,7 +17,35 @@ export class AcceptedOrganization {
     readonly name: string,
     readonly role: string | null,
     readonly acceptedAt: Timestamp | null,
+    readonly organizationId: string | null = null,
   ) {}
+}
+
+/** The query of the grants of one of the current user's own reports, the only one the rules let a reporter make. */
+export function ownReportGrantsQuery(reportId: string, reporterId: string) {
+  return FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('reportId', '==', reportId).where('reporterId', '==', reporterId);
+}
+
+/** The accepting organizations among grant documents, newest acceptance first, untimed ones after in their order. */
+export function acceptedOrganizationsOf(docs: readonly DocumentSnapshot[]): AcceptedOrganization[] {
+  const accepted: AcceptedOrganization[] = [];
+  for (const doc of docs) {
+    if (doc.get('status') !== 'accepted') continue;
+    const organizationId = textOrNull(doc.get('organizationId'));
+    const name = textOrNull(doc.get('organizationName'));
+    if (!organizationId || !name) continue;
+    const acceptedAt = doc.get('acceptedAt');
+    accepted.push(
+      new AcceptedOrganization(name, textOrNull(doc.get('organizationRole')), acceptedAt instanceof Timestamp ? acceptedAt : null, organizationId),
+    );
+  }
+  // Timed entries first, newest first; the untimed keep their query order after them.
+  return accepted.sort((a, b) => {
+    if (a.acceptedAt && b.acceptedAt) return b.acceptedAt.seconds - a.acceptedAt.seconds || b.acceptedAt.nanoseconds - a.acceptedAt.nanoseconds;
+    if (a.acceptedAt) return -1;
+    if (b.acceptedAt) return 1;
+    return 0;
+  });
 }
 
 function textOrNull(value: unknown): string | null {
@@ -74,6 +102,13 @@ export class ReportLocationService {
 
     const exact = await ReportLocationService._fetchExactLocation(reportId);
     if (!exact) throw new ReportLocationGrantException(PROTECTED_LOCATION_UNAVAILABLE);
+    // Kept with the grant (the rules check it against the report's location), so the map finds
+    // the exact positions of all its accepted reports in the one query of its grants.
+    try {
+      await FIRESTORE.setDoc(grant, { exactLatitude: exact.latitude, exactLongitude: exact.longitude }, { merge: true });
+    } catch (error) {
+      console.error(`Unable to keep the exact position with the grant of report ${reportId}`, error);
+    }
     return exact;
   }
 
@@ -98,18 +133,30 @@ export class ReportLocationService {
    * Only acceptance grants (id = report id + "_" + organization id) count, as for `fetchGrantedLocation`.
    */
   static async acceptedReportIds(organizationId: string): Promise<Set<string>> {
-    const ids = new Set<string>();
+    return new Set((await ReportLocationService.acceptedReports(organizationId)).keys());
+  }
+
+  /**
+   * The same, each with the exact position its grant keeps (null for a grant made before grants
+   * kept it: read it from the report's location).
+   */
+  static async acceptedReports(organizationId: string): Promise<Map<string, ReportLocationCoordinates | null>> {
+    const accepted = new Map<string, ReportLocationCoordinates | null>();
     try {
       const query = FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('organizationId', '==', organizationId);
       for (const doc of (await FIRESTORE.getDocs(query)).docs) {
         const reportId = doc.get('reportId');
         if (typeof reportId !== 'string' || doc.id !== ReportLocationService._grantDocumentId(reportId, organizationId)) continue;
-        if (doc.get('status') === 'accepted' && doc.get('exactLocationGranted') === true) ids.add(reportId);
+        if (doc.get('status') !== 'accepted' || doc.get('exactLocationGranted') !== true) continue;
+        const latitude = doc.get('exactLatitude');
+        const longitude = doc.get('exactLongitude');
+        const kept = typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude);
+        accepted.set(reportId, kept ? new ReportLocationCoordinates(latitude, longitude) : null);
       }
     } catch (error) {
       if (errorCode(error) !== 'permission-denied') throw error;
     }
-    return ids;
+    return accepted;
   }
 
   /**
@@ -137,29 +184,11 @@ export class ReportLocationService {
 
   /** The organizations that accepted the current user's own report, newest acceptance first. */
   static async acceptedOrganizationsForReport(reportId: string): Promise<AcceptedOrganization[]> {
-    let docs;
     try {
-      const query = FIRESTORE.collection(REPORT_LOCATION_GRANTS).where('reportId', '==', reportId).where('reporterId', '==', profile.value.id);
-      docs = (await FIRESTORE.getDocs(query)).docs;
+      return acceptedOrganizationsOf((await FIRESTORE.getDocs(ownReportGrantsQuery(reportId, profile.value.id))).docs);
     } catch (error) {
       if (errorCode(error) === 'permission-denied') return [];
       throw error;
     }
-    const accepted: AcceptedOrganization[] = [];
-    for (const doc of docs) {
-      if (doc.get('status') !== 'accepted') continue;
-      const organizationId = textOrNull(doc.get('organizationId'));
-      const name = textOrNull(doc.get('organizationName'));
-      if (!organizationId || !name) continue;
-      const acceptedAt = doc.get('acceptedAt');
-      accepted.push(new AcceptedOrganization(name, textOrNull(doc.get('organizationRole')), acceptedAt instanceof Timestamp ? acceptedAt : null));
-    }
-    // Timed entries first, newest first; the untimed keep their query order after them.
-    return accepted.sort((a, b) => {
-      if (a.acceptedAt && b.acceptedAt) return b.acceptedAt.seconds - a.acceptedAt.seconds || b.acceptedAt.nanoseconds - a.acceptedAt.nanoseconds;
-      if (a.acceptedAt) return -1;
-      if (b.acceptedAt) return 1;
-      return 0;
-    });
   }
 }

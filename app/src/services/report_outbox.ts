@@ -7,7 +7,7 @@ import { AUTH } from '../config/constants';
 import { deviceIsOnline, onDeviceOnline, pendingReportStore, type StoredReport } from '../platform/pending_report_store';
 import { connectionState, onConnectionChange } from './connectivity';
 import { sendReportOnce, type SubmittedReport } from './report_submission';
-import { classifySendFailure } from './send_failures';
+import { deliverReport } from './report_delivery';
 
 export { isTransientFailure } from './send_failures';
 
@@ -184,13 +184,11 @@ export class ReportOutbox {
     await AUTH.ready();
     if (!AUTH.currentUser?.uid || !deviceIsOnline() || connectionState() === 'offline') return ReportOutbox._schedule(false);
     for (const report of ReportOutbox.waiting()) {
-      try {
-        await ReportOutbox._send(report);
-      } catch (error) {
-        const verdict = classifySendFailure(error);
-        // It may pass (no connection, a busy server): this one and those behind it wait, in order.
-        if (verdict.retry) return ReportOutbox._schedule(true);
-        await ReportOutbox._setAside(report, verdict.reason);
+      const outcome = await deliverReport(report, () => ReportOutbox._send(report));
+      // It may pass (no connection, a busy server): this one and those behind it wait, in order.
+      if (outcome.kind === 'waiting') return ReportOutbox._schedule(true);
+      if (outcome.kind === 'refused') {
+        await ReportOutbox._setAside(report, outcome.reason);
         continue;
       }
       await ReportOutbox._forget(report);

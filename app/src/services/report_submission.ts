@@ -1,10 +1,12 @@
 // Filing a dog report: the public document with its fuzzed pin and, under the same id, the exact
-// position, written together so that neither exists without the other. Its pictures go up first,
+// position and the map's slim pin, written together so that none exists without the others. Its pictures go up first,
 // under the report's id; a report whose write fails takes them back.
 import { FIRESTORE } from '../config/constants';
 import type { DocumentData, DocumentReference } from '../backend/types';
+import { createCounted, ensureCreationAllowed } from './creation_counter';
 import { buildReportDocument as buildStoredReport, buildReportLocationDocument as buildStoredLocation } from '../../../common/models/report';
-import { reporterPinSecret } from '../models/private_contact';
+import { reporterPinSecret } from './private_contact';
+import { REPORT_PINS, reportPinDocument } from '../../../common/models/report_pin';
 import type { Profile } from '../models/profile';
 import type { PickedFile } from '../platform/media_picker';
 import { PostMediaUploadException } from './post_media_service';
@@ -147,14 +149,30 @@ export async function sendReportOnce(submitted: SubmittedReport, onProgress?: (p
   const { id, reporter, form, exact, submittedAt } = submitted;
   const report = FIRESTORE.collection(REPORTS).doc(id);
   const location = FIRESTORE.collection(REPORT_LOCATIONS).doc(id);
+  // Over the hourly limit, the pictures are not uploaded only to be removed again on every try;
+  // a report an earlier try stored (its answer lost) is not held back by the count it made.
+  if (submitted.photos.length > 0) {
+    try {
+      await ensureCreationAllowed('reports', reporter.id);
+    } catch (error) {
+      if ((await reportStored(report)) === true) return false;
+      throw error;
+    }
+  }
+  const pin = FIRESTORE.collection(REPORT_PINS).doc(id);
   const uploaded = await uploadPhotosFor(reporter.id, id, { photos: submitted.photos, onProgress });
   const fuzzed = await fuzzReportLocation(exact.latitude, exact.longitude, await reporterPinSecret(reporter.id));
   try {
-    return await FIRESTORE.runTransaction(async (transaction) => {
+    // Counted in the same commit, as the rules demand: at most so many reports an hour.
+    return await createCounted('reports', reporter.id, id, async (transaction) => {
       // The read makes the commit conditional on the report still being absent.
       if ((await transaction.get(report)).exists) return false;
-      transaction.set(report, buildReportDocument(reporter, form, fuzzed, new Date(submittedAt), uploaded.urls));
+      const data = buildReportDocument(reporter, form, fuzzed, new Date(submittedAt), uploaded.urls);
+      transaction.set(report, data);
       transaction.set(location, buildReportLocationDocument(id, reporter.id, exact));
+      // What the map loads of it, in the same commit so that the two never disagree.
+      const pinData = reportPinDocument(data, null);
+      if (pinData) transaction.set(pin, pinData);
       return true;
     });
   } catch (error) {

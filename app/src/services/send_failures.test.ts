@@ -7,11 +7,16 @@ import { classifySendFailure } from './send_failures';
 const coded = (code: string, message = `failed: ${code}`) => new BackendError(code, message);
 
 describe('the one rule for a failed send', () => {
-  const cases: { name: string; error: unknown; retry: boolean; reason?: string }[] = [
+  const cases: { name: string; error: unknown; retry: boolean; reason?: string; limit?: string }[] = [
     { name: 'no connection', error: coded('unavailable'), retry: true },
     { name: 'a deadline passed', error: coded('deadline-exceeded'), retry: true },
     { name: 'a transaction lost its races', error: coded('aborted'), retry: true },
-    { name: 'a busy or full server', error: coded('resource-exhausted'), retry: true },
+    {
+      name: 'a busy or full server, or a limit reached',
+      error: coded('resource-exhausted', 'At most 20 reports an hour.'),
+      retry: true,
+      limit: 'At most 20 reports an hour.',
+    },
     { name: 'a fetch that threw without a code', error: new TypeError('Failed to fetch'), retry: true },
     { name: 'refused content', error: coded('invalid-argument', 'The file is not a picture.'), retry: false, reason: 'The file is not a picture.' },
     {
@@ -49,9 +54,9 @@ describe('the one rule for a failed send', () => {
     },
   ];
 
-  for (const { name, error, retry, reason } of cases) {
+  for (const { name, error, retry, reason, limit } of cases) {
     it(`${name}: ${retry ? 'tried again later' : 'refused for good'}`, () => {
-      expect(classifySendFailure(error)).toEqual(retry ? { retry: true } : { retry: false, reason });
+      expect(classifySendFailure(error)).toEqual(retry ? { retry: true, ...(limit ? { limit } : {}) } : { retry: false, reason });
     });
   }
 

@@ -4,7 +4,8 @@
 import { errorCode } from '../backend/types';
 import { PostMediaUploadException } from './post_media_service';
 
-export type SendVerdict = { retry: true } | { retry: false; reason: string };
+/** `limit`: the backend's words when it refused for now because a limit is reached (reports an hour, a busy server). */
+export type SendVerdict = { retry: true; limit?: string } | { retry: false; reason: string };
 
 /**
  * A lost or busy connection, a deadline, a lost race, an upload cut off, a session not yet back:
@@ -41,6 +42,7 @@ export function classifySendFailure(error: unknown): SendVerdict {
     return { retry: true };
   }
   const code = errorCode(coded) as string;
+  if (code === 'resource-exhausted') return { retry: true, limit: messageOf(coded) };
   return RETRIED.has(code) ? { retry: true } : { retry: false, reason: messageOf(coded) };
 }
 

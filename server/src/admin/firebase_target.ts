@@ -5,7 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { cert, deleteApp, initializeApp, type Credential } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { Timestamp as AdminTimestamp, getFirestore, type DocumentData, type Firestore, type WriteBatch } from 'firebase-admin/firestore';
+import { Timestamp } from '../../../common/wire/values';
+import { missingExactCopies, missingPins, type StoredDoc } from '../migrations/report_pins_plan';
 import { postChanges } from '../migrations/posts_by_user_id';
 import { AdminError } from './records';
 import type { AdminTarget } from './target';
@@ -98,8 +100,63 @@ export function openFirebaseTarget({ projectId, env = process.env }: FirebaseTar
       for (const { path, fields } of records) batch.set(firestore.doc(path), fields);
       await batch.commit();
     },
+    async makeReportPins() {
+      return makeFirebaseReportPins(firestore);
+    },
     async close() {
       await deleteApp(app);
     },
   };
+}
+
+/** The Admin SDK's timestamps as the app's (and back), at full precision, so pins equal what the rules derive. */
+function toAppValues(value: unknown): unknown {
+  if (value instanceof AdminTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(toAppValues);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, toAppValues(inner)]));
+  }
+  return value;
+}
+
+function toAdminValues(value: unknown): unknown {
+  if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(toAdminValues);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, toAdminValues(inner)]));
+  return value;
+}
+
+async function allOf(firestore: Firestore, collection: string): Promise<StoredDoc[]> {
+  const snapshot = await firestore.collection(collection).get();
+  return snapshot.docs.map((doc) => ({ id: doc.id, data: toAppValues(doc.data()) as Record<string, unknown> }));
+}
+
+const BATCH_WRITES = 400;
+
+async function makeFirebaseReportPins(firestore: Firestore): Promise<{ pins: number; grants: number }> {
+  const [reports, pins, cases, grants, locations] = await Promise.all(
+    ['reports', 'report_pins', 'report_cases', 'report_location_grants', 'report_locations'].map((name) => allOf(firestore, name)),
+  );
+  const byId = (docs: StoredDoc[]) => new Map(docs.map(({ id, data }) => [id, data]));
+  const newPins = missingPins(reports, new Set(pins.map(({ id }) => id)), byId(cases));
+  const copies = missingExactCopies(grants, byId(locations));
+  const writes: ((batch: WriteBatch) => void)[] = [
+    // A pin the app wrote meanwhile is the same as this one.
+    ...newPins.map(
+      ({ id, data }) =>
+        (batch: WriteBatch) =>
+          void batch.set(firestore.doc(`report_pins/${id}`), toAdminValues(data) as DocumentData),
+    ),
+    ...copies.map(
+      ({ id, exactLatitude, exactLongitude }) =>
+        (batch: WriteBatch) =>
+          void batch.set(firestore.doc(`report_location_grants/${id}`), { exactLatitude, exactLongitude }, { merge: true }),
+    ),
+  ];
+  for (let start = 0; start < writes.length; start += BATCH_WRITES) {
+    const batch = firestore.batch();
+    for (const write of writes.slice(start, start + BATCH_WRITES)) write(batch);
+    await batch.commit();
+  }
+  return { pins: newPins.length, grants: copies.length };
 }

@@ -6,6 +6,7 @@ import { openDatabase } from '../documents/database';
 import { DocumentStore } from '../documents/document_store';
 import { Outbox } from '../mail/outbox';
 import { movePostsToUserIds } from '../migrations/posts_by_user_id';
+import { makeReportPins } from '../migrations/make_report_pins';
 import type { AdminTarget } from './target';
 import { USER_KEYS } from '../../../common/models/profile';
 
@@ -29,6 +30,9 @@ export function openLocalTarget(dataDir: string): AdminTarget {
     },
     async addAll(records) {
       documents.commit(records.map(({ path, fields }) => ({ kind: 'set', path, data: encodeMap(fields) })));
+    },
+    async makeReportPins() {
+      return makeReportPins(documents);
     },
     async close() {
       documents.close();

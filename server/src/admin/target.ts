@@ -16,5 +16,7 @@ export interface AdminTarget {
   movePostsToUserIds(): Promise<number>;
   /** All or nothing: one bad record adds none. */
   addAll(records: AdminRecord[]): Promise<void>;
+  /** Writes the map pins and grant copies stored data still lacks; says how many. */
+  makeReportPins(): Promise<{ pins: number; grants: number }>;
   close(): Promise<void>;
 }

@@ -1,6 +1,13 @@
 // Every limit the server holds a client to, each a named setting with its environment variable.
 // The defaults leave room for what the app does and stop what a script could do with volume.
 import { BackendError } from '../../../common/wire/values';
+import {
+  CHATS_PER_ACCOUNT_PER_HOUR,
+  GEOCODER_INTERVAL_MS,
+  GEOCODES_PER_ACCOUNT_PER_MINUTE,
+  PUSH_TOKENS_PER_ACCOUNT,
+  REPORTS_PER_ACCOUNT_PER_HOUR,
+} from '../../../common/limits/account_limits';
 
 export interface LimitSettings {
   /** Live listeners one WebSocket may hold. */
@@ -54,14 +61,14 @@ export const DEFAULT_LIMITS: LimitSettings = {
   listenersPerAccount: 2000,
   queuedRequestsPerConnection: 64,
   queuedBytesPerConnection: 4 * 1024 * 1024,
-  reportsPerAccountPerHour: 20,
-  chatsPerAccountPerHour: 30,
+  reportsPerAccountPerHour: REPORTS_PER_ACCOUNT_PER_HOUR,
+  chatsPerAccountPerHour: CHATS_PER_ACCOUNT_PER_HOUR,
   alertsPerOrganizationPerHour: 30,
   pushesPerCasePerHour: 4,
-  pushTokensPerAccount: 10,
+  pushTokensPerAccount: PUSH_TOKENS_PER_ACCOUNT,
   unclaimedPushTokenMs: 60 * 60 * 1000,
-  geocodesPerAccountPerMinute: 10,
-  geocoderIntervalMs: 1000,
+  geocodesPerAccountPerMinute: GEOCODES_PER_ACCOUNT_PER_MINUTE,
+  geocoderIntervalMs: GEOCODER_INTERVAL_MS,
   resetMailsPerAddressPerHour: 3,
   signInFreeFailures: 5,
   signInFreeFailuresPerAddress: 30,

@@ -3,6 +3,7 @@
 // with its position instead of failing (or passing) at run time.
 import { GLOBAL_FUNCTIONS, METHOD_NAMES, callGlobal, callMethod, compilePattern } from './builtins';
 import { arithmetic, checkedInt, index, isInt, logic, member, membership, relation, truth } from './operators';
+import type { Compiled, Evaluation, Locals } from './compiled';
 import type { Expr, FunctionDecl, Position } from './syntax';
 import { UNKNOWN, not, typeUnknown } from './unknown_values';
 import {
@@ -17,29 +18,10 @@ import {
   mapOf,
   newMap,
   typeName,
-  type RulesMap,
   type Value,
 } from './values';
 
-/** Reads other documents for get() / exists() / getAfter() / existsAfter(). */
-export interface DocumentReader {
-  /** The stored document's data, or null. `after` sees the writes of the request being judged. */
-  read(path: string, after: boolean): RulesMap | null;
-}
-
-/** One request's evaluation: its variables, document reader and the budget of document reads. */
-export interface Evaluation {
-  /** `request`, `resource` and the path's wildcards. */
-  vars: Record<string, Value>;
-  reader: DocumentReader | null;
-  /** Distinct documents read so far, against `maxReads`. */
-  reads: Set<string>;
-  maxReads: number;
-  depth: number;
-}
-
-type Locals = Value[];
-export type Compiled = (ev: Evaluation, locals: Locals) => Value;
+export type { Compiled, DocumentReader, Evaluation } from './compiled';
 
 const MAX_CALL_DEPTH = 20;
 const GLOBAL_NAMES = new Set(['request', 'resource']);

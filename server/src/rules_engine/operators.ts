@@ -2,7 +2,7 @@
 // && and ||, field and index access, `in`, arithmetic (timestamps and durations included) and
 // comparisons. Anything a query leaves unknown makes the result unknown, never true or false
 // (the three-valued part is unknown_values.ts).
-import type { Compiled } from './evaluator';
+import type { Compiled } from './compiled';
 import { PartialList, PartialMap, UNKNOWN, connective, nullComparison, partialField, partialMembership, type Truth } from './unknown_values';
 import {
   Duration,

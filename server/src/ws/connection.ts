@@ -9,6 +9,7 @@ import { log } from '../log';
 import { CLOSE_POLICY, CLOSE_UNSUPPORTED } from './close_codes';
 import { releaseCompressionStreams } from './compression';
 import { dispatch, NO_REPLY } from './dispatcher';
+import type { ClientConnection } from './client_connection';
 import type { ConnectionRegistry } from './registry';
 import type { GatewayServices } from './services';
 
@@ -17,7 +18,7 @@ export const HELLO_TIMEOUT_MS = 5000;
 /** Outgoing frames waiting in the socket beyond this mean a client that does not read. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
-export class Connection {
+export class Connection implements ClientConnection {
   user: WireUser | null = null;
   sessionToken: string | null = null;
   greeted = false;
@@ -35,7 +36,7 @@ export class Connection {
   constructor(
     private readonly socket: WebSocket,
     readonly services: GatewayServices,
-    readonly registry: ConnectionRegistry,
+    readonly registry: ConnectionRegistry<Connection>,
     helloTimeoutMs = HELLO_TIMEOUT_MS,
     /** The peer's network address, which failed sign-ins are counted against. */
     readonly clientAddress = 'unknown',

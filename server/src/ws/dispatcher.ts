@@ -9,7 +9,7 @@ import type { CommitGuard } from '../documents/document_store';
 import { exhausted } from '../limits/limit_settings';
 import { waitText } from '../limits/rate_window';
 import { CLOSE_POLICY } from './close_codes';
-import type { Connection } from './connection';
+import type { ClientConnection as Connection } from './client_connection';
 import type { AuthClient } from './services';
 
 /** Returned by handlers that sent their reply themselves. */

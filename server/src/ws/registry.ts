@@ -1,8 +1,12 @@
 // Open connections by session token and user, so that a sign-out or a deleted account reaches
 // every connection using that session, not only the one that asked.
-import type { Connection } from './connection';
+/** What the registry reads of a connection. */
+export interface RegisteredConnection {
+  readonly user: { readonly uid: string } | null;
+  readonly sessionToken: string | null;
+}
 
-export class ConnectionRegistry {
+export class ConnectionRegistry<Connection extends RegisteredConnection> {
   readonly all = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
 

@@ -14,9 +14,53 @@ const liveReports = [
   { field: 'expiryDate', op: '>', value: now },
 ] as const;
 const byExpiry = { field: 'expiryDate', direction: 'asc' } as const;
+const pinsOnMap = [{ field: 'graceFrom', op: '>', value: new Timestamp(now.seconds - 3 * 86_400, 0) }] as const;
 const chat = { path: 'conversations/c1', data: { participantIds: ['member', 'reporter'], participants: ['member', 'reporter'] } };
 
 export default defineCases([
+  {
+    name: 'map: the pins of one geohash cell still on the map, live',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'report_pins', filters: [...pinsOnMap, { field: 'geohashCells', op: 'array-contains', value: 'tdr1' }] },
+    expect: allow,
+  },
+  {
+    name: 'map: the first pin anywhere, for a map with nothing else to open at',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'report_pins', filters: [...pinsOnMap], order: { field: 'graceFrom', direction: 'desc' }, limit: 1 },
+    expect: allow,
+  },
+  { name: 'map: one pin handed over by a notification, live', as: member, op: 'listen', path: 'report_pins/r1', expect: allow },
+  {
+    name: 'map: signed out, no pins',
+    as: null,
+    op: 'listen',
+    query: { collectionPath: 'report_pins', filters: [...pinsOnMap, { field: 'geohashCells', op: 'array-contains', value: 'tdr1' }] },
+    expect: deny,
+  },
+  {
+    name: 'map: the exact positions of the own reports, live',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'report_locations', filters: [{ field: 'reporterId', op: '==', value: 'member' }] },
+    expect: allow,
+  },
+  {
+    name: 'map: no one lists the exact positions of another reporter',
+    as: member,
+    op: 'query',
+    query: { collectionPath: 'report_locations', filters: [{ field: 'reporterId', op: '==', value: 'reporter' }] },
+    expect: deny,
+  },
+  {
+    name: 'map: an organization’s own grants, live, with the exact positions they keep',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'report_location_grants', filters: [{ field: 'organizationId', op: '==', value: 'member' }] },
+    expect: allow,
+  },
   {
     name: 'map: organizations',
     as: member,

@@ -1,5 +1,5 @@
-// The backend over Firebase: Firestore, Authentication, Storage and Cloud Messaging.
-import { Capacitor } from '@capacitor/core';
+// The backend over Firebase: Firestore, Authentication, Storage, Cloud Messaging and the one
+// callable Cloud Function, the address search.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import {
@@ -10,9 +10,9 @@ import {
   persistentMultipleTabManager,
   terminate,
 } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { createNativePush } from '../../platform/native_push';
 import type { FirebaseEmulators } from '../firebase_settings';
 import type { Backend, Connectivity, FirebaseSettings, PushMessaging } from '../types';
 import { FirebaseAuth } from './firebase_auth';
@@ -63,7 +63,12 @@ function deviceConnectivity(): Connectivity {
   };
 }
 
-export async function createFirebaseBackend(settings: FirebaseSettings, emulators: FirebaseEmulators = {}): Promise<Backend> {
+/** `nativePush` is the phone's own push client, given on a phone: the web view has no web push. */
+export async function createFirebaseBackend(
+  settings: FirebaseSettings,
+  emulators: FirebaseEmulators = {},
+  nativePush: PushMessaging | null = null,
+): Promise<Backend> {
   // The first app is the default one; further ones (tests with several clients) get names of their own.
   const app = initializeApp(settings, appCount++ === 0 ? undefined : `strayvane-${appCount}`);
   const onDevice = keepsDocumentsOnDevice();
@@ -77,15 +82,17 @@ export async function createFirebaseBackend(settings: FirebaseSettings, emulator
   if (emulators.firestore) connectFirestoreEmulator(firestore, ...hostAndPort(emulators.firestore));
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
   if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
+  const functions = getFunctions(app);
+  if (emulators.functions) connectFunctionsEmulator(functions, ...hostAndPort(emulators.functions));
   const emulated = Object.keys(emulators).length > 0;
-  const push: PushMessaging = Capacitor.isNativePlatform() ? createNativePush() : await createWebPush(app, emulated);
+  const push: PushMessaging = nativePush ?? (await createWebPush(app, emulated));
 
   return {
     db: new FirebaseDatabase(firestore),
     auth: new FirebaseAuth(auth),
     files: new FirebaseFiles(storage, emulators.storage ? `http://${emulators.storage}` : undefined),
     push,
-    geocoder: firebaseGeocoder(import.meta.env?.VITE_GEOCODER_URL as string | undefined),
+    geocoder: firebaseGeocoder(functions),
     connectivity: deviceConnectivity(),
     async forgetDeviceData() {
       if (!onDevice) return 'cleared';

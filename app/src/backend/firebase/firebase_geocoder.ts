@@ -1,21 +1,19 @@
-// Firebase offers no geocoding: the build's Nominatim-compatible service, when one is set, is
-// asked from the device; without one an organization is stored without a position until it
-// places its pin on the map.
-import { parseSearchUrl, searchOnline } from '../../../../common/geocoding/nominatim_search';
-import type { AddressGeocoder } from '../types';
+// Address search on Firebase goes through the callable Cloud Function "geocodeAddress"
+// (firebase/functions/src/geocode_address.ts), which holds the geocoding service's URL, serves
+// signed-in callers only and keeps the limits; the device never calls the service itself.
+import { httpsCallable, type Functions } from 'firebase/functions';
+import type { AddressGeocoder, GeocodedLocation } from '../types';
+import { normalized } from './errors';
 
-export function firebaseGeocoder(searchUrl: string | undefined): AddressGeocoder {
-  let url: URL | null = null;
-  try {
-    url = searchUrl ? parseSearchUrl(searchUrl, 'VITE_GEOCODER_URL') : null;
-  } catch (error) {
-    // A bad build setting costs geocoding, not the app.
-    console.debug(`[GeocodingService] ${error instanceof Error ? error.message : String(error)}`);
-  }
+export const GEOCODE_FUNCTION = 'geocodeAddress';
+
+export function firebaseGeocoder(functions: Functions): AddressGeocoder {
+  const geocode = httpsCallable<{ address: string }, { locations?: GeocodedLocation[] }>(functions, GEOCODE_FUNCTION);
   return {
     async locationsFromAddress(address) {
-      if (!url || !address.trim()) return [];
-      return (await searchOnline(url, address.trim(), { limit: 5 })).map(({ latitude, longitude }) => ({ latitude, longitude }));
+      if (!address.trim()) return [];
+      const { data } = await normalized(() => geocode({ address: address.trim() }));
+      return (data.locations ?? []).filter((place) => Number.isFinite(place.latitude) && Number.isFinite(place.longitude));
     },
   };
 }

@@ -241,4 +241,16 @@ describe('the Google renderer', () => {
     expect(clusters.reduce((sum, marker) => sum + Number((marker.options.label as { text: string }).text), 0)).toBe(400);
     expect(made.circles.filter((circle) => circle.map !== null && circle.map === map)).toHaveLength(0);
   });
+
+  test('draws pins of one spot as one stack whose tap names them', async () => {
+    const tapped: (readonly string[])[] = [];
+    const onSpot: MapMarker[] = ['a', 'b'].map((id) => ({ id, position: { latitude: 12.97, longitude: 77.59 }, icon }));
+    render(<GoogleMapView {...baseProps} markers={onSpot} apiKey="key with space" onStackTap={(ids) => tapped.push(ids)} />);
+    await act(async () => {});
+    const shown = made.markers.filter((marker) => marker.map !== null);
+    expect(shown).toHaveLength(1);
+    expect(shown[0].options).toMatchObject({ label: { text: '2' }, title: '2 on this spot, show them' });
+    shown[0].listeners.click();
+    expect(tapped).toEqual([['a', 'b']]);
+  });
 });

@@ -3,7 +3,7 @@
 // Pins, clusters and circles follow the same plan as the Leaflet map's, redrawn when the camera rests.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CameraPosition, LatLng, MapCircle, MapController, MapMarker, MapPadding, MapViewProps } from './map_view_types';
-import { MarkerPlanner, circlesToDraw, padBounds, type Bounds, type PlannedItem } from './marker_plan';
+import { MarkerPlanner, SPREAD_ZOOM, circlesToDraw, padBounds, type Bounds, type PlannedItem } from './marker_plan';
 import './map_view.css';
 
 // The few parts of the Maps JavaScript API this renderer uses.
@@ -111,6 +111,14 @@ function clusterOptions(api: GoogleMapsApi, count: number): Record<string, unkno
   };
 }
 
+/** Pins on one spot: a dark rounded disc with the count, which lists them when tapped. */
+function stackOptions(api: GoogleMapsApi, count: number): Record<string, unknown> {
+  return {
+    label: { text: String(count), color: '#ffffff', fontWeight: '700' },
+    icon: { path: api.SymbolPath.CIRCLE, scale: 15, fillColor: '#24170c', fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 3 },
+  };
+}
+
 /** How much of the view's size around it is drawn too. */
 const VIEW_PADDING = 0.5;
 
@@ -135,7 +143,7 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
   const [ready, setReady] = useState<{ api: GoogleMapsApi; map: GMap } | null>(null);
   const [failed, setFailed] = useState(false);
   const markersRef = useRef(new Map<string, { marker: GMarker; item: PlannedItem }>());
-  const plannerRef = useRef(new MarkerPlanner());
+  const plannerRef = useRef(new MarkerPlanner(true));
   // The camera as of its last rest; until the first, every pin is drawn.
   const [camera, setCamera] = useState<{ bounds: Bounds; zoom: number } | null>(null);
   const circlesRef = useRef(new Map<string, GCircle>());
@@ -262,6 +270,27 @@ export default function GoogleMapView(props: GoogleMapViewProps) {
     for (const item of plan.items) {
       seen.add(item.key);
       const existing = entries.get(item.key);
+      if (item.kind === 'stack') {
+        if (existing && existing.item.kind === 'stack' && existing.item.ids.length === item.ids.length) {
+          existing.item = item;
+          continue;
+        }
+        existing?.marker.setMap(null);
+        const position = new api.LatLng(item.position.latitude, item.position.longitude);
+        const marker = new api.Marker({ position, map, ...stackOptions(api, item.ids.length), title: `${item.ids.length} on this spot, show them` });
+        const entry = { marker, item };
+        marker.addListener('click', () => {
+          if (entry.item.kind !== 'stack') return;
+          const onStackTap = propsRef.current.onStackTap;
+          if (onStackTap) onStackTap(entry.item.ids);
+          else {
+            map.setZoom(Math.max(map.getZoom() ?? 0, SPREAD_ZOOM));
+            map.panTo(position);
+          }
+        });
+        entries.set(item.key, entry);
+        continue;
+      }
       if (item.kind === 'cluster') {
         if (existing) continue;
         const position = new api.LatLng(item.position.latitude, item.position.longitude);

@@ -6,7 +6,9 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { baseMapColors } from './map_style';
 import { DEFAULT_TILE_URL, mapViewSettings } from './map_view_settings';
 import { LeafletMarkerLayers } from './leaflet_marker_layers';
+import { SPREAD_ZOOM } from './marker_plan';
 import type { CameraPosition, LatLng, MapController, MapPadding, MapViewProps } from './map_view_types';
+import { StreetTileWatch } from './street_tile_watch';
 import { loadWorldOutline } from './world_outline';
 import './map_view.css';
 
@@ -73,7 +75,12 @@ export default function LeafletMapView(props: MapViewProps) {
     container.style.setProperty('--sv-map-padding-bottom', `${padding.bottom}px`);
     map.setView(centreFor(map, initialCamera.target, initialCamera.zoom, padding), initialCamera.zoom, { animate: false });
 
-    const layers = new LeafletMarkerLayers(map, container);
+    const layers = new LeafletMarkerLayers(map, container, (ids, spot) => {
+      const onStackTap = propsRef.current.onStackTap;
+      // Without a list to show, a stack opens by zooming in until its pins stand apart.
+      if (onStackTap) onStackTap(ids);
+      else map.flyTo(spot, Math.max(map.getZoom(), SPREAD_ZOOM), { duration: CAMERA_ANIMATION_SECONDS });
+    });
     layersRef.current = layers;
     const publishCamera = () => {
       const target = targetOf(map, propsRef.current.padding);
@@ -112,16 +119,44 @@ export default function LeafletMapView(props: MapViewProps) {
     });
     const { tileUrl, tileAttribution } = mapViewSettings();
     const tiles = L.tileLayer(tileUrl, { maxZoom: 19, crossOrigin: true, errorTileUrl: TRANSPARENT_TILE });
-    tiles.on('tileerror', (event: L.TileErrorEvent) => event.tile.classList.add('sv-tile-failed'));
-    tiles.addTo(map);
-    if (tileAttribution) {
-      // Added before the zoom buttons, so it sits lowest in the corner, beside the map's edge.
-      const control = L.control.attribution({ position: 'bottomright', prefix: false }).addTo(map);
+    // The credit is for tiles drawn, so it shows only while some are.
+    let credit: L.Control.Attribution | null = null;
+    const showCredit = (shown: boolean) => {
+      if (!tileAttribution || shown === (credit !== null)) return;
+      if (!shown) {
+        credit?.remove();
+        credit = null;
+        return;
+      }
+      credit = L.control.attribution({ position: 'bottomright', prefix: false }).addTo(map);
+      // Lowest in the corner, beside the map's edge, under the buttons added before it.
+      const element = credit.getContainer();
+      element?.parentElement?.appendChild(element);
       const text = escapeHtml(tileAttribution);
-      control.addAttribution(
+      credit.addAttribution(
         tileUrl === DEFAULT_TILE_URL ? `<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">${text}</a>` : text,
       );
-    }
+    };
+    const tileState = new StreetTileWatch((state) => {
+      container.dataset.streetTiles = state;
+      showCredit(state === 'drawn');
+      propsRef.current.onStreetTilesChange?.(state);
+    });
+    container.dataset.streetTiles = 'loading';
+    tiles.on('tileerror', (event: L.TileErrorEvent) => {
+      event.tile.classList.add('sv-tile-failed');
+      tileState.failed();
+    });
+    // The stand-in of a failed tile loads too; only real tiles count.
+    tiles.on('tileload', (event: L.TileEvent) => {
+      if (event.tile.classList.contains('sv-tile-failed')) return;
+      event.tile.dataset.svDrawn = 'true';
+      tileState.drawn();
+    });
+    tiles.on('tileunload', (event: L.TileEvent) => {
+      if (event.tile.dataset.svDrawn === 'true') tileState.gone();
+    });
+    tiles.addTo(map);
 
     if (zoomControlsEnabled) L.control.zoom({ position: 'bottomright' }).addTo(map);
 

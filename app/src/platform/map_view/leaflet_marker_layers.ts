@@ -45,6 +45,25 @@ function describeMarker(element: HTMLElement | undefined, spec: MapMarker): void
   element.setAttribute('aria-label', spec.title ?? spec.id);
 }
 
+/** Pins on one spot: a dark sign with their count on a post whose tip stands on the spot, another sign behind it. */
+function stackIcon(count: number): L.DivIcon {
+  const html =
+    '<svg viewBox="0 0 36 48" width="36" height="48" aria-hidden="true">' +
+    '<path d="M18 30v17" stroke="#24170c" stroke-width="5" stroke-linecap="round"/><path d="M18 30v16.5" stroke="#fff" stroke-width="2" stroke-linecap="round"/>' +
+    '<rect x="8" y="1.5" width="26" height="24" rx="6" fill="#24170c" stroke="#fff" stroke-width="2"/>' +
+    '<rect x="2" y="6" width="26" height="24" rx="6" fill="#24170c" stroke="#fff" stroke-width="2"/>' +
+    `<text x="15" y="23.5" text-anchor="middle" font-size="15" font-weight="700" fill="#fff" font-family="sans-serif">${count}</text></svg>`;
+  return L.divIcon({ html, className: 'sv-map-stack', iconSize: [36, 48], iconAnchor: [18, 48] });
+}
+
+function describeStack(element: HTMLElement | undefined, ids: readonly string[]): void {
+  if (!element) return;
+  element.dataset.stackIds = ids.join(' ');
+  element.dataset.stackCount = String(ids.length);
+  element.setAttribute('role', 'button');
+  element.setAttribute('aria-label', `${ids.length} on this spot, show them`);
+}
+
 function describeCluster(element: HTMLElement | undefined, count: number): void {
   if (!element) return;
   element.dataset.clusterCount = String(count);
@@ -89,7 +108,7 @@ interface PinEntry {
 }
 
 export class LeafletMarkerLayers {
-  private readonly planner = new MarkerPlanner();
+  private readonly planner = new MarkerPlanner(true);
   private readonly pins = new Map<string, PinEntry>();
   private readonly circles = new Map<string, { layer: L.Circle; spec: MapCircle; entry: HTMLElement }>();
   private readonly renderer = L.canvas({ padding: VIEW_PADDING });
@@ -101,6 +120,8 @@ export class LeafletMarkerLayers {
   constructor(
     private readonly map: L.Map,
     private readonly container: HTMLElement,
+    /** A tap on a stack: the ids of its pins and its spot. */
+    private readonly onStackTap: (ids: readonly string[], spot: L.LatLng) => void,
   ) {
     this.circleIndex = L.DomUtil.create('div', 'sv-map-circle-index', container);
     this.circleIndex.hidden = true;
@@ -200,6 +221,15 @@ export class LeafletMarkerLayers {
       this.pins.set(item.key, entry);
       return;
     }
+    if (item.kind === 'stack') {
+      const marker = L.marker(toLatLng(item.position), { icon: stackIcon(item.ids.length), keyboard: true });
+      const entry: PinEntry = { marker, item };
+      marker.on('click', () => (entry.item.kind === 'stack' ? this.onStackTap(entry.item.ids, marker.getLatLng()) : undefined));
+      marker.on('add', () => (entry.item.kind === 'stack' ? describeStack(marker.getElement(), entry.item.ids) : undefined));
+      marker.addTo(this.map);
+      this.pins.set(item.key, entry);
+      return;
+    }
     const marker = L.marker(toLatLng(item.position), { icon: clusterIcon(item.count), keyboard: true });
     marker.on('click', () => this.map.flyTo(toLatLng(item.position), item.expansionZoom, { duration: 0.4 }));
     marker.on('add', () => describeCluster(marker.getElement(), item.count));
@@ -210,6 +240,11 @@ export class LeafletMarkerLayers {
   private update(entry: PinEntry, item: PlannedItem): void {
     const previous = entry.item;
     entry.item = item;
+    if (previous.kind === 'stack' && item.kind === 'stack') {
+      if (previous.ids.length !== item.ids.length) entry.marker.setIcon(stackIcon(item.ids.length));
+      describeStack(entry.marker.getElement(), item.ids);
+      return;
+    }
     if (previous.kind !== 'marker' || item.kind !== 'marker') return;
     const before = previous.spec;
     const spec = item.spec;

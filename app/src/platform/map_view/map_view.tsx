@@ -17,6 +17,7 @@ export type {
   MapRegion,
   MapStyleRule,
   MapViewProps,
+  StreetTilesState,
 } from './map_view_types';
 export { STRAYVANE_MAP_STYLE } from './map_style';
 export { padBounds } from './marker_plan';

@@ -73,6 +73,9 @@ export interface MapRegion {
   readonly zoom: number;
 }
 
+/** "drawn": some street tiles are on the map; "unavailable": they failed and none is drawn; "loading": neither yet. */
+export type StreetTilesState = 'loading' | 'drawn' | 'unavailable';
+
 export interface MapController {
   /** Moves the camera smoothly to the target, keeping the zoom when none is given; resolves when it stops. */
   animateCamera(target: LatLng, zoom?: number): Promise<void>;
@@ -96,6 +99,10 @@ export interface MapViewProps {
   readonly myLocation: LatLng | null;
   /** Called once, when the map can be moved. */
   readonly onMapCreated?: (controller: MapController) => void;
+  /** A tap on pins standing on one spot (a stack): their ids. Without it, the map zooms in until they stand apart. */
+  readonly onStackTap?: (ids: readonly string[]) => void;
+  /** Whether street tiles are drawn: called when that changes (renderers whose tiles cannot be told about never call it). */
+  readonly onStreetTilesChange?: (state: StreetTilesState) => void;
   /** Called whenever the camera comes to rest, first when the map is shown. */
   readonly onCameraIdle?: (region: MapRegion) => void;
   readonly className?: string;

@@ -1,7 +1,7 @@
 // The pin plan: every pin while there are few, the view's pins or clusters when there are many,
 // and zones only where they would be seen.
 import { describe, expect, test } from 'vitest';
-import { ALL_PINS_LIMIT, MarkerPlanner, circlesToDraw, type Bounds } from './marker_plan';
+import { ALL_PINS_LIMIT, MarkerPlanner, SPREAD_ZOOM, circlesToDraw, metresPerPixel, type Bounds } from './marker_plan';
 import type { MapCircle, MapMarker } from './map_view_types';
 
 const icon = { url: '/dog.png', width: 36, height: 48 };
@@ -90,5 +90,54 @@ describe('privacy circles', () => {
     ['among clusters: only those of pins drawn by themselves', zones, 16, someClustered, ['z-alone', 'z-free']],
   ])('%s', (_name, circles, zoom, plan, expected) => {
     expect(circlesToDraw(circles, CITY, zoom, plan).map((c) => c.id)).toEqual(expected);
+  });
+});
+
+describe('pins on one spot', () => {
+  const spot = { latitude: 12.97, longitude: 77.59 };
+  const onSpot = (id: string) => marker(id, spot.latitude, spot.longitude);
+  const badge = (id: string): MapMarker => ({ ...onSpot(`badge-${id}`), decorates: id });
+  const markers = [
+    onSpot('a'),
+    onSpot('b'),
+    onSpot('c'),
+    marker('apart', 12.98, 77.6),
+    marker('me', spot.latitude, spot.longitude, true),
+    badge('b'),
+  ];
+
+  test('are one stack, in their given order, further out than the zoom where they fan out; their badges wait', () => {
+    const planner = new MarkerPlanner(true);
+    planner.setMarkers(markers);
+    const plan = planner.plan(CITY, SPREAD_ZOOM - 0.5);
+    expect(plan.items.filter((item) => item.kind === 'stack')).toEqual([{ kind: 'stack', key: 'stack:a', position: spot, ids: ['a', 'b', 'c'] }]);
+    // The own position is never part of a stack, and a lone pin stays itself.
+    expect(plan.items.flatMap((item) => (item.kind === 'marker' ? [item.spec.id] : []))).toEqual(['me', 'apart']);
+  });
+
+  test('stand apart on a ring around the spot close in, each badge over its own pin', () => {
+    const planner = new MarkerPlanner(true);
+    planner.setMarkers(markers);
+    const items = planner.plan(CITY, SPREAD_ZOOM).items;
+    const at = (id: string) => items.flatMap((item) => (item.kind === 'marker' && item.spec.id === id ? [item.spec.position] : []))[0];
+    const positions = ['a', 'b', 'c'].map(at);
+    expect(new Set(positions.map((p) => `${p?.latitude},${p?.longitude}`)).size).toBe(3);
+    const metresPerPx = metresPerPixel(spot.latitude, SPREAD_ZOOM);
+    for (const p of positions) {
+      const metres = Math.hypot(
+        (p!.latitude - spot.latitude) * 111_320,
+        (p!.longitude - spot.longitude) * 111_320 * Math.cos((spot.latitude * Math.PI) / 180),
+      );
+      // 22 px and 4 px per pin: 34 px from the spot, however far in the map is zoomed.
+      expect(metres / metresPerPx).toBeCloseTo(34, 0);
+    }
+    expect(at('badge-b')).toEqual(positions[1]);
+    expect(items.some((item) => item.kind === 'stack')).toBe(false);
+  });
+
+  test('stay on top of each other for a map that does not stack (the organization pin sheet)', () => {
+    const planner = new MarkerPlanner();
+    planner.setMarkers(markers);
+    expect(planner.plan(CITY, 10).items.some((item) => item.kind === 'stack')).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // What the map draws for a camera: every pin while there are few, otherwise only the pins in and
 // around the view, grouped into clusters where they are too many to tell apart; and the privacy
-// circles only where they are wider than a few pixels. Pure, so it is tested without a map.
+// circles only where they are wider than a few pixels. Pins standing on the very same spot are one
+// stack, which fans out around the spot once the map is zoomed in close. Pure, so it is tested
+// without a map.
 import Supercluster, { type ClusterProperties } from 'supercluster';
 import type { LatLng, MapCircle, MapMarker } from './map_view_types';
 
@@ -11,6 +13,11 @@ export const MIN_CIRCLE_RADIUS_PX = 4;
 const CLUSTER_RADIUS_PX = 80;
 const CLUSTER_MAX_ZOOM = 16;
 const EARTH_CIRCUMFERENCE_M = 40_075_016.686;
+/** From this zoom on, pins of one spot stand apart around it instead of as one stack. */
+export const SPREAD_ZOOM = 17;
+/** Radius of the ring a stack fans out into: this much, and a few pixels more per pin. */
+const SPREAD_RADIUS_PX = 22;
+const SPREAD_RADIUS_PER_PIN_PX = 4;
 
 export interface Bounds {
   readonly south: number;
@@ -21,7 +28,9 @@ export interface Bounds {
 
 export type PlannedItem =
   | { readonly kind: 'marker'; readonly key: string; readonly spec: MapMarker }
-  | { readonly kind: 'cluster'; readonly key: string; readonly position: LatLng; readonly count: number; readonly expansionZoom: number };
+  | { readonly kind: 'cluster'; readonly key: string; readonly position: LatLng; readonly count: number; readonly expansionZoom: number }
+  /** Pins on one spot: `ids` in the order the markers were given. */
+  | { readonly kind: 'stack'; readonly key: string; readonly position: LatLng; readonly ids: readonly string[] };
 
 export interface MarkerPlan {
   readonly items: readonly PlannedItem[];
@@ -53,6 +62,9 @@ export class MarkerPlanner {
   private index: Supercluster<{ i: number }> | null = null;
   private signature = '';
 
+  /** With `stacks`, pins of one spot are drawn as one stack (or fanned out, close in); without, on top of each other. */
+  constructor(private readonly stacks = false) {}
+
   setMarkers(markers: readonly MapMarker[]): void {
     const seen = new Set<string>();
     this.keyed = markers.map((spec) => {
@@ -82,10 +94,27 @@ export class MarkerPlanner {
     );
   }
 
-  /** The pins and clusters to draw for a view (already padded) at a zoom. */
+  /** The pins, clusters and stacks to draw for a view (already padded) at a zoom. */
   plan(view: Bounds, zoom: number): MarkerPlan {
+    const { items, clustered } = this.pinsAndClusters(view, zoom);
+    const placed = this.stacks ? stackSameSpots(items, zoom) : items;
+    // A badge stands where its pin is drawn, fanned out or not, and only while its pin is drawn by itself.
+    const drawn = new Map(placed.flatMap((item) => (item.kind === 'marker' ? [[item.spec.id, item.spec.position] as const] : [])));
+    const decorations: PlannedItem[] = [];
+    for (const { key, spec } of this.decorations) {
+      const at = drawn.get(spec.decorates!);
+      if (at) decorations.push({ kind: 'marker', key, spec: at === spec.position ? spec : { ...spec, position: at } });
+    }
+    return { items: [...placed, ...decorations], clustered };
+  }
+
+  private pinsAndClusters(view: Bounds, zoom: number): MarkerPlan {
     const index = this.index;
-    if (!index) return { items: this.keyed.map(({ key, spec }) => ({ kind: 'marker', key, spec })), clustered: false };
+    const items: PlannedItem[] = this.standalone.map(({ key, spec }) => ({ kind: 'marker', key, spec }));
+    if (!index) {
+      for (const { key, spec } of this.grouped) items.push({ kind: 'marker', key, spec });
+      return { items, clustered: false };
+    }
     const bbox: [number, number, number, number] = [view.west, view.south, view.east, view.north];
     const level = Math.floor(zoom);
     let features = index.getClusters(bbox, level);
@@ -93,7 +122,6 @@ export class MarkerPlanner {
     // Few enough near the view: each pin by itself, even where they stand close together.
     const clustered = inView > ALL_PINS_LIMIT;
     if (!clustered) features = index.getClusters(bbox, CLUSTER_MAX_ZOOM + 1);
-    const items: PlannedItem[] = this.standalone.map(({ key, spec }) => ({ kind: 'marker', key, spec }));
     for (const feature of features) {
       const properties = feature.properties as Partial<ClusterProperties> & { i?: number };
       if (properties.cluster && properties.cluster_id !== undefined) {
@@ -110,10 +138,54 @@ export class MarkerPlanner {
         items.push({ kind: 'marker', key, spec });
       }
     }
-    const drawn = new Set(items.flatMap((item) => (item.kind === 'marker' ? [item.spec.id] : [])));
-    for (const { key, spec } of this.decorations) if (drawn.has(spec.decorates!)) items.push({ kind: 'marker', key, spec });
     return { items, clustered };
   }
+}
+
+const spotOf = (p: LatLng) => `${p.latitude.toFixed(7)},${p.longitude.toFixed(7)}`;
+
+/**
+ * Pins on one spot become one stack; from SPREAD_ZOOM on they stand on a ring around the spot
+ * instead, each by itself (the ring's radius in pixels, so it looks the same at every zoom).
+ */
+export function stackSameSpots(items: readonly PlannedItem[], zoom: number): PlannedItem[] {
+  const spots = new Map<string, { key: string; spec: MapMarker }[]>();
+  for (const item of items) {
+    if (item.kind !== 'marker' || item.spec.standalone === true) continue;
+    const spot = spotOf(item.spec.position);
+    const members = spots.get(spot);
+    if (members) members.push(item);
+    else spots.set(spot, [item]);
+  }
+  const result: PlannedItem[] = [];
+  for (const item of items) {
+    if (item.kind !== 'marker' || item.spec.standalone === true) {
+      result.push(item);
+      continue;
+    }
+    const members = spots.get(spotOf(item.spec.position))!;
+    if (members.length === 1) {
+      result.push(item);
+      continue;
+    }
+    const at = members.indexOf(item);
+    if (zoom < SPREAD_ZOOM) {
+      // The stack takes the place of its first pin.
+      if (at === 0) result.push({ kind: 'stack', key: `stack:${item.key}`, position: item.spec.position, ids: members.map((m) => m.spec.id) });
+      continue;
+    }
+    result.push({ kind: 'marker', key: item.key, spec: { ...item.spec, position: onRing(item.spec.position, at, members.length, zoom) } });
+  }
+  return result;
+}
+
+function onRing(centre: LatLng, at: number, count: number, zoom: number): LatLng {
+  const radius = SPREAD_RADIUS_PX + SPREAD_RADIUS_PER_PIN_PX * count;
+  const angle = -Math.PI / 2 + (2 * Math.PI * at) / count;
+  const degreesPerPixel = 360 / 2 ** (zoom + 8);
+  const north = -Math.sin(angle) * radius * degreesPerPixel * Math.cos((centre.latitude * Math.PI) / 180);
+  const east = Math.cos(angle) * radius * degreesPerPixel;
+  return { latitude: centre.latitude + north, longitude: centre.longitude + east };
 }
 
 /**

@@ -5,9 +5,10 @@
 // routes when a tapped notification asks for a fresh home shell. The address the app was opened at
 // is remembered, so the user gets there once signed in.
 import { useIonRouter } from '@ionic/react';
-import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { AUTH, profile } from '../../config/constants';
+import { Session } from '../../services/session';
+import { useAppState } from '../widgets/use_app_state';
 import { NotificationService } from '../../services/notification_service';
 import { rememberArrival } from './arrival_destination';
 
@@ -34,10 +35,10 @@ export function SessionGuard({ children }: { children: ReactNode }) {
   useEffect(() => {
     let active = true;
     let unsubscribe: (() => void) | undefined;
-    void AUTH.ready().then(() => {
+    void Session.ready().then(() => {
       if (!active) return;
-      setSession(AUTH.currentUser ? 'signedIn' : 'signedOut');
-      unsubscribe = AUTH.onAuthStateChanged((user) => setSession(user ? 'signedIn' : 'signedOut'));
+      setSession(Session.user() ? 'signedIn' : 'signedOut');
+      unsubscribe = Session.onChange((user) => setSession(user ? 'signedIn' : 'signedOut'));
     });
     return () => {
       active = false;
@@ -51,7 +52,7 @@ export function SessionGuard({ children }: { children: ReactNode }) {
   const [generation, setGeneration] = useState(0);
   useEffect(() => NotificationService.onFreshHomeRequested(() => setGeneration((current) => current + 1)), []);
 
-  const profileLoaded = useSyncExternalStore(profile.subscribe, () => profile.isLoaded);
+  const profileLoaded = useAppState().profile !== null;
   const redirect = redirectFor(pathname, session, profileLoaded);
   useEffect(() => {
     if (session === 'unknown') return;

@@ -1,7 +1,8 @@
 // The inline message of the account screens: shown at once, hidden 5 seconds later, fading over 200 ms.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { palette } from '../../config/theme';
 import './auth_widgets.css';
+import { useMounted } from './use_mounted';
 
 export const MESSAGE_VISIBLE_MS = 5000;
 
@@ -21,18 +22,12 @@ export interface InlineMessage {
 export function useInlineMessage(): InlineMessage {
   const [text, setText] = useState('');
   const [visible, setVisible] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const hideMessage = useCallback(() => {
     setTimeout(() => {
       if (mounted.current) setVisible(false);
     }, MESSAGE_VISIBLE_MS);
-  }, []);
+  }, [mounted]);
   const show = useCallback(
     (next: string) => {
       setText(next);

@@ -1,13 +1,13 @@
 // The one word on the connection: a small strip while the backend cannot be reached, saying that
 // what is shown is what the device saved. It goes by itself the moment the connection is back.
-import { useSyncExternalStore } from 'react';
-import { connectionState, onConnectionChange, type ConnectionState } from '../../services/connectivity';
+import type { ConnectionState } from '../../services/connectivity';
+import { useAppState } from './use_app_state';
 import './offline_strip.css';
 
 export const OFFLINE_STRIP_TEXT = 'Offline · showing what was saved';
 
 export function useConnectionState(): ConnectionState {
-  return useSyncExternalStore(onConnectionChange, connectionState);
+  return useAppState().connection;
 }
 
 export function OfflineStrip() {

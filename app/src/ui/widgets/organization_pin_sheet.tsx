@@ -2,12 +2,13 @@
 // and drags its pin to its door. A full page rather than a draggable sheet, so that dragging the
 // pin never drags the sheet.
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { MapView, STRAYVANE_MAP_STYLE, type MapController, type MapMarker } from '../../platform/map_view/map_view';
 import type { MapPosition } from '../../services/organization_placement';
 import { CustomButton } from './custom_button';
 import { showMessageBar } from './message_bar';
 import './organization_pin_sheet.css';
+import { useMounted } from './use_mounted';
 
 const PIN_ICON = { url: '/assets/images/map/ngo.png', width: 36, height: 48 } as const;
 const PADDING = { top: 0, bottom: 0 } as const;
@@ -51,13 +52,7 @@ function PinMap({ placed, placedText, saveLabel, dismissLabel, onSave, onDismiss
   const [pin, setPin] = useState<MapPosition | null>(placed);
   const [saving, setSaving] = useState(false);
   const controller = useRef<MapController | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
   // Fixed at first render: the camera follows the user, not the pin.
   const [initialCamera] = useState(() => ({
     ...(placed ? { target: placed, zoom: PLACED_ZOOM } : WORLD),

@@ -1,7 +1,7 @@
 // One card of the community feed. Every stored text (name, message, link) is rendered as text.
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, linkOutline, openOutline, shareSocialOutline } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { isAllowedWebUrl, openUrl } from '../../platform/url_launcher';
 import { initialsFromDisplayName, likedBy, postAuthorName, postLinkTarget, type PostEntry, type PostViewer } from '../../services/posts';
 import { MediaErrorPlaceholder } from './media_error_placeholder';
@@ -9,6 +9,7 @@ import { showMessageBar } from './message_bar';
 import { PostVideo } from './post_video';
 import { ThumbsUpButton } from './thumbs_up_button';
 import './post_widgets.css';
+import { useMounted } from './use_mounted';
 
 function PostPhoto({ url, className }: { url: string; className: string }) {
   const [failed, setFailed] = useState(false);
@@ -37,13 +38,7 @@ function PostPhotos({ urls }: { urls: readonly string[] }) {
 }
 
 function LinkCard({ link }: { link: string }) {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const onTap = async () => {
     const url = postLinkTarget(link);

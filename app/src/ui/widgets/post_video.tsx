@@ -6,20 +6,19 @@ import { useEffect, useRef, useState } from 'react';
 import { VideoPlayer } from '../../platform/video_player';
 import { MediaErrorPlaceholder } from './media_error_placeholder';
 import './post_widgets.css';
+import { useMounted } from './use_mounted';
 
 export function PostVideo({ url }: { url: string }) {
   const [player, setPlayer] = useState<VideoPlayer | null>(null);
   const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);
   const [playing, setPlaying] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const playerRef = useRef<VideoPlayer | null>(null);
   const pictureRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       playerRef.current?.release();
       playerRef.current = null;
     };

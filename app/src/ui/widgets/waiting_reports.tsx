@@ -3,9 +3,10 @@
 // to edit or discard it; and the word to the user when one went out or was refused.
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { ReportOutbox, type PendingReport } from '../../services/report_outbox';
 import { showMessageBar } from './message_bar';
+import { useAppState } from './use_app_state';
 import './waiting_reports.css';
 
 export const WAITING_REPORT_SENT = 'Your waiting report was sent.';
@@ -21,14 +22,12 @@ export function reportName(report: PendingReport): string {
   return title ? `“${title}”` : `The report of ${new Date(report.submittedAt).toLocaleString()}`;
 }
 
-const subscribeToOutbox = (changed: () => void) => ReportOutbox.onCountChanged(changed);
-
 export function useWaitingReportCount(): number {
-  return useSyncExternalStore(subscribeToOutbox, () => ReportOutbox.count());
+  return useAppState().waitingReports;
 }
 
 function useOutboxVersion(): number {
-  return useSyncExternalStore(subscribeToOutbox, () => ReportOutbox.version());
+  return useAppState().outboxVersion;
 }
 
 export function WaitingReportsBadge({ className }: { className?: string }) {

@@ -15,6 +15,7 @@ import { StrayvaneFilterPill } from '../../widgets/strayvane_filter_pill';
 import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
 import './article_page.css';
+import { useMounted } from '../../widgets/use_mounted';
 
 export const ARTICLE_CATEGORIES = [ALL_CATEGORIES, 'Guide', 'Medical', 'Stories'] as const;
 
@@ -35,13 +36,7 @@ export default function ArticlePage({ active }: ArticlePageProps) {
   // Only the newest search may show its result: an older one finishing late would otherwise
   // bring back results after the text was changed or emptied.
   const searchSequence = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const onSearchChanged = (text: string) => {
     setSearchText(text);

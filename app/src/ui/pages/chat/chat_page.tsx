@@ -37,6 +37,7 @@ import { useConnectionState } from '../../widgets/offline_strip';
 import { readChatRouteArgs } from './chat_route';
 import { ReportLocationConsentPanel } from './location_consent_panel';
 import './chat.css';
+import { useMounted } from '../../widgets/use_mounted';
 
 const HEADER_PLACEHOLDER = '/assets/images/placeholders/1.jpg';
 const COMPOSER_MAX_LINES = 4;
@@ -96,7 +97,7 @@ export default function ChatPage() {
   const location = useLocation();
   const router = useIonRouter();
   const { chatID: chatId, participant } = readChatRouteArgs(location.search, location.state);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [received, setReceived] = useState<{ chatId: string; data: ConversationData } | null>(null);
   const [text, setText] = useState('');
@@ -104,12 +105,6 @@ export default function ChatPage() {
   const current = profile.value;
   const viewer: Viewer = { id: current.id, name: current.name };
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (chatId.length === 0) return;
@@ -186,7 +181,7 @@ export default function ChatPage() {
           }
         })();
       }),
-    [],
+    [mounted],
   );
   const online = useConnectionState() === 'online';
 

@@ -2,7 +2,7 @@
 // report location, and the requester sees the grant arrive live and can then view the location.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { closeCircleOutline, locate, location, lockClosed, lockOpen, map, shieldCheckmark } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   consentCacheKey,
   consentPanelRole,
@@ -20,6 +20,7 @@ import type { ConversationData, Viewer } from '../../../services/conversations';
 import { ExactLocationSheet, type ExactPosition } from '../../widgets/exact_location_sheet';
 import { showMessageBar } from '../../widgets/message_bar';
 import { confirmShareExactLocation, confirmStopSharing } from './chat_dialogs';
+import { useMounted } from '../../widgets/use_mounted';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -84,7 +85,7 @@ export function ReportLocationConsentPanel({ chatId, conversation, viewer }: Rep
 }
 
 function GrantedState({ context, viewer }: { context: ReportLocationGrantContext; viewer: Viewer }) {
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [granted, setGranted] = useState(false);
   // The requester's own acceptance of the report: an organization that accepted holds the location already.
   const [accepted, setAccepted] = useState(false);
@@ -94,7 +95,6 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
   const [shown, setShown] = useState<ExactPosition | null>(null);
 
   useEffect(() => {
-    mounted.current = true;
     const unsubscribe = listenToGrant(
       context,
       (snapshot) => setGranted(snapshot.exists && isGrantedThroughChat(snapshot.data(), context)),
@@ -103,7 +103,6 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
     );
     const stopAcceptance = context.isRequester ? listenToOwnAcceptance(context, setAccepted) : () => {};
     return () => {
-      mounted.current = false;
       unsubscribe();
       stopAcceptance();
     };

@@ -1,11 +1,13 @@
 // "New conversation": find another user by name, select one, and open (or start) the direct chat.
 import { IonIcon, IonModal } from '@ionic/react';
 import { add, arrowForward, checkmarkCircle, closeCircle, person, search } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { findOrCreateDirectChat, searchUsers, type ChatRouteArgs, type UserSearchResult } from '../../../services/conversations';
+import { chatNotOpened } from './chat_open_failure';
 import { CustomButton } from '../../widgets/custom_button';
 import { showMessageBar } from '../../widgets/message_bar';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
+import { useMounted } from '../../widgets/use_mounted';
 
 export const SEARCH_SHEET_BREAKPOINTS = [0, 0.4, 0.6, 0.9];
 export const SEARCH_SHEET_INITIAL = 0.6;
@@ -19,20 +21,13 @@ export interface SearchBottomSheetProps {
 }
 
 function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => void }) {
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [text, setText] = useState('');
   const [results, setResults] = useState<UserSearchResult[]>([]);
   const [selected, setSelected] = useState<UserSearchResult | null>(null);
   // Only the latest search may fill the results: an earlier one that returns late, or one still
   // running when the field was cleared, is dropped.
   const latestSearch = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _searchUsers = async (typed: string) => {
     const search = ++latestSearch.current;
@@ -66,7 +61,7 @@ function SearchSheetBody({ onStarted }: { onStarted: (args: ChatRouteArgs) => vo
       if (mounted.current) onStarted({ chatID: chatId, participant: user.name });
     } catch (error) {
       // The sheet stays open.
-      console.debug('The chat could not be started', error);
+      chatNotOpened('Search', error);
     }
   };
 

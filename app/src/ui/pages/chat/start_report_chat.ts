@@ -1,5 +1,5 @@
 // "Chat" on a report's marker sheet: find or create the report chat, then close the sheet and
-// open it. Failures of the database calls end it quietly; the sheet stays open.
+// open it. A failure of the database calls leaves the sheet open, saying only a limit reached.
 import {
   REPORTER_PROFILE_UNAVAILABLE,
   THIS_IS_YOUR_REPORT,
@@ -8,6 +8,7 @@ import {
   type ReportMarkerFields,
 } from '../../../services/conversations';
 import { showMessageBar } from '../../widgets/message_bar';
+import { chatNotOpened } from './chat_open_failure';
 
 export interface ReportChatScreen {
   isMounted(): boolean;
@@ -21,7 +22,7 @@ export async function _startChatWithReporter(marker: ReportMarkerFields, screen:
   try {
     result = await findOrCreateReportChat(marker);
   } catch (error) {
-    console.debug('The report chat could not be opened', error);
+    chatNotOpened('Report chat', error);
     return;
   }
   if (!screen.isMounted()) return;

@@ -55,7 +55,7 @@ describe('caseBadgeMarker', () => {
     const badge = caseBadgeMarker({ ...marker('r1'), caseStatus: 'with_the_dog', caseLabel: 'With the dog' }, pin);
     expect(badge).toMatchObject({ id: 'case-badge-r1', position: pin.position, title: 'Dog · With the dog', onTap: pin.onTap });
     expect(badge?.icon).toMatchObject({ width: 36, height: 48 });
-    expect(decodeURIComponent(badge!.icon.url)).toContain('#8D5E30');
+    expect(decodeURIComponent(badge!.icon.url)).toContain('#7A4E22');
   });
 
   test('is absent without a case', () => {

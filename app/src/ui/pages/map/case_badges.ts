@@ -4,13 +4,13 @@ import { caseLeavesMap, caseChangeLabel, type CaseStatus, type ReportCase } from
 import type { MapIcon, MapMarker } from '../../../platform/map_view/map_view_types';
 import type { MarkerRecord } from './map_markers';
 
-// Each at least 4.5:1 under the white status text of the case card.
+/** Each at least 3:1 against every colour of the map under a badge, and 4.5:1 under the case box's white text (tested). */
 export const CASE_COLORS: Readonly<Record<CaseStatus, string>> = {
-  on_the_way: '#A0601E',
-  with_the_dog: '#8D5E30',
-  in_treatment: '#2F6F9F',
-  safe: '#2F7D52',
-  closed: '#6B6B6B',
+  on_the_way: '#6A3D9A',
+  with_the_dog: '#7A4E22',
+  in_treatment: '#245A85',
+  safe: '#2A6F49',
+  closed: '#5A5A5A',
 };
 
 // One glyph per status, drawn inside the badge: an arrow, a paw dot, a cross, a tick, a dash.

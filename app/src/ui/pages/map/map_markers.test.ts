@@ -174,6 +174,7 @@ describe('report markers', () => {
       ...icons('dog'),
       type: 'report',
       urgency: 'High Urgency',
+      filedAt: null,
       userReported: 'reporter-1',
       isAnonymous: false,
       selected: false,
@@ -193,6 +194,7 @@ describe('report markers', () => {
     ['pictures from "photos"', { photos: ['p'] }, { imageUrls: ['p'] }],
     ['phone not shared', { shareReporterPhone: false }, { phone: null, reporterPhone: null, shareReporterPhone: false }],
     ['user id as text', { userID: 42 }, { userReported: '42' }],
+    ['the time it was filed', { timestamp: 1_700_000_000_000 }, { filedAt: 1_700_000_000_000 }],
   ])('%s', (_name, fields, expected) => {
     expect(reportMarker(fields)).toMatchObject(expected);
   });
@@ -268,11 +270,12 @@ describe('filters and privacy circles', () => {
     buildOrganizationMarker('ngo-org', { accountType: 'organization', locationVisibility: 'public', latitude: 2, longitude: 2 }) as MarkerRecord,
     reportMarker({ locationPrivacyRadiusMeters: undefined }) as MarkerRecord,
     { ...(reportMarker({}, { latitude: 3, longitude: 3 }) as MarkerRecord), id: 'r-exact' },
+    { ...(reportMarker({}) as MarkerRecord), id: 'r-own', ownExact: true },
   ];
 
   test.each([
-    ['all', [0, 1, 2, 3, 4, 5, 6, 7, 8]],
-    ['report', [7, 8]],
+    ['all', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['report', [7, 8, 9]],
     ['dog', [0]],
     ['vet', [1]],
     ['shelter', [5]],
@@ -282,7 +285,7 @@ describe('filters and privacy circles', () => {
     expect(_visibleMarkerIndexes(markers(), key)).toEqual(expected);
   });
 
-  test.each(['all', 'report'])('filter %s draws one 300 m circle at the fuzzed position, none for the exact pin', (key) => {
+  test.each(['all', 'report'])('filter %s draws one 300 m circle at the fuzzed position, none for the exact pins (granted or own)', (key) => {
     expect(_reportPrivacyCircles(markers(), key)).toEqual([
       {
         id: 'report-zone-r1',
@@ -340,12 +343,12 @@ describe('texts for the detail sheet', () => {
   test.each([
     ['High Urgency', '#A33025', 'High Urgency'],
     ['VERY HIGH', '#A33025', 'VERY HIGH'],
-    ['Medium Urgency', '#B76E22', 'Medium Urgency'],
-    ['Low Urgency', '#2F7D52', 'Low Urgency'],
-    ['low', '#2F7D52', 'low'],
-    ['', '#2F7D52', 'Unknown urgency'],
-    [null, '#2F7D52', 'Unknown urgency'],
-    ['  ', '#2F7D52', 'Unknown urgency'],
+    ['Medium Urgency', '#8F5412', 'Medium Urgency'],
+    ['Low Urgency', '#2A6F49', 'Low Urgency'],
+    ['low', '#2A6F49', 'low'],
+    ['', '#2A6F49', 'Unknown urgency'],
+    [null, '#2A6F49', 'Unknown urgency'],
+    ['  ', '#2A6F49', 'Unknown urgency'],
   ])('urgency %j: colour %s, label %j', (urgency, colour, label) => {
     expect(_urgencyColor(urgency)).toBe(colour);
     expect(_urgencyLabel(urgency)).toBe(label);
@@ -410,14 +413,20 @@ test.each([
 
 describe('what a screen reader says for a pin', () => {
   test.each([
-    ['a fuzzed report', () => reportMarker({ title: 'Limping puppy' }), 'Report: Limping puppy, approximate', 'Report, approximate'],
+    ['a fuzzed report', () => reportMarker({ title: 'Limping puppy' }), 'Report: Limping puppy, high urgency, approximate', 'Report, approximate'],
     [
-      'a granted report',
-      () => reportMarker({ title: ' Limping puppy ' }, { latitude: 12.9701, longitude: 77.5901 }),
-      'Report: Limping puppy, exact',
+      'a granted report of high urgency',
+      () => reportMarker({ title: ' Limping puppy ', urgency: 'High Urgency' }, { latitude: 12.9701, longitude: 77.5901 }),
+      'Report: Limping puppy, high urgency, exact',
       'Report, exact',
     ],
-    ['a report without a title', () => reportMarker({ title: '  ' }), 'Report: Unknown, approximate', 'Report, approximate'],
+    [
+      "the reporter's own report at its exact spot",
+      () => ({ ...reportMarker({ title: 'My find', urgency: 'Medium Urgency' }), ownExact: true }) as MarkerRecord,
+      'Your report: My find, medium urgency, exact',
+      'Your report, exact',
+    ],
+    ['a report without a title', () => reportMarker({ title: '  ' }), 'Report: Unknown, high urgency, approximate', 'Report, approximate'],
     [
       'a vet place',
       () => buildPlaceMarker('p', { latitude: 1, longitude: 2, type: 'vet', name: 'Care Clinic' }),

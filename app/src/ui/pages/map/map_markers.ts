@@ -1,7 +1,10 @@
 // The map's marker records and what is derived from them: icons by type, the filter, the
 // privacy circles and the small texts the detail sheet shows. Pure functions, no backend.
 import type { MapCircle, MapIcon } from '../../../platform/map_view/map_view_types';
+import type { MapPin } from '../../../models/map_pin';
+import { caseChangeLabel } from '../../../../../common/models/report_case';
 import { parseReport } from '../../../../../common/models/report';
+import { URGENCY_FILLS, URGENCY_WORDS, reportPinIcon, urgencyLevel, type ReportPinLook } from './report_pins';
 
 /**
  * One marker: a loosely typed record, as built at loading. Afterwards only "selected" changes,
@@ -20,7 +23,6 @@ export type MarkerRecord = Record<string, unknown> & {
 export type DocumentFields = Record<string, unknown>;
 
 export const MAP_ICON_ASSETS = {
-  current: 'assets/images/map/current.png',
   vet: 'assets/images/map/vet.png',
   vetSelect: 'assets/images/map/vetSelect.png',
   ngo: 'assets/images/map/ngo.png',
@@ -37,7 +39,6 @@ export type MapIconName = keyof typeof MAP_ICON_ASSETS;
 
 /** The order in which the icons are loaded, one after another. */
 export const MAP_ICON_LOAD_ORDER: readonly MapIconName[] = [
-  'current',
   'vet',
   'vetSelect',
   'ngo',
@@ -222,6 +223,7 @@ export function buildReportMarker(
     selectIcon: MAP_ICON_ASSETS.dogSelect,
     type: 'report',
     urgency: isMissing(data.urgency) ? 'low' : data.urgency,
+    filedAt: orNull(data.timestamp),
     userReported: reporter.reporterId,
     isAnonymous: reporter.anonymous,
     selected: false,
@@ -229,11 +231,83 @@ export function buildReportMarker(
 }
 
 /**
- * The picture a marker's pin shows: its selected icon while selected, its icon otherwise, once
- * that picture has loaded (`loaded`, by asset path), else the map's default pin. Everything about
- * a pin's look is decided here.
+ * A report's marker as the map loads it, from its pin alone: the sheet's details (description,
+ * reporter, pictures) come with `withReportDetails` once it opens. `viewerId` names the viewer's
+ * own reports' reporter before those details are read.
  */
-export function _markerPinIcon(marker: MarkerRecord, loaded: Readonly<Record<string, MapIcon>>, fallback: MapIcon): MapIcon {
+export function buildPinMarker(pin: MapPin, viewerId: string): MarkerRecord {
+  const shown = pin.exactPosition ?? pin.publicPosition;
+  return {
+    id: pin.id,
+    latitude: shown.latitude,
+    longitude: shown.longitude,
+    fuzzedLatitude: pin.publicPosition.latitude,
+    fuzzedLongitude: pin.publicPosition.longitude,
+    // An organization's accepted report is "exact"; the reporter's own stands at its spot ("ownExact").
+    exactLocationVisible: pin.exactPosition !== null && !pin.isOwn,
+    ...(pin.isOwn && pin.exactPosition ? { ownExact: true } : {}),
+    locationPrivacyRadiusMeters: DEFAULT_PRIVACY_RADIUS_METERS,
+    title: pin.title,
+    name: pin.title,
+    urgency: pin.urgency ?? 'low',
+    icon: MAP_ICON_ASSETS.dog,
+    selectIcon: MAP_ICON_ASSETS.dogSelect,
+    type: 'report',
+    userReported: pin.isOwn ? viewerId : null,
+    isOwnReport: pin.isOwn,
+    acceptedByMe: pin.acceptedByMe,
+    acceptedBy: pin.acceptedBy,
+    filedAt: pin.filedAtMs > 0 ? pin.filedAtMs : null,
+    ...(pin.caseStatus ? { caseStatus: pin.caseStatus, caseLabel: caseChangeLabel({ status: pin.caseStatus, outcome: pin.caseOutcome }) } : {}),
+    detailsLoaded: false,
+    selected: false,
+  };
+}
+
+/** The report's full fields joined to its pin's marker; the pin's position, title and case stay the pin's. */
+export function withReportDetails(marker: MarkerRecord, data: DocumentFields, reporter: ReporterFields): MarkerRecord {
+  const full = buildReportMarker(marker.id, data, reporter, null);
+  if (!full) return { ...marker, detailsLoaded: true };
+  const keep = [
+    'id',
+    'ownExact',
+    'latitude',
+    'longitude',
+    'fuzzedLatitude',
+    'fuzzedLongitude',
+    'exactLocationVisible',
+    'title',
+    'name',
+    'icon',
+    'selectIcon',
+    'selected',
+  ];
+  const details = Object.fromEntries(Object.entries(full).filter(([key]) => !keep.includes(key)));
+  return { ...marker, ...details, detailsLoaded: true };
+}
+
+/** Whether this report is the viewer's own, drawn at its exact spot. */
+export function isOwnReportAtSpot(marker: MarkerRecord, viewerId: string | null): boolean {
+  return marker.type === 'report' && viewerId !== null && viewerId.length > 0 && marker.userReported === viewerId && marker.ownExact === true;
+}
+
+/** What a report's pin shows, from its record. */
+export function reportPinLookOf(marker: MarkerRecord, viewerId: string | null): ReportPinLook {
+  return { urgency: urgencyLevel(marker.urgency), own: isOwnReportAtSpot(marker, viewerId), selected: marker.selected };
+}
+
+/**
+ * The picture a marker's pin shows. A report's is drawn from its urgency and whose it is; a
+ * place's is its selected icon while selected, its icon otherwise, once that picture has loaded
+ * (`loaded`, by asset path), else the map's default pin. Everything about a pin's look is decided here.
+ */
+export function _markerPinIcon(
+  marker: MarkerRecord,
+  loaded: Readonly<Record<string, MapIcon>>,
+  fallback: MapIcon,
+  viewerId: string | null = null,
+): MapIcon {
+  if (marker.type === 'report') return reportPinIcon(reportPinLookOf(marker, viewerId));
   return loaded[marker.selected ? marker.selectIcon : marker.icon] ?? fallback;
 }
 
@@ -253,7 +327,8 @@ export function _reportPrivacyCircles(markers: readonly MarkerRecord[], filterKe
   const circles: MapCircle[] = [];
   for (const marker of markers) {
     if (marker.type !== 'report' || !passes(marker, filterKey)) continue;
-    if (marker.exactLocationVisible === true) continue;
+    // An exact pin, the organization's or the reporter's own, has no zone of doubt around it.
+    if (marker.exactLocationVisible === true || marker.ownExact === true) continue;
     const { fuzzedLatitude, fuzzedLongitude, locationPrivacyRadiusMeters } = marker;
     if (!isNumber(fuzzedLatitude) || !isNumber(fuzzedLongitude)) continue;
     const selected = marker.selected;
@@ -294,15 +369,13 @@ export function _markerImages(marker: MarkerRecord): string[] {
   return images;
 }
 
-export const URGENCY_RED = '#A33025';
-export const URGENCY_AMBER = '#B76E22';
-export const URGENCY_GREEN = '#2F7D52';
+export const URGENCY_RED = URGENCY_FILLS.high;
+export const URGENCY_AMBER = URGENCY_FILLS.medium;
+export const URGENCY_GREEN = URGENCY_FILLS.low;
 
+/** The urgency's colour, the same on the pin, the sheet and the list. */
 export function _urgencyColor(urgency: unknown): string {
-  const text = (asText(urgency) ?? '').toLowerCase();
-  if (text.includes('high')) return URGENCY_RED;
-  if (text.includes('medium')) return URGENCY_AMBER;
-  return URGENCY_GREEN;
+  return URGENCY_FILLS[urgencyLevel(urgency)];
 }
 
 export function _urgencyLabel(urgency: unknown): string {
@@ -350,19 +423,23 @@ const MARKER_KIND_LABELS: Record<string, string> = {
 
 function markerPrecision(marker: MarkerRecord): string | null {
   if (marker.type !== 'report') return null;
-  return marker.exactLocationVisible === true ? 'exact' : 'approximate';
+  return marker.exactLocationVisible === true || marker.ownExact === true ? 'exact' : 'approximate';
 }
 
-/** The pin's kind, and for a report how exact its position is: "Report, approximate". */
+function markerKind(marker: MarkerRecord): string {
+  if (marker.type === 'report' && marker.ownExact === true) return 'Your report';
+  return MARKER_KIND_LABELS[marker.type] ?? 'Place';
+}
+
+/** The pin's kind, and for a report how exact its position is: "Report, approximate", "Your report, exact". */
 export function _markerKindText(marker: MarkerRecord): string {
-  const kind = MARKER_KIND_LABELS[marker.type] ?? 'Place';
   const precision = markerPrecision(marker);
-  return precision ? `${kind}, ${precision}` : kind;
+  return precision ? `${markerKind(marker)}, ${precision}` : markerKind(marker);
 }
 
-/** What a screen reader says for a pin: "Report: Limping puppy, approximate". */
+/** What a screen reader says for a pin: "Report: Limping puppy, high urgency, approximate". */
 export function _markerAccessibleName(marker: MarkerRecord): string {
-  const kind = MARKER_KIND_LABELS[marker.type] ?? 'Place';
   const precision = markerPrecision(marker);
-  return `${kind}: ${_markerTitle(marker)}${precision ? `, ${precision}` : ''}`;
+  const urgency = marker.type === 'report' ? `, ${URGENCY_WORDS[urgencyLevel(marker.urgency)].toLowerCase()}` : '';
+  return `${markerKind(marker)}: ${_markerTitle(marker)}${urgency}${precision ? `, ${precision}` : ''}`;
 }

@@ -13,22 +13,33 @@ import {
   type MapIcon,
   type MapMarker,
   type MapRegion,
+  type StreetTilesState,
 } from '../../../platform/map_view/map_view';
-import { deviceLocation, isLocationPermissionGranted, type DevicePosition, type PositionSubscription } from '../../../platform/location';
+import { deviceLocation, requestLocationAccess, type DevicePosition, type PositionSubscription } from '../../../platform/location';
 import { openDirections, openPhone, openWebsite } from '../../../platform/url_launcher';
 import { MapCoordinate } from '../../../services/location_privacy';
 import type { Area } from '../../../services/report_area';
 import { NotificationService } from '../../../services/notification_service';
+import { profile } from '../../../config/constants';
 import { ReportLocationGrantException, ReportLocationService } from '../../../services/report_location_service';
 import { showMessageBar } from '../../widgets/message_bar';
 import { chatPath } from '../chat/chat_route';
 import { _startChatWithReporter } from '../chat/start_report_chat';
 import type { TabScreenProps } from '../home/tab_screen';
 import { MapFilterBar } from './map_filter_bar';
-import { MapListToggle, MapListView } from './map_list_view';
-import { _fetchMarkers, type ReportMarkerLoader } from './map_marker_loader';
+import { MapListToggle, MapListView, type ListOrigin } from './map_list_view';
 import { caseBadgeMarker } from './case_badges';
+import type { MapPin } from '../../../models/map_pin';
+import { MapPinFeed } from '../../../services/map_pin_feed';
+import { loadOrganizationDocuments, loadPlaceDocuments } from '../../../services/map_places';
+import { loadReportDetails } from '../../../services/report_details';
 import {
+  buildOrganizationMarker,
+  buildPinMarker,
+  buildPlaceMarker,
+  reporterFieldsOf,
+  withReportDetails,
+  withReporterProfile,
   MAP_ICON_ASSETS,
   MAP_ICON_LOAD_ORDER,
   _firstMarkerPosition,
@@ -43,6 +54,8 @@ import { MapReportSheet } from './map_report_sheet';
 import { MapToolbar } from './map_toolbar';
 import { MarkerDetailSheet, type MarkerActionHandlers } from './marker_detail_sheet';
 import { ReportFab } from './report_fab';
+import { SpotListSheet } from './spot_list_sheet';
+import { StreetMapNote } from './street_map_note';
 import './map_page.css';
 
 const WORLD_VIEW = { latitude: 20, longitude: 0 };
@@ -80,6 +93,71 @@ const toMapPosition = (latitude: number, longitude: number): LatLng => {
 
 const loadingArea = (region: Area): Area => padBounds(region, LOAD_MARGIN);
 
+/** Places, then public organizations, each list empty when it cannot be read. */
+async function placeAndOrganizationMarkers(showMessage: (text: string) => void): Promise<MarkerRecord[]> {
+  const [places, organizations] = await Promise.all([
+    loadPlaceDocuments().catch((error: unknown) => {
+      // Without places the organizations and reports are still worth showing.
+      console.error('Unable to load places', error);
+      return [];
+    }),
+    loadOrganizationDocuments().catch((error: unknown) => {
+      showMessage(`Unable to load organizations: ${error instanceof Error ? ((error as { code?: string }).code ?? error.message) : String(error)}`);
+      return [];
+    }),
+  ]);
+  return [
+    ...places.flatMap(({ id, data }) => buildPlaceMarker(id, data) ?? []),
+    ...organizations.flatMap(({ id, data }) => buildOrganizationMarker(id, data) ?? []),
+  ];
+}
+
+/**
+ * The report markers for a fresh set of pins, in a stable order (those held keep their place, new
+ * ones follow), each keeping its selection and the details its sheet loaded.
+ */
+function mergePinMarkers(held: readonly MarkerRecord[], pins: readonly MapPin[], viewerId: string): MarkerRecord[] {
+  const byId = new Map(pins.map((pin) => [pin.id, pin]));
+  const merged: MarkerRecord[] = [];
+  const placed = new Set<string>();
+  const fresh = (pin: MapPin, before: MarkerRecord | undefined): MarkerRecord => {
+    const marker = buildPinMarker(pin, viewerId);
+    if (!before) return marker;
+    const details = before.detailsLoaded === true ? before : null;
+    // An exact position this screen already holds (an acceptance just made here) stays while the
+    // grant's own copy is still on its way, so the sheet's case form does not flicker away.
+    const keptExact =
+      before.exactLocationVisible === true && marker.exactLocationVisible !== true
+        ? { latitude: before.latitude, longitude: before.longitude, exactLocationVisible: true }
+        : {};
+    return {
+      ...(details ?? {}),
+      ...marker,
+      ...keptExact,
+      selected: before.selected,
+      detailsLoaded: details !== null,
+      ...(details ? { userReported: details.userReported } : {}),
+    };
+  };
+  for (const marker of held) {
+    const pin = byId.get(marker.id);
+    if (!pin) continue;
+    merged.push(fresh(pin, marker));
+    placed.add(pin.id);
+  }
+  for (const pin of pins) if (!placed.has(pin.id)) merged.push(fresh(pin, undefined));
+  return merged;
+}
+
+/** The signed-in user's id; none before a profile has loaded (the map is shown only after). */
+function viewerIdNow(): string | null {
+  try {
+    return profile.value.id;
+  } catch {
+    return null;
+  }
+}
+
 /** The region a full-window map shows around a target at a zoom (Web Mercator, 256-pixel tiles), before it is drawn. */
 function regionAround(target: LatLng, zoom: number): Area {
   const degreesPerPixel = 360 / 2 ** (zoom + 8);
@@ -101,9 +179,10 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const currentPositionRef = useRef<LatLng | null>(null);
   const subscriptionRef = useRef<PositionSubscription | null>(null);
   const sheetClosedRef = useRef<(() => void) | null>(null);
-  const reportLoaderRef = useRef<ReportMarkerLoader | null>(null);
-  // Region loads run one after another, so a quick series of moves asks for each cell once.
-  const regionLoadRef = useRef<Promise<void>>(Promise.resolve());
+  const feedRef = useRef<MapPinFeed | null>(null);
+  // Places and organizations first, report markers after them; the feed replaces the latter.
+  const placeMarkersRef = useRef<MarkerRecord[]>([]);
+  const reportMarkersRef = useRef<MarkerRecord[]>([]);
 
   // The marker records are mutable and owned here (markersRef); a rebuild renders a copy of them.
   const [snapshot, setSnapshot] = useState<{ version: number; markers: readonly MarkerRecord[] }>({ version: 0, markers: [] });
@@ -117,9 +196,19 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const [locationAccessGranted, setLocationAccessGrantedState] = useState(false);
   const [filterKey, setFilterKey] = useState<FilterKey>('all');
   const [reportSheetOpen, setReportSheetOpen] = useState(false);
-  const [sheetIndex, setSheetIndex] = useState<number | null>(null);
+  const [sheetMarkerId, setSheetMarkerId] = useState<string | null>(null);
+  const [zoomInHint, setZoomInHint] = useState(false);
   const [sheetCloseRequested, setSheetCloseRequested] = useState(false);
   const [markersLoaded, setMarkersLoaded] = useState(false);
+  const [viewerId] = useState(viewerIdNow);
+
+  const [spot, setSpot] = useState<{ ids: readonly string[]; atMs: number }>({ ids: [], atMs: 0 });
+  const [streetTiles, setStreetTiles] = useState<StreetTilesState>('loading');
+
+  // What every part of the screen draws from: the loaded markers, own reports already at their
+  // exact spots (the pin feed follows them).
+  const shownMarkers = snapshot.markers;
+  const reportCount = useMemo(() => shownMarkers.filter((marker) => marker.type === 'report').length, [shownMarkers]);
 
   const isMounted = useCallback(() => mounted.current, []);
 
@@ -154,15 +243,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
 
   const _fetchLocation = useCallback(async () => {
     try {
-      let enabled = await deviceLocation.isLocationServiceEnabled();
-      if (!enabled) enabled = await deviceLocation.requestLocationServiceEnable();
-      if (!enabled) {
-        _setLocationAccessGranted(false);
-        return;
-      }
-      let permission = await deviceLocation.checkPermission();
-      if (permission === 'denied') permission = await deviceLocation.requestPermission();
-      if (!isLocationPermissionGranted(permission)) {
+      if ((await requestLocationAccess()) !== 'granted') {
         _setLocationAccessGranted(false);
         return;
       }
@@ -198,6 +279,32 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     if (first) return controller.animateCamera(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM);
   }, []);
 
+  const _setMarkers = useCallback(() => {
+    markersRef.current = [...placeMarkersRef.current, ...reportMarkersRef.current];
+  }, []);
+
+  /** The full report of an opened pin, joined to its marker; the pin alone is shown until then. */
+  const _loadDetails = useCallback(
+    async (reportId: string) => {
+      let details;
+      try {
+        details = await loadReportDetails(reportId);
+      } catch (error) {
+        console.error(`Unable to load report ${reportId}`, error);
+        return;
+      }
+      if (!details || !mounted.current) return;
+      const reporter = reporterFieldsOf(details.report);
+      const withProfile = details.reporter ? withReporterProfile(reporter, details.reporter) : reporter;
+      reportMarkersRef.current = reportMarkersRef.current.map((marker) =>
+        marker.id === reportId ? withReportDetails(marker, details.report, withProfile) : marker,
+      );
+      _setMarkers();
+      rebuild();
+    },
+    [_setMarkers, rebuild],
+  );
+
   const _handleMarkerTap = useCallback(
     (index: number) => {
       const markers = markersRef.current;
@@ -207,24 +314,27 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       tapped.selected = true;
       rebuild();
       setSheetCloseRequested(false);
-      setSheetIndex(index);
+      setSheetMarkerId(tapped.id);
+      if (tapped.type === 'report' && tapped.detailsLoaded !== true) void _loadDetails(tapped.id);
       return new Promise<void>((resolve) => {
         sheetClosedRef.current?.();
         sheetClosedRef.current = resolve;
       });
     },
-    [rebuild],
+    [rebuild, _loadDetails],
   );
 
   const _focusPendingReport = useCallback(async (): Promise<boolean> => {
     const id = NotificationService.takePendingReportId();
     if (!id) return false;
+    // Followed from now on wherever it stands and however old, so it is there to open.
+    const handedOver = await feedRef.current?.pinById(id);
+    if (!mounted.current) return false;
     let index = markersRef.current.findIndex((marker) => marker.type === 'report' && marker.id === id);
     if (index < 0) {
-      // Only the reports around the view are loaded; the handed-over one may stand elsewhere.
-      const handedOver = await reportLoaderRef.current?.report(id);
-      if (!handedOver || !mounted.current) return false;
-      markersRef.current.push(handedOver);
+      if (!handedOver) return false;
+      reportMarkersRef.current = [...reportMarkersRef.current, buildPinMarker(handedOver, profile.value.id)];
+      _setMarkers();
       index = markersRef.current.length - 1;
       rebuild();
     }
@@ -236,7 +346,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     // The sheet stays open on its own; the focusing is done once it is shown.
     if (mounted.current) void _handleMarkerTap(index);
     return true;
-  }, [_handleMarkerTap, rebuild]);
+  }, [_handleMarkerTap, _setMarkers, rebuild]);
 
   // Start-up, once per creation of the screen: icons, then the location, then the markers.
   useEffect(() => {
@@ -247,18 +357,32 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       await _fetchLocation();
       if (!mounted.current) return;
       const here = currentPositionRef.current;
-      const { markers, reports } = await _fetchMarkers(
-        { isMounted, showMessage: (text) => void showMessageBar(text, { color: 'error' }) },
-        (placesAndOrganizations) => {
-          // Where the camera is about to go: the own position, else the first place or organization.
-          const first = _firstMarkerPosition(placesAndOrganizations);
-          if (here) return loadingArea(regionAround(here, POSITION_ZOOM));
-          return first ? loadingArea(regionAround(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM)) : null;
+      const showMessage = (text: string) => void (mounted.current && showMessageBar(text, { color: 'error' }));
+      const viewer = profile.value;
+      const feed = new MapPinFeed({
+        viewer: { id: viewer.id, accountType: viewer.accountType, verified: viewer.verified },
+        onPins: (pins) => {
+          if (!mounted.current) return;
+          reportMarkersRef.current = mergePinMarkers(reportMarkersRef.current, pins, viewer.id);
+          _setMarkers();
+          rebuild();
         },
-      );
+        onError: showMessage,
+      });
+      feedRef.current = feed;
+      // Where the camera is about to go: the own position, else the first place or organization,
+      // else the first report anywhere.
+      const ownArea = here ? loadingArea(regionAround(here, POSITION_ZOOM)) : null;
+      if (ownArea) feed.show(ownArea);
+      placeMarkersRef.current = await placeAndOrganizationMarkers(showMessage);
       if (!mounted.current) return;
-      reportLoaderRef.current = reports;
-      markersRef.current = markers;
+      if (!ownArea) {
+        const first = _firstMarkerPosition(placeMarkersRef.current) ?? (await feed.firstPin())?.publicPosition ?? null;
+        if (first) feed.show(loadingArea(regionAround(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM)));
+      }
+      await feed.loaded();
+      if (!mounted.current) return;
+      _setMarkers();
       setMarkersLoaded(true);
       rebuild();
       if (!(await _focusPendingReport())) await _focusAvailableViewport();
@@ -266,6 +390,8 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     _initializeMap().catch((error: unknown) => console.error('The map could not be started', error));
     return () => {
       mounted.current = false;
+      feedRef.current?.close();
+      feedRef.current = null;
       void subscriptionRef.current?.cancel();
       subscriptionRef.current = null;
       controllerRef.current?.dispose();
@@ -273,7 +399,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       sheetClosedRef.current?.();
       sheetClosedRef.current = null;
     };
-  }, [_updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, isMounted, rebuild]);
+  }, [_updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, _setMarkers, rebuild]);
 
   const onMapCreated = useCallback(
     (controller: MapController) => {
@@ -284,35 +410,28 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     [_focusAvailableViewport],
   );
 
-  // Reports of the cells the camera reaches that were not loaded yet join the end of the list.
-  const onCameraIdle = useCallback(
-    (region: MapRegion) => {
-      const loader = reportLoaderRef.current;
-      if (!loader) return;
-      regionLoadRef.current = regionLoadRef.current.then(async () => {
-        const added = await loader.reportsIn(loadingArea(region));
-        if (!mounted.current || added.length === 0) return;
-        markersRef.current.push(...added);
-        rebuild();
-      });
-    },
-    [rebuild],
-  );
+  // The cells the camera reaches are followed live; wider than the cells serve, a hint says to zoom in.
+  const onCameraIdle = useCallback((region: MapRegion) => {
+    const feed = feedRef.current;
+    if (!feed) return;
+    setZoomInHint(feed.show(loadingArea(region)) === 'zoom-in');
+  }, []);
 
   const onSheetDismissed = useCallback(() => {
-    if (sheetIndex !== null && markersRef.current[sheetIndex]) markersRef.current[sheetIndex].selected = false;
-    setSheetIndex(null);
+    const shown = markersRef.current.find((marker) => marker.id === sheetMarkerId);
+    if (shown) shown.selected = false;
+    setSheetMarkerId(null);
     setSheetCloseRequested(false);
     if (mounted.current) rebuild();
     sheetClosedRef.current?.();
     sheetClosedRef.current = null;
-  }, [sheetIndex, rebuild]);
+  }, [sheetMarkerId, rebuild]);
 
   const closeSheet = useCallback(() => setSheetCloseRequested(true), []);
 
   const _acceptReport = useCallback(
-    async (index: number) => {
-      const marker = markersRef.current[index];
+    async (markerId: string) => {
+      const marker = markersRef.current.find((candidate) => candidate.id === markerId);
       if (!marker) return;
       const reportId = marker.id === undefined || marker.id === null ? '' : String(marker.id);
       if (reportId.length === 0) return;
@@ -382,16 +501,8 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const mapMarkers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
     const defaultIcon = DEFAULT_MARKER_ICON;
-    if (locationAccessGranted && currentPosition) {
-      list.push({
-        id: 'currentPos',
-        position: currentPosition,
-        icon: icons[MAP_ICON_ASSETS.current] ?? defaultIcon,
-        title: 'Your position',
-        standalone: true,
-      });
-    }
-    const markers = snapshot.markers;
+    // The own position is the map view's my-location dot, drawn once, not a pin.
+    const markers = shownMarkers;
     for (const index of _visibleMarkerIndexes(markers, filterKey)) {
       const marker = markers[index];
       // The tap handler reads the live records when the pin is tapped, never while rendering.
@@ -399,7 +510,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       const pin: MapMarker = {
         id: marker.id,
         position: toMapPosition(marker.latitude, marker.longitude),
-        icon: _markerPinIcon(marker, icons, defaultIcon),
+        icon: _markerPinIcon(marker, icons, defaultIcon, viewerId),
         title: _markerAccessibleName(marker),
         onTap: () => void _handleMarkerTap(index),
       };
@@ -409,14 +520,14 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       /* eslint-enable react-hooks/refs */
     }
     return list;
-  }, [snapshot, filterKey, icons, locationAccessGranted, currentPosition, _handleMarkerTap]);
+  }, [shownMarkers, filterKey, icons, viewerId, _handleMarkerTap]);
 
   const circles = useMemo(() => {
-    return _reportPrivacyCircles(snapshot.markers, filterKey).map((circle) => ({
+    return _reportPrivacyCircles(shownMarkers, filterKey).map((circle) => ({
       ...circle,
       center: toMapPosition(circle.center.latitude, circle.center.longitude),
     }));
-  }, [snapshot, filterKey]);
+  }, [shownMarkers, filterKey]);
 
   // The camera a map view starts with; read once, when the map view is created.
   const [initialCamera] = useState(() => {
@@ -426,11 +537,26 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   });
 
   const _reportDogButtonPressed = () => setReportSheetOpen(true);
-  // Where the list measures from while it is shown: the middle of what the map showed when the
-  // list was opened, or the user before the map can tell.
-  const [listOrigin, setListOrigin] = useState<LatLng | null>(null);
+  // While the list is shown: the middle of what the map showed when it was opened. The list
+  // measures from the user while their position is known, from this middle otherwise.
+  const [listCentre, setListCentre] = useState<LatLng | null>(null);
   const _toggleList = () =>
-    setListOrigin((shown) => (shown ? null : (controllerRef.current?.getCameraPosition().target ?? currentPosition ?? initialCamera.target)));
+    setListCentre((shown) => (shown ? null : (controllerRef.current?.getCameraPosition().target ?? currentPosition ?? initialCamera.target)));
+  const userPosition = locationAccessGranted ? currentPosition : null;
+  const listOrigin: ListOrigin | null = listCentre && (userPosition ? { point: userPosition, isUser: true } : { point: listCentre, isUser: false });
+
+  const onStackTap = useCallback((ids: readonly string[]) => setSpot({ ids, atMs: Date.now() }), []);
+  const spotMarkers = useMemo(() => {
+    const wanted = new Set(spot.ids);
+    return shownMarkers.flatMap((marker, index) => (wanted.has(marker.id) ? [{ index, marker }] : []));
+  }, [spot, shownMarkers]);
+  const onSpotSheetDismissed = useCallback(
+    (opened: number | null) => {
+      setSpot({ ids: [], atMs: 0 });
+      if (opened !== null) void _handleMarkerTap(opened);
+    },
+    [_handleMarkerTap],
+  );
 
   return (
     <div
@@ -438,7 +564,9 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       id="map-page"
       data-active={active ? 'true' : 'false'}
       data-markers-loaded={markersLoaded ? 'true' : 'false'}
-      data-marker-count={snapshot.markers.length}
+      data-marker-count={shownMarkers.length}
+      data-report-count={reportCount}
+      data-street-tiles={streetTiles}
     >
       <MapView
         initialCamera={initialCamera}
@@ -453,6 +581,8 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         myLocation={currentPosition}
         onMapCreated={onMapCreated}
         onCameraIdle={onCameraIdle}
+        onStackTap={onStackTap}
+        onStreetTilesChange={setStreetTiles}
       />
       <div className="sv-map-overlay-top">
         <MapToolbar onProfile={() => router.push('/profile', 'forward', 'push')} />
@@ -460,17 +590,30 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
           <MapFilterBar filterKey={filterKey} onSelected={setFilterKey} />
           <MapListToggle showingList={listOrigin !== null} onToggle={_toggleList} />
         </div>
+        {streetTiles === 'unavailable' && !listOrigin && <StreetMapNote onShowList={_toggleList} />}
       </div>
       {listOrigin && (
-        <MapListView markers={snapshot.markers} filterKey={filterKey} from={listOrigin} onOpen={(index) => void _handleMarkerTap(index)} />
+        <MapListView
+          markers={shownMarkers}
+          filterKey={filterKey}
+          from={listOrigin}
+          viewerId={viewerId}
+          onOpen={(index) => void _handleMarkerTap(index)}
+        />
+      )}
+      {zoomInHint && (
+        <p className="sv-map-zoom-hint" role="status">
+          Zoom in to see reports
+        </p>
       )}
       <ReportFab onTap={_reportDogButtonPressed} />
       <MapReportSheet isOpen={reportSheetOpen} onClose={() => setReportSheetOpen(false)} />
+      <SpotListSheet markers={spotMarkers} viewerId={viewerId} nowMs={spot.atMs} onDismissed={onSpotSheetDismissed} />
       <MarkerDetailSheet
-        marker={sheetIndex === null ? null : (snapshot.markers[sheetIndex] ?? null)}
+        marker={sheetMarkerId === null ? null : (shownMarkers.find((marker) => marker.id === sheetMarkerId) ?? null)}
         version={version}
         handlers={handlers}
-        onAccept={() => (sheetIndex === null ? Promise.resolve() : _acceptReport(sheetIndex))}
+        onAccept={() => (sheetMarkerId === null ? Promise.resolve() : _acceptReport(sheetMarkerId))}
         onDismissed={onSheetDismissed}
         closeRequested={sheetCloseRequested}
       />

@@ -19,12 +19,14 @@ import {
   navigate,
   person,
   shieldCheckmark,
+  star,
 } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
 import { useCurrentProfile } from '../../widgets/use_current_profile';
 import { palette } from '../../../config/theme';
-import { ReportLocationService, type AcceptedOrganization } from '../../../services/report_location_service';
+import { watchReportAcceptance, type ReportAcceptance } from '../../../services/report_acceptance';
+import type { ReportCase } from '../../../../../common/models/report_case';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
 import { PartBoundary } from '../../widgets/part_boundary';
 import { retryableLazy } from '../../../platform/retryable_lazy';
@@ -40,9 +42,10 @@ import {
   DEFAULT_PRIVACY_RADIUS_METERS,
   type MarkerRecord,
 } from './map_markers';
+import { useMounted } from '../../widgets/use_mounted';
 
 // Its date formatting is not part of the map's first paint: the card's code comes with the first sheet.
-const ReportCaseCard = retryableLazy<{ reportId: string; canUpdate: boolean }>(() =>
+const ReportCaseCard = retryableLazy<{ reportId: string; reportCase: ReportCase | null; canUpdate: boolean }>(() =>
   import('./report_case_card').then((module) => ({ default: module.ReportCaseCard })),
 );
 
@@ -87,7 +90,9 @@ function MarkerMeta({ marker }: { marker: MarkerRecord }) {
     <div className="sv-marker-meta">
       <InfoPill icon={alertCircle} text={_urgencyLabel(marker.urgency)} color={_urgencyColor(marker.urgency)} />
       {reporterName.length > 0 && <InfoPill icon={person} text={String(marker.reporterName)} color={palette.midBrown} />}
-      {marker.exactLocationVisible === true ? (
+      {marker.ownExact === true ? (
+        <InfoPill icon={star} text="Your report" color={palette.accentBrown} />
+      ) : marker.exactLocationVisible === true ? (
         <InfoPill icon={location} text="Exact pin" color={palette.accentBrown} />
       ) : (
         <InfoPill icon={ellipsisHorizontalCircle} text="Approximate pin" color={palette.midBrown} />
@@ -203,42 +208,20 @@ function ReporterCard({ marker }: { marker: MarkerRecord }) {
   );
 }
 
-function AcceptedOrganizationsCard({ reportId, version }: { reportId: unknown; version: number }) {
-  const id = reportId === undefined || reportId === null ? '' : String(reportId);
-  const requestKey = `${id}#${version}`;
-  const [result, setResult] = useState<{ key: string; organizations: AcceptedOrganization[] } | null>(null);
-
-  // Loaded again whenever the sheet is rebuilt, so a fresh acceptance shows up.
-  useEffect(() => {
-    if (id.length === 0) return;
-    let live = true;
-    ReportLocationService.acceptedOrganizationsForReport(id).then(
-      (organizations) => live && setResult({ key: requestKey, organizations }),
-      (error: unknown) => {
-        console.error('Unable to load the organizations that accepted this report', error);
-        if (live) setResult({ key: requestKey, organizations: [] });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [id, requestKey]);
-
-  const state = { loading: result?.key !== requestKey, organizations: result?.organizations ?? [] };
-  if (id.length === 0) return null;
+function AcceptedOrganizationsCard({ acceptance }: { acceptance: ReportAcceptance }) {
   return (
     <section className="sv-accepted-card" aria-label="Accepted organizations">
       <h3>Accepted organizations</h3>
-      {state.loading ? (
+      {acceptance.loading ? (
         <IonProgressBar type="indeterminate" />
-      ) : state.organizations.length === 0 ? (
+      ) : acceptance.organizations.length === 0 ? (
         <p>No organization has accepted this report yet.</p>
       ) : (
         <ul>
-          {state.organizations.map((organization, index) => {
+          {acceptance.organizations.map((organization, index) => {
             const role = organization.role?.trim() ?? '';
             return (
-              <li key={`${index}-${organization.name}`}>
+              <li key={`${index}-${organization.organizationId ?? organization.name}`}>
                 <IonIcon icon={shieldCheckmark} aria-hidden="true" />
                 <span>{role.length > 0 && role !== 'NA' ? `${organization.name} - ${organization.role}` : organization.name}</span>
               </li>
@@ -250,29 +233,32 @@ function AcceptedOrganizationsCard({ reportId, version }: { reportId: unknown; v
   );
 }
 
+/** The report's acceptances and case, followed while its sheet is open: one source for the list and the case box. */
+function useReportAcceptance(reportId: string, asReporter: boolean): ReportAcceptance {
+  const key = `${reportId}|${asReporter}`;
+  const [state, setState] = useState<{ key: string; acceptance: ReportAcceptance } | null>(null);
+  useEffect(() => watchReportAcceptance(reportId, asReporter, (acceptance) => setState({ key, acceptance })), [reportId, asReporter, key]);
+  return state?.key === key ? state.acceptance : { organizations: [], reportCase: null, loading: true };
+}
+
 function ExactLocationAccessPanel({
   marker,
   canAccept,
   onAccept,
-  version,
+  acceptance,
 }: {
   marker: MarkerRecord;
   canAccept: boolean;
   onAccept: () => Promise<void>;
-  version: number;
+  acceptance: ReportAcceptance;
 }) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const current = profile.value;
   const own = marker.userReported === current.id;
   const exact = marker.exactLocationVisible === true;
+  const ownSpot = own && marker.ownExact === true;
   const organization = current.accountType === 'organization';
   const radius = typeof marker.locationPrivacyRadiusMeters === 'number' ? marker.locationPrivacyRadiusMeters : DEFAULT_PRIVACY_RADIUS_METERS;
 
@@ -290,27 +276,37 @@ function ExactLocationAccessPanel({
 
   return (
     <>
-      <section className="sv-exact-panel" aria-label={exact ? 'Exact location unlocked' : 'Approximate location'}>
-        <h3>
-          <IonIcon icon={exact ? location : lockClosed} aria-hidden="true" />
-          <span>{exact ? 'Exact location unlocked' : 'Approximate location'}</span>
-        </h3>
-        <p>{exact ? 'Directions now use the protected report pin.' : `Public browsing shows a fuzzed pin within about ${radius} meters.`}</p>
-        {!own && organization && !exact && (
-          <button type="button" className="sv-exact-accept" disabled={!canAccept || busy} onClick={() => void press()}>
-            {busy ? (
-              <IonSpinner name="crescent" aria-label="Accepting" />
-            ) : (
-              <>
-                <IonIcon icon={clipboard} aria-hidden="true" />
-                <span>{current.verified ? 'Accept responsibility' : 'Verification required'}</span>
-              </>
-            )}
-          </button>
-        )}
-        {!own && organization && !exact && !current.verified && <p className="sv-verification-how">{HOW_VERIFICATION_HAPPENS}</p>}
-      </section>
-      {own && <AcceptedOrganizationsCard reportId={marker.id} version={version} />}
+      {ownSpot ? (
+        <section className="sv-exact-panel" aria-label="Your report">
+          <h3>
+            <IonIcon icon={star} aria-hidden="true" />
+            <span>Your report</span>
+          </h3>
+          <p>{`Shown to you at the exact spot you gave. Others see an approximate pin within about ${radius} meters.`}</p>
+        </section>
+      ) : (
+        <section className="sv-exact-panel" aria-label={exact ? 'Exact location unlocked' : 'Approximate location'}>
+          <h3>
+            <IonIcon icon={exact ? location : lockClosed} aria-hidden="true" />
+            <span>{exact ? 'Exact location unlocked' : 'Approximate location'}</span>
+          </h3>
+          <p>{exact ? 'Directions now use the protected report pin.' : `Public browsing shows a fuzzed pin within about ${radius} meters.`}</p>
+          {!own && organization && !exact && (
+            <button type="button" className="sv-exact-accept" disabled={!canAccept || busy} onClick={() => void press()}>
+              {busy ? (
+                <IonSpinner name="crescent" aria-label="Accepting" />
+              ) : (
+                <>
+                  <IonIcon icon={clipboard} aria-hidden="true" />
+                  <span>{current.verified ? 'Accept responsibility' : 'Verification required'}</span>
+                </>
+              )}
+            </button>
+          )}
+          {!own && organization && !exact && !current.verified && <p className="sv-verification-how">{HOW_VERIFICATION_HAPPENS}</p>}
+        </section>
+      )}
+      {own && <AcceptedOrganizationsCard acceptance={acceptance} />}
     </>
   );
 }
@@ -329,9 +325,22 @@ export interface MarkerDetailSheetProps {
   closeRequested: boolean;
 }
 
+function ReportSheetParts({ marker, onAccept }: { marker: MarkerRecord; onAccept: () => Promise<void> }) {
+  const acceptance = useReportAcceptance(marker.id, marker.userReported === profile.value.id);
+  return (
+    <>
+      <ExactLocationAccessPanel marker={marker} canAccept={_canAcceptReport(marker)} onAccept={onAccept} acceptance={acceptance} />
+      <PartBoundary name="report case">
+        <Suspense fallback={null}>
+          <ReportCaseCard reportId={marker.id} reportCase={acceptance.reportCase} canUpdate={_canUpdateCase(marker)} />
+        </Suspense>
+      </PartBoundary>
+    </>
+  );
+}
+
 export function MarkerSheetContent({
   marker,
-  version,
   handlers,
   onAccept,
 }: Omit<MarkerDetailSheetProps, 'marker' | 'onDismissed' | 'closeRequested'> & { marker: MarkerRecord }) {
@@ -363,14 +372,7 @@ export function MarkerSheetContent({
         </>
       )}
       {isReport && reporterName.length > 0 && <ReporterCard marker={marker} />}
-      {isReport && <ExactLocationAccessPanel marker={marker} canAccept={_canAcceptReport(marker)} onAccept={onAccept} version={version} />}
-      {isReport && (
-        <PartBoundary name="report case">
-          <Suspense fallback={null}>
-            <ReportCaseCard reportId={marker.id} canUpdate={_canUpdateCase(marker)} />
-          </Suspense>
-        </PartBoundary>
-      )}
+      {isReport && <ReportSheetParts key={marker.id} marker={marker} onAccept={onAccept} />}
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { flag } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { errorCode } from '../../../backend/types';
 import {
   CASE_OUTCOMES,
@@ -14,10 +14,11 @@ import {
   type CaseStatus,
   type ReportCase,
 } from '../../../../../common/models/report_case';
-import { CaseChangeException, setCaseStatus, watchReportCase } from '../../../services/report_cases';
+import { CaseChangeException, setCaseStatus } from '../../../services/report_cases';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { showMessageBar } from '../../widgets/message_bar';
 import { CASE_COLORS } from './case_badges';
+import { useMounted } from '../../widgets/use_mounted';
 
 export const CASE_UPDATED = 'Case updated.';
 export const CHOOSE_HOW_IT_ENDED = 'Choose how it ended to update the case.';
@@ -70,13 +71,7 @@ function CaseUpdateForm({ reportId }: { reportId: string }) {
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
   const stepId = useId();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const outcomes = status ? CASE_OUTCOMES[status] : undefined;
   const ready = status !== null && (!outcomes || outcome !== null) && !busy;
@@ -137,12 +132,8 @@ function CaseUpdateForm({ reportId }: { reportId: string }) {
   );
 }
 
-export function ReportCaseCard({ reportId, canUpdate }: { reportId: string; canUpdate: boolean }) {
-  const [state, setState] = useState<{ reportId: string; reportCase: ReportCase | null } | null>(null);
-
-  useEffect(() => watchReportCase(reportId, (reportCase) => setState({ reportId, reportCase })), [reportId]);
-
-  const reportCase = state?.reportId === reportId ? state.reportCase : null;
+/** The case box; the case comes from the sheet, which follows it with the report's acceptances. */
+export function ReportCaseCard({ reportId, reportCase, canUpdate }: { reportId: string; reportCase: ReportCase | null; canUpdate: boolean }) {
   if (!reportCase && !canUpdate) return null;
   return (
     <section className="sv-accepted-card sv-case-card" aria-label="Case">

@@ -2,11 +2,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, imageOutline, linkOutline, person, videocamOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { AUTH, profile } from '../../../config/constants';
+import { profile } from '../../../config/constants';
 import type { PickedFile } from '../../../platform/media_picker';
 import type { VideoPlayer } from '../../../platform/video_player';
 import { MAX_POST_PHOTOS, PostMediaService, PostMediaUploadException } from '../../../services/post_media_service';
 import { draftHasContent, publishPost, type PostProgress } from '../../../services/posts';
+import { Session } from '../../../services/session';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { showMessageBar } from '../../widgets/message_bar';
@@ -15,6 +16,7 @@ import { createVideoPreviewController } from '../../widgets/video_preview_contro
 import { VideoPreview } from '../../widgets/video_preview';
 import { MediaSourceSheet, type MediaKind, type MediaSource } from './media_source_sheet';
 import './posts_pages.css';
+import { useMounted } from '../../widgets/use_mounted';
 
 interface AttachedVideo {
   readonly file: PickedFile;
@@ -29,7 +31,7 @@ export interface PostingPageProps {
 export default function PostingPage({ onClose }: PostingPageProps) {
   // The author is fixed when the composer opens; the feed only offers it to a signed-in user.
   const [author] = useState(() => {
-    const user = AUTH.currentUser;
+    const user = Session.user();
     if (!user || !user.email) return null;
     const own = profile.isLoaded && profile.value.id === user.uid ? profile.value : null;
     return { uid: user.uid, email: user.email, name: own?.name.trim() ?? '' };
@@ -42,7 +44,7 @@ export default function PostingPage({ onClose }: PostingPageProps) {
   const [progress, setProgress] = useState<PostProgress | null>(null);
   const [sourceKind, setSourceKind] = useState<MediaKind | null>(null);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Read by continuations after a wait, when the state they closed over may be stale.
   const photosRef = useRef(photos);
   const videoRef = useRef<AttachedVideo | null>(null);
@@ -53,9 +55,7 @@ export default function PostingPage({ onClose }: PostingPageProps) {
   }, [photos]);
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       videoRef.current?.player.release();
     };
   }, []);

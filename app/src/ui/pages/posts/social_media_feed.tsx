@@ -4,8 +4,8 @@ import { IonIcon, IonModal, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatbubblesOutline, createOutline, people } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AUTH } from '../../../config/constants';
 import { watchPosts, type PostEntry, type PostViewer } from '../../../services/posts';
+import { Session } from '../../../services/session';
 import { Post } from '../../widgets/post_card';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { StrayvaneEmptyState } from '../../widgets/strayvane_empty_state';
@@ -30,8 +30,8 @@ function viewerOf(user: { uid: string; email: string | null } | null): PostViewe
 
 /** Follows the signed-in user. */
 function useViewer(): PostViewer | null {
-  const [viewer, setViewer] = useState<PostViewer | null>(() => viewerOf(AUTH.currentUser));
-  useEffect(() => AUTH.onAuthStateChanged((user) => setViewer(viewerOf(user))), []);
+  const [viewer, setViewer] = useState<PostViewer | null>(() => viewerOf(Session.user()));
+  useEffect(() => Session.onChange((user) => setViewer(viewerOf(user))), []);
   return viewer;
 }
 

@@ -2,7 +2,7 @@
 // The biography is saved to the users document; the other edits live only in this screen's state.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { addOutline, locationOutline, pencil, pencilOutline, settingsOutline, shieldCheckmark, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { profile as currentProfile } from '../../../config/constants';
 import type { Profile } from '../../../models/profile';
 import { ContactInfoSection } from '../../widgets/contact_info_section';
@@ -20,6 +20,7 @@ import { openChatWith } from './open_chat';
 import './profile_page.css';
 import { OrganizationMapNotice } from './organization_map_notice';
 import { MyReportsSection } from './my_reports_section';
+import { useMounted } from '../../widgets/use_mounted';
 
 export const BIOGRAPHY_MAX_LENGTH = 500;
 
@@ -30,13 +31,7 @@ export function isOwnProfile(shown: Profile): boolean {
 
 export function ProfileView({ profile }: { profile: Profile }) {
   const router = useIonRouter();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Copied once, when the screen is created (_initProfile); later changes show on the next opening.
   const [state] = useState(() => ({

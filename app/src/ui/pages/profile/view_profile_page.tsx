@@ -4,6 +4,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, 
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { Profile } from '../../../models/profile';
+import { Profiles } from '../../../services/profiles';
 import { ProfileView } from './profile_view';
 import './profile_page.css';
 
@@ -20,7 +21,7 @@ export default function ViewProfilePage() {
     let current = true;
     const query = new URLSearchParams(search);
     const id = query.get('id');
-    (id !== null ? Profile.ofUser(id) : Profile.fromName(query.get('name') ?? '')).then(
+    (id !== null ? Profiles.ofUser(id) : Profiles.fromName(query.get('name') ?? '')).then(
       (found) => current && setResult({ search, lookup: found ? { state: 'found', profile: found } : { state: 'missing' } }),
       () => current && setResult({ search, lookup: { state: 'missing' } }),
     );

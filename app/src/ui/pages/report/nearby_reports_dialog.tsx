@@ -1,9 +1,8 @@
-// "Is it one of these?": open reports near the user, offered before a new report is sent.
-import { formatDistanceToNowStrict } from 'date-fns';
-import type { NearbyReport } from '../../../services/nearby_reports';
-import { shownReportPictures } from '../../../services/report_photos';
-import { PLACEHOLDER_IMAGE, _markerImages, type MarkerRecord } from '../map/map_markers';
+// "Is it one of these?" at the submit: others' open reports near the user that the form had not
+// shown yet (the user moved, or the position was not known when it opened).
+import type { NearbyCandidate } from '../../../services/report_filing';
 import { StrayvaneDialog } from '../../widgets/strayvane_dialog';
+import { NearbyReportRow } from './nearby_report_row';
 
 export type NearbyReportsChoice = { kind: 'send' } | { kind: 'open'; reportId: string } | { kind: 'back' };
 
@@ -11,7 +10,7 @@ export function NearbyReportsDialog({
   reports,
   onChoice,
 }: {
-  reports: readonly NearbyReport[] | null;
+  reports: readonly NearbyCandidate[] | null;
   onChoice: (choice: NearbyReportsChoice) => void;
 }) {
   return (
@@ -26,21 +25,9 @@ export function NearbyReportsDialog({
     >
       <p className="report-nearby-lead">Dogs reported near you in the last 3 days. Open one to see it and chat with its reporter.</p>
       <ul className="report-nearby-list">
-        {(reports ?? []).map((report) => {
-          const title = typeof report.data.title === 'string' && report.data.title.trim() ? report.data.title.trim() : 'Untitled report';
-          const photo = shownReportPictures(_markerImages(report.data as MarkerRecord))[0] ?? `/${PLACEHOLDER_IMAGE}`;
-          return (
-            <li key={report.id}>
-              <button type="button" className="report-nearby-row" onClick={() => onChoice({ kind: 'open', reportId: report.id })}>
-                <img src={photo} alt="" className="report-nearby-photo" />
-                <span className="report-nearby-text">
-                  <span className="report-nearby-title">{title}</span>
-                  <span className="report-nearby-age">{formatDistanceToNowStrict(report.submittedAt, { addSuffix: true })}</span>
-                </span>
-              </button>
-            </li>
-          );
-        })}
+        {(reports ?? []).map((report) => (
+          <NearbyReportRow key={report.id} report={report} onOpen={(reportId) => onChoice({ kind: 'open', reportId })} />
+        ))}
       </ul>
     </StrayvaneDialog>
   );

@@ -4,18 +4,17 @@ import { cameraOutline, documentTextOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
-import { deviceLocation, isLocationPermissionGranted, type DevicePosition } from '../../../platform/location';
 import type { PickedFile } from '../../../platform/media_picker';
 import { URGENCY_OPTIONS, type Urgency } from '../../../services/location_privacy';
-import { connectionState, untilReachable, whileReachable } from '../../../services/connectivity';
-import { findNearbyOpenReports, type NearbyReport } from '../../../services/nearby_reports';
 import { NotificationService } from '../../../services/notification_service';
-import { PostMediaService, PostMediaUploadException } from '../../../services/post_media_service';
+import { PostMediaService } from '../../../services/post_media_service';
+import { ReportDrafts } from '../../../services/report_draft';
+import { fileReport, nearbyReportsHere, type NearbyCandidate } from '../../../services/report_filing';
 import { ReportOutbox, type PendingReport } from '../../../services/report_outbox';
-import { classifySendFailure } from '../../../services/send_failures';
-import { MAX_REPORT_PHOTOS, ReportPhotoUploadError, type ReportPhotoProgress } from '../../../services/report_photos';
-import { emptyReportForm, missingReportContent, prepareReport, sendReportOnce, type SubmittedReport } from '../../../services/report_submission';
+import { MAX_REPORT_PHOTOS, type ReportPhotoProgress } from '../../../services/report_photos';
+import { emptyReportForm } from '../../../services/report_submission';
 import { NearbyReportsDialog, type NearbyReportsChoice } from './nearby_reports_dialog';
+import { NearbyReportsSection } from './nearby_reports_section';
 import { WaitingReportsBadge } from '../../widgets/waiting_reports';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
@@ -23,17 +22,12 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { PhotoTile, keyOf } from '../../widgets/photo_strip';
 import { MediaSourceSheet, type MediaSource } from '../posts/media_source_sheet';
 import './report_page.css';
+import { useMounted } from '../../widgets/use_mounted';
 
-export const LOCATION_SERVICE_OFF = 'Turn on Location Services to attach this report to the map.';
-export const LOCATION_ACCESS_REQUIRED = 'Location access is required to submit a map-based report.';
-export const LOCATION_UNRESOLVED = 'Unable to resolve your location. Check permission and try again.';
-export const CURRENT_LOCATION_UNRESOLVED = 'Unable to resolve your current location.';
 export const REPORT_SUBMITTED = 'Report successfully submitted!';
-export const SUBMIT_FAILED_PREFIX = 'Failed to submit report: ';
-export const PHOTO_UPLOAD_FAILED_PREFIX = 'Failed to upload the photos: ';
 export const REPORT_KEPT_OFFLINE = 'No connection. Saved on this device, will send when connected.';
-/** How long Submit waits for a server that is still being reached before the report is kept instead. */
-const REACH_WAIT_MS = 1_500;
+/** A limit refused it for now (reports an hour): the backend's words, and that it waits. */
+export const reportKeptForLimit = (limit: string) => `${limit} Saved on this device, will send once it may.`;
 const SUCCESS_GREEN = '#2E7D32';
 
 interface ReportFormState {
@@ -51,9 +45,10 @@ interface ReportFormState {
 
 const INITIAL_STATE: ReportFormState = { ...emptyReportForm(), useCurrentLocation: true };
 
-/** The form as it opens: empty, or holding a refused report the user chose to edit. */
-function initialState(editing: PendingReport | null): ReportFormState {
-  return editing ? { ...INITIAL_STATE, ...editing.form } : INITIAL_STATE;
+/** The form as it opens: empty, holding a refused report the user chose to edit, or the draft left for a nearby report. */
+function initialState(editing: PendingReport | null, draft: ReportFormState | null): ReportFormState {
+  if (editing) return { ...INITIAL_STATE, ...editing.form };
+  return draft ? { ...INITIAL_STATE, ...draft } : INITIAL_STATE;
 }
 
 /** Height the on-screen keyboard takes from the visual viewport; 0 where there is none. */
@@ -67,16 +62,6 @@ function useKeyboardHeight(): number {
     return () => viewport.removeEventListener('resize', measure);
   }, []);
   return height;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function submitFailureText(error: unknown): string {
-  if (error instanceof PostMediaUploadException) return error.message;
-  if (error instanceof ReportPhotoUploadError) return PHOTO_UPLOAD_FAILED_PREFIX + error.message;
-  return SUBMIT_FAILED_PREFIX + errorText(error);
 }
 
 function progressText(progress: ReportPhotoProgress): string {
@@ -108,17 +93,24 @@ export interface ReportPageProps {
 export default function ReportPage({ onSubmitted }: ReportPageProps) {
   // A refused report opened for editing replaces its kept copy once submitted again.
   const [editing] = useState(() => ReportOutbox.takeEditing());
-  const [form, setForm] = useState<ReportFormState>(() => initialState(editing));
-  const [photos, setPhotos] = useState<PickedFile[]>(() => [...(editing?.photos ?? [])]);
+  // The draft left to look at a nearby report comes back with the form.
+  const [draft] = useState(() => ReportDrafts.take(profile.value.id));
+  const [form, setForm] = useState<ReportFormState>(() => initialState(editing, draft?.form ?? null));
+  const [photos, setPhotos] = useState<PickedFile[]>(() => [...(editing?.photos ?? draft?.photos ?? [])]);
   const [choosingSource, setChoosingSource] = useState(false);
   // Set while pictures go up; the strip is frozen then, so what is sent is what is shown.
   const [upload, setUpload] = useState<ReportPhotoProgress | null>(null);
   const photosRef = useRef(photos);
   // The documents are built from what is on screen once the position is known, not at the tap.
   const formRef = useRef(form);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const keyboardHeight = useKeyboardHeight();
-  const [nearby, setNearby] = useState<{ reports: NearbyReport[]; answer: (choice: NearbyReportsChoice) => void } | null>(null);
+  // Reports near where the user stood as the form opened, shown above it.
+  const [nearbyHere, setNearbyHere] = useState<{ others: NearbyCandidate[]; own: NearbyCandidate[] }>({ others: [], own: [] });
+  // Whether that look-up has ended, found or not (the journeys wait on it).
+  const [nearbyChecked, setNearbyChecked] = useState(false);
+  // Others' reports near the position at the submit that the form had not shown.
+  const [asking, setAsking] = useState<NearbyCandidate[] | null>(null);
 
   useEffect(() => {
     formRef.current = form;
@@ -128,18 +120,25 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
     photosRef.current = photos;
   }, [photos]);
 
+  // Asked only when the position can be read without a prompt: the submit asks for the permission.
   useEffect(() => {
-    mounted.current = true;
+    let current = true;
+    void (async () => {
+      try {
+        const found = await nearbyReportsHere(profile.value.id);
+        if (current && found) setNearbyHere(found);
+      } catch (error) {
+        console.debug('[ReportForm] The reports nearby could not be looked up', error);
+      } finally {
+        if (current) setNearbyChecked(true);
+      }
+    })();
     return () => {
-      mounted.current = false;
+      current = false;
     };
   }, []);
 
   const update = <K extends keyof ReportFormState>(key: K, value: ReportFormState[K]) => setForm((current) => ({ ...current, [key]: value }));
-
-  const _showLocationError = (text: string) => {
-    if (mounted.current) void showMessageBar(text, { color: 'error' });
-  };
 
   const addPhotos = (picked: readonly PickedFile[]) => {
     if (mounted.current && picked.length > 0) setPhotos((current) => [...current, ...picked].slice(0, MAX_REPORT_PHOTOS));
@@ -158,119 +157,67 @@ export default function ReportPage({ onSubmitted }: ReportPageProps) {
 
   const onChooseSource = (_kind: unknown, source: MediaSource) => {
     pickPhotos(source).catch((error: unknown) => {
-      if (mounted.current) void showMessageBar(errorText(error), { color: 'error' });
+      if (mounted.current) void showMessageBar(error instanceof Error ? error.message : String(error), { color: 'error' });
     });
   };
 
+  // The draft is kept for the user's return, and the report is shown on the map.
+  const openNearbyReport = (reportId: string) => {
+    ReportDrafts.keep(profile.value.id, { form: formRef.current, photos: photosRef.current });
+    onSubmitted();
+    void NotificationService.showReportOnMap(reportId);
+  };
+
   // No busy flag: every tap starts a submission of its own.
-  const submitReport = async (): Promise<void> => {
-    // Told before the position is asked for, so nothing is waited on for a form that cannot go.
-    const missing = missingReportContent(formRef.current, photosRef.current.length);
-    if (missing) {
-      void showMessageBar(missing, { color: 'error' });
-      return;
-    }
-    let position: DevicePosition;
-    try {
-      let enabled = await deviceLocation.isLocationServiceEnabled();
-      if (!enabled) enabled = await deviceLocation.requestLocationServiceEnable();
-      if (!enabled) {
-        _showLocationError(LOCATION_SERVICE_OFF);
-        return;
-      }
-      let permission = await deviceLocation.checkPermission();
-      // Denied forever is not asked again.
-      if (permission === 'denied') permission = await deviceLocation.requestPermission();
-      if (!isLocationPermissionGranted(permission)) {
-        _showLocationError(LOCATION_ACCESS_REQUIRED);
-        return;
-      }
-      position = await deviceLocation.getCurrentPosition();
-    } catch {
-      _showLocationError(LOCATION_UNRESOLVED);
-      return;
-    }
-    if (position.latitude === null || position.longitude === null) {
-      _showLocationError(CURRENT_LOCATION_UNRESOLVED);
-      return;
-    }
-
+  const submitReport = async (skipNearbyCheck = false): Promise<void> => {
     const attached = photosRef.current;
-    const submitted = prepareReport(profile.value, formRef.current, { latitude: position.latitude, longitude: position.longitude }, attached);
-    // No server within reach: the report is kept at once rather than after a long wait.
-    const state = connectionState();
-    if (ReportOutbox.deviceIsOffline() || state === 'offline' || (state === 'connecting' && !(await untilReachable(REACH_WAIT_MS)))) {
-      return keepForLater(submitted);
-    }
-
-    const choice = await whileReachable(_askAboutNearbyReports(submitted.exact));
-    // The connection went while looking: nothing to compare with, the report waits.
-    if (choice === 'offline') return keepForLater(submitted);
-    if (!mounted.current || choice.kind === 'back') return;
-    if (choice.kind === 'open') {
-      onSubmitted();
-      void NotificationService.showReportOnMap(choice.reportId);
-      return;
-    }
-
-    if (attached.length > 0) setUpload({ photo: 1, of: attached.length, fraction: 0 });
-    try {
-      // The connection dropping under the send keeps the report at once; the send that was under
-      // way may still land, and the queue's later try then finds the report stored.
-      const sent = await whileReachable(sendReportOnce(submitted, (progress) => mounted.current && setUpload(progress)));
-      if (sent === 'offline') return keepForLater(submitted);
-    } catch (error) {
-      // A failure that may pass: the report waits on the device instead of being lost. One refused
-      // for good is told, and the form keeps it for the user to change.
-      if (classifySendFailure(error).retry) return keepForLater(submitted);
-      if (mounted.current) void showMessageBar(submitFailureText(error), { color: 'error' });
-      return;
-    } finally {
-      if (mounted.current) setUpload(null);
-    }
-    if (editing) void ReportOutbox.discard(editing.id);
+    const shown = new Set(nearbyHere.others.map((report) => report.id));
+    const outcome = await fileReport({
+      reporter: profile.value,
+      form: formRef.current,
+      photos: attached,
+      shownCandidates: shown,
+      skipNearbyCheck,
+      replacing: editing?.id ?? null,
+      onSending: () => mounted.current && attached.length > 0 && setUpload({ photo: 1, of: attached.length, fraction: 0 }),
+      onProgress: (progress) => mounted.current && setUpload(progress),
+    });
+    if (mounted.current) setUpload(null);
     if (!mounted.current) return;
-    void showMessageBar(REPORT_SUBMITTED, { color: SUCCESS_GREEN });
-    onSubmitted();
+    switch (outcome.kind) {
+      case 'refused':
+        void showMessageBar(outcome.reason, { color: 'error' });
+        return;
+      case 'duplicates':
+        setAsking(outcome.candidates);
+        return;
+      case 'waiting':
+        void showMessageBar(outcome.limit ? reportKeptForLimit(outcome.limit) : REPORT_KEPT_OFFLINE);
+        onSubmitted();
+        return;
+      case 'sent':
+        void showMessageBar(REPORT_SUBMITTED, { color: SUCCESS_GREEN });
+        onSubmitted();
+    }
   };
 
-  // Kept on the device, with the id and time of this tap, until the connection returns.
-  const keepForLater = async (submitted: SubmittedReport): Promise<void> => {
-    try {
-      await ReportOutbox.keep(submitted);
-      if (editing) await ReportOutbox.discard(editing.id);
-    } catch (error) {
-      if (mounted.current) void showMessageBar(SUBMIT_FAILED_PREFIX + errorText(error), { color: 'error' });
-      return;
-    }
-    if (!mounted.current) return;
-    void showMessageBar(REPORT_KEPT_OFFLINE);
-    onSubmitted();
-  };
-
-  const _askAboutNearbyReports = async (position: { latitude: number; longitude: number }): Promise<NearbyReportsChoice> => {
-    const reports = await findNearbyOpenReports(position);
-    if (reports.length === 0 || !mounted.current) return { kind: 'send' };
-    return new Promise((resolve) =>
-      setNearby({
-        reports,
-        answer: (choice) => {
-          setNearby(null);
-          resolve(choice);
-        },
-      }),
-    );
+  const answerNearby = (choice: NearbyReportsChoice) => {
+    setAsking(null);
+    if (choice.kind === 'send') void submitReport(true);
+    else if (choice.kind === 'open') openNearbyReport(choice.reportId);
   };
 
   return (
     <div
       className="report-page"
+      data-nearby-checked={nearbyChecked}
       style={{ paddingBottom: keyboardHeight + 120 }}
       // Dragging the form puts the keyboard away.
       onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
     >
       <WaitingReportsBadge className="sv-waiting-reports-form" />
-      <NearbyReportsDialog reports={nearby?.reports ?? null} onChoice={(choice) => nearby?.answer(choice)} />
+      <NearbyReportsDialog reports={asking} onChoice={answerNearby} />
+      <NearbyReportsSection others={nearbyHere.others} own={nearbyHere.own} onOpen={openNearbyReport} />
       <Section title="Report Details">
         <div className="report-card">
           <CustomTextField

@@ -1,4 +1,4 @@
-// The checks and texts of the settings screen's "Change Email" and "Change Password", in the
+// The checks and texts of the settings screen's "Change Email", "Change Password" and "Delete Account", in the
 // sign-up screen's words where the two meet.
 import type { EmailChangeOutcome } from '../../../backend/types';
 import type { AuthError } from '../../../services/auth';
@@ -9,6 +9,10 @@ export const EMAILS_DO_NOT_MATCH = 'Emails do not match!';
 export const MISSING_FIELDS = 'Please provide an email and/or password';
 export const WRONG_CURRENT_PASSWORD = 'Current password is incorrect';
 export const PASSWORD_UPDATED = 'Password updated';
+export const PASSWORD_MISSING = 'Please enter your password';
+export const ACCOUNT_DELETED = 'Your account was deleted';
+export const ACCOUNT_DELETION_WARNING =
+  'Deleting your account cannot be undone. You are signed out, and what this device kept for you, reports waiting to be sent included, is removed.';
 
 export interface EmailChangeForm {
   newEmail: string;
@@ -20,6 +24,10 @@ export interface PasswordChangeForm {
   currentPassword: string;
   newPassword: string;
   confirmPassword: string;
+}
+
+export interface AccountDeletionForm {
+  password: string;
 }
 
 const filled = (text: string) => text.trim().length > 0;
@@ -37,6 +45,10 @@ export function passwordChangeProblem(form: PasswordChangeForm): string | null {
   if (!filled(form.currentPassword) || !filled(form.newPassword)) return MISSING_FIELDS;
   if (form.newPassword !== form.confirmPassword) return PASSWORDS_DO_NOT_MATCH;
   return null;
+}
+
+export function accountDeletionProblem(form: AccountDeletionForm): string | null {
+  return filled(form.password) ? null : PASSWORD_MISSING;
 }
 
 /** A refused change in words: the sign-up texts, and one for a mistyped current password. */

@@ -1,20 +1,26 @@
-// The forms inside "Change Email" and "Change Password": the current password confirms the
-// change; refusals show inline in the sign-up screen's words, a success in the message bar.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Auth, type AuthErrorCallback } from '../../../services/auth';
+// The forms inside "Change Email", "Change Password" and "Delete Account": the current password
+// confirms the change; refusals show inline in the sign-up screen's words, a success in the message bar.
+import { useRef, useState, type ReactNode } from 'react';
+import { palette } from '../../../config/theme';
+import { Auth, type AuthContext, type AuthErrorCallback } from '../../../services/auth';
 import { AuthMessage, useInlineMessage, type InlineMessage } from '../../widgets/auth_message';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { SUCCESS_GREEN, showMessageBar } from '../../widgets/message_bar';
 import {
+  ACCOUNT_DELETED,
+  ACCOUNT_DELETION_WARNING,
   PASSWORD_UPDATED,
   accountChangeErrorText,
+  accountDeletionProblem,
   emailChangeProblem,
   emailChangedText,
   passwordChangeProblem,
+  type AccountDeletionForm,
   type EmailChangeForm,
   type PasswordChangeForm,
 } from './account_change_form';
+import { useMounted } from '../../widgets/use_mounted';
 
 interface ChangeForm<F> {
   form: F;
@@ -36,14 +42,8 @@ function useChangeForm<F extends object>(
   const [form, setForm] = useState(empty);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const message = useInlineMessage();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const save = async () => {
     if (busyRef.current) return;
@@ -74,16 +74,25 @@ function useChangeForm<F extends object>(
   };
 }
 
-function ChangeFormShell({ form, children }: { form: Pick<ChangeForm<unknown>, 'busy' | 'message' | 'save'>; children: ReactNode }) {
+function ChangeFormShell({
+  form,
+  children,
+  action = { text: 'Save', busyText: 'Saving…' },
+}: {
+  form: Pick<ChangeForm<unknown>, 'busy' | 'message' | 'save'>;
+  children: ReactNode;
+  action?: { text: string; busyText: string; color?: string };
+}) {
   return (
     <form className="sv-settings-form" onSubmit={(event) => (event.preventDefault(), form.save())}>
       {children}
       <AuthMessage message={form.message} />
       <CustomButton
-        text={form.busy ? 'Saving…' : 'Save'}
+        text={form.busy ? action.busyText : action.text}
         width={Infinity}
         horizontalMargin={12}
         verticalPadding={12}
+        color={action.color}
         onPressed={form.busy ? undefined : form.save}
       />
     </form>
@@ -140,6 +149,21 @@ export function ChangePasswordForm() {
       <PasswordField value={form.currentPassword} onChange={field('currentPassword')} hint="Current Password" autoComplete="current-password" />
       <PasswordField value={form.newPassword} onChange={field('newPassword')} hint="New Password" autoComplete="new-password" />
       <PasswordField value={form.confirmPassword} onChange={field('confirmPassword')} hint="Confirm New Password" autoComplete="new-password" />
+    </ChangeFormShell>
+  );
+}
+
+const EMPTY_DELETE_FORM: AccountDeletionForm = { password: '' };
+
+/** Deleting the account: the password confirms it; on success the log-in screen opens. */
+export function DeleteAccountForm({ context }: { context: AuthContext }) {
+  const deletion = useChangeForm(EMPTY_DELETE_FORM, accountDeletionProblem, async (form, onError) =>
+    (await Auth.deleteAccount(context, form.password.trim(), onError)) ? ACCOUNT_DELETED : null,
+  );
+  return (
+    <ChangeFormShell form={deletion} action={{ text: 'Delete My Account', busyText: 'Deleting…', color: palette.coral }}>
+      <p className="sv-settings-warning">{ACCOUNT_DELETION_WARNING}</p>
+      <PasswordField value={deletion.form.password} onChange={deletion.field('password')} hint="Password" autoComplete="current-password" />
     </ChangeFormShell>
   );
 }

@@ -1,6 +1,6 @@
 // Route "/settings": account, preference, privacy and support entries, and log-out.
 // "Profile Sharing" stores the users document's "shareProfile"; the account entries change the
-// sign-in e-mail and password.
+// sign-in e-mail and password, or delete the account.
 import {
   IonBackButton,
   IonButtons,
@@ -28,18 +28,20 @@ import {
   mailOutline,
   notificationsOutline,
   shieldCheckmarkOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { Fragment, useState, type ReactNode } from 'react';
-import { FIRESTORE, profile } from '../../../config/constants';
+import { profile } from '../../../config/constants';
 import { palette } from '../../../config/theme';
 import { Auth } from '../../../services/auth';
+import { setProfileSharing } from '../../../services/profile_sharing';
 import { ReportOutbox } from '../../../services/report_outbox';
 import { DiscardWaitingReportsDialog } from '../../widgets/discard_waiting_reports_dialog';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
-import { ChangeEmailForm, ChangePasswordForm } from './account_change_forms';
+import { ChangeEmailForm, ChangePasswordForm, DeleteAccountForm } from './account_change_forms';
 import {
   LANGUAGE_OPTIONS,
   LOCATION_SHARING_OPTIONS,
@@ -65,7 +67,7 @@ export default function SettingsPage() {
 function SettingsScreen() {
   const router = useIonRouter();
   const context = useAuthScreenContext('/settings');
-  const [expanded, setExpanded] = useState<'email' | 'password' | null>(null);
+  const [expanded, setExpanded] = useState<'email' | 'password' | 'delete' | null>(null);
   const [language, setLanguage] = useState('English');
   // Read once, when the screen is created.
   const [selectedProfileViewing, setSelectedProfileViewing] = useState(() => profileSharingLabel(profile.value.shareProfile));
@@ -77,15 +79,7 @@ function SettingsScreen() {
   const chooseProfileSharing = async (option: string) => {
     const shareProfile = option === 'On';
     setSelectedProfileViewing(profileSharingLabel(shareProfile));
-    const current = profile.value;
-    current.shareProfile = shareProfile;
-    profile.notifyChanged();
-    try {
-      await FIRESTORE.updateDoc(current.reference, { shareProfile });
-    } catch (error) {
-      // Not reported to the user: the shown value and the in-memory profile keep the choice.
-      console.debug('[Settings] shareProfile update failed', error);
-    }
+    await setProfileSharing(shareProfile);
   };
 
   const logOut = async () => {
@@ -148,6 +142,15 @@ function SettingsScreen() {
                 onToggle={() => setExpanded(expanded === 'password' ? null : 'password')}
               >
                 <ChangePasswordForm />
+              </Expandable>
+              <Divider />
+              <Expandable
+                icon={trashOutline}
+                title="Delete Account"
+                open={expanded === 'delete'}
+                onToggle={() => setExpanded(expanded === 'delete' ? null : 'delete')}
+              >
+                <DeleteAccountForm context={context} />
               </Expandable>
             </Card>
 

@@ -1,10 +1,11 @@
 // Route "/": decides between the log-in screen and the home shell.
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { AUTH, NAVIGATOR_KEY } from '../../../config/constants';
+import { NAVIGATOR_KEY } from '../../../config/constants';
 import { Auth } from '../../../services/auth';
 import { NotificationService } from '../../../services/notification_service';
-import { preloadRoute } from '../../app/routes';
+import { Session } from '../../../services/session';
+import { preloadRoute } from '../../app/route_loaders';
 import { useAuthScreenContext } from '../../widgets/auth_screen_context';
 import { CustomButton } from '../../widgets/custom_button';
 import { useFreshInstanceKey } from '../../widgets/use_fresh_instance';
@@ -32,9 +33,9 @@ export default function SplashPage() {
       }, SPLASH_DELAY_MS);
     };
     void (async () => {
-      await AUTH.ready();
+      await Session.ready();
       if (cancelled) return;
-      if (!AUTH.currentUser) {
+      if (!Session.user()) {
         after150('/login');
         return;
       }
