@@ -87,7 +87,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function honestWrites(author: Wire, email: string, label: string): Promise<number[]> {
   const samples: number[] = [];
   for (let n = 0; n < HONEST_WRITES; n++) {
-    const data = encodeMap({ email, likes: [], text: 'an honest post', n });
+    const data = encodeMap({ authorId: author.uid, email, likes: [], text: 'an honest post', n });
     const start = performance.now();
     await author.must('commit', { writes: [{ kind: 'set', path: `posts/honest-${label}-${n}`, data }] });
     samples.push(performance.now() - start);

@@ -70,8 +70,8 @@ function ruleDecisions(): void {
     limit: 50,
   };
   timeDecision('query proof of the caller’s conversations', () => firestore.canList(org, mine, documents), true);
-  const post = encodeMap({ email: 'org@example.test', likes: ['a@example.test'], text: 'x', timestamp: new Timestamp(1, 0) });
-  const liked = encodeMap({ email: 'org@example.test', likes: ['a@example.test', 'org@example.test'], text: 'x', timestamp: new Timestamp(1, 0) });
+  const post = encodeMap({ authorId: 'a', email: 'a@example.test', likes: ['b'], text: 'x', timestamp: new Timestamp(1, 0) });
+  const liked = encodeMap({ authorId: 'a', email: 'a@example.test', likes: ['b', 'org'], text: 'x', timestamp: new Timestamp(1, 0) });
   const change = [{ path: 'posts/p1', before: post, after: liked }];
   timeDecision('commit of a like on a post', () => firestore.canCommit(org, change, documents, Timestamp.now()), true);
 }
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   try {
     const first = await connect();
     const { uid } = await first.auth.createUserWithEmailAndPassword(EMAIL, 'bench password 1');
-    const post = (n: number) => ({ email: EMAIL, likes: [] as string[], text: 'a post to read', n, timestamp: new Date() });
+    const post = (n: number) => ({ authorId: uid, email: EMAIL, likes: [] as string[], text: 'a post to read', n, timestamp: new Date() });
 
     // Point reads: one client, one after another.
     const doc = first.db.doc('posts/bench-read');

@@ -2,9 +2,10 @@
 // AA, reached the way a user reaches it: from the app's root, through the screens.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { closeBackends, createAccount, uniqueEmail, verifyOrganization } from './support/backend';
+import { buildReportDocument } from '../app/src/services/report_submission';
+import { closeBackends, createAccount, seedStored, uniqueEmail, verifyOrganization } from './support/backend';
 import { fileReportAs, reportForm } from './support/reports';
-import { openReportSheet } from './support/screens';
+import { chat, markerSheet, openMarkerSheet, openReportSheet, sendInChat, signedInOnMap, startDirectChat } from './support/screens';
 import { signInThroughUi, throughSignUpTabs } from './support/session';
 
 test.afterAll(closeBackends);
@@ -155,6 +156,84 @@ for (const layout of LAYOUTS) {
       await expect(page.locator('ion-modal.sv-follow-modal')).toBeVisible();
       await audit(page, 'followers sheet');
       await context.close();
+    });
+  });
+}
+
+/** Reports stored with the rules off, spread over about a kilometre: enough for the map to group them. */
+function clusteredReports(reporter: { uid: string; name: string; email: string }, centre: { latitude: number; longitude: number }, count: number) {
+  // Filed ten days ago, so the form's "most recent reports" of other journeys stay theirs.
+  const filed = new Date(Date.now() - 10 * 24 * 3_600_000);
+  const docs: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < count; i++) {
+    const fuzzed = {
+      fuzzedLatitude: centre.latitude + ((i % 20) - 10) * 0.0005,
+      fuzzedLongitude: centre.longitude + (Math.floor(i / 20) - 8) * 0.0005,
+    };
+    docs[`reports/cluster-${reporter.uid}-${i}`] = buildReportDocument(
+      { id: reporter.uid, name: reporter.name, email: reporter.email, phone: '' },
+      reportForm(`Clustered dog ${i}`),
+      fuzzed,
+      filed,
+    );
+  }
+  return docs;
+}
+
+for (const layout of LAYOUTS) {
+  test.describe(`${layout.name} layout, with the app in use`, () => {
+    test('unread counts, a case with its history and a chosen status, the exact location, my reports and clustered pins', async ({ browser }) => {
+      test.setTimeout(180_000);
+      const tag = Math.random().toString(36).slice(2, 7);
+      const reporter = await createAccount({ accountType: 'individual', name: `Asha Audit ${tag}` });
+      const organization = await createAccount({ accountType: 'organization', name: `Paws Audit ${tag}`, email: uniqueEmail('paws') });
+      await verifyOrganization(organization.email);
+      const report = await fileReportAs(reporter, { latitude: 12.9724, longitude: 77.5949 }, reportForm(`Audit puppy ${tag}`), '+1 555 0100');
+
+      // The reporter writes to the organization, which then has a conversation with an unread count.
+      const reporterPage = await signedInOnMap(browser, reporter, 'individual', { viewport: layout.viewport });
+      await startDirectChat(reporterPage, `Paws Audit ${tag}`, organization.name);
+      await sendInChat(reporterPage, 'Is anyone free to come?');
+      const orgPage = await signedInOnMap(browser, organization, 'organization', { viewport: layout.viewport });
+      await openTab(orgPage, 'Messages');
+      await expect(orgPage.locator('#conversations-page').getByTestId('unread-count')).toHaveText('1');
+      await audit(orgPage, 'messages with an unread count');
+
+      // A case with a history, and the next status chosen with its outcome still to pick.
+      await openTab(orgPage, 'Map');
+      await openMarkerSheet(orgPage, report.id);
+      await markerSheet(orgPage).getByRole('button', { name: 'Accept responsibility' }).click();
+      const form = markerSheet(orgPage).getByLabel('Update case');
+      await form.getByRole('radiogroup', { name: 'Case status' }).getByRole('radio', { name: 'With the dog', exact: true }).click();
+      await form.getByPlaceholder('Short note (optional)').fill('Found her by the stalls');
+      await form.getByRole('button', { name: 'Update case' }).click();
+      await expect(markerSheet(orgPage).getByRole('list', { name: 'Case history' })).toContainText('Found her by the stalls');
+      await form.getByRole('radiogroup', { name: 'Case status' }).getByRole('radio', { name: 'Safe', exact: true }).click();
+      await expect(form.getByRole('radio', { name: 'Safe', exact: true })).toHaveAttribute('aria-checked', 'true');
+      // The bars of the acceptance and the update, judged alone elsewhere, are gone first: one fading out is half transparent.
+      await expect(orgPage.locator('ion-toast')).toHaveCount(0, { timeout: 20_000 });
+      await audit(orgPage, 'marker sheet with a case, its history and a chosen status');
+
+      // The exact location, from the chat with the reporter.
+      await markerSheet(orgPage).getByRole('button', { name: 'Chat' }).click();
+      await chat(orgPage).getByTestId('consent-panel').getByRole('button', { name: 'View exact location' }).click();
+      const exact = orgPage.locator('ion-modal.sv-exact-location-sheet');
+      await expect(exact.getByTestId('exact-location-coordinates')).toBeVisible();
+      await audit(orgPage, 'exact location');
+
+      // The reporter's profile with "My reports", from the home shell under the chat.
+      await reporterPage.goBack();
+      await expect(reporterPage).toHaveURL(/\/home$/);
+      await reporterPage.locator('#home-page .sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();
+      await expect(reporterPage.locator('.sv-profile-page:not(.ion-page-hidden)').getByRole('list', { name: 'My reports' })).toBeVisible();
+      await audit(reporterPage, 'own profile with my reports');
+
+      // Clustered pins, far from where the other journeys file theirs.
+      const elsewhere = { latitude: 28.6139, longitude: 77.209 + (layout.name === 'wide' ? 0.2 : 0) };
+      seedStored(clusteredReports(reporter, elsewhere, 330));
+      const clusterPage = await signedInOnMap(browser, reporter, 'individual', { viewport: layout.viewport, geolocation: elsewhere });
+      await expect(clusterPage.locator('#map-page .sv-map-cluster').first()).toBeVisible({ timeout: 20_000 });
+      await audit(clusterPage, 'map with clustered pins');
     });
   });
 }

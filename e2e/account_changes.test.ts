@@ -88,8 +88,9 @@ for (const viewport of VIEWPORTS) {
       await expect(toast(page)).toHaveText(`Email changed to ${newEmail}`);
       await expect.poll(() => storedEmail(account)).toBe(newEmail);
 
-      // The profile shows the new address at its next opening.
+      // The profile under the settings shows the new address at once, and at its next opening.
       await settings(page).locator('ion-back-button').click();
+      await expect(profileScreen(page).getByText(newEmail, { exact: true })).toBeVisible();
       await page.locator('.sv-profile-page:not(.ion-page-hidden) ion-back-button').click();
       await openOwnProfile(page);
       await expect(profileScreen(page).getByText(newEmail, { exact: true })).toBeVisible();

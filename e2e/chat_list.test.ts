@@ -66,7 +66,7 @@ for (const viewport of VIEWPORTS) {
       const messagesTab = home(otherPage)
         .locator('nav.sv-nav-bar:visible, nav.sv-rail:visible')
         .getByRole('button', { name: 'Messages', exact: true });
-      await expect(messagesTab.getByTestId('nav-badge')).toHaveText('2');
+      await expect(messagesTab.getByTestId('nav-badge')).toHaveAttribute('data-count', '2');
       await expect(messagesTab).toHaveAttribute('title', 'Messages, 2 unread');
 
       // Opening the chat reads it; a message arriving while it is open stays read.

@@ -86,7 +86,7 @@ test("a chat partner cannot retarget the reporter's consent, and the confirmatio
   const confirm = reporterPage.locator('ion-alert');
   await expect(confirm.getByText('Share exact location?')).toBeVisible();
   await expect(confirm.locator('.alert-message')).toHaveText(
-    `Only this chat helper will be granted access to the exact location of your report “${CHAT_REPORT}”. Your anonymous reporter display stays private.`,
+    `Only this chat helper will be granted access to the exact location of your report “${CHAT_REPORT}”. Your anonymous reporter display stays private. You can stop sharing later; an organization that accepted your report keeps the location its acceptance gave.`,
   );
   await confirm.getByRole('button', { name: 'Share' }).click();
   await expect(panel(reporterPage)).toHaveAttribute('data-state', 'shared');

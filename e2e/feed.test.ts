@@ -61,7 +61,7 @@ function cardWith(page: Page, text: string) {
 test('a post with two photos, a video and a link reaches a second user, whose like both see', async ({ browser }) => {
   test.setTimeout(90_000);
   const [alice, bob] = await Promise.all([
-    createAccount({ accountType: 'individual', email: `river_dog.walk-${Date.now()}@example.test` }),
+    createAccount({ accountType: 'individual', name: `River Dog ${Date.now()}`, email: `river_dog.walk-${Date.now()}@example.test` }),
     createAccount({ accountType: 'individual' }),
   ]);
   const alicePage = await openFeedAs(browser, alice);
@@ -70,7 +70,9 @@ test('a post with two photos, a video and a link reaches a second user, whose li
 
   await alicePage.getByRole('button', { name: 'Create post' }).click();
   const sheet = composer(alicePage);
-  await expect(sheet.getByText(alice.email)).toBeVisible();
+  // The author as people know them: the name, never the sign-in address.
+  await expect(sheet.locator('.sv-composer-name')).toHaveText(alice.name);
+  await expect(sheet.getByText(alice.email)).toHaveCount(0);
   await expect(sheet.getByPlaceholder("What's on your mind?")).toBeFocused();
   const post = sheet.getByRole('button', { name: 'Post', exact: true });
   await expect(post).toHaveAttribute('aria-disabled', 'true');
@@ -97,7 +99,8 @@ test('a post with two photos, a video and a link reaches a second user, whose li
   const mine = cardWith(alicePage, message);
   await expect(mine).toBeVisible();
   await expect(mine.locator('.sv-post-initials')).toHaveText('RD');
-  await expect(mine.locator('.sv-post-name')).toHaveText(/^River Dog Walk \d+$/);
+  await expect(mine.locator('.sv-post-name')).not.toContainText('@');
+  await expect(mine.locator('.sv-post-name')).toHaveText(alice.name);
   const today = new Date();
   await expect(mine.locator('.sv-post-date')).toHaveText(`${today.getMonth() + 1}/${today.getDate()}/${today.getFullYear()}`);
   await expect(mine.locator('.sv-post-message')).toHaveText(message);
@@ -112,11 +115,11 @@ test('a post with two photos, a video and a link reaches a second user, whose li
   await expect(mine.getByRole('button', { name: /example\.org\/rescue/ })).toBeVisible();
   await expect(mine.getByRole('button', { name: 'Like' })).toBeVisible();
 
-  // The stored record: the author's address, both photos as true JPEGs, the video and the trimmed link.
-  const stored = await bob.backend.db.getDocs(bob.backend.db.collection('posts').where('email', '==', alice.email));
+  // The stored record: the author's id (the address kept for display), both photos as true JPEGs, the video and the trimmed link.
+  const stored = await bob.backend.db.getDocs(bob.backend.db.collection('posts').where('authorId', '==', alice.uid));
   expect(stored.size).toBe(1);
   const data = stored.docs[0].data()!;
-  expect(data).toMatchObject({ message, likes: [], link: 'example.org/rescue' });
+  expect(data).toMatchObject({ message, likes: [], link: 'example.org/rescue', email: alice.email, authorName: alice.name });
   const images = data.images as string[];
   expect(images).toHaveLength(2);
   for (const [i, url] of images.entries()) {
@@ -243,7 +246,7 @@ test('while posting the form is locked, and a failed upload keeps it for another
   await expect(sheet.getByPlaceholder("What's on your mind?")).toHaveValue('Two dogs at the station');
   await expect(sheet.getByRole('button', { name: 'Remove photo' })).toHaveCount(1);
   await expect(sheet.getByRole('button', { name: 'Remove video' })).toHaveCount(1);
-  const stored = await erin.backend.db.getDocs(erin.backend.db.collection('posts').where('email', '==', erin.email));
+  const stored = await erin.backend.db.getDocs(erin.backend.db.collection('posts').where('authorId', '==', erin.uid));
   expect(stored.size).toBe(0);
 
   // With the file store back, the same form posts; the back arrow then closes an empty new composer.
@@ -267,6 +270,7 @@ test('a long feed builds only the cards near the screen and scrolls to the oldes
   const batch = db.batch();
   for (let i = 0; i < 60; i++) {
     batch.set(db.collection('posts').doc(), {
+      authorId: dave.uid,
       email: dave.email,
       message: `${tag} post ${i}`,
       timestamp: Timestamp.fromMillis(base - i * 60_000),
@@ -360,6 +364,7 @@ test('cards leave out empty parts, show one photo at 1.6 and broken media as pla
   const photoOnly = db.collection('posts').doc();
   const broken = db.collection('posts').doc();
   await db.setDoc(photoOnly, {
+    authorId: gina.uid,
     email: gina.email,
     message: '   ',
     timestamp: Timestamp.fromMillis(now),
@@ -369,6 +374,7 @@ test('cards leave out empty parts, show one photo at 1.6 and broken media as pla
     videoUrl: '',
   });
   await db.setDoc(broken, {
+    authorId: gina.uid,
     email: gina.email,
     message: 'Broken media',
     timestamp: Timestamp.fromMillis(now - 1),

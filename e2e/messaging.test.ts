@@ -195,7 +195,7 @@ test('an organization and an anonymous reporter talk about a report, masked both
   await expect(confirm.getByText('Share exact location?')).toBeVisible();
   await expect(
     confirm.getByText(
-      `Only this chat helper will be granted access to the exact location of your report “${REPORT_TITLE}”. Your anonymous reporter display stays private.`,
+      `Only this chat helper will be granted access to the exact location of your report “${REPORT_TITLE}”. Your anonymous reporter display stays private. You can stop sharing later; an organization that accepted your report keeps the location its acceptance gave.`,
     ),
   ).toBeVisible();
   await confirm.getByRole('button', { name: 'Cancel' }).click();
@@ -212,12 +212,65 @@ test('an organization and an anonymous reporter talk about a report, masked both
   await expect(panel(reporterPage).getByText('This helper can now access the exact report location.')).toBeVisible();
   await expect(panel(orgPage)).toHaveAttribute('data-state', 'shared');
   await expect(panel(orgPage).getByText('The reporter shared this report location with you.')).toBeVisible();
-  await panel(orgPage).getByRole('button', { name: 'View exact location' }).click();
-  const dialog = orgPage.locator('ion-alert');
-  await expect(dialog.getByText('Exact location')).toBeVisible();
-  await expect(dialog.locator('.alert-message')).toHaveText('Latitude: 12.972100\nLongitude: 77.595200', { useInnerText: true });
-  await dialog.getByRole('button', { name: 'Done' }).click();
-  await expect(dialog).toHaveCount(0);
+  await openExactLocation(orgPage, exact);
+
+  // The reporter takes it back: the organization's chat says it is hidden again, and the
+  // organization can no longer read the exact position.
+  await panel(reporterPage).getByRole('button', { name: 'Stop sharing' }).click();
+  const stop = reporterPage.locator('ion-alert');
+  await expect(
+    stop.getByText('This helper will no longer see the exact location of your report. An organization that accepted your report keeps it.'),
+  ).toBeVisible();
+  await stop.getByRole('button', { name: 'Stop sharing' }).click();
+  await expect(panel(reporterPage)).toHaveAttribute('data-state', 'offer');
+  await expect(panel(orgPage)).toHaveAttribute('data-state', 'hidden');
+  expect((await reporter.backend.db.getDoc(reporter.backend.db.doc(`report_location_grants/${grantId}`))).exists).toBe(false);
+  expect((await reporter.backend.db.getDoc(reporter.backend.db.doc(`conversations/${chatId}`))).get('exactLocationShared')).toBe(false);
+  await expect(organization.backend.db.getDoc(organization.backend.db.doc(`report_locations/${reportId}`))).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
+});
+
+/** Opens the exact location from the chat's panel: the map with its pin, Directions, Copy; then closes it. */
+async function openExactLocation(page: Page, exact: Position): Promise<void> {
+  const coordinates = `${exact.latitude.toFixed(6)}, ${exact.longitude.toFixed(6)}`;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  // The maps service is out of reach here; its address is what counts.
+  await page.context().route('https://www.google.com/maps/**', (route) => route.fulfill({ contentType: 'text/plain', body: 'maps' }));
+  await panel(page).getByRole('button', { name: 'View exact location' }).click();
+  const sheet = page.locator('ion-modal.sv-exact-location-sheet');
+  await expect(sheet.getByTestId('exact-location-coordinates')).toHaveText(coordinates);
+  await expect(sheet.getByTestId('exact-location-map').locator('.leaflet-marker-icon[title="Exact location"]')).toBeVisible();
+  // Directions opens the platform's maps on the very position.
+  const [maps] = await Promise.all([page.context().waitForEvent('page'), sheet.getByRole('button', { name: 'Directions' }).click()]);
+  await maps.waitForLoadState();
+  expect(new URL(maps.url()).searchParams.get('q')).toBe(`${exact.latitude},${exact.longitude}`);
+  await maps.close();
+  await sheet.getByRole('button', { name: 'Copy' }).click();
+  await expect(page.locator('ion-toast.sv-toast').last()).toHaveText('Exact location copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(coordinates);
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+test('the organization that accepted a report finds its exact location in the chat with the reporter', async ({ browser }) => {
+  const reporter = await createAccount({ accountType: 'individual', name: 'Ila Reporter' });
+  const organization = await createAccount({ accountType: 'organization', name: 'Street Paws', email: uniqueEmail('street') });
+  await verifyOrganization(organization.email);
+  const exact = { latitude: 12.9741, longitude: 77.5933 };
+  const reportId = await fileReport(reporter, exact, false);
+
+  const orgPage = await signIn(browser, organization, 'organization');
+  await expect(home(orgPage).locator('#map-page')).toHaveAttribute('data-markers-loaded', 'true', { timeout: 20_000 });
+  await home(orgPage).locator(`.leaflet-marker-icon[data-marker-id="${reportId}"]`).dispatchEvent('click');
+  const sheet = orgPage.locator('ion-modal.sv-marker-sheet [data-testid="marker-sheet"]');
+  await sheet.getByRole('button', { name: 'Accept responsibility' }).click();
+  await expect(sheet.getByText('Exact location unlocked')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Chat' }).click();
+  await expect(chat(orgPage).getByTestId('chat-title')).toHaveText(`${REPORT_TITLE} · Ila Reporter`);
+  await expect(panel(orgPage)).toHaveAttribute('data-state', 'accepted');
+  await expect(panel(orgPage).getByText('You accepted this report, so its exact location is yours to use.')).toBeVisible();
+  await openExactLocation(orgPage, exact);
 });
 
 test('the reporter of a report cannot chat with themselves', async ({ browser }) => {

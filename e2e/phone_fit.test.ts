@@ -93,18 +93,19 @@ for (const viewport of VIEWPORTS) {
       await confirm.getByRole('button', { name: 'Share' }).click();
       await expect(offer).toHaveAttribute('data-state', 'shared');
       for (const part of ['.sv-consent-title', '.sv-consent-message']) await expectWhole(offer.locator(part));
+      await expectWhole(offer.getByRole('button', { name: 'Stop sharing' }));
 
-      // The requester's card, its button and the exact-location dialog.
+      // The requester's card, its button and the exact-location page.
       const shared = chat(orgPage).getByTestId('consent-panel');
       await expect(shared).toHaveAttribute('data-state', 'shared');
       for (const part of ['.sv-consent-title', '.sv-consent-message']) await expectWhole(shared.locator(part));
       const view = shared.getByRole('button', { name: 'View exact location' });
       await expectWhole(view);
       await view.click();
-      const exact = orgPage.locator('ion-alert');
-      await expect(exact.getByText('Exact location', { exact: true })).toBeVisible();
-      expect(await buttonLook(exact.getByRole('button', { name: 'Done' }))).toEqual(factLook);
-      expect(await surfaceColour(exact.locator('.alert-wrapper'))).toBe(factSurface);
+      const exact = orgPage.locator('ion-modal.sv-exact-location-sheet');
+      await expectWhole(exact.getByTestId('exact-location-coordinates'));
+      for (const name of ['Directions', 'Copy']) await expectWhole(exact.getByRole('button', { name }));
+      expect(await surfaceColour(exact.locator('.sv-exact-location-body'))).toBe(factSurface);
     });
 
     test('"This is your report" keeps clear of the marker sheet\'s actions', async ({ browser }) => {

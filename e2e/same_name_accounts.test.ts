@@ -18,7 +18,6 @@ test('search rows show who is who, and each chat header leads to the right perso
 
   await page.locator('#home-page').getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages', exact: true }).click();
   await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
-  await searchSheet(page).getByLabel('Find user').click();
   await searchSheet(page).getByLabel('Find user').pressSequentially(name);
   const results = searchSheet(page).getByRole('list', { name: 'Users' }).getByRole('button');
   await expect(results).toHaveCount(2);
@@ -46,7 +45,7 @@ test('on a slow phone, the search keeps what is typed, and a reopened sheet star
 
   await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
   const field = searchSheet(page).getByLabel('Find user');
-  await field.click();
+  // No click first, which would wait for the sheet to stop moving: the keys go in while it opens.
   await field.pressSequentially(`qk${tag}`);
   await expect(field).toHaveValue(`qk${tag}`);
   await expect(searchSheet(page).getByRole('button', { name: other.name })).toBeVisible();

@@ -48,6 +48,7 @@ for (const layout of LAYOUTS) {
       // A post with a long name and a long link, which one-line layouts would cut.
       const poster = await createAccount({ accountType: 'individual', name: `Anjali Krishnamurthy Venkataraman ${tag}` });
       await poster.backend.db.addDoc(poster.backend.db.collection('posts'), {
+        authorId: poster.uid,
         email: poster.email,
         message: 'Found a puppy near the market, looking for a foster home this week.',
         link: `https://example.org/rescue/fosters/puppies-near-the-market/${tag}`,

@@ -29,7 +29,7 @@ test.describe('on Firebase', () => {
 
   test('a post reaches a second user, whose like both feeds show, and a second tap takes it back', async ({ browser }) => {
     const [alice, bob] = await Promise.all([
-      createAccount({ accountType: 'individual', email: `tara.feeds-${Date.now()}@example.test` }),
+      createAccount({ accountType: 'individual', name: `Tara Feeds ${Date.now()}`, email: `tara.feeds-${Date.now()}@example.test` }),
       createAccount({ accountType: 'individual' }),
     ]);
     const alicePage = await signIn(browser, alice);
@@ -48,10 +48,10 @@ test.describe('on Firebase', () => {
 
     const mine = card(alicePage, message);
     await expect(mine.locator('.sv-post-message')).toHaveText(message);
-    // The card names the author after the address, as the feed does everywhere.
-    await expect(mine.locator('.sv-post-name')).toHaveText(/^Tara Feeds \d+$/);
-    const stored = await bob.backend.db.getDocs(bob.backend.db.collection('posts').where('email', '==', alice.email));
-    expect(stored.docs.map((doc) => doc.data())).toMatchObject([{ message, likes: [] }]);
+    // The card names the author by the name the users document holds; the post belongs to the id.
+    await expect(mine.locator('.sv-post-name')).toHaveText(alice.name);
+    const stored = await bob.backend.db.getDocs(bob.backend.db.collection('posts').where('authorId', '==', alice.uid));
+    expect(stored.docs.map((doc) => doc.data())).toMatchObject([{ message, likes: [], email: alice.email, authorName: alice.name }]);
 
     // Live on the other feed, no reload; the like goes both ways through the live query.
     const theirs = card(bobPage, message);
@@ -61,7 +61,7 @@ test.describe('on Firebase', () => {
     await expect(theirs.locator('.sv-like')).toHaveAttribute('aria-pressed', 'true');
     await expect(mine.locator('.sv-like')).toHaveText('1');
     await expect(mine.locator('.sv-like')).toHaveAttribute('aria-pressed', 'false');
-    expect((await bob.backend.db.getDoc(stored.docs[0].ref)).get('likes')).toEqual([bob.email]);
+    expect((await bob.backend.db.getDoc(stored.docs[0].ref)).get('likes')).toEqual([bob.uid]);
     await theirs.locator('.sv-like').click();
     await expect(theirs.locator('.sv-like')).toHaveText('Like');
     await expect(mine.locator('.sv-like')).toHaveText('Like');

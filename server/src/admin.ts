@@ -16,6 +16,8 @@ Commands:
   verify-org <email>        mark the organization signed up with <email> as verified
   add-article <json-file>   add the article (an object) or articles (an array) in <json-file> to "articles"
   add-place <json-file>     add the place (an object) or places (an array) in <json-file> to "locations"
+  migrate-posts             move posts and likes stored under e-mail addresses to user ids (the local
+                            server does this itself at start; run it once on a Firebase project)
   make-pins                 write the map pins of reports stored before reports had them, and the
                             exact position into acceptance grants made before grants kept it
                             (the local server does this itself at every start)
@@ -61,7 +63,7 @@ function parse(args: string[]): Parsed | string {
   }
   const [command, argument, ...rest] = words;
   const takesArgument = TAKES_ARGUMENT.includes(command ?? '');
-  const known = takesArgument || command === 'list-outbox' || command === 'make-pins';
+  const known = takesArgument || command === 'list-outbox' || command === 'make-pins' || command === 'migrate-posts';
   if (!known) return command ? `Unknown command: ${command}\n\n${USAGE}` : USAGE;
   if ((takesArgument && !argument) || (!takesArgument && argument !== undefined) || rest.length > 0) return USAGE;
   if (command === 'list-outbox' && projectId !== undefined) {
@@ -117,6 +119,15 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       try {
         const { pins, grants } = await target.makeReportPins();
         io.out(`Made ${pins} map pins; kept the exact position with ${grants} acceptance grants.`);
+      } finally {
+        await target.close();
+      }
+      return 0;
+    }
+    if (command === 'migrate-posts') {
+      const target = openTarget(parsed, io);
+      try {
+        io.out(`Moved ${await target.movePostsToUserIds()} posts to user ids.`);
       } finally {
         await target.close();
       }

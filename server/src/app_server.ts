@@ -36,6 +36,7 @@ import { startCaseUpdateSender } from './messaging/case_update_sender';
 import { makeReportPins } from './migrations/make_report_pins';
 import { startReportPinKeeper } from './migrations/report_pin_keeper';
 import { movePrivateContacts } from './migrations/move_private_contact';
+import { movePostsToUserIds } from './migrations/posts_by_user_id';
 import { CLOSE_GOING_AWAY, CLOSE_SESSION_ENDED } from './ws/close_codes';
 import { Connection } from './ws/connection';
 import { FRAME_COMPRESSION } from './ws/compression';
@@ -141,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let publicUrl = '';
   const outbox = new Outbox(options.dataDir);
   const auth = new AuthStore(db, { outbox, publicUrl: () => publicUrl, log: (line) => log.info(line), limits, now: options.limitClock });
+  movePostsToUserIds(documents, (email) => auth.userByEmail(email)?.uid ?? null);
   const files = new FileStore(db, options.dataDir, policies.storage, new ImageWork(limits, options.limitClock));
   const push = new PushHub(db, {
     now: options.limitClock,

@@ -29,9 +29,12 @@ import {
   consentPanelRole,
   grantContextOf,
   isGrantedThroughChat,
+  listenToOwnAcceptance,
   loadExactLocation,
   shareExactLocation,
+  withdrawExactLocation,
 } from '../../app/src/services/chat_location_consent';
+import { ReportLocationService } from '../../app/src/services/report_location_service';
 import { startTestServer } from '../support/test_server';
 import { reportDocument, reportLocationDocument } from '../support/report_documents';
 import { actAs as runAs, person, seed, stored, type Person } from '../reports/report_fixture';
@@ -540,6 +543,54 @@ describe('exact-location consent from a chat', () => {
     actAs(requester);
     const exact = await loadExactLocation(context);
     expect([exact?.latitude, exact?.longitude]).toEqual([12.9716, 77.5946]);
+  });
+
+  test('the reporter takes a shared location back: the grant goes, the chat notes it, the requester can no longer read it', async () => {
+    const marker = fileReport(true);
+    actAs(requester);
+    const opened = await findOrCreateReportChat(marker);
+    if (opened.outcome !== 'opened') throw new Error('chat not opened');
+    const asReporter = grantContextOf(opened.chatId, conversation(opened.chatId), reporter.uid)!;
+    const asRequester = grantContextOf(opened.chatId, conversation(opened.chatId), requester.uid)!;
+    actAs(reporter);
+    await shareExactLocation(asReporter, reporter.uid);
+    // The requester cannot take it back in the reporter's place.
+    actAs(requester);
+    await expect(withdrawExactLocation(asRequester)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(stored(server, `report_location_grants/${asRequester.grantDocumentId}`)).not.toBeNull();
+
+    actAs(reporter);
+    await withdrawExactLocation(asReporter);
+    expect(stored(server, `report_location_grants/${asReporter.grantDocumentId}`)).toBeNull();
+    expect(conversation(opened.chatId)).toMatchObject({ exactLocationShared: false, exactLocationSharedWithUserId: requester.uid });
+    actAs(requester);
+    expect(await loadExactLocation(asRequester)).toBeNull();
+    // Shared again, it reaches the requester again.
+    actAs(reporter);
+    await shareExactLocation(asReporter, reporter.uid);
+    actAs(requester);
+    expect(await loadExactLocation(asRequester)).not.toBeNull();
+  });
+
+  test("the accepting organization's chat knows it holds the location, and a withdrawn consent leaves the acceptance", async () => {
+    const marker = fileReport(false);
+    actAs(requester);
+    const opened = await findOrCreateReportChat(marker);
+    if (opened.outcome !== 'opened') throw new Error('chat not opened');
+    const context = grantContextOf(opened.chatId, conversation(opened.chatId), requester.uid)!;
+    const held: boolean[] = [];
+    const stop = listenToOwnAcceptance(context, (value) => held.push(value));
+    await expect.poll(() => held.at(-1)).toBe(false);
+    await ReportLocationService.acceptReport(marker.id, reporter.uid);
+    await expect.poll(() => held.at(-1)).toBe(true);
+    stop();
+
+    actAs(reporter);
+    const asReporter = grantContextOf(opened.chatId, conversation(opened.chatId), reporter.uid)!;
+    await shareExactLocation(asReporter, reporter.uid);
+    await withdrawExactLocation(asReporter);
+    actAs(requester);
+    expect(await loadExactLocation(context)).not.toBeNull();
   });
 
   test('the requester cannot grant themselves the location; nothing is noted on the chat', async () => {

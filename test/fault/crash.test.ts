@@ -83,7 +83,14 @@ interface Ledger {
 /** Writes posts one by one and three at a time until told to stop, noting what was acknowledged. */
 async function streamWrites(writer: SignedUpClient, running: () => boolean, ledger: Ledger): Promise<void> {
   const posts = writer.db.collection('posts');
-  const post = (id: string, batch: string | null) => ({ email: writer.email, likes: [], writer: writer.uid, batch, text: `post ${id}` });
+  const post = (id: string, batch: string | null) => ({
+    authorId: writer.uid,
+    email: writer.email,
+    likes: [],
+    writer: writer.uid,
+    batch,
+    text: `post ${id}`,
+  });
   for (let n = 0; running(); n++) {
     try {
       if (n % 2 === 0) {
@@ -127,7 +134,7 @@ test('acknowledged writes survive SIGKILL and clients carry on after the restart
   // A listener opened before the crash, on a post its author changes after the restart.
   const author = writers[0];
   const probe = author.db.doc(`posts/probe-${autoId()}`);
-  await author.db.setDoc(probe, { email: author.email, likes: [], text: 'before the crash' });
+  await author.db.setDoc(probe, { authorId: author.uid, email: author.email, likes: [], text: 'before the crash' });
   const watcher: Backend = await signedUpClient(server, undefined, undefined, options);
   const seen: DocumentSnapshot[] = [];
   watcher.db.onDocSnapshot(probe, (snapshot) => seen.push(snapshot));

@@ -8,7 +8,9 @@ import { pickedFile } from '../../app/src/platform/media_picker';
 import {
   displayNameFromEmail,
   initialsFromDisplayName,
+  likedBy,
   newPostDocument,
+  postAuthorName,
   postLinkTarget,
   publishPost,
   setPostLiked,
@@ -74,7 +76,16 @@ describe('the address a link card opens', () => {
 
 describe('the post document for each combination', () => {
   const now = Timestamp.fromMillis(1_740_000_000_123);
-  const base = { email: 'a@example.test', timestamp: now, images: [] as string[], videoUrl: null, link: '', message: '' };
+  const base = {
+    authorId: 'a',
+    authorName: 'Asha',
+    email: 'a@example.test',
+    timestamp: now,
+    images: [] as string[],
+    videoUrl: null,
+    link: '',
+    message: '',
+  };
   test.each([
     ['message only', { message: '  hello  ' }, { message: 'hello', images: [] }],
     ['photos only', { images: ['u0', 'u1'] }, { message: '', images: ['u0', 'u1'] }],
@@ -83,7 +94,14 @@ describe('the post document for each combination', () => {
     ['blank link', { message: 'm', link: '   ' }, { message: 'm', images: [] }],
     ['all four', { message: 'm', images: ['u0'], videoUrl: 'v', link: 'l' }, { message: 'm', images: ['u0'], videoUrl: 'v', link: 'l' }],
   ])('%s', (_name, fields, expected) => {
-    expect(newPostDocument({ ...base, ...fields })).toEqual({ email: 'a@example.test', timestamp: now, likes: [], ...expected });
+    expect(newPostDocument({ ...base, ...fields })).toEqual({
+      authorId: 'a',
+      authorName: 'Asha',
+      email: 'a@example.test',
+      timestamp: now,
+      likes: [],
+      ...expected,
+    });
   });
 });
 
@@ -103,18 +121,35 @@ describe('posts on the local server', () => {
   });
 
   const as = (client: Backend) => setBackend(client);
+  const viewer = (client: SignedUpClient) => ({ uid: client.uid, email: client.email });
   const jpeg = () => pickedFile('photo.jpg', new Blob([new Uint8Array(fixture('gps.jpg'))], { type: 'image/jpeg' }));
   const mp4 = () => pickedFile('clip.mp4', new Blob([new Uint8Array(fixture('gps.mp4'))], { type: 'video/mp4' }));
 
   test.each([
-    ['message only', { message: ' Found a puppy ', link: '', photos: 0, video: false }, ['email', 'images', 'likes', 'message', 'timestamp']],
-    ['link only', { message: '', link: ' example.org ', photos: 0, video: false }, ['email', 'images', 'likes', 'link', 'message', 'timestamp']],
-    ['two photos', { message: '', link: '', photos: 2, video: false }, ['email', 'images', 'likes', 'message', 'timestamp']],
-    ['a video', { message: '', link: '', photos: 0, video: true }, ['email', 'images', 'likes', 'message', 'timestamp', 'videoUrl']],
+    [
+      'message only',
+      { message: ' Found a puppy ', link: '', photos: 0, video: false },
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp'],
+    ],
+    [
+      'link only',
+      { message: '', link: ' example.org ', photos: 0, video: false },
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'link', 'message', 'timestamp'],
+    ],
+    [
+      'two photos',
+      { message: '', link: '', photos: 2, video: false },
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp'],
+    ],
+    [
+      'a video',
+      { message: '', link: '', photos: 0, video: true },
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'message', 'timestamp', 'videoUrl'],
+    ],
     [
       'all four',
       { message: 'All', link: 'https://example.org', photos: 1, video: true },
-      ['email', 'images', 'likes', 'link', 'message', 'timestamp', 'videoUrl'],
+      ['authorId', 'authorName', 'email', 'images', 'likes', 'link', 'message', 'timestamp', 'videoUrl'],
     ],
   ])('publishing %s stores exactly its keys', async (_name, draft, keys) => {
     as(alice);
@@ -122,7 +157,7 @@ describe('posts on the local server', () => {
     const before = Date.now();
     const ref = await publishPost(
       {
-        author: { uid: alice.uid, email: alice.email },
+        author: { uid: alice.uid, email: alice.email, name: '' },
         message: draft.message,
         link: draft.link,
         photos: Array.from({ length: draft.photos }, () => jpeg()),
@@ -133,6 +168,7 @@ describe('posts on the local server', () => {
     const stored = (await alice.db.getDoc(ref)).data()!;
     expect(Object.keys(stored).sort()).toEqual(keys);
     expect(stored.email).toBe(alice.email);
+    expect(stored.authorId).toBe(alice.uid);
     expect(stored.message).toBe(draft.message.trim());
     expect(stored.likes).toEqual([]);
     expect(stored.timestamp).toBeInstanceOf(Timestamp);
@@ -155,7 +191,7 @@ describe('posts on the local server', () => {
     const before = await count();
     await expect(
       publishPost({
-        author: { uid: alice.uid, email: alice.email },
+        author: { uid: alice.uid, email: alice.email, name: '' },
         message: 'x',
         link: '',
         photos: [],
@@ -191,7 +227,13 @@ describe('posts on the local server', () => {
 
   test('likes: union and remove are idempotent and show up in the live query', async () => {
     as(alice);
-    const ref = await publishPost({ author: { uid: alice.uid, email: alice.email }, message: 'like me', link: '', photos: [], video: null });
+    const ref = await publishPost({
+      author: { uid: alice.uid, email: alice.email, name: '' },
+      message: 'like me',
+      link: '',
+      photos: [],
+      video: null,
+    });
     as(bob);
     const counts: number[] = [];
     const seen = new Promise<void>((resolve, reject) => {
@@ -205,29 +247,51 @@ describe('posts on the local server', () => {
         }
       }, reject);
     });
-    await Promise.all([setPostLiked(ref.id, bob.email, true), setPostLiked(ref.id, bob.email, true)]);
-    expect((await bob.db.getDoc(ref)).get('likes')).toEqual([bob.email]);
-    await setPostLiked(ref.id, bob.email, false);
-    await setPostLiked(ref.id, bob.email, false);
+    await Promise.all([setPostLiked(ref.id, viewer(bob), true), setPostLiked(ref.id, viewer(bob), true)]);
+    expect((await bob.db.getDoc(ref)).get('likes')).toEqual([bob.uid]);
+    await setPostLiked(ref.id, viewer(bob), false);
+    await setPostLiked(ref.id, viewer(bob), false);
     expect((await bob.db.getDoc(ref)).get('likes')).toEqual([]);
     await seen;
     expect(counts[0]).toBe(0);
     expect(Math.max(...counts)).toBe(1);
   });
 
+  test('a like stored under the e-mail still counts as the viewer’s, cannot be doubled, and is taken back with the id', async () => {
+    server.documents.commit([
+      { kind: 'set', path: 'posts/by-email', data: encodeMap({ email: 'old.author@x.test', timestamp: Timestamp.now(), likes: [bob.email] }) },
+    ]);
+    as(bob);
+    const [entry] = (await firstDelivery()).filter((post) => post.id === 'by-email');
+    expect(entry).toMatchObject({ authorId: null, authorName: '' });
+    expect(postAuthorName(entry)).toBe('Old Author');
+    expect(likedBy(entry, viewer(bob))).toBe(true);
+    expect(likedBy(entry, viewer(alice))).toBe(false);
+    expect(likedBy(entry, null)).toBe(false);
+    await expect(setPostLiked('by-email', viewer(bob), true)).rejects.toMatchObject({ code: 'permission-denied' });
+    await setPostLiked('by-email', viewer(bob), false);
+    expect((await bob.db.getDoc(bob.db.doc('posts/by-email'))).get('likes')).toEqual([]);
+  });
+
   test('a like and its undo sent back to back leave "likes" as it was', async () => {
     as(alice);
-    const ref = await publishPost({ author: { uid: alice.uid, email: alice.email }, message: 'quick taps', link: '', photos: [], video: null });
-    await setPostLiked(ref.id, alice.email, true);
+    const ref = await publishPost({
+      author: { uid: alice.uid, email: alice.email, name: '' },
+      message: 'quick taps',
+      link: '',
+      photos: [],
+      video: null,
+    });
+    await setPostLiked(ref.id, viewer(alice), true);
     as(bob);
     // Not awaited one by one: the button sends each tap at once, and the server applies them in order.
-    await Promise.all([setPostLiked(ref.id, bob.email, true), setPostLiked(ref.id, bob.email, false)]);
-    expect((await bob.db.getDoc(ref)).get('likes')).toEqual([alice.email]);
+    await Promise.all([setPostLiked(ref.id, viewer(bob), true), setPostLiked(ref.id, viewer(bob), false)]);
+    expect((await bob.db.getDoc(ref)).get('likes')).toEqual([alice.uid]);
   });
 
   test('a refused feed query is delivered as an empty feed, not as an error', async () => {
     as(alice);
-    await publishPost({ author: { uid: alice.uid, email: alice.email }, message: 'members only', link: '', photos: [], video: null });
+    await publishPost({ author: { uid: alice.uid, email: alice.email, name: '' }, message: 'members only', link: '', photos: [], video: null });
     as(await connectClient(server));
     expect(await firstDelivery()).toEqual([]);
   });

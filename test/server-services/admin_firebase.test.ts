@@ -137,6 +137,26 @@ describe.skipIf('missing' in emulators)('the admin commands on a Firebase projec
     });
   });
 
+  describe('migrate-posts', () => {
+    it('moves posts and likes stored by e-mail to the user ids Auth holds, once', async () => {
+      const walker = (await getAuth(seedApp).getUserByEmail('walker@example.com')).uid;
+      await db
+        .doc('posts/by-email')
+        .set({ email: 'Walker@Example.com', message: 'pups', likes: ['shelter@example.com', 'gone@example.com', walker] });
+      await db.doc('posts/moved').set({ authorId: orgUid, email: 'shelter@example.com', message: 'kept', likes: [] });
+      const first = await admin(FLAG, 'migrate-posts');
+      expect(first).toMatchObject({ status: 0, out: 'Moved 1 posts to user ids.' });
+      expect((await db.doc('posts/by-email').get()).data()).toEqual({
+        email: 'Walker@Example.com',
+        message: 'pups',
+        authorId: walker,
+        likes: [orgUid, 'gone@example.com', walker],
+      });
+      expect((await db.doc('posts/moved').get()).data()).toEqual({ authorId: orgUid, email: 'shelter@example.com', message: 'kept', likes: [] });
+      expect(await admin(FLAG, 'migrate-posts')).toMatchObject({ status: 0, out: 'Moved 0 posts to user ids.' });
+    });
+  });
+
   describe('add-article and add-place', () => {
     const article = {
       id: 'care-1',

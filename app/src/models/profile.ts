@@ -57,8 +57,8 @@ export class Profile {
     return new Profile({ id, ...parseProfileFields(data), reference });
   }
 
-  /** The same record with the given fields replaced (a saved biography, a changed e-mail). */
-  with(changes: Partial<Pick<Profile, 'email' | 'bio'>>): Profile {
+  /** The same record with the given fields replaced (a saved biography, a changed e-mail, a verification). */
+  with(changes: Partial<Pick<Profile, 'email' | 'bio' | 'verified'>>): Profile {
     return new Profile({ ...this, ...changes });
   }
 

@@ -80,26 +80,32 @@ function jpegName(name: string): string {
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
 }
 
-async function toJpegFiles(files: File[], quality: number): Promise<PickedFile[]> {
+/**
+ * Every photo as JPEG, whatever the device handed over (a PNG screenshot, an iPhone's HEIC), so
+ * the upload's declared type always matches its bytes and the server's type check takes it.
+ */
+async function toJpegFiles(files: readonly { name: string; data: Blob }[], quality: number): Promise<PickedFile[]> {
   const picked: PickedFile[] = [];
   for (const file of files) {
-    const jpeg = await encodeJpeg(file, quality);
-    // A file the browser cannot read as a picture is left out, as a gallery would not offer it.
+    const jpeg = await encodeJpeg(file.data, quality);
+    // A file the web view cannot read as a picture is left out, as a gallery would not offer it.
     if (jpeg) picked.push(pickedFile(jpegName(file.name), jpeg));
   }
   return picked;
 }
 
+const asNamed = (files: File[]) => files.map((file) => ({ name: file.name, data: file }));
+
 function webMediaPicker(): MediaPicker {
   return {
     async takePhoto({ quality }) {
       const files = await chooseFiles({ accept: 'image/*', multiple: false, capture: true });
-      return (await toJpegFiles(files.slice(0, 1), quality))[0] ?? null;
+      return (await toJpegFiles(asNamed(files.slice(0, 1)), quality))[0] ?? null;
     },
     async pickPhotos({ quality, limit }) {
       const files = await chooseFiles({ accept: 'image/*', multiple: limit > 1, capture: false });
       // Decoding is the slow part: only the photos that can be kept are converted.
-      return toJpegFiles(files.slice(0, Math.max(limit, 0)), quality);
+      return toJpegFiles(asNamed(files.slice(0, Math.max(limit, 0))), quality);
     },
     async recordVideo() {
       const [file] = await chooseFiles({ accept: 'video/*', multiple: false, capture: true });
@@ -143,7 +149,11 @@ function nativeMediaPicker(): MediaPicker {
     }
   };
   return {
-    takePhoto: ({ quality }) => orNull(async () => fromMediaResult(await Camera.takePhoto({ quality, includeMetadata: true })), null),
+    takePhoto: ({ quality }) =>
+      orNull(async () => {
+        const file = await fromMediaResult(await Camera.takePhoto({ quality, includeMetadata: true }));
+        return file ? ((await toJpegFiles([{ name: file.path, data: file.data }], quality))[0] ?? null) : null;
+      }, null),
     pickPhotos: ({ quality, limit }) =>
       orNull(async () => {
         const { results } = await Camera.chooseFromGallery({
@@ -153,12 +163,13 @@ function nativeMediaPicker(): MediaPicker {
           quality,
           includeMetadata: true,
         });
-        const files: PickedFile[] = [];
+        const files: { name: string; data: Blob }[] = [];
         for (const result of results) {
           const file = await fromMediaResult(result);
-          if (file) files.push(file);
+          if (file) files.push({ name: file.path, data: file.data });
         }
-        return files;
+        // The gallery hands over photos as they are stored (PNG, HEIC): turned into JPEG here, on the device.
+        return toJpegFiles(files, quality);
       }, [] as PickedFile[]),
     recordVideo: () => orNull(async () => fromMediaResult(await Camera.recordVideo({ includeMetadata: true })), null),
     pickVideo: () =>

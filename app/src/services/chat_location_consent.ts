@@ -1,7 +1,7 @@
 // Exact-location consent inside a report chat: who may grant (the reporter) and to whom (the
 // chat's requester only), whether the grant document stands for this chat, and the grant itself.
 import { FIRESTORE } from '../config/constants';
-import type { DocumentData, DocumentSnapshot, SnapshotErrorHandler, Unsubscribe } from '../backend/types';
+import { serverTimestamp, type DocumentData, type DocumentSnapshot, type SnapshotErrorHandler, type Unsubscribe } from '../backend/types';
 import { REPORTS, REPORT_LOCATION_GRANTS, createExactLocationGrant, fetchExactReportLocation, type MapCoordinate } from './location_privacy';
 import { isReportChat, recordExactLocationShared, type ConversationData } from './conversations';
 
@@ -90,11 +90,42 @@ export async function shareExactLocation(context: ReportLocationGrantContext, gr
   await recordExactLocationShared(context.chatId, context.granteeUserId);
 }
 
-export function loadExactLocation(context: ReportLocationGrantContext): Promise<MapCoordinate | null> {
-  return fetchExactReportLocation(context.reportId);
+/**
+ * Takes back a location shared through this chat: the grant goes and the chat notes it, in one
+ * batch. An organization that accepted the report keeps what its acceptance gave.
+ */
+export async function withdrawExactLocation(context: ReportLocationGrantContext): Promise<void> {
+  const batch = FIRESTORE.batch();
+  batch.delete(FIRESTORE.collection(REPORT_LOCATION_GRANTS).doc(context.grantDocumentId));
+  batch.set(
+    FIRESTORE.collection('conversations').doc(context.chatId),
+    { exactLocationShared: false, exactLocationSharedAt: serverTimestamp(), exactLocationSharedWithUserId: context.granteeUserId },
+    { merge: true },
+  );
+  await batch.commit();
 }
 
-/** Always six decimals, padded with zeros. */
-export function formatCoordinate(value: number): string {
-  return value.toFixed(6);
+/** Whether a grant document is this organization's standing acceptance, which unlocks the exact location. */
+export function isStandingAcceptance(grant: DocumentData | undefined, organizationId: string): boolean {
+  return (
+    grant !== undefined &&
+    grant.pathway === 'org_acceptance' &&
+    grant.organizationId === organizationId &&
+    grant.status === 'accepted' &&
+    grant.exactLocationGranted === true
+  );
+}
+
+/** Follows the requester's own acceptance of the chat's report (the grant its acceptance wrote). */
+export function listenToOwnAcceptance(context: ReportLocationGrantContext, onHeld: (held: boolean) => void): Unsubscribe {
+  return FIRESTORE.onDocSnapshot(
+    FIRESTORE.collection(REPORT_LOCATION_GRANTS).doc(`${context.reportId}_${context.granteeUserId}`),
+    (snapshot) => onHeld(snapshot.exists && isStandingAcceptance(snapshot.data(), context.granteeUserId)),
+    // An acceptance that cannot be read is none.
+    () => onHeld(false),
+  );
+}
+
+export function loadExactLocation(context: ReportLocationGrantContext): Promise<MapCoordinate | null> {
+  return fetchExactReportLocation(context.reportId);
 }

@@ -21,6 +21,11 @@ export { POSTS };
 /** One post as the feed shows it. */
 export interface PostEntry {
   readonly id: string;
+  /** The author's user id; null for a post stored before posts carried one and not yet moved. */
+  readonly authorId: string | null;
+  /** The author's name when the post was written; empty on older posts. */
+  readonly authorName: string;
+  /** Kept for display on older posts only; never decides who the author is. */
   readonly email: string;
   readonly message: string;
   readonly date: string;
@@ -59,6 +64,8 @@ export function postEntryFromSnapshot(snapshot: DocumentSnapshot): PostEntry {
   const post = parsePost(snapshot.id, snapshot.data() ?? {});
   return {
     id: post.id,
+    authorId: post.authorId,
+    authorName: post.authorName,
     email: post.email,
     message: post.message,
     date: post.timestamp ? formatDate(post.timestamp) : '',
@@ -83,19 +90,42 @@ export function watchPosts(onNext: (posts: PostEntry[]) => void, onError: (error
   );
 }
 
-/** Adds or removes the user's e-mail in "likes"; both are idempotent on the server. */
-export function setPostLiked(postId: string, email: string, liked: boolean): Promise<void> {
-  const ref = FIRESTORE.collection(POSTS).doc(postId);
-  return FIRESTORE.updateDoc(ref, { [POST_KEYS.likes]: liked ? arrayUnion(email) : arrayRemove(email) });
+/** Who looks at the feed: likes are by user id, the e-mail only finds likes stored before that. */
+export interface PostViewer {
+  readonly uid: string;
+  readonly email: string | null;
 }
 
-/** The signed-in user's e-mail, or null when nobody (or a user without e-mail) is signed in. */
-export function signedInEmail(): string | null {
-  const email = AUTH.currentUser?.email;
-  return email ? email : null;
+/** The name a card shows for its author: the stored name, else one made from an older post's e-mail. */
+export function postAuthorName(post: Pick<PostEntry, 'authorName' | 'email'>): string {
+  return post.authorName.length > 0 ? post.authorName : displayNameFromEmail(post.email);
+}
+
+/** Whether the viewer likes the post, by id, or by e-mail on a like stored before likes carried ids. */
+export function likedBy(post: Pick<PostEntry, 'likes'>, viewer: PostViewer | null): boolean {
+  if (!viewer) return false;
+  return post.likes.includes(viewer.uid) || (viewer.email !== null && post.likes.includes(viewer.email));
+}
+
+/**
+ * Adds the user's id to "likes", or removes it together with a like stored under their e-mail;
+ * both are idempotent on the server, and the rules refuse a second like by the same person.
+ */
+export function setPostLiked(postId: string, viewer: PostViewer, liked: boolean): Promise<void> {
+  const ref = FIRESTORE.collection(POSTS).doc(postId);
+  const mine = viewer.email ? [viewer.uid, viewer.email] : [viewer.uid];
+  return FIRESTORE.updateDoc(ref, { [POST_KEYS.likes]: liked ? arrayUnion(viewer.uid) : arrayRemove(...mine) });
+}
+
+/** The signed-in user as the feed knows them, or null when nobody is signed in. */
+export function signedInViewer(): PostViewer | null {
+  const user = AUTH.currentUser;
+  return user ? { uid: user.uid, email: user.email ? user.email : null } : null;
 }
 
 export interface NewPostFields {
+  readonly authorId: string;
+  readonly authorName: string;
   readonly email: string;
   readonly message: string;
   readonly link: string;
@@ -110,7 +140,8 @@ export function newPostDocument(fields: NewPostFields): DocumentData {
 }
 
 export interface PostDraft {
-  readonly author: { readonly uid: string; readonly email: string };
+  /** The name is the one the users document holds; the rules compare the two. */
+  readonly author: { readonly uid: string; readonly email: string; readonly name: string };
   readonly message: string;
   readonly link: string;
   readonly photos: readonly PickedFile[];
@@ -135,7 +166,16 @@ export async function publishPost(draft: PostDraft, onProgress: (progress: PostP
     onProgress('Uploading video...');
     videoUrl = await PostMediaService.uploadVideo(ref.id, draft.author.uid, draft.video);
   }
-  const data = newPostDocument({ email: draft.author.email, message: draft.message, link: draft.link, images, videoUrl, timestamp: Timestamp.now() });
+  const data = newPostDocument({
+    authorId: draft.author.uid,
+    authorName: draft.author.name,
+    email: draft.author.email,
+    message: draft.message,
+    link: draft.link,
+    images,
+    videoUrl,
+    timestamp: Timestamp.now(),
+  });
   await FIRESTORE.setDoc(ref, data);
   return ref;
 }

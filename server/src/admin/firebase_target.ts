@@ -8,6 +8,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { Timestamp as AdminTimestamp, getFirestore, type DocumentData, type Firestore, type WriteBatch } from 'firebase-admin/firestore';
 import { Timestamp } from '../../../common/wire/values';
 import { missingExactCopies, missingPins, type StoredDoc } from '../migrations/report_pins_plan';
+import { postChanges } from '../migrations/posts_by_user_id';
 import { AdminError } from './records';
 import type { AdminTarget } from './target';
 import { USER_KEYS } from '../../../common/models/profile';
@@ -52,20 +53,39 @@ export function openFirebaseTarget({ projectId, env = process.env }: FirebaseTar
   // A named app, so that a process (a test) may open several targets one after another.
   const app = initializeApp(options, `strayvane-admin-${randomUUID()}`);
   const firestore = getFirestore(app);
+  const uidByEmail = async (email: string): Promise<string | null> => {
+    // An account found in production Auth must not be written into emulator data, nor the other way round.
+    if (Boolean(env.FIRESTORE_EMULATOR_HOST) !== Boolean(env.FIREBASE_AUTH_EMULATOR_HOST)) {
+      throw new AdminError(
+        'This command reads Firebase Auth and writes Firestore: set both FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST, or neither.',
+      );
+    }
+    try {
+      return (await getAuth(app).getUserByEmail(email.trim())).uid;
+    } catch (error) {
+      if (NO_SUCH_ACCOUNT.has((error as { code?: string }).code ?? '')) return null;
+      throw error;
+    }
+  };
   return {
-    async uidByEmail(email) {
-      // An account found in production Auth must not be "verified" in emulator data, nor the other way round.
-      if (Boolean(env.FIRESTORE_EMULATOR_HOST) !== Boolean(env.FIREBASE_AUTH_EMULATOR_HOST)) {
-        throw new AdminError(
-          'verify-org reads Firebase Auth and writes Firestore: set both FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST, or neither.',
-        );
+    uidByEmail,
+    async movePostsToUserIds() {
+      const posts = await firestore.collection('posts').get();
+      // Each address is looked up once, however many posts and likes name it.
+      const uids = new Map<string, string | null>();
+      for (const post of posts.docs) {
+        for (const value of [post.get('email'), ...(Array.isArray(post.get('likes')) ? post.get('likes') : [])])
+          if (typeof value === 'string' && value.includes('@') && !uids.has(value)) uids.set(value, await uidByEmail(value));
       }
-      try {
-        return (await getAuth(app).getUserByEmail(email.trim())).uid;
-      } catch (error) {
-        if (NO_SUCH_ACCOUNT.has((error as { code?: string }).code ?? '')) return null;
-        throw error;
+      let moved = 0;
+      for (const post of posts.docs) {
+        const changes = postChanges(post.data(), (email) => uids.get(email) ?? null);
+        if (!changes) continue;
+        // Only over what was read: a like given meanwhile makes this one fail, and a second run moves it.
+        await post.ref.update(changes, { lastUpdateTime: post.updateTime });
+        moved++;
       }
+      return moved;
     },
     async userDocument(path) {
       const snapshot = await firestore.doc(path).get();

@@ -5,6 +5,7 @@ import { AuthStore } from '../auth/auth_store';
 import { openDatabase } from '../documents/database';
 import { DocumentStore } from '../documents/document_store';
 import { Outbox } from '../mail/outbox';
+import { movePostsToUserIds } from '../migrations/posts_by_user_id';
 import { makeReportPins } from '../migrations/make_report_pins';
 import type { AdminTarget } from './target';
 import { USER_KEYS } from '../../../common/models/profile';
@@ -23,6 +24,9 @@ export function openLocalTarget(dataDir: string): AdminTarget {
     },
     async markVerified(path) {
       documents.commit([{ kind: 'update', path, data: encodeMap({ [USER_KEYS.verified]: true }) }]);
+    },
+    async movePostsToUserIds() {
+      return movePostsToUserIds(documents, (email) => auth.userByEmail(email)?.uid ?? null);
     },
     async addAll(records) {
       documents.commit(records.map(({ path, fields }) => ({ kind: 'set', path, data: encodeMap(fields) })));

@@ -12,6 +12,8 @@ export interface AdminTarget {
   uidByEmail(email: string): Promise<string | null>;
   userDocument(path: string): Promise<UserDocument>;
   markVerified(path: string): Promise<void>;
+  /** Moves every stored post to user ids (migrations/posts_by_user_id.ts); resolves to how many changed. */
+  movePostsToUserIds(): Promise<number>;
   /** All or nothing: one bad record adds none. */
   addAll(records: AdminRecord[]): Promise<void>;
   /** Writes the map pins and grant copies stored data still lacks; says how many. */

@@ -192,4 +192,32 @@ export default defineCases([
     query: { collectionPath: 'posts', order: { field: 'timestamp', direction: 'desc' } },
     expect: allow,
   },
+  {
+    name: 'my reports: the caller’s own reports newest first, live',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'reports', filters: [{ field: 'userID', op: '==', value: 'member' }], order: { field: 'timestamp', direction: 'desc' } },
+    expect: allow,
+  },
+  {
+    name: 'my reports: the acceptances naming the caller as reporter, live',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'report_location_grants', filters: [{ field: 'reporterId', op: '==', value: 'member' }] },
+    expect: allow,
+  },
+  {
+    name: 'my reports: the acceptances naming someone else as reporter are refused',
+    as: member,
+    op: 'listen',
+    query: { collectionPath: 'report_location_grants', filters: [{ field: 'reporterId', op: '==', value: 'reporter' }] },
+    expect: deny,
+  },
+  {
+    name: 'my reports: one case, live',
+    as: member,
+    op: 'listen',
+    path: 'report_cases/r1',
+    expect: allow,
+  },
 ]);

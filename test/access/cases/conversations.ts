@@ -43,7 +43,10 @@ const sent = (senderId: string, sender = 'Anonymous User') => ({ ...message(send
 const seed = [
   ...users,
   { path: 'reports/r1', data: reportDocument('reporter', { anonymous: true }) },
-  { path: 'reports/r2', data: reportDocument('reporter', { title: 'Other dog', anonymous: true, publicPosition: { latitude: 12.9, longitude: 77.5 } }) },
+  {
+    path: 'reports/r2',
+    data: reportDocument('reporter', { title: 'Other dog', anonymous: true, publicPosition: { latitude: 12.9, longitude: 77.5 } }),
+  },
   {
     path: 'reports/r3',
     data: reportDocument('reporter', { title: 'Named dog', reporterName: 'Rita Reporter', publicPosition: { latitude: 12.9, longitude: 77.5 } }),
@@ -702,5 +705,56 @@ export default defineCases([
     op: 'batch',
     writes: sendBatch('m2', 'requester', 'Anonymous User', {}, message('requester')),
     expect: deny,
+  },
+  // Withdrawing a shared location: the grant goes, and the note says so once it is gone.
+  {
+    name: 'exact location: the reporter withdraws the grant and notes it in one batch',
+    seed: withConsent,
+    as: reporter,
+    op: 'batch',
+    writes: [
+      { op: 'delete', path: 'report_location_grants/r1_requester_chat_consent' },
+      { op: 'merge', path: 'conversations/c1', data: { ...sharedNote, exactLocationShared: false } },
+    ],
+    expect: 'allow',
+  },
+  {
+    name: 'exact location: the reporter withdraws the grant alone',
+    seed: withConsent,
+    as: reporter,
+    op: 'delete',
+    path: 'report_location_grants/r1_requester_chat_consent',
+    expect: 'allow',
+  },
+  ...(
+    [
+      ['the requester', requester],
+      ['a stranger', stranger],
+    ] as const
+  ).map(([who, as]) => ({
+    name: `exact location: ${who} cannot withdraw the reporter’s grant`,
+    seed: withConsent,
+    as,
+    op: 'delete' as const,
+    path: 'report_location_grants/r1_requester_chat_consent',
+    expect: 'deny' as const,
+  })),
+  {
+    name: 'exact location: a withdrawal is not noted while the grant still stands',
+    seed: withConsent,
+    as: reporter,
+    op: 'merge',
+    path: 'conversations/c1',
+    data: { ...sharedNote, exactLocationShared: false },
+    expect: 'deny',
+  },
+  {
+    name: 'exact location: the requester cannot note a withdrawal',
+    seed,
+    as: requester,
+    op: 'merge',
+    path: 'conversations/c1',
+    data: { ...sharedNote, exactLocationShared: false },
+    expect: 'deny',
   },
 ]);

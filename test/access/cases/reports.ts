@@ -399,6 +399,15 @@ export default defineCases([
     expect: deny,
   },
   { name: 'grants: nobody deletes a grant', seed, as: organization, op: 'delete', path: 'report_location_grants/r1_verifiedOrg', expect: deny },
+  // What an acceptance gave cannot be taken back, not even by the reporter.
+  {
+    name: 'grants: the reporter cannot delete an acceptance',
+    seed,
+    as: reporter,
+    op: 'delete',
+    path: 'report_location_grants/r1_verifiedOrg',
+    expect: deny,
+  },
   {
     name: 'grants: the organization reads its own grant',
     seed,

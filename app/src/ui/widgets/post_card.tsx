@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, linkOutline, openOutline, shareSocialOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { isAllowedWebUrl, openUrl } from '../../platform/url_launcher';
-import { displayNameFromEmail, initialsFromDisplayName, postLinkTarget, type PostEntry } from '../../services/posts';
+import { initialsFromDisplayName, likedBy, postAuthorName, postLinkTarget, type PostEntry, type PostViewer } from '../../services/posts';
 import { MediaErrorPlaceholder } from './media_error_placeholder';
 import { showMessageBar } from './message_bar';
 import { PostVideo } from './post_video';
@@ -59,14 +59,16 @@ function LinkCard({ link }: { link: string }) {
 
 export interface PostProps {
   post: PostEntry;
-  /** The signed-in user's e-mail, or null; decides whether the like button starts as liked. */
-  viewerEmail: string | null;
+  /** The signed-in user, or null; decides whether the like button starts as liked. */
+  viewer: PostViewer | null;
+  /** Opens the author's profile; the name is a link only for posts that carry their author's id. */
+  onOpenAuthor?: (authorId: string) => void;
 }
 
-function PostCard({ post, viewerEmail }: PostProps) {
-  const name = displayNameFromEmail(post.email);
+function PostCard({ post, viewer, onOpenAuthor }: PostProps) {
+  const name = postAuthorName(post);
   const initials = initialsFromDisplayName(name);
-  const liked = viewerEmail !== null && post.likes.includes(viewerEmail);
+  const liked = likedBy(post, viewer);
   return (
     <article className="sv-post-card" data-post-id={post.id} aria-label={`Post by ${name}`}>
       <div className="sv-post-header">
@@ -74,7 +76,13 @@ function PostCard({ post, viewerEmail }: PostProps) {
           {initials}
         </div>
         <div className="sv-post-author">
-          <div className="sv-post-name">{name}</div>
+          {post.authorId && onOpenAuthor ? (
+            <button type="button" className="sv-post-name sv-post-name-link" onClick={() => onOpenAuthor(post.authorId!)}>
+              {name}
+            </button>
+          ) : (
+            <div className="sv-post-name">{name}</div>
+          )}
           <div className="sv-post-date">{post.date}</div>
         </div>
         <span className="sv-post-chip">Community</span>
@@ -100,11 +108,20 @@ function PostCard({ post, viewerEmail }: PostProps) {
 }
 
 /** Re-drawn only when its entry changed, so a like on one post does not rebuild the others. */
-export const Post = memo(PostCard, (before, after) => before.viewerEmail === after.viewerEmail && samePost(before.post, after.post));
+export const Post = memo(
+  PostCard,
+  (before, after) => before.onOpenAuthor === after.onOpenAuthor && sameViewer(before.viewer, after.viewer) && samePost(before.post, after.post),
+);
+
+function sameViewer(a: PostViewer | null, b: PostViewer | null): boolean {
+  return a?.uid === b?.uid && a?.email === b?.email;
+}
 
 function samePost(a: PostEntry, b: PostEntry): boolean {
   return (
     a.id === b.id &&
+    a.authorId === b.authorId &&
+    a.authorName === b.authorName &&
     a.email === b.email &&
     a.message === b.message &&
     a.date === b.date &&

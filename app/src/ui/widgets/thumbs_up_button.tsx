@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { setPostLiked, signedInEmail } from '../../services/posts';
+import { setPostLiked, signedInViewer } from '../../services/posts';
 import './post_widgets.css';
 
 export interface ThumbsUpButtonProps {
@@ -17,12 +17,12 @@ export function ThumbsUpButton({ postId, likeCount, isLiked }: ThumbsUpButtonPro
   const [liked, setLiked] = useState(isLiked);
 
   const onTap = () => {
-    const email = signedInEmail();
-    if (!email) return;
+    const viewer = signedInViewer();
+    if (!viewer) return;
     const next = !liked;
     setLiked(next);
     // A failed update is not reported: the count follows whatever the live query delivers.
-    setPostLiked(postId, email, next).catch(() => undefined);
+    setPostLiked(postId, viewer, next).catch(() => undefined);
   };
 
   return (

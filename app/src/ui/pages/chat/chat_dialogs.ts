@@ -3,15 +3,14 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import '../../widgets/strayvane_dialog.css';
 
-/** Resolves true only for "Share"; "Cancel" and dismissing resolve false. */
-/** Asks before sharing; the message names the report whose exact location goes to this chat's helper. */
+/** Asks before sharing (true only for "Share"); the message names the report whose exact location goes to this chat's helper. */
 export async function confirmShareExactLocation(reportTitle: string): Promise<boolean> {
   defineAlert();
   const alert = await alertController.create({
     header: 'Share exact location?',
     cssClass: 'sv-alert',
     // Ionic shows the message as text, so a report's title cannot bring markup.
-    message: `Only this chat helper will be granted access to the exact location of your report “${reportTitle}”. Your anonymous reporter display stays private.`,
+    message: `Only this chat helper will be granted access to the exact location of your report “${reportTitle}”. Your anonymous reporter display stays private. You can stop sharing later; an organization that accepted your report keeps the location its acceptance gave.`,
     buttons: [
       { text: 'Cancel', role: 'cancel' },
       { text: 'Share', role: 'confirm' },
@@ -22,16 +21,19 @@ export async function confirmShareExactLocation(reportTitle: string): Promise<bo
   return role === 'confirm';
 }
 
-/** Shows the two coordinate lines until "Done" (or a dismissal) closes the dialog. */
-export async function showExactLocationDialog(latitude: string, longitude: string): Promise<void> {
+/** Asks before taking a shared location back; resolves true only for "Stop sharing". */
+export async function confirmStopSharing(): Promise<boolean> {
   defineAlert();
   const alert = await alertController.create({
-    header: 'Exact location',
-    cssClass: 'sv-alert sv-exact-location-alert',
-    // Two lines, kept apart by the alert's pre-line white space (chat.css).
-    message: `Latitude: ${latitude}\nLongitude: ${longitude}`,
-    buttons: [{ text: 'Done', role: 'cancel' }],
+    header: 'Stop sharing the exact location?',
+    cssClass: 'sv-alert',
+    message: 'This helper will no longer see the exact location of your report. An organization that accepted your report keeps it.',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Stop sharing', role: 'confirm' },
+    ],
   });
   await alert.present();
-  await alert.onDidDismiss();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
 }

@@ -1,23 +1,25 @@
 // The card at the top of a report chat: the reporter may grant this chat's requester the exact
 // report location, and the requester sees the grant arrive live and can then view the location.
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { locate, location, lockClosed, lockOpen, map, shieldCheckmark } from 'ionicons/icons';
+import { closeCircleOutline, locate, location, lockClosed, lockOpen, map, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import {
   consentCacheKey,
   consentPanelRole,
-  formatCoordinate,
   grantContextOf,
   isGrantedThroughChat,
   listenToGrant,
+  listenToOwnAcceptance,
   loadExactLocation,
   shareExactLocation,
   sharedReportTitle,
+  withdrawExactLocation,
   type ReportLocationGrantContext,
 } from '../../../services/chat_location_consent';
 import type { ConversationData, Viewer } from '../../../services/conversations';
+import { ExactLocationSheet, type ExactPosition } from '../../widgets/exact_location_sheet';
 import { showMessageBar } from '../../widgets/message_bar';
-import { confirmShareExactLocation, showExactLocationDialog } from './chat_dialogs';
+import { confirmShareExactLocation, confirmStopSharing } from './chat_dialogs';
 import { useMounted } from '../../widgets/use_mounted';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -85,8 +87,12 @@ export function ReportLocationConsentPanel({ chatId, conversation, viewer }: Rep
 function GrantedState({ context, viewer }: { context: ReportLocationGrantContext; viewer: Viewer }) {
   const mounted = useMounted();
   const [granted, setGranted] = useState(false);
+  // The requester's own acceptance of the report: an organization that accepted holds the location already.
+  const [accepted, setAccepted] = useState(false);
   const [granting, setGranting] = useState(false);
+  const [withdrawing, setWithdrawing] = useState(false);
   const [opening, setOpening] = useState(false);
+  const [shown, setShown] = useState<ExactPosition | null>(null);
 
   useEffect(() => {
     const unsubscribe = listenToGrant(
@@ -95,8 +101,10 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
       // A grant that cannot be read counts as not granted.
       () => setGranted(false),
     );
+    const stopAcceptance = context.isRequester ? listenToOwnAcceptance(context, setAccepted) : () => {};
     return () => {
       unsubscribe();
+      stopAcceptance();
     };
   }, [context]);
 
@@ -115,13 +123,26 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
     }
   };
 
+  const _confirmAndWithdraw = async () => {
+    setWithdrawing(true);
+    try {
+      if (!(await confirmStopSharing()) || !mounted.current) return;
+      await withdrawExactLocation(context);
+      if (mounted.current) void showMessageBar('You stopped sharing the exact location');
+    } catch (error) {
+      if (mounted.current) void showMessageBar(`Unable to stop sharing: ${errorText(error)}`, { color: 'error' });
+    } finally {
+      if (mounted.current) setWithdrawing(false);
+    }
+  };
+
   const _showExactLocation = async () => {
     setOpening(true);
     try {
       const exact = await loadExactLocation(context);
       if (!mounted.current) return;
       if (!exact) void showMessageBar('Exact location is not available yet');
-      else await showExactLocationDialog(formatCoordinate(exact.latitude), formatCoordinate(exact.longitude));
+      else setShown({ latitude: exact.latitude, longitude: exact.longitude });
     } catch (error) {
       if (mounted.current) void showMessageBar(`Unable to load exact location: ${errorText(error)}`, { color: 'error' });
     } finally {
@@ -129,24 +150,37 @@ function GrantedState({ context, viewer }: { context: ReportLocationGrantContext
     }
   };
 
+  const sheet = <ExactLocationSheet position={shown} onDismiss={() => setShown(null)} />;
+  if (context.isRequester && (granted || accepted)) {
+    return (
+      <>
+        <LocationConsentShell
+          state={accepted ? 'accepted' : 'shared'}
+          icon={shieldCheckmark}
+          title={accepted ? 'Exact location unlocked' : 'Exact location shared'}
+          message={
+            accepted ? 'You accepted this report, so its exact location is yours to use.' : 'The reporter shared this report location with you.'
+          }
+          actionLabel="View exact location"
+          actionIcon={map}
+          busy={opening}
+          onAction={() => void _showExactLocation()}
+        />
+        {sheet}
+      </>
+    );
+  }
   if (granted) {
-    return context.isRequester ? (
-      <LocationConsentShell
-        state="shared"
-        icon={shieldCheckmark}
-        title="Exact location shared"
-        message="The reporter shared this report location with you."
-        actionLabel="View exact location"
-        actionIcon={map}
-        busy={opening}
-        onAction={() => void _showExactLocation()}
-      />
-    ) : (
+    return (
       <LocationConsentShell
         state="shared"
         icon={shieldCheckmark}
         title="Exact location shared"
         message="This helper can now access the exact report location."
+        actionLabel="Stop sharing"
+        actionIcon={closeCircleOutline}
+        busy={withdrawing}
+        onAction={() => void _confirmAndWithdraw()}
       />
     );
   }

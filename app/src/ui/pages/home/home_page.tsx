@@ -3,6 +3,7 @@ import { IonPage } from '@ionic/react';
 import { memo, Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { Auth } from '../../../services/auth';
 import { NotificationService } from '../../../services/notification_service';
+import { followOwnProfile } from '../../../services/own_profile_watch';
 import { retryableLazy } from '../../../platform/retryable_lazy';
 import { PartBoundary } from '../../widgets/part_boundary';
 import { StrayvaneListSpinner } from '../../widgets/strayvane_list_status';
@@ -54,6 +55,8 @@ export default function HomePage() {
       unsubscribe();
     };
   }, []);
+  // For as long as the shell is up: the screens above it read the same profile.
+  useEffect(() => followOwnProfile(), []);
   return (
     <IonPage id="home-page">
       <HomeShell key={`${instance}:${resets}`} />

@@ -23,6 +23,7 @@ import {
 } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { profile } from '../../../config/constants';
+import { useCurrentProfile } from '../../widgets/use_current_profile';
 import { palette } from '../../../config/theme';
 import { watchReportAcceptance, type ReportAcceptance } from '../../../services/report_acceptance';
 import type { ReportCase } from '../../../../../common/models/report_case';
@@ -343,6 +344,8 @@ export function MarkerSheetContent({
   handlers,
   onAccept,
 }: Omit<MarkerDetailSheetProps, 'marker' | 'onDismissed' | 'closeRequested'> & { marker: MarkerRecord }) {
+  // Drawn again when the own profile changes: a verification turns "Accept responsibility" on at once.
+  useCurrentProfile();
   const isReport = marker.type === 'report';
   const title = _markerTitle(marker);
   // A report's pictures come from its reporter; only those in the project's own file store are fetched.

@@ -2,6 +2,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, imageOutline, linkOutline, person, videocamOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { profile } from '../../../config/constants';
 import type { PickedFile } from '../../../platform/media_picker';
 import type { VideoPlayer } from '../../../platform/video_player';
 import { MAX_POST_PHOTOS, PostMediaService, PostMediaUploadException } from '../../../services/post_media_service';
@@ -31,7 +32,9 @@ export default function PostingPage({ onClose }: PostingPageProps) {
   // The author is fixed when the composer opens; the feed only offers it to a signed-in user.
   const [author] = useState(() => {
     const user = Session.user();
-    return user && user.email ? { uid: user.uid, email: user.email } : null;
+    if (!user || !user.email) return null;
+    const own = profile.isLoaded && profile.value.id === user.uid ? profile.value : null;
+    return { uid: user.uid, email: user.email, name: own?.name.trim() ?? '' };
   });
   const [message, setMessage] = useState('');
   const [link, setLink] = useState('');
@@ -153,7 +156,7 @@ export default function PostingPage({ onClose }: PostingPageProps) {
         <span className="sv-composer-badge" aria-hidden="true">
           <IonIcon icon={person} />
         </span>
-        <span className="sv-composer-email">{author?.email ?? ''}</span>
+        <span className="sv-composer-name">{author?.name || 'You'}</span>
       </div>
       <CustomTextField
         value={message}

@@ -3,8 +3,8 @@
 import { IonIcon, IonModal, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatbubblesOutline, createOutline, people } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { watchPosts, type PostEntry } from '../../../services/posts';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { watchPosts, type PostEntry, type PostViewer } from '../../../services/posts';
 import { Session } from '../../../services/session';
 import { Post } from '../../widgets/post_card';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
@@ -14,6 +14,7 @@ import { StrayvaneProfileAvatar } from '../../widgets/strayvane_profile_avatar';
 import { StrayvaneScreenHeader } from '../../widgets/strayvane_screen_header';
 import { StrayvaneSheetSurface } from '../../widgets/strayvane_sheet_surface';
 import PostingPage from './posting_page';
+import { userProfilePath } from '../profile/profile_paths';
 import { PoliteAnnouncer, usePoliteAnnouncement } from '../../widgets/polite_announcer';
 import './posts_pages.css';
 
@@ -23,11 +24,15 @@ const CARD_GAP = 14;
 
 type FeedState = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'posts'; posts: PostEntry[] };
 
-/** Follows the signed-in user's e-mail. */
-function useViewerEmail(): string | null {
-  const [email, setEmail] = useState<string | null>(() => Session.user()?.email ?? null);
-  useEffect(() => Session.onChange((user) => setEmail(user?.email ?? null)), []);
-  return email;
+function viewerOf(user: { uid: string; email: string | null } | null): PostViewer | null {
+  return user ? { uid: user.uid, email: user.email ? user.email : null } : null;
+}
+
+/** Follows the signed-in user. */
+function useViewer(): PostViewer | null {
+  const [viewer, setViewer] = useState<PostViewer | null>(() => viewerOf(Session.user()));
+  useEffect(() => Session.onChange((user) => setViewer(viewerOf(user))), []);
+  return viewer;
 }
 
 // Said once for whatever arrived together; the feed's own posts are announced by the composer.
@@ -35,7 +40,7 @@ function describeNewPosts(arrived: PostEntry[]): string {
   return arrived.length === 1 ? 'A new post arrived in the feed.' : `${arrived.length} new posts arrived in the feed.`;
 }
 
-function FeedList({ posts, viewerEmail }: { posts: PostEntry[]; viewerEmail: string | null }) {
+function FeedList({ posts, viewer, onOpenAuthor }: { posts: PostEntry[]; viewer: PostViewer | null; onOpenAuthor: (authorId: string) => void }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const announcement = usePoliteAnnouncement(posts, describeNewPosts);
   // The virtualiser hands back functions that change identity; React's compiler must not memoise around it.
@@ -63,7 +68,7 @@ function FeedList({ posts, viewerEmail }: { posts: PostEntry[]; viewerEmail: str
               className="sv-feed-item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <Post post={posts[item.index]} viewerEmail={viewerEmail} />
+              <Post post={posts[item.index]} viewer={viewer} onOpenAuthor={onOpenAuthor} />
             </div>
           ))}
         </div>
@@ -85,7 +90,9 @@ export interface SocialMediaFeedProps {
 
 export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
   const router = useIonRouter();
-  const viewerEmail = useViewerEmail();
+  // By the author's id: names are not unique. Stable, so the cards' memo keeps holding.
+  const openAuthor = useCallback((authorId: string) => router.push(userProfilePath(authorId), 'forward', 'push'), [router]);
+  const viewer = useViewer();
   const [state, setState] = useState<FeedState>({ kind: 'loading' });
   const [composing, setComposing] = useState(false);
   // A new key per opening: nothing of a closed composer survives into the next one. It stays
@@ -106,7 +113,7 @@ export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
   };
 
   const actions = [
-    ...(viewerEmail
+    ...(viewer
       ? [
           <button key="create" type="button" className="sv-create-post" title="Create post" aria-label="Create post" onClick={openComposer}>
             <IonIcon icon={createOutline} aria-hidden="true" />
@@ -134,7 +141,7 @@ export default function SocialMediaFeed({ active }: SocialMediaFeedProps) {
       </StrayvaneListStatus>
     );
   } else {
-    body = <FeedList posts={state.posts} viewerEmail={viewerEmail} />;
+    body = <FeedList posts={state.posts} viewer={viewer} onOpenAuthor={openAuthor} />;
   }
 
   return (

@@ -10,6 +10,7 @@ import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { EditableProfilePicture } from '../../widgets/editable_profile_picture';
 import { saveBiography } from '../../../services/profile_biography';
+import { useCurrentProfile } from '../../widgets/use_current_profile';
 import { showMessageBar } from '../../widgets/message_bar';
 import { StrayvaneContentSurface } from '../../widgets/strayvane_content_surface';
 import { AddFactDialog } from './add_fact_dialog';
@@ -18,6 +19,7 @@ import { FollowBottomSheet } from './follow_bottom_sheet';
 import { openChatWith } from './open_chat';
 import './profile_page.css';
 import { OrganizationMapNotice } from './organization_map_notice';
+import { MyReportsSection } from './my_reports_section';
 import { useMounted } from '../../widgets/use_mounted';
 
 export const BIOGRAPHY_MAX_LENGTH = 500;
@@ -49,6 +51,11 @@ export function ProfileView({ profile }: { profile: Profile }) {
   const [followOpen, setFollowOpen] = useState(false);
 
   const editMode = state.ownProfile && editing;
+  // The own profile follows the signed-in record, so a changed e-mail or a verification shows at once.
+  const live = useCurrentProfile();
+  const own = state.ownProfile && live?.id === profile.id ? live : null;
+  const email = own ? own.email : state.email;
+  const verified = own ? own.verified : profile.verified;
 
   const _openChat = () => {
     void openChatWith(
@@ -125,7 +132,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
               <EditableProfilePicture editable={editMode} />
               <div className="sv-profile-identity">
                 <h1 className="sv-profile-name">{state.name}</h1>
-                {profile.accountType === 'organization' && profile.verified && (
+                {profile.accountType === 'organization' && verified && (
                   <p className="sv-profile-verified">
                     <IonIcon icon={shieldCheckmark} aria-hidden="true" />
                     Verified organization
@@ -138,7 +145,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
                     {profile.address}
                   </p>
                 )}
-                <ContactInfoSection editable={editMode} email={state.email} phone={state.phone} />
+                <ContactInfoSection editable={editMode} email={email} phone={state.phone} />
               </div>
             </div>
 
@@ -213,6 +220,7 @@ export function ProfileView({ profile }: { profile: Profile }) {
                 ))}
               </ul>
             </section>
+            {state.ownProfile && <MyReportsSection uid={profile.id} />}
           </div>
         </StrayvaneContentSurface>
       </IonContent>
