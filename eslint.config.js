@@ -74,16 +74,8 @@ export default tseslint.config(
   ...layering(['server/**'], [SERVER_REACHES_OUT]),
   ...layering(['firebase/functions/**'], [FUNCTIONS_REACH_OUT]),
   ...layering(['common/**'], [COMMON_REACHES_OUT]),
-  ...layering(
-    ['app/src/ui/**'],
-    [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS, BACKEND_HANDLES, BACKEND],
-    // The map's data loader still sits beside its screen until it moves to services/.
-    ['app/src/ui/pages/map/map_marker_loader.ts'],
-  ),
-  ...layering(
-    ['app/src/ui/pages/map/map_marker_loader.ts', 'app/src/config/**', 'app/src/tools/**', 'app/src/main.tsx'],
-    [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS],
-  ),
+  ...layering(['app/src/ui/**'], [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS, BACKEND_HANDLES, BACKEND]),
+  ...layering(['app/src/config/**', 'app/src/tools/**', 'app/src/main.tsx'], [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS]),
   ...layering(['app/src/services/**'], [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS, SCREENS]),
   ...layering(['app/src/models/**'], [APP_REACHES_OUT, FIREBASE_SDK, CAPACITOR, ADAPTERS, SCREENS, MODEL_IO, BACKEND]),
   // Platform modules hide the device: they may use Capacitor, but never a backend or a screen.

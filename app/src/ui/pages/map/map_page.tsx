@@ -57,6 +57,7 @@ import { ReportFab } from './report_fab';
 import { SpotListSheet } from './spot_list_sheet';
 import { StreetMapNote } from './street_map_note';
 import './map_page.css';
+import { useMounted } from '../../widgets/use_mounted';
 
 const WORLD_VIEW = { latitude: 20, longitude: 0 };
 const WORLD_ZOOM = 2.5;
@@ -173,7 +174,7 @@ function regionAround(target: LatLng, zoom: number): Area {
 
 export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const router = useIonRouter();
-  const mounted = useRef(true);
+  const mountedRef = useMounted();
   const controllerRef = useRef<MapController | null>(null);
   const markersRef = useRef<MarkerRecord[]>([]);
   const currentPositionRef = useRef<LatLng | null>(null);
@@ -210,19 +211,25 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const shownMarkers = snapshot.markers;
   const reportCount = useMemo(() => shownMarkers.filter((marker) => marker.type === 'report').length, [shownMarkers]);
 
-  const isMounted = useCallback(() => mounted.current, []);
+  const isMounted = useCallback(() => mountedRef.current, [mountedRef]);
 
-  const _setLocationAccessGranted = useCallback((granted: boolean) => {
-    if (mounted.current) setLocationAccessGrantedState(granted);
-  }, []);
+  const _setLocationAccessGranted = useCallback(
+    (granted: boolean) => {
+      if (mountedRef.current) setLocationAccessGrantedState(granted);
+    },
+    [mountedRef],
+  );
 
-  const _updateCurrentPosition = useCallback((position: DevicePosition, moveCamera: boolean) => {
-    if (position.latitude === null || position.longitude === null || !mounted.current) return;
-    const next = toMapPosition(position.latitude, position.longitude);
-    currentPositionRef.current = next;
-    setCurrentPosition(next);
-    if (moveCamera && controllerRef.current) void controllerRef.current.animateCamera(next);
-  }, []);
+  const _updateCurrentPosition = useCallback(
+    (position: DevicePosition, moveCamera: boolean) => {
+      if (position.latitude === null || position.longitude === null || !mountedRef.current) return;
+      const next = toMapPosition(position.latitude, position.longitude);
+      currentPositionRef.current = next;
+      setCurrentPosition(next);
+      if (moveCamera && controllerRef.current) void controllerRef.current.animateCamera(next);
+    },
+    [mountedRef],
+  );
 
   const _updateMarkerIcons = useCallback(async () => {
     for (const name of MAP_ICON_LOAD_ORDER) {
@@ -235,11 +242,11 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         console.error(error);
         continue;
       }
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const size = name.endsWith('Select') ? SELECTED_ICON_SIZE : ICON_SIZE;
       setIcons((previous) => ({ ...previous, [path]: { url, ...size } }));
     }
-  }, []);
+  }, [mountedRef]);
 
   const _fetchLocation = useCallback(async () => {
     try {
@@ -254,7 +261,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         subscriptionRef.current = null;
         await running.cancel();
       }
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       subscriptionRef.current = await deviceLocation.watchPosition(
         (position) => _updateCurrentPosition(position, false),
         (error) => {
@@ -263,21 +270,21 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         },
       );
       // The screen may have gone while the subscription was being set up.
-      if (!mounted.current) void subscriptionRef.current.cancel();
+      if (!mountedRef.current) void subscriptionRef.current.cancel();
     } catch (error) {
       console.debug(`Unable to resolve the current location: ${String(error)}`, error instanceof Error ? error.stack : '');
       _setLocationAccessGranted(false);
     }
-  }, [_setLocationAccessGranted, _updateCurrentPosition]);
+  }, [mountedRef, _setLocationAccessGranted, _updateCurrentPosition]);
 
   const _focusAvailableViewport = useCallback(async () => {
     const controller = controllerRef.current;
-    if (!controller || !mounted.current) return;
+    if (!controller || !mountedRef.current) return;
     const here = currentPositionRef.current;
     if (here) return controller.animateCamera(here, POSITION_ZOOM);
     const first = _firstMarkerPosition(markersRef.current);
     if (first) return controller.animateCamera(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM);
-  }, []);
+  }, [mountedRef]);
 
   const _setMarkers = useCallback(() => {
     markersRef.current = [...placeMarkersRef.current, ...reportMarkersRef.current];
@@ -293,7 +300,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         console.error(`Unable to load report ${reportId}`, error);
         return;
       }
-      if (!details || !mounted.current) return;
+      if (!details || !mountedRef.current) return;
       const reporter = reporterFieldsOf(details.report);
       const withProfile = details.reporter ? withReporterProfile(reporter, details.reporter) : reporter;
       reportMarkersRef.current = reportMarkersRef.current.map((marker) =>
@@ -302,7 +309,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       _setMarkers();
       rebuild();
     },
-    [_setMarkers, rebuild],
+    [mountedRef, _setMarkers, rebuild],
   );
 
   const _handleMarkerTap = useCallback(
@@ -329,7 +336,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     if (!id) return false;
     // Followed from now on wherever it stands and however old, so it is there to open.
     const handedOver = await feedRef.current?.pinById(id);
-    if (!mounted.current) return false;
+    if (!mountedRef.current) return false;
     let index = markersRef.current.findIndex((marker) => marker.type === 'report' && marker.id === id);
     if (index < 0) {
       if (!handedOver) return false;
@@ -338,31 +345,30 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       index = markersRef.current.length - 1;
       rebuild();
     }
-    for (let poll = 0; poll < CONTROLLER_POLLS && !controllerRef.current && mounted.current; poll += 1) await sleep(CONTROLLER_POLL_MS);
+    for (let poll = 0; poll < CONTROLLER_POLLS && !controllerRef.current && mountedRef.current; poll += 1) await sleep(CONTROLLER_POLL_MS);
     const controller = controllerRef.current;
-    if (!mounted.current || !controller) return false;
+    if (!mountedRef.current || !controller) return false;
     const marker = markersRef.current[index];
     await controller.animateCamera(toMapPosition(marker.latitude, marker.longitude), PENDING_REPORT_ZOOM);
     // The sheet stays open on its own; the focusing is done once it is shown.
-    if (mounted.current) void _handleMarkerTap(index);
+    if (mountedRef.current) void _handleMarkerTap(index);
     return true;
-  }, [_handleMarkerTap, _setMarkers, rebuild]);
+  }, [mountedRef, _handleMarkerTap, _setMarkers, rebuild]);
 
   // Start-up, once per creation of the screen: icons, then the location, then the markers.
   useEffect(() => {
-    mounted.current = true;
     const _initializeMap = async () => {
       await _updateMarkerIcons();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       await _fetchLocation();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const here = currentPositionRef.current;
-      const showMessage = (text: string) => void (mounted.current && showMessageBar(text, { color: 'error' }));
+      const showMessage = (text: string) => void (mountedRef.current && showMessageBar(text, { color: 'error' }));
       const viewer = profile.value;
       const feed = new MapPinFeed({
         viewer: { id: viewer.id, accountType: viewer.accountType, verified: viewer.verified },
         onPins: (pins) => {
-          if (!mounted.current) return;
+          if (!mountedRef.current) return;
           reportMarkersRef.current = mergePinMarkers(reportMarkersRef.current, pins, viewer.id);
           _setMarkers();
           rebuild();
@@ -375,13 +381,13 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       const ownArea = here ? loadingArea(regionAround(here, POSITION_ZOOM)) : null;
       if (ownArea) feed.show(ownArea);
       placeMarkersRef.current = await placeAndOrganizationMarkers(showMessage);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (!ownArea) {
         const first = _firstMarkerPosition(placeMarkersRef.current) ?? (await feed.firstPin())?.publicPosition ?? null;
         if (first) feed.show(loadingArea(regionAround(toMapPosition(first.latitude, first.longitude), FIRST_MARKER_ZOOM)));
       }
       await feed.loaded();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       _setMarkers();
       setMarkersLoaded(true);
       rebuild();
@@ -389,7 +395,6 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     };
     _initializeMap().catch((error: unknown) => console.error('The map could not be started', error));
     return () => {
-      mounted.current = false;
       feedRef.current?.close();
       feedRef.current = null;
       void subscriptionRef.current?.cancel();
@@ -399,15 +404,15 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       sheetClosedRef.current?.();
       sheetClosedRef.current = null;
     };
-  }, [_updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, _setMarkers, rebuild]);
+  }, [mountedRef, _updateMarkerIcons, _fetchLocation, _focusPendingReport, _focusAvailableViewport, _setMarkers, rebuild]);
 
   const onMapCreated = useCallback(
     (controller: MapController) => {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       controllerRef.current = controller;
       void _focusAvailableViewport();
     },
-    [_focusAvailableViewport],
+    [mountedRef, _focusAvailableViewport],
   );
 
   // The cells the camera reaches are followed live; wider than the cells serve, a hint says to zoom in.
@@ -422,10 +427,10 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     if (shown) shown.selected = false;
     setSheetMarkerId(null);
     setSheetCloseRequested(false);
-    if (mounted.current) rebuild();
+    if (mountedRef.current) rebuild();
     sheetClosedRef.current?.();
     sheetClosedRef.current = null;
-  }, [sheetMarkerId, rebuild]);
+  }, [mountedRef, sheetMarkerId, rebuild]);
 
   const closeSheet = useCallback(() => setSheetCloseRequested(true), []);
 
@@ -438,22 +443,22 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       const reporterId = marker.userReported === undefined || marker.userReported === null ? '' : String(marker.userReported);
       try {
         const exact = await ReportLocationService.acceptReport(reportId, reporterId);
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         marker.latitude = exact.latitude;
         marker.longitude = exact.longitude;
         marker.exactLocationVisible = true;
         rebuild();
         if (controllerRef.current) await controllerRef.current.animateCamera(toMapPosition(exact.latitude, exact.longitude));
-        if (mounted.current) void showMessageBar('Report accepted. Exact location unlocked.');
+        if (mountedRef.current) void showMessageBar('Report accepted. Exact location unlocked.');
       } catch (error) {
         if (error instanceof ReportLocationGrantException) {
-          if (mounted.current) void showMessageBar(error.message, { color: 'error' });
+          if (mountedRef.current) void showMessageBar(error.message, { color: 'error' });
           return;
         }
         throw error;
       }
     },
-    [rebuild],
+    [mountedRef, rebuild],
   );
 
   const handlers = useMemo<MarkerActionHandlers>(
