@@ -2,13 +2,14 @@
 // an organization verified by the admin side sees it at once, without a reload.
 import { AUTH, FIRESTORE, profile } from '../config/constants';
 import { errorCode, type Unsubscribe } from '../backend/types';
+import { USERS } from '../../../common/models/collections';
 
 /** Follows the own users document until the returned function is called. */
 export function followOwnProfile(): Unsubscribe {
   const uid = AUTH.currentUser?.uid;
   if (!uid) return () => {};
   return FIRESTORE.onDocSnapshot(
-    FIRESTORE.collection('users').doc(uid),
+    FIRESTORE.collection(USERS).doc(uid),
     (snapshot) => {
       const verified = snapshot.data()?.verified;
       if (typeof verified !== 'boolean' || !profile.isLoaded) return;

@@ -55,8 +55,6 @@ export default function HomePage() {
       unsubscribe();
     };
   }, []);
-  // For as long as the shell is up: the screens above it read the same profile.
-  useEffect(() => followOwnProfile(), []);
   return (
     <IonPage id="home-page">
       <HomeShell key={`${instance}:${resets}`} />
@@ -86,6 +84,8 @@ const HomeShell = memo(function HomeShell() {
   useEffect(() => {
     if (drawn) Auth.shellShown();
   }, [drawn]);
+  // For as long as the shell is up, once its bar is drawn: the screens above it read the same profile.
+  useEffect(() => (drawn ? followOwnProfile() : undefined), [drawn]);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
   const select = (index: number) => {
