@@ -85,6 +85,8 @@ for (const layout of LAYOUTS) {
     await expect(reportSheet.getByRole('heading', { name: 'Dog Report' })).toBeVisible();
     await tabTo(reporterPage, reportSheet.getByPlaceholder('Report Title'));
     await reporterPage.keyboard.type(title);
+    // A key lost on the way fails here, not minutes later as a list row that never appears.
+    await expect(reportSheet.getByPlaceholder('Report Title')).toHaveValue(title);
     await tabTo(reporterPage, reportSheet.getByPlaceholder('Dog Description (Features, injuries, etc.)'));
     await reporterPage.keyboard.type('Brown, left hind leg hurt');
     await tabTo(reporterPage, reportSheet.getByRole('button', { name: 'Submit Report' }));
