@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { baseMapColors } from './map_style';
 import { DEFAULT_TILE_URL, mapViewSettings } from './map_view_settings';
 import { LeafletMarkerLayers } from './leaflet_marker_layers';
+import { keepMapKeysOnMap } from './map_keys_on_map';
 import { SPREAD_ZOOM } from './marker_plan';
 import type { CameraPosition, LatLng, MapController, MapPadding, MapViewProps } from './map_view_types';
 import { StreetTileWatch } from './street_tile_watch';
@@ -68,6 +69,7 @@ export default function LeafletMapView(props: MapViewProps) {
       maxZoom: 19,
       worldCopyJump: true,
     });
+    keepMapKeysOnMap(map);
     mapRef.current = map;
     // The outline lies under the tiles, so it shows wherever a tile is missing.
     map.createPane('svBase').style.zIndex = '150';
