@@ -8,17 +8,10 @@ import { restartableTestServer } from '../support/restartable_server';
 import { actAs, eventually, person } from '../reports/report_fixture';
 
 // The device's store of waiting reports is IndexedDB, which Node lacks; this keeps them in memory.
-vi.mock('../../app/src/platform/pending_report_store', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../app/src/platform/pending_report_store')>();
-  const items = new Map<string, unknown>();
-  const store = {
-    list: async () => [...items.values()],
-    put: async (report: { id: string }) => void items.set(report.id, report),
-    remove: async (id: string) => void items.delete(id),
-    clear: async () => items.clear(),
-  };
-  return { ...actual, pendingReportStore: () => store };
-});
+vi.mock('../../app/src/platform/pending_report_store', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../app/src/platform/pending_report_store')>()),
+  ...(await import('../support/memory_pending_reports')).inMemoryPendingReports(),
+}));
 
 const server = restartableTestServer('strayvane-app-state-');
 let changes = 0;

@@ -5,13 +5,12 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTit
 import { copyOutline, navigateOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { copyText } from '../../platform/clipboard';
-import { MapView, STRAYVANE_MAP_STYLE } from '../../platform/map_view/map_view';
 import { openDirections } from '../../platform/url_launcher';
 import { showMessageBar } from './message_bar';
+import { SheetMap } from './sheet_map';
 import './exact_location_sheet.css';
 
 const PIN_ICON = { url: '/assets/images/map/dogSelect.png', width: 36, height: 48 } as const;
-const PADDING = { top: 0, bottom: 0 } as const;
 const ZOOM = 17;
 
 export interface ExactPosition {
@@ -72,20 +71,7 @@ function ExactLocationBody({ position, presented, onDismiss }: { position: Exact
       <IonContent className="sv-exact-location-content" scrollY={false}>
         <div className="sv-exact-location-body">
           <div className="sv-exact-location-map" data-testid="exact-location-map" data-lat={position.latitude} data-lng={position.longitude}>
-            {presented && (
-              <MapView
-                initialCamera={initialCamera}
-                markers={markers}
-                circles={[]}
-                style={STRAYVANE_MAP_STYLE}
-                padding={PADDING}
-                zoomControlsEnabled
-                compassEnabled={false}
-                myLocationEnabled={false}
-                myLocationButtonEnabled={false}
-                myLocation={null}
-              />
-            )}
+            {presented && <SheetMap initialCamera={initialCamera} markers={markers} />}
           </div>
           <p className="sv-exact-location-coordinates" data-testid="exact-location-coordinates">
             {text}

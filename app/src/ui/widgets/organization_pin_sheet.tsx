@@ -3,15 +3,15 @@
 // pin never drags the sheet.
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
-import { MapView, STRAYVANE_MAP_STYLE, type MapController, type MapMarker } from '../../platform/map_view/map_view';
+import type { MapController, MapMarker } from '../../platform/map_view/map_view';
 import type { MapPosition } from '../../services/organization_placement';
 import { CustomButton } from './custom_button';
 import { showMessageBar } from './message_bar';
+import { SheetMap } from './sheet_map';
 import './organization_pin_sheet.css';
 import { useMounted } from './use_mounted';
 
 const PIN_ICON = { url: '/assets/images/map/ngo.png', width: 36, height: 48 } as const;
-const PADDING = { top: 0, bottom: 0 } as const;
 const PLACED_ZOOM = 15;
 const WORLD = { target: { latitude: 20, longitude: 0 }, zoom: 2.5 };
 
@@ -101,17 +101,9 @@ function PinMap({ placed, placedText, saveLabel, dismissLabel, onSave, onDismiss
           </p>
           <div className="sv-pin-sheet-map" data-pin-lat={pin?.latitude ?? ''} data-pin-lng={pin?.longitude ?? ''}>
             {presented && (
-              <MapView
+              <SheetMap
                 initialCamera={initialCamera}
                 markers={markers}
-                circles={[]}
-                style={STRAYVANE_MAP_STYLE}
-                padding={PADDING}
-                zoomControlsEnabled
-                compassEnabled={false}
-                myLocationEnabled={false}
-                myLocationButtonEnabled={false}
-                myLocation={null}
                 onMapCreated={(created) => {
                   controller.current = created;
                 }}
