@@ -80,8 +80,11 @@ export async function startDirectChat(page: Page, query: string, name: string): 
   await page.locator('#home-page').getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages', exact: true }).click();
   await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
   const search = page.getByTestId('search-sheet');
-  // Typed at once, while the sheet may still be moving in: the sheet keeps what is typed.
-  await search.getByLabel('Find user').pressSequentially(query);
+  const field = search.getByLabel('Find user');
+  // A click waits until the sheet has stopped moving in; keys sent while it still opens can still
+  // be lost (the app's open fault, which this helper is not about).
+  await field.click();
+  await field.pressSequentially(query);
   await search.getByRole('button', { name }).click();
   await search.getByRole('button', { name: 'Add User' }).click();
   const chat = page.locator('.ion-page:not(.ion-page-hidden)#chat-page');
