@@ -38,10 +38,11 @@ export interface CommitGuard {
    */
   read(path: string, view: CommitView): void;
   /**
-   * An update of a missing document, before "not-found" is reported: throws unless the update
-   * rule allows it with no stored document, as Firestore judges it.
+   * A commit with an update of a missing document, before "not-found" is reported: throws unless
+   * every write would be allowed, the missing ones judged by the update rule with no stored
+   * document, as Firestore judges the whole batch first.
    */
-  missingUpdate(change: DocChange, view: CommitView): void;
+  missingUpdate(changes: (DocChange & { method?: 'update' })[], view: CommitView): void;
   /** Once the changes are known. */
   writes(changes: DocChange[], view: CommitView): void;
 }
@@ -172,6 +173,7 @@ export class DocumentStore {
         return before.get(path)!;
       };
       const current = (path: string): EncodedMap | null => (after.has(path) ? after.get(path)! : stored(path));
+      const missing = new Set<string>();
       for (const write of writes) {
         const existing = current(write.path);
         switch (write.kind) {
@@ -179,14 +181,8 @@ export class DocumentStore {
             after.set(write.path, applySet(existing, write.data, write.merge === true, now));
             break;
           case 'update':
-            if (!existing) {
-              guard?.missingUpdate(
-                { path: write.path, before: null, after: applyUpdate({}, write.data, now) },
-                { commitTime, get: storedView.get, getAfter: current },
-              );
-              throw new BackendError('not-found', `No document to update: ${write.path}`);
-            }
-            after.set(write.path, applyUpdate(existing, write.data, now));
+            if (!existing) missing.add(write.path);
+            after.set(write.path, applyUpdate(existing ?? {}, write.data, now));
             break;
           case 'delete':
             stored(write.path);
@@ -195,6 +191,13 @@ export class DocumentStore {
         }
       }
       const changes = [...after].map(([path, data]): DocChange => ({ path, before: before.get(path) ?? null, after: data }));
+      if (missing.size > 0) {
+        guard?.missingUpdate(
+          changes.map((change) => (missing.has(change.path) && change.after ? { ...change, method: 'update' as const } : change)),
+          { commitTime, get: storedView.get, getAfter: current },
+        );
+        throw new BackendError('not-found', `No document to update: ${[...missing][0]}`);
+      }
       guard?.writes(changes, { commitTime, get: storedView.get, getAfter: current });
       // After the access check: a size error on a document the caller may not write would tell
       // them how large it is.

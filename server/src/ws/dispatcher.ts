@@ -132,8 +132,8 @@ function commitGuard(connection: Connection, transaction: boolean, counted: { re
     read: (path, view) => {
       if (!policy.canGet(user, path, view.get(path), view)) deny();
     },
-    missingUpdate: (change, view) => {
-      if (!policy.canCommit(user, [{ ...change, method: 'update' }], view, view.commitTime, transaction)) deny();
+    missingUpdate: (changes, view) => {
+      if (!policy.canCommit(user, changes, view, view.commitTime, transaction)) deny();
     },
     writes: (changes, view) => {
       if (!policy.canCommit(user, changes, view, view.commitTime, transaction)) deny();

@@ -88,6 +88,19 @@ export default defineCases([
   // Filing.
   { name: 'report_pins: the reporter files the report with its pin', seed, as: reporter, op: 'batch', writes: filing(pinOf(fresh)), expect: allow },
   {
+    // Firestore judges every write before it reports the missing document.
+    name: 'report_pins: a refused write beside an update of a missing pin is refused, not reported missing',
+    seed,
+    as: reporter,
+    op: 'batch',
+    writes: [
+      ...filing(pinOf(fresh)).slice(0, 1),
+      { op: 'set', path: 'report_locations/p2', data: exactLocation('p2', 'stranger') },
+      { op: 'update', path: 'report_pins/p2', data: pinOf(fresh) },
+    ],
+    expect: deny,
+  },
+  {
     name: 'report_pins: a pin at the exact position is refused',
     seed,
     as: reporter,
