@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Timestamp } from '../common/wire/values';
 import { closeBackends, createAccount } from './support/backend';
-import { openReportSheet, startDirectChat } from './support/screens';
+import { openReportSheet, scrolledToPostCard, startDirectChat } from './support/screens';
 import { signInThroughUi, throughSignUpTabs } from './support/session';
 import { cutOrOverlappingText, setTextSize200 } from './support/text_layout';
 
@@ -78,7 +78,7 @@ for (const layout of LAYOUTS) {
 
       await openTab(page, 'Community');
       await expect(page.locator('#social-media-feed')).toBeVisible();
-      await expect(page.locator('article.sv-post-card', { hasText: `puppies-near-the-market/${tag}` })).toBeVisible();
+      await scrolledToPostCard(page, `puppies-near-the-market/${tag}`);
       await expectReadable(page, 'community feed');
 
       await home(page).locator('.sv-tab-screen:not([hidden])').getByRole('button', { name: 'Profile', exact: true }).first().click();

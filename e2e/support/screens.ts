@@ -92,6 +92,27 @@ export async function startDirectChat(page: Page, query: string, name: string): 
   return chat;
 }
 
+/**
+ * A card of the community feed, scrolled to: the feed builds only the cards near the screen, and
+ * posts other journeys write meanwhile can stand above this one.
+ */
+export async function scrolledToPostCard(page: Page, text: string): Promise<Locator> {
+  const scroller = page.getByTestId('feed-scroll');
+  await expect(scroller.locator('article.sv-post-card').first()).toBeVisible();
+  const card = scroller.locator('article.sv-post-card', { hasText: text });
+  for (let step = 0; step < 100 && (await card.count()) === 0; step++) {
+    const moved = await scroller.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollBy(0, element.clientHeight);
+      return element.scrollTop !== before;
+    });
+    if (!moved) break;
+  }
+  await card.scrollIntoViewIfNeeded();
+  await expect(card).toBeVisible();
+  return card;
+}
+
 /** A browser of its own with these context options, signed in and with the map's markers loaded. */
 export async function signedInOnMap(
   browser: Browser,
