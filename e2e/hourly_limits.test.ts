@@ -64,6 +64,7 @@ test('a chat over the hourly limit is not opened, and the new-chat sheet says wh
   await signInThroughUi(page, { ...starter, accountType: 'individual' });
   await openTab(page, 'Messages');
   await conversations(page).getByRole('button', { name: 'New Chat' }).click();
+  await expect(searchSheet(page).getByLabel('Find user')).toBeVisible();
   await searchSheet(page).getByLabel('Find user').pressSequentially(`zq${tag}`);
   await searchSheet(page).getByRole('button', { name: other.name }).click();
   await searchSheet(page).getByRole('button', { name: 'Add User' }).click();

@@ -18,6 +18,7 @@ test('search rows show who is who, and each chat header leads to the right perso
 
   await page.locator('#home-page').getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Messages', exact: true }).click();
   await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
+  await expect(searchSheet(page).getByLabel('Find user')).toBeVisible();
   await searchSheet(page).getByLabel('Find user').pressSequentially(name);
   const results = searchSheet(page).getByRole('list', { name: 'Users' }).getByRole('button');
   await expect(results).toHaveCount(2);
@@ -43,16 +44,18 @@ test('on a slow phone, the search keeps what is typed, and a reopened sheet star
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
 
-  await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
+  // Typed as soon as the field shows, with no click first (which would wait for the sheet to stop
+  // moving): the keys go in while it opens, the first time and after it was closed.
   const field = searchSheet(page).getByLabel('Find user');
-  // No click first, which would wait for the sheet to stop moving: the keys go in while it opens.
-  await field.pressSequentially(`qk${tag}`);
-  await expect(field).toHaveValue(`qk${tag}`);
-  await expect(searchSheet(page).getByRole('button', { name: other.name })).toBeVisible();
-
-  await page.keyboard.press('Escape');
-  await expect(searchSheet(page)).toBeHidden();
-  await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
-  await expect(searchSheet(page).getByLabel('Find user')).toHaveValue('');
+  for (const round of ['first', 'reopened']) {
+    await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
+    await expect(field).toBeVisible();
+    if (round === 'reopened') await expect(field).toHaveValue('');
+    await field.pressSequentially(`qk${tag}`);
+    await expect(field, round).toHaveValue(`qk${tag}`);
+    await expect(searchSheet(page).getByRole('button', { name: other.name })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(searchSheet(page)).toBeHidden();
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 });

@@ -81,9 +81,9 @@ export async function startDirectChat(page: Page, query: string, name: string): 
   await page.locator('#conversations-page').getByRole('button', { name: 'New Chat' }).click();
   const search = page.getByTestId('search-sheet');
   const field = search.getByLabel('Find user');
-  // A click waits until the sheet has stopped moving in; keys sent while it still opens can still
-  // be lost (the app's open fault, which this helper is not about).
-  await field.click();
+  // Typed as soon as the field shows, as a user would. Typing alone does not wait for that: keys
+  // sent while the sheet is still hidden reach nothing.
+  await expect(field).toBeVisible();
   await field.pressSequentially(query);
   await search.getByRole('button', { name }).click();
   await search.getByRole('button', { name: 'Add User' }).click();
