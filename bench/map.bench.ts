@@ -1,4 +1,4 @@
-// `npm run bench:map -- --reports N [--runs R] [--throttle] [--screenshot file.png]`: the map tab of a verified organization with N reports
+// `npm run bench:map -- --reports N [--runs R] [--throttle] [--screenshot file.png] [--profile tap.cpuprofile]`: the map tab of a verified organization with N reports
 // (1,000 by default) spread over about 8 km around it, a tenth of them accepted by it, in
 // Chromium. Prints the time from opening "/home" until the map has settled (markers loaded and
 // handed to the map), the bytes the page received and the requests and WebSocket frames it sent
@@ -6,7 +6,8 @@
 // then how long a report filed elsewhere takes to reach the open map. Every byte goes through a
 // proxy that counts it; with --throttle it also delays it as a phone network would (1.6 Mbit/s,
 // 150 ms round trip, HTTP and WebSocket alike) and the page's CPU runs 4× slower.
-import { type Page } from 'playwright-core';
+import { type CDPSession, type Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { parseArgs } from 'node:util';
 import { encodeMap } from '../common/wire/protocol';
@@ -25,6 +26,8 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '5' },
     throttle: { type: 'boolean', default: false },
     screenshot: { type: 'string' },
+    /** A CPU profile of the tap on a pin, for Chromium's DevTools, and its costliest functions printed. */
+    profile: { type: 'string' },
   },
 });
 const REPORTS = Number(args.reports);
@@ -268,7 +271,9 @@ async function main(): Promise<void> {
     const closePins = await page.locator('#map-page .leaflet-marker-icon').count();
     const closeCircles = await view.locator('[data-circle-id]').count();
     const closePan = await measurePan(page, PAN_MS);
+    if (args.profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
     const tap = await measureTap(page);
+    if (args.profile) await writeProfile(cdp, args.profile);
     if (args.screenshot) await page.screenshot({ path: args.screenshot });
     const arrival = await measureArrival(page, server.url);
 
@@ -347,6 +352,26 @@ async function measurePan(page: Page, durationMs: number) {
       longestTask: Math.max(state.longestTask, times[times.length - 1] ?? 0),
     };
   });
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Writes the profile taken since `Profiler.start` and prints where its time went, by function. */
+async function writeProfile(cdp: CDPSession, file: string) {
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  await writeFile(file, JSON.stringify(profile));
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber } = nodes.get(id)!.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log(`CPU profile of the tap written to ${file}; most time by function (self, ms):`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
 }
 
 /** Taps a report pin and waits for its detail sheet, watching the page's long tasks meanwhile. */
