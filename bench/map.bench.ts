@@ -16,6 +16,7 @@ import { memoryStorage } from '../app/src/backend/local/storage';
 import { Timestamp } from '../common/wire/values';
 import { REPORT_PINS, reportPinDocument } from '../common/models/report_pin';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
+import { createCounted } from '../app/src/services/creation_counter';
 import { signUpDocument } from '../e2e/support/backend';
 import { median, startBrowserBench } from './support/browser_bench';
 import { startThrottleProxy } from './support/throttle_proxy';
@@ -422,12 +423,18 @@ async function measureArrival(page: Page, serverUrl: string): Promise<number | n
     );
     const id = client.db.collection('reports').doc().id;
     const started = Date.now();
-    await client.db
-      .batch()
-      .set(client.db.collection('reports').doc(id), report)
-      .set(client.db.collection('report_locations').doc(id), buildReportLocationDocument(id, reporter.uid, CENTRE))
-      .set(client.db.collection(REPORT_PINS).doc(id), reportPinDocument(report, null)!)
-      .commit();
+    // Counted as the app counts it: the rules refuse a report without its hourly counter.
+    await createCounted(
+      'reports',
+      reporter.uid,
+      id,
+      async (transaction) => {
+        transaction.set(client.db.collection('reports').doc(id), report);
+        transaction.set(client.db.collection('report_locations').doc(id), buildReportLocationDocument(id, reporter.uid, CENTRE));
+        transaction.set(client.db.collection(REPORT_PINS).doc(id), reportPinDocument(report, null)!);
+      },
+      { db: client.db },
+    );
     try {
       await page.waitForFunction((count) => Number(document.querySelector('#map-page')?.getAttribute('data-marker-count')) > count, before, {
         timeout: 10_000,

@@ -159,7 +159,8 @@ export class LeafletMarkerLayers {
     const shown = this.map.getBounds();
     for (const { marker } of this.pins.values()) {
       const element = marker.getElement();
-      if (element) element.tabIndex = shown.contains(marker.getLatLng()) ? 0 : -1;
+      const tabIndex = shown.contains(marker.getLatLng()) ? 0 : -1;
+      if (element && element.tabIndex !== tabIndex) element.tabIndex = tabIndex;
     }
   }
 
@@ -248,6 +249,7 @@ export class LeafletMarkerLayers {
     if (previous.kind !== 'marker' || item.kind !== 'marker') return;
     const before = previous.spec;
     const spec = item.spec;
+    if (before === spec) return;
     if (before.position.latitude !== spec.position.latitude || before.position.longitude !== spec.position.longitude) {
       entry.marker.setLatLng(toLatLng(spec.position));
     }

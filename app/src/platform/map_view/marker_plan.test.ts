@@ -55,6 +55,18 @@ describe('pins', () => {
     expect(plan.clusters.reduce((sum, count) => sum + count, 0) + plan.pins.length - 1).toBe(2000);
   });
 
+  test('handed the same pins again, one moved far away and one with a new icon: the moved one is planned where it now stands', () => {
+    const planner = new MarkerPlanner();
+    const pins = grid(2000, 0.0005);
+    planner.setMarkers(pins);
+    expect(planned(planner, FAR, 12).pins).toEqual([]);
+    const moved = pins.map((pin, i) => (i === 7 ? marker(pin.id, 28.5, 77) : i === 8 ? { ...pin, icon: { ...icon, url: '/dogSelect.png' } } : pin));
+    planner.setMarkers(moved);
+    expect(planned(planner, FAR, 12).pins).toEqual(['r7']);
+    const cityPlan = planner.plan(CITY, 18);
+    expect(cityPlan.items.flatMap((item) => (item.kind === 'marker' && item.key === 'r8' ? [item.spec.icon.url] : []))).toEqual(['/dogSelect.png']);
+  });
+
   test('zoomed in among many pins, only those in the view are drawn, each by itself, with their badges', () => {
     const planner = new MarkerPlanner();
     const badge = (id: string): MapMarker => ({ ...marker(`badge-${id}`, 12.9, 77.5), decorates: id });

@@ -54,13 +54,29 @@ const within = (bounds: Bounds, p: LatLng) =>
   p.latitude >= bounds.south && p.latitude <= bounds.north && p.longitude >= bounds.west && p.longitude <= bounds.east;
 
 /** Keeps one clustering index for the markers it was last given, rebuilt only when a pin was added, removed or moved. */
+function samePlaces(before: readonly { key: string; spec: MapMarker }[], after: readonly { key: string; spec: MapMarker }[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < after.length; i += 1) {
+    const [a, b] = [before[i], after[i]];
+    if (a.key !== b.key) return false;
+    if (
+      a.spec.position !== b.spec.position &&
+      (a.spec.position.latitude !== b.spec.position.latitude || a.spec.position.longitude !== b.spec.position.longitude)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 export class MarkerPlanner {
   private keyed: { key: string; spec: MapMarker }[] = [];
   private standalone: { key: string; spec: MapMarker }[] = [];
   private decorations: { key: string; spec: MapMarker }[] = [];
   private grouped: { key: string; spec: MapMarker }[] = [];
   private index: Supercluster<{ i: number }> | null = null;
-  private signature = '';
+  /** The pins the index was built from. */
+  private indexed: readonly { key: string; spec: MapMarker }[] = [];
 
   /** With `stacks`, pins of one spot are drawn as one stack (or fanned out, close in); without, on top of each other. */
   constructor(private readonly stacks = false) {}
@@ -78,12 +94,13 @@ export class MarkerPlanner {
     this.grouped = this.keyed.filter((entry) => entry.spec.standalone !== true && entry.spec.decorates === undefined);
     if (this.keyed.length <= ALL_PINS_LIMIT) {
       this.index = null;
-      this.signature = '';
+      this.indexed = [];
       return;
     }
-    const signature = this.grouped.map(({ key, spec }) => `${key}@${spec.position.latitude},${spec.position.longitude}`).join('|');
-    if (this.index && signature === this.signature) return;
-    this.signature = signature;
+    // The index is rebuilt only when a pin was added, removed or moved: a tap hands over the same
+    // pins with one icon changed.
+    if (this.index && samePlaces(this.indexed, this.grouped)) return;
+    this.indexed = this.grouped;
     this.index = new Supercluster<{ i: number }>({ radius: CLUSTER_RADIUS_PX, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 3 });
     this.index.load(
       this.grouped.map(({ spec }, i) => ({

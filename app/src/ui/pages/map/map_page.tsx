@@ -9,6 +9,7 @@ import {
   STRAYVANE_MAP_STYLE,
   padBounds,
   type LatLng,
+  type MapCircle,
   type MapController,
   type MapIcon,
   type MapMarker,
@@ -172,6 +173,32 @@ function regionAround(target: LatLng, zoom: number): Area {
   };
 }
 
+/**
+ * What is drawn for each record (its pin and case badge, its privacy zone), kept with what it was
+ * made from. Records are never changed in place, so a tap or one changed report leaves the rest
+ * as they were, down to the map view, which then redraws only what changed.
+ */
+class RecordMemo<T> {
+  private readonly made = new WeakMap<MarkerRecord, { from: readonly unknown[]; value: T }>();
+
+  get(marker: MarkerRecord, from: readonly unknown[], make: () => T): T {
+    const made = this.made.get(marker);
+    if (made && made.from.length === from.length) {
+      let same = true;
+      for (let i = 0; i < from.length && same; i += 1) same = made.from[i] === from[i];
+      if (same) return made.value;
+    }
+    const value = make();
+    this.made.set(marker, { from, value });
+    return value;
+  }
+}
+
+/** A zone depends on its record alone. */
+const NOTHING: readonly unknown[] = [];
+const pinsOfRecord = new RecordMemo<readonly MapMarker[]>();
+const zonesOfRecord = new RecordMemo<readonly MapCircle[]>();
+
 export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const router = useIonRouter();
   const mountedRef = useMounted();
@@ -185,11 +212,12 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   const placeMarkersRef = useRef<MarkerRecord[]>([]);
   const reportMarkersRef = useRef<MarkerRecord[]>([]);
 
-  // The marker records are mutable and owned here (markersRef); a rebuild renders a copy of them.
+  // The marker records are owned here (markersRef) and never changed in place: a change replaces
+  // the record, so a rebuild hands over the list as it stands and an unchanged record keeps its pin.
   const [snapshot, setSnapshot] = useState<{ version: number; markers: readonly MarkerRecord[] }>({ version: 0, markers: [] });
   const rebuild = useCallback(() => {
-    const copy = markersRef.current.map((marker) => ({ ...marker }));
-    setSnapshot((previous) => ({ version: previous.version + 1, markers: copy }));
+    const markers = markersRef.current;
+    setSnapshot((previous) => ({ version: previous.version + 1, markers }));
   }, []);
   const version = snapshot.version;
   const [icons, setIcons] = useState<Record<string, MapIcon>>({});
@@ -290,6 +318,26 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     markersRef.current = [...placeMarkersRef.current, ...reportMarkersRef.current];
   }, []);
 
+  /** Replaces each record `change` gives a new one for (in the list it came from), then redraws. */
+  const _replaceMarkers = useCallback(
+    (change: (marker: MarkerRecord) => MarkerRecord) => {
+      const replaced = (list: MarkerRecord[]) => {
+        let changed = false;
+        const next = list.map((marker) => {
+          const after = change(marker);
+          if (after !== marker) changed = true;
+          return after;
+        });
+        return changed ? next : list;
+      };
+      placeMarkersRef.current = replaced(placeMarkersRef.current);
+      reportMarkersRef.current = replaced(reportMarkersRef.current);
+      _setMarkers();
+      rebuild();
+    },
+    [_setMarkers, rebuild],
+  );
+
   /** The full report of an opened pin, joined to its marker; the pin alone is shown until then. */
   const _loadDetails = useCallback(
     async (reportId: string) => {
@@ -314,12 +362,9 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
 
   const _handleMarkerTap = useCallback(
     (index: number) => {
-      const markers = markersRef.current;
-      markers.forEach((marker) => (marker.selected = false));
-      const tapped = markers[index];
+      const tapped = markersRef.current[index];
       if (!tapped) return Promise.resolve();
-      tapped.selected = true;
-      rebuild();
+      _replaceMarkers((marker) => (marker === tapped ? { ...marker, selected: true } : marker.selected ? { ...marker, selected: false } : marker));
       setSheetCloseRequested(false);
       setSheetMarkerId(tapped.id);
       if (tapped.type === 'report' && tapped.detailsLoaded !== true) void _loadDetails(tapped.id);
@@ -328,7 +373,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         sheetClosedRef.current = resolve;
       });
     },
-    [rebuild, _loadDetails],
+    [_replaceMarkers, _loadDetails],
   );
 
   const _focusPendingReport = useCallback(async (): Promise<boolean> => {
@@ -423,14 +468,12 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
   }, []);
 
   const onSheetDismissed = useCallback(() => {
-    const shown = markersRef.current.find((marker) => marker.id === sheetMarkerId);
-    if (shown) shown.selected = false;
     setSheetMarkerId(null);
     setSheetCloseRequested(false);
-    if (mountedRef.current) rebuild();
+    if (mountedRef.current) _replaceMarkers((marker) => (marker.id === sheetMarkerId && marker.selected ? { ...marker, selected: false } : marker));
     sheetClosedRef.current?.();
     sheetClosedRef.current = null;
-  }, [mountedRef, sheetMarkerId, rebuild]);
+  }, [mountedRef, sheetMarkerId, _replaceMarkers]);
 
   const closeSheet = useCallback(() => setSheetCloseRequested(true), []);
 
@@ -444,10 +487,11 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       try {
         const exact = await ReportLocationService.acceptReport(reportId, reporterId);
         if (!mountedRef.current) return;
-        marker.latitude = exact.latitude;
-        marker.longitude = exact.longitude;
-        marker.exactLocationVisible = true;
-        rebuild();
+        _replaceMarkers((candidate) =>
+          candidate.type === marker.type && candidate.id === markerId
+            ? { ...candidate, latitude: exact.latitude, longitude: exact.longitude, exactLocationVisible: true }
+            : candidate,
+        );
         if (controllerRef.current) await controllerRef.current.animateCamera(toMapPosition(exact.latitude, exact.longitude));
         if (mountedRef.current) void showMessageBar('Report accepted. Exact location unlocked.');
       } catch (error) {
@@ -458,7 +502,7 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
         throw error;
       }
     },
-    [mountedRef, rebuild],
+    [mountedRef, _replaceMarkers],
   );
 
   const handlers = useMemo<MarkerActionHandlers>(
@@ -503,36 +547,52 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     [closeSheet, isMounted, router],
   );
 
+  const visibleIndexes = useMemo(() => _visibleMarkerIndexes(shownMarkers, filterKey), [shownMarkers, filterKey]);
+
   const mapMarkers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
     const defaultIcon = DEFAULT_MARKER_ICON;
+    const madeFrom = [icons, viewerId, _handleMarkerTap];
     // The own position is the map view's my-location dot, drawn once, not a pin.
     const markers = shownMarkers;
-    for (const index of _visibleMarkerIndexes(markers, filterKey)) {
+    for (const index of visibleIndexes) {
       const marker = markers[index];
       // The tap handler reads the live records when the pin is tapped, never while rendering.
       /* eslint-disable react-hooks/refs */
-      const pin: MapMarker = {
-        id: marker.id,
-        position: toMapPosition(marker.latitude, marker.longitude),
-        icon: _markerPinIcon(marker, icons, defaultIcon, viewerId),
-        title: _markerAccessibleName(marker),
-        onTap: () => void _handleMarkerTap(index),
-      };
-      list.push(pin);
-      const badge = caseBadgeMarker(marker, pin);
-      if (badge) list.push(badge);
+      const pins = pinsOfRecord.get(marker, madeFrom, () => {
+        const pin: MapMarker = {
+          id: marker.id,
+          position: toMapPosition(marker.latitude, marker.longitude),
+          icon: _markerPinIcon(marker, icons, defaultIcon, viewerId),
+          title: _markerAccessibleName(marker),
+          onTap: () => {
+            const at = markersRef.current.indexOf(marker);
+            if (at >= 0) void _handleMarkerTap(at);
+          },
+        };
+        const badge = caseBadgeMarker(marker, pin);
+        return badge ? [pin, badge] : [pin];
+      });
+      list.push(...pins);
       /* eslint-enable react-hooks/refs */
     }
     return list;
-  }, [shownMarkers, filterKey, icons, viewerId, _handleMarkerTap]);
+  }, [shownMarkers, visibleIndexes, icons, viewerId, _handleMarkerTap]);
 
   const circles = useMemo(() => {
-    return _reportPrivacyCircles(shownMarkers, filterKey).map((circle) => ({
-      ...circle,
-      center: toMapPosition(circle.center.latitude, circle.center.longitude),
-    }));
-  }, [shownMarkers, filterKey]);
+    const list: MapCircle[] = [];
+    for (const index of visibleIndexes) {
+      const marker = shownMarkers[index];
+      const zones = zonesOfRecord.get(marker, NOTHING, () =>
+        _reportPrivacyCircles([marker], 'all').map((circle) => ({
+          ...circle,
+          center: toMapPosition(circle.center.latitude, circle.center.longitude),
+        })),
+      );
+      list.push(...zones);
+    }
+    return list;
+  }, [shownMarkers, visibleIndexes]);
 
   // The camera a map view starts with; read once, when the map view is created.
   const [initialCamera] = useState(() => {
