@@ -114,6 +114,23 @@ async function placeAndOrganizationMarkers(showMessage: (text: string) => void):
   ];
 }
 
+/** The pin each report record was built from. */
+const pinOfRecord = new WeakMap<MarkerRecord, MapPin>();
+
+/** Whether two deliveries of a pin are alike, field by field (its positions and organization by their own fields). */
+function samePin(a: MapPin, b: MapPin): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(b) as (keyof MapPin)[];
+  if (Object.keys(a).length !== keys.length) return false;
+  return keys.every((key) => {
+    const [x, y] = [a[key], b[key]];
+    if (x === y) return true;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    const inner = Object.keys(y) as (keyof typeof y)[];
+    return Object.keys(x).length === inner.length && inner.every((field) => x[field] === y[field]);
+  });
+}
+
 /**
  * The report markers for a fresh set of pins, in a stable order (those held keep their place, new
  * ones follow), each keeping its selection and the details its sheet loaded.
@@ -123,6 +140,14 @@ function mergePinMarkers(held: readonly MarkerRecord[], pins: readonly MapPin[],
   const merged: MarkerRecord[] = [];
   const placed = new Set<string>();
   const fresh = (pin: MapPin, before: MarkerRecord | undefined): MarkerRecord => {
+    // An unchanged pin keeps its record, and so its drawing: one new report redraws one pin.
+    const builtFrom = before && pinOfRecord.get(before);
+    if (before && builtFrom && samePin(builtFrom, pin)) return before;
+    const record = freshRecord(pin, before);
+    pinOfRecord.set(record, pin);
+    return record;
+  };
+  const freshRecord = (pin: MapPin, before: MarkerRecord | undefined): MarkerRecord => {
     const marker = buildPinMarker(pin, viewerId);
     if (!before) return marker;
     const details = before.detailsLoaded === true ? before : null;
