@@ -2,7 +2,7 @@
 // button, and the detail sheet of a tapped marker. A report handed over by a tapped notification
 // is focused once the markers have loaded.
 import { useIonRouter } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   DEFAULT_MARKER_ICON,
   MapView,
@@ -389,7 +389,10 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
     (index: number) => {
       const tapped = markersRef.current[index];
       if (!tapped) return Promise.resolve();
-      _replaceMarkers((marker) => (marker === tapped ? { ...marker, selected: true } : marker.selected ? { ...marker, selected: false } : marker));
+      // The sheet opens first; the pins' new looks are drawn after it, in work that gives way.
+      startTransition(() =>
+        _replaceMarkers((marker) => (marker === tapped ? { ...marker, selected: true } : marker.selected ? { ...marker, selected: false } : marker)),
+      );
       setSheetCloseRequested(false);
       setSheetMarkerId(tapped.id);
       if (tapped.type === 'report' && tapped.detailsLoaded !== true) void _loadDetails(tapped.id);
