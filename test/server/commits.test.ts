@@ -47,6 +47,19 @@ describe('batched writes', () => {
       'not-found',
     ],
     [
+      // Firestore's answer, given before any rule is judged.
+      'an update of a document it deleted before',
+      (good) => {
+        const deleted = `scratch/${autoId()}`;
+        return [
+          { kind: 'set', path: good, data: { a: 1 } },
+          { kind: 'delete', path: deleted },
+          { kind: 'update', path: deleted, data: { a: 1 } },
+        ];
+      },
+      'invalid-argument',
+    ],
+    [
       'a malformed write',
       (good) => [
         { kind: 'set', path: good, data: { a: 1 } },

@@ -52,6 +52,19 @@ export interface Precondition {
   version: number;
 }
 
+/**
+ * Firestore refuses, before any rule is judged, a batch that updates a document it deleted
+ * earlier with no set in between: the update's "must exist" can never hold.
+ */
+function refuseUpdateAfterDelete(writes: readonly Write[]): void {
+  const deleted = new Set<string>();
+  for (const write of writes) {
+    if (write.kind === 'delete') deleted.add(write.path);
+    else if (write.kind === 'set') deleted.delete(write.path);
+    else if (deleted.has(write.path)) throw new BackendError('invalid-argument', `An update of a document this batch deletes: ${write.path}`);
+  }
+}
+
 type Row = { path: string; data: string; version: number };
 
 interface Subscriber<T> {
@@ -154,6 +167,7 @@ export class DocumentStore {
    * "aborted" so the client re-runs; `guard` (the access rules) may refuse the whole commit.
    */
   commit(writes: Write[], preconditions: Precondition[] = [], guard?: CommitGuard): CommitResult {
+    refuseUpdateAfterDelete(writes);
     const run = this.db.transaction((): CommitResult & { version: number } => {
       // Under the write lock: whatever another process committed before is visible now.
       if (this.externalChangeSeen()) setImmediate(() => this.refreshAllListeners());
