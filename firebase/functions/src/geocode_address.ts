@@ -36,7 +36,11 @@ export async function takeSearch(db: Firestore, key: string, perMinute: number, 
   });
 }
 
-/** One request to the service at a time, at least `intervalMs` apart (the function runs as one instance). */
+/**
+ * One request to the service at a time, each `intervalMs` after the previous one ended (the
+ * function runs as one instance). Counted from the end, the service never sees two closer than
+ * that, however the network delays each one.
+ */
 export class Pacer {
   private last = Promise.resolve();
   private lastAt = 0;
@@ -47,8 +51,11 @@ export class Pacer {
     const run = this.last.then(async () => {
       const wait = this.lastAt + this.intervalMs() - Date.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      this.lastAt = Date.now();
-      return work();
+      try {
+        return await work();
+      } finally {
+        this.lastAt = Date.now();
+      }
     });
     this.last = run.then(
       () => undefined,
