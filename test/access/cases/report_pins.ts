@@ -3,7 +3,7 @@
 // exact position, reporter field, longer life or invented case can enter one.
 import { Timestamp, serverTimestamp } from '../../../common/wire/values';
 import { OPEN_CASE_GRACE_FROM, reportPinDocument } from '../../../common/models/report_pin';
-import { defineCases } from '../access_case';
+import { defineCases, type AccessCase } from '../access_case';
 import { EXACT, acceptance, exactLocation, organization, reporter, stranger, userDoc } from '../report_seed';
 
 const allow = 'allow' as const;
@@ -80,6 +80,26 @@ const openCase = caseDoc('on_the_way');
 const safeCase = caseDoc('safe', 'adopted');
 const openState = { status: 'on_the_way', outcome: null, organizationId: 'verifiedOrg', organizationName: 'verifiedOrg' };
 const safeState = { ...openState, status: 'safe', outcome: 'adopted' };
+
+/** The organization writes the case and the pin's case state and time in one batch. */
+const caseChange = (
+  name: string,
+  reportCase: Record<string, unknown>,
+  caseState: Record<string, unknown>,
+  graceFrom: unknown,
+  expect: 'allow' | 'deny',
+  seedDocs = seedWithPin,
+): AccessCase => ({
+  name: `report_pins: ${name}`,
+  seed: seedDocs,
+  as: organization,
+  op: 'batch',
+  writes: [
+    { op: 'set', path: 'report_cases/p1', data: reportCase },
+    { op: 'update', path: 'report_pins/p1', data: { caseState, graceFrom } },
+  ],
+  expect,
+});
 
 export default defineCases([
   { name: 'report_pins: anyone signed in reads a pin', seed: seedWithPin, as: stranger, op: 'get', path: 'report_pins/p1', expect: allow },
@@ -219,50 +239,10 @@ export default defineCases([
   { name: 'report_pins: nobody deletes a pin', seed: seedWithPin, as: reporter, op: 'delete', path: 'report_pins/p1', expect: deny },
 
   // Case changes.
-  {
-    name: 'report_pins: the organization opens the case and the pin stays on the map while it is open',
-    seed: seedWithPin,
-    as: organization,
-    op: 'batch',
-    writes: [
-      { op: 'set', path: 'report_cases/p1', data: openCase },
-      { op: 'update', path: 'report_pins/p1', data: { caseState: openState, graceFrom: OPEN_CASE_GRACE_FROM } },
-    ],
-    expect: allow,
-  },
-  {
-    name: 'report_pins: a finished case’s pin counts its three days from the server’s time of the change',
-    seed: seedWithPin,
-    as: organization,
-    op: 'batch',
-    writes: [
-      { op: 'set', path: 'report_cases/p1', data: safeCase },
-      { op: 'update', path: 'report_pins/p1', data: { caseState: safeState, graceFrom: serverTimestamp() } },
-    ],
-    expect: allow,
-  },
-  {
-    name: 'report_pins: a finished case cannot keep its pin on the map for good',
-    seed: seedWithPin,
-    as: organization,
-    op: 'batch',
-    writes: [
-      { op: 'set', path: 'report_cases/p1', data: safeCase },
-      { op: 'update', path: 'report_pins/p1', data: { caseState: safeState, graceFrom: OPEN_CASE_GRACE_FROM } },
-    ],
-    expect: deny,
-  },
-  {
-    name: 'report_pins: the pin cannot say another status than its case',
-    seed: seedWithPin,
-    as: organization,
-    op: 'batch',
-    writes: [
-      { op: 'set', path: 'report_cases/p1', data: openCase },
-      { op: 'update', path: 'report_pins/p1', data: { caseState: safeState, graceFrom: serverTimestamp() } },
-    ],
-    expect: deny,
-  },
+  caseChange('the organization opens the case and the pin stays on the map while it is open', openCase, openState, OPEN_CASE_GRACE_FROM, allow),
+  caseChange('a finished case’s pin counts its three days from the server’s time of the change', safeCase, safeState, serverTimestamp(), allow),
+  caseChange('a finished case cannot keep its pin on the map for good', safeCase, safeState, OPEN_CASE_GRACE_FROM, deny),
+  caseChange('the pin cannot say another status than its case', openCase, safeState, serverTimestamp(), deny),
   {
     name: 'report_pins: no case state without a case',
     seed: seedWithPin,
@@ -272,17 +252,14 @@ export default defineCases([
     data: { caseState: openState, graceFrom: OPEN_CASE_GRACE_FROM },
     expect: deny,
   },
-  {
-    name: 'report_pins: a migrated report without cells keeps its pin’s cells through a case change',
-    seed: seedUncelled,
-    as: organization,
-    op: 'batch',
-    writes: [
-      { op: 'set', path: 'report_cases/p1', data: openCase },
-      { op: 'update', path: 'report_pins/p1', data: { caseState: openState, graceFrom: OPEN_CASE_GRACE_FROM } },
-    ],
-    expect: allow,
-  },
+  caseChange(
+    'a migrated report without cells keeps its pin’s cells through a case change',
+    openCase,
+    openState,
+    OPEN_CASE_GRACE_FROM,
+    allow,
+    seedUncelled,
+  ),
 
   // The exact position an acceptance grant keeps for the map.
   {
