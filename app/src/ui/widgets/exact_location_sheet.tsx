@@ -69,7 +69,7 @@ function ExactLocationBody({ position, presented, onDismiss }: { position: Exact
         </IonToolbar>
       </IonHeader>
       <IonContent className="sv-exact-location-content" scrollY={false}>
-        <div className="sv-exact-location-body">
+        <div className="sv-map-sheet-body sv-exact-location-body">
           <div className="sv-exact-location-map" data-testid="exact-location-map" data-lat={position.latitude} data-lng={position.longitude}>
             {presented && <SheetMap initialCamera={initialCamera} markers={markers} />}
           </div>

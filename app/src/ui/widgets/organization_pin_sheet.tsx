@@ -93,7 +93,7 @@ function PinMap({ placed, placedText, saveLabel, dismissLabel, onSave, onDismiss
         </IonToolbar>
       </IonHeader>
       <IonContent className="sv-pin-sheet-content" scrollY={false}>
-        <div className="sv-pin-sheet-body">
+        <div className="sv-map-sheet-body">
           <p className="sv-pin-sheet-status" role="status">
             {placed
               ? (placedText ?? 'Your address was placed here. Drag the pin to your door.')

@@ -1,6 +1,7 @@
 // The small map of a sheet: the app's style and zoom buttons, no position layer, nothing drawn
 // but its markers.
 import { MapView, STRAYVANE_MAP_STYLE, type MapViewProps } from '../../platform/map_view/map_view';
+import './sheet_map.css';
 
 const PADDING = { top: 0, bottom: 0 } as const;
 
