@@ -16,8 +16,8 @@ import { memoryStorage } from '../app/src/backend/local/storage';
 import { Timestamp } from '../common/wire/values';
 import { REPORT_PINS, reportPinDocument } from '../common/models/report_pin';
 import { buildReportDocument, buildReportLocationDocument } from '../app/src/services/report_submission';
-import { createCounted } from '../app/src/services/creation_counter';
 import { signUpDocument } from '../e2e/support/backend';
+import { fileReportAs, reportForm } from '../e2e/support/reports';
 import { median, startBrowserBench } from './support/browser_bench';
 import { startThrottleProxy } from './support/throttle_proxy';
 
@@ -405,36 +405,12 @@ async function measureArrival(page: Page, serverUrl: string): Promise<number | n
     storage: memoryStorage(),
   });
   try {
-    const reporter = await client.auth.createUserWithEmailAndPassword(`bench.reporter.${Date.now()}@example.test`, 'correct horse 1');
-    const report = buildReportDocument(
-      { id: reporter.uid, name: 'Live Reporter', email: '', phone: '' },
-      {
-        title: 'Just seen',
-        description: '',
-        locationDescription: '',
-        address: '',
-        extraNotes: '',
-        urgency: 'High Urgency',
-        submitAnonymously: false,
-        shareMyPhoneNumber: false,
-      },
-      { fuzzedLatitude: CENTRE.latitude + 0.002, fuzzedLongitude: CENTRE.longitude + 0.002 },
-      new Date(),
-    );
-    const id = client.db.collection('reports').doc().id;
+    const email = `bench.reporter.${Date.now()}@example.test`;
+    const password = 'correct horse 1';
+    const reporter = await client.auth.createUserWithEmailAndPassword(email, password);
+    const account = { uid: reporter.uid, email, password, name: 'Live Reporter', backend: client };
     const started = Date.now();
-    // Counted as the app counts it: the rules refuse a report without its hourly counter.
-    await createCounted(
-      'reports',
-      reporter.uid,
-      id,
-      async (transaction) => {
-        transaction.set(client.db.collection('reports').doc(id), report);
-        transaction.set(client.db.collection('report_locations').doc(id), buildReportLocationDocument(id, reporter.uid, CENTRE));
-        transaction.set(client.db.collection(REPORT_PINS).doc(id), reportPinDocument(report, null)!);
-      },
-      { db: client.db },
-    );
+    await fileReportAs(account, CENTRE, reportForm('Just seen', ''), '');
     try {
       await page.waitForFunction((count) => Number(document.querySelector('#map-page')?.getAttribute('data-marker-count')) > count, before, {
         timeout: 10_000,
