@@ -13,7 +13,7 @@ import {
 import type { PickedFile } from '../platform/media_picker';
 import { formatDate } from '../tools/functions';
 import { POSTS } from '../../../common/models/collections';
-import { POST_KEYS, buildPostDocument, parsePost } from '../../../common/models/post';
+import { POST_KEYS, buildPostDocument, parsePost, type PostFiling } from '../../../common/models/post';
 import { PostMediaService } from './post_media_service';
 
 export { POSTS };
@@ -123,16 +123,8 @@ export function signedInViewer(): PostViewer | null {
   return user ? { uid: user.uid, email: user.email ? user.email : null } : null;
 }
 
-export interface NewPostFields {
-  readonly authorId: string;
-  readonly authorName: string;
-  readonly email: string;
-  readonly message: string;
-  readonly link: string;
-  readonly images: readonly string[];
-  readonly videoUrl: string | null;
-  readonly timestamp: Timestamp;
-}
+/** A new post always names its author. */
+export type NewPostFields = PostFiling & { readonly authorId: string; readonly authorName: string };
 
 /** The document the composer writes: "videoUrl" and "link" only when there is one. */
 export function newPostDocument(fields: NewPostFields): DocumentData {

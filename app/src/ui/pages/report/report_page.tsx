@@ -12,7 +12,7 @@ import { ReportDrafts } from '../../../services/report_draft';
 import { fileReport, nearbyReportsHere, type NearbyCandidate } from '../../../services/report_filing';
 import { ReportOutbox, type PendingReport } from '../../../services/report_outbox';
 import { MAX_REPORT_PHOTOS, type ReportPhotoProgress } from '../../../services/report_photos';
-import { emptyReportForm } from '../../../services/report_submission';
+import { emptyReportForm, type ReportFormValues } from '../../../services/report_submission';
 import { NearbyReportsDialog, type NearbyReportsChoice } from './nearby_reports_dialog';
 import { NearbyReportsSection } from './nearby_reports_section';
 import { WaitingReportsBadge } from '../../widgets/waiting_reports';
@@ -30,17 +30,8 @@ export const REPORT_KEPT_OFFLINE = 'No connection. Saved on this device, will se
 export const reportKeptForLimit = (limit: string) => `${limit} Saved on this device, will send once it may.`;
 const SUCCESS_GREEN = '#2E7D32';
 
-interface ReportFormState {
-  title: string;
-  description: string;
-  // No inputs on the form: both stay empty and are stored as such.
-  locationDescription: string;
-  address: string;
-  extraNotes: string;
-  urgency: Urgency | null;
+interface ReportFormState extends ReportFormValues {
   useCurrentLocation: boolean;
-  submitAnonymously: boolean;
-  shareMyPhoneNumber: boolean;
 }
 
 const INITIAL_STATE: ReportFormState = { ...emptyReportForm(), useCurrentLocation: true };
