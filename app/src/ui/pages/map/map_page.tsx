@@ -376,13 +376,11 @@ export default function MapPage({ active = true }: Partial<TabScreenProps>) {
       if (!details || !mountedRef.current) return;
       const reporter = reporterFieldsOf(details.report);
       const withProfile = details.reporter ? withReporterProfile(reporter, details.reporter) : reporter;
-      reportMarkersRef.current = reportMarkersRef.current.map((marker) =>
-        marker.id === reportId ? withReportDetails(marker, details.report, withProfile) : marker,
+      _replaceMarkers((marker) =>
+        marker.type === 'report' && marker.id === reportId ? withReportDetails(marker, details.report, withProfile) : marker,
       );
-      _setMarkers();
-      rebuild();
     },
-    [mountedRef, _setMarkers, rebuild],
+    [mountedRef, _replaceMarkers],
   );
 
   const _handleMarkerTap = useCallback(
